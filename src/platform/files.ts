@@ -1,0 +1,30 @@
+export interface FileEntry {
+  name: string;
+  /** Absolute path inside the app's file system. */
+  path: string;
+  kind: 'file' | 'directory';
+  /** Length in bytes; 0 for directories. */
+  size: number;
+}
+
+/**
+ * The app's own file system. Paths are absolute ("/documents/proof_photos/x.jpg") and use
+ * "/" only; there is no way above the root.
+ */
+export interface AppFiles {
+  documentsDir(): Promise<string>;
+  supportDir(): Promise<string>;
+  temporaryDir(): Promise<string>;
+  /** Creates the folder and any missing parents; succeeds when it exists. */
+  makeDir(path: string): Promise<void>;
+  exists(path: string): Promise<boolean>;
+  readFile(path: string): Promise<Blob>;
+  /** Creates or replaces the file; the parent folder must exist. */
+  writeFile(path: string, data: Blob | Uint8Array): Promise<void>;
+  copyFile(source: string, destination: string): Promise<void>;
+  deleteFile(path: string): Promise<void>;
+  /** Removes the folder with everything inside it; succeeds when it is missing. */
+  deleteDir(path: string): Promise<void>;
+  /** Entries directly inside the folder; fails when it does not exist. */
+  list(path: string): Promise<FileEntry[]>;
+}

@@ -1,0 +1,53 @@
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
+
+// Ionic's modules are not marked free of side effects, so without this every one of its
+// components lands in the first download. CSS keeps its side effects.
+const sideEffectFree = /[\\/]node_modules[\\/]@ionic[\\/](core|react)[\\/].*\.(js|mjs)$/;
+
+export default defineConfig(({ mode }) => {
+  // Simulated devices exist only in builds made for trying and testing.
+  const sim = mode === 'sim' || mode === 'demo';
+  return {
+    base: './',
+    define: { __NORVALE_SIM__: JSON.stringify(sim) },
+    plugins: [
+      react(),
+      VitePWA({
+        registerType: 'autoUpdate',
+        injectRegister: false,
+        manifest: {
+          name: 'Norvale',
+          short_name: 'Norvale',
+          description: 'Guard patrol check-in',
+          start_url: './',
+          scope: './',
+          display: 'standalone',
+          orientation: 'portrait',
+          background_color: '#F5F5F5',
+          theme_color: '#171717',
+          icons: [
+            { src: 'assets/icon/logo.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          ],
+        },
+        workbox: {
+          globPatterns: ['**/*.{js,css,html,png,svg,wasm,webmanifest}'],
+          maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+          navigateFallback: 'index.html',
+        },
+      }),
+    ],
+    worker: { format: 'es' },
+    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+    build: {
+      target: 'es2022',
+      sourcemap: false,
+      rolldownOptions: {
+        treeshake: {
+          moduleSideEffects: (id: string) => !sideEffectFree.test(id),
+        },
+      },
+    },
+  };
+});
