@@ -1,0 +1,232 @@
+import { describe, expect, it } from 'vitest';
+import { SettingsStore } from '../storage/settings';
+import { MemoryPreferenceStore } from '../platform/sim/memoryPreferences';
+import { MemoryCredentialStore } from '../platform/sim/memoryCredentials';
+import type { PreferenceValue } from '../platform/preferences';
+import { askManagementPin, askSettingsPin, changePin, type AccessServices, type ScreenHandle } from './locks';
+import { isClearPin, pinMatches, storePin } from './pins';
+import { currentGuard, loadGuardAccounts, setCurrentGuard, signInGuard } from './guards';
+import type { MasterPasswordMaterial } from './masterPassword';
+
+// prefix "Qm7#pZ2!xK9@aL" + "open sesame"
+const MASTER: MasterPasswordMaterial = {
+  prefix: 'Qm7#pZ2!xK9@aL',
+  digest: '3a3f4d04fd5c2dbc7fd0a9bab36bd8d4ae54109075ee7198b6f3d6ec083cee4e',
+};
+
+async function harness(prefs: Record<string, PreferenceValue> = {}, answers: (string | undefined)[] = []) {
+  const store = new MemoryPreferenceStore(prefs);
+  const settings = await SettingsStore.load(store, new MemoryCredentialStore());
+  const toasts: string[] = [];
+  const dialogs: { title: string; hint?: string; masterAllowed?: boolean }[] = [];
+  let shown = true;
+  const screen: ScreenHandle = { isShown: () => shown };
+  const access: AccessServices = {
+    settings,
+    showToast: (_s, text) => toasts.push(text),
+    showPinDialog: async (_s, title, options) => {
+      dialogs.push({ title, ...options });
+      return answers.shift();
+    },
+    defaultPin: '9052',
+    master: MASTER,
+  };
+  return { store, settings, toasts, dialogs, screen, access, hide: () => (shown = false) };
+}
+
+describe('the two locks', () => {
+  it.each([
+    ['fresh install, Settings lock, 9052', {}, 'settings', '9052', true],
+    ['fresh install, Management lock, 9052', {}, 'management', '9052', true],
+    ['fresh install, Settings lock, 1234', {}, 'settings', '1234', false],
+    ['Settings lock takes the Management PIN', { admin_pin: 'mgmt' }, 'settings', '4321', true],
+    ['Settings lock takes the Settings PIN', { settings_pin: 'set' }, 'settings', '1111', true],
+    ['Management lock refuses the Settings PIN', { settings_pin: 'set', admin_pin: 'mgmt' }, 'management', '1111', false],
+    ['changed Management PIN no longer 9052', { admin_pin: 'mgmt' }, 'management', '9052', false],
+    ['changed Settings PIN leaves 9052 for the Management level', { settings_pin: 'set' }, 'settings', '9052', true],
+    ['Settings lock refuses 9052 once both are changed', { settings_pin: 'set', admin_pin: 'mgmt' }, 'settings', '9052', false],
+  ] as const)('%s', async (_name, pins, lock, typed, expected) => {
+    const prefs: Record<string, string> = {};
+    if ('settings_pin' in pins) prefs.settings_pin = await storePin('1111');
+    if ('admin_pin' in pins) prefs.admin_pin = await storePin('4321');
+    const h = await harness(prefs, [typed]);
+    const ask = lock === 'settings' ? askSettingsPin : askManagementPin;
+    expect(await ask(h.access, h.screen)).toBe(expected);
+    expect(h.toasts).toEqual(expected ? [] : ['Wrong PIN']);
+    expect(h.dialogs).toEqual([
+      { title: lock === 'settings' ? 'Settings PIN' : 'Management PIN', masterAllowed: true },
+    ]);
+  });
+
+  it.each(['12', '123', '1', 'abcd', 'abc123', '9052x', ''])(
+    'a stored settings_pin of %j matches nothing but the Management PIN and the master password',
+    async (stored) => {
+      const adminPin = await storePin('4321');
+      for (const typed of [stored, '9052']) {
+        const h = await harness({ settings_pin: stored, admin_pin: adminPin }, [typed]);
+        expect(await askSettingsPin(h.access, h.screen)).toBe(false);
+      }
+      const viaAdmin = await harness({ settings_pin: stored, admin_pin: adminPin }, ['4321']);
+      expect(await askSettingsPin(viaAdmin.access, viaAdmin.screen)).toBe(true);
+      const viaMaster = await harness({ settings_pin: stored, admin_pin: adminPin }, ['open sesame']);
+      expect(await askSettingsPin(viaMaster.access, viaMaster.screen)).toBe(true);
+    },
+  );
+
+  it('a level PIN in clear from an earlier version opens once and is stored hashed', async () => {
+    const h = await harness({ admin_pin: '4321' }, ['4321', '4321']);
+    expect(await askManagementPin(h.access, h.screen)).toBe(true);
+    await new Promise((r) => setTimeout(r, 0));
+    const stored = h.settings.getString('admin_pin')!;
+    expect(isClearPin(stored)).toBe(false);
+    expect(stored).not.toContain('4321');
+    expect(h.store.entries.get('admin_pin')).toBe(stored);
+    expect(await askManagementPin(h.access, h.screen)).toBe(true);
+  });
+
+  it('a cancelled dialog answers no without a toast', async () => {
+    const h = await harness({}, [undefined]);
+    expect(await askSettingsPin(h.access, h.screen)).toBe(false);
+    expect(h.toasts).toEqual([]);
+  });
+
+  it('shows no toast when the screen went away while the dialog was open', async () => {
+    const h = await harness({}, ['0000']);
+    h.hide();
+    expect(await askManagementPin(h.access, h.screen)).toBe(false);
+    expect(h.toasts).toEqual([]);
+  });
+});
+
+describe('master password', () => {
+  it('opens both locks when the build sets its values', async () => {
+    for (const ask of [askSettingsPin, askManagementPin]) {
+      const h = await harness({ settings_pin: await storePin('1111'), admin_pin: await storePin('4321') }, ['open sesame']);
+      expect(await ask(h.access, h.screen)).toBe(true);
+    }
+  });
+
+  it.each([
+    ['no build values', { prefix: '', digest: '' }, 'open sesame'],
+    ['a prefix without digest', { prefix: MASTER.prefix, digest: '' }, 'open sesame'],
+    ['the empty text without build values', { prefix: '', digest: '' }, ''],
+    ['the password without its prefix', { prefix: 'x', digest: MASTER.digest }, 'open sesame'],
+    ['a close miss', MASTER, 'open sesame '],
+    ['an upper-case digest', { prefix: MASTER.prefix, digest: MASTER.digest.toUpperCase() }, 'open sesame'],
+  ])('opens nothing with %s', async (_name, master, typed) => {
+    const h = await harness({ settings_pin: await storePin('1111'), admin_pin: await storePin('4321') }, [typed]);
+    h.access.master = master;
+    expect(await askSettingsPin(h.access, h.screen)).toBe(false);
+  });
+});
+
+describe('guard sign-in', () => {
+  const anna = (pin: string) => JSON.stringify([{ name: 'Anna', pin }, { name: 'Ben', pin: '5555' }]);
+
+  it('a clear PIN from an earlier version signs in once and is stored hashed afterwards', async () => {
+    const h = await harness({ guard_accounts: anna('2468') });
+    const [account] = loadGuardAccounts(h.settings);
+    expect(await signInGuard(h.settings, account, '2468')).toBe(true);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(currentGuard(h.settings)).toBe('Anna');
+    const after = loadGuardAccounts(h.settings);
+    expect(after.map((a) => a.name)).toEqual(['Anna', 'Ben']);
+    expect(isClearPin(after[0].pin)).toBe(false);
+    expect(after[0].pin).not.toMatch(/^\d+$/);
+    expect(after[1].pin).toBe('5555');
+    // Persisted compact, members in order name, pin.
+    expect(h.store.entries.get('guard_accounts')).toMatch(/^\[\{"name":"Anna","pin":"pbkdf2-sha256\$[^"]+"\},\{"name":"Ben","pin":"5555"\}\]$/);
+    expect(await signInGuard(h.settings, after[0], '2468')).toBe(true);
+    expect(await signInGuard(h.settings, after[0], '2469')).toBe(false);
+  });
+
+  it('a wrong PIN signs nobody in and changes nothing', async () => {
+    const h = await harness({ guard_accounts: anna('2468') });
+    const [account] = loadGuardAccounts(h.settings);
+    expect(await signInGuard(h.settings, account, '9052')).toBe(false);
+    expect(h.settings.getString('current_guard')).toBeUndefined();
+    expect(h.settings.getString('guard_accounts')).toBe(anna('2468'));
+  });
+
+  it('a guard account never takes the default PIN', async () => {
+    const h = await harness();
+    expect(await pinMatches('9052', undefined, false, '9052')).toBe(false);
+    expect(await signInGuard(h.settings, { name: 'X', pin: '' }, '')).toBe(false);
+  });
+
+  it.each([
+    ['Anna', 'Anna'],
+    ['anna', undefined],
+    ['Zoe', undefined],
+  ])('current_guard %j reads as %j', async (stored, expected) => {
+    const h = await harness({ guard_accounts: anna('2468'), current_guard: stored });
+    expect(currentGuard(h.settings)).toBe(expected);
+    expect(h.settings.getString('current_guard')).toBe(stored);
+  });
+
+  it('log out removes current_guard', async () => {
+    const h = await harness({ guard_accounts: anna('2468'), current_guard: 'Anna' });
+    await setCurrentGuard(h.settings, undefined);
+    expect(h.store.entries.has('current_guard')).toBe(false);
+  });
+
+  it.each(['not json', '{"name":"A"}', '[{"name":1,"pin":"x"},{"name":"Ok","pin":"1234"}]'])(
+    'reads unreadable guard_accounts %j without failing',
+    async (raw) => {
+      const h = await harness({ guard_accounts: raw });
+      expect(loadGuardAccounts(h.settings).map((a) => a.name)).toEqual(raw.includes('Ok') ? ['Ok'] : []);
+    },
+  );
+});
+
+describe('changePin', () => {
+  it.each([
+    ['settings', 'settings_pin', 'New Settings PIN', 'Confirm new Settings PIN', 'Settings PIN changed'],
+    ['management', 'admin_pin', 'New Management PIN', 'Confirm new Management PIN', 'Management PIN changed'],
+  ] as const)('changes the %s PIN after a matching confirmation', async (target, key, first, confirm, done) => {
+    const h = await harness({}, ['123456', '123456']);
+    await changePin(h.access, h.screen, target);
+    expect(h.dialogs).toEqual([
+      { title: first, hint: '4–6 digits' },
+      { title: confirm, hint: 'PIN' },
+    ]);
+    expect(h.toasts).toEqual([done]);
+    const stored = h.settings.getString(key);
+    expect(stored && isClearPin(stored)).toBe(false);
+    expect(await pinMatches('123456', stored, true)).toBe(true);
+  });
+
+  it.each([
+    ['a different confirmation', ['1234', '1243'], 'PINs do not match'],
+    ['a cancelled confirmation', ['1234', undefined], 'PINs do not match'],
+    ['a PIN of 3 digits', ['123'], 'PIN must be 4–6 digits'],
+  ])('keeps the old PIN after %s', async (_name, answers, toast) => {
+    const old = await storePin('1111');
+    const h = await harness({ settings_pin: old }, [...answers]);
+    await changePin(h.access, h.screen, 'settings');
+    expect(h.toasts).toEqual([toast]);
+    expect(h.settings.getString('settings_pin')).toBe(old);
+  });
+
+  it('cancelling the first dialog does nothing', async () => {
+    const h = await harness({}, [undefined]);
+    await changePin(h.access, h.screen, 'management');
+    expect(h.dialogs).toHaveLength(1);
+    expect(h.toasts).toEqual([]);
+    expect(h.settings.getString('admin_pin')).toBeUndefined();
+  });
+
+  it("changes a guard's PIN without a confirmation and keeps the guard signed in", async () => {
+    const h = await harness(
+      { guard_accounts: JSON.stringify([{ name: 'Anna', pin: '1111' }, { name: 'anna', pin: '2222' }]), current_guard: 'Anna' },
+      ['7777'],
+    );
+    await changePin(h.access, h.screen, { guard: 'Anna' });
+    expect(h.dialogs).toEqual([{ title: 'New PIN for Anna', hint: '4–6 digits' }]);
+    expect(h.toasts).toEqual(['PIN updated for Anna']);
+    const [a, b] = loadGuardAccounts(h.settings);
+    expect(await pinMatches('7777', a.pin, false)).toBe(true);
+    expect(b.pin).toBe('2222');
+    expect(currentGuard(h.settings)).toBe('Anna');
+  });
+});

@@ -1,0 +1,118 @@
+import type { SettingsStore } from '../storage/settings';
+import { isMasterPassword, type MasterPasswordMaterial } from './masterPassword';
+import { defaultPin, isClearPin, pinMatches, storePin } from './pins';
+import { loadGuardAccounts, saveGuardAccounts } from './guards';
+
+export interface ScreenHandle {
+  isShown(): boolean;
+}
+
+export interface PinDialogOptions {
+  /** Shown while the field is empty; "PIN" when not given. */
+  hint?: string;
+  /** Offers the switch to the master password. */
+  masterAllowed?: boolean;
+}
+
+/** Answers the text exactly as typed, or undefined when cancelled or dismissed. */
+export type ShowPinDialog = (
+  screen: ScreenHandle,
+  title: string,
+  options?: PinDialogOptions,
+) => Promise<string | undefined>;
+
+/** What the locks and the PIN change work with; tests hand fakes. */
+export interface AccessServices {
+  settings: Pick<SettingsStore, 'getString' | 'setString' | 'remove'>;
+  showToast(screen: ScreenHandle, text: string): void;
+  showPinDialog: ShowPinDialog;
+  /** Defaults to the build's `defaultPin`. */
+  defaultPin?: string;
+  /** Defaults to the build's master-password values. */
+  master?: MasterPasswordMaterial;
+}
+
+type PinKey = 'settings_pin' | 'admin_pin';
+
+/** Checks one level's PIN; a PIN still stored in clear is stored hashed after it matched. */
+async function levelPinMatches(access: AccessServices, key: PinKey, typed: string): Promise<boolean> {
+  const stored = access.settings.getString(key);
+  const ok = await pinMatches(typed, stored, true, access.defaultPin ?? defaultPin);
+  if (ok && stored !== undefined && isClearPin(stored)) {
+    const hashed = await storePin(typed);
+    if (access.settings.getString(key) === stored) void access.settings.setString(key, hashed);
+  }
+  return ok;
+}
+
+async function openLock(access: AccessServices, screen: ScreenHandle, title: string, keys: PinKey[]) {
+  const typed = await access.showPinDialog(screen, title, { masterAllowed: true });
+  if (typed === undefined) return false;
+  for (const key of keys) {
+    if (await levelPinMatches(access, key, typed)) return true;
+  }
+  if (await isMasterPassword(typed, access.master)) return true;
+  if (screen.isShown()) access.showToast(screen, 'Wrong PIN');
+  return false;
+}
+
+/** The Settings lock: the Settings PIN, the Management PIN or the master password opens it. */
+export function askSettingsPin(access: AccessServices, screen: ScreenHandle): Promise<boolean> {
+  return openLock(access, screen, 'Settings PIN', ['settings_pin', 'admin_pin']);
+}
+
+/** The Management lock: the Management PIN or the master password; not the Settings PIN. */
+export function askManagementPin(access: AccessServices, screen: ScreenHandle): Promise<boolean> {
+  return openLock(access, screen, 'Management PIN', ['admin_pin']);
+}
+
+export type PinTarget = 'settings' | 'management' | { guard: string };
+
+const LEVELS = {
+  settings: {
+    title: 'New Settings PIN',
+    confirm: 'Confirm new Settings PIN',
+    key: 'settings_pin',
+    done: 'Settings PIN changed',
+  },
+  management: {
+    title: 'New Management PIN',
+    confirm: 'Confirm new Management PIN',
+    key: 'admin_pin',
+    done: 'Management PIN changed',
+  },
+} as const;
+
+/** Asks for a new PIN (twice for the two levels) and stores it hashed. */
+export async function changePin(access: AccessServices, screen: ScreenHandle, target: PinTarget): Promise<void> {
+  const title = typeof target === 'string' ? LEVELS[target].title : `New PIN for ${target.guard}`;
+  const pin = await access.showPinDialog(screen, title, { hint: '4–6 digits' });
+  if (pin === undefined || !screen.isShown()) return;
+  if (pin.length < 4) {
+    access.showToast(screen, 'PIN must be 4–6 digits');
+    return;
+  }
+  if (typeof target === 'string') {
+    const level = LEVELS[target];
+    const again = await access.showPinDialog(screen, level.confirm, { hint: 'PIN' });
+    if (!screen.isShown()) return;
+    if (again !== pin) {
+      access.showToast(screen, 'PINs do not match');
+      return;
+    }
+    const hashed = await storePin(pin);
+    void access.settings.setString(level.key, hashed);
+    if (screen.isShown()) access.showToast(screen, level.done);
+    return;
+  }
+  const name = target.guard;
+  const hashed = await storePin(pin);
+  const accounts = loadGuardAccounts(access.settings);
+  // The account may have been deleted meanwhile: then there is nothing to report as updated.
+  if (!accounts.some((a) => a.name === name)) return;
+  void saveGuardAccounts(
+    access.settings,
+    accounts.map((a) => (a.name === name ? { ...a, pin: hashed } : a)),
+  );
+  if (screen.isShown()) access.showToast(screen, `PIN updated for ${name}`);
+}

@@ -1,0 +1,33 @@
+/** Build values of the master password; see tools/master-password.mjs. */
+export const masterPasswordPrefix: string = import.meta.env.VITE_MASTER_PASSWORD_PREFIX ?? '';
+export const masterPasswordDigest: string = (import.meta.env.VITE_MASTER_PASSWORD_DIGEST ?? '').trim();
+
+export interface MasterPasswordMaterial {
+  prefix: string;
+  /** SHA-256 of prefix + password, 64 lower-case hexadecimal characters. */
+  digest: string;
+}
+
+const buildMaterial: MasterPasswordMaterial = { prefix: masterPasswordPrefix, digest: masterPasswordDigest };
+
+const HEX_DIGEST = /^[0-9a-f]{64}$/;
+
+async function sha256Hex(text: string): Promise<string> {
+  const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text));
+  return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/**
+ * True when `text` is the master password. A build without both values has no master
+ * password: nothing matches, not even the empty text.
+ */
+export async function isMasterPassword(
+  text: string,
+  material: MasterPasswordMaterial = buildMaterial,
+): Promise<boolean> {
+  if (material.prefix === '' || !HEX_DIGEST.test(material.digest)) return false;
+  const actual = await sha256Hex(material.prefix + text);
+  let diff = 0;
+  for (let i = 0; i < actual.length; i++) diff |= actual.charCodeAt(i) ^ material.digest.charCodeAt(i);
+  return diff === 0;
+}
