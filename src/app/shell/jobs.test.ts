@@ -1,0 +1,169 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AppLifecycle, LifecycleState } from '../../platform/lifecycle';
+import { JobRunner, PERIODIC_JOBS, type JobName } from './jobs';
+import { ShellRegistry } from './registry';
+import { startShellClock } from './shellClock';
+
+class FakeLifecycle implements AppLifecycle {
+  listeners = new Set<(s: LifecycleState) => void>();
+  onChange(listener: (s: LifecycleState) => void) {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  emit(state: LifecycleState) {
+    for (const l of this.listeners) l(state);
+  }
+}
+
+function setup(options: { failing?: JobName[]; throwing?: JobName[] } = {}) {
+  const calls: string[] = [];
+  const registry = new ShellRegistry();
+  for (const name of PERIODIC_JOBS) {
+    registry.registerJob(name, () => {
+      calls.push(name);
+      if (options.throwing?.includes(name)) throw new Error(`${name} threw`);
+      if (options.failing?.includes(name)) return Promise.reject(new Error(`${name} failed`));
+      return Promise.resolve();
+    });
+  }
+  const runner = new JobRunner((n) => registry.job(n));
+  const lifecycle = new FakeLifecycle();
+  const reader = {
+    startReaderMode: vi.fn(async () => void calls.push('reader on')),
+    stopReaderMode: vi.fn(async () => void calls.push('reader off')),
+  };
+  const onNewDay = vi.fn();
+  const clock = { now: () => Date.now() };
+  const stop = startShellClock({ lifecycle, reader, jobs: runner, clock, onNewDay });
+  return { calls, runner, lifecycle, reader, onNewDay, stop };
+}
+
+const MINUTE = ['outboxFlush', 'dailyReport'];
+
+describe('the job tick', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date(2025, 2, 10, 22, 30));
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  it('at start: reader mode on, then all six jobs in order', () => {
+    const { calls } = setup();
+    expect(calls).toEqual(['reader on', ...PERIODIC_JOBS]);
+  });
+
+  it('every minute the outbox flush and the daily report check; every hour all six', async () => {
+    const { calls } = setup();
+    calls.length = 0;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(calls).toEqual(MINUTE);
+    calls.length = 0;
+    await vi.advanceTimersByTimeAsync(59 * 60_000 - 1);
+    expect(calls).toEqual(Array(58).fill(MINUTE).flat());
+    calls.length = 0;
+    await vi.advanceTimersByTimeAsync(1);
+    // The hour and the sixtieth minute fall together.
+    expect([...calls].sort()).toEqual([...PERIODIC_JOBS, ...MINUTE].sort());
+    expect(calls.slice(0, 6)).toEqual([...PERIODIC_JOBS]);
+  });
+
+  it('on pause reader mode goes off; on resume it comes on and the jobs run', async () => {
+    const { calls, lifecycle } = setup();
+    await vi.advanceTimersByTimeAsync(0);
+    calls.length = 0;
+    lifecycle.emit('paused');
+    expect(calls).toEqual(['reader off']);
+    calls.length = 0;
+    lifecycle.emit('resumed');
+    expect(calls).toEqual(['reader on', ...PERIODIC_JOBS]);
+  });
+
+  it.each([
+    ['rejects', { failing: ['monthlyReport', 'outboxFlush'] as JobName[] }],
+    ['throws', { throwing: ['monthlyReport', 'outboxFlush'] as JobName[] }],
+  ])('a job that %s stops neither the others nor the timers', async (_how, options) => {
+    const { calls } = setup(options);
+    expect(calls).toEqual(['reader on', ...PERIODIC_JOBS]);
+    calls.length = 0;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(calls).toEqual(MINUTE);
+    calls.length = 0;
+    await vi.advanceTimersByTimeAsync(59 * 60_000);
+    expect(calls.filter((c) => c === 'monthlyReport')).toHaveLength(1);
+    expect(calls.filter((c) => c === 'outboxFlush')).toHaveLength(60);
+    expect(console.warn).toHaveBeenCalled();
+  });
+
+  it('does not start a job again while its previous run is still going, and starts it after', async () => {
+    const registry = new ShellRegistry();
+    let release!: () => void;
+    let starts = 0;
+    registry.registerJob('outboxFlush', () => {
+      starts++;
+      return new Promise<void>((r) => (release = r));
+    });
+    const runner = new JobRunner((n) => registry.job(n));
+    void runner.runPeriodicJobs();
+    void runner.runMinuteJobs();
+    expect(starts).toBe(1);
+    expect(runner.isRunning('outboxFlush')).toBe(true);
+    release();
+    await vi.advanceTimersByTimeAsync(0);
+    void runner.runMinuteJobs();
+    expect(starts).toBe(2);
+  });
+
+  it('a slot without a job is skipped', () => {
+    const registry = new ShellRegistry();
+    const ran: string[] = [];
+    registry.registerJob('reminders', () => ran.push('reminders'));
+    void new JobRunner((n) => registry.job(n)).runPeriodicJobs();
+    expect(ran).toEqual(['reminders']);
+  });
+
+  it('stopping cancels both timers and lifecycle handling', async () => {
+    const { calls, lifecycle, stop } = setup();
+    stop();
+    calls.length = 0;
+    lifecycle.emit('resumed');
+    await vi.advanceTimersByTimeAsync(3 * 60 * 60_000);
+    expect(calls).toEqual([]);
+    expect(lifecycle.listeners.size).toBe(0);
+  });
+
+  it('a resume on another day rebuilds the tabs once; the same day does not', async () => {
+    const { lifecycle, onNewDay } = setup();
+    vi.setSystemTime(new Date(2025, 2, 10, 23, 59));
+    lifecycle.emit('resumed');
+    expect(onNewDay).not.toHaveBeenCalled();
+    // Over midnight in the background: the timers were still running, only the resume counts.
+    vi.setSystemTime(new Date(2025, 2, 11, 0, 1));
+    lifecycle.emit('resumed');
+    lifecycle.emit('resumed');
+    expect(onNewDay).toHaveBeenCalledTimes(1);
+  });
+
+  it('a reader that refuses reader mode does not stop the jobs', () => {
+    const registry = new ShellRegistry();
+    const ran: string[] = [];
+    registry.registerJob('outboxFlush', () => ran.push('outbox'));
+    const runner = new JobRunner((n) => registry.job(n));
+    startShellClock({
+      lifecycle: new FakeLifecycle(),
+      reader: {
+        startReaderMode: () => {
+          throw new Error('NFC off');
+        },
+        stopReaderMode: async () => {},
+      },
+      jobs: runner,
+      clock: { now: () => Date.now() },
+      onNewDay: () => {},
+    });
+    expect(ran).toEqual(['outbox']);
+  });
+});
