@@ -1,11 +1,10 @@
 import type { SettingsStore } from '../storage/settings';
+import type { ScreenHandle, Ui } from '../app/ui/dialogs';
 import { isMasterPassword, type MasterPasswordMaterial } from './masterPassword';
 import { defaultPin, isClearPin, pinMatches, storePin } from './pins';
 import { loadGuardAccounts, saveGuardAccounts } from './guards';
 
-export interface ScreenHandle {
-  isShown(): boolean;
-}
+export type { ScreenHandle };
 
 export interface PinDialogOptions {
   /** Shown while the field is empty; "PIN" when not given. */
@@ -24,7 +23,7 @@ export type ShowPinDialog = (
 /** What the locks and the PIN change work with; tests hand fakes. */
 export interface AccessServices {
   settings: Pick<SettingsStore, 'getString' | 'setString' | 'remove'>;
-  showToast(screen: ScreenHandle, text: string): void;
+  showToast: Ui['showToast'];
   showPinDialog: ShowPinDialog;
   /** Defaults to the build's `defaultPin`. */
   defaultPin?: string;

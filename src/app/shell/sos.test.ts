@@ -2,12 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { SettingsStore } from '../../storage/settings';
 import { MemoryPreferenceStore } from '../../platform/sim/memoryPreferences';
 import { MemoryCredentialStore } from '../../platform/sim/memoryCredentials';
-import { callSos, cleanSosNumber } from './sos';
+import { callSos, cleanSosNumber, sosIcon } from './sos';
 
 async function run(prefs: Record<string, string>, dialerAnswer: boolean | Error, shown = true) {
   const settings = await SettingsStore.load(new MemoryPreferenceStore(prefs), new MemoryCredentialStore());
   const links: string[] = [];
-  const dialogs: { title: string; message: string; sosIcon?: boolean }[] = [];
+  const dialogs: { title: string; message: string; icon?: unknown }[] = [];
   await callSos(
     {
       settings,
@@ -18,8 +18,10 @@ async function run(prefs: Record<string, string>, dialerAnswer: boolean | Error,
           return dialerAnswer;
         },
       },
-      showMessageDialog: async (_s, title, message, sosIcon) => {
-        dialogs.push(sosIcon ? { title, message, sosIcon } : { title, message });
+      ui: {
+        showMessageDialog: async (_s, title, message, icon) => {
+          dialogs.push(icon ? { title, message, icon } : { title, message });
+        },
       },
     },
     { isShown: () => shown },
@@ -50,7 +52,7 @@ describe('callSos', () => {
       {
         title: 'SOS number not set',
         message: 'Ask the owner to set the SOS contact in Settings → SOS.',
-        sosIcon: true,
+        icon: { icon: sosIcon, size: 56, color: '#D92D20' },
       },
     ]);
   });

@@ -1,15 +1,19 @@
 import type { SettingsStore } from '../../storage/settings';
 import type { Dialer } from '../../platform/dialer';
+import type { DialogIcon, ScreenHandle, Ui } from '../ui/dialogs';
+import { helpBuoy } from 'ionicons/icons';
+import { statusColors } from '../ui/colors';
 
-export interface SosScreen {
-  isShown(): boolean;
-}
+/** The SOS icon: a life buoy, red in both theme modes. */
+export const sosIcon = helpBuoy;
+export const SOS_COLOR = statusColors.danger;
+
+const sosDialogIcon: DialogIcon = { icon: sosIcon, size: 56, color: SOS_COLOR };
 
 export interface SosDeps {
   settings: Pick<SettingsStore, 'getString'>;
   dialer: Dialer;
-  /** Shows the dialog with the red SOS icon when `sosIcon` is set. */
-  showMessageDialog(screen: SosScreen, title: string, message: string, sosIcon?: boolean): Promise<void>;
+  ui: Pick<Ui, 'showMessageDialog'>;
 }
 
 /** Keeps what a dialer understands: digits, "+", "*" and "#". */
@@ -23,14 +27,14 @@ export function telLink(cleaned: string): string {
 }
 
 /** The SOS destination: opens the dialer with the SOS contact's number filled in. */
-export async function callSos(deps: SosDeps, screen: SosScreen): Promise<void> {
+export async function callSos(deps: SosDeps, screen: ScreenHandle): Promise<void> {
   const phone = deps.settings.getString('sos_phone') ?? '';
   if (phone === '') {
-    await deps.showMessageDialog(
+    await deps.ui.showMessageDialog(
       screen,
       'SOS number not set',
       'Ask the owner to set the SOS contact in Settings → SOS.',
-      true,
+      sosDialogIcon,
     );
     return;
   }
@@ -44,5 +48,5 @@ export async function callSos(deps: SosDeps, screen: SosScreen): Promise<void> {
   if (opened || !screen.isShown()) return;
   const name = deps.settings.getString('sos_name') ?? '';
   const contact = name === '' ? '' : `${name} `;
-  await deps.showMessageDialog(screen, 'Could not open the dialer', `Please call ${contact}${phone} manually.`);
+  await deps.ui.showMessageDialog(screen, 'Could not open the dialer', `Please call ${contact}${phone} manually.`);
 }
