@@ -1,9 +1,12 @@
 import { createRoot } from 'react-dom/client';
 import { setupIonicReact, IonApp, IonPage, IonHeader, IonToolbar, IonTitle, IonContent } from '@ionic/react';
 import '@ionic/react/css/core.css';
+import { createPlatform } from '../platform';
+import { DevicePanelHost } from '../platform/DevicePanelHost';
 
 export async function startApp(root: HTMLElement): Promise<void> {
   setupIonicReact({ mode: 'md' });
+  const platform = await createPlatform();
   createRoot(root).render(
     <IonApp>
       <IonPage>
@@ -14,6 +17,7 @@ export async function startApp(root: HTMLElement): Promise<void> {
         </IonHeader>
         <IonContent />
       </IonPage>
+      <DevicePanelHost platform={platform} />
     </IonApp>,
   );
 }

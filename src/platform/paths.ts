@@ -19,7 +19,7 @@ export function pathSegments(path: string): string[] {
       throw new Error(`Invalid path: ${JSON.stringify(path)}`);
     }
     if (name.includes('\\') || name.includes('\0')) {
-      throw new Error(`Invalid file name in ${JSON.stringify(path)}`);
+      throw new Error(`Invalid path (a name with "\\" or NUL): ${JSON.stringify(path)}`);
     }
   }
   return names;

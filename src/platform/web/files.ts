@@ -39,7 +39,7 @@ export class OpfsAppFiles implements AppFiles {
         dir = await dir.getDirectoryHandle(name, { create });
       } catch (error) {
         if (create && error instanceof DOMException && error.name === 'TypeMismatchError') {
-          throw new Error(`A file is in the way of folder ${path}`);
+          throw new Error(`A file is in the way of folder ${path}`, { cause: error });
         }
         if (isMissing(error)) throw new FileNotFoundError(path);
         throw error;
@@ -148,7 +148,7 @@ export class OpfsAppFiles implements AppFiles {
       if (error instanceof FileNotFoundError) return;
       if (error instanceof DOMException && error.name === 'NotFoundError') return;
       if (error instanceof DOMException && error.name === 'TypeMismatchError') {
-        throw new Error(`Not a folder: ${path}`);
+        throw new Error(`Not a folder: ${path}`, { cause: error });
       }
       throw error;
     }

@@ -67,8 +67,8 @@ export class WebGeolocation implements Geolocation {
     } catch (error) {
       const failure = error as GeolocationPositionError;
       if (failure.code === 3) throw new PositionTimeoutError();
-      if (failure.code === 1) throw new Error('Location permission denied');
-      if (failure.code === 2) throw new Error(failure.message || 'Position unavailable');
+      if (failure.code === 1) throw new Error('Location permission denied', { cause: error });
+      if (failure.code === 2) throw new Error(failure.message || 'Position unavailable', { cause: error });
       throw error;
     }
   }
