@@ -231,7 +231,10 @@ function LocationSection({ location }: { location?: SimGeolocation }) {
           inputmode="numeric"
           value={delay}
           onIonInput={(e) => setDelay(String(e.detail.value ?? ''))}
-          onIonBlur={() => attempt(() => location.setDelay(delay.trim() === '' ? NaN : Number(delay)))}
+          onIonChange={(e) => {
+            const text = String(e.detail.value ?? '').trim();
+            attempt(() => location.setDelay(text === '' ? NaN : Number(text)));
+          }}
         />
       </IonItem>
       {problem && (
@@ -331,6 +334,8 @@ export default function DevicePanel({ devices }: { devices: SimDevices }) {
         isOpen={open}
         breakpoints={[0, 0.6, 1]}
         initialBreakpoint={0.6}
+        // Scroll the content at every height, so everything is reachable without dragging.
+        expandToScroll={false}
         onDidDismiss={() => setOpen(false)}
       >
         <IonHeader>
