@@ -314,21 +314,23 @@ export default function DevicePanel({ devices }: { devices: SimDevices }) {
   const [open, setOpen] = useState(false);
   return (
     <>
-      <IonButton
-        data-testid="devices-button"
-        size="small"
-        color="dark"
-        style={{
-          position: 'fixed',
-          left: 8,
-          bottom: 'calc(72px + env(safe-area-inset-bottom, 0px))',
-          zIndex: 30000,
-          opacity: 0.85,
-        }}
-        onClick={() => setOpen(true)}
-      >
-        Devices
-      </IonButton>
+      {!open && (
+        <IonButton
+          data-testid="devices-button"
+          size="small"
+          color="dark"
+          style={{
+            position: 'fixed',
+            left: 8,
+            bottom: 'calc(72px + env(safe-area-inset-bottom, 0px))',
+            zIndex: 30000,
+            opacity: 0.85,
+          }}
+          onClick={() => setOpen(true)}
+        >
+          Devices
+        </IonButton>
+      )}
       <IonModal
         data-testid="devices-sheet"
         isOpen={open}
