@@ -20,7 +20,7 @@ export class TelegramError extends Error {
 export class RequestTimeoutError extends Error {
   override readonly name = 'RequestTimeoutError';
   constructor(readonly limitMs: number) {
-    super(`No reply from Telegram within ${Math.round(limitMs / 1000)} s`);
+    super(`No reply from Telegram within ${limitMs / 1000} s`);
   }
 }
 

@@ -34,6 +34,7 @@ export const OUTBOX_MAX_AGE_MS = 7 * 24 * 60 * 60 * 1000;
 export class Outbox {
   private running = false;
   private again = false;
+  private current: Promise<void> = Promise.resolve();
   private readonly db: OutboxDatabase;
   private readonly owners: OutboxOptions['owners'];
   private readonly client: OutboxOptions['client'];
@@ -60,15 +61,21 @@ export class Outbox {
 
   /**
    * Delivers what is queued. Never fails: its callers do not wait for it, so failures are
-   * logged (without the token) and the entries stay for the next trigger.
+   * logged (without the token) and the entries stay for the next trigger. A call during a
+   * flush asks for one more pass and answers the running flush, which then includes it.
    */
-  async flushOutbox(): Promise<void> {
-    if (this.owners.botToken() === '') return;
+  flushOutbox(): Promise<void> {
+    if (this.owners.botToken() === '') return Promise.resolve();
     if (this.running) {
       this.again = true;
-      return;
+      return this.current;
     }
     this.running = true;
+    this.current = this.runFlush();
+    return this.current;
+  }
+
+  private async runFlush(): Promise<void> {
     try {
       do {
         this.again = false;
