@@ -299,6 +299,17 @@ describe('FileIdCache', () => {
     expect(api.messages('222')[0].file?.byReference).toBe(true);
   });
 
+  it('keeps the cached file_id after a time-out instead of uploading a second copy', async () => {
+    const { client } = await setup({ limits: { requestMs: 100 } });
+    await client.sendFile('sendPhoto', 'photo', '111', PHOTO, null);
+    const cached = client.fileIds.get(PHOTO);
+    api.fail({ method: 'sendPhoto' }, { type: 'hang' });
+    expect(await failure(client.sendFile('sendPhoto', 'photo', '222', PHOTO, null))).toBeInstanceOf(RequestTimeoutError);
+    expect(client.fileIds.get(PHOTO)).toBe(cached);
+    expect(api.requests).toHaveLength(2);
+    expect(api.messages('222')).toHaveLength(1);
+  });
+
   it.each([
     ['an mp4 reported under video', '/documents/incident_media/clip.mp4', 'video/mp4', /^BAAC/],
     ['a gif reported under animation', '/documents/incident_media/loop.gif', 'image/gif', /^CgAC/],

@@ -230,8 +230,10 @@ export class TelegramClient {
         await this.exchange(method, this.form(fields), this.requestMs, false);
         return;
       } catch (e) {
-        // A throttled reference is repeated as it is; any other refusal falls back to an upload.
-        if (e instanceof TelegramError && e.errorCode === 429) throw e;
+        // Only a refusal by the Bot API falls back to an upload. A throttled reference is
+        // repeated as it is; after a time-out or a network failure the reference may well have
+        // arrived, and uploading at once would deliver the file twice.
+        if (!(e instanceof TelegramError) || e.errorCode === 429) throw e;
         this.fileIds.delete(path);
       }
     }
