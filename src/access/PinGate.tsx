@@ -49,6 +49,8 @@ export function PinGate({ title, hint, masterAllowed = false, onAnswer }: PinGat
       isOpen
       className="pin-gate"
       backdropDismiss
+      // Focused while it slides in, so digits typed at once are not lost.
+      onWillPresent={() => void input.current?.setFocus()}
       onDidPresent={() => void input.current?.setFocus()}
       onDidDismiss={() => onAnswer(answer.current)}
     >

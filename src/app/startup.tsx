@@ -6,7 +6,8 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import '@ionic/react/css/palettes/dark.class.css';
 import { RootApp } from './RootApp';
-import { FirstPage } from './FirstPage';
+import { HomeShell } from './shell/HomeShell';
+import { ShellRegistry } from './shell/registry';
 import { SettingsStore } from '../storage/settings';
 import { themeModeNamed, themeModeValue } from './theme/themes';
 import { createPlatform } from '../platform';
@@ -22,9 +23,25 @@ export async function startApp(root: HTMLElement): Promise<void> {
   const settings = await SettingsStore.load(platform.preferences, platform.credentials);
   themeModeValue.value = themeModeNamed(settings.getString('theme_mode'));
 
+  // Features plug their jobs, tab screens and the Settings page in here.
+  const shell = new ShellRegistry();
+  // Until the NFC tag reader is composed in, the shell switches the port's reader mode itself.
+  const readerMode = {
+    startReaderMode: () => platform.nfc.startReaderMode(() => {}),
+    stopReaderMode: () => platform.nfc.stopReaderMode(),
+  };
+
   createRoot(root).render(
     <RootApp services={{ platform, settings, clock: platform.clock }}>
-      <FirstPage />
+      <HomeShell
+        settings={settings}
+        files={platform.files}
+        dialer={platform.dialer}
+        lifecycle={platform.lifecycle}
+        reader={readerMode}
+        registry={shell}
+        clock={platform.clock}
+      />
       <DevicePanelHost platform={platform} />
     </RootApp>,
   );
