@@ -77,9 +77,12 @@ test.describe('the device panel', () => {
     await sheet.getByTestId('nfc-tap').click();
     await expect(sheet.getByTestId('nfc-outcome')).toContainText('Not a tag identifier');
 
+    // In the background the shell has reader mode off, so nothing receives the tag; the id is
+    // remembered all the same.
+    await api(page, 'd.lifecycle.pause()');
+    await expect.poll(() => api(page, 'd.nfc.readerOn()')).toBe(false);
     await field.fill('0a0b0c0d0e');
     await sheet.getByTestId('nfc-tap').click();
-    // The page reads no tag yet, so nothing receives it; the id is remembered all the same.
     await expect(sheet.getByTestId('nfc-outcome')).toContainText('Nobody is reading tags right now');
     await expect(sheet.getByRole('button', { name: '0A0B0C0D0E' })).toBeVisible();
     expect(await api(page, 'd.nfc.readerOn()')).toBe(false);
