@@ -1,19 +1,30 @@
 import { createRoot } from 'react-dom/client';
-import { setupIonicReact, IonApp, IonPage, IonHeader, IonToolbar, IonTitle, IonContent } from '@ionic/react';
+import { setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@ionic/react/css/palettes/dark.class.css';
+import { RootApp } from './RootApp';
+import { FirstPage } from './FirstPage';
+import { SettingsStore } from '../storage/settings';
+import { themeModeNamed, themeModeValue } from './theme/themes';
+import { systemClock } from '../platform/clock';
+import { MemoryPreferenceStore } from '../platform/sim/memoryPreferences';
+import { MemoryCredentialStore } from '../platform/sim/memoryCredentials';
 
+/** Start-up, in order; each step waits for the one before. */
 export async function startApp(root: HTMLElement): Promise<void> {
   setupIonicReact({ mode: 'md' });
+  // Ask the browser not to evict the database and media under storage pressure.
+  void navigator.storage?.persist?.().catch(() => false);
+
+  const settings = await SettingsStore.load(new MemoryPreferenceStore(), new MemoryCredentialStore());
+  themeModeValue.value = themeModeNamed(settings.getString('theme_mode'));
+
   createRoot(root).render(
-    <IonApp>
-      <IonPage>
-        <IonHeader>
-          <IonToolbar>
-            <IonTitle>My Property</IonTitle>
-          </IonToolbar>
-        </IonHeader>
-        <IonContent />
-      </IonPage>
-    </IonApp>,
+    <RootApp services={{ settings, clock: systemClock }}>
+      <FirstPage />
+    </RootApp>,
   );
 }

@@ -1,0 +1,39 @@
+import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { IonApp } from '@ionic/react';
+import { AppServicesContext, type AppServices } from './services';
+import { useObservable } from './observable';
+import { applyTheme, brightnessOf, themeModeValue } from './theme/themes';
+import { setMessageHostReady } from './ui/dialogs';
+
+const darkQuery = typeof matchMedia === 'function' ? matchMedia('(prefers-color-scheme: dark)') : null;
+
+function subscribeSystemDark(listener: () => void): () => void {
+  darkQuery?.addEventListener('change', listener);
+  return () => darkQuery?.removeEventListener('change', listener);
+}
+
+function useSystemPrefersDark(): boolean {
+  return useSyncExternalStore(subscribeSystemDark, () => darkQuery?.matches ?? false);
+}
+
+/** The root application: themes from `themeModeValue`, the message host, the first page. */
+export function RootApp(props: { services: AppServices; children: ReactNode }) {
+  const mode = useObservable(themeModeValue);
+  const systemDark = useSystemPrefersDark();
+  const brightness = brightnessOf(mode, systemDark);
+
+  useEffect(() => {
+    applyTheme(document.documentElement, brightness);
+  }, [brightness]);
+
+  useEffect(() => {
+    setMessageHostReady(true);
+    return () => setMessageHostReady(false);
+  }, []);
+
+  return (
+    <AppServicesContext.Provider value={props.services}>
+      <IonApp>{props.children}</IonApp>
+    </AppServicesContext.Provider>
+  );
+}

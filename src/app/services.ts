@@ -1,0 +1,17 @@
+import { createContext, useContext } from 'react';
+import type { SettingsStore } from '../storage/settings';
+import type { Clock } from '../platform/clock';
+
+/** What start-up composes once and every screen reaches through the context. */
+export interface AppServices {
+  settings: SettingsStore;
+  clock: Clock;
+}
+
+export const AppServicesContext = createContext<AppServices | null>(null);
+
+export function useAppServices(): AppServices {
+  const services = useContext(AppServicesContext);
+  if (!services) throw new Error('App services are not available outside the root app');
+  return services;
+}

@@ -1,0 +1,56 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { createRoot, type Root } from 'react-dom/client';
+import { act } from 'react';
+import { IonContent, IonPage, setupIonicReact } from '@ionic/react';
+import '@ionic/react/css/core.css';
+import { RootApp } from '../RootApp';
+import { themeModeValue } from './themes';
+import { SurfaceCard } from '../ui/elements';
+import { SettingsStore } from '../../storage/settings';
+import { MemoryPreferenceStore } from '../../platform/sim/memoryPreferences';
+import { MemoryCredentialStore } from '../../platform/sim/memoryCredentials';
+import { systemClock } from '../../platform/clock';
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+let root: Root | undefined;
+afterEach(() => {
+  act(() => root?.unmount());
+  document.body.innerHTML = '';
+  themeModeValue.value = 'system';
+});
+
+describe('themes', () => {
+  it('re-colours what is shown when the theme mode changes, without a reload', async () => {
+    setupIonicReact({ mode: 'md' });
+    const settings = await SettingsStore.load(new MemoryPreferenceStore(), new MemoryCredentialStore());
+    const host = document.createElement('div');
+    document.body.append(host);
+    themeModeValue.value = 'light';
+    root = createRoot(host);
+    await act(async () =>
+      root!.render(
+        <RootApp services={{ settings, clock: systemClock }}>
+          <IonPage>
+            <IonContent>
+              <SurfaceCard>
+                <span id="probe">Text</span>
+              </SurfaceCard>
+            </IonContent>
+          </IonPage>
+        </RootApp>,
+      ),
+    );
+    const card = document.querySelector('.norvale-surface-card')!;
+    const probe = document.getElementById('probe')!;
+    expect(getComputedStyle(card).backgroundColor).toBe('rgb(255, 255, 255)');
+    expect(getComputedStyle(probe).color).toBe('rgb(23, 23, 23)');
+
+    await act(async () => {
+      themeModeValue.value = 'dark';
+    });
+    expect(getComputedStyle(card).backgroundColor).toBe('rgb(20, 20, 20)');
+    expect(getComputedStyle(probe).color).toBe('rgb(245, 245, 245)');
+    expect(document.documentElement.classList.contains('ion-palette-dark')).toBe(true);
+  });
+});

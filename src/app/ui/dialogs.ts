@@ -1,0 +1,174 @@
+import { alertController, toastController } from '@ionic/core/components';
+import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
+import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
+import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
+
+/** What a screen hands to code that resumes after waiting: is it still on screen? */
+export interface ScreenHandle {
+  isShown(): boolean;
+}
+
+export type KeyboardKind = 'text' | 'number' | 'phone' | 'email' | 'url' | 'password';
+
+export interface DialogIcon {
+  /** An ionicons icon (its SVG data address). */
+  icon: string;
+  color?: string;
+  size?: number;
+}
+
+export interface PromptOptions {
+  hint?: string;
+  initial?: string;
+  keyboard?: KeyboardKind;
+}
+
+/** The shared message routines, bundled so services can be handed a fake in tests. */
+export interface Ui {
+  showToast(screen: ScreenHandle | null, text: string): void;
+  showMessageDialog(screen: ScreenHandle | null, title: string, message: string, icon?: DialogIcon): Promise<void>;
+  askConfirmation(screen: ScreenHandle | null, title: string, message: string): Promise<boolean>;
+  promptText(screen: ScreenHandle | null, title: string, options?: PromptOptions): Promise<string | undefined>;
+}
+
+export const TOAST_MS = 4000;
+
+let defined = false;
+function defineOverlays(): void {
+  if (defined) return;
+  defined = true;
+  defineAlert();
+  defineToast();
+  defineIcon();
+}
+
+// One toast at a time: each request hides the showing toast, then shows its own for 4 seconds.
+let toastChain: Promise<void> = Promise.resolve();
+let showingToast: HTMLIonToastElement | null = null;
+
+export function showToast(_screen: ScreenHandle | null, text: string): void {
+  defineOverlays();
+  toastChain = toastChain
+    .then(async () => {
+      const previous = showingToast;
+      showingToast = null;
+      if (previous) await previous.dismiss().catch(() => undefined);
+      const toast = await toastController.create({
+        message: text,
+        duration: TOAST_MS,
+        position: 'bottom',
+        cssClass: 'norvale-toast',
+      });
+      showingToast = toast;
+      void toast.onDidDismiss().then(() => {
+        if (showingToast === toast) showingToast = null;
+      });
+      await toast.present();
+    })
+    .catch((e: unknown) => console.warn('Toast failed', e));
+}
+
+let messageHostReady = false;
+
+/** Called by the root app once its message host is on screen (and again when it goes). */
+export function setMessageHostReady(ready: boolean): void {
+  messageHostReady = ready;
+}
+
+/** A toast for code that has no screen at hand; nothing when the app's host is not up. */
+export function showGlobalToast(text: string): void {
+  if (messageHostReady) showToast(null, text);
+}
+
+export async function showMessageDialog(
+  _screen: ScreenHandle | null,
+  title: string,
+  message: string,
+  icon?: DialogIcon,
+): Promise<void> {
+  defineOverlays();
+  const alert = await alertController.create({
+    header: title,
+    message,
+    buttons: [{ text: 'OK', role: 'confirm' }],
+    cssClass: icon ? 'norvale-dialog norvale-dialog-icon' : 'norvale-dialog',
+  });
+  if (icon) {
+    const el = document.createElement('ion-icon');
+    el.icon = icon.icon;
+    el.setAttribute('aria-hidden', 'true');
+    el.className = 'norvale-dialog-icon-glyph';
+    el.style.fontSize = `${icon.size ?? 56}px`;
+    if (icon.color) el.style.color = icon.color;
+    alert.querySelector('.alert-head')?.prepend(el);
+  }
+  await alert.present();
+  // Any way of closing it, tapping outside included, completes like "OK".
+  await alert.onDidDismiss();
+}
+
+export async function askConfirmation(_screen: ScreenHandle | null, title: string, message: string): Promise<boolean> {
+  defineOverlays();
+  const alert = await alertController.create({
+    header: title,
+    message,
+    cssClass: 'norvale-dialog',
+    buttons: [
+      { text: 'Cancel', role: 'cancel' },
+      { text: 'OK', role: 'confirm', cssClass: 'norvale-filled' },
+    ],
+  });
+  await alert.present();
+  const { role } = await alert.onDidDismiss();
+  return role === 'confirm';
+}
+
+const inputTypes: Record<KeyboardKind, { type: 'text' | 'number' | 'tel' | 'email' | 'url' | 'password'; mode: string }> = {
+  text: { type: 'text', mode: 'text' },
+  number: { type: 'text', mode: 'numeric' },
+  phone: { type: 'tel', mode: 'tel' },
+  email: { type: 'email', mode: 'email' },
+  url: { type: 'url', mode: 'url' },
+  password: { type: 'password', mode: 'text' },
+};
+
+export async function promptText(
+  _screen: ScreenHandle | null,
+  title: string,
+  options: PromptOptions = {},
+): Promise<string | undefined> {
+  defineOverlays();
+  const kind = inputTypes[options.keyboard ?? 'text'];
+  const alert = await alertController.create({
+    header: title,
+    cssClass: 'norvale-dialog',
+    inputs: [
+      {
+        name: 'text',
+        type: kind.type,
+        placeholder: options.hint,
+        value: options.initial ?? '',
+        attributes: { inputmode: kind.mode, enterkeyhint: 'done', autocomplete: 'off' },
+      },
+    ],
+    buttons: [
+      { text: 'Cancel', role: 'cancel' },
+      { text: 'OK', role: 'confirm', cssClass: 'norvale-filled' },
+    ],
+  });
+  // The keyboard's done key confirms like "OK". The alert may re-render its input, so listen on the alert.
+  alert.addEventListener('keydown', (e) => {
+    const input = e.target;
+    if (e.key === 'Enter' && input instanceof HTMLInputElement) {
+      e.preventDefault();
+      void alert.dismiss({ values: { text: input.value } }, 'confirm');
+    }
+  });
+  await alert.present();
+  alert.querySelector('input')?.focus();
+  const { data, role } = await alert.onDidDismiss<{ values: { text: string } }>();
+  if (role !== 'confirm') return undefined;
+  return (data?.values?.text ?? '').trim();
+}
+
+export const ionicUi: Ui = { showToast, showMessageDialog, askConfirmation, promptText };

@@ -1,0 +1,98 @@
+import { describe, expect, it } from 'vitest';
+import { SettingsStore } from './settings';
+import { MemoryPreferenceStore } from '../platform/sim/memoryPreferences';
+import { MemoryCredentialStore } from '../platform/sim/memoryCredentials';
+import type { PreferenceValue } from '../platform/preferences';
+
+async function storeWith(initial: Record<string, PreferenceValue> = {}, secrets: Record<string, string> = {}) {
+  const prefs = new MemoryPreferenceStore(initial);
+  const credentials = new MemoryCredentialStore(secrets);
+  return { prefs, credentials, store: await SettingsStore.load(prefs, credentials) };
+}
+
+describe('SettingsStore', () => {
+  it('answers the defaults of a fresh installation without writing anything', async () => {
+    const { store, prefs, credentials } = await storeWith();
+    expect([
+      store.string('site_name'),
+      store.string('gps_mode'),
+      store.int('gps_radius'),
+      store.int('cooldown_minutes'),
+      store.int('patrol_interval'),
+      store.int('patrol_start'),
+      store.int('daily_report_minute'),
+      store.bool('auto_monthly'),
+      store.int('retention_months'),
+      store.bool('photo_proof_enabled'),
+      store.bool('enforce_order'),
+      store.bool('reminder_enabled'),
+      store.string('bot_token'),
+    ]).toEqual(['My Property', 'block', 50, 1, 1440, 0, 480, true, 0, false, false, false, '']);
+    expect(prefs.entries.size).toBe(0);
+    expect(credentials.entries.size).toBe(0);
+  });
+
+  it.each<[string, PreferenceValue, 'getString' | 'getInt' | 'getBool' | 'getStringList']>([
+    ['site_name', 12, 'getString'],
+    ['gps_radius', '50', 'getInt'],
+    ['gps_radius', 50.5, 'getInt'],
+    ['auto_monthly', 'true', 'getBool'],
+    ['photo_bag', 'x', 'getStringList'],
+  ])('reads %s stored as the wrong kind (%j) as absent', async (key, value, getter) => {
+    const { store } = await storeWith({ [key]: value });
+    expect(store[getter](key)).toBeUndefined();
+  });
+
+  it('makes a write visible at once and persists writes in the order issued', async () => {
+    const { store, prefs } = await storeWith();
+    const first = store.setString('current_guard', 'Anna');
+    expect(store.getString('current_guard')).toBe('Anna');
+    void store.setString('current_guard', 'Ben');
+    const removed = store.remove('current_guard');
+    expect(store.getString('current_guard')).toBeUndefined();
+    await first;
+    await removed;
+    expect(prefs.entries.has('current_guard')).toBe(false);
+
+    await store.setStringList('photo_bag', ['1', '0']);
+    await store.setInt('gps_radius', 100);
+    expect(prefs.entries.get('photo_bag')).toEqual(['1', '0']);
+    expect(prefs.entries.get('gps_radius')).toBe(100);
+  });
+
+  it('keeps a write in memory when persisting it fails, without failing the caller', async () => {
+    const { store, prefs } = await storeWith();
+    prefs.failWrites = true;
+    await expect(store.setBool('enforce_order', true)).resolves.toBeUndefined();
+    expect(store.getBool('enforce_order')).toBe(true);
+  });
+
+  it('keeps the bot token in the credential store only', async () => {
+    const { store, prefs, credentials } = await storeWith();
+    await store.setString('bot_token', '123:ABC');
+    expect(store.string('bot_token')).toBe('123:ABC');
+    expect(prefs.entries.has('bot_token')).toBe(false);
+    expect(credentials.entries.get('bot_token')).toBe('123:ABC');
+    await store.remove('bot_token');
+    expect(credentials.entries.has('bot_token')).toBe(false);
+  });
+
+  it('moves a token left among the plain preferences by an earlier version', async () => {
+    const { store, prefs, credentials } = await storeWith({ bot_token: '42:OLD', site_name: 'Dock 4' });
+    expect(store.getString('bot_token')).toBe('42:OLD');
+    expect(prefs.entries.has('bot_token')).toBe(false);
+    expect(prefs.entries.get('site_name')).toBe('Dock 4');
+    expect(credentials.entries.get('bot_token')).toBe('42:OLD');
+  });
+
+  it('prefers the protected token when both forms exist, and still drops the plain one', async () => {
+    const { store, prefs } = await storeWith({ bot_token: '42:OLD' }, { bot_token: '42:NEW' });
+    expect(store.getString('bot_token')).toBe('42:NEW');
+    expect(prefs.entries.has('bot_token')).toBe(false);
+  });
+
+  it('rejects a fractional int instead of storing a value no reader would accept', async () => {
+    const { store } = await storeWith();
+    expect(() => store.setInt('gps_radius', 1.5)).toThrow(RangeError);
+  });
+});

@@ -1,0 +1,141 @@
+import type { PreferenceStore, PreferenceValue } from '../platform/preferences';
+import type { CredentialStore } from '../platform/credentials';
+
+/** Keys kept in the credential store instead of the plain preferences. */
+const CREDENTIAL_KEYS = new Set(['bot_token']);
+
+/** Defaults of the keys whose default is a plain value; readers apply them when a key is absent. */
+export const settingDefaults = {
+  site_name: 'My Property',
+  theme_mode: 'system',
+  sos_name: '',
+  sos_phone: '',
+  bot_token: '',
+  chat_id: '',
+  gps_mode: 'block',
+  instant_notify: false,
+  reminder_enabled: false,
+  enforce_order: false,
+  gps_alert_owners: true,
+  photo_proof_enabled: false,
+  send_proof_photos: true,
+  auto_monthly: true,
+  patrol_interval: 1440,
+  patrol_start: 0,
+  cooldown_minutes: 1,
+  gps_radius: 50,
+  photo_proof_count: 1,
+  photo_proof_every: 5,
+  daily_report_minute: 480,
+  retention_months: 0,
+} as const;
+
+type Defaults = typeof settingDefaults;
+type KeysOf<T> = { [K in keyof Defaults]: Defaults[K] extends T ? K : never }[keyof Defaults];
+export type StringSettingKey = KeysOf<string>;
+export type IntSettingKey = KeysOf<number>;
+export type BoolSettingKey = KeysOf<boolean>;
+
+/**
+ * All configuration and small bookkeeping state, loaded into memory once. Reads answer from
+ * memory; writes change memory at once and persist in the background, in the order issued.
+ */
+export class SettingsStore {
+  private persisting: Promise<void> = Promise.resolve();
+
+  private constructor(
+    private readonly values: Map<string, PreferenceValue>,
+    private readonly prefs: PreferenceStore,
+    private readonly credentials: CredentialStore,
+  ) {}
+
+  static async load(prefs: PreferenceStore, credentials: CredentialStore): Promise<SettingsStore> {
+    const values = await prefs.loadAll();
+    for (const key of CREDENTIAL_KEYS) {
+      const plain = values.get(key);
+      const secret = await credentials.read(key);
+      if (plain !== undefined) {
+        // Earlier versions kept the token among the plain preferences: move it.
+        if (secret === undefined && typeof plain === 'string') await credentials.write(key, plain);
+        await prefs.remove(key);
+      }
+      const kept = secret ?? (typeof plain === 'string' ? plain : undefined);
+      if (kept === undefined) values.delete(key);
+      else values.set(key, kept);
+    }
+    return new SettingsStore(values, prefs, credentials);
+  }
+
+  getString(key: string): string | undefined {
+    const v = this.values.get(key);
+    return typeof v === 'string' ? v : undefined;
+  }
+
+  getInt(key: string): number | undefined {
+    const v = this.values.get(key);
+    return typeof v === 'number' && Number.isSafeInteger(v) ? v : undefined;
+  }
+
+  getBool(key: string): boolean | undefined {
+    const v = this.values.get(key);
+    return typeof v === 'boolean' ? v : undefined;
+  }
+
+  getStringList(key: string): string[] | undefined {
+    const v = this.values.get(key);
+    return Array.isArray(v) && v.every((s) => typeof s === 'string') ? [...v] : undefined;
+  }
+
+  /** The stored value, or the key's default. */
+  string(key: StringSettingKey): string {
+    return this.getString(key) ?? settingDefaults[key];
+  }
+
+  int(key: IntSettingKey): number {
+    return this.getInt(key) ?? settingDefaults[key];
+  }
+
+  bool(key: BoolSettingKey): boolean {
+    return this.getBool(key) ?? settingDefaults[key];
+  }
+
+  setString(key: string, value: string): Promise<void> {
+    return this.write(key, value);
+  }
+
+  setInt(key: string, value: number): Promise<void> {
+    if (!Number.isSafeInteger(value)) throw new RangeError(`${key} needs a whole number`);
+    return this.write(key, value);
+  }
+
+  setBool(key: string, value: boolean): Promise<void> {
+    return this.write(key, value);
+  }
+
+  setStringList(key: string, value: string[]): Promise<void> {
+    return this.write(key, [...value]);
+  }
+
+  remove(key: string): Promise<void> {
+    this.values.delete(key);
+    return this.persist(key, () =>
+      CREDENTIAL_KEYS.has(key) ? this.credentials.delete(key) : this.prefs.remove(key),
+    );
+  }
+
+  private write(key: string, value: PreferenceValue): Promise<void> {
+    this.values.set(key, value);
+    return this.persist(key, () =>
+      CREDENTIAL_KEYS.has(key) ? this.credentials.write(key, value as string) : this.prefs.set(key, value),
+    );
+  }
+
+  // A failed persist is not reported: the value stays changed in memory for this run.
+  private persist(key: string, op: () => Promise<void>): Promise<void> {
+    const next = this.persisting.then(op).catch((e: unknown) => {
+      console.warn(`Could not persist setting ${key}:`, e instanceof Error ? e.name : 'error');
+    });
+    this.persisting = next;
+    return next;
+  }
+}
