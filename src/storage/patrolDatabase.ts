@@ -16,17 +16,20 @@ import {
   type RejectedCheckIn,
 } from './records';
 import { DATABASE_FILE_NAME, prepareSchema } from './schema';
-import type { SqlDriver, SqlRow, SqlValue } from './sqlDriver';
+import { SqliteError, type SqlDriver, type SqlRow, type SqlValue } from './sqlDriver';
 
 /** Opens a new connection to the database file. */
 export type DatabaseConnector = () => Promise<SqlDriver>;
 
 /** The database file could not be opened or brought to the current schema. */
 export class DatabaseOpenError extends Error {
+  /** SQLite's result code when SQLite gave the reason (26: not a database, 11: damaged). */
+  readonly code: number | undefined;
   constructor(cause: unknown) {
     const reason = cause instanceof Error ? cause.message : String(cause);
     super(`The patrol database "${DATABASE_FILE_NAME}" could not be opened: ${reason}`, { cause });
     this.name = 'DatabaseOpenError';
+    this.code = cause instanceof SqliteError ? cause.code : undefined;
   }
 }
 

@@ -91,6 +91,9 @@ async function upgradeFrom(driver: SqlDriver, version: number): Promise<void> {
  * transaction, so a failure leaves the file at its old version.
  */
 export async function prepareSchema(driver: SqlDriver): Promise<void> {
+  // Reading the schema once makes a damaged file fail here, at the opening, with SQLite's own
+  // reason, rather than at some later statement.
+  await driver.query('SELECT COUNT(*) FROM sqlite_master');
   if ((await userVersion(driver)) === SCHEMA_VERSION) return;
   await driver.transaction(async () => {
     const version = await userVersion(driver);
