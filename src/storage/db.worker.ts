@@ -1,7 +1,7 @@
 // The database worker: owns the one connection to the database file in the origin private
 // file system. Requests are handled strictly one after the other, in arrival order.
 import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { SqliteConnection } from './sqliteConnection';
+import { SqliteConnection, toSqliteError } from './sqliteConnection';
 import { SqliteError } from './sqlDriver';
 import type { OpenRequest, WorkerFailure, WorkerReply, WorkerRequest } from './workerProtocol';
 
@@ -53,7 +53,11 @@ async function open(request: OpenRequest): Promise<null> {
   sqlite3Promise ??= sqlite3InitModule();
   const sqlite3 = await sqlite3Promise;
   const util = await pool(sqlite3, request.poolDirectory);
-  connection = new SqliteConnection(sqlite3, new util.OpfsSAHPoolDb(request.fileName));
+  try {
+    connection = new SqliteConnection(sqlite3, new util.OpfsSAHPoolDb(request.fileName));
+  } catch (error) {
+    throw toSqliteError(error);
+  }
   return null;
 }
 
