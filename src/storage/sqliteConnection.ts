@@ -10,6 +10,19 @@ import {
 } from './sqlDriver';
 
 const STATEMENT_CACHE_SIZE = 64;
+const SQLITE_INTEGER = 1;
+const SQLITE_FLOAT = 2;
+const SQLITE_TEXT = 3;
+const SQLITE_NULL = 5;
+const decoder = new TextDecoder();
+
+/** The few raw C functions used to read result columns. */
+interface ColumnExports {
+  sqlite3_column_type(statement: number, column: number): number;
+  sqlite3_column_double(statement: number, column: number): number;
+  sqlite3_column_text(statement: number, column: number): number;
+  sqlite3_column_bytes(statement: number, column: number): number;
+}
 
 /** Turns whatever sqlite-wasm threw into a SqliteError that survives postMessage. */
 export function toSqliteError(error: unknown): Error {
@@ -28,11 +41,14 @@ export function toSqliteError(error: unknown): Error {
  */
 export class SqliteConnection {
   private readonly statements = new Map<string, PreparedStatement>();
+  private readonly raw: ColumnExports;
 
   constructor(
     private readonly sqlite3: Sqlite3Static,
     private readonly db: Database,
-  ) {}
+  ) {
+    this.raw = (sqlite3.wasm as unknown as { exports: ColumnExports }).exports;
+  }
 
   exec(sql: string): void {
     try {
@@ -46,8 +62,9 @@ export class SqliteConnection {
     const statement = this.prepare(sql);
     try {
       if (params.length > 0) statement.bind(params);
+      const names = statement.getColumnNames();
       const rows: SqlRow[] = [];
-      while (statement.step()) rows.push(statement.get({}) as SqlRow);
+      while (statement.step()) rows.push(this.readRow(statement, names));
       return rows;
     } catch (error) {
       throw toSqliteError(error);
@@ -73,6 +90,43 @@ export class SqliteConnection {
       lastInsertRowid: Number(this.sqlite3.capi.sqlite3_last_insert_rowid(pointer)),
       changes: Number(this.db.changes()),
     };
+  }
+
+  /**
+   * One row as column name to value. Reads through the module's raw exports: the wrapped
+   * per-column getters cost several times the query itself on a day of check-ins.
+   */
+  private readRow(statement: PreparedStatement, names: string[]): SqlRow {
+    const raw = this.raw;
+    const pointer = statement.pointer as number;
+    const row: SqlRow = {};
+    for (let column = 0; column < names.length; column++) {
+      let value: SqlValue;
+      switch (raw.sqlite3_column_type(pointer, column)) {
+        case SQLITE_INTEGER: {
+          value = raw.sqlite3_column_double(pointer, column);
+          // Beyond 2^53 a double is not exact; let the library answer a bigint.
+          if (!Number.isSafeInteger(value)) value = statement.get(column) as SqlValue;
+          break;
+        }
+        case SQLITE_FLOAT:
+          value = raw.sqlite3_column_double(pointer, column);
+          break;
+        case SQLITE_TEXT: {
+          const text = raw.sqlite3_column_text(pointer, column);
+          const length = raw.sqlite3_column_bytes(pointer, column);
+          value = decoder.decode(this.sqlite3.wasm.heap8u().subarray(text, text + length));
+          break;
+        }
+        case SQLITE_NULL:
+          value = null;
+          break;
+        default:
+          value = statement.get(column) as SqlValue;
+      }
+      row[names[column]] = value;
+    }
+    return row;
   }
 
   exportBytes(): Uint8Array {
