@@ -53,11 +53,16 @@ async function open(request: OpenRequest): Promise<null> {
   sqlite3Promise ??= sqlite3InitModule();
   const sqlite3 = await sqlite3Promise;
   const util = await pool(sqlite3, request.poolDirectory);
+  let opened: SqliteConnection;
   try {
-    connection = new SqliteConnection(sqlite3, new util.OpfsSAHPoolDb(request.fileName));
+    opened = new SqliteConnection(sqlite3, new util.OpfsSAHPoolDb(request.fileName));
   } catch (error) {
     throw toSqliteError(error);
   }
+  // The pool admits one connection per file anyway. Holding the lock lets SQLite keep its page
+  // cache between statements, which makes reads about ten times faster here.
+  opened.exec('PRAGMA locking_mode = EXCLUSIVE');
+  connection = opened;
   return null;
 }
 
