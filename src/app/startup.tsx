@@ -12,6 +12,8 @@ import { themeModeNamed, themeModeValue } from './theme/themes';
 import { systemClock } from '../platform/clock';
 import { MemoryPreferenceStore } from '../platform/sim/memoryPreferences';
 import { MemoryCredentialStore } from '../platform/sim/memoryCredentials';
+import { createPlatform } from '../platform';
+import { DevicePanelHost } from '../platform/DevicePanelHost';
 
 /** Start-up, in order; each step waits for the one before. */
 export async function startApp(root: HTMLElement): Promise<void> {
@@ -19,12 +21,14 @@ export async function startApp(root: HTMLElement): Promise<void> {
   // Ask the browser not to evict the database and media under storage pressure.
   void navigator.storage?.persist?.().catch(() => false);
 
+  const platform = await createPlatform();
   const settings = await SettingsStore.load(new MemoryPreferenceStore(), new MemoryCredentialStore());
   themeModeValue.value = themeModeNamed(settings.getString('theme_mode'));
 
   createRoot(root).render(
     <RootApp services={{ settings, clock: systemClock }}>
       <FirstPage />
+      <DevicePanelHost platform={platform} />
     </RootApp>,
   );
 }

@@ -1,0 +1,122 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createServer, type Server } from 'node:http';
+import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
+import { join, extname } from 'node:path';
+import { tmpdir } from 'node:os';
+import { gzipSync } from 'node:zlib';
+import type { AddressInfo } from 'node:net';
+import { build } from 'vite';
+import { chromium, type Browser } from 'playwright';
+
+// The first screen of the phone build: what it downloads before showing anything, and how long
+// headless Chromium at 4x CPU throttling takes to show it, next to a page with no script at all.
+
+const RUNS = 5;
+const types: Record<string, string> = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+  '.png': 'image/png',
+  '.wasm': 'application/wasm',
+  '.webmanifest': 'application/manifest+json',
+};
+
+let out: string;
+let server: Server;
+let browser: Browser;
+let base: string;
+
+beforeAll(async () => {
+  out = await mkdtemp(join(tmpdir(), 'norvale-bench-'));
+  // Vitest sets NODE_ENV to "test", which would pull in React's development build.
+  const env = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  await build({ logLevel: 'error', mode: 'production', build: { outDir: out, emptyOutDir: true } });
+  process.env.NODE_ENV = env;
+  server = createServer(async (req, res) => {
+    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    if (path === '/bare.html') {
+      res.setHeader('content-type', 'text/html');
+      res.end('<!doctype html><title>bare</title><h1>My Property</h1>');
+      return;
+    }
+    try {
+      const file = join(out, path === '/' ? 'index.html' : path.replace(/^\/+/, ''));
+      if (!file.startsWith(out)) throw new Error('outside');
+      const body = await readFile(file);
+      res.setHeader('content-type', types[extname(file)] ?? 'application/octet-stream');
+      res.end(body);
+    } catch {
+      res.statusCode = 404;
+      res.end();
+    }
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium' });
+}, 300_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await new Promise((done) => server?.close(done));
+  if (out) await rm(out, { recursive: true, force: true });
+});
+
+/** index.html and every script, style and preloaded module it names. */
+async function initialFiles(): Promise<string[]> {
+  const html = await readFile(join(out, 'index.html'), 'utf8');
+  const refs = [...html.matchAll(/<(?:script|link)[^>]+(?:src|href)="\.?\/?([^"]+\.(?:js|css))"/g)].map((m) => m[1]);
+  return ['index.html', ...new Set(refs)];
+}
+
+async function gzipSize(file: string): Promise<number> {
+  return gzipSync(await readFile(join(out, file)), { level: 9 }).length;
+}
+
+async function timeToText(url: string, text: string): Promise<number> {
+  const context = await browser.newContext({ serviceWorkers: 'block' });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await page.goto(url, { waitUntil: 'commit' });
+  await page.getByText(text, { exact: true }).first().waitFor({ state: 'visible', timeout: 60_000 });
+  const ms = await page.evaluate(() => performance.now());
+  await context.close();
+  return ms;
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
+
+describe('first screen', () => {
+  it('initial download (gzip) against all of the app code', async () => {
+    const first = await initialFiles();
+    const firstBytes = (await Promise.all(first.map(gzipSize))).reduce((a, b) => a + b, 0);
+    const assets = (await readdir(join(out, 'assets'))).filter((f) => /\.(js|css)$/.test(f));
+    const allBytes = (await Promise.all(assets.map((f) => gzipSize(join('assets', f))))).reduce((a, b) => a + b, 0);
+    const firstSource = (await Promise.all(first.map((f) => readFile(join(out, f), 'utf8')))).join('\n');
+    console.log(
+      `first screen downloads ${kb(firstBytes)} gzip in ${first.length} files; ` +
+        `all app code is ${kb(allBytes)} gzip; ratio ${(firstBytes / allBytes).toFixed(2)}`,
+    );
+    // Heavy code waits for its first use.
+    expect(firstSource).not.toMatch(/sqlite3\.wasm|opfs-sahpool/);
+    expect(firstSource).not.toMatch(/pdfmake/i);
+    expect(firstSource).not.toMatch(/getUserMedia/);
+  });
+
+  it('time to the first screen with 4x CPU throttling', async () => {
+    const app: number[] = [];
+    const bare: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      bare.push(await timeToText(`${base}/bare.html`, 'My Property'));
+      app.push(await timeToText(`${base}/`, 'My Property'));
+    }
+    const a = median(app);
+    const b = median(bare);
+    console.log(
+      `first screen after ${a.toFixed(0)} ms (median of ${RUNS}); a page without script after ` +
+        `${b.toFixed(0)} ms; ratio ${(a / b).toFixed(1)}`,
+    );
+  });
+});

@@ -1,0 +1,158 @@
+import type { Camera, CameraInfo, CameraSession, CameraSettings } from '../camera';
+import { CameraError } from '../camera';
+import type { AppFiles } from '../files';
+import { TEMPORARY_DIR } from '../paths';
+import { Observable } from './observable';
+import { canDraw, drawScene, samplePhoto } from './sampleMedia';
+
+export const SIM_BACK_CAMERA: CameraInfo = { id: 'sim-back', label: 'Simulated back camera', lens: 'back' };
+export const SIM_FRONT_CAMERA: CameraInfo = { id: 'sim-front', label: 'Simulated front camera', lens: 'front' };
+
+/**
+ * A simulated camera. Photos are drawn pictures; videos are recordings of a drawn scene
+ * where the browser can record a canvas, and fail honestly where it cannot.
+ */
+export class SimCamera extends Observable implements Camera {
+  private cameraList: CameraInfo[] = [SIM_BACK_CAMERA, SIM_FRONT_CAMERA];
+  private failure: CameraError | undefined;
+  private sessions = 0;
+
+  constructor(
+    private readonly files: AppFiles,
+    private readonly now: () => number = () => Date.now(),
+  ) {
+    super();
+  }
+
+  get cameras(): CameraInfo[] {
+    return [...this.cameraList];
+  }
+  get openSessions(): number {
+    return this.sessions;
+  }
+  setCameras(cameras: CameraInfo[]): void {
+    this.cameraList = [...cameras];
+    this.changed();
+  }
+  /** Makes opening fail, e.g. with code "CameraAccessDenied"; nothing: opening works again. */
+  setOpenFailure(failure: CameraError | undefined): void {
+    this.failure = failure;
+    this.changed();
+  }
+
+  async listCameras(): Promise<CameraInfo[]> {
+    return this.cameras;
+  }
+
+  async open(camera: CameraInfo, settings: CameraSettings): Promise<CameraSession> {
+    if (this.failure) throw this.failure;
+    if (!this.cameraList.some((c) => c.id === camera.id)) throw new CameraError('CameraNotFound', camera.label);
+    this.sessions++;
+    this.changed();
+    return new SimCameraSession(camera, settings, this.files, this.now, () => {
+      this.sessions--;
+      this.changed();
+    });
+  }
+}
+
+class SimCameraSession implements CameraSession {
+  private released = false;
+  private canvas: HTMLCanvasElement | undefined;
+  private ticker: ReturnType<typeof setInterval> | undefined;
+  private recorder: MediaRecorder | undefined;
+  private chunks: Blob[] = [];
+
+  constructor(
+    private readonly camera: CameraInfo,
+    private readonly settings: CameraSettings,
+    private readonly files: AppFiles,
+    private readonly now: () => number,
+    private readonly onRelease: () => void,
+  ) {}
+
+  private check(): void {
+    if (this.released) throw new CameraError('CameraClosed', 'The camera has been released');
+  }
+
+  /** A live drawn scene for the preview and for video recording. */
+  private scene(): HTMLCanvasElement {
+    if (!this.canvas) {
+      const canvas = document.createElement('canvas');
+      canvas.width = 640;
+      canvas.height = 480;
+      const draw = () => drawScene(canvas, this.camera.label, this.now());
+      draw();
+      this.ticker = setInterval(draw, 100);
+      this.canvas = canvas;
+    }
+    return this.canvas;
+  }
+
+  attachPreview(element: HTMLVideoElement): () => void {
+    this.check();
+    if (typeof document === 'undefined' || !canDraw()) return () => undefined;
+    const stream = this.scene().captureStream(10);
+    element.srcObject = stream;
+    element.muted = true;
+    void element.play().catch(() => undefined);
+    return () => {
+      if (element.srcObject === stream) element.srcObject = null;
+      for (const track of stream.getTracks()) track.stop();
+    };
+  }
+
+  private async save(blob: Blob, extension: string): Promise<string> {
+    await this.files.makeDir(TEMPORARY_DIR);
+    const path = `${TEMPORARY_DIR}/sim_camera_${this.now()}${extension}`;
+    await this.files.writeFile(path, blob);
+    return path;
+  }
+
+  async takePicture(): Promise<string> {
+    this.check();
+    const { blob, extension } = await samplePhoto(this.camera.label, this.now());
+    return this.save(blob, extension);
+  }
+
+  async startVideoRecording(): Promise<void> {
+    this.check();
+    if (this.recorder) throw new CameraError('RecordingAlreadyStarted');
+    if (typeof document === 'undefined' || typeof MediaRecorder === 'undefined') {
+      throw new CameraError('RecordingNotSupported', 'Video cannot be simulated here');
+    }
+    const type = ['video/mp4', 'video/webm'].find((t) => MediaRecorder.isTypeSupported(t));
+    const recorder = new MediaRecorder(this.scene().captureStream(15), {
+      mimeType: type,
+      videoBitsPerSecond: this.settings.videoBitsPerSecond,
+    });
+    this.chunks = [];
+    recorder.ondataavailable = (event) => {
+      if (event.data.size > 0) this.chunks.push(event.data);
+    };
+    recorder.start(500);
+    this.recorder = recorder;
+  }
+
+  async stopVideoRecording(): Promise<string> {
+    this.check();
+    const recorder = this.recorder;
+    if (!recorder) throw new CameraError('RecordingNotStarted');
+    this.recorder = undefined;
+    await new Promise<void>((resolve) => {
+      recorder.onstop = () => resolve();
+      recorder.stop();
+    });
+    const type = recorder.mimeType || 'video/webm';
+    return this.save(new Blob(this.chunks, { type }), type.startsWith('video/mp4') ? '.mp4' : '.webm');
+  }
+
+  async release(): Promise<void> {
+    if (this.released) return;
+    this.released = true;
+    if (this.recorder && this.recorder.state !== 'inactive') this.recorder.stop();
+    this.recorder = undefined;
+    if (this.ticker) clearInterval(this.ticker);
+    this.onRelease();
+  }
+}

@@ -1,0 +1,32 @@
+import type { AppLifecycle, LifecycleState } from '../lifecycle';
+import { Observable } from './observable';
+
+/** The app sent to the background and back by hand. Repeating the current state reports nothing. */
+export class SimAppLifecycle extends Observable implements AppLifecycle {
+  private readonly stateListeners = new Set<(state: LifecycleState) => void>();
+  private current: LifecycleState = 'resumed';
+
+  get state(): LifecycleState {
+    return this.current;
+  }
+
+  onChange(listener: (state: LifecycleState) => void): () => void {
+    this.stateListeners.add(listener);
+    return () => this.stateListeners.delete(listener);
+  }
+
+  pause(): void {
+    this.move('paused');
+  }
+
+  resume(): void {
+    this.move('resumed');
+  }
+
+  private move(state: LifecycleState): void {
+    if (state === this.current) return;
+    this.current = state;
+    for (const listener of [...this.stateListeners]) listener(state);
+    this.changed();
+  }
+}

@@ -1,0 +1,4 @@
+import { describeAppFiles } from '../testing/appFilesContract';
+import { MemoryAppFiles } from './memoryFiles';
+
+describeAppFiles('MemoryAppFiles', () => new MemoryAppFiles());

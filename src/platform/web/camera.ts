@@ -1,0 +1,166 @@
+import type { Camera, CameraInfo, CameraSession, CameraSettings, LensDirection } from '../camera';
+import { CameraError } from '../camera';
+import type { AppFiles } from '../files';
+import { TEMPORARY_DIR } from '../paths';
+
+export function hasWebCamera(): boolean {
+  return typeof navigator !== 'undefined' && typeof navigator.mediaDevices?.getUserMedia === 'function';
+}
+
+/** Guesses the lens from the label; browsers name cameras but do not say where they face. */
+export function lensFromLabel(label: string): LensDirection {
+  if (/back|rear|environment/i.test(label)) return 'back';
+  if (/front|user|face/i.test(label)) return 'front';
+  return 'external';
+}
+
+function cameraError(error: unknown): CameraError {
+  if (error instanceof CameraError) return error;
+  if (error instanceof DOMException) {
+    if (error.name === 'NotAllowedError' || error.name === 'SecurityError') {
+      return new CameraError('CameraAccessDenied', error.message || undefined);
+    }
+    return new CameraError(error.name, error.message || undefined);
+  }
+  return new CameraError('CameraError', error instanceof Error ? error.message : String(error));
+}
+
+const SIZE = { high: { width: 1920, height: 1080 }, medium: { width: 1280, height: 720 } } as const;
+
+function recorderType(): string {
+  for (const type of ['video/mp4;codecs=avc1,mp4a.40.2', 'video/mp4', 'video/webm;codecs=vp8,opus', 'video/webm']) {
+    if (MediaRecorder.isTypeSupported(type)) return type;
+  }
+  return '';
+}
+
+class WebCameraSession implements CameraSession {
+  private recorder: MediaRecorder | undefined;
+  private chunks: Blob[] = [];
+
+  constructor(
+    private readonly stream: MediaStream,
+    private readonly settings: CameraSettings,
+    private readonly files: AppFiles,
+    private readonly now: () => number,
+  ) {}
+
+  attachPreview(element: HTMLVideoElement): () => void {
+    element.srcObject = this.stream;
+    element.muted = true;
+    element.playsInline = true;
+    void element.play().catch(() => undefined);
+    return () => {
+      if (element.srcObject === this.stream) element.srcObject = null;
+    };
+  }
+
+  private async save(blob: Blob, name: string): Promise<string> {
+    await this.files.makeDir(TEMPORARY_DIR);
+    const path = `${TEMPORARY_DIR}/${name}`;
+    await this.files.writeFile(path, blob);
+    return path;
+  }
+
+  async takePicture(): Promise<string> {
+    try {
+      const track = this.stream.getVideoTracks()[0];
+      if (!track || track.readyState !== 'live') throw new CameraError('CameraClosed', 'The camera is not running');
+      const video = document.createElement('video');
+      video.srcObject = new MediaStream([track]);
+      video.muted = true;
+      await video.play();
+      const canvas = new OffscreenCanvas(video.videoWidth, video.videoHeight);
+      canvas.getContext('2d')!.drawImage(video, 0, 0);
+      video.pause();
+      video.srcObject = null;
+      const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.92 });
+      return await this.save(blob, `camera_${this.now()}.jpg`);
+    } catch (error) {
+      throw cameraError(error);
+    }
+  }
+
+  async startVideoRecording(): Promise<void> {
+    if (this.recorder) throw new CameraError('RecordingAlreadyStarted');
+    try {
+      const type = recorderType();
+      const recorder = new MediaRecorder(this.stream, {
+        mimeType: type || undefined,
+        videoBitsPerSecond: this.settings.videoBitsPerSecond,
+        audioBitsPerSecond: this.settings.audioBitsPerSecond,
+      });
+      this.chunks = [];
+      recorder.ondataavailable = (event) => {
+        if (event.data.size > 0) this.chunks.push(event.data);
+      };
+      recorder.start(1000);
+      this.recorder = recorder;
+    } catch (error) {
+      throw cameraError(error);
+    }
+  }
+
+  async stopVideoRecording(): Promise<string> {
+    const recorder = this.recorder;
+    if (!recorder) throw new CameraError('RecordingNotStarted');
+    this.recorder = undefined;
+    try {
+      await new Promise<void>((resolve, reject) => {
+        recorder.onstop = () => resolve();
+        recorder.onerror = () => reject(new CameraError('RecordingFailed'));
+        recorder.stop();
+      });
+      const type = recorder.mimeType || 'video/webm';
+      const blob = new Blob(this.chunks, { type });
+      this.chunks = [];
+      return await this.save(blob, `camera_${this.now()}${type.startsWith('video/mp4') ? '.mp4' : '.webm'}`);
+    } catch (error) {
+      throw cameraError(error);
+    }
+  }
+
+  async release(): Promise<void> {
+    if (this.recorder && this.recorder.state !== 'inactive') this.recorder.stop();
+    this.recorder = undefined;
+    for (const track of this.stream.getTracks()) track.stop();
+  }
+}
+
+/** The camera through `getUserMedia`; photos are frames of the stream, videos come from `MediaRecorder`. */
+export class WebCamera implements Camera {
+  constructor(
+    private readonly files: AppFiles,
+    private readonly now: () => number = () => Date.now(),
+  ) {}
+
+  async listCameras(): Promise<CameraInfo[]> {
+    if (!hasWebCamera()) return [];
+    const devices = await navigator.mediaDevices.enumerateDevices();
+    const cameras = devices.filter((d) => d.kind === 'videoinput');
+    // Before the permission is granted the browser hides ids and labels: offer the one it will choose.
+    if (cameras.length > 0 && cameras.every((c) => c.deviceId === '')) {
+      return [{ id: '', label: 'Camera', lens: 'back' }];
+    }
+    return cameras.map((c, i) => ({ id: c.deviceId, label: c.label || `Camera ${i + 1}`, lens: lensFromLabel(c.label) }));
+  }
+
+  async open(camera: CameraInfo, settings: CameraSettings): Promise<CameraSession> {
+    if (!hasWebCamera()) throw new CameraError('CameraNotAvailable', 'This device has no camera service');
+    const size = SIZE[settings.resolution];
+    try {
+      const stream = await navigator.mediaDevices.getUserMedia({
+        video: {
+          ...(camera.id ? { deviceId: { exact: camera.id } } : { facingMode: { ideal: 'environment' } }),
+          width: { ideal: size.width },
+          height: { ideal: size.height },
+          ...(settings.framesPerSecond ? { frameRate: { ideal: settings.framesPerSecond } } : {}),
+        },
+        audio: settings.audio,
+      });
+      return new WebCameraSession(stream, settings, this.files, this.now);
+    } catch (error) {
+      throw cameraError(error);
+    }
+  }
+}

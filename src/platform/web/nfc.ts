@@ -1,0 +1,93 @@
+import type { NfcReader } from '../nfc';
+import { parseTagHex } from '../tagBytes';
+import { NotAvailableError } from '../unavailable';
+
+/** The parts of Web NFC used here (not yet in TypeScript's DOM types). */
+interface NdefReadingEvent extends Event {
+  readonly serialNumber: string | null;
+}
+interface NdefReader extends EventTarget {
+  scan(options?: { signal?: AbortSignal }): Promise<void>;
+  onreading: ((event: NdefReadingEvent) => void) | null;
+}
+type NdefReaderConstructor = new () => NdefReader;
+
+function ndefReaderClass(): NdefReaderConstructor | undefined {
+  return (globalThis as { NDEFReader?: NdefReaderConstructor }).NDEFReader;
+}
+
+export function hasWebNfc(): boolean {
+  return ndefReaderClass() !== undefined;
+}
+
+/** The tag's serial number as Web NFC writes it ("04:a2:2b:…"); empty when it has none. */
+export function serialNumberBytes(serial: string | null | undefined): Uint8Array {
+  if (!serial) return new Uint8Array(0);
+  try {
+    return parseTagHex(serial);
+  } catch {
+    return new Uint8Array(0);
+  }
+}
+
+async function nfcPermission(): Promise<PermissionState | undefined> {
+  try {
+    return (await navigator.permissions.query({ name: 'nfc' as PermissionName })).state;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * NFC through Web NFC. Web NFC has no question "is NFC on", only a scan that fails when it
+ * is not: a short scan tells on (starts), off (NotReadableError) or no usable adapter
+ * (NotSupportedError). It offers no reader-mode flags and cannot silence the platform's
+ * own sound, and it reports only tags it can read as NDEF.
+ */
+export class WebNfcReader implements NfcReader {
+  private active: AbortController | undefined;
+
+  async isEnabled(): Promise<boolean> {
+    const Reader = ndefReaderClass();
+    if (!Reader) throw new NotAvailableError('Web NFC');
+    if (this.active) return true;
+    const permission = await nfcPermission();
+    if (permission === 'denied') throw new Error('NFC access has been refused for this app in the browser settings');
+    // Asking needs the user's tap; the scan that follows the tap will ask, so assume on.
+    if (permission !== 'granted') return true;
+    const probe = new AbortController();
+    try {
+      await new Reader().scan({ signal: probe.signal });
+      return true;
+    } catch (error) {
+      const name = error instanceof DOMException ? error.name : '';
+      if (name === 'NotReadableError') return false;
+      if (name === 'NotSupportedError') throw new NotAvailableError('An NFC adapter');
+      throw error;
+    } finally {
+      probe.abort();
+    }
+  }
+
+  async startReaderMode(onTag: (identifier: Uint8Array) => void): Promise<void> {
+    const Reader = ndefReaderClass();
+    if (!Reader) throw new NotAvailableError('Web NFC');
+    this.active?.abort();
+    const control = new AbortController();
+    const reader = new Reader();
+    reader.onreading = (event) => {
+      if (!control.signal.aborted) onTag(serialNumberBytes(event.serialNumber));
+    };
+    await reader.scan({ signal: control.signal });
+    this.active = control;
+  }
+
+  async stopReaderMode(): Promise<void> {
+    const control = this.active;
+    this.active = undefined;
+    if (control) {
+      // Removing the handler first: a tag already being read must not arrive after the stop.
+      control.abort();
+    }
+  }
+}

@@ -1,0 +1,335 @@
+import type { AppFiles } from '../platform/files';
+import {
+  FileReadError,
+  NetworkError,
+  RequestTimeoutError,
+  TelegramError,
+  errorText,
+  scrubToken,
+  tokenInPath,
+} from './errors';
+
+export const DEFAULT_API_BASE = 'https://api.telegram.org';
+
+/** The file methods and the field each one carries its file in. */
+export const FILE_FIELDS = {
+  sendPhoto: 'photo',
+  sendVideo: 'video',
+  sendVoice: 'voice',
+  sendDocument: 'document',
+} as const;
+export type FileMethod = keyof typeof FILE_FIELDS;
+export type FileField<M extends FileMethod = FileMethod> = (typeof FILE_FIELDS)[M];
+
+export interface RecentChat {
+  /** Decimal text. */
+  chatId: string;
+  name: string;
+}
+
+/** Reply of a successful exchange: the Bot API object whose `ok` is true. */
+export type TelegramReply = Record<string, unknown> & { ok: true };
+
+export interface TelegramClientOptions {
+  /** Where the bot token is read, anew for every request. */
+  settings: { getString(key: string): string | undefined };
+  files: Pick<AppFiles, 'readFile'>;
+  /** Defaults to the build's `VITE_TELEGRAM_API_BASE`, else the public Bot API. */
+  apiBase?: string;
+  fetch?: typeof fetch;
+  /** The wait between rate-limited attempts. */
+  sleep?: (ms: number) => Promise<void>;
+  /** Time limits; uploads get `uploadMs` until the reply's head arrives. */
+  limits?: { requestMs?: number; uploadMs?: number };
+  fileIds?: FileIdCache;
+}
+
+const REQUEST_MS = 30_000;
+const UPLOAD_MS = 300_000;
+const MAX_RATE_LIMIT_RETRIES = 3;
+
+export function telegramApiBase(): string {
+  const configured = import.meta.env.VITE_TELEGRAM_API_BASE;
+  return configured && configured.trim() !== '' ? configured.trim() : DEFAULT_API_BASE;
+}
+
+const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Repeats an exchange that the Bot API throttled with 429 and a `retry_after`, waiting that many
+ * seconds (1 to 60), at most three times. Every other failure passes through unchanged.
+ */
+export async function withRateLimitRetry<T>(
+  exchange: () => Promise<T>,
+  sleep: (ms: number) => Promise<void> = realSleep,
+): Promise<T> {
+  for (let retries = 0; ; retries++) {
+    try {
+      return await exchange();
+    } catch (e) {
+      if (
+        !(e instanceof TelegramError) ||
+        e.errorCode !== 429 ||
+        e.retryAfter === undefined ||
+        retries >= MAX_RATE_LIMIT_RETRIES
+      ) {
+        throw e;
+      }
+      await sleep(Math.min(60, Math.max(1, e.retryAfter)) * 1000);
+    }
+  }
+}
+
+/**
+ * Turns a reply into success or a `TelegramError`. The HTTP status decides nothing by itself:
+ * only a JSON object whose `ok` is the boolean true is a success.
+ */
+export function readReply(status: number, body: string): TelegramReply {
+  let value: unknown;
+  try {
+    value = JSON.parse(body);
+  } catch {
+    value = undefined;
+  }
+  if (!isObject(value)) throw new TelegramError(`Unexpected Telegram response (HTTP ${status})`);
+  if (value.ok === true) return value as TelegramReply;
+
+  const description = value.description;
+  const shown =
+    typeof description === 'string' || typeof description === 'number' || typeof description === 'boolean'
+      ? String(description)
+      : String(status);
+  const code = Number.isInteger(value.error_code) ? (value.error_code as number) : status;
+  const params = value.parameters;
+  const retryAfter =
+    isObject(params) && typeof params.retry_after === 'number' && Number.isFinite(params.retry_after)
+      ? params.retry_after
+      : undefined;
+  throw new TelegramError(`Telegram error: ${shown}`, code, retryAfter);
+}
+
+/**
+ * The `file_id` an upload produced, from the reply's `result`: under the file field, else
+ * `video`, `animation`, `document` (a document upload may come back as a video). A photo comes
+ * as an array of sizes, the largest last.
+ */
+export function fileIdFromResult(result: unknown, field: string): string | undefined {
+  if (!isObject(result)) return undefined;
+  const key = [field, 'video', 'animation', 'document'].find((k) => result[k] !== undefined);
+  if (key === undefined) return undefined;
+  let item = result[key];
+  if (Array.isArray(item)) {
+    if (item.length === 0) return undefined;
+    item = item[item.length - 1];
+  }
+  if (!isObject(item)) return undefined;
+  const id = item.file_id;
+  return typeof id === 'string' && id !== '' ? id : undefined;
+}
+
+/** Path → `file_id` of files uploaded in this run, shared by all chats and file methods. */
+export class FileIdCache {
+  private readonly ids = new Map<string, string>();
+
+  get(path: string): string | undefined {
+    return this.ids.get(path);
+  }
+
+  set(path: string, fileId: string): void {
+    this.ids.set(path, fileId);
+  }
+
+  delete(path: string): void {
+    this.ids.delete(path);
+  }
+
+  get size(): number {
+    return this.ids.size;
+  }
+}
+
+/** The only component that talks to the Bot API. */
+export class TelegramClient {
+  readonly fileIds: FileIdCache;
+  private readonly settings: TelegramClientOptions['settings'];
+  private readonly files: TelegramClientOptions['files'];
+  private readonly base: string;
+  private readonly fetchFn: typeof fetch;
+  private readonly sleep: (ms: number) => Promise<void>;
+  private readonly requestMs: number;
+  private readonly uploadMs: number;
+
+  constructor(options: TelegramClientOptions) {
+    this.settings = options.settings;
+    this.files = options.files;
+    this.base = (options.apiBase ?? telegramApiBase()).replace(/\/+$/, '');
+    this.fetchFn = options.fetch ?? ((input, init) => fetch(input, init));
+    this.sleep = options.sleep ?? realSleep;
+    this.requestMs = options.limits?.requestMs ?? REQUEST_MS;
+    this.uploadMs = options.limits?.uploadMs ?? UPLOAD_MS;
+    this.fileIds = options.fileIds ?? new FileIdCache();
+  }
+
+  async sendText(chatId: string, text: string): Promise<void> {
+    await withRateLimitRetry(
+      () => this.exchange('sendMessage', this.form([['chat_id', chatId], ['text', text]]), this.requestMs, false),
+      this.sleep,
+    );
+  }
+
+  async sendFile<M extends FileMethod>(
+    method: M,
+    field: FileField<M>,
+    chatId: string,
+    path: string,
+    caption?: string | null,
+  ): Promise<void> {
+    if (FILE_FIELDS[method] !== field) throw new TypeError(`${method} carries its file in "${FILE_FIELDS[method]}"`);
+    await withRateLimitRetry(() => this.sendFileOnce(method, field, chatId, path, caption ?? undefined), this.sleep);
+  }
+
+  async sendDocumentBytes(chatId: string, bytes: Uint8Array | Blob, fileName: string, caption: string): Promise<void> {
+    const blob = bytes instanceof Blob ? bytes : new Blob([bytes as Uint8Array<ArrayBuffer>]);
+    await withRateLimitRetry(() => {
+      const body = new FormData();
+      body.append('chat_id', chatId);
+      body.append('caption', caption);
+      body.append('document', blob, fileName);
+      return this.exchange('sendDocument', body, this.uploadMs, true);
+    }, this.sleep);
+  }
+
+  /** Chats that wrote to the bot lately, in order of first appearance, named as a person would. */
+  async listRecentChats(token: string): Promise<RecentChat[]> {
+    const reply = await this.exchange('getUpdates', undefined, this.requestMs, false, token);
+    const chats = new Map<string, string>();
+    const updates = Array.isArray(reply.result) ? reply.result : [];
+    for (const update of updates) {
+      if (!isObject(update)) continue;
+      const carrier = [update.message, update.my_chat_member, update.channel_post].find((m) => m !== undefined);
+      if (!isObject(carrier) || !isObject(carrier.chat)) continue;
+      const chat = carrier.chat;
+      if (!(typeof chat.id === 'number' && Number.isInteger(chat.id)) && typeof chat.id !== 'string') continue;
+      chats.set(String(chat.id), chatName(chat));
+    }
+    return [...chats].map(([chatId, name]) => ({ chatId, name }));
+  }
+
+  private async sendFileOnce(
+    method: FileMethod,
+    field: FileField,
+    chatId: string,
+    path: string,
+    caption: string | undefined,
+  ): Promise<void> {
+    const cached = this.fileIds.get(path);
+    if (cached !== undefined) {
+      const fields: [string, string][] = [['chat_id', chatId], [field, cached]];
+      if (caption !== undefined) fields.push(['caption', caption]);
+      try {
+        await this.exchange(method, this.form(fields), this.requestMs, false);
+        return;
+      } catch (e) {
+        // Only a refusal by the Bot API falls back to an upload. A throttled reference is
+        // repeated as it is; after a time-out or a network failure the reference may well have
+        // arrived, and uploading at once would deliver the file twice.
+        if (!(e instanceof TelegramError) || e.errorCode === 429) throw e;
+        this.fileIds.delete(path);
+      }
+    }
+
+    let file: Blob;
+    try {
+      file = await this.files.readFile(path);
+    } catch (e) {
+      throw new FileReadError(`Could not read ${baseName(path)}: ${scrubToken(errorText(e), this.token())}`, path);
+    }
+    const body = new FormData();
+    body.append('chat_id', chatId);
+    if (caption !== undefined) body.append('caption', caption);
+    body.append(field, file, baseName(path));
+    const reply = await this.exchange(method, body, this.uploadMs, true);
+    const fileId = fileIdFromResult(reply.result, field);
+    if (fileId !== undefined) this.fileIds.set(path, fileId);
+  }
+
+  private form(fields: [string, string][]): URLSearchParams {
+    return new URLSearchParams(fields);
+  }
+
+  private token(): string {
+    return this.settings.getString('bot_token') ?? '';
+  }
+
+  /**
+   * One HTTP exchange. Every failure leaving here is one of the client's error classes with the
+   * token scrubbed from its text, and without the raw cause (its text may hold the address).
+   * An upload's limit covers sending and the reply's head only; its body is then read in full.
+   */
+  private async exchange(
+    method: string,
+    body: URLSearchParams | FormData | undefined,
+    limitMs: number,
+    headOnly: boolean,
+    tokenOverride?: string,
+  ): Promise<TelegramReply> {
+    const token = tokenOverride ?? this.token();
+    const url = `${this.base}/bot${tokenInPath(token)}/${method}`;
+    const deadline = headOnly ? clearableTimeout(limitMs) : { signal: AbortSignal.timeout(limitMs), clear() {} };
+    let status: number;
+    let text: string;
+    try {
+      const response = await this.fetchFn(url, {
+        method: body === undefined ? 'GET' : 'POST',
+        body,
+        signal: deadline.signal,
+      });
+      deadline.clear();
+      status = response.status;
+      text = await response.text();
+    } catch (e) {
+      deadline.clear();
+      if (deadline.signal.aborted || (e instanceof Error && e.name === 'TimeoutError')) {
+        throw new RequestTimeoutError(limitMs);
+      }
+      throw new NetworkError(scrubToken(`Network error: ${describeNetworkFailure(e)}`, token));
+    }
+    try {
+      return readReply(status, text);
+    } catch (e) {
+      if (e instanceof TelegramError) {
+        throw new TelegramError(scrubToken(e.message, token), e.errorCode, e.retryAfter);
+      }
+      throw e;
+    }
+  }
+}
+
+function chatName(chat: Record<string, unknown>): string {
+  const text = (v: unknown) => (typeof v === 'string' && v !== '' ? v : undefined);
+  let name = text(chat.title) ?? [text(chat.first_name), text(chat.last_name)].filter(Boolean).join(' ');
+  const username = text(chat.username);
+  if (username !== undefined) name += ` (@${username})`;
+  return name;
+}
+
+function describeNetworkFailure(e: unknown): string {
+  const text = errorText(e);
+  const cause = e instanceof Error ? (e as { cause?: unknown }).cause : undefined;
+  const code = isObject(cause) && typeof cause.code === 'string' ? cause.code : undefined;
+  return code ? `${text} (${code})` : text;
+}
+
+function clearableTimeout(ms: number): { signal: AbortSignal; clear(): void } {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(new DOMException('Time limit reached', 'TimeoutError')), ms);
+  return { signal: controller.signal, clear: () => clearTimeout(timer) };
+}
+
+function baseName(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}

@@ -1,0 +1,529 @@
+// A local stand-in for the Telegram Bot API: a real HTTP server on 127.0.0.1 that parses form
+// and multipart bodies, answers like the Bot API, keeps what each chat received, and can be
+// told to fail. Used by the tests, the benchmark and `npm run demo`.
+//
+//   node tools/bot-api-stand-in.mjs [port]     serves until stopped; the inbox page is at "/"
+
+import http from 'node:http';
+import { randomBytes } from 'node:crypto';
+import { pathToFileURL } from 'node:url';
+import busboy from 'busboy';
+
+/** The headers the Bot API answers every request with, so browsers may read its replies. */
+export const CORS_HEADERS = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
+  'Access-Control-Expose-Headers': 'Content-Length,Content-Type,Date,Server,Connection',
+};
+
+const FILE_METHODS = { sendPhoto: 'photo', sendVideo: 'video', sendVoice: 'voice', sendDocument: 'document' };
+const FILE_ID_PREFIX = {
+  photo: 'AgACAgIAAxkBAAI',
+  video: 'BAACAgIAAxkBAAI',
+  voice: 'AwACAgIAAxkBAAI',
+  document: 'BQACAgIAAxkBAAI',
+  animation: 'CgACAgIAAxkBAAI',
+};
+const PHOTO_WIDTHS = [90, 320, 800, 1280];
+const DEFAULT_DESCRIPTIONS = {
+  400: 'Bad Request: chat not found',
+  401: 'Unauthorized',
+  403: 'Forbidden: bot was blocked by the user',
+  404: 'Not Found',
+  409: 'Conflict: terminated by other getUpdates request',
+  429: 'Too Many Requests',
+  500: 'Internal Server Error',
+};
+const BOT = { id: 7000000001, is_bot: true, first_name: 'Norvale Stand-in', username: 'norvale_standin_bot' };
+
+/**
+ * Starts the stand-in.
+ * @param {{ host?: string, port?: number, token?: string, photoSizes?: number }} [options]
+ */
+export async function startBotApiStandIn(options = {}) {
+  const host = options.host ?? '127.0.0.1';
+  const photoSizes = Math.min(PHOTO_WIDTHS.length, Math.max(1, options.photoSizes ?? 3));
+  const requiredToken = options.token;
+
+  const chats = new Map();
+  const files = new Map();
+  const requests = [];
+  let updates = [];
+  let nextUpdateId = 100000001;
+  let rules = [];
+  let hook;
+  let preflights = 0;
+  let hangs = 0;
+  const pendingHolds = new Set();
+
+  const server = http.createServer((req, res) => {
+    handle(req, res).catch((e) => {
+      if (!res.headersSent && !res.destroyed) {
+        reply(res, 500, { ok: false, error_code: 500, description: `Internal Server Error: ${e?.message ?? e}` });
+      }
+    });
+  });
+
+  async function handle(req, res) {
+    for (const [k, v] of Object.entries(CORS_HEADERS)) res.setHeader(k, v);
+    const url = new URL(req.url ?? '/', 'http://stand-in');
+
+    if (req.method === 'OPTIONS') {
+      preflights++;
+      res.writeHead(204);
+      res.end();
+      return;
+    }
+    if (url.pathname === '/' || url.pathname === '/inbox') return sendInbox(res);
+    if (url.pathname.startsWith('/_control/')) return control(req, res, url);
+
+    const m = /^\/bot([^/]+)\/([A-Za-z]+)\/?$/.exec(url.pathname);
+    if (!m) return reply(res, 404, { ok: false, error_code: 404, description: 'Not Found' });
+    const token = decodeURIComponent(m[1]);
+    const method = m[2];
+
+    const body = await readFields(req, url);
+    const fields = Object.fromEntries(body.fields.map((f) => [f.name, f.file ?? f.value]));
+    const record = {
+      method,
+      token,
+      httpMethod: req.method,
+      contentType: req.headers['content-type'] ?? null,
+      headers: { ...req.headers },
+      fields: body.fields,
+      chatId: typeof fields.chat_id === 'string' ? fields.chat_id : null,
+      fault: null,
+    };
+    requests.push(record);
+
+    if (requiredToken !== undefined && token !== requiredToken) {
+      return reply(res, 401, { ok: false, error_code: 401, description: 'Unauthorized' });
+    }
+
+    const fault = takeFault(record);
+    if (fault) {
+      record.fault = fault.type;
+      if (fault.type === 'hold') {
+        fault.arrived();
+        await fault.gate;
+      } else {
+        const handled = applyFault(fault, record, fields, res, req);
+        if (handled) return;
+      }
+    }
+    return answer(method, fields, res);
+  }
+
+  /** Answers a fault; returns false when the request should still be carried out normally. */
+  function applyFault(fault, record, fields, res, req) {
+    switch (fault.type) {
+      case 'rate-limit': {
+        const body = { ok: false, error_code: 429, description: 'Too Many Requests' };
+        if (fault.retryAfter !== undefined) {
+          body.description = `Too Many Requests: retry after ${fault.retryAfter}`;
+          body.parameters = { retry_after: fault.retryAfter };
+        }
+        reply(res, 429, body);
+        return true;
+      }
+      case 'error': {
+        const code = fault.code ?? 400;
+        const body = { ok: false, error_code: code };
+        const description = fault.description === undefined ? DEFAULT_DESCRIPTIONS[code] : fault.description;
+        if (description !== null && description !== undefined) body.description = description;
+        reply(res, fault.status ?? code, body);
+        return true;
+      }
+      case 'html': {
+        const status = fault.status ?? 502;
+        res.writeHead(status, { 'Content-Type': 'text/html' });
+        res.end(
+          `<html>\r\n<head><title>${status} Bad Gateway</title></head>\r\n<body>\r\n<center><h1>${status} Bad Gateway</h1></center>\r\n<hr><center>nginx</center>\r\n</body>\r\n</html>\r\n`,
+        );
+        return true;
+      }
+      case 'json-array':
+        res.writeHead(fault.status ?? 200, { 'Content-Type': 'application/json' });
+        res.end(JSON.stringify([{ ok: true, result: {} }]));
+        return true;
+      case 'raw':
+        res.writeHead(fault.status ?? 200, { 'Content-Type': fault.contentType ?? 'application/json' });
+        res.end(fault.body ?? '');
+        return true;
+      case 'reset':
+        req.socket.destroy();
+        return true;
+      case 'hang':
+        // The message arrives, only the reply is lost, as when a link drops after the server acted.
+        hangs++;
+        if (fault.deliver !== false) deliver(record.method, fields);
+        return true;
+      default:
+        return false;
+    }
+  }
+
+  function takeFault(record) {
+    for (const rule of rules) {
+      if (rule.remaining <= 0) continue;
+      if (rule.method !== undefined && rule.method !== record.method) continue;
+      if (rule.chatId !== undefined && String(rule.chatId) !== record.chatId) continue;
+      rule.remaining--;
+      rules = rules.filter((r) => r.remaining > 0);
+      return rule.fault;
+    }
+    return hook ? hook({ method: record.method, chatId: record.chatId, fields: record.fields }) : undefined;
+  }
+
+  function answer(method, fields, res) {
+    if (method === 'getUpdates') {
+      const offset = Number(fields.offset);
+      if (Number.isFinite(offset) && offset > 0) updates = updates.filter((u) => u.update_id >= offset);
+      return reply(res, 200, { ok: true, result: updates });
+    }
+    if (method === 'getMe') return reply(res, 200, { ok: true, result: BOT });
+    if (method !== 'sendMessage' && !(method in FILE_METHODS)) {
+      return reply(res, 404, { ok: false, error_code: 404, description: 'Not Found' });
+    }
+    const outcome = deliver(method, fields);
+    if (outcome.error) return reply(res, 400, { ok: false, error_code: 400, description: outcome.error });
+    return reply(res, 200, { ok: true, result: outcome.result });
+  }
+
+  /** Checks a send like the Bot API does and, when it is valid, records it in its chat. */
+  function deliver(method, fields) {
+    const chatId = typeof fields.chat_id === 'string' ? fields.chat_id.trim() : '';
+    if (chatId === '') return { error: 'Bad Request: chat_id is empty' };
+    if (!/^-?\d{1,16}$/.test(chatId)) return { error: 'Bad Request: chat not found' };
+    const caption = typeof fields.caption === 'string' ? fields.caption : undefined;
+    if (caption !== undefined && caption.length > 1024) return { error: 'Bad Request: message caption is too long' };
+
+    const message = { method, chat_id: chatId, date: Math.floor(Date.now() / 1000) };
+    const result = { message_id: 0, from: BOT, chat: chatObject(chatId), date: message.date };
+
+    if (method === 'sendMessage') {
+      const text = typeof fields.text === 'string' ? fields.text : '';
+      if (text.trim() === '') return { error: 'Bad Request: message text is empty' };
+      if (text.length > 4096) return { error: 'Bad Request: message is too long' };
+      message.text = text;
+      result.text = text;
+    } else {
+      const field = FILE_METHODS[method];
+      const value = fields[field];
+      let stored;
+      if (typeof value === 'string') {
+        stored = files.get(value);
+        if (!stored) return { error: 'Bad Request: wrong file identifier/HTTP URL specified' };
+      } else if (value && typeof value === 'object') {
+        stored = storeUpload(field, value);
+      } else {
+        return { error: `Bad Request: there is no ${field} in the request` };
+      }
+      Object.assign(result, stored.media);
+      if (caption !== undefined && caption !== '') {
+        message.caption = caption;
+        result.caption = caption;
+      }
+      message.file = {
+        field,
+        file_id: stored.fileId,
+        file_name: stored.fileName,
+        mime_type: stored.mimeType,
+        size: stored.bytes.length,
+        bytes: stored.bytes,
+        byReference: typeof value === 'string',
+      };
+    }
+    const chat = chatRecord(chatId);
+    message.message_id = ++chat.lastMessageId;
+    result.message_id = message.message_id;
+    chat.messages.push(message);
+    return { result };
+  }
+
+  function storeUpload(field, part) {
+    const bytes = part.bytes;
+    const fileName = part.fileName || `${field}`;
+    const mimeType = part.mimeType || 'application/octet-stream';
+    const base = { file_unique_id: uniqueId(), file_size: bytes.length };
+    let media;
+    let fileId;
+    if (field === 'photo') {
+      const sizes = PHOTO_WIDTHS.slice(0, photoSizes).map((w) => ({
+        file_id: newFileId('photo'),
+        file_unique_id: uniqueId(),
+        file_size: Math.max(1, Math.round((bytes.length * w) / PHOTO_WIDTHS[photoSizes - 1])),
+        width: w,
+        height: Math.round((w * 3) / 4),
+      }));
+      media = { photo: sizes };
+      fileId = sizes[sizes.length - 1].file_id;
+      const entry = { bytes, fileName, mimeType, media, fileId };
+      for (const s of sizes) files.set(s.file_id, entry);
+      return entry;
+    }
+    const isVideo = mimeType.startsWith('video/') || /\.(mp4|mov|m4v|webm)$/i.test(fileName);
+    const isGif = mimeType === 'image/gif' || /\.gif$/i.test(fileName);
+    if (field === 'video' || (field === 'document' && isVideo)) {
+      fileId = newFileId('video');
+      media = {
+        video: { duration: 1, width: 640, height: 360, file_name: fileName, mime_type: mimeType, file_id: fileId, ...base },
+      };
+    } else if (field === 'document' && isGif) {
+      fileId = newFileId('animation');
+      const item = { file_name: fileName, mime_type: 'video/mp4', file_id: fileId, ...base };
+      media = { animation: item, document: item };
+    } else if (field === 'voice') {
+      fileId = newFileId('voice');
+      media = { voice: { duration: 1, mime_type: mimeType, file_id: fileId, ...base } };
+    } else {
+      fileId = newFileId('document');
+      media = { document: { file_name: fileName, mime_type: mimeType, file_id: fileId, ...base } };
+    }
+    const entry = { bytes, fileName, mimeType, media, fileId };
+    files.set(fileId, entry);
+    return entry;
+  }
+
+  function chatRecord(chatId) {
+    let chat = chats.get(chatId);
+    if (!chat) {
+      chat = { chatId, lastMessageId: 0, messages: [] };
+      chats.set(chatId, chat);
+    }
+    return chat;
+  }
+
+  async function control(req, res, url) {
+    const path = url.pathname.slice('/_control/'.length);
+    if (req.method === 'GET' && path === 'state') return reply(res, 200, publicState());
+    if (req.method === 'GET' && path.startsWith('files/')) {
+      const entry = files.get(decodeURIComponent(path.slice('files/'.length)));
+      if (!entry) return reply(res, 404, { ok: false, description: 'no such file' });
+      res.writeHead(200, { 'Content-Type': entry.mimeType, 'Content-Length': entry.bytes.length });
+      res.end(entry.bytes);
+      return;
+    }
+    if (req.method !== 'POST') return reply(res, 404, { ok: false, description: 'unknown control' });
+    let body;
+    try {
+      const text = Buffer.concat(await collect(req)).toString('utf8');
+      body = text === '' ? {} : JSON.parse(text);
+    } catch {
+      return reply(res, 400, { ok: false, description: 'control bodies are JSON' });
+    }
+    if (path === 'fail') {
+      const times = body.times === 'always' ? Infinity : body.times;
+      api.fail({ method: body.method, chatId: body.chatId, times }, body.fault);
+      return reply(res, 200, { ok: true });
+    }
+    if (path === 'updates') {
+      api.queueUpdates(...(Array.isArray(body) ? body : [body]));
+      return reply(res, 200, { ok: true });
+    }
+    if (path === 'reset') {
+      api.reset();
+      return reply(res, 200, { ok: true });
+    }
+    return reply(res, 404, { ok: false, description: 'unknown control' });
+  }
+
+  function publicState() {
+    const out = {};
+    for (const [chatId, chat] of chats) {
+      out[chatId] = chat.messages.map(({ file, ...m }) => {
+        if (!file) return m;
+        const { bytes: _bytes, ...rest } = file;
+        return { ...m, file: { ...rest, url: `/_control/files/${encodeURIComponent(file.file_id)}` } };
+      });
+    }
+    return { chats: out, requests: requests.length, preflights, hangs, pendingUpdates: updates.length };
+  }
+
+  function sendInbox(res) {
+    const sections = [...chats.values()]
+      .map((chat) => {
+        const items = chat.messages.map((m) => `<li>${messageHtml(m)}</li>`).join('\n');
+        return `<section><h2>Chat ${esc(chat.chatId)} <small>${chat.messages.length} received</small></h2><ol>${items}</ol></section>`;
+      })
+      .join('\n');
+    const page = `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta http-equiv="refresh" content="3">
+<meta name="viewport" content="width=device-width, initial-scale=1"><title>Bot API stand-in inbox</title>
+<style>body{font:15px system-ui,sans-serif;margin:1.5rem;max-width:50rem}li{margin:.6rem 0;padding:.5rem;background:#f4f4f5;border-radius:8px}
+.t{white-space:pre-wrap}img,video{max-width:18rem;display:block;margin:.3rem 0}small,.meta{color:#666}</style></head>
+<body><h1>What the owners received</h1><p class="meta">${requests.length} requests so far. This page refreshes every 3 seconds.</p>
+${sections || '<p>No messages yet.</p>'}</body></html>`;
+    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+    res.end(page);
+  }
+
+  function messageHtml(m) {
+    const meta = `<div class="meta">#${m.message_id} · ${esc(m.method)} · ${new Date(m.date * 1000).toLocaleString('en-US')}</div>`;
+    if (!m.file) return `${meta}<div class="t">${esc(m.text ?? '')}</div>`;
+    const src = `/_control/files/${encodeURIComponent(m.file.file_id)}`;
+    let media;
+    if (m.file.field === 'photo') media = `<img src="${src}" alt="photo">`;
+    else if (m.file.field === 'video') media = `<video src="${src}" controls></video>`;
+    else if (m.file.field === 'voice') media = `<audio src="${src}" controls></audio>`;
+    else media = `<a href="${src}" download="${esc(m.file.file_name)}">📄 ${esc(m.file.file_name)}</a> (${m.file.size} bytes)`;
+    return `${meta}${media}<div class="t">${esc(m.caption ?? '')}</div>`;
+  }
+
+  await new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, host, resolve);
+  });
+  const address = server.address();
+  const url = `http://${host}:${address.port}`;
+
+  const api = {
+    url,
+    port: address.port,
+    /** Every request received, in order, with its fields as the parser gave them. */
+    requests,
+    /** What one chat received, in order. */
+    messages(chatId) {
+      return chats.get(String(chatId))?.messages ?? [];
+    },
+    chatIds() {
+      return [...chats.keys()];
+    },
+    get preflights() {
+      return preflights;
+    },
+    get hangs() {
+      return hangs;
+    },
+    /** Queues updates for getUpdates; each gets an increasing update_id. */
+    queueUpdates(...items) {
+      for (const u of items) updates.push({ update_id: nextUpdateId++, ...u });
+    },
+    /** Scripts a fault for the next `times` (default 1) matching requests. */
+    fail(match, fault) {
+      if (!fault || typeof fault.type !== 'string') throw new TypeError('a fault needs a type');
+      rules.push({ method: match?.method, chatId: match?.chatId, remaining: match?.times ?? 1, fault });
+    },
+    /** Decides a fault for each request not caught by a scripted one; undefined answers normally. */
+    setFaultHook(fn) {
+      hook = fn;
+    },
+    /** Keeps the next matching request waiting until released, then answers it normally. */
+    hold(match = {}) {
+      let arrived;
+      let release;
+      const arrivedP = new Promise((r) => (arrived = r));
+      const gate = new Promise((r) => (release = r));
+      const handle = { arrived: arrivedP, release: () => { pendingHolds.delete(handle); release(); } };
+      pendingHolds.add(handle);
+      rules.push({ method: match.method, chatId: match.chatId, remaining: 1, fault: { type: 'hold', gate, arrived } });
+      return handle;
+    },
+    reset() {
+      chats.clear();
+      files.clear();
+      requests.length = 0;
+      updates = [];
+      rules = [];
+      hook = undefined;
+      preflights = 0;
+      hangs = 0;
+      for (const h of [...pendingHolds]) h.release();
+    },
+    async close() {
+      for (const h of [...pendingHolds]) h.release();
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(() => resolve()));
+    },
+  };
+  return api;
+}
+
+function chatObject(chatId) {
+  const id = Number(chatId);
+  return id < 0 ? { id, title: `Group ${-id}`, type: 'group' } : { id, first_name: `Chat ${id}`, type: 'private' };
+}
+
+/** Fields of a request in the order they arrived: query, then the form or multipart body. */
+async function readFields(req, url) {
+  const fields = [...url.searchParams].map(([name, value]) => ({ name, value }));
+  const type = (req.headers['content-type'] ?? '').toLowerCase();
+  if (req.method !== 'POST' && req.method !== 'PUT') return { fields };
+  if (type.startsWith('application/json')) {
+    const text = Buffer.concat(await collect(req)).toString('utf8');
+    try {
+      const obj = JSON.parse(text);
+      for (const [name, value] of Object.entries(obj ?? {})) fields.push({ name, value: typeof value === 'string' ? value : JSON.stringify(value) });
+    } catch {
+      // An unreadable body carries no fields; the method then answers as for missing ones.
+    }
+    return { fields };
+  }
+  if (!type.startsWith('multipart/form-data') && !type.startsWith('application/x-www-form-urlencoded')) {
+    await collect(req);
+    return { fields };
+  }
+  await new Promise((resolve, reject) => {
+    let bb;
+    try {
+      bb = busboy({ headers: req.headers, defParamCharset: 'utf8', limits: { fieldSize: 8 * 1024 * 1024 } });
+    } catch (e) {
+      reject(e);
+      return;
+    }
+    const reading = [];
+    bb.on('field', (name, value) => fields.push({ name, value }));
+    bb.on('file', (name, stream, info) => {
+      const file = { fileName: info.filename, mimeType: info.mimeType, bytes: Buffer.alloc(0) };
+      fields.push({ name, file });
+      const chunks = [];
+      reading.push(
+        new Promise((done) => {
+          stream.on('data', (c) => chunks.push(c));
+          stream.on('end', () => {
+            file.bytes = Buffer.concat(chunks);
+            done();
+          });
+        }),
+      );
+    });
+    bb.on('close', () => Promise.all(reading).then(resolve));
+    bb.on('error', reject);
+    req.pipe(bb);
+  });
+  return { fields };
+}
+
+function collect(stream) {
+  return new Promise((resolve, reject) => {
+    const chunks = [];
+    stream.on('data', (c) => chunks.push(c));
+    stream.on('end', () => resolve(chunks));
+    stream.on('error', reject);
+  });
+}
+
+function reply(res, status, body) {
+  const text = JSON.stringify(body);
+  res.writeHead(status, { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text) });
+  res.end(text);
+}
+
+function newFileId(kind) {
+  return FILE_ID_PREFIX[kind] + randomBytes(42).toString('base64url');
+}
+
+function uniqueId() {
+  return 'AQAD' + randomBytes(9).toString('base64url');
+}
+
+function esc(s) {
+  return String(s).replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]);
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const standIn = await startBotApiStandIn({ port: Number(process.argv[2] ?? 8081) });
+  console.log(`Bot API stand-in: ${standIn.url}  (inbox: ${standIn.url}/)`);
+  const stop = () => standIn.close().then(() => process.exit(0));
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}

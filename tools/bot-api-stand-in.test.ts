@@ -1,0 +1,69 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { CORS_HEADERS, startBotApiStandIn, type BotApiStandIn } from './bot-api-stand-in.mjs';
+
+let api: BotApiStandIn;
+beforeAll(async () => {
+  api = await startBotApiStandIn({ token: '1:good' });
+});
+afterEach(() => api.reset());
+afterAll(() => api.close());
+
+const post = (method: string, body: URLSearchParams | FormData, token = '1:good') =>
+  fetch(`${api.url}/bot${token}/${method}`, { method: 'POST', body });
+
+function corsOf(res: Response) {
+  return Object.fromEntries(Object.keys(CORS_HEADERS).map((h) => [h, res.headers.get(h)]));
+}
+
+describe('Bot API stand-in', () => {
+  it('answers the preflight and every reply, faults included, with the Bot API CORS headers', async () => {
+    const pre = await fetch(`${api.url}/bot1:good/sendMessage`, { method: 'OPTIONS' });
+    expect(pre.status).toBe(204);
+    expect(corsOf(pre)).toEqual(CORS_HEADERS);
+    api.fail({}, { type: 'html' });
+    const html = await post('sendMessage', new URLSearchParams({ chat_id: '1', text: 'x' }));
+    expect([html.status, html.headers.get('content-type')]).toEqual([502, 'text/html']);
+    expect(corsOf(html)).toEqual(CORS_HEADERS);
+    expect(api.preflights).toBe(1);
+  });
+
+  it.each([
+    ['a wrong token', 'sendMessage', { chat_id: '1', text: 'x' }, '1:bad', 401, 'Unauthorized'],
+    ['an unknown method', 'sendSticker', { chat_id: '1' }, '1:good', 404, 'Not Found'],
+    ['an empty text', 'sendMessage', { chat_id: '1', text: ' ' }, '1:good', 400, 'Bad Request: message text is empty'],
+    ['a file_id it never issued', 'sendPhoto', { chat_id: '1', photo: 'AgACAgIAAxkBAAIbogus' }, '1:good', 400, 'Bad Request: wrong file identifier/HTTP URL specified'],
+    ['a chat that is no number', 'sendMessage', { chat_id: '@someone', text: 'x' }, '1:good', 400, 'Bad Request: chat not found'],
+  ])('refuses %s like the Bot API', async (_, method, fields, token, code, description) => {
+    const res = await post(method, new URLSearchParams(fields), token);
+    expect([res.status, await res.json()]).toEqual([code, { ok: false, error_code: code, description }]);
+    expect(api.chatIds()).toEqual([]);
+  });
+
+  it('numbers messages per chat and answers a photo with its sizes, smallest first', async () => {
+    const fd = new FormData();
+    fd.append('chat_id', '42');
+    fd.append('photo', new Blob([new Uint8Array(800)], { type: 'image/jpeg' }), 'x.jpg');
+    const photo = await (await post('sendPhoto', fd)).json();
+    const text = await (await post('sendMessage', new URLSearchParams({ chat_id: '42', text: 'hi' }))).json();
+    expect(photo.result.photo.map((s: { width: number }) => s.width)).toEqual([90, 320, 800]);
+    expect(new Set(photo.result.photo.map((s: { file_id: string }) => s.file_id)).size).toBe(3);
+    expect([photo.result.message_id, text.result.message_id, text.result.chat.id]).toEqual([1, 2, 42]);
+    expect(api.messages(42)[0].file?.file_id).toBe(photo.result.photo[2].file_id);
+  });
+
+  it('serves what chats received through its control API and an escaped inbox page', async () => {
+    await post('sendMessage', new URLSearchParams({ chat_id: '7', text: '<script>alert(1)</script>' }));
+    const state = await (await fetch(`${api.url}/_control/state`)).json();
+    expect(state.chats['7'][0].text).toBe('<script>alert(1)</script>');
+    const page = await (await fetch(`${api.url}/`)).text();
+    expect(page).toContain('&lt;script&gt;alert(1)&lt;/script&gt;');
+    expect(page).not.toContain('<script>');
+
+    await fetch(`${api.url}/_control/fail`, { method: 'POST', body: JSON.stringify({ method: 'sendMessage', times: 'always', fault: { type: 'error', code: 403 } }) });
+    await fetch(`${api.url}/_control/updates`, { method: 'POST', body: JSON.stringify([{ message: { chat: { id: 5, first_name: 'A' } } }]) });
+    expect((await post('sendMessage', new URLSearchParams({ chat_id: '7', text: 'x' }))).status).toBe(403);
+    expect((await post('sendMessage', new URLSearchParams({ chat_id: '7', text: 'y' }))).status).toBe(403);
+    const updates = await (await fetch(`${api.url}/bot1:good/getUpdates`)).json();
+    expect(updates.result).toEqual([{ update_id: expect.any(Number), message: { chat: { id: 5, first_name: 'A' } } }]);
+  });
+});
