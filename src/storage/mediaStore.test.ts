@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { MemoryCredentialStore } from '../platform/sim/memoryCredentials';
+import { MemoryPreferenceStore } from '../platform/sim/memoryPreferences';
 import { fileObjectUrl } from './fileUrl';
 import {
   communityLogoFileName,
@@ -9,22 +11,9 @@ import {
   monthlyPdfFileName,
   proofPhotoFileName,
   voiceRecordingFileName,
-  type LogoSettings,
 } from './mediaStore';
 import { MemoryFiles } from './memoryFilesForTests';
-
-class FakeSettings implements LogoSettings {
-  readonly values = new Map<string, string>();
-  getString(key: string) {
-    return this.values.get(key);
-  }
-  async setString(key: string, value: string) {
-    this.values.set(key, value);
-  }
-  async remove(key: string) {
-    this.values.delete(key);
-  }
-}
+import { SettingsStore } from './settings';
 
 describe('file names', () => {
   it.each([
@@ -82,7 +71,7 @@ describe('MediaStore', () => {
     const source = await files.put('/tmp/a.jpg', 3);
     await files.put('/documents/x/b.jpg', 10);
     expect(await media.moveFile(source, '/documents/x/b.jpg')).toBe('/documents/x/b.jpg');
-    expect(files.filePaths()).toEqual(['/documents/x/b.jpg']);
+    expect(await files.filePaths()).toEqual(['/documents/x/b.jpg']);
     expect((await files.list('/documents/x'))[0].size).toBe(3);
 
     const kept = await files.put('/tmp/c.jpg');
@@ -109,7 +98,7 @@ describe('MediaStore', () => {
     const capture = await files.put('/tmp/camera/capture_1.png');
     const path = await new MediaStore(files).keepProofPhoto(capture, 12, new Date(2025, 9, 26, 2, 30, 0));
     expect(path).toBe('/documents/proof_photos/log_12_20251026_023000.jpg');
-    expect(files.filePaths()).toEqual([path]);
+    expect(await files.filePaths()).toEqual([path]);
   });
 
   it('keeps incident media under one moment, photos numbered in order', async () => {
@@ -125,13 +114,13 @@ describe('MediaStore', () => {
       photo_paths: [`/documents/incident_media/incident_${ms}_photo1`, `/documents/incident_media/incident_${ms}_photo2.JPG`],
       voice_path: `/documents/incident_media/incident_${ms}_voice.m4a`,
     });
-    expect(files.filePaths().filter((p) => p.startsWith('/tmp'))).toEqual([]);
+    expect((await files.filePaths()).filter((p) => p.startsWith('/tmp'))).toEqual([]);
   });
 
   it('keeps one logo: a second upload replaces the first, removal deletes it', async () => {
     const files = new MemoryFiles();
     const media = new MediaStore(files);
-    const settings = new FakeSettings();
+    const settings = await SettingsStore.load(new MemoryPreferenceStore(), new MemoryCredentialStore());
     const picked = await files.put('/pictures/Logo.PNG');
 
     const first = await media.saveCommunityLogo(settings, picked, 1000);

@@ -1,81 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import type { AppFiles, FileEntry } from '../platform/files';
+import { OpfsAppFiles } from '../platform/web/files';
 import { fileObjectUrl } from './fileUrl';
 import { MediaStore } from './mediaStore';
 import { DatabaseOpenError, PatrolDatabase } from './patrolDatabase';
 import { SQLITE_CORRUPT } from './sqlDriver';
 import { DatabaseWorker } from './workerDatabase';
-
-// A minimal AppFiles over the origin private file system, standing in for the platform's
-// adapter in these tests.
-class OpfsFiles implements AppFiles {
-  constructor(private readonly rootName: string) {}
-
-  async documentsDir() {
-    return '/documents';
-  }
-  async supportDir() {
-    return '/support';
-  }
-  async temporaryDir() {
-    return '/tmp';
-  }
-
-  private async dir(path: string, create = false): Promise<FileSystemDirectoryHandle> {
-    let handle = await (await navigator.storage.getDirectory()).getDirectoryHandle(this.rootName, { create: true });
-    for (const part of path.split('/').filter(Boolean)) handle = await handle.getDirectoryHandle(part, { create });
-    return handle;
-  }
-
-  private split(path: string): [string, string] {
-    const cut = path.lastIndexOf('/');
-    return [path.slice(0, cut) || '/', path.slice(cut + 1)];
-  }
-
-  async makeDir(path: string) {
-    await this.dir(path, true);
-  }
-  async exists(path: string) {
-    const [folder, name] = this.split(path);
-    try {
-      const parent = await this.dir(folder);
-      for await (const key of parent.keys()) if (key === name) return true;
-      return false;
-    } catch {
-      return false;
-    }
-  }
-  async readFile(path: string) {
-    const [folder, name] = this.split(path);
-    return (await (await this.dir(folder)).getFileHandle(name)).getFile();
-  }
-  async writeFile(path: string, data: Blob | Uint8Array) {
-    const [folder, name] = this.split(path);
-    const writable = await (await (await this.dir(folder)).getFileHandle(name, { create: true })).createWritable();
-    await writable.write(data instanceof Uint8Array ? new Blob([data.slice()]) : data);
-    await writable.close();
-  }
-  async copyFile(source: string, destination: string) {
-    await this.writeFile(destination, await this.readFile(source));
-  }
-  async deleteFile(path: string) {
-    const [folder, name] = this.split(path);
-    await (await this.dir(folder)).removeEntry(name);
-  }
-  async deleteDir(path: string) {
-    const [folder, name] = this.split(path);
-    if (await this.exists(path)) await (await this.dir(folder)).removeEntry(name, { recursive: true });
-  }
-  async list(path: string): Promise<FileEntry[]> {
-    const entries: FileEntry[] = [];
-    for await (const [name, handle] of (await this.dir(path)).entries()) {
-      const kind = handle.kind;
-      const size = kind === 'file' ? (await (handle as FileSystemFileHandle).getFile()).size : 0;
-      entries.push({ name, path: `${path}/${name}`, kind, size });
-    }
-    return entries;
-  }
-}
 
 async function removeOpfsEntry(name: string) {
   await (await navigator.storage.getDirectory()).removeEntry(name, { recursive: true }).catch(() => undefined);
@@ -107,7 +36,7 @@ describe('the database worker over the origin private file system', () => {
 
     const first = new DatabaseWorker({ poolDirectory });
     const db = new PatrolDatabase(() => first.connect());
-    const files = new OpfsFiles('norvale-test-files');
+    const files = new OpfsAppFiles('norvale-test-files');
     const media = new MediaStore(files);
     await db.addCheckpoint('04:A1:B2:C3', 'Main gate', 52.52, 13.405);
     const time = new Date(2025, 2, 30, 3, 15);
@@ -135,7 +64,7 @@ describe('the database worker over the origin private file system', () => {
     expect(found).toMatchObject({ id, time, photo_required: true, distance_m: 4.2, photo_path: photo });
     expect(photo).toBe(`/documents/proof_photos/log_${id}_20250330_031500.jpg`);
 
-    const freshFiles = new OpfsFiles('norvale-test-files');
+    const freshFiles = new OpfsAppFiles('norvale-test-files');
     expect(await freshFiles.exists('/tmp/capture.png')).toBe(false);
     expect(await new MediaStore(freshFiles).mediaStorageBytes()).toBe(4);
     const shown = await fileObjectUrl(freshFiles, found.photo_path!);

@@ -349,6 +349,7 @@ describe('outbox', () => {
     await expect(db.updateOutboxEntry(id, hostile)).rejects.toThrow(/Unknown outbox column/);
     await expect(db.insertOutboxEntry({ ...hostile, created_at: 1 })).rejects.toThrow(/Unknown outbox column/);
     await expect(db.updateOutboxEntry(id, { id: 5 })).rejects.toThrow(/cannot be changed/);
+    await expect(db.updateOutboxEntry(id, { targets: ['1'] })).rejects.toThrow(TypeError);
     expect(await driver.query('SELECT COUNT(*) AS n FROM logs')).toEqual([{ n: 1 }]);
     expect(await driver.query('SELECT COUNT(*) AS n FROM outbox')).toEqual([{ n: 1 }]);
   });

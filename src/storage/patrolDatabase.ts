@@ -75,6 +75,9 @@ const INCIDENT_COLUMNS = [
   'voice_path',
   'sent_to',
 ] as const;
+/** Columns and values for an outbox row, as callers hand them in. */
+export type OutboxValues = Readonly<Record<string, unknown>>;
+
 /** Column names are part of the statement text, so only these may come from a caller. */
 const OUTBOX_COLUMNS: ReadonlySet<string> = new Set([
   'created_at',
@@ -99,7 +102,19 @@ function values(row: SqlRow, columns: readonly string[]): SqlValue[] {
   return columns.map((column) => row[column] ?? null);
 }
 
-function outboxColumns(entry: OutboxEntry, allowId: boolean): string[] {
+/** A value handed in for an outbox column; `undefined` is stored as NULL. */
+function outboxValue(column: string, value: unknown): SqlValue {
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'string' || typeof value === 'number' || typeof value === 'bigint') return value;
+  if (value instanceof Uint8Array) return value;
+  throw new TypeError(`Outbox column "${column}" cannot hold a ${typeof value}`);
+}
+
+function outboxValues(entry: OutboxValues, columns: readonly string[]): SqlValue[] {
+  return columns.map((column) => outboxValue(column, entry[column]));
+}
+
+function outboxColumns(entry: OutboxValues, allowId: boolean): string[] {
   const columns = Object.keys(entry).filter((column) => allowId || column !== 'id');
   for (const column of columns) {
     if (!OUTBOX_COLUMNS.has(column)) throw new Error(`Unknown outbox column "${column}"`);
@@ -312,11 +327,11 @@ export class PatrolDatabase {
   // the moment of the call, before the first await.
 
   /** Inserts the given columns; answers the new row id. An `id` in the row is ignored. */
-  async insertOutboxEntry(entry: OutboxEntry): Promise<number> {
+  async insertOutboxEntry(entry: OutboxValues): Promise<number> {
     const columns = outboxColumns(entry, false);
     const sql =
       columns.length > 0 ? insertStatement('outbox', columns) : 'INSERT INTO outbox DEFAULT VALUES';
-    const params = values(entry, columns);
+    const params = outboxValues(entry, columns);
     return this.schedule(async (db) => (await db.run(sql, params)).lastInsertRowid);
   }
 
@@ -327,10 +342,10 @@ export class PatrolDatabase {
   }
 
   /** Updates the given columns of one row. */
-  async updateOutboxEntry(id: number, changes: OutboxEntry): Promise<void> {
+  async updateOutboxEntry(id: number, changes: OutboxValues): Promise<void> {
     const columns = outboxColumns(changes, false);
     if (Object.hasOwn(changes, 'id')) throw new Error('The id of an outbox entry cannot be changed');
-    const params = [...values(changes, columns), id];
+    const params = [...outboxValues(changes, columns), id];
     const sql = `UPDATE outbox SET ${columns.map((column) => `${column} = ?`).join(', ')} WHERE id = ?`;
     return this.schedule(async (db) => {
       if (columns.length > 0) await db.run(sql, params);

@@ -1,16 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import type { Clock } from '../platform/clock';
+import { MemoryCredentialStore } from '../platform/sim/memoryCredentials';
+import { MemoryPreferenceStore } from '../platform/sim/memoryPreferences';
 import { MediaStore } from './mediaStore';
 import { openMemoryPatrolDatabase } from './memoryDatabase';
 import { MemoryFiles } from './memoryFilesForTests';
 import type { PatrolDatabase } from './patrolDatabase';
 import type { CheckInLog } from './records';
 import { RetentionCleaner, retentionText, type RetentionDatabase } from './retention';
+import { SettingsStore } from './settings';
 
 const HOUR = 3_600_000;
 
-function settings(values: Record<string, number>) {
-  return { getInt: (key: string) => values[key] };
+function settings(values: Record<string, number>): Promise<SettingsStore> {
+  return SettingsStore.load(new MemoryPreferenceStore(values), new MemoryCredentialStore());
 }
 
 function clockAt(date: Date): Clock {
@@ -91,8 +94,8 @@ describe('retention texts and cut-off', () => {
     [12, new Date(2025, 0, 31, 23, 59), new Date(2024, 0, 1)],
     // The cut-off is local midnight also when it falls in summer time and now does not.
     [6, new Date(2025, 11, 1, 0, 30), new Date(2025, 5, 1)],
-  ])('keeping %i month(s) on %s cuts at %s', (months, now, expected) => {
-    const cleaner = new RetentionCleaner(settings({}), {} as RetentionDatabase, new MediaStore(new MemoryFiles()), clockAt(now));
+  ])('keeping %i month(s) on %s cuts at %s', async (months, now, expected) => {
+    const cleaner = new RetentionCleaner(await settings({}), {} as RetentionDatabase, new MediaStore(new MemoryFiles()), clockAt(now));
     const cut = cleaner.cutOff(months);
     expect(cut).toEqual(expected);
     expect([cut.getHours(), cut.getMinutes(), cut.getDate()]).toEqual([0, 0, 1]);
@@ -102,20 +105,20 @@ describe('retention texts and cut-off', () => {
 describe('cleanUp', () => {
   it('deletes old check-ins, refused check-ins, incidents and their files; the rest stays', async () => {
     const { files, media, db, cutOff, oldFiles, keptFiles } = await site();
-    const cleaner = new RetentionCleaner(settings({ retention_months: 1 }), db, media, clockAt(new Date(2025, 2, 15)));
+    const cleaner = new RetentionCleaner(await settings({ retention_months: 1 }), db, media, clockAt(new Date(2025, 2, 15)));
 
     expect(await cleaner.cleanUp()).toBe(2);
     expect(await everything(db)).toEqual({ logs: [cutOff.getTime()], rejected: 1, incidents: 1, outbox: 1, checkpoints: 1 });
     // Proof photos first, then the incident's media in their order.
     expect(files.deleted).toEqual(oldFiles);
-    expect(files.filePaths()).toEqual([...keptFiles].sort());
+    expect(await files.filePaths()).toEqual([...keptFiles].sort());
   });
 
   it.each([0, -1, undefined])('does nothing with retention_months %s', async (months) => {
     const { files, media, db } = await site();
     const before = await everything(db);
     const values: Record<string, number> = months === undefined ? {} : { retention_months: months };
-    const cleaner = new RetentionCleaner(settings(values), db, media, clockAt(new Date(2030, 0, 1)));
+    const cleaner = new RetentionCleaner(await settings(values), db, media, clockAt(new Date(2030, 0, 1)));
     expect(await cleaner.cleanUp()).toBe(0);
     expect(await everything(db)).toEqual(before);
     expect(files.deleted).toEqual([]);
@@ -124,7 +127,7 @@ describe('cleanUp', () => {
   it('answers 0 when only refused check-ins and incidents were old, and still deletes them', async () => {
     const { media, db } = await site();
     await db.deleteLogsBefore(new Date(2025, 1, 1).getTime());
-    const cleaner = new RetentionCleaner(settings({ retention_months: 1 }), db, media, clockAt(new Date(2025, 2, 15)));
+    const cleaner = new RetentionCleaner(await settings({ retention_months: 1 }), db, media, clockAt(new Date(2025, 2, 15)));
     expect(await cleaner.cleanUp()).toBe(0);
     expect(await everything(db)).toMatchObject({ rejected: 1, incidents: 1 });
   });
@@ -133,7 +136,7 @@ describe('cleanUp', () => {
     const { files, media, db, oldFiles } = await site();
     files.failDelete.add(oldFiles[0]);
     await files.deleteFile(oldFiles[1]);
-    const cleaner = new RetentionCleaner(settings({ retention_months: 1 }), db, media, clockAt(new Date(2025, 2, 15)));
+    const cleaner = new RetentionCleaner(await settings({ retention_months: 1 }), db, media, clockAt(new Date(2025, 2, 15)));
 
     const [first, second] = await Promise.all([cleaner.cleanUp(), cleaner.cleanUp()]);
     expect(first + second).toBe(2);
@@ -151,7 +154,7 @@ describe('cleanUp', () => {
       deleteRejectedBefore: (cutOff) => db.deleteRejectedBefore(cutOff),
       clearAllData: () => db.clearAllData(),
     };
-    const cleaner = new RetentionCleaner(settings({ retention_months: 1 }), failing, media, clockAt(new Date(2025, 2, 15)));
+    const cleaner = new RetentionCleaner(await settings({ retention_months: 1 }), failing, media, clockAt(new Date(2025, 2, 15)));
     await expect(cleaner.cleanUp()).rejects.toThrow('database is locked');
     expect((await everything(db)).logs).toHaveLength(1);
     expect((await everything(db)).rejected).toBe(2);
@@ -163,7 +166,7 @@ describe('cleanUp', () => {
     const db = openMemoryPatrolDatabase();
     const start = new Date(2024, 11, 1).getTime();
     for (let i = 0; i < 500; i++) await db.insertLog(log(new Date(start + i * HOUR)));
-    const cleaner = new RetentionCleaner(settings({ retention_months: 1 }), db, new MediaStore(files), clockAt(new Date(2025, 2, 15)));
+    const cleaner = new RetentionCleaner(await settings({ retention_months: 1 }), db, new MediaStore(files), clockAt(new Date(2025, 2, 15)));
     expect(await cleaner.cleanUp()).toBe(500);
   });
 });
@@ -172,13 +175,13 @@ describe('clearAll', () => {
   it('deletes all log data and both media folders; checkpoints, logo and temporary files stay', async () => {
     const { files, media, db } = await site();
     const capture = await files.put('/tmp/capture.jpg');
-    const cleaner = new RetentionCleaner(settings({}), db, media, clockAt(new Date(2025, 2, 15)));
+    const cleaner = new RetentionCleaner(await settings({}), db, media, clockAt(new Date(2025, 2, 15)));
 
     expect(await cleaner.clearAll()).toBe(3);
     expect(await everything(db)).toEqual({ logs: [], rejected: 0, incidents: 0, outbox: 0, checkpoints: 1 });
     expect(await files.exists('/documents/proof_photos')).toBe(false);
     expect(await files.exists('/documents/incident_media')).toBe(false);
-    expect(files.filePaths()).toEqual([capture, '/support/branding/community_logo_1.png'].sort());
+    expect(await files.filePaths()).toEqual([capture, '/support/branding/community_logo_1.png'].sort());
 
     // The next proof photo makes its folder again.
     const again = await media.keepProofPhoto(capture, 1, new Date(2025, 2, 15));
@@ -189,7 +192,7 @@ describe('clearAll', () => {
   it('tries both folders and then reports a folder it could not delete', async () => {
     const { files, media, db } = await site();
     files.failDelete.add('/documents/proof_photos');
-    const cleaner = new RetentionCleaner(settings({}), db, media, clockAt(new Date(2025, 2, 15)));
+    const cleaner = new RetentionCleaner(await settings({}), db, media, clockAt(new Date(2025, 2, 15)));
     await expect(cleaner.clearAll()).rejects.toThrow('Cannot delete /documents/proof_photos');
     expect(await files.exists('/documents/incident_media')).toBe(false);
     expect((await everything(db)).logs).toEqual([]);
