@@ -9,9 +9,6 @@ import { RootApp } from './RootApp';
 import { FirstPage } from './FirstPage';
 import { SettingsStore } from '../storage/settings';
 import { themeModeNamed, themeModeValue } from './theme/themes';
-import { systemClock } from '../platform/clock';
-import { MemoryPreferenceStore } from '../platform/sim/memoryPreferences';
-import { MemoryCredentialStore } from '../platform/sim/memoryCredentials';
 import { createPlatform } from '../platform';
 import { DevicePanelHost } from '../platform/DevicePanelHost';
 
@@ -22,13 +19,24 @@ export async function startApp(root: HTMLElement): Promise<void> {
   void navigator.storage?.persist?.().catch(() => false);
 
   const platform = await createPlatform();
-  const settings = await SettingsStore.load(new MemoryPreferenceStore(), new MemoryCredentialStore());
+  const settings = await SettingsStore.load(platform.preferences, platform.credentials);
   themeModeValue.value = themeModeNamed(settings.getString('theme_mode'));
 
   createRoot(root).render(
-    <RootApp services={{ settings, clock: systemClock }}>
+    <RootApp services={{ platform, settings, clock: platform.clock }}>
       <FirstPage />
       <DevicePanelHost platform={platform} />
     </RootApp>,
   );
+  if (import.meta.env.PROD) void registerOfflineCache();
+}
+
+/** The service worker that precaches the app shell, so the phone works offline. */
+async function registerOfflineCache(): Promise<void> {
+  try {
+    const { registerSW } = await import('virtual:pwa-register');
+    registerSW({ immediate: true });
+  } catch (e) {
+    console.warn('Offline cache unavailable', e instanceof Error ? e.message : e);
+  }
 }

@@ -91,6 +91,16 @@ describe('SettingsStore', () => {
     expect(prefs.entries.has('bot_token')).toBe(false);
   });
 
+  it('reads a token it cannot decrypt as absent instead of failing start-up', async () => {
+    const credentials = new MemoryCredentialStore();
+    credentials.read = async () => {
+      throw new Error('unreadable');
+    };
+    const store = await SettingsStore.load(new MemoryPreferenceStore({ site_name: 'Dock 4' }), credentials);
+    expect(store.string('bot_token')).toBe('');
+    expect(store.string('site_name')).toBe('Dock 4');
+  });
+
   it('rejects a fractional int instead of storing a value no reader would accept', async () => {
     const { store } = await storeWith();
     expect(() => store.setInt('gps_radius', 1.5)).toThrow(RangeError);

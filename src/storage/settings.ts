@@ -36,6 +36,17 @@ export type StringSettingKey = KeysOf<string>;
 export type IntSettingKey = KeysOf<number>;
 export type BoolSettingKey = KeysOf<boolean>;
 
+// A credential that cannot be decrypted (key lost, record damaged) reads as absent, so
+// start-up goes on and the owner can enter the token again.
+async function readCredential(credentials: CredentialStore, key: string): Promise<string | undefined> {
+  try {
+    return await credentials.read(key);
+  } catch (e) {
+    console.warn(`Could not read credential ${key}:`, e instanceof Error ? e.name : 'error');
+    return undefined;
+  }
+}
+
 /**
  * All configuration and small bookkeeping state, loaded into memory once. Reads answer from
  * memory; writes change memory at once and persist in the background, in the order issued.
@@ -53,7 +64,7 @@ export class SettingsStore {
     const values = await prefs.loadAll();
     for (const key of CREDENTIAL_KEYS) {
       const plain = values.get(key);
-      const secret = await credentials.read(key);
+      const secret = await readCredential(credentials, key);
       if (plain !== undefined) {
         // Earlier versions kept the token among the plain preferences: move it.
         if (secret === undefined && typeof plain === 'string') await credentials.write(key, plain);

@@ -9,7 +9,7 @@ import { SurfaceCard } from '../ui/elements';
 import { SettingsStore } from '../../storage/settings';
 import { MemoryPreferenceStore } from '../../platform/sim/memoryPreferences';
 import { MemoryCredentialStore } from '../../platform/sim/memoryCredentials';
-import { systemClock } from '../../platform/clock';
+import { createPlatform } from '../../platform';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -24,13 +24,14 @@ describe('themes', () => {
   it('re-colours what is shown when the theme mode changes, without a reload', async () => {
     setupIonicReact({ mode: 'md' });
     const settings = await SettingsStore.load(new MemoryPreferenceStore(), new MemoryCredentialStore());
+    const platform = await createPlatform();
     const host = document.createElement('div');
     document.body.append(host);
     themeModeValue.value = 'light';
     root = createRoot(host);
     await act(async () =>
       root!.render(
-        <RootApp services={{ settings, clock: systemClock }}>
+        <RootApp services={{ platform, settings, clock: platform.clock }}>
           <IonPage>
             <IonContent>
               <SurfaceCard>
@@ -43,14 +44,13 @@ describe('themes', () => {
     );
     const card = document.querySelector('.norvale-surface-card')!;
     const probe = document.getElementById('probe')!;
-    expect(getComputedStyle(card).backgroundColor).toBe('rgb(255, 255, 255)');
-    expect(getComputedStyle(probe).color).toBe('rgb(23, 23, 23)');
+    const colours = () => [getComputedStyle(card).backgroundColor, getComputedStyle(probe).color];
+    await expect.poll(colours).toEqual(['rgb(255, 255, 255)', 'rgb(23, 23, 23)']);
 
     await act(async () => {
       themeModeValue.value = 'dark';
     });
-    expect(getComputedStyle(card).backgroundColor).toBe('rgb(20, 20, 20)');
-    expect(getComputedStyle(probe).color).toBe('rgb(245, 245, 245)');
+    await expect.poll(colours).toEqual(['rgb(20, 20, 20)', 'rgb(245, 245, 245)']);
     expect(document.documentElement.classList.contains('ion-palette-dark')).toBe(true);
   });
 });
