@@ -35,6 +35,9 @@ export default defineConfig(({ mode }) => {
           globPatterns: ['**/*.{js,css,html,png,svg,wasm,webmanifest}'],
           maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
           navigateFallback: 'index.html',
+          // The first visit is controlled at once, so the phone works offline from then on.
+          clientsClaim: true,
+          skipWaiting: true,
         },
       }),
     ],

@@ -102,7 +102,7 @@ describe('first screen', () => {
     // Heavy code waits for its first use.
     expect(firstSource).not.toMatch(/sqlite3\.wasm|opfs-sahpool/);
     expect(firstSource).not.toMatch(/pdfmake/i);
-    expect(firstSource).not.toMatch(/getUserMedia/);
+    expect(firstSource).not.toMatch(/stopVideoRecording|MediaRecorder\(/);
   });
 
   it('time to the first screen with 4x CPU throttling', async () => {

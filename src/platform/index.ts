@@ -14,8 +14,8 @@ import type { LocalNotifications } from './notifications';
 import type { PhotoPicker } from './photoPicker';
 import type { PreferenceStore } from './preferences';
 import type { SimDevices } from './sim/devices';
-import { WebAudioRecorder, hasWebAudioRecorder } from './web/audioRecorder';
-import { WebCamera, hasWebCamera } from './web/camera';
+import { hasWebAudioRecorder, hasWebCamera } from './web/mediaSupport';
+import { lazyPort } from './web/lazy';
 import { IndexedDbCredentialStore, hasWebCrypto } from './web/credentials';
 import { WebDialer } from './web/dialer';
 import { OpfsAppFiles, hasOpfs } from './web/files';
@@ -77,8 +77,8 @@ export function webPorts(files: AppFiles = new OpfsAppFiles(), clock: Clock = sy
   return {
     nfc: new WebNfcReader(),
     geolocation: new WebGeolocation(),
-    camera: new WebCamera(files, now),
-    audioRecorder: new WebAudioRecorder(files),
+    camera: lazyPort<Camera>(async () => new (await import('./web/camera')).WebCamera(files, now)),
+    audioRecorder: lazyPort<AudioRecorder>(async () => new (await import('./web/audioRecorder')).WebAudioRecorder(files)),
     notifications: new WebLocalNotifications(now),
     haptics: new WebHaptics(),
     dialer: new WebDialer(),

@@ -1,14 +1,7 @@
 import type { AudioRecorder, AudioRecordingSettings } from '../audioRecorder';
 import type { AppFiles } from '../files';
 import { replaceExtension } from '../paths';
-
-export function hasWebAudioRecorder(): boolean {
-  return (
-    typeof navigator !== 'undefined' &&
-    typeof navigator.mediaDevices?.getUserMedia === 'function' &&
-    typeof MediaRecorder !== 'undefined'
-  );
-}
+import { hasWebAudioRecorder } from './mediaSupport';
 
 /** AAC in MPEG-4 where the browser can encode it, else what it can (and the file says so). */
 function audioFormat(): { mimeType: string; extension: string } {

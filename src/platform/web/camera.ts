@@ -2,10 +2,7 @@ import type { Camera, CameraInfo, CameraSession, CameraSettings, LensDirection }
 import { CameraError } from '../camera';
 import type { AppFiles } from '../files';
 import { TEMPORARY_DIR } from '../paths';
-
-export function hasWebCamera(): boolean {
-  return typeof navigator !== 'undefined' && typeof navigator.mediaDevices?.getUserMedia === 'function';
-}
+import { hasWebCamera } from './mediaSupport';
 
 /** Guesses the lens from the label; browsers name cameras but do not say where they face. */
 export function lensFromLabel(label: string): LensDirection {

@@ -1,0 +1,26 @@
+import { describe, expect, it } from 'vitest';
+import { lazyPort } from './lazy';
+
+describe('lazyPort', () => {
+  it('loads the adapter once, on the first call, and forwards calls and failures', async () => {
+    let loads = 0;
+    const port = lazyPort(async () => {
+      loads++;
+      return {
+        async add(a: number, b: number) {
+          return a + b;
+        },
+        async fail(): Promise<void> {
+          throw new Error('no camera');
+        },
+      };
+    });
+    expect(loads).toBe(0);
+    expect(await port.add(2, 3)).toBe(5);
+    expect(await port.add(1, 1)).toBe(2);
+    await expect(port.fail()).rejects.toThrow('no camera');
+    expect(loads).toBe(1);
+    // Awaiting the port itself must not look like a thenable.
+    expect(await Promise.resolve(port)).toBe(port);
+  });
+});

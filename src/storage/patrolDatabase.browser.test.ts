@@ -1,0 +1,162 @@
+import { describe, expect, it } from 'vitest';
+import { OpfsAppFiles } from '../platform/web/files';
+import { fileObjectUrl } from './fileUrl';
+import { MediaStore } from './mediaStore';
+import { DatabaseOpenError, PatrolDatabase } from './patrolDatabase';
+import { SQLITE_CORRUPT } from './sqlDriver';
+import { DatabaseWorker } from './workerDatabase';
+
+async function removeOpfsEntry(name: string) {
+  await (await navigator.storage.getDirectory()).removeEntry(name, { recursive: true }).catch(() => undefined);
+}
+
+/** The files of an access-handle pool that hold a database (after the pool's 4096-byte header). */
+async function poolDatabaseFiles(poolDirectory: string): Promise<FileSystemFileHandle[]> {
+  const pool = await (await navigator.storage.getDirectory()).getDirectoryHandle(poolDirectory);
+  const opaque = await pool.getDirectoryHandle('.opaque');
+  const found: FileSystemFileHandle[] = [];
+  for await (const handle of opaque.values()) {
+    if (handle.kind !== 'file') continue;
+    const file = await (handle as FileSystemFileHandle).getFile();
+    const head = new TextDecoder().decode(await file.slice(4096, 4096 + 15).arrayBuffer());
+    if (head === 'SQLite format 3') found.push(handle as FileSystemFileHandle);
+  }
+  return found;
+}
+
+function sleep(ms: number) {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+describe('the database worker over the origin private file system', () => {
+  it('finds rows and media files again after the connection is gone and a new one opens', async () => {
+    const poolDirectory = '.norvale-test-reload';
+    await removeOpfsEntry(poolDirectory);
+    await removeOpfsEntry('norvale-test-files');
+
+    const first = new DatabaseWorker({ poolDirectory });
+    const db = new PatrolDatabase(() => first.connect());
+    const files = new OpfsAppFiles('norvale-test-files');
+    const media = new MediaStore(files);
+    await db.addCheckpoint('04:A1:B2:C3', 'Main gate', 52.52, 13.405);
+    const time = new Date(2025, 2, 30, 3, 15);
+    const id = await db.insertLog({
+      tag_id: '04:A1:B2:C3',
+      checkpoint_name: 'Main gate',
+      guard_name: 'Ann',
+      time,
+      known: true,
+      photo_required: true,
+      gps_status: 'ok',
+      distance_m: 4.2,
+    });
+    await files.makeDir('/tmp');
+    await files.writeFile('/tmp/capture.png', new Uint8Array([1, 2, 3, 4]));
+    const photo = await media.keepProofPhoto('/tmp/capture.png', id, time);
+    await db.setLogPhotoPath(id, photo);
+    first.terminate();
+
+    const second = new DatabaseWorker({ poolDirectory });
+    const reopened = new PatrolDatabase(() => second.connect());
+    const [checkpoint] = await reopened.listCheckpoints();
+    expect(checkpoint).toMatchObject({ tag_id: '04:A1:B2:C3', name: 'Main gate', lat: 52.52, lng: 13.405 });
+    const found = (await reopened.lastLogFor('04:A1:B2:C3', 'Ann'))!;
+    expect(found).toMatchObject({ id, time, photo_required: true, distance_m: 4.2, photo_path: photo });
+    expect(photo).toBe(`/documents/proof_photos/log_${id}_20250330_031500.jpg`);
+
+    const freshFiles = new OpfsAppFiles('norvale-test-files');
+    expect(await freshFiles.exists('/tmp/capture.png')).toBe(false);
+    expect(await new MediaStore(freshFiles).mediaStorageBytes()).toBe(4);
+    const shown = await fileObjectUrl(freshFiles, found.photo_path!);
+    expect([...new Uint8Array(await (await fetch(shown.url)).arrayBuffer())]).toEqual([1, 2, 3, 4]);
+    shown.release();
+    second.terminate();
+  });
+
+  it('survives being killed in the middle of a stream of inserts, twenty times over', { timeout: 180_000 }, async () => {
+    const poolDirectory = '.norvale-test-abrupt';
+    await removeOpfsEntry(poolDirectory);
+    const answered = new Map<number, string>();
+    let worker = new DatabaseWorker({ poolDirectory });
+
+    for (let round = 0; round < 20; round++) {
+      const db = new PatrolDatabase(() => worker.connect());
+      await db.listCheckpoints();
+      const guard = `round ${round}`;
+      let stopped = false;
+      const stream = (async () => {
+        for (let i = 0; !stopped; i++) {
+          const insert = db.insertLog({
+            tag_id: `04:${String(i % 7).padStart(2, '0')}`,
+            checkpoint_name: `Checkpoint ${i % 7} `.repeat(20),
+            guard_name: guard,
+            time: new Date(Date.UTC(2025, 0, 1) + round * 86_400_000 + i * 1000),
+            known: true,
+            photo_required: i % 3 === 0,
+          });
+          insert.then((id) => answered.set(id, guard)).catch(() => undefined);
+          // Keep a few inserts queued so the kill lands while statements are running.
+          if (i % 4 === 3) await insert.catch(() => undefined);
+        }
+      })();
+      // Kill it after a varying number of answered inserts, at a varying moment after that.
+      const before = answered.size;
+      const target = 1 + Math.floor(Math.random() * 12);
+      while (answered.size - before < target) await sleep(1);
+      await sleep(Math.random() * 20);
+      worker.terminate();
+      stopped = true;
+      await stream;
+
+      // A new worker opens the file again; the next round writes through it.
+      worker = new DatabaseWorker({ poolDirectory });
+      const driver = await worker.connect();
+      expect(await driver.query('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
+      const rows = await driver.query('SELECT id, guard_name FROM logs');
+      const stored = new Map(rows.map((row) => [Number(row.id), String(row.guard_name)]));
+      for (const [id, guardName] of answered) expect(stored.get(id), `row ${id}`).toBe(guardName);
+      await driver.close();
+    }
+    worker.terminate();
+    expect(answered.size).toBeGreaterThanOrEqual(20);
+  });
+
+  it('fails with a clear error on a damaged file and leaves its bytes alone', async () => {
+    const poolDirectory = '.norvale-test-damaged';
+    await removeOpfsEntry(poolDirectory);
+    const writer = new DatabaseWorker({ poolDirectory });
+    const db = new PatrolDatabase(() => writer.connect());
+    await db.addCheckpoint('04:01', 'Gate');
+    writer.terminate();
+
+    // Overwrite the schema page of the file behind the pool's back.
+    const [handle] = await poolDatabaseFiles(poolDirectory);
+    let writable: FileSystemWritableFileStream | undefined;
+    for (let attempt = 0; !writable; attempt++) {
+      try {
+        writable = await handle.createWritable({ keepExistingData: true });
+      } catch (error) {
+        // The killed worker's access handle may not be released yet.
+        if (attempt > 50) throw error;
+        await sleep(50);
+      }
+    }
+    await writable.seek(4096 + 100);
+    await writable.write(new Uint8Array(4096 - 100).fill(0x5a));
+    await writable.close();
+    const damaged = new Uint8Array(await (await handle.getFile()).arrayBuffer());
+
+    const reader = new DatabaseWorker({ poolDirectory });
+    const again = new PatrolDatabase(() => reader.connect());
+    for (let attempt = 0; attempt < 2; attempt++) {
+      const error = await again.listCheckpoints().catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(DatabaseOpenError);
+      expect((error as DatabaseOpenError).code).toBe(SQLITE_CORRUPT);
+      expect((error as Error).message).toMatch(/could not be opened: .*database disk image is malformed/);
+    }
+    reader.terminate();
+    await sleep(100);
+    const [after] = await poolDatabaseFiles(poolDirectory);
+    expect(new Uint8Array(await (await after.getFile()).arrayBuffer())).toEqual(damaged);
+  });
+});

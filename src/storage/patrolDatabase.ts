@@ -1,0 +1,402 @@
+import { systemClock, type Clock } from '../platform/clock';
+import {
+  checkInLogFromRow,
+  checkInLogToRow,
+  checkpointFromRow,
+  incidentFromRow,
+  incidentToRow,
+  mediaPaths,
+  millis,
+  rejectedFromRow,
+  rejectedToRow,
+  type CheckInLog,
+  type Checkpoint,
+  type IncidentReport,
+  type OutboxEntry,
+  type RejectedCheckIn,
+} from './records';
+import { DATABASE_FILE_NAME, prepareSchema } from './schema';
+import { SqliteError, type SqlDriver, type SqlRow, type SqlValue } from './sqlDriver';
+
+/** Opens a new connection to the database file. */
+export type DatabaseConnector = () => Promise<SqlDriver>;
+
+/** The database file could not be opened or brought to the current schema. */
+export class DatabaseOpenError extends Error {
+  /** SQLite's result code when SQLite gave the reason (26: not a database, 11: damaged). */
+  readonly code: number | undefined;
+  constructor(cause: unknown) {
+    const reason = cause instanceof Error ? cause.message : String(cause);
+    super(`The patrol database "${DATABASE_FILE_NAME}" could not be opened: ${reason}`, { cause });
+    this.name = 'DatabaseOpenError';
+    this.code = cause instanceof SqliteError ? cause.code : undefined;
+  }
+}
+
+export interface DeletedLogs {
+  /** Proof photos of the deleted check-ins. */
+  photoPaths: string[];
+  /** Number of `logs` rows deleted. */
+  deleted: number;
+}
+
+const LOG_COLUMNS = [
+  'tag_id',
+  'checkpoint_name',
+  'guard_name',
+  'time',
+  'known',
+  'photo_required',
+  'photo_path',
+  'lat',
+  'lng',
+  'distance_m',
+  'gps_status',
+] as const;
+const REJECTED_COLUMNS = [
+  'time',
+  'guard_name',
+  'tag_id',
+  'checkpoint_name',
+  'reason',
+  'distance_m',
+  'lat',
+  'lng',
+] as const;
+const INCIDENT_COLUMNS = [
+  'time',
+  'guard_name',
+  'category',
+  'location',
+  'description',
+  'media_type',
+  'video_path',
+  'photo_paths',
+  'voice_path',
+  'sent_to',
+] as const;
+/** Columns and values for an outbox row, as callers hand them in. */
+export type OutboxValues = Readonly<Record<string, unknown>>;
+
+/** Column names are part of the statement text, so only these may come from a caller. */
+const OUTBOX_COLUMNS: ReadonlySet<string> = new Set([
+  'created_at',
+  'kind',
+  'text',
+  'path',
+  'targets',
+  'sent_to',
+  'attempts',
+  'last_error',
+]);
+
+function insertStatement(table: string, columns: readonly string[]): string {
+  return `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
+}
+
+const INSERT_LOG = insertStatement('logs', LOG_COLUMNS);
+const INSERT_REJECTED = insertStatement('rejected', REJECTED_COLUMNS);
+const INSERT_INCIDENT = insertStatement('incidents', INCIDENT_COLUMNS);
+
+function values(row: SqlRow, columns: readonly string[]): SqlValue[] {
+  return columns.map((column) => row[column] ?? null);
+}
+
+/** A value handed in for an outbox column; `undefined` is stored as NULL. */
+function outboxValue(column: string, value: unknown): SqlValue {
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'string' || typeof value === 'number' || typeof value === 'bigint') return value;
+  if (value instanceof Uint8Array) return value;
+  throw new TypeError(`Outbox column "${column}" cannot hold a ${typeof value}`);
+}
+
+function outboxValues(entry: OutboxValues, columns: readonly string[]): SqlValue[] {
+  return columns.map((column) => outboxValue(column, entry[column]));
+}
+
+function outboxColumns(entry: OutboxValues, allowId: boolean): string[] {
+  const columns = Object.keys(entry).filter((column) => allowId || column !== 'id');
+  for (const column of columns) {
+    if (!OUTBOX_COLUMNS.has(column)) throw new Error(`Unknown outbox column "${column}"`);
+  }
+  return columns;
+}
+
+/**
+ * The app's only database. Every operation waits for the ones issued before it, so they run
+ * one at a time in issue order on the single connection. The file is opened on the first
+ * operation and stays open for the rest of the run.
+ */
+export class PatrolDatabase {
+  private driver: SqlDriver | undefined;
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    private readonly connect: DatabaseConnector,
+    private readonly clock: Clock = systemClock,
+  ) {}
+
+  // Checkpoints
+
+  listCheckpoints(): Promise<Checkpoint[]> {
+    return this.schedule(async (db) =>
+      (await db.query('SELECT * FROM checkpoints ORDER BY sort_order, id')).map(checkpointFromRow),
+    );
+  }
+
+  findCheckpointByTag(tag: string): Promise<Checkpoint | undefined> {
+    return this.schedule(async (db) => {
+      const rows = await db.query('SELECT * FROM checkpoints WHERE tag_id = ?', [tag]);
+      return rows.length > 0 ? checkpointFromRow(rows[0]) : undefined;
+    });
+  }
+
+  /** Appends a checkpoint at the end of the route; fails with SQLite's unique-constraint error for a known tag. */
+  addCheckpoint(tag: string, name: string, lat?: number | null, lng?: number | null): Promise<void> {
+    return this.schedule(async (db) => {
+      const rows = await db.query('SELECT MAX(sort_order) AS max_order FROM checkpoints');
+      const max = rows[0]?.max_order;
+      const sortOrder = max == null ? 0 : Number(max) + 1;
+      await db.run(
+        'INSERT OR ABORT INTO checkpoints (tag_id, name, created_at, lat, lng, sort_order) VALUES (?, ?, ?, ?, ?, ?)',
+        [tag, name, millis(this.clock.now()), lat ?? null, lng ?? null, sortOrder],
+      );
+    });
+  }
+
+  renameCheckpoint(id: number, name: string): Promise<void> {
+    return this.schedule(async (db) => {
+      await db.run('UPDATE checkpoints SET name = ? WHERE id = ?', [name, id]);
+    });
+  }
+
+  setCheckpointLocation(id: number, lat: number, lng: number): Promise<void> {
+    return this.schedule(async (db) => {
+      await db.run('UPDATE checkpoints SET lat = ?, lng = ? WHERE id = ?', [lat, lng, id]);
+    });
+  }
+
+  deleteCheckpoint(id: number): Promise<void> {
+    return this.schedule(async (db) => {
+      await db.run('DELETE FROM checkpoints WHERE id = ?', [id]);
+    });
+  }
+
+  /** Writes the route order: the checkpoint at position p gets `sort_order` p. One transaction. */
+  reorderCheckpoints(ids: readonly number[]): Promise<void> {
+    return this.schedule((db) =>
+      db.transaction(async () => {
+        for (let position = 0; position < ids.length; position++) {
+          await db.run('UPDATE checkpoints SET sort_order = ? WHERE id = ?', [position, ids[position]]);
+        }
+      }),
+    );
+  }
+
+  // Check-ins
+
+  /** Answers the new row id; an `id` in the record is ignored. */
+  async insertLog(log: Omit<CheckInLog, 'id'>): Promise<number> {
+    const row = values(checkInLogToRow(log), LOG_COLUMNS);
+    return this.schedule(async (db) => (await db.run(INSERT_LOG, row)).lastInsertRowid);
+  }
+
+  setLogPhotoPath(id: number, path: string): Promise<void> {
+    return this.schedule(async (db) => {
+      await db.run('UPDATE logs SET photo_path = ? WHERE id = ?', [path, id]);
+    });
+  }
+
+  /** The newest check-in of this guard at this tag. */
+  lastLogFor(tag: string, guard: string): Promise<CheckInLog | undefined> {
+    return this.schedule(async (db) => {
+      const rows = await db.query(
+        'SELECT * FROM logs WHERE tag_id = ? AND guard_name = ? ORDER BY time DESC LIMIT 1',
+        [tag, guard],
+      );
+      return rows.length > 0 ? checkInLogFromRow(rows[0]) : undefined;
+    });
+  }
+
+  /** Check-ins with from <= time < to (milliseconds), newest first. */
+  logsBetween(from: number, to: number): Promise<CheckInLog[]> {
+    return this.schedule(async (db) =>
+      (
+        await db.query('SELECT * FROM logs WHERE time >= ? AND time < ? ORDER BY time DESC', [
+          millis(from),
+          millis(to),
+        ])
+      ).map(checkInLogFromRow),
+    );
+  }
+
+  deleteLogsBefore(cutOff: number): Promise<DeletedLogs> {
+    return this.schedule(async (db) => {
+      const rows = await db.query('SELECT photo_path FROM logs WHERE time < ? AND photo_path IS NOT NULL', [
+        millis(cutOff),
+      ]);
+      const result = await db.run('DELETE FROM logs WHERE time < ?', [millis(cutOff)]);
+      return { photoPaths: rows.map((row) => String(row.photo_path)), deleted: result.changes };
+    });
+  }
+
+  // Refused check-ins
+
+  async insertRejected(rejected: Omit<RejectedCheckIn, 'id'>): Promise<void> {
+    const row = values(rejectedToRow(rejected), REJECTED_COLUMNS);
+    return this.schedule(async (db) => {
+      await db.run(INSERT_REJECTED, row);
+    });
+  }
+
+  rejectedBetween(from: number, to: number): Promise<RejectedCheckIn[]> {
+    return this.schedule(async (db) =>
+      (
+        await db.query('SELECT * FROM rejected WHERE time >= ? AND time < ? ORDER BY time DESC', [
+          millis(from),
+          millis(to),
+        ])
+      ).map(rejectedFromRow),
+    );
+  }
+
+  /** Refused check-ins of one calendar month in local time; `month` counts from 1 (January). */
+  rejectedInMonth(year: number, month: number): Promise<RejectedCheckIn[]> {
+    const from = new Date(year, month - 1, 1).getTime();
+    const to = new Date(year, month, 1).getTime();
+    return this.rejectedBetween(from, to);
+  }
+
+  deleteRejectedBefore(cutOff: number): Promise<void> {
+    return this.schedule(async (db) => {
+      await db.run('DELETE FROM rejected WHERE time < ?', [millis(cutOff)]);
+    });
+  }
+
+  // Incidents
+
+  /** Answers the new row id; an `id` in the record is ignored. */
+  async insertIncident(report: Omit<IncidentReport, 'id'>): Promise<number> {
+    const row = values(incidentToRow(report), INCIDENT_COLUMNS);
+    return this.schedule(async (db) => (await db.run(INSERT_INCIDENT, row)).lastInsertRowid);
+  }
+
+  findIncident(id: number): Promise<IncidentReport | undefined> {
+    return this.schedule(async (db) => {
+      const rows = await db.query('SELECT * FROM incidents WHERE id = ?', [id]);
+      return rows.length > 0 ? incidentFromRow(rows[0]) : undefined;
+    });
+  }
+
+  setIncidentSentTo(id: number, chatIds: readonly string[]): Promise<void> {
+    return this.schedule(async (db) => {
+      await db.run('UPDATE incidents SET sent_to = ? WHERE id = ?', [JSON.stringify(chatIds), id]);
+    });
+  }
+
+  /** The 100 newest reports, newest first. */
+  recentIncidents(): Promise<IncidentReport[]> {
+    return this.schedule(async (db) =>
+      (await db.query('SELECT * FROM incidents ORDER BY time DESC LIMIT 100')).map(incidentFromRow),
+    );
+  }
+
+  incidentsBetween(from: number, to: number): Promise<IncidentReport[]> {
+    return this.schedule(async (db) =>
+      (
+        await db.query('SELECT * FROM incidents WHERE time >= ? AND time < ? ORDER BY time DESC', [
+          millis(from),
+          millis(to),
+        ])
+      ).map(incidentFromRow),
+    );
+  }
+
+  /** Deletes the reports before the cut-off; answers their media files, report after report. */
+  deleteIncidentsBefore(cutOff: number): Promise<string[]> {
+    return this.schedule(async (db) => {
+      const rows = await db.query('SELECT * FROM incidents WHERE time < ?', [millis(cutOff)]);
+      await db.run('DELETE FROM incidents WHERE time < ?', [millis(cutOff)]);
+      return rows.flatMap((row) => mediaPaths(incidentFromRow(row)));
+    });
+  }
+
+  // Outbox
+
+  // The async methods below check their input first; the operation itself is still queued at
+  // the moment of the call, before the first await.
+
+  /** Inserts the given columns; answers the new row id. An `id` in the row is ignored. */
+  async insertOutboxEntry(entry: OutboxValues): Promise<number> {
+    const columns = outboxColumns(entry, false);
+    const sql =
+      columns.length > 0 ? insertStatement('outbox', columns) : 'INSERT INTO outbox DEFAULT VALUES';
+    const params = outboxValues(entry, columns);
+    return this.schedule(async (db) => (await db.run(sql, params)).lastInsertRowid);
+  }
+
+  listOutboxEntries(): Promise<OutboxEntry[]> {
+    return this.schedule(async (db) =>
+      (await db.query('SELECT * FROM outbox ORDER BY id')).map((row) => ({ ...row })),
+    );
+  }
+
+  /** Updates the given columns of one row. */
+  async updateOutboxEntry(id: number, changes: OutboxValues): Promise<void> {
+    const columns = outboxColumns(changes, false);
+    if (Object.hasOwn(changes, 'id')) throw new Error('The id of an outbox entry cannot be changed');
+    const params = [...outboxValues(changes, columns), id];
+    const sql = `UPDATE outbox SET ${columns.map((column) => `${column} = ?`).join(', ')} WHERE id = ?`;
+    return this.schedule(async (db) => {
+      if (columns.length > 0) await db.run(sql, params);
+    });
+  }
+
+  deleteOutboxEntry(id: number): Promise<void> {
+    return this.schedule(async (db) => {
+      await db.run('DELETE FROM outbox WHERE id = ?', [id]);
+    });
+  }
+
+  // Everything at once
+
+  /** Deletes every incident, outbox entry, refused check-in and check-in; checkpoints stay. */
+  clearAllData(): Promise<number> {
+    return this.schedule(async (db) => {
+      await db.run('DELETE FROM incidents');
+      await db.run('DELETE FROM outbox');
+      await db.run('DELETE FROM rejected');
+      return (await db.run('DELETE FROM logs')).changes;
+    });
+  }
+
+  /** The whole file as SQLite bytes (copies, tests and diagnostics). */
+  exportBytes(): Promise<Uint8Array> {
+    return this.schedule((db) => db.exportBytes());
+  }
+
+  private schedule<T>(operation: (db: SqlDriver) => Promise<T>): Promise<T> {
+    const result = this.queue.then(async () => operation(await this.open()));
+    this.queue = result.catch(() => undefined);
+    return result;
+  }
+
+  private async open(): Promise<SqlDriver> {
+    if (this.driver) return this.driver;
+    let driver: SqlDriver;
+    try {
+      driver = await this.connect();
+    } catch (error) {
+      throw new DatabaseOpenError(error);
+    }
+    try {
+      await prepareSchema(driver);
+    } catch (error) {
+      // The transaction has rolled back; the next operation opens the file again.
+      await driver.close().catch(() => undefined);
+      throw new DatabaseOpenError(error);
+    }
+    this.driver = driver;
+    return driver;
+  }
+}

@@ -1,0 +1,242 @@
+import type { SqlRow, SqlValue } from './sqlDriver';
+
+/** A registered NFC tag. Lists of checkpoints come in route order; the order itself is not a field. */
+export interface Checkpoint {
+  id: number;
+  tag_id: string;
+  name: string;
+  created_at: Date;
+  lat?: number;
+  lng?: number;
+}
+
+/** An accepted check-in, or the scan of an unregistered tag (`known` false). */
+export interface CheckInLog {
+  id: number;
+  tag_id: string;
+  checkpoint_name: string;
+  guard_name: string;
+  time: Date;
+  known: boolean;
+  photo_required: boolean;
+  photo_path?: string;
+  lat?: number;
+  lng?: number;
+  distance_m?: number;
+  gps_status?: string;
+}
+
+/** A check-in refused by the GPS check. */
+export interface RejectedCheckIn {
+  id: number;
+  time: Date;
+  guard_name: string;
+  tag_id: string;
+  checkpoint_name: string;
+  reason: string;
+  distance_m?: number;
+  lat?: number;
+  lng?: number;
+}
+
+export interface IncidentReport {
+  id: number;
+  time: Date;
+  guard_name: string;
+  category: string;
+  location?: string;
+  description: string;
+  /** "photo" or "video" */
+  media_type: string;
+  video_path?: string;
+  photo_paths: string[];
+  voice_path?: string;
+  /** Chat ids of the owners that have received the report. */
+  sent_to: string[];
+}
+
+/** An outbox row as it is stored: column name to value. */
+export type OutboxEntry = Record<string, SqlValue>;
+
+/** The files of a report: the video, then the photos in order, then the voice note. */
+export function mediaPaths(report: Pick<IncidentReport, 'video_path' | 'photo_paths' | 'voice_path'>): string[] {
+  const paths: string[] = [];
+  if (report.video_path != null) paths.push(report.video_path);
+  paths.push(...report.photo_paths);
+  if (report.voice_path != null) paths.push(report.voice_path);
+  return paths;
+}
+
+// Reading: SQLite answers numbers, bigints for very large integers, text, null.
+
+function int(value: SqlValue | undefined): number {
+  if (typeof value === 'number') return Math.trunc(value);
+  if (typeof value === 'bigint') return Number(value);
+  if (typeof value === 'string' && value.trim() !== '' && Number.isFinite(Number(value))) {
+    return Math.trunc(Number(value));
+  }
+  return 0;
+}
+
+function text(value: SqlValue | undefined): string {
+  if (value == null) return '';
+  if (typeof value === 'string') return value;
+  if (value instanceof Uint8Array) return new TextDecoder().decode(value);
+  return String(value);
+}
+
+function optionalText(value: SqlValue | undefined): string | undefined {
+  return value == null ? undefined : text(value);
+}
+
+function optionalReal(value: SqlValue | undefined): number | undefined {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'bigint') return Number(value);
+  if (typeof value === 'string' && value.trim() !== '') {
+    const n = Number(value);
+    return Number.isFinite(n) ? n : undefined;
+  }
+  return undefined;
+}
+
+/** 1 reads true; everything else, a missing value included, reads false. */
+function flag(value: SqlValue | undefined): boolean {
+  return value === 1 || value === BigInt(1);
+}
+
+function moment(value: SqlValue | undefined): Date {
+  return new Date(int(value));
+}
+
+function stringList(value: SqlValue | undefined): string[] {
+  if (value == null) return [];
+  try {
+    const parsed: unknown = JSON.parse(text(value));
+    return Array.isArray(parsed) ? parsed.filter((item): item is string => typeof item === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+// Writing.
+
+/** Milliseconds since 1970, rounded down to the whole millisecond. */
+export function millis(time: Date | number): number {
+  return Math.floor(typeof time === 'number' ? time : time.getTime());
+}
+
+function nullable<T>(value: T | undefined): T | null {
+  return value === undefined ? null : value;
+}
+
+export function checkpointFromRow(row: SqlRow): Checkpoint {
+  return {
+    id: int(row.id),
+    tag_id: text(row.tag_id),
+    name: text(row.name),
+    created_at: moment(row.created_at),
+    lat: optionalReal(row.lat),
+    lng: optionalReal(row.lng),
+  };
+}
+
+export function checkpointToRow(checkpoint: Omit<Checkpoint, 'id'>): SqlRow {
+  return {
+    tag_id: checkpoint.tag_id,
+    name: checkpoint.name,
+    created_at: millis(checkpoint.created_at),
+    lat: nullable(checkpoint.lat),
+    lng: nullable(checkpoint.lng),
+  };
+}
+
+export function checkInLogFromRow(row: SqlRow): CheckInLog {
+  return {
+    id: int(row.id),
+    tag_id: text(row.tag_id),
+    checkpoint_name: text(row.checkpoint_name),
+    guard_name: text(row.guard_name),
+    time: moment(row.time),
+    known: flag(row.known),
+    photo_required: flag(row.photo_required),
+    photo_path: optionalText(row.photo_path),
+    lat: optionalReal(row.lat),
+    lng: optionalReal(row.lng),
+    distance_m: optionalReal(row.distance_m),
+    gps_status: optionalText(row.gps_status),
+  };
+}
+
+export function checkInLogToRow(log: Omit<CheckInLog, 'id'>): SqlRow {
+  return {
+    tag_id: log.tag_id,
+    checkpoint_name: log.checkpoint_name,
+    guard_name: log.guard_name,
+    time: millis(log.time),
+    known: log.known ? 1 : 0,
+    photo_required: log.photo_required ? 1 : 0,
+    photo_path: nullable(log.photo_path),
+    lat: nullable(log.lat),
+    lng: nullable(log.lng),
+    distance_m: nullable(log.distance_m),
+    gps_status: nullable(log.gps_status),
+  };
+}
+
+export function rejectedFromRow(row: SqlRow): RejectedCheckIn {
+  return {
+    id: int(row.id),
+    time: moment(row.time),
+    guard_name: text(row.guard_name),
+    tag_id: text(row.tag_id),
+    checkpoint_name: text(row.checkpoint_name),
+    reason: text(row.reason),
+    distance_m: optionalReal(row.distance_m),
+    lat: optionalReal(row.lat),
+    lng: optionalReal(row.lng),
+  };
+}
+
+export function rejectedToRow(rejected: Omit<RejectedCheckIn, 'id'>): SqlRow {
+  return {
+    time: millis(rejected.time),
+    guard_name: rejected.guard_name,
+    tag_id: rejected.tag_id,
+    checkpoint_name: rejected.checkpoint_name,
+    reason: rejected.reason,
+    distance_m: nullable(rejected.distance_m),
+    lat: nullable(rejected.lat),
+    lng: nullable(rejected.lng),
+  };
+}
+
+export function incidentFromRow(row: SqlRow): IncidentReport {
+  return {
+    id: int(row.id),
+    time: moment(row.time),
+    guard_name: text(row.guard_name),
+    category: text(row.category),
+    location: optionalText(row.location),
+    description: text(row.description),
+    media_type: text(row.media_type),
+    video_path: optionalText(row.video_path),
+    photo_paths: stringList(row.photo_paths),
+    voice_path: optionalText(row.voice_path),
+    sent_to: stringList(row.sent_to),
+  };
+}
+
+export function incidentToRow(report: Omit<IncidentReport, 'id'>): SqlRow {
+  return {
+    time: millis(report.time),
+    guard_name: report.guard_name,
+    category: report.category,
+    location: nullable(report.location),
+    description: report.description,
+    media_type: report.media_type,
+    video_path: nullable(report.video_path),
+    photo_paths: JSON.stringify(report.photo_paths),
+    voice_path: nullable(report.voice_path),
+    sent_to: JSON.stringify(report.sent_to),
+  };
+}

@@ -1,0 +1,82 @@
+import { systemClock, type Clock } from '../platform/clock';
+import type { MediaStore } from './mediaStore';
+import type { PatrolDatabase } from './patrolDatabase';
+
+/** The values offered for `retention_months`. */
+export const RETENTION_CHOICES: readonly number[] = [0, 1, 2, 3, 6, 12];
+
+/** "Never delete", "Keep 1 month + current month", "Keep 3 months + current month". */
+export function retentionText(months: number): string {
+  if (months === 0) return 'Never delete';
+  return `Keep ${months} month${months >= 2 ? 's' : ''} + current month`;
+}
+
+/** The first day of the month `months` before the current one, 00:00 local time. */
+export function retentionCutOff(months: number, now: Date): Date {
+  return new Date(now.getFullYear(), now.getMonth() - months, 1);
+}
+
+/** The part of the settings store retention reads. */
+export interface RetentionSettings {
+  getInt(key: string): number | undefined;
+}
+
+export type RetentionDatabase = Pick<
+  PatrolDatabase,
+  'deleteLogsBefore' | 'deleteIncidentsBefore' | 'deleteRejectedBefore' | 'clearAllData'
+>;
+
+export type RetentionMedia = Pick<
+  MediaStore,
+  'proofPhotosFolder' | 'incidentMediaFolder' | 'deleteFileQuietly' | 'deleteFolder'
+>;
+
+/**
+ * Deletes check-ins, refused check-ins and incident reports older than the retention window,
+ * with their files, and wipes all log data on demand. Checkpoints, the outbox (in `cleanUp`),
+ * the logo and the settings are never touched. Two clean-ups at once are harmless: the second
+ * finds nothing left and ignores files already gone.
+ */
+export class RetentionCleaner {
+  constructor(
+    private readonly settings: RetentionSettings,
+    private readonly database: RetentionDatabase,
+    private readonly media: RetentionMedia,
+    private readonly clock: Clock = systemClock,
+  ) {}
+
+  cutOff(months: number): Date {
+    return retentionCutOff(months, new Date(this.clock.now()));
+  }
+
+  /** Deletes what is older than the cut-off of `retention_months`; answers the check-ins deleted. */
+  async cleanUp(): Promise<number> {
+    const months = this.settings.getInt('retention_months') ?? 0;
+    if (months < 1) return 0;
+    const cutOff = this.cutOff(months).getTime();
+    // A database failure ends the run here; files of rows already deleted then stay.
+    const logs = await this.database.deleteLogsBefore(cutOff);
+    const incidentFiles = await this.database.deleteIncidentsBefore(cutOff);
+    await this.database.deleteRejectedBefore(cutOff);
+    for (const path of [...logs.photoPaths, ...incidentFiles]) {
+      await this.media.deleteFileQuietly(path);
+    }
+    return logs.deleted;
+  }
+
+  /** Deletes all log data and both media folders; answers the check-ins deleted. */
+  async clearAll(): Promise<number> {
+    const deleted = await this.database.clearAllData();
+    let failure: unknown;
+    for (const folder of [await this.media.proofPhotosFolder(), await this.media.incidentMediaFolder()]) {
+      try {
+        await this.media.deleteFolder(folder);
+      } catch (error) {
+        // Try the other folder too, then say that media may be left.
+        failure ??= error;
+      }
+    }
+    if (failure !== undefined) throw failure;
+    return deleted;
+  }
+}

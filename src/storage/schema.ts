@@ -1,0 +1,109 @@
+import type { SqlDriver } from './sqlDriver';
+
+export const DATABASE_FILE_NAME = 'tagpost.db';
+export const SCHEMA_VERSION = 7;
+
+// Full declarations of the tables created in one piece by a ladder step.
+const CREATE_INCIDENTS =
+  'CREATE TABLE incidents (id INTEGER PRIMARY KEY AUTOINCREMENT, time INTEGER NOT NULL, ' +
+  'guard_name TEXT NOT NULL, category TEXT NOT NULL, location TEXT, description TEXT NOT NULL, ' +
+  'media_type TEXT NOT NULL, video_path TEXT, photo_paths TEXT NOT NULL, voice_path TEXT, ' +
+  'sent_to TEXT NOT NULL)';
+
+const CREATE_OUTBOX =
+  'CREATE TABLE outbox (id INTEGER PRIMARY KEY AUTOINCREMENT, created_at INTEGER NOT NULL, ' +
+  'kind TEXT NOT NULL, text TEXT, path TEXT, targets TEXT NOT NULL, sent_to TEXT NOT NULL, ' +
+  'attempts INTEGER NOT NULL DEFAULT 0, last_error TEXT)';
+
+const CREATE_REJECTED =
+  'CREATE TABLE rejected (id INTEGER PRIMARY KEY AUTOINCREMENT, time INTEGER NOT NULL, ' +
+  'guard_name TEXT NOT NULL, tag_id TEXT NOT NULL, checkpoint_name TEXT NOT NULL, ' +
+  'reason TEXT NOT NULL, distance_m REAL, lat REAL, lng REAL)';
+
+/** A new file starts with the version-1 tables; the ladder then adds the rest. */
+const CREATION: readonly string[] = [
+  'CREATE TABLE checkpoints (id INTEGER PRIMARY KEY AUTOINCREMENT, tag_id TEXT NOT NULL UNIQUE, ' +
+    'name TEXT NOT NULL, created_at INTEGER NOT NULL)',
+  'CREATE TABLE logs (id INTEGER PRIMARY KEY AUTOINCREMENT, tag_id TEXT NOT NULL, ' +
+    'checkpoint_name TEXT NOT NULL, guard_name TEXT NOT NULL, time INTEGER NOT NULL, ' +
+    'known INTEGER NOT NULL)',
+  'CREATE INDEX idx_logs_time ON logs(time)',
+];
+
+type LadderStep = (driver: SqlDriver) => Promise<void>;
+
+function statements(...sql: string[]): LadderStep {
+  return async (driver) => {
+    for (const statement of sql) await driver.exec(statement);
+  };
+}
+
+/** Step n brings a file from version n - 1 to version n. */
+const LADDER: ReadonlyMap<number, LadderStep> = new Map<number, LadderStep>([
+  [
+    2,
+    statements(
+      'ALTER TABLE logs ADD COLUMN photo_required INTEGER NOT NULL DEFAULT 0',
+      'ALTER TABLE logs ADD COLUMN photo_path TEXT',
+    ),
+  ],
+  [3, statements(CREATE_INCIDENTS, 'CREATE INDEX idx_incidents_time ON incidents(time)')],
+  [
+    4,
+    async (driver) => {
+      await driver.exec('ALTER TABLE checkpoints ADD COLUMN sort_order INTEGER NOT NULL DEFAULT 0');
+      // Checkpoints from before the route order keep an alphabetical route, ignoring case.
+      const rows = await driver.query('SELECT id FROM checkpoints ORDER BY name COLLATE NOCASE');
+      for (let position = 0; position < rows.length; position++) {
+        await driver.run('UPDATE checkpoints SET sort_order = ? WHERE id = ?', [position, rows[position].id]);
+      }
+    },
+  ],
+  [5, statements(CREATE_OUTBOX)],
+  [
+    6,
+    statements(
+      'ALTER TABLE checkpoints ADD COLUMN lat REAL',
+      'ALTER TABLE checkpoints ADD COLUMN lng REAL',
+      'ALTER TABLE logs ADD COLUMN lat REAL',
+      'ALTER TABLE logs ADD COLUMN lng REAL',
+      'ALTER TABLE logs ADD COLUMN distance_m REAL',
+      'ALTER TABLE logs ADD COLUMN gps_status TEXT',
+    ),
+  ],
+  [7, statements(CREATE_REJECTED, 'CREATE INDEX idx_rejected_time ON rejected(time)')],
+]);
+
+async function userVersion(driver: SqlDriver): Promise<number> {
+  const rows = await driver.query('PRAGMA user_version');
+  return Number(rows[0]?.user_version ?? 0);
+}
+
+async function upgradeFrom(driver: SqlDriver, version: number): Promise<void> {
+  for (let step = version + 1; step <= SCHEMA_VERSION; step++) {
+    await LADDER.get(step)!(driver);
+  }
+}
+
+/**
+ * Brings a freshly opened connection to the current schema: creation for a new file, the
+ * ladder for an older one, only the stamp for a newer one. All of it is one exclusive
+ * transaction, so a failure leaves the file at its old version.
+ */
+export async function prepareSchema(driver: SqlDriver): Promise<void> {
+  // Reading the schema once makes a damaged file fail here, at the opening, with SQLite's own
+  // reason, rather than at some later statement.
+  await driver.query('SELECT COUNT(*) FROM sqlite_master');
+  if ((await userVersion(driver)) === SCHEMA_VERSION) return;
+  await driver.transaction(async () => {
+    const version = await userVersion(driver);
+    if (version === 0) {
+      for (const statement of CREATION) await driver.exec(statement);
+      await upgradeFrom(driver, 1);
+    } else if (version >= 1 && version < SCHEMA_VERSION) {
+      await upgradeFrom(driver, version);
+    }
+    // A file from a later version gets no statements, only the stamp.
+    await driver.exec(`PRAGMA user_version = ${SCHEMA_VERSION}`);
+  }, 'exclusive');
+}

@@ -1,0 +1,76 @@
+/** A value SQLite stores or answers. */
+export type SqlValue = string | number | bigint | Uint8Array | null;
+
+/** One result row: column name to value. */
+export type SqlRow = Record<string, SqlValue>;
+
+export interface RunResult {
+  /** Row id of the last inserted row on this connection. */
+  lastInsertRowid: number;
+  /** Rows changed by the statement. */
+  changes: number;
+}
+
+export type TransactionMode = 'deferred' | 'immediate' | 'exclusive';
+
+/**
+ * One SQLite connection. Values are always bound to "?" placeholders; callers never splice
+ * them into the statement text.
+ */
+export interface SqlDriver {
+  /** Runs one or more statements without parameters (schema changes, pragmas). */
+  exec(sql: string): Promise<void>;
+  query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
+  run(sql: string, params?: readonly SqlValue[]): Promise<RunResult>;
+  /**
+   * Runs `work` between BEGIN and COMMIT on this connection; any failure rolls back and is
+   * raised again. Not reentrant.
+   */
+  transaction<T>(work: () => Promise<T>, mode?: TransactionMode): Promise<T>;
+  /** The whole database as SQLite file bytes. */
+  exportBytes(): Promise<Uint8Array>;
+  close(): Promise<void>;
+}
+
+/** An error reported by SQLite, with its (extended) result code. */
+export class SqliteError extends Error {
+  readonly code: number;
+  constructor(message: string, code: number, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'SqliteError';
+    this.code = code;
+  }
+}
+
+export const SQLITE_CORRUPT = 11;
+export const SQLITE_CONSTRAINT = 19;
+export const SQLITE_NOTADB = 26;
+
+/** True for SQLite's constraint errors, such as a second checkpoint with the same tag. */
+export function isConstraintError(error: unknown): boolean {
+  return error instanceof SqliteError && (error.code & 0xff) === SQLITE_CONSTRAINT;
+}
+
+/** Shared BEGIN/COMMIT/ROLLBACK logic for drivers built on `exec`. */
+export async function runTransaction<T>(
+  exec: (sql: string) => Promise<void>,
+  work: () => Promise<T>,
+  mode: TransactionMode = 'deferred',
+): Promise<T> {
+  await exec(`BEGIN ${mode.toUpperCase()}`);
+  let result: T;
+  try {
+    result = await work();
+  } catch (error) {
+    // SQLite may already have rolled back on its own (disk full, for one); that is fine.
+    await exec('ROLLBACK').catch(() => undefined);
+    throw error;
+  }
+  try {
+    await exec('COMMIT');
+  } catch (error) {
+    await exec('ROLLBACK').catch(() => undefined);
+    throw error;
+  }
+  return result;
+}

@@ -1,0 +1,160 @@
+import type { Clock } from '../platform/clock';
+import { PatrolDatabase } from './patrolDatabase';
+import { DATABASE_FILE_NAME } from './schema';
+import {
+  runTransaction,
+  SqliteError,
+  type RunResult,
+  type SqlDriver,
+  type SqlRow,
+  type SqlValue,
+  type TransactionMode,
+} from './sqlDriver';
+import type { WorkerFailure, WorkerReply, WorkerRequest, WorkerResults } from './workerProtocol';
+
+export interface DatabaseWorkerOptions {
+  /** Defaults to "tagpost.db". */
+  fileName?: string;
+  /** OPFS folder of the access-handle pool; tests give each suite its own. */
+  poolDirectory?: string;
+}
+
+function errorFrom(failure: WorkerFailure): Error {
+  if (failure.code !== undefined) return new SqliteError(failure.message, failure.code);
+  const error = new Error(failure.message);
+  error.name = failure.name;
+  return error;
+}
+
+interface Pending {
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+}
+
+/**
+ * The database worker seen from the UI thread. It starts the worker on the first connection
+ * and keeps it; `connect` opens the file, the driver's `close` closes it again.
+ */
+export class DatabaseWorker {
+  private worker: Worker | undefined;
+  private readonly pending = new Map<number, Pending>();
+  private nextId = 1;
+  private connected = false;
+  private ended: Error | undefined;
+
+  constructor(private readonly options: DatabaseWorkerOptions = {}) {}
+
+  /** Opens the database file in the worker; only one connection at a time. */
+  async connect(): Promise<SqlDriver> {
+    if (this.connected) throw new Error('The database worker already holds an open connection');
+    const name = this.options.fileName ?? DATABASE_FILE_NAME;
+    await this.request({
+      op: 'open',
+      fileName: name.startsWith('/') ? name : `/${name}`,
+      poolDirectory: this.options.poolDirectory,
+    });
+    this.connected = true;
+    return new WorkerDriver(this, () => {
+      this.connected = false;
+    });
+  }
+
+  /** Kills the worker at once, as a crash or a closed page would; unanswered requests fail. */
+  terminate(): void {
+    this.worker?.terminate();
+    this.end(new Error('The database worker was stopped'));
+  }
+
+  request<K extends WorkerRequest['op']>(request: Extract<WorkerRequest, { op: K }>): Promise<WorkerResults[K]> {
+    if (this.ended) return Promise.reject(this.ended);
+    const worker = this.start();
+    const id = this.nextId++;
+    return new Promise<WorkerResults[K]>((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      worker.postMessage({ id, request });
+    });
+  }
+
+  private start(): Worker {
+    if (this.worker) return this.worker;
+    const worker = new Worker(new URL('./db.worker.ts', import.meta.url), { type: 'module' });
+    worker.addEventListener('message', (event: MessageEvent<WorkerReply>) => {
+      const reply = event.data;
+      const waiting = this.pending.get(reply.id);
+      if (!waiting) return;
+      this.pending.delete(reply.id);
+      if (reply.ok) waiting.resolve(reply.result);
+      else waiting.reject(errorFrom(reply.error));
+    });
+    worker.addEventListener('error', (event) => {
+      event.preventDefault();
+      this.end(new Error(`The database worker failed: ${event.message || 'it could not be started'}`));
+    });
+    this.worker = worker;
+    return worker;
+  }
+
+  private end(error: Error): void {
+    this.ended = error;
+    this.connected = false;
+    for (const waiting of this.pending.values()) waiting.reject(error);
+    this.pending.clear();
+  }
+}
+
+class WorkerDriver implements SqlDriver {
+  private inTransaction = false;
+  private closed = false;
+
+  constructor(
+    private readonly worker: DatabaseWorker,
+    private readonly onClose: () => void,
+  ) {}
+
+  async exec(sql: string): Promise<void> {
+    await this.send({ op: 'exec', sql });
+  }
+
+  query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    return this.send({ op: 'query', sql, params: [...params] });
+  }
+
+  run(sql: string, params: readonly SqlValue[] = []): Promise<RunResult> {
+    return this.send({ op: 'run', sql, params: [...params] });
+  }
+
+  async transaction<T>(work: () => Promise<T>, mode?: TransactionMode): Promise<T> {
+    if (this.inTransaction) throw new Error('A transaction is already running on this connection');
+    this.inTransaction = true;
+    try {
+      return await runTransaction((sql) => this.exec(sql), work, mode);
+    } finally {
+      this.inTransaction = false;
+    }
+  }
+
+  exportBytes(): Promise<Uint8Array> {
+    return this.send({ op: 'export' });
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    try {
+      await this.worker.request({ op: 'close' });
+    } finally {
+      this.onClose();
+    }
+  }
+
+  private send<K extends WorkerRequest['op']>(request: Extract<WorkerRequest, { op: K }>): Promise<WorkerResults[K]> {
+    if (this.closed) return Promise.reject(new Error('The database connection is closed'));
+    return this.worker.request(request);
+  }
+}
+
+/** The app's PatrolDatabase: "tagpost.db" in the origin private file system, through the worker. */
+export function createPatrolDatabase(clock?: Clock, options?: DatabaseWorkerOptions): PatrolDatabase {
+  const worker = new DatabaseWorker(options);
+  return new PatrolDatabase(() => worker.connect(), clock);
+}

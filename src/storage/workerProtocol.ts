@@ -1,0 +1,37 @@
+import type { RunResult, SqlRow, SqlValue } from './sqlDriver';
+
+export interface OpenRequest {
+  op: 'open';
+  /** File name inside the pool, "/"-prefixed. */
+  fileName: string;
+  /** OPFS folder of the access-handle pool; the library's default when absent. */
+  poolDirectory?: string;
+}
+
+export type WorkerRequest =
+  | OpenRequest
+  | { op: 'exec'; sql: string }
+  | { op: 'query'; sql: string; params: SqlValue[] }
+  | { op: 'run'; sql: string; params: SqlValue[] }
+  | { op: 'export' }
+  | { op: 'close' };
+
+export interface WorkerResults {
+  open: null;
+  exec: null;
+  query: SqlRow[];
+  run: RunResult;
+  export: Uint8Array;
+  close: null;
+}
+
+export interface WorkerFailure {
+  name: string;
+  message: string;
+  /** SQLite result code, when SQLite reported the failure. */
+  code?: number;
+}
+
+export type WorkerReply =
+  | { id: number; ok: true; result: unknown }
+  | { id: number; ok: false; error: WorkerFailure };
