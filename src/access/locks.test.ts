@@ -4,11 +4,15 @@ import { MemoryPreferenceStore } from '../platform/sim/memoryPreferences';
 import { MemoryCredentialStore } from '../platform/sim/memoryCredentials';
 import type { PreferenceValue } from '../platform/preferences';
 import { askManagementPin, askSettingsPin, changePin, type AccessServices, type ScreenHandle } from './locks';
-import { isClearPin, pinMatches, storePin } from './pins';
+import { isClearPin, pinMatches, PIN_ITERATIONS, storePin as storeWithDefaultCount } from './pins';
 import { currentGuard, loadGuardAccounts, setCurrentGuard, signInGuard } from './guards';
 import type { MasterPasswordMaterial } from './masterPassword';
 
 // prefix "Qm7#pZ2!xK9@aL" + "open sesame"
+// Fixtures hash with few iterations (the check uses the count stored with the hash), so the
+// suite stays light; the code under test stores with the real count.
+const storePin = (pin: string) => storeWithDefaultCount(pin, 1000);
+
 const MASTER: MasterPasswordMaterial = {
   prefix: 'Qm7#pZ2!xK9@aL',
   digest: '3a3f4d04fd5c2dbc7fd0a9bab36bd8d4ae54109075ee7198b6f3d6ec083cee4e',
@@ -33,6 +37,30 @@ async function harness(prefs: Record<string, PreferenceValue> = {}, answers: (st
   };
   return { store, settings, toasts, dialogs, screen, access, hide: () => (shown = false) };
 }
+
+describe('stored form of a PIN', () => {
+  it('names scheme and count, has its own salt, and never reads as digits', async () => {
+    const a = await storeWithDefaultCount('4321');
+    const b = await storeWithDefaultCount('4321');
+    expect(PIN_ITERATIONS).toBeGreaterThanOrEqual(100_000);
+    expect(a).toMatch(new RegExp(`^pbkdf2-sha256\\$${PIN_ITERATIONS}\\$[A-Za-z0-9+/]{22}==\\$[A-Za-z0-9+/]{43}=$`));
+    expect(a).not.toBe(b);
+    expect(isClearPin(a)).toBe(false);
+    expect(await pinMatches('4321', a, false)).toBe(true);
+    expect(await pinMatches('4322', a, false)).toBe(false);
+  });
+
+  it.each([
+    ['another scheme', (s: string) => s.replace('pbkdf2-sha256', 'pbkdf2-sha1')],
+    ['a zero count', (s: string) => s.replace(/\$\d+\$/, '$0$')],
+    ['an absurd count', (s: string) => s.replace(/\$\d+\$/, '$999999999$')],
+    ['a cut hash', (s: string) => s.slice(0, -8)],
+    ['a missing part', (s: string) => s.split('$').slice(0, 3).join('$')],
+  ])('a stored value with %s matches nothing', async (_name, damage) => {
+    const stored = damage(await storePin('4321'));
+    expect(await pinMatches('4321', stored, true)).toBe(false);
+  });
+});
 
 describe('the two locks', () => {
   it.each([
@@ -192,7 +220,7 @@ describe('changePin', () => {
     ]);
     expect(h.toasts).toEqual([done]);
     const stored = h.settings.getString(key);
-    expect(stored && isClearPin(stored)).toBe(false);
+    expect(stored).toMatch(new RegExp(`^pbkdf2-sha256\\$${PIN_ITERATIONS}\\$`));
     expect(await pinMatches('123456', stored, true)).toBe(true);
   });
 
