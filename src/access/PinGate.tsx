@@ -1,7 +1,8 @@
 import { useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { IonButton, IonInput, IonModal } from '@ionic/react';
-import type { PinDialogOptions, ScreenHandle } from './locks';
+import type { AccessServices, PinDialogOptions, ScreenHandle } from './locks';
+import { showToast } from '../app/ui/dialogs';
 import './PinGate.css';
 
 export interface PinGateProps extends PinDialogOptions {
@@ -113,4 +114,9 @@ export function showPinDialog(
     };
     root.render(<PinGate title={title} {...options} onAnswer={onAnswer} />);
   });
+}
+
+/** The locks' collaborators on screen: this PIN dialog and the shared toast. */
+export function ionicAccess(settings: AccessServices['settings']): AccessServices {
+  return { settings, showToast, showPinDialog };
 }
