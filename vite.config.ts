@@ -17,6 +17,9 @@ export default defineConfig(({ mode }) => {
       VitePWA({
         registerType: 'autoUpdate',
         injectRegister: false,
+        // The glob below already precaches the icon; listing it twice (with two revisions)
+        // makes the service worker's install fail.
+        includeManifestIcons: false,
         manifest: {
           name: 'Norvale',
           short_name: 'Norvale',
