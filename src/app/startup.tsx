@@ -12,6 +12,7 @@ import { SettingsStore } from '../storage/settings';
 import { themeModeNamed, themeModeValue } from './theme/themes';
 import { createPlatform } from '../platform';
 import { DevicePanelHost } from '../platform/DevicePanelHost';
+import { composeServices, registerJobs } from './composition';
 
 /** Start-up, in order; each step waits for the one before. */
 export async function startApp(root: HTMLElement): Promise<void> {
@@ -25,6 +26,7 @@ export async function startApp(root: HTMLElement): Promise<void> {
 
   // Features plug their jobs, tab screens and the Settings page in here.
   const shell = new ShellRegistry();
+  registerJobs(shell, composeServices(platform, settings));
   // Until the NFC tag reader is composed in, the shell switches the port's reader mode itself.
   const readerMode = {
     startReaderMode: () => platform.nfc.startReaderMode(() => {}),

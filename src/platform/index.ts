@@ -15,7 +15,7 @@ import type { PhotoPicker } from './photoPicker';
 import type { PreferenceStore } from './preferences';
 import type { SimDevices } from './sim/devices';
 import { hasWebAudioRecorder, hasWebCamera } from './web/mediaSupport';
-import { lazyPort } from './web/lazy';
+import { lazyPort } from './lazy';
 import { IndexedDbCredentialStore, hasWebCrypto } from './web/credentials';
 import { WebDialer } from './web/dialer';
 import { OpfsAppFiles, hasOpfs } from './web/files';

@@ -1,0 +1,39 @@
+import type { Platform } from '../platform';
+import { lazyPort } from '../platform/lazy';
+import type { SettingsStore } from '../storage/settings';
+import type { PatrolDatabase } from '../storage/patrolDatabase';
+import { MediaStore } from '../storage/mediaStore';
+import { RetentionCleaner } from '../storage/retention';
+import { TelegramClient } from '../telegram/client';
+import { OwnerDirectory } from '../telegram/owners';
+import { Outbox } from '../telegram/outbox';
+import type { ShellRegistry } from './shell/registry';
+
+/** The app-wide services, made once at start-up. */
+export interface Composition {
+  database: PatrolDatabase;
+  media: MediaStore;
+  telegram: TelegramClient;
+  owners: OwnerDirectory;
+  outbox: Outbox;
+  retention: RetentionCleaner;
+}
+
+export function composeServices(platform: Platform, settings: SettingsStore): Composition {
+  // The database and its SQLite worker load on first use, after the first screen.
+  const database = lazyPort<PatrolDatabase>(async () =>
+    (await import('../storage/workerDatabase')).createPatrolDatabase(platform.clock),
+  );
+  const media = new MediaStore(platform.files);
+  const telegram = new TelegramClient({ settings, files: platform.files });
+  const owners = new OwnerDirectory(settings, telegram);
+  const outbox = new Outbox({ db: database, owners, client: telegram, files: platform.files, clock: platform.clock });
+  const retention = new RetentionCleaner(settings, database, media, platform.clock);
+  return { database, media, telegram, owners, outbox, retention };
+}
+
+/** Plugs the background jobs that exist so far into the shell's tick. */
+export function registerJobs(shell: ShellRegistry, services: Composition): void {
+  shell.registerJob('outboxFlush', () => services.outbox.flushOutbox());
+  shell.registerJob('retentionCleanUp', () => services.retention.cleanUp());
+}
