@@ -2,8 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBotApiStandIn, type BotApiStandIn } from '../tools/bot-api-stand-in.mjs';
 import { TelegramClient } from '../src/telegram/client';
 import { Outbox } from '../src/telegram/outbox';
-import { FakeOutboxDatabase } from '../src/telegram/testing/fakeOutboxDatabase';
-import { MemoryFiles } from '../src/telegram/testing/memoryFiles';
+import { MemoryAppFiles } from '../src/platform/sim/memoryFiles';
+import { openMemoryPatrolDatabase } from '../src/storage/memoryDatabase';
 
 const TOKEN = '7000000001:AAHdqTcvCH1vGWJxfSeofSAs0K5PALDsaw';
 const CHATS = ['1001', '1002', '1003'];
@@ -30,8 +30,9 @@ async function bareLoop(): Promise<number> {
 }
 
 async function outboxDrain(): Promise<number> {
-  const db = new FakeOutboxDatabase();
-  const files = new MemoryFiles();
+  // A fresh SQLite file each round; its schema is made by the first insert, before the clock starts.
+  const db = openMemoryPatrolDatabase();
+  const files = new MemoryAppFiles();
   const client = new TelegramClient({ settings: { getString: () => TOKEN }, files, apiBase: api.url });
   const outbox = new Outbox({
     db,
@@ -46,7 +47,7 @@ async function outboxDrain(): Promise<number> {
   const start = performance.now();
   await outbox.flushOutbox();
   const rate = ENTRIES / ((performance.now() - start) / 1000);
-  expect(db.rows).toEqual([]);
+  expect(await db.listOutboxEntries()).toEqual([]);
   return rate;
 }
 

@@ -1,6 +1,6 @@
 import { MemoryAppFiles } from '../platform/sim/memoryFiles';
 
-/** The simulated file system, with switches to make single operations fail, for storage tests. */
+/** The simulated file system, with switches to make single operations fail, for tests. */
 export class MemoryFiles extends MemoryAppFiles {
   /** Paths whose copy (as source or destination) fails. */
   readonly failCopy = new Set<string>();
@@ -25,10 +25,10 @@ export class MemoryFiles extends MemoryAppFiles {
     return super.deleteDir(path);
   }
 
-  /** A file with `size` bytes, folders made as needed. */
-  async put(path: string, size = 1): Promise<string> {
+  /** A file of `content` (or of that many bytes), folders made as needed. */
+  async put(path: string, content: number | Uint8Array | Blob = 1): Promise<string> {
     await this.makeDir(path.slice(0, path.lastIndexOf('/')) || '/');
-    await this.writeFile(path, new Uint8Array(size).fill(7));
+    await this.writeFile(path, typeof content === 'number' ? new Uint8Array(content).fill(7) : content);
     return path;
   }
 

@@ -3,9 +3,10 @@ import { startBotApiStandIn, type BotApiStandIn, type StandInFault } from '../..
 import { SettingsStore } from '../storage/settings';
 import { MemoryPreferenceStore } from '../platform/sim/memoryPreferences';
 import { MemoryCredentialStore } from '../platform/sim/memoryCredentials';
+import { MemoryAppFiles } from '../platform/sim/memoryFiles';
+import { MemoryFiles } from '../storage/memoryFilesForTests';
 import { FileIdCache, TelegramClient, fileIdFromResult, withRateLimitRetry } from './client';
 import { FileReadError, NetworkError, RequestTimeoutError, TelegramError, scrubToken } from './errors';
-import { MemoryFiles } from './testing/memoryFiles';
 
 const TOKEN = '7000000001:AAHdqTcvCH1vGWJxfSeofSAs0K5PALDsaw';
 const PHOTO = '/documents/proof_photos/proof_20260301_101500.jpg';
@@ -20,7 +21,8 @@ afterAll(() => api.close());
 
 async function setup(opts: { limits?: { requestMs?: number; uploadMs?: number }; token?: string } = {}) {
   const settings = await SettingsStore.load(new MemoryPreferenceStore(), new MemoryCredentialStore({ bot_token: opts.token ?? TOKEN }));
-  const files = new MemoryFiles({ [PHOTO]: PHOTO_BYTES });
+  const files = new MemoryFiles();
+  await files.put(PHOTO, new Blob([PHOTO_BYTES], { type: 'image/jpeg' }));
   const waits: number[] = [];
   const client = new TelegramClient({
     settings,
@@ -159,7 +161,7 @@ describe('time-outs and network failures', () => {
 
     const gone = await startBotApiStandIn();
     await gone.close();
-    const offline = new TelegramClient({ settings: { getString: () => TOKEN }, files: new MemoryFiles(), apiBase: gone.url });
+    const offline = new TelegramClient({ settings: { getString: () => TOKEN }, files: new MemoryAppFiles(), apiBase: gone.url });
     const e = await failure(offline.sendText('111', 'x'));
     expect(e).toBeInstanceOf(NetworkError);
     expect((e as Error).message).not.toContain(TOKEN);
@@ -316,7 +318,7 @@ describe('FileIdCache', () => {
     ['a PDF under document', '/documents/patrol_report_2026-03.pdf', 'application/pdf', /^BQAC/],
   ])('caches the file_id of %s after sendDocument', async (_, path, type, prefix) => {
     const { client, files } = await setup();
-    files.put(path, new Uint8Array([1, 2, 3]), type);
+    await files.put(path, new Blob([new Uint8Array([1, 2, 3])], { type }));
     await client.sendFile('sendDocument', 'document', '111', path, 'doc');
     expect(client.fileIds.get(path)).toMatch(prefix);
     await client.sendFile('sendDocument', 'document', '222', path, 'doc');
@@ -396,7 +398,7 @@ describe('the token never leaves in clear', () => {
   it('scrubs a network error whose text carries the request address', async () => {
     const client = new TelegramClient({
       settings: { getString: () => TOKEN },
-      files: new MemoryFiles(),
+      files: new MemoryAppFiles(),
       apiBase: api.url,
       fetch: async (input) => {
         throw new TypeError(`Failed to parse URL from ${String(input)}`);

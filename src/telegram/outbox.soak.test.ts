@@ -1,14 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBotApiStandIn, type BotApiStandIn, type StandInFault } from '../../tools/bot-api-stand-in.mjs';
 import { SettingsStore } from '../storage/settings';
+import { openMemoryPatrolDatabase } from '../storage/memoryDatabase';
+import { MemoryFiles } from '../storage/memoryFilesForTests';
 import { MemoryPreferenceStore } from '../platform/sim/memoryPreferences';
 import { MemoryCredentialStore } from '../platform/sim/memoryCredentials';
 import { TelegramClient } from './client';
 import { RequestTimeoutError } from './errors';
 import { OwnerDirectory } from './owners';
 import { Outbox } from './outbox';
-import { FakeOutboxDatabase } from './testing/fakeOutboxDatabase';
-import { MemoryFiles } from './testing/memoryFiles';
 import { seededRandom } from './testing/random';
 
 const TOKEN = '7000000001:AAHdqTcvCH1vGWJxfSeofSAs0K5PALDsaw';
@@ -48,7 +48,9 @@ describe('outbox soak', () => {
     );
     const files = new MemoryFiles();
     const photos = Array.from({ length: 5 }, (_, i) => `/documents/proof_photos/proof_${i}.jpg`);
-    photos.forEach((p, i) => files.put(p, new Uint8Array([0xff, 0xd8, i, 0xff, 0xd9])));
+    for (const [i, p] of photos.entries()) {
+      await files.put(p, new Blob([new Uint8Array([0xff, 0xd8, i, 0xff, 0xd9])], { type: 'image/jpeg' }));
+    }
     const client = new TelegramClient({ settings, files, apiBase: api.url, sleep: async () => {}, limits: { requestMs: 250, uploadMs: 250 } });
     let timeouts = 0;
     const counted = <A extends unknown[]>(send: (...args: A) => Promise<void>) =>
@@ -61,7 +63,7 @@ describe('outbox soak', () => {
         }
       };
     const watched = { sendText: counted(client.sendText.bind(client)), sendFile: counted(client.sendFile.bind(client)) };
-    const db = new FakeOutboxDatabase();
+    const db = openMemoryPatrolDatabase();
     const outbox = new Outbox({
       db,
       owners: new OwnerDirectory(settings, client),
@@ -76,13 +78,13 @@ describe('outbox soak', () => {
       else await outbox.enqueueText(`soak #${i}`, CHATS);
     }
     let flushes = 0;
-    while (db.rows.length > 0 && flushes < 20_000) {
+    while ((await db.listOutboxEntries()).length > 0 && flushes < 20_000) {
       await outbox.flushOutbox();
       flushes++;
     }
     api.setFaultHook(undefined);
 
-    expect(db.rows).toEqual([]);
+    expect(await db.listOutboxEntries()).toEqual([]);
     let duplicates = 0;
     for (const chat of CHATS) {
       const got = api.messages(chat).map((m) => Number(/^soak #(\d+)$/.exec(m.text ?? m.caption ?? '')?.[1]));

@@ -1,13 +1,15 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startBotApiStandIn, type BotApiStandIn } from '../../tools/bot-api-stand-in.mjs';
 import { SettingsStore } from '../storage/settings';
+import { openMemoryPatrolDatabase } from '../storage/memoryDatabase';
+import type { PatrolDatabase } from '../storage/patrolDatabase';
+import { MemoryFiles } from '../storage/memoryFilesForTests';
+import { SqliteError } from '../storage/sqlDriver';
 import { MemoryPreferenceStore } from '../platform/sim/memoryPreferences';
 import { MemoryCredentialStore } from '../platform/sim/memoryCredentials';
 import { TelegramClient } from './client';
 import { OwnerDirectory } from './owners';
-import { OUTBOX_MAX_AGE_MS, Outbox, type OutboxEntry } from './outbox';
-import { FakeOutboxDatabase } from './testing/fakeOutboxDatabase';
-import { MemoryFiles } from './testing/memoryFiles';
+import { OUTBOX_MAX_AGE_MS, Outbox } from './outbox';
 
 const TOKEN = '7000000001:AAHdqTcvCH1vGWJxfSeofSAs0K5PALDsaw';
 const NOW = Date.UTC(2026, 2, 14, 9, 30);
@@ -30,25 +32,34 @@ async function setup(opts: { token?: string; owners?: string } = {}) {
     new MemoryPreferenceStore({ owners: opts.owners ?? OWNERS }),
     new MemoryCredentialStore({ bot_token: opts.token ?? TOKEN }),
   );
-  const files = new MemoryFiles({ [PHOTO]: new Uint8Array([0xff, 0xd8, 9, 9, 0xff, 0xd9]) });
+  const files = new MemoryFiles();
+  await files.put(PHOTO, new Blob([new Uint8Array([0xff, 0xd8, 9, 9, 0xff, 0xd9])], { type: 'image/jpeg' }));
   const waits: number[] = [];
-  const client = new TelegramClient({
-    settings,
-    files,
-    apiBase: api.url,
-    sleep: async (ms) => void waits.push(ms),
-    limits: { requestMs: 150, uploadMs: 300 },
-  });
+  const clientWithin = (requestMs?: number) =>
+    new TelegramClient({ settings, files, apiBase: api.url, sleep: async (ms) => void waits.push(ms), limits: { requestMs } });
+  const client = clientWithin();
+  const quick = clientWithin(150);
+  // Only texts to these chats meet the short limit; everything else keeps the real limits, so
+  // that a slow machine, or a test holding a request, cannot time out a request meant to pass.
+  const shortLimit = new Set<string>();
+  const sender: Pick<TelegramClient, 'sendText' | 'sendFile'> = {
+    sendText: (chatId, text) => (shortLimit.has(chatId) ? quick : client).sendText(chatId, text),
+    sendFile: client.sendFile.bind(client),
+  };
   const owners = new OwnerDirectory(settings, client);
-  const db = new FakeOutboxDatabase();
   const clock = { now: () => NOW };
+  const db = openMemoryPatrolDatabase({ clock });
+  // The test's own look at the table, bound before the spy so that `passes` counts only the
+  // outbox's reads: one per pass of a flush.
+  const rows = db.listOutboxEntries.bind(db);
+  const passes = vi.spyOn(db, 'listOutboxEntries');
   const logs: string[] = [];
-  const outbox = new Outbox({ db, owners, client, files, clock, log: (l) => logs.push(l) });
-  return { outbox, db, files, settings, client, logs, waits };
+  const outbox = new Outbox({ db, owners, client: sender, files, clock, log: (l) => logs.push(l) });
+  return { outbox, db, rows, passes, shortLimit, files, logs, waits };
 }
 
 /** Puts a row in the table as an earlier run would have left it. */
-function row(db: FakeOutboxDatabase, values: Partial<Record<string, unknown>>): Promise<number> {
+function row(db: PatrolDatabase, values: Record<string, unknown>): Promise<number> {
   return db.insertOutboxEntry({
     created_at: NOW,
     kind: 'text',
@@ -57,40 +68,43 @@ function row(db: FakeOutboxDatabase, values: Partial<Record<string, unknown>>): 
     targets: '["11"]',
     sent_to: '[]',
     ...values,
-  } as OutboxEntry);
+  });
 }
 
 const texts = (chatId: string) => api.messages(chatId).map((m) => m.text ?? m.caption);
 
 describe('enqueueing', () => {
   it('stores the entry with its targets in the given order and delivers it at once', async () => {
-    const { outbox, db } = await setup();
+    const { outbox, rows } = await setup();
+    const flushes = vi.spyOn(outbox, 'flushOutbox');
     const held = api.hold();
     await outbox.enqueueText('🟢 My Property\nCheck-in', ['33', '11']);
     await held.arrived;
-    expect(db.rows).toEqual([
+    expect(await rows()).toEqual([
       { id: 1, created_at: NOW, kind: 'text', text: '🟢 My Property\nCheck-in', path: null, targets: '["33","11"]', sent_to: '[]', attempts: 0, last_error: null },
     ]);
     held.release();
-    await outbox.flushOutbox();
-    expect([texts('33'), texts('11'), db.rows]).toEqual([['🟢 My Property\nCheck-in'], ['🟢 My Property\nCheck-in'], []]);
+    // The flush the enqueue started, and no other.
+    expect(flushes).toHaveBeenCalledTimes(1);
+    await flushes.mock.results[0].value;
+    expect([texts('33'), texts('11'), await rows()]).toEqual([['🟢 My Property\nCheck-in'], ['🟢 My Property\nCheck-in'], []]);
   });
 
   it.each<[string, { token?: string; owners?: string }]>([
     ['without a token', { token: '' }],
     ['without owners', { owners: '[]' }],
   ])('stores nothing %s, and a flush without a token returns at once', async (_, opts) => {
-    const { outbox, db } = await setup(opts);
+    const { outbox, rows, passes } = await setup(opts);
     await outbox.enqueueText('x', ['11']);
     await outbox.enqueuePhoto(PHOTO, 'y', ['11']);
     await outbox.flushOutbox();
-    expect(db.rows).toEqual([]);
+    expect(await rows()).toEqual([]);
     expect(api.requests).toEqual([]);
-    if (opts.token === '') expect(db.listCalls).toBe(0);
+    if (opts.token === '') expect(passes).not.toHaveBeenCalled();
   });
 
   it('sends a photo entry once as an upload and then by reference, with its caption', async () => {
-    const { outbox, db } = await setup();
+    const { outbox, rows } = await setup();
     await outbox.enqueuePhoto(PHOTO, '📸 Proof photo', ['11', '22', '33']);
     await outbox.flushOutbox();
     expect(['11', '22', '33'].map((c) => [api.messages(c)[0].caption, api.messages(c)[0].file?.byReference])).toEqual([
@@ -98,7 +112,7 @@ describe('enqueueing', () => {
       ['📸 Proof photo', true],
       ['📸 Proof photo', true],
     ]);
-    expect(db.rows).toEqual([]);
+    expect(await rows()).toEqual([]);
   });
 });
 
@@ -108,112 +122,114 @@ describe('entries that die without a request', () => {
     ['exactly 7 days old', NOW - OUTBOX_MAX_AGE_MS, true],
     ['6 days old', NOW - 6 * 24 * 3600_000, true],
   ])('an entry %s is sent: %s', async (_, createdAt, sent) => {
-    const { outbox, db } = await setup();
+    const { outbox, db, rows } = await setup();
     await row(db, { created_at: createdAt, text: 'old news' });
     await outbox.flushOutbox();
-    expect(db.rows).toEqual([]);
+    expect(await rows()).toEqual([]);
     expect(texts('11')).toEqual(sent ? ['old news'] : []);
   });
 
   it('deletes a photo entry whose file is gone', async () => {
-    const { outbox, db, files } = await setup();
+    const { outbox, db, rows, files } = await setup();
     await files.deleteFile(PHOTO);
     await row(db, { kind: 'photo', path: PHOTO, text: 'caption', targets: '["11","22"]' });
     await outbox.flushOutbox();
-    expect([db.rows, api.requests]).toEqual([[], []]);
+    expect([await rows(), api.requests]).toEqual([[], []]);
   });
 
   it('deletes an entry whose targets are no owners any more, and skips those that left', async () => {
-    const { outbox, db } = await setup();
+    const { outbox, db, rows } = await setup();
     await row(db, { targets: '["44","55"]', text: 'nobody' });
     await row(db, { targets: '["44","22"]', text: 'only Bea' });
     await outbox.flushOutbox();
-    expect(db.rows).toEqual([]);
+    expect(await rows()).toEqual([]);
     expect(api.requests.map((r) => r.chatId)).toEqual(['22']);
   });
 });
 
 describe('failures', () => {
   it('keeps what was served when the second target times out, and sends only to it next time', async () => {
-    const { outbox, db } = await setup();
+    const { outbox, db, rows, shortLimit } = await setup();
     await row(db, { targets: '["11","22"]', text: 'patrol' });
     api.fail({ chatId: '22' }, { type: 'hang', deliver: false });
+    shortLimit.add('22');
     await outbox.flushOutbox();
-    expect(db.rows).toMatchObject([{ sent_to: '["11"]', attempts: 1, last_error: 'No reply from Telegram within 0.15 s' }]);
+    expect(await rows()).toMatchObject([{ sent_to: '["11"]', attempts: 1, last_error: 'No reply from Telegram within 0.15 s' }]);
 
+    shortLimit.delete('22');
     await outbox.flushOutbox();
-    expect([texts('11'), texts('22'), db.rows]).toEqual([['patrol'], ['patrol'], []]);
+    expect([texts('11'), texts('22'), await rows()]).toEqual([['patrol'], ['patrol'], []]);
   });
 
   it.each([400, 403])('gives up a chat answering %i and finishes the entry with the others', async (code) => {
-    const { outbox, db } = await setup();
+    const { outbox, db, rows } = await setup();
     await row(db, { targets: '["11","22","33"]', text: 'alert' });
     api.fail({ chatId: '22', times: Infinity }, { type: 'error', code });
     await outbox.flushOutbox();
-    expect([texts('11'), texts('22'), texts('33'), db.rows]).toEqual([['alert'], [], ['alert'], []]);
+    expect([texts('11'), texts('22'), texts('33'), await rows()]).toEqual([['alert'], [], ['alert'], []]);
   });
 
   it('records a chat given up so that a later failure does not retry it', async () => {
-    const { outbox, db } = await setup();
+    const { outbox, db, rows } = await setup();
     await row(db, { targets: '["11","22","33"]', text: 'alert' });
     api.fail({ chatId: '11' }, { type: 'error', code: 403 });
     api.fail({ chatId: '33' }, { type: 'html', status: 502 });
     await outbox.flushOutbox();
-    expect(db.rows).toMatchObject([{ sent_to: '["11","22"]', attempts: 1, last_error: 'Unexpected Telegram response (HTTP 502)' }]);
+    expect(await rows()).toMatchObject([{ sent_to: '["11","22"]', attempts: 1, last_error: 'Unexpected Telegram response (HTTP 502)' }]);
     await outbox.flushOutbox();
     expect(api.requests.map((r) => r.chatId)).toEqual(['11', '22', '33', '33']);
   });
 
   it('stops the flush at a failing entry: the third is not tried until the second succeeds', async () => {
-    const { outbox, db } = await setup();
+    const { outbox, db, rows } = await setup();
     for (const t of ['first', 'second', 'third']) await row(db, { text: t });
     api.fail({ method: 'sendMessage' }, { type: 'raw', status: 200, body: '{"ok":true}' });
     api.fail({ method: 'sendMessage', times: 2 }, { type: 'json-array' });
     await outbox.flushOutbox();
-    expect(db.rows.map((r) => [r.text, r.attempts, r.last_error])).toEqual([
+    expect((await rows()).map((r) => [r.text, r.attempts, r.last_error])).toEqual([
       ['second', 1, 'Unexpected Telegram response (HTTP 200)'],
       ['third', 0, null],
     ]);
     await outbox.flushOutbox();
-    expect(db.rows.map((r) => [r.text, r.attempts])).toEqual([['second', 2], ['third', 0]]);
+    expect((await rows()).map((r) => [r.text, r.attempts])).toEqual([['second', 2], ['third', 0]]);
     await outbox.flushOutbox();
-    expect([db.rows, texts('11')]).toEqual([[], ['second', 'third']]);
+    expect([await rows(), texts('11')]).toEqual([[], ['second', 'third']]);
   });
 
   it('counts a rate limit that outlasted its retries as a failure', async () => {
-    const { outbox, db, waits } = await setup();
+    const { outbox, db, rows, waits } = await setup();
     await row(db, { text: 'throttled' });
     api.fail({ method: 'sendMessage', times: 4 }, { type: 'rate-limit', retryAfter: 1 });
     await outbox.flushOutbox();
     expect(waits).toEqual([1000, 1000, 1000]);
-    expect(db.rows).toMatchObject([{ attempts: 1, last_error: 'Telegram error: Too Many Requests: retry after 1' }]);
+    expect(await rows()).toMatchObject([{ attempts: 1, last_error: 'Telegram error: Too Many Requests: retry after 1' }]);
   });
 
   it('keeps the token out of last_error and the console lines', async () => {
-    const { outbox, db, logs } = await setup();
+    const { outbox, db, rows, logs } = await setup();
     await row(db, { text: 'x' });
     api.fail({}, { type: 'raw', status: 500, body: JSON.stringify({ ok: false, description: `bad /bot${TOKEN}/sendMessage` }) });
     await outbox.flushOutbox();
-    expect(db.rows[0].last_error).toBe('Telegram error: bad /bot***/sendMessage');
+    expect((await rows())[0].last_error).toBe('Telegram error: bad /bot***/sendMessage');
     expect(logs.join('\n')).not.toContain(TOKEN);
     expect(logs).toHaveLength(1);
   });
 
   it('ends a flush whose database fails, logging it, and flushes again later', async () => {
-    const { outbox, db, logs } = await setup();
+    const { outbox, db, rows, passes, logs } = await setup();
     await row(db, { text: 'later' });
-    db.failing = true;
+    passes.mockRejectedValueOnce(new SqliteError('database is locked', 5));
     await expect(outbox.flushOutbox()).resolves.toBeUndefined();
     expect(logs).toEqual(['Outbox flush stopped: database is locked']);
-    db.failing = false;
+    expect(api.requests).toEqual([]);
     await outbox.flushOutbox();
-    expect([texts('11'), db.rows]).toEqual([['later'], []]);
+    expect([texts('11'), await rows()]).toEqual([['later'], []]);
   });
 });
 
 describe('flushes that overlap', () => {
   it('folds requests during a flush into exactly one extra pass', async () => {
-    const { outbox, db } = await setup();
+    const { outbox, db, rows, passes } = await setup();
     await row(db, { text: 'A' });
     const held = api.hold();
     const first = outbox.flushOutbox();
@@ -223,12 +239,12 @@ describe('flushes that overlap', () => {
     void outbox.flushOutbox();
     held.release();
     await first;
-    expect(db.listCalls).toBe(2);
-    expect([texts('11'), db.rows]).toEqual([['A', 'B'], []]);
+    expect(passes).toHaveBeenCalledTimes(2);
+    expect([texts('11'), await rows()]).toEqual([['A', 'B'], []]);
   });
 
   it('drops the extra pass when an entry fails', async () => {
-    const { outbox, db } = await setup();
+    const { outbox, db, rows, passes } = await setup();
     await row(db, { text: 'A', targets: '["11"]' });
     await row(db, { text: 'X', targets: '["22"]' });
     api.fail({ chatId: '22' }, { type: 'reset' });
@@ -238,9 +254,9 @@ describe('flushes that overlap', () => {
     await outbox.enqueueText('B', ['33']);
     held.release();
     await first;
-    expect(db.listCalls).toBe(1);
-    expect(db.rows.map((r) => [r.text, r.attempts])).toEqual([['X', 1], ['B', 0]]);
-    expect(db.rows[0].last_error).toMatch(/^Network error: /);
+    expect(passes).toHaveBeenCalledTimes(1);
+    expect((await rows()).map((r) => [r.text, r.attempts])).toEqual([['X', 1], ['B', 0]]);
+    expect((await rows())[0].last_error).toMatch(/^Network error: /);
     expect(texts('33')).toEqual([]);
   });
 });

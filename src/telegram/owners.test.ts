@@ -3,11 +3,11 @@ import { startBotApiStandIn, type BotApiStandIn } from '../../tools/bot-api-stan
 import { SettingsStore } from '../storage/settings';
 import { MemoryPreferenceStore } from '../platform/sim/memoryPreferences';
 import { MemoryCredentialStore } from '../platform/sim/memoryCredentials';
+import { MemoryAppFiles } from '../platform/sim/memoryFiles';
 import type { PreferenceValue } from '../platform/preferences';
 import { TelegramClient } from './client';
 import { TelegramError } from './errors';
 import { OwnerDirectory, OwnerListError, newOwner, type MessageKind, type Owner } from './owners';
-import { MemoryFiles } from './testing/memoryFiles';
 
 const TOKEN = '7000000001:AAHdqTcvCH1vGWJxfSeofSAs0K5PALDsaw';
 
@@ -203,7 +203,7 @@ describe('sendTextToAllOwners through the Bot API', () => {
       new MemoryPreferenceStore({ owners: ownersJson({ chat_id: '11', name: 'Ana' }, { chat_id: '22', name: 'Bea' }) }),
       new MemoryCredentialStore({ bot_token: TOKEN }),
     );
-    const client = new TelegramClient({ settings, files: new MemoryFiles(), apiBase: api.url });
+    const client = new TelegramClient({ settings, files: new MemoryAppFiles(), apiBase: api.url });
     const dir = new OwnerDirectory(settings, client);
     api.fail({ chatId: '22' }, { type: 'error', code: 403 });
     await expect(dir.sendTextToAllOwners('✅ Test message')).rejects.toThrow(

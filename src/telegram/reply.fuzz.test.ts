@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startBotApiStandIn, type BotApiStandIn, type StandInFault } from '../../tools/bot-api-stand-in.mjs';
+import { MemoryAppFiles } from '../platform/sim/memoryFiles';
+import { openMemoryPatrolDatabase } from '../storage/memoryDatabase';
 import { TelegramClient } from './client';
 import { RequestTimeoutError, TelegramError } from './errors';
 import { Outbox } from './outbox';
-import { FakeOutboxDatabase } from './testing/fakeOutboxDatabase';
-import { MemoryFiles } from './testing/memoryFiles';
 import { seededRandom } from './testing/random';
 
 const TOKEN = '7000000001:AAHdqTcvCH1vGWJxfSeofSAs0K5PALDsaw';
@@ -85,28 +85,28 @@ describe('random replies from the network', () => {
     api.setFaultHook(() => current);
 
     const errors: unknown[] = [];
-    const client = new TelegramClient({
-      settings: { getString: () => TOKEN },
-      files: new MemoryFiles(),
-      apiBase: api.url,
-      sleep: async () => {},
-      limits: { requestMs: 80 },
-    });
+    const files = new MemoryAppFiles();
+    const clientWithin = (requestMs?: number) =>
+      new TelegramClient({ settings: { getString: () => TOKEN }, files, apiBase: api.url, sleep: async () => {}, limits: { requestMs } });
+    // Only a reply that never comes meets the short limit; the others keep the real one, so a
+    // slow machine cannot turn them into time-outs.
+    const client = clientWithin();
+    const quick = clientWithin(80);
     const watched = {
       sendText: (chatId: string, text: string) =>
-        client.sendText(chatId, text).catch((e: unknown) => {
+        (current.type === 'hang' ? quick : client).sendText(chatId, text).catch((e: unknown) => {
           errors.push(e);
           throw e;
         }),
       sendFile: client.sendFile.bind(client),
     };
-    const db = new FakeOutboxDatabase();
+    const db = openMemoryPatrolDatabase();
     const logs: string[] = [];
     const outbox = new Outbox({
       db,
       owners: { botToken: () => TOKEN, isTelegramReady: () => true, ownerChatIds: () => ['11'] },
       client: watched,
-      files: new MemoryFiles(),
+      files,
       clock: { now: () => Date.now() },
       log: (l) => logs.push(l),
     });
@@ -116,23 +116,25 @@ describe('random replies from the network', () => {
       current = rnd.chance(0.02) ? { type: 'hang', deliver: false } : randomReply(rnd);
       const expected = expectedOutcome(current);
       tally[expected] = (tally[expected] ?? 0) + 1;
-      db.rows = [];
       errors.length = 0;
-      await db.insertOutboxEntry({ created_at: Date.now(), kind: 'text', text: `case ${i}`, path: null, targets: '["11"]', sent_to: '[]' });
+      const id = await db.insertOutboxEntry({ created_at: Date.now(), kind: 'text', text: `case ${i}`, path: null, targets: '["11"]', sent_to: '[]' });
 
       await outbox.flushOutbox();
+      const left = await db.listOutboxEntries();
 
       const why = `case ${i}: ${JSON.stringify(current).slice(0, 300)}`;
       for (const e of errors) {
         expect(e instanceof TelegramError || e instanceof RequestTimeoutError, why).toBe(true);
       }
       if (expected === 'kept') {
-        expect(db.rows, why).toHaveLength(1);
-        expect(db.rows[0].attempts, why).toBe(1);
-        expect(typeof db.rows[0].last_error === 'string' && db.rows[0].last_error !== '', why).toBe(true);
+        expect(left.map((r) => r.id), why).toEqual([id]);
+        expect(left[0].attempts, why).toBe(1);
+        expect(typeof left[0].last_error === 'string' && left[0].last_error !== '', why).toBe(true);
         if (current.type === 'hang') expect(errors[0], why).toBeInstanceOf(RequestTimeoutError);
+        // Out of the way of the next case, which starts from an empty table.
+        await db.deleteOutboxEntry(id);
       } else {
-        expect(db.rows, why).toEqual([]);
+        expect(left, why).toEqual([]);
         expect(errors.length, why).toBe(expected === 'success' ? 0 : 1);
       }
     }
