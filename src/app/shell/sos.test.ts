@@ -33,7 +33,7 @@ describe('callSos', () => {
   it.each([
     ['+49 (30) 123-456', 'tel:+4930123456'],
     ['0049 30 / 12 34 56', 'tel:004930123456'],
-    ['*100#', 'tel:*100%23'],
+    ['*100#', 'tel:*100#'],
     ['+1-800-FLOWERS', 'tel:+1800'],
   ])('cleans %j into %s', async (phone, link) => {
     const { links, dialogs } = await run({ sos_phone: phone }, true);

@@ -21,11 +21,6 @@ export function cleanSosNumber(phone: string): string {
   return phone.replace(/[^0-9+*#]/g, '');
 }
 
-/** The tel: link for a cleaned number; "#" would start a fragment, so it is escaped. */
-export function telLink(cleaned: string): string {
-  return `tel:${cleaned.replace(/#/g, '%23')}`;
-}
-
 /** The SOS destination: opens the dialer with the SOS contact's number filled in. */
 export async function callSos(deps: SosDeps, screen: ScreenHandle): Promise<void> {
   const phone = deps.settings.getString('sos_phone') ?? '';
@@ -40,7 +35,8 @@ export async function callSos(deps: SosDeps, screen: ScreenHandle): Promise<void
   }
   let opened: boolean;
   try {
-    opened = await deps.dialer.open(telLink(cleanSosNumber(phone)));
+    // The dialer adapter escapes what its platform needs ("#" in a web address).
+    opened = await deps.dialer.open(`tel:${cleanSosNumber(phone)}`);
   } catch (e) {
     console.warn('Dialer failed:', e instanceof Error ? e.message : e);
     opened = false;
