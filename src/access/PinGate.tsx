@@ -77,7 +77,7 @@ export function PinGate({ title, hint, masterAllowed = false, onAnswer }: PinGat
           }}
         />
         {masterAllowed && !master && (
-          <IonButton fill="clear" size="small" onClick={useMaster}>
+          <IonButton fill="clear" onClick={useMaster}>
             Use master password
           </IonButton>
         )}

@@ -228,7 +228,7 @@ export function HomeShell(props: HomeShellProps) {
           </nav>
         </IonFooter>
       )}
-      <IonModal ref={settingsModal} isOpen={settingsOpen} onDidDismiss={settingsClosed}>
+      <IonModal ref={settingsModal} className="shell-settings" isOpen={settingsOpen} onDidDismiss={settingsClosed}>
         {settingsOpen && <SettingsPage onClose={() => void settingsModal.current?.dismiss()} />}
       </IonModal>
     </IonPage>
