@@ -16,6 +16,11 @@ function profilesSubtitle(n: number): string {
   return n === 1 ? '1 profile available' : `${n} profiles available`;
 }
 
+/** The first character of the name in upper case; a code point, so an emoji stays whole. */
+function initialOf(name: string): string {
+  return (Array.from(name)[0] ?? '').toUpperCase();
+}
+
 /** The guard's profile picker; the accounts are read afresh at every build. */
 export function SignInScreen({ access, onSignedIn }: SignInScreenProps) {
   const screen = useScreenHandle();
@@ -56,7 +61,7 @@ export function SignInScreen({ access, onSignedIn }: SignInScreenProps) {
               >
                 <div className="sign-in-card-body">
                   <div className="sign-in-initial" aria-hidden="true">
-                    {account.name.charAt(0).toUpperCase()}
+                    {initialOf(account.name)}
                   </div>
                   <div className="sign-in-name">{account.name}</div>
                   <div className="sign-in-tap">Tap to sign in</div>

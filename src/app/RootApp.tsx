@@ -1,4 +1,4 @@
-import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useSyncExternalStore, type ReactNode } from 'react';
 import { IonApp } from '@ionic/react';
 import { AppServicesContext, type AppServices } from './services';
 import { useObservable } from './observable';
@@ -22,7 +22,8 @@ export function RootApp(props: { services: AppServices; children: ReactNode }) {
   const systemDark = useSystemPrefersDark();
   const brightness = brightnessOf(mode, systemDark);
 
-  useEffect(() => {
+  // Before the first paint, so a dark-mode start does not flash the light colours.
+  useLayoutEffect(() => {
     applyTheme(document.documentElement, brightness);
   }, [brightness]);
 
