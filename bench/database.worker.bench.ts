@@ -1,7 +1,7 @@
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright';
 import { createServer } from 'vite';
 import { expect, it } from 'vitest';
+import { launchChromium } from './chromium';
 import { formatBench, LOG_ROWS, type BenchOptions, type BenchRow } from './databaseBench';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -17,11 +17,7 @@ it('patrol database through the worker in Chromium: the layer next to the bare d
     server: { host: '127.0.0.1', port: 0 },
   });
   await server.listen();
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-    headless: true,
-    env: { ...process.env },
-  });
+  const browser = await launchChromium({ env: { ...process.env } });
   try {
     const context = await browser.newContext({ timezoneId: process.env.TZ || 'Europe/Berlin' });
     const page = await context.newPage();

@@ -2,6 +2,7 @@
 import type { PatrolDatabase } from '../src/storage/patrolDatabase';
 import type { CheckInLog } from '../src/storage/records';
 import type { SqlDriver } from '../src/storage/sqlDriver';
+import { median } from './stats';
 
 export const LOG_ROWS = 100_000;
 const YEAR_START = new Date(2024, 5, 1).getTime();
@@ -32,12 +33,6 @@ export async function seedLogs(driver: SqlDriver): Promise<void> {
      FROM n`,
     [LOG_ROWS, YEAR_START, step],
   );
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
 export interface BenchRow {

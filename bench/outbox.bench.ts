@@ -4,6 +4,7 @@ import { TelegramClient } from '../src/telegram/client';
 import { Outbox } from '../src/telegram/outbox';
 import { MemoryAppFiles } from '../src/platform/sim/memoryFiles';
 import { openMemoryPatrolDatabase } from '../src/storage/memoryDatabase';
+import { median } from './stats';
 
 const TOKEN = '7000000001:AAHdqTcvCH1vGWJxfSeofSAs0K5PALDsaw';
 const CHATS = ['1001', '1002', '1003'];
@@ -50,8 +51,6 @@ async function outboxDrain(): Promise<number> {
   expect(await db.listOutboxEntries()).toEqual([]);
   return rate;
 }
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 describe('outbox drain rate', () => {
   it(`drains ${ENTRIES} entries for ${CHATS.length} chats through the stand-in`, async () => {

@@ -1,9 +1,8 @@
 import { afterAll, beforeAll, describe, it } from 'vitest';
-import { createServer, type Server } from 'node:http';
 import { readFile } from 'node:fs/promises';
-import type { AddressInfo } from 'node:net';
 import { transformWithOxc } from 'vite';
-import { chromium, type Browser, type CDPSession, type Page } from 'playwright';
+import type { Browser, CDPSession, Page } from 'playwright';
+import { launchChromium, serveLocally, type LocalServer } from './chromium';
 import { PIN_ITERATIONS } from '../src/access/pins';
 
 // One PIN check as the app does it (src/access/pins.ts, served to the page as a module), timed in
@@ -11,7 +10,7 @@ import { PIN_ITERATIONS } from '../src/access/pins';
 
 const RUNS = 7;
 
-let server: Server;
+let server: LocalServer;
 let browser: Browser;
 let page: Page;
 let cdp: CDPSession;
@@ -26,7 +25,7 @@ async function pinsModule(): Promise<string> {
 
 beforeAll(async () => {
   const moduleCode = await pinsModule();
-  server = createServer((req, res) => {
+  server = await serveLocally((req, res) => {
     if (req.url === '/pins.js') {
       res.setHeader('content-type', 'text/javascript');
       res.end(moduleCode);
@@ -38,19 +37,16 @@ beforeAll(async () => {
       );
     }
   });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  const { port } = server.address() as AddressInfo;
-  browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium' });
+  browser = await launchChromium();
   page = await browser.newPage();
-  // 127.0.0.1 is a secure context, so WebCrypto is there.
-  await page.goto(`http://127.0.0.1:${port}/`);
+  await page.goto(`${server.base}/`);
   await page.waitForFunction(() => 'pins' in window);
   cdp = await page.context().newCDPSession(page);
 });
 
 afterAll(async () => {
   await browser?.close();
-  await new Promise((done) => server?.close(done));
+  await server?.close();
 });
 
 interface Timing {

@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createServer, type Server } from 'node:http';
 import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { join, extname } from 'node:path';
 import { tmpdir } from 'node:os';
 import { gzipSync } from 'node:zlib';
-import type { AddressInfo } from 'node:net';
 import { build } from 'vite';
-import { chromium, type Browser } from 'playwright';
+import type { Browser } from 'playwright';
+import { launchChromium, serveLocally, type LocalServer } from './chromium';
+import { median } from './stats';
 
 // The first screen of the phone build: what it downloads before showing anything, and how long
 // headless Chromium at 4x CPU throttling takes to show it, next to a page with no script at all.
@@ -22,9 +22,8 @@ const types: Record<string, string> = {
 };
 
 let out: string;
-let server: Server;
+let server: LocalServer;
 let browser: Browser;
-let base: string;
 
 beforeAll(async () => {
   out = await mkdtemp(join(tmpdir(), 'norvale-bench-'));
@@ -33,7 +32,7 @@ beforeAll(async () => {
   process.env.NODE_ENV = 'production';
   await build({ logLevel: 'error', mode: 'production', build: { outDir: out, emptyOutDir: true } });
   process.env.NODE_ENV = env;
-  server = createServer(async (req, res) => {
+  server = await serveLocally(async (req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
     if (path === '/bare.html') {
       res.setHeader('content-type', 'text/html');
@@ -51,14 +50,12 @@ beforeAll(async () => {
       res.end();
     }
   });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium' });
+  browser = await launchChromium();
 }, 300_000);
 
 afterAll(async () => {
   await browser?.close();
-  await new Promise((done) => server?.close(done));
+  await server?.close();
   if (out) await rm(out, { recursive: true, force: true });
 });
 
@@ -85,7 +82,6 @@ async function timeToText(url: string, text: string): Promise<number> {
   return ms;
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
 
 describe('first screen', () => {
@@ -109,8 +105,8 @@ describe('first screen', () => {
     const app: number[] = [];
     const bare: number[] = [];
     for (let i = 0; i < RUNS; i++) {
-      bare.push(await timeToText(`${base}/bare.html`, 'My Property'));
-      app.push(await timeToText(`${base}/`, 'My Property'));
+      bare.push(await timeToText(`${server.base}/bare.html`, 'My Property'));
+      app.push(await timeToText(`${server.base}/`, 'My Property'));
     }
     const a = median(app);
     const b = median(bare);
