@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { OpfsAppFiles } from '../platform/web/files';
 import { fileObjectUrl } from './fileUrl';
-import { MediaStore } from './mediaStore';
 import { DatabaseOpenError, PatrolDatabase } from './patrolDatabase';
 import { SQLITE_CORRUPT } from './sqlDriver';
+import type { DatabasePage } from './testing/databasePage';
 import { DatabaseWorker } from './workerDatabase';
 
 async function removeOpfsEntry(name: string) {
@@ -28,16 +28,45 @@ function sleep(ms: number) {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-describe('the database worker over the origin private file system', () => {
-  it('finds rows and media files again after the connection is gone and a new one opens', async () => {
-    const poolDirectory = '.norvale-test-reload';
-    await removeOpfsEntry(poolDirectory);
-    await removeOpfsEntry('norvale-test-files');
+/** The test page in a frame of its own; it starts its own database worker. */
+function pageIn(frame: HTMLIFrameElement): Promise<DatabasePage> {
+  return new Promise((resolve, reject) => {
+    const started = Date.now();
+    const poll = () => {
+      const page = (frame.contentWindow as unknown as { databasePage?: DatabasePage } | null)?.databasePage;
+      if (page) resolve(page);
+      else if (Date.now() - started > 20_000) reject(new Error('The test page did not load'));
+      else setTimeout(poll, 10);
+    };
+    poll();
+  });
+}
 
-    const first = new DatabaseWorker({ poolDirectory });
-    const db = new PatrolDatabase(() => first.connect());
-    const files = new OpfsAppFiles('norvale-test-files');
-    const media = new MediaStore(files);
+async function openPage(): Promise<{ frame: HTMLIFrameElement; page: DatabasePage }> {
+  const frame = document.createElement('iframe');
+  frame.src = new URL('./testing/databasePage.html', import.meta.url).href;
+  document.body.append(frame);
+  return { frame, page: await pageIn(frame) };
+}
+
+async function reload(frame: HTMLIFrameElement, before: DatabasePage): Promise<DatabasePage> {
+  frame.contentWindow!.location.reload();
+  for (;;) {
+    const page = await pageIn(frame);
+    if (page !== before) return page;
+    await sleep(10);
+  }
+}
+
+describe('the database worker over the origin private file system', () => {
+  it('finds rows and media files again after the page is reloaded', async () => {
+    const poolDirectory = '.norvale-test-reload';
+    const filesBase = 'norvale-test-files';
+    await removeOpfsEntry(poolDirectory);
+    await removeOpfsEntry(filesBase);
+
+    const { frame, page } = await openPage();
+    const { db, files, media } = page.open(poolDirectory, filesBase);
     await db.addCheckpoint('04:A1:B2:C3', 'Main gate', 52.52, 13.405);
     const time = new Date(2025, 2, 30, 3, 15);
     const id = await db.insertLog({
@@ -54,35 +83,49 @@ describe('the database worker over the origin private file system', () => {
     await files.writeFile('/tmp/capture.png', new Uint8Array([1, 2, 3, 4]));
     const photo = await media.keepProofPhoto('/tmp/capture.png', id, time);
     await db.setLogPhotoPath(id, photo);
-    first.terminate();
 
-    const second = new DatabaseWorker({ poolDirectory });
-    const reopened = new PatrolDatabase(() => second.connect());
-    const [checkpoint] = await reopened.listCheckpoints();
+    // The reload ends the page's worker; the new page starts another on the same file.
+    const reloaded = (await reload(frame, page)).open(poolDirectory, filesBase);
+    const [checkpoint] = await reloaded.db.listCheckpoints();
     expect(checkpoint).toMatchObject({ tag_id: '04:A1:B2:C3', name: 'Main gate', lat: 52.52, lng: 13.405 });
-    const found = (await reopened.lastLogFor('04:A1:B2:C3', 'Ann'))!;
-    expect(found).toMatchObject({ id, time, photo_required: true, distance_m: 4.2, photo_path: photo });
+    const found = (await reloaded.db.lastLogFor('04:A1:B2:C3', 'Ann'))!;
+    expect(found).toMatchObject({ id, photo_required: true, distance_m: 4.2, photo_path: photo });
+    expect(found.time.getTime()).toBe(time.getTime());
     expect(photo).toBe(`/documents/proof_photos/log_${id}_20250330_031500.jpg`);
 
-    const freshFiles = new OpfsAppFiles('norvale-test-files');
-    expect(await freshFiles.exists('/tmp/capture.png')).toBe(false);
-    expect(await new MediaStore(freshFiles).mediaStorageBytes()).toBe(4);
-    const shown = await fileObjectUrl(freshFiles, found.photo_path!);
+    expect(await reloaded.files.exists('/tmp/capture.png')).toBe(false);
+    expect(await reloaded.media.mediaStorageBytes()).toBe(4);
+    const shown = await fileObjectUrl(new OpfsAppFiles(filesBase), found.photo_path!);
     expect([...new Uint8Array(await (await fetch(shown.url)).arrayBuffer())]).toEqual([1, 2, 3, 4]);
     shown.release();
-    second.terminate();
+    frame.remove();
   });
 
-  it('survives being killed in the middle of a stream of inserts, twenty times over', { timeout: 180_000 }, async () => {
+  it('survives its page being closed in the middle of a stream of inserts, twenty times over', { timeout: 180_000 }, async () => {
     const poolDirectory = '.norvale-test-abrupt';
     await removeOpfsEntry(poolDirectory);
     const answered = new Map<number, string>();
-    let worker = new DatabaseWorker({ poolDirectory });
+
+    /** Opens the file from a new page: after a close it must be sound and hold every row whose insert answered. */
+    async function checkedSession(afterClose: boolean) {
+      const { frame, page } = await openPage();
+      const session = page.open(poolDirectory, 'norvale-test-abrupt-files');
+      if (!afterClose) return { frame, db: session.db };
+      const driver = await session.worker.connect();
+      expect(await driver.query('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
+      const rows = await driver.query('SELECT id, guard_name FROM logs');
+      const stored = new Map(rows.map((row) => [Number(row.id), String(row.guard_name)]));
+      for (const [id, guardName] of answered) expect(stored.get(id), `row ${id}`).toBe(guardName);
+      await driver.close();
+      return { frame, db: session.db };
+    }
 
     for (let round = 0; round < 20; round++) {
-      const db = new PatrolDatabase(() => worker.connect());
+      const { frame, db } = await checkedSession(round > 0);
       await db.listCheckpoints();
       const guard = `round ${round}`;
+      let closePage!: () => void;
+      const closed = new Promise<void>((resolve) => (closePage = resolve));
       let stopped = false;
       const stream = (async () => {
         for (let i = 0; !stopped; i++) {
@@ -95,29 +138,22 @@ describe('the database worker over the origin private file system', () => {
             photo_required: i % 3 === 0,
           });
           insert.then((id) => answered.set(id, guard)).catch(() => undefined);
-          // Keep a few inserts queued so the kill lands while statements are running.
-          if (i % 4 === 3) await insert.catch(() => undefined);
+          // Keep a few inserts queued so the close lands while statements are running. A
+          // closed page never answers, so waiting ends with the close.
+          if (i % 4 === 3) await Promise.race([insert.catch(() => undefined), closed]);
         }
       })();
-      // Kill it after a varying number of answered inserts, at a varying moment after that.
+      // Close it after a varying number of answered inserts, at a varying moment after that.
       const before = answered.size;
       const target = 1 + Math.floor(Math.random() * 12);
       while (answered.size - before < target) await sleep(1);
       await sleep(Math.random() * 20);
-      worker.terminate();
+      frame.remove();
       stopped = true;
+      closePage();
       await stream;
-
-      // A new worker opens the file again; the next round writes through it.
-      worker = new DatabaseWorker({ poolDirectory });
-      const driver = await worker.connect();
-      expect(await driver.query('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
-      const rows = await driver.query('SELECT id, guard_name FROM logs');
-      const stored = new Map(rows.map((row) => [Number(row.id), String(row.guard_name)]));
-      for (const [id, guardName] of answered) expect(stored.get(id), `row ${id}`).toBe(guardName);
-      await driver.close();
     }
-    worker.terminate();
+    (await checkedSession(true)).frame.remove();
     expect(answered.size).toBeGreaterThanOrEqual(20);
   });
 

@@ -220,14 +220,7 @@ export class PatrolDatabase {
 
   /** Check-ins with from <= time < to (milliseconds), newest first. */
   logsBetween(from: number, to: number): Promise<CheckInLog[]> {
-    return this.schedule(async (db) =>
-      (
-        await db.query('SELECT * FROM logs WHERE time >= ? AND time < ? ORDER BY time DESC', [
-          millis(from),
-          millis(to),
-        ])
-      ).map(checkInLogFromRow),
-    );
+    return this.between('logs', from, to, checkInLogFromRow);
   }
 
   deleteLogsBefore(cutOff: number): Promise<DeletedLogs> {
@@ -250,14 +243,7 @@ export class PatrolDatabase {
   }
 
   rejectedBetween(from: number, to: number): Promise<RejectedCheckIn[]> {
-    return this.schedule(async (db) =>
-      (
-        await db.query('SELECT * FROM rejected WHERE time >= ? AND time < ? ORDER BY time DESC', [
-          millis(from),
-          millis(to),
-        ])
-      ).map(rejectedFromRow),
-    );
+    return this.between('rejected', from, to, rejectedFromRow);
   }
 
   /** Refused check-ins of one calendar month in local time; `month` counts from 1 (January). */
@@ -302,14 +288,7 @@ export class PatrolDatabase {
   }
 
   incidentsBetween(from: number, to: number): Promise<IncidentReport[]> {
-    return this.schedule(async (db) =>
-      (
-        await db.query('SELECT * FROM incidents WHERE time >= ? AND time < ? ORDER BY time DESC', [
-          millis(from),
-          millis(to),
-        ])
-      ).map(incidentFromRow),
-    );
+    return this.between('incidents', from, to, incidentFromRow);
   }
 
   /** Deletes the reports before the cut-off; answers their media files, report after report. */
@@ -373,6 +352,17 @@ export class PatrolDatabase {
   /** The whole file as SQLite bytes (copies, tests and diagnostics). */
   exportBytes(): Promise<Uint8Array> {
     return this.schedule((db) => db.exportBytes());
+  }
+
+  /** Rows with from <= time < to, newest first. The table name is one of these three, never input. */
+  private between<T>(
+    table: 'logs' | 'rejected' | 'incidents',
+    from: number,
+    to: number,
+    read: (row: SqlRow) => T,
+  ): Promise<T[]> {
+    const sql = `SELECT * FROM ${table} WHERE time >= ? AND time < ? ORDER BY time DESC`;
+    return this.schedule(async (db) => (await db.query(sql, [millis(from), millis(to)])).map(read));
   }
 
   private schedule<T>(operation: (db: SqlDriver) => Promise<T>): Promise<T> {

@@ -74,3 +74,20 @@ export async function runTransaction<T>(
   }
   return result;
 }
+
+/** Transactions of one connection over its `exec`; not reentrant, so a second one is refused. */
+export class TransactionRunner {
+  private running = false;
+
+  constructor(private readonly exec: (sql: string) => Promise<void>) {}
+
+  async run<T>(work: () => Promise<T>, mode?: TransactionMode): Promise<T> {
+    if (this.running) throw new Error('A transaction is already running on this connection');
+    this.running = true;
+    try {
+      return await runTransaction(this.exec, work, mode);
+    } finally {
+      this.running = false;
+    }
+  }
+}

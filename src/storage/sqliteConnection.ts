@@ -1,7 +1,7 @@
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import {
-  runTransaction,
   SqliteError,
+  TransactionRunner,
   type RunResult,
   type SqlDriver,
   type SqlRow,
@@ -189,7 +189,7 @@ export class SqliteConnection {
 
 /** The driver interface over a connection in the same thread (Node tests and benchmarks). */
 export class LocalSqlDriver implements SqlDriver {
-  private inTransaction = false;
+  private readonly transactions = new TransactionRunner((sql) => this.exec(sql));
 
   constructor(private readonly connection: SqliteConnection) {}
 
@@ -205,14 +205,8 @@ export class LocalSqlDriver implements SqlDriver {
     return this.connection.run(sql, params);
   }
 
-  async transaction<T>(work: () => Promise<T>, mode?: TransactionMode): Promise<T> {
-    if (this.inTransaction) throw new Error('A transaction is already running on this connection');
-    this.inTransaction = true;
-    try {
-      return await runTransaction((sql) => this.exec(sql), work, mode);
-    } finally {
-      this.inTransaction = false;
-    }
+  transaction<T>(work: () => Promise<T>, mode?: TransactionMode): Promise<T> {
+    return this.transactions.run(work, mode);
   }
 
   async exportBytes(): Promise<Uint8Array> {

@@ -2,8 +2,8 @@ import type { Clock } from '../platform/clock';
 import { PatrolDatabase } from './patrolDatabase';
 import { DATABASE_FILE_NAME } from './schema';
 import {
-  runTransaction,
   SqliteError,
+  TransactionRunner,
   type RunResult,
   type SqlDriver,
   type SqlRow,
@@ -103,7 +103,7 @@ export class DatabaseWorker {
 }
 
 class WorkerDriver implements SqlDriver {
-  private inTransaction = false;
+  private readonly transactions = new TransactionRunner((sql) => this.exec(sql));
   private closed = false;
 
   constructor(
@@ -123,14 +123,8 @@ class WorkerDriver implements SqlDriver {
     return this.send({ op: 'run', sql, params: [...params] });
   }
 
-  async transaction<T>(work: () => Promise<T>, mode?: TransactionMode): Promise<T> {
-    if (this.inTransaction) throw new Error('A transaction is already running on this connection');
-    this.inTransaction = true;
-    try {
-      return await runTransaction((sql) => this.exec(sql), work, mode);
-    } finally {
-      this.inTransaction = false;
-    }
+  transaction<T>(work: () => Promise<T>, mode?: TransactionMode): Promise<T> {
+    return this.transactions.run(work, mode);
   }
 
   exportBytes(): Promise<Uint8Array> {
