@@ -1,9 +1,7 @@
 import type { AppFiles, FileEntry } from '../files';
+import { BaseFolders } from '../baseFolders';
 import {
-  DOCUMENTS_DIR,
   FileNotFoundError,
-  SUPPORT_DIR,
-  TEMPORARY_DIR,
   entrySegments,
   joinSegments,
   pathSegments,
@@ -17,7 +15,7 @@ async function bytesOf(data: Blob | Uint8Array): Promise<{ data: Uint8Array; typ
 }
 
 /** The app's file system in memory, with the same path rules and failures as the real one. */
-export class MemoryAppFiles implements AppFiles {
+export class MemoryAppFiles extends BaseFolders implements AppFiles {
   private readonly root: Node & { kind: 'directory' } = { kind: 'directory', children: new Map() };
 
   private find(names: string[]): Node | undefined {
@@ -35,23 +33,6 @@ export class MemoryAppFiles implements AppFiles {
     const node = this.find(names);
     if (!node || node.kind !== 'directory') throw new FileNotFoundError(path);
     return node.children;
-  }
-
-  private async baseDir(path: string): Promise<string> {
-    await this.makeDir(path);
-    return path;
-  }
-
-  documentsDir(): Promise<string> {
-    return this.baseDir(DOCUMENTS_DIR);
-  }
-
-  supportDir(): Promise<string> {
-    return this.baseDir(SUPPORT_DIR);
-  }
-
-  temporaryDir(): Promise<string> {
-    return this.baseDir(TEMPORARY_DIR);
   }
 
   async makeDir(path: string): Promise<void> {

@@ -1,9 +1,7 @@
 import type { AppFiles, FileEntry } from '../files';
+import { BaseFolders } from '../baseFolders';
 import {
-  DOCUMENTS_DIR,
   FileNotFoundError,
-  SUPPORT_DIR,
-  TEMPORARY_DIR,
   entrySegments,
   joinSegments,
   pathSegments,
@@ -19,11 +17,12 @@ function isMissing(error: unknown): boolean {
 }
 
 /** The app's file system in the origin private file system (OPFS). */
-export class OpfsAppFiles implements AppFiles {
+export class OpfsAppFiles extends BaseFolders implements AppFiles {
   private root: Promise<FileSystemDirectoryHandle> | undefined;
 
   /** `base` is the OPFS folder that holds everything (the database lives beside it); tests use their own. */
   constructor(private readonly base = 'files') {
+    super();
     pathSegments('/' + base);
   }
 
@@ -57,23 +56,6 @@ export class OpfsAppFiles implements AppFiles {
       if (isMissing(error)) throw new FileNotFoundError(path);
       throw error;
     }
-  }
-
-  private async baseDir(path: string): Promise<string> {
-    await this.makeDir(path);
-    return path;
-  }
-
-  documentsDir(): Promise<string> {
-    return this.baseDir(DOCUMENTS_DIR);
-  }
-
-  supportDir(): Promise<string> {
-    return this.baseDir(SUPPORT_DIR);
-  }
-
-  temporaryDir(): Promise<string> {
-    return this.baseDir(TEMPORARY_DIR);
   }
 
   async makeDir(path: string): Promise<void> {
