@@ -1,6 +1,7 @@
 import { systemClock, type Clock } from '../platform/clock';
 import type { MediaStore } from './mediaStore';
 import type { PatrolDatabase } from './patrolDatabase';
+import type { SettingsStore } from './settings';
 
 /** The values offered for `retention_months`. */
 export const RETENTION_CHOICES: readonly number[] = [0, 1, 2, 3, 6, 12];
@@ -17,9 +18,7 @@ export function retentionCutOff(months: number, now: Date): Date {
 }
 
 /** The part of the settings store retention reads. */
-export interface RetentionSettings {
-  getInt(key: string): number | undefined;
-}
+export type RetentionSettings = Pick<SettingsStore, 'int'>;
 
 export type RetentionDatabase = Pick<
   PatrolDatabase,
@@ -51,7 +50,7 @@ export class RetentionCleaner {
 
   /** Deletes what is older than the cut-off of `retention_months`; answers the check-ins deleted. */
   async cleanUp(): Promise<number> {
-    const months = this.settings.getInt('retention_months') ?? 0;
+    const months = this.settings.int('retention_months');
     if (months < 1) return 0;
     const cutOff = this.cutOff(months).getTime();
     // A database failure ends the run here; files of rows already deleted then stay.

@@ -25,7 +25,7 @@ export type MessageKind =
   | 'incident_report'
   | 'test_message';
 
-export type OwnerSettings = Pick<SettingsStore, 'getString' | 'getBool' | 'setString'>;
+export type OwnerSettings = Pick<SettingsStore, 'getString' | 'string' | 'bool' | 'setString'>;
 
 /** The part of the Bot API client the fan-out of a text needs. */
 export interface TextSender {
@@ -70,9 +70,9 @@ export class OwnerDirectory {
   /** The owners in stored order; fails when the stored list is unreadable. */
   loadOwners(): Owner[] {
     const stored = this.settings.getString('owners');
-    const checkinDefault = this.settings.getBool('instant_notify') ?? false;
+    const checkinDefault = this.settings.bool('instant_notify');
     if (stored === undefined) {
-      const chatId = this.settings.getString('chat_id') ?? '';
+      const chatId = this.settings.string('chat_id');
       if (chatId === '') return [];
       return [{ ...newOwner(chatId, 'Owner'), notify_checkins: checkinDefault }];
     }
@@ -123,7 +123,7 @@ export class OwnerDirectory {
   }
 
   botToken(): string {
-    return this.settings.getString('bot_token') ?? '';
+    return this.settings.string('bot_token');
   }
 
   isTelegramReady(): boolean {
@@ -153,7 +153,7 @@ export class OwnerDirectory {
       case 'daily_report':
         return pick('daily_report');
       case 'monthly_report':
-        return options.automatic && !(this.settings.getBool('auto_monthly') ?? true) ? [] : pick('monthly_report');
+        return options.automatic && !this.settings.bool('auto_monthly') ? [] : pick('monthly_report');
       case 'incident_report':
         return pick('incident_reports');
       case 'test_message':
@@ -168,10 +168,10 @@ export class OwnerDirectory {
   /** True when a global Management setting silences this switch for every owner. */
   isSwitchOffForEveryone(key: OwnerSwitch): boolean {
     if (key === 'gps_alerts') {
-      return (this.settings.getString('gps_mode') ?? 'block') === 'off' || !(this.settings.getBool('gps_alert_owners') ?? true);
+      return this.settings.string('gps_mode') === 'off' || !this.settings.bool('gps_alert_owners');
     }
     if (key === 'proof_photos') {
-      return !(this.settings.getBool('photo_proof_enabled') ?? false) || !(this.settings.getBool('send_proof_photos') ?? true);
+      return !this.settings.bool('photo_proof_enabled') || !this.settings.bool('send_proof_photos');
     }
     return false;
   }

@@ -11,7 +11,7 @@ export const SOS_COLOR = statusColors.danger;
 const sosDialogIcon: DialogIcon = { icon: sosIcon, size: 56, color: SOS_COLOR };
 
 export interface SosDeps {
-  settings: Pick<SettingsStore, 'getString'>;
+  settings: Pick<SettingsStore, 'string'>;
   dialer: Dialer;
   ui: Pick<Ui, 'showMessageDialog'>;
 }
@@ -23,7 +23,7 @@ export function cleanSosNumber(phone: string): string {
 
 /** The SOS destination: opens the dialer with the SOS contact's number filled in. */
 export async function callSos(deps: SosDeps, screen: ScreenHandle): Promise<void> {
-  const phone = deps.settings.getString('sos_phone') ?? '';
+  const phone = deps.settings.string('sos_phone');
   if (phone === '') {
     await deps.ui.showMessageDialog(
       screen,
@@ -42,7 +42,7 @@ export async function callSos(deps: SosDeps, screen: ScreenHandle): Promise<void
     opened = false;
   }
   if (opened || !screen.isShown()) return;
-  const name = deps.settings.getString('sos_name') ?? '';
+  const name = deps.settings.string('sos_name');
   const contact = name === '' ? '' : `${name} `;
   await deps.ui.showMessageDialog(screen, 'Could not open the dialer', `Please call ${contact}${phone} manually.`);
 }
