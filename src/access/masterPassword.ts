@@ -1,3 +1,5 @@
+import { textEqual } from './pins';
+
 /** Build values of the master password; see tools/master-password.mjs. */
 export const masterPasswordPrefix: string = import.meta.env.VITE_MASTER_PASSWORD_PREFIX ?? '';
 export const masterPasswordDigest: string = (import.meta.env.VITE_MASTER_PASSWORD_DIGEST ?? '').trim();
@@ -27,7 +29,5 @@ export async function isMasterPassword(
 ): Promise<boolean> {
   if (material.prefix === '' || !HEX_DIGEST.test(material.digest)) return false;
   const actual = await sha256Hex(material.prefix + text);
-  let diff = 0;
-  for (let i = 0; i < actual.length; i++) diff |= actual.charCodeAt(i) ^ material.digest.charCodeAt(i);
-  return diff === 0;
+  return textEqual(actual, material.digest);
 }

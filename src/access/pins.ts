@@ -64,7 +64,8 @@ export function constantTimeEqual(a: Uint8Array, b: Uint8Array): boolean {
   return diff === 0;
 }
 
-function textEqual(a: string, b: string): boolean {
+/** `constantTimeEqual` over the texts' UTF-8 bytes. */
+export function textEqual(a: string, b: string): boolean {
   const enc = new TextEncoder();
   return constantTimeEqual(enc.encode(a), enc.encode(b));
 }
