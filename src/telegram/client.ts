@@ -1,10 +1,12 @@
 import type { AppFiles } from '../platform/files';
+import { fileName } from '../storage/mediaStore';
 import {
   FileReadError,
   NetworkError,
   RequestTimeoutError,
   TelegramError,
   errorText,
+  failureText,
   scrubToken,
   tokenInPath,
 } from './errors';
@@ -242,12 +244,12 @@ export class TelegramClient {
     try {
       file = await this.files.readFile(path);
     } catch (e) {
-      throw new FileReadError(`Could not read ${baseName(path)}: ${scrubToken(errorText(e), this.token())}`, path);
+      throw new FileReadError(`Could not read ${fileName(path)}: ${failureText(e, this.token())}`, path);
     }
     const body = new FormData();
     body.append('chat_id', chatId);
     if (caption !== undefined) body.append('caption', caption);
-    body.append(field, file, baseName(path));
+    body.append(field, file, fileName(path));
     const reply = await this.exchange(method, body, this.uploadMs, true);
     const fileId = fileIdFromResult(reply.result, field);
     if (fileId !== undefined) this.fileIds.set(path, fileId);
@@ -324,10 +326,6 @@ function clearableTimeout(ms: number): { signal: AbortSignal; clear(): void } {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(new DOMException('Time limit reached', 'TimeoutError')), ms);
   return { signal: controller.signal, clear: () => clearTimeout(timer) };
-}
-
-function baseName(path: string): string {
-  return path.slice(path.lastIndexOf('/') + 1);
 }
 
 function isObject(v: unknown): v is Record<string, unknown> {
