@@ -2,18 +2,15 @@ import type { AppFiles } from '../platform/files';
 import type { Clock } from '../platform/clock';
 import type { TelegramClient } from './client';
 import { TelegramError, failureText } from './errors';
+import type { PatrolDatabase } from '../storage/patrolDatabase';
+import type { OutboxEntry } from '../storage/records';
 import type { OwnerDirectory } from './owners';
 
-/** One row of table `outbox`, column name to value. */
-export type OutboxEntry = Record<string, unknown>;
-
 /** The patrol database's outbox operations. */
-export interface OutboxDatabase {
-  insertOutboxEntry(row: OutboxEntry): Promise<number>;
-  listOutboxEntries(): Promise<OutboxEntry[]>;
-  updateOutboxEntry(id: number, values: OutboxEntry): Promise<void>;
-  deleteOutboxEntry(id: number): Promise<void>;
-}
+export type OutboxDatabase = Pick<
+  PatrolDatabase,
+  'insertOutboxEntry' | 'listOutboxEntries' | 'updateOutboxEntry' | 'deleteOutboxEntry'
+>;
 
 export interface OutboxOptions {
   db: OutboxDatabase;
@@ -95,7 +92,7 @@ export class Outbox {
   }
 
   /** Answers false when the entry must wait for the next flush. */
-  async deliverEntry(entry: OutboxEntry): Promise<boolean> {
+  private async deliverEntry(entry: OutboxEntry): Promise<boolean> {
     const id = Number(entry.id);
     const createdAt = Number(entry.created_at);
     if (this.clock.now() - createdAt > OUTBOX_MAX_AGE_MS) {
