@@ -15,6 +15,7 @@ import {
 import { arrowBack, logOut as logOutIcon, radio, receipt, settings as gearIcon, shield, warning } from 'ionicons/icons';
 import type { SettingsStore } from '../../storage/settings';
 import type { AppFiles } from '../../platform/files';
+import { fileObjectUrl, type FileUrl } from '../../storage/fileUrl';
 import type { Dialer } from '../../platform/dialer';
 import type { AppLifecycle } from '../../platform/lifecycle';
 import { systemClock, type Clock } from '../../platform/clock';
@@ -57,21 +58,21 @@ function useCommunityLogo(settings: SettingsStore, files: AppFiles, refresh: num
   useEffect(() => {
     if (!path) return;
     let cancelled = false;
-    let url: string | undefined;
+    let shown: FileUrl | undefined;
     void (async () => {
       try {
         if (!(await files.exists(path))) return;
-        const blob = await files.readFile(path);
-        if (cancelled) return;
-        url = URL.createObjectURL(blob);
-        setLogo({ path, url });
+        const file = await fileObjectUrl(files, path);
+        if (cancelled) return file.release();
+        shown = file;
+        setLogo({ path, url: file.url });
       } catch {
         // An unreadable logo shows the shield instead; nothing to report.
       }
     })();
     return () => {
       cancelled = true;
-      if (url) URL.revokeObjectURL(url);
+      shown?.release();
     };
   }, [path, files, refresh]);
   return logo && logo.path === path ? logo.url : undefined;
