@@ -3,6 +3,7 @@ import { readFile } from 'node:fs/promises';
 import { transformWithOxc } from 'vite';
 import type { Browser, CDPSession, Page } from 'playwright';
 import { launchChromium, serveLocally, type LocalServer } from './chromium';
+import { median } from './stats';
 import { PIN_ITERATIONS } from '../src/access/pins';
 
 // One PIN check as the app does it (src/access/pins.ts, served to the page as a module), timed in
@@ -57,11 +58,10 @@ interface Timing {
 
 async function measure(rate: number): Promise<Timing> {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-  return page.evaluate(
+  const { checks, scripts } = await page.evaluate(
     async ({ runs, iterations }) => {
       const pins = (window as unknown as { pins: typeof import('../src/access/pins') }).pins;
       const stored = await pins.storePin('482913', iterations);
-      const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
       const checks: number[] = [];
       const scripts: number[] = [];
       for (let i = 0; i < runs; i++) {
@@ -74,10 +74,11 @@ async function measure(rate: number): Promise<Timing> {
         for (let j = 0; j < 5_000_000; j++) x = (x * 31 + j) % 1_000_003;
         scripts.push(performance.now() - t + (x < 0 ? 1 : 0));
       }
-      return { check: median(checks), script: median(scripts) };
+      return { checks, scripts };
     },
     { runs: RUNS, iterations: PIN_ITERATIONS },
   );
+  return { check: median(checks), script: median(scripts) };
 }
 
 describe('PIN check', () => {
