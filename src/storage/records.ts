@@ -140,16 +140,6 @@ export function checkpointFromRow(row: SqlRow): Checkpoint {
   };
 }
 
-export function checkpointToRow(checkpoint: Omit<Checkpoint, 'id'>): SqlRow {
-  return {
-    tag_id: checkpoint.tag_id,
-    name: checkpoint.name,
-    created_at: millis(checkpoint.created_at),
-    lat: nullable(checkpoint.lat),
-    lng: nullable(checkpoint.lng),
-  };
-}
-
 export function checkInLogFromRow(row: SqlRow): CheckInLog {
   return {
     id: int(row.id),
