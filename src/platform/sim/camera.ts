@@ -1,7 +1,6 @@
 import type { Camera, CameraInfo, CameraSession, CameraSettings } from '../camera';
 import { CameraError } from '../camera';
 import type { AppFiles } from '../files';
-import { TEMPORARY_DIR } from '../paths';
 import { Observable } from './observable';
 import { canDraw, drawScene, samplePhoto } from './sampleMedia';
 
@@ -103,8 +102,7 @@ class SimCameraSession implements CameraSession {
   }
 
   private async save(blob: Blob, extension: string): Promise<string> {
-    await this.files.makeDir(TEMPORARY_DIR);
-    const path = `${TEMPORARY_DIR}/sim_camera_${this.now()}${extension}`;
+    const path = `${await this.files.temporaryDir()}/sim_camera_${this.now()}${extension}`;
     await this.files.writeFile(path, blob);
     return path;
   }

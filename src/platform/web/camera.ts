@@ -1,7 +1,6 @@
 import type { Camera, CameraInfo, CameraSession, CameraSettings, LensDirection } from '../camera';
 import { CameraError } from '../camera';
 import type { AppFiles } from '../files';
-import { TEMPORARY_DIR } from '../paths';
 import { hasWebCamera } from './mediaSupport';
 
 /** Guesses the lens from the label; browsers name cameras but do not say where they face. */
@@ -53,8 +52,7 @@ class WebCameraSession implements CameraSession {
   }
 
   private async save(blob: Blob, name: string): Promise<string> {
-    await this.files.makeDir(TEMPORARY_DIR);
-    const path = `${TEMPORARY_DIR}/${name}`;
+    const path = `${await this.files.temporaryDir()}/${name}`;
     await this.files.writeFile(path, blob);
     return path;
   }
