@@ -52,10 +52,6 @@ const palettes: Record<Brightness, Palette> = {
   },
 };
 
-export function paletteFor(brightness: Brightness): Readonly<Palette> {
-  return palettes[brightness];
-}
-
 function rgb(hex: string): string {
   const n = parseInt(hex.slice(1), 16);
   return `${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}`;
