@@ -83,11 +83,8 @@ export class WebNfcReader implements NfcReader {
   }
 
   async stopReaderMode(): Promise<void> {
-    const control = this.active;
+    // The reading handler checks the signal, so a tag already being read does not arrive after the stop.
+    this.active?.abort();
     this.active = undefined;
-    if (control) {
-      // Removing the handler first: a tag already being read must not arrive after the stop.
-      control.abort();
-    }
   }
 }
