@@ -38,7 +38,6 @@ const PERMISSION_TEXT: Record<SimPermission, string> = {
 
 const NFC_TEXT: Record<SimNfcState, string> = { enabled: 'On', disabled: 'Off', unsupported: 'None' };
 
-const noDevice: Observable | undefined = undefined;
 const nothing = () => () => undefined;
 const zero = () => 0;
 
@@ -72,7 +71,7 @@ function RealDevice() {
 }
 
 function NfcSection({ nfc }: { nfc?: SimNfcReader }) {
-  useDevice(nfc ?? noDevice);
+  useDevice(nfc);
   const [tags, setTags] = useState(loadTags);
   const [newTag, setNewTag] = useState('');
   const [outcome, setOutcome] = useState<{ text: string; error: boolean } | undefined>();
@@ -146,7 +145,7 @@ function NfcSection({ nfc }: { nfc?: SimNfcReader }) {
 }
 
 function LocationSection({ location }: { location?: SimGeolocation }) {
-  useDevice(location ?? noDevice);
+  useDevice(location);
   const current = location?.fix;
   const start = current && typeof current === 'object' && !('error' in current) ? current : undefined;
   const [lat, setLat] = useState(String(start?.lat ?? ''));
