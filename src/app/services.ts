@@ -1,13 +1,11 @@
 import { createContext, useContext } from 'react';
 import type { SettingsStore } from '../storage/settings';
-import type { Clock } from '../platform/clock';
 import type { Platform } from '../platform';
 
 /** What start-up composes once and every screen reaches through the context. */
 export interface AppServices {
   platform: Platform;
   settings: SettingsStore;
-  clock: Clock;
 }
 
 export const AppServicesContext = createContext<AppServices | null>(null);

@@ -34,7 +34,7 @@ export async function startApp(root: HTMLElement): Promise<void> {
   };
 
   createRoot(root).render(
-    <RootApp services={{ platform, settings, clock: platform.clock }}>
+    <RootApp services={{ platform, settings }}>
       <HomeShell
         settings={settings}
         files={platform.files}

@@ -31,7 +31,7 @@ describe('themes', () => {
     root = createRoot(host);
     await act(async () =>
       root!.render(
-        <RootApp services={{ platform, settings, clock: platform.clock }}>
+        <RootApp services={{ platform, settings }}>
           <IonPage>
             <IonContent>
               <SurfaceCard>

@@ -1,4 +1,5 @@
 import { ObservableValue } from '../observable';
+import { rgbChannels as rgb } from '../ui/colors';
 
 export type ThemeMode = 'system' | 'light' | 'dark';
 export type Brightness = 'light' | 'dark';
@@ -51,11 +52,6 @@ const palettes: Record<Brightness, Palette> = {
     background: '#090909',
   },
 };
-
-function rgb(hex: string): string {
-  const n = parseInt(hex.slice(1), 16);
-  return `${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}`;
-}
 
 function ionColor(name: string, base: string, contrast: string): Record<string, string> {
   return {

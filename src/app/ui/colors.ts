@@ -5,9 +5,14 @@ export const statusColors = {
   danger: '#D92D20',
 } as const;
 
+/** "#RRGGBB" as "r, g, b", the form CSS colour variables take. */
+export function rgbChannels(hex: string): string {
+  const n = parseInt(hex.slice(1), 16);
+  return `${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}`;
+}
+
 /** The colour at the given opacity, for tints behind icons and pills. */
 export function withOpacity(hex: string, opacity: number): string {
   if (hex.startsWith('var(')) return `color-mix(in srgb, ${hex} ${Math.round(opacity * 100)}%, transparent)`;
-  const n = parseInt(hex.slice(1), 16);
-  return `rgba(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255}, ${opacity})`;
+  return `rgba(${rgbChannels(hex)}, ${opacity})`;
 }
