@@ -2,7 +2,7 @@ import { useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { IonButton, IonInput, IonModal } from '@ionic/react';
 import type { AccessServices, PinDialogOptions, ScreenHandle } from './locks';
-import { showToast } from '../app/ui/dialogs';
+import { showToast } from '../ui/dialogs';
 import './PinGate.css';
 
 export interface PinGateProps extends PinDialogOptions {

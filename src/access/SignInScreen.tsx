@@ -1,5 +1,5 @@
 import { headset, personRemove } from 'ionicons/icons';
-import { EmptyStateView, IconTile, SectionHeader, SurfaceCard } from '../app/ui/elements';
+import { EmptyStateView, IconTile, SectionHeader, SurfaceCard } from '../ui/elements';
 import type { AccessServices } from './locks';
 import { useScreenHandle } from './useScreenHandle';
 import { loadGuardAccounts, signInGuard, type GuardAccount } from './guards';

@@ -1,5 +1,5 @@
 import type { SettingsStore } from '../storage/settings';
-import type { ScreenHandle, Ui } from '../app/ui/dialogs';
+import type { ScreenHandle, Ui } from '../ui/dialogs';
 import { isMasterPassword, type MasterPasswordMaterial } from './masterPassword';
 import { defaultPin, isClearPin, pinMatches, storePin } from './pins';
 import { loadGuardAccounts, saveGuardAccounts } from './guards';

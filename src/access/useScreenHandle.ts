@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useRef } from 'react';
-import type { ScreenHandle } from '../app/ui/dialogs';
+import type { ScreenHandle } from '../ui/dialogs';
 
 /** A handle whose `isShown()` is true while the calling component is mounted. */
 export function useScreenHandle(): ScreenHandle {

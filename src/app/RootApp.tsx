@@ -3,7 +3,7 @@ import { IonApp } from '@ionic/react';
 import { AppServicesContext, type AppServices } from './services';
 import { useObservable } from './observable';
 import { applyTheme, brightnessOf, themeModeValue } from './theme/themes';
-import { setMessageHostReady } from './ui/dialogs';
+import { setMessageHostReady } from '../ui/dialogs';
 
 const darkQuery = typeof matchMedia === 'function' ? matchMedia('(prefers-color-scheme: dark)') : null;
 

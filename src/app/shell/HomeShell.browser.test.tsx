@@ -9,7 +9,7 @@ import { MemoryCredentialStore } from '../../platform/sim/memoryCredentials';
 import type { PreferenceValue } from '../../platform/preferences';
 import type { AppFiles } from '../../platform/files';
 import type { AppLifecycle, LifecycleState } from '../../platform/lifecycle';
-import type { Ui } from '../ui/dialogs';
+import type { Ui } from '../../ui/dialogs';
 import { storePin } from '../../access/pins';
 import { HomeShell } from './HomeShell';
 import { ShellRegistry } from './registry';

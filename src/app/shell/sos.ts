@@ -1,8 +1,8 @@
 import type { SettingsStore } from '../../storage/settings';
 import type { Dialer } from '../../platform/dialer';
-import type { DialogIcon, ScreenHandle, Ui } from '../ui/dialogs';
+import type { DialogIcon, ScreenHandle, Ui } from '../../ui/dialogs';
 import { helpBuoy } from 'ionicons/icons';
-import { statusColors } from '../ui/colors';
+import { statusColors } from '../../ui/colors';
 
 /** The SOS icon: a life buoy, red in both theme modes. */
 export const sosIcon = helpBuoy;

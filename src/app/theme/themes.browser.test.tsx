@@ -5,7 +5,7 @@ import { IonContent, IonPage, setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
 import { RootApp } from '../RootApp';
 import { themeModeValue } from './themes';
-import { SurfaceCard } from '../ui/elements';
+import { SurfaceCard } from '../../ui/elements';
 import { SettingsStore } from '../../storage/settings';
 import { MemoryPreferenceStore } from '../../platform/sim/memoryPreferences';
 import { MemoryCredentialStore } from '../../platform/sim/memoryCredentials';

@@ -1,5 +1,5 @@
 import { ObservableValue } from '../observable';
-import { rgbChannels as rgb } from '../ui/colors';
+import { rgbChannels as rgb } from '../../ui/colors';
 
 export type ThemeMode = 'system' | 'light' | 'dark';
 export type Brightness = 'light' | 'dark';
