@@ -4,6 +4,7 @@ import { AppServicesContext, type AppServices } from './services';
 import { useObservable } from './observable';
 import { applyTheme, brightnessOf, themeModeValue } from './theme/themes';
 import { setMessageHostReady } from '../ui/dialogs';
+import { PageHost } from '../ui/pages';
 
 const darkQuery = typeof matchMedia === 'function' ? matchMedia('(prefers-color-scheme: dark)') : null;
 
@@ -34,7 +35,10 @@ export function RootApp(props: { services: AppServices; children: ReactNode }) {
 
   return (
     <AppServicesContext.Provider value={props.services}>
-      <IonApp>{props.children}</IonApp>
+      <IonApp>
+        {props.children}
+        <PageHost />
+      </IonApp>
     </AppServicesContext.Provider>
   );
 }

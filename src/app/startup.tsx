@@ -13,6 +13,7 @@ import { themeModeNamed, themeModeValue } from './theme/themes';
 import { createPlatform } from '../platform';
 import { DevicePanelHost } from '../platform/DevicePanelHost';
 import { composeServices, registerJobs } from './composition';
+import { registerFeatures } from './features';
 
 /** Start-up, in order; each step waits for the one before. */
 export async function startApp(root: HTMLElement): Promise<void> {
@@ -26,7 +27,9 @@ export async function startApp(root: HTMLElement): Promise<void> {
 
   // Features plug their jobs, tab screens and the Settings page in here.
   const shell = new ShellRegistry();
-  registerJobs(shell, composeServices(platform, settings));
+  const services = composeServices(platform, settings);
+  registerJobs(shell, services);
+  registerFeatures(shell, platform, settings, services);
   // Until the NFC tag reader is composed in, the shell switches the port's reader mode itself.
   const readerMode = {
     startReaderMode: () => platform.nfc.startReaderMode(() => {}),

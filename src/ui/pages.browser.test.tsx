@@ -1,0 +1,67 @@
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createRoot, type Root } from 'react-dom/client';
+import { IonApp, IonButton, IonContent, setupIonicReact } from '@ionic/react';
+import '@ionic/react/css/core.css';
+import { openPage, openPageCount, PageHost } from './pages';
+
+beforeAll(() => setupIonicReact({ mode: 'md' }));
+
+let root: Root | undefined;
+function mountHost(): void {
+  const el = document.createElement('div');
+  document.body.append(el);
+  root = createRoot(el);
+  root.render(
+    <IonApp>
+      <PageHost />
+    </IonApp>,
+  );
+}
+
+async function waitFor<T>(probe: () => T | null | undefined, ms = 3000): Promise<T> {
+  const end = performance.now() + ms;
+  for (;;) {
+    const v = probe();
+    if (v) return v;
+    if (performance.now() > end) throw new Error('timed out waiting');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+const presentedModal = () => document.querySelector<HTMLIonModalElement>('ion-modal.show-modal');
+
+afterEach(() => {
+  root?.unmount();
+});
+
+describe('openPage', () => {
+  it('resolves with what the page closes with, then leaves the stack', async () => {
+    mountHost();
+    const result = openPage<string | undefined>(
+      (close) => (
+        <IonContent>
+          <IonButton onClick={() => close('picked')}>Pick</IonButton>
+        </IonContent>
+      ),
+      undefined,
+    );
+    const modal = await waitFor(presentedModal);
+    (await waitFor(() => modal.querySelector<HTMLElement>('ion-button'))).click();
+    await expect(result).resolves.toBe('picked');
+    await waitFor(() => openPageCount() === 0);
+  });
+
+  it('a dismissal the page did not make gives the fallback, and canLeave can refuse it', async () => {
+    mountHost();
+    let allow = false;
+    const result = openPage((close: (v: number) => void) => <IonContent onClick={() => close(1)} />, -1, {
+      canLeave: () => allow,
+    });
+    const modal = await waitFor(presentedModal);
+    expect(await modal.dismiss(undefined, 'back')).toBe(false);
+    expect(openPageCount()).toBe(1);
+    allow = true;
+    expect(await modal.dismiss(undefined, 'back')).toBe(true);
+    await expect(result).resolves.toBe(-1);
+  });
+});
