@@ -5,6 +5,11 @@ import { createRequestCapture } from '../incidents/CaptureScreen';
 import { createOpenIncidentForm } from '../incidents/IncidentFormScreen';
 import { IncidentListScreen } from '../incidents/IncidentListScreen';
 import { IncidentSender } from '../incidents/incidentSender';
+import { PatrolProgress } from '../patrol/patrolProgress';
+import { PhotoProofPlanner } from '../patrol/photoProofPlanner';
+import { CheckInService } from '../patrol/checkInService';
+import { PatrolScreen } from '../patrol/PatrolScreen';
+import { ionicPatrolUi } from '../patrol/patrolDialogs';
 import type { ShellRegistry } from './shell/registry';
 import type { Composition } from './composition';
 
@@ -49,4 +54,42 @@ export function registerFeatures(
     />
   ));
   shell.registerJob('incidentRetry', () => incidentSender.retryPending());
+
+  // Patrol: the check-in pipeline and tab 0.
+  const progress = new PatrolProgress(settings, platform.clock);
+  const photos = new PhotoProofPlanner({
+    settings,
+    database: services.database,
+    media: services.media,
+    owners: services.owners,
+    outbox: services.outbox,
+    ui: ionicPatrolUi,
+    requestCapture,
+  });
+  const checkIn = new CheckInService({
+    settings,
+    database: services.database,
+    tagReader: services.tagReader,
+    gps: services.gps,
+    progress,
+    photos,
+    owners: services.owners,
+    outbox: services.outbox,
+    ui: ionicPatrolUi,
+    clock: platform.clock,
+    openIncidentForm,
+  });
+  shell.registerTab(0, ({ guard }) => (
+    <PatrolScreen
+      guard={guard}
+      settings={settings}
+      database={services.database}
+      progress={progress}
+      checkIn={checkIn}
+      tagReader={services.tagReader}
+      openIncidentForm={openIncidentForm}
+      ui={ionicPatrolUi}
+      clock={platform.clock}
+    />
+  ));
 }
