@@ -95,3 +95,38 @@ test('with the order enforced, out of order is refused and A, B, C complete the 
   expect(await logs(page)).toHaveLength(3);
   await expect(page.locator('.patrol-count')).toHaveText('3 / 3');
 });
+
+test('"Can\'t scan …?" with a submitted report moves the Next card on without a logs row', async ({ page }) => {
+  const route = [
+    { tag: '0A', name: 'North gate' },
+    { tag: '0B', name: 'Car park' },
+  ];
+  await onPatrol(page, { enforce_order: true, gps_mode: 'off' }, route);
+  await scanTag(page, '0B');
+  await dialog(page).getByRole('button', { name: "Can't scan North gate?" }).click();
+  // The incident form opens with the category and the place filled in.
+  await expect(page.getByLabel('Location')).toHaveValue('North gate');
+  await page.getByRole('button', { name: 'Photo', exact: true }).click();
+  await page.getByRole('button', { name: 'Take photo' }).click();
+  await page.getByRole('button', { name: 'Use photo' }).click();
+  await page.getByRole('button', { name: /Submit & send to owners/ }).click();
+  await expect(page.getByText('"North gate" skipped — NFC problem reported to owners')).toBeVisible();
+  await expect(page.getByText('Next · Car park')).toBeVisible();
+  expect(await logs(page)).toEqual([]);
+  await expect(page.locator('.patrol-count')).toHaveText('0 / 2');
+});
+
+test('a required photo that is skipped reaches the owners as "⚠️ Photo proof MISSING"', async ({ page }) => {
+  await onPatrol(page, { ...telegram, photo_proof_enabled: true, photo_proof_count: 1, photo_proof_every: 1 }, [GATE]);
+  await scanTag(page, GATE.tag);
+  await expect(dialog(page).getByText('Photo proof required')).toBeVisible();
+  await dialog(page).getByRole('button', { name: 'Take photo' }).click();
+  await page.getByRole('button', { name: 'Skip', exact: true }).click();
+  await expect(dialog(page).getByText('This check-in will be reported to the owners as "Photo MISSING".')).toBeVisible();
+  await closeDialog(page);
+  await expect(dialog(page).getByText('Checked in')).toBeVisible();
+  await expect(dialog(page).getByText(/⚠️ Photo proof skipped — reported as MISSING/)).toBeVisible();
+  await closeDialog(page);
+  expect(await logs(page)).toMatchObject([{ photo_required: true }]);
+  await expect.poll(() => texts(OLGA).join('\n')).toContain('\n⚠️ Photo proof MISSING\n📍 GPS OK');
+});
