@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import AxeBuilder from '@axe-core/playwright';
 import type { BotApiStandIn } from '../tools/bot-api-stand-in.mjs';
 import { OLGA, OMAR, OWNERS, TOKEN, closeDialog, dialog, logs, onPatrol, rejected, routeBotApi, scanTag, stamp } from './helpers/patrol';
 
@@ -130,3 +131,59 @@ test('a required photo that is skipped reaches the owners as "⚠️ Photo proof
   expect(await logs(page)).toMatchObject([{ photo_required: true }]);
   await expect.poll(() => texts(OLGA).join('\n')).toContain('\n⚠️ Photo proof MISSING\n📍 GPS OK');
 });
+
+test('odd input and timing: empty and 32-byte identifiers, a pause and resumes during "Ready to scan"', async ({ page }) => {
+  await onPatrol(page, { gps_mode: 'off' }, [GATE]);
+  // An empty identifier ends the read like Cancel: nothing is written.
+  await scanTag(page, '');
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  await expect(page.getByRole('button', { name: /Scan checkpoint/ })).toBeEnabled();
+
+  const long = Array.from({ length: 32 }, (_, i) => (i * 7).toString(16).padStart(2, '0')).join('');
+  await scanTag(page, long);
+  await expect(dialog(page).getByText(`Tag ID: ${long.toUpperCase().match(/../g)!.join(':')}`, { exact: false })).toBeVisible();
+  await closeDialog(page);
+
+  // Backgrounded while the guard holds the dialog, then several quick pauses and resumes: one tap, one check-in.
+  await page.getByRole('button', { name: /Scan checkpoint/ }).click();
+  await expect(dialog(page).getByText('Ready to scan')).toBeVisible();
+  await page.evaluate(() => {
+    const { lifecycle } = window.norvaleDevices!;
+    for (let i = 0; i < 3; i++) {
+      lifecycle.pause();
+      lifecycle.resume();
+    }
+  });
+  await expect.poll(() => page.evaluate(() => window.norvaleDevices!.nfc.readerOn())).toBe(true);
+  await expect.poll(() => page.evaluate((tag) => window.norvaleDevices!.nfc.tap(tag), GATE.tag)).toBe(true);
+  await expect(dialog(page).getByText('Checked in')).toBeVisible();
+  await closeDialog(page);
+  expect((await logs(page)).filter((r) => r.known)).toHaveLength(1);
+  expect(await page.evaluate(() => window.norvaleDevices!.haptics.pulses())).toBe(3);
+  await expect(page.getByRole('button', { name: /Scan checkpoint/ })).toBeEnabled();
+});
+
+for (const theme of ['light', 'dark']) {
+  test(`the patrol screen and its dialogs have no serious accessibility findings (${theme})`, async ({ page }) => {
+    const route = [
+      { tag: '0A', name: 'North gate' },
+      { tag: '0B', name: 'Car park' },
+    ];
+    await onPatrol(page, { enforce_order: true, gps_mode: 'off', cooldown_minutes: 0, theme_mode: theme }, route);
+    await scanTag(page, '0A');
+    await closeDialog(page);
+    // The screen and its dialogs; the shell around them has its own checks.
+    const serious = async () => {
+      const { violations } = await new AxeBuilder({ page }).include('.patrol-screen').include('ion-alert').analyze();
+      return violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(' ')}`);
+    };
+    expect(await serious()).toEqual([]);
+    await page.getByRole('button', { name: /Scan checkpoint/ }).click();
+    await expect(dialog(page).getByText('Ready to scan')).toBeVisible();
+    expect(await serious()).toEqual([]);
+    await dialog(page).getByRole('button', { name: 'Cancel' }).click();
+    await scanTag(page, '0A');
+    await expect(dialog(page).getByText('Wrong patrol order')).toBeVisible();
+    expect(await serious()).toEqual([]);
+  });
+}
