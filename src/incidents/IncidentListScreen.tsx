@@ -200,7 +200,7 @@ export function IncidentListScreen(props: IncidentListScreenProps) {
         })}
       </div>
 
-      <IonButton className="incident-new-report" color="danger" onClick={() => void newReport()}>
+      <IonButton className="incident-new-report" onClick={() => void newReport()}>
         <IonIcon slot="start" icon={add} aria-hidden="true" />
         New report
       </IonButton>
