@@ -122,7 +122,7 @@ test('an owner failing at a photo leaves the report Pending until Send now reach
   const card = page.locator('.incident-card');
   await expect(card.getByText('Pending', { exact: true })).toBeVisible();
 
-  await card.click();
+  await card.getByText('Street light broken').click();
   const sheet = page.locator('ion-modal.incident-detail-sheet');
   await expect(sheet.getByText('Sent to 1 of 2 owners')).toBeVisible();
   await sheet.getByRole('button', { name: 'Send now' }).click();
