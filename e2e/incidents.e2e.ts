@@ -65,6 +65,7 @@ test('a report with two photos and a voice note is stored, delivered and shown a
   await expect(page.getByText('📤 Incident saved — sending to owners in the background…')).toBeVisible();
   await expect(page.getByText('✅ Incident report sent to all owners')).toBeVisible({ timeout: 15_000 });
   await expect(page.locator('.incident-card').getByText('Sent', { exact: true })).toBeVisible();
+  await expect(page.getByText('1 recent report', { exact: true })).toBeVisible();
 
   const got = api.messages(ANA.chat_id);
   expect(got.map((m) => m.method)).toEqual(['sendMessage', 'sendPhoto', 'sendPhoto', 'sendVoice']);

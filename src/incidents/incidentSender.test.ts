@@ -162,17 +162,19 @@ describe('send', () => {
     await expect(sender.send(id)).rejects.toThrow('Telegram Bot Token or owners are not set');
   });
 
-  it('one delivery per report at a time: a second start returns at once', async () => {
+  it('one delivery per report at a time: a second start sends nothing more and shares its outcome', async () => {
     const { sender, db } = await setup({ owners: [ANA] });
     const id = await db.insertIncident(report());
     const seen: number[][] = [];
     sender.sendingIncidents.subscribe(() => seen.push([...sender.sendingIncidents.value]));
+    api.fail({ method: 'sendVoice' }, { type: 'error', code: 500 });
     const held = api.hold({ method: 'sendMessage' });
     const first = sender.send(id);
     await held.arrived;
-    await sender.send(id);
+    const second = sender.send(id);
     held.release();
-    await first;
+    await expect(first).rejects.toThrow('Sent to 0 of 1 owners');
+    await expect(second).rejects.toThrow('Sent to 0 of 1 owners');
     expect(sent('111').filter((m) => m === 'sendMessage')).toHaveLength(1);
     expect(seen).toEqual([[id], []]);
   });
