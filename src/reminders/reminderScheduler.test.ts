@@ -82,6 +82,7 @@ describe('ReminderScheduler', () => {
       canScheduleExactAlarms: () => sim.canScheduleExactAlarms(),
       requestNotificationPermission: () => sim.requestNotificationPermission(),
       requestExactAlarmPermission: () => sim.requestExactAlarmPermission(),
+      pending: () => sim.pending(),
       schedule: async (request) => {
         if (request.id === 1010 && !second) {
           void settings.setBool('reminder_enabled', false);
@@ -107,6 +108,7 @@ describe('ReminderScheduler', () => {
       requestNotificationPermission: async () => (calls.push('notification permission'), true),
       requestExactAlarmPermission: async () => (calls.push('exact permission'), false),
       schedule: (r) => sim.schedule(r),
+      pending: () => sim.pending(),
     };
     const settings = await SettingsStore.load(new MemoryPreferenceStore({ reminder_enabled: false }), new MemoryCredentialStore());
     const scheduler = new ReminderScheduler(settings, port, { now: () => at('2026-05-12T10:20:00') });
@@ -129,6 +131,7 @@ describe('ReminderScheduler', () => {
       schedule: async () => {
         throw error;
       },
+      pending: async () => [],
     });
     const settings = await SettingsStore.load(new MemoryPreferenceStore({ reminder_enabled: true }), new MemoryCredentialStore());
     const clock = { now: () => at('2026-05-12T10:20:00') };
