@@ -60,7 +60,7 @@ export function SettingsRow(props: SettingsRowProps) {
           aria-label={props.action.label}
           onClick={props.action.onClick}
         >
-          <IonIcon slot="icon-only" icon={props.action.icon} />
+          <IonIcon slot="icon-only" icon={props.action.icon} aria-hidden="true" />
         </IonButton>
       )}
     </div>

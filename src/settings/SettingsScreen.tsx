@@ -293,7 +293,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
         <IonToolbar>
           <IonButtons slot="start">
             <IonButton onClick={props.onClose} aria-label="Back" title="Back">
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <IonTitle>Settings</IonTitle>
