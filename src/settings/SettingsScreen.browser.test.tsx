@@ -184,7 +184,7 @@ describe('Settings page', () => {
     await mount({ prefs, token: TOKEN });
     await expect.element(row("Send last month's report now")).toBeDisabled();
     root?.unmount();
-    const send = vi.fn(async () => {});
+    const send = vi.fn(async (_screen: unknown, _note: string) => {});
     await mount({ prefs, props: { sendLastMonthReport: send } });
     await expect.element(row("Send last month's report now")).toBeDisabled();
     root?.unmount();
