@@ -206,4 +206,41 @@ describe('Settings page', () => {
     expect(h.settings.getString('community_logo_path')).toBe(kept);
     expect(await h.files.exists(kept)).toBe(true);
   });
+
+  it('discovery offers only new chats and the manual entry; the sheet renames and removes', async () => {
+    const h = await mount({
+      token: TOKEN,
+      prefs: { owners: JSON.stringify([owner('111', 'Ana')]) },
+      chats: async () => [
+        { chatId: '111', name: 'Ana (@ana)' },
+        { chatId: '-100222', name: 'Night shift' },
+      ],
+      prompts: ['  -100333 ', '', 'Ms Dovey'],
+    });
+    await row(/Add owner/).click();
+    await expect.element(page.getByRole('heading', { name: 'Add owner' })).toBeVisible();
+    await expect.element(page.getByRole('button', { name: /Night shift/ })).toBeVisible();
+    expect(page.getByRole('button', { name: /Ana \(@ana\)/ }).elements()).toHaveLength(0);
+    // A typed id with an empty name is added as "Owner".
+    await page.getByRole('button', { name: /Enter Chat ID manually/ }).click();
+    await expect.poll(() => h.toasts).toEqual(['Added Owner']);
+    await expect.element(page.getByText('Telegram owners (2)')).toBeVisible();
+
+    await row(/^Owner/).click();
+    await expect.element(page.getByText('Chat ID -100333')).toBeVisible();
+    await page.getByRole('button', { name: 'Rename' }).click();
+    await expect.element(row(/^Ms Dovey/)).toBeVisible();
+    await row(/^Ms Dovey/).click();
+    await page.getByRole('button', { name: 'Remove owner' }).click();
+    await expect.element(page.getByText('Telegram owners (1)')).toBeVisible();
+    expect(JSON.parse(h.settings.getString('owners')!).map((o: { name: string }) => o.name)).toEqual(['Ana']);
+  });
+
+  it('an unreadable owner list is reported and not overwritten', async () => {
+    const h = await mount({ token: TOKEN, prefs: { owners: '{"broken"' } });
+    await expect.element(page.getByText(/The saved owner list cannot be read/)).toBeVisible();
+    await expect.element(row(/Add owner/)).toBeDisabled();
+    await expect.element(row('Send test message to all owners')).toBeDisabled();
+    expect(h.settings.getString('owners')).toBe('{"broken"');
+  });
 });
