@@ -36,7 +36,7 @@ import type { SettingsStore } from '../storage/settings';
 import type { MediaStore } from '../storage/mediaStore';
 import { fileObjectUrl, type FileUrl } from '../storage/fileUrl';
 import type { RecentChat } from '../telegram/client';
-import { errorText } from '../telegram/errors';
+import { errorText, failureText } from '../telegram/errors';
 import type { OwnerDirectory } from '../telegram/owners';
 import { ionicUi, type ScreenHandle, type Ui } from '../ui/dialogs';
 import { SectionHeader, SurfaceCard } from '../ui/elements';
@@ -163,7 +163,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
       run = Promise.reject(e);
     }
     void run
-      .catch((e: unknown) => console.warn('Settings action failed', e instanceof Error ? e.message : e))
+      .catch((e: unknown) => console.warn('Settings action failed:', failureText(e, owners.botToken())))
       .finally(() => {
         acting.current = false;
         if (screen.isShown()) refresh();
@@ -260,7 +260,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
       await send(screen, guard ? `Sent manually by ${guard}` : 'Sent manually');
       if (screen.isShown()) ui.showToast(screen, "Last month's report sent");
     } catch (e) {
-      if (screen.isShown()) await ui.showMessageDialog(screen, 'Send failed', errorText(e));
+      if (screen.isShown()) await ui.showMessageDialog(screen, 'Send failed', failureText(e, owners.botToken()));
     } finally {
       setBusy(false);
     }
