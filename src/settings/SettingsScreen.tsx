@@ -49,7 +49,7 @@ import { useScreenHandle } from '../access/useScreenHandle';
 import { OwnerManagement, readOwners } from './OwnerManagement';
 import { SettingsRow } from './SettingsRows';
 import { askNewGuard, askTime, minuteText } from './settingsDialogs';
-import { addGuard, deleteGuard } from './guardAccounts';
+import { DAMAGED_GUARD_LIST, addGuard, deleteGuard, guardListDamaged } from './guardAccounts';
 import { markDailyReportServed } from './dailyReportSlot';
 import { CommunityLogo } from './communityLogo';
 import './SettingsScreen.css';
@@ -186,6 +186,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
   const logoUrl = useLogoPicture(props.files, logoPath);
   const theme = themeOf(settings.getString('theme_mode'));
   const guards = loadGuardAccounts(settings);
+  const guardsDamaged = guardListDamaged(settings);
   const ownerList = readOwners(owners).list;
   const telegramReady = owners.botToken() !== '' && ownerList.length > 0;
   const reportMinute = settings.int('daily_report_minute');
@@ -347,7 +348,17 @@ export function SettingsScreen(props: SettingsScreenProps) {
                   onTap={() => runOnce(() => changePin(access, screen, { guard: g.name }))}
                 />
               ))}
-              <SettingsRow icon={personAddOutline} title="Add guard" onTap={() => runOnce(addGuardFlow)} />
+              {guardsDamaged && (
+                <p className="settings-error" role="alert">
+                  {DAMAGED_GUARD_LIST}
+                </p>
+              )}
+              <SettingsRow
+                icon={personAddOutline}
+                title="Add guard"
+                disabled={guardsDamaged}
+                onTap={() => runOnce(addGuardFlow)}
+              />
             </SurfaceCard>
           </section>
 
