@@ -92,7 +92,7 @@ function themeOf(name: string | undefined): ThemeModeName {
   return name === 'light' || name === 'dark' ? name : 'system';
 }
 
-/** The stored logo as an object address; `missing` when a path is set but cannot be shown. */
+/** The stored logo as an object address; undefined while there is none, or none that can be read. */
 function useLogoPicture(files: AppFiles, path: string | undefined): string | undefined {
   const [shown, setShown] = useState<{ path: string; url: string }>();
   useEffect(() => {
