@@ -8,6 +8,7 @@ import { TelegramClient } from '../telegram/client';
 import { OwnerDirectory } from '../telegram/owners';
 import { Outbox } from '../telegram/outbox';
 import type { ShellRegistry } from './shell/registry';
+import type { LockAlerts } from '../access/lockLimiter';
 
 /** The app-wide services, made once at start-up. */
 export interface Composition {
@@ -17,6 +18,8 @@ export interface Composition {
   owners: OwnerDirectory;
   outbox: Outbox;
   retention: RetentionCleaner;
+  /** Hand this to every lock's AccessServices: repeated wrong Management PINs reach the owners. */
+  lockAlerts: LockAlerts;
 }
 
 export function composeServices(platform: Platform, settings: SettingsStore): Composition {
@@ -29,7 +32,7 @@ export function composeServices(platform: Platform, settings: SettingsStore): Co
   const owners = new OwnerDirectory(settings, telegram);
   const outbox = new Outbox({ db: database, owners, client: telegram, files: platform.files, clock: platform.clock });
   const retention = new RetentionCleaner(settings, database, media, platform.clock);
-  return { database, media, telegram, owners, outbox, retention };
+  return { database, media, telegram, owners, outbox, retention, lockAlerts: { outbox, owners } };
 }
 
 /** Plugs the background jobs that exist so far into the shell's tick. */

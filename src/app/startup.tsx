@@ -46,6 +46,7 @@ export async function startApp(root: HTMLElement): Promise<void> {
         reader={readerMode}
         registry={shell}
         clock={platform.clock}
+        lockAlerts={services.lockAlerts}
       />
       <DevicePanelHost platform={platform} />
     </RootApp>,

@@ -24,6 +24,7 @@ import { EmptyStateView, IconTile } from '../../ui/elements';
 import { SignInScreen } from '../../access/SignInScreen';
 import { showPinDialog as ionicPinDialog } from '../../access/PinGate';
 import { askSettingsPin, type AccessServices, type ShowPinDialog } from '../../access/locks';
+import type { LockAlerts } from '../../access/lockLimiter';
 import { currentGuard, setCurrentGuard } from '../../access/guards';
 import { useScreenHandle } from '../../access/useScreenHandle';
 import { JobRunner, globalTimers, type Timers } from './jobs';
@@ -43,6 +44,8 @@ export interface HomeShellProps {
   clock?: Clock;
   showPinDialog?: ShowPinDialog;
   timers?: Timers;
+  /** Where repeated wrong Management PINs are reported. */
+  lockAlerts?: LockAlerts;
 }
 
 const TABS: { id: string; label: string; icon: string }[] = [
@@ -131,6 +134,8 @@ export function HomeShell(props: HomeShellProps) {
     settings,
     showToast: ui.showToast,
     showPinDialog: props.showPinDialog ?? ionicPinDialog,
+    clock,
+    lockAlerts: props.lockAlerts,
   };
   const guard = currentGuard(settings);
   const siteName = settings.string('site_name');
