@@ -30,7 +30,7 @@ export function composeServices(platform: Platform, settings: SettingsStore): Co
   const media = new MediaStore(platform.files);
   const telegram = new TelegramClient({ settings, files: platform.files });
   const owners = new OwnerDirectory(settings, telegram);
-  const outbox = new Outbox({ db: database, owners, client: telegram, files: platform.files, clock: platform.clock });
+  const outbox = new Outbox({ db: database, owners, client: telegram, files: platform.files, clock: platform.clock, settings });
   const retention = new RetentionCleaner(settings, database, media, platform.clock);
   return { database, media, telegram, owners, outbox, retention, lockAlerts: { outbox, owners } };
 }
