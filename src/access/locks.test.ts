@@ -238,6 +238,13 @@ describe('changePin', () => {
     expect(h.settings.getString('settings_pin')).toBe(old);
   });
 
+  it('shows no success when the new PIN cannot be saved', async () => {
+    const h = await harness({}, ['123456', '123456']);
+    h.store.failWrites = true;
+    await changePin(h.access, h.screen, 'settings');
+    expect(h.toasts).toEqual([]);
+  });
+
   it('cancelling the first dialog does nothing', async () => {
     const h = await harness({}, [undefined]);
     await changePin(h.access, h.screen, 'management');

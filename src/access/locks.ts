@@ -132,7 +132,8 @@ export async function changePin(access: AccessServices, screen: ScreenHandle, ta
       return;
     }
     const hashed = await storePin(pin);
-    void access.settings.setString(level.key, hashed);
+    // No success is shown for a PIN that did not reach storage; the store's failure toast says so.
+    if (!(await saved(access.settings.setString(level.key, hashed)))) return;
     if (screen.isShown()) access.showToast(screen, level.done);
     return;
   }
@@ -141,9 +142,19 @@ export async function changePin(access: AccessServices, screen: ScreenHandle, ta
   const accounts = loadGuardAccounts(access.settings);
   // The account may have been deleted meanwhile: then there is nothing to report as updated.
   if (!accounts.some((a) => a.name === name)) return;
-  void saveGuardAccounts(
+  const written = saveGuardAccounts(
     access.settings,
     accounts.map((a) => (a.name === name ? { ...a, pin: hashed } : a)),
   );
+  if (!(await saved(written))) return;
   if (screen.isShown()) access.showToast(screen, `PIN updated for ${name}`);
+}
+
+async function saved(write: Promise<void>): Promise<boolean> {
+  try {
+    await write;
+    return true;
+  } catch {
+    return false;
+  }
 }

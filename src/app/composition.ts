@@ -1,7 +1,7 @@
 import type { Platform } from '../platform';
 import { lazyPort } from '../platform/lazy';
 import type { SettingsStore } from '../storage/settings';
-import type { PatrolDatabase } from '../storage/patrolDatabase';
+import type { DatabaseOpenError, PatrolDatabase } from '../storage/patrolDatabase';
 import { MediaStore } from '../storage/mediaStore';
 import { RetentionCleaner } from '../storage/retention';
 import { TelegramClient } from '../telegram/client';
@@ -20,19 +20,38 @@ export interface Composition {
   retention: RetentionCleaner;
   /** Hand this to every lock's AccessServices: repeated wrong Management PINs reach the owners. */
   lockAlerts: LockAlerts;
+  /** Every failed opening of the database, wherever it was first used. */
+  onDatabaseOpenFailure(listener: (error: DatabaseOpenError) => void): () => void;
 }
 
 export function composeServices(platform: Platform, settings: SettingsStore): Composition {
+  const openFailureListeners = new Set<(error: DatabaseOpenError) => void>();
   // The database and its SQLite worker load on first use, after the first screen.
-  const database = lazyPort<PatrolDatabase>(async () =>
-    (await import('../storage/workerDatabase')).createPatrolDatabase(platform.clock),
-  );
+  const database = lazyPort<PatrolDatabase>(async () => {
+    const db = (await import('../storage/workerDatabase')).createPatrolDatabase(platform.clock);
+    db.onOpenFailure((error) => {
+      for (const listener of [...openFailureListeners]) listener(error);
+    });
+    return db;
+  });
   const media = new MediaStore(platform.files);
   const telegram = new TelegramClient({ settings, files: platform.files });
   const owners = new OwnerDirectory(settings, telegram);
   const outbox = new Outbox({ db: database, owners, client: telegram, files: platform.files, clock: platform.clock, settings });
   const retention = new RetentionCleaner(settings, database, media, platform.clock);
-  return { database, media, telegram, owners, outbox, retention, lockAlerts: { outbox, owners } };
+  return {
+    database,
+    media,
+    telegram,
+    owners,
+    outbox,
+    retention,
+    lockAlerts: { outbox, owners },
+    onDatabaseOpenFailure(listener) {
+      openFailureListeners.add(listener);
+      return () => openFailureListeners.delete(listener);
+    },
+  };
 }
 
 /** Plugs the background jobs that exist so far into the shell's tick. */

@@ -14,6 +14,8 @@ import { createPlatform } from '../platform';
 import { DevicePanelHost } from '../platform/DevicePanelHost';
 import { composeServices, registerJobs } from './composition';
 import { registerFeatures } from './features';
+import { watchStorageProblems } from './notices';
+import { showGlobalToast, showMessageDialog } from '../ui/dialogs';
 
 /** Start-up, in order; each step waits for the one before. */
 export async function startApp(root: HTMLElement): Promise<void> {
@@ -28,6 +30,7 @@ export async function startApp(root: HTMLElement): Promise<void> {
   // Features plug their jobs, tab screens and the Settings page in here.
   const shell = new ShellRegistry();
   const services = composeServices(platform, settings);
+  watchStorageProblems(settings, services, { showGlobalToast, showMessageDialog }, platform.clock);
   registerJobs(shell, services);
   registerFeatures(shell, platform, settings, services);
   // Until the NFC tag reader is composed in, the shell switches the port's reader mode itself.
@@ -52,6 +55,10 @@ export async function startApp(root: HTMLElement): Promise<void> {
     </RootApp>,
   );
   if (import.meta.env.PROD) void registerOfflineCache();
+  // Picked logos and captures of abandoned reports would otherwise stay for ever.
+  void services.media
+    .deleteOldTemporaryFiles(platform.clock.now())
+    .catch((e: unknown) => console.warn('Temporary files not cleaned up', e instanceof Error ? e.message : e));
 }
 
 /** The service worker that precaches the app shell, so the phone works offline. */
