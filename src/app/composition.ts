@@ -22,13 +22,19 @@ export interface Composition {
   lockAlerts: LockAlerts;
   /** Every failed opening of the database, wherever it was first used. */
   onDatabaseOpenFailure(listener: (error: DatabaseOpenError) => void): () => void;
+  /** Lets go of the database file at once (another window took the app over). */
+  shutdown(): void;
 }
 
 export function composeServices(platform: Platform, settings: SettingsStore): Composition {
   const openFailureListeners = new Set<(error: DatabaseOpenError) => void>();
+  let stopDatabase: (() => void) | undefined;
+  let stopped = false;
   // The database and its SQLite worker load on first use, after the first screen.
   const database = lazyPort<PatrolDatabase>(async () => {
     const db = (await import('../storage/workerDatabase')).createPatrolDatabase(platform.clock);
+    stopDatabase = () => db.shutdown();
+    if (stopped) db.shutdown();
     db.onOpenFailure((error) => {
       for (const listener of [...openFailureListeners]) listener(error);
     });
@@ -50,6 +56,10 @@ export function composeServices(platform: Platform, settings: SettingsStore): Co
     onDatabaseOpenFailure(listener) {
       openFailureListeners.add(listener);
       return () => openFailureListeners.delete(listener);
+    },
+    shutdown() {
+      stopped = true;
+      stopDatabase?.();
     },
   };
 }

@@ -1,4 +1,4 @@
-import { createRoot } from 'react-dom/client';
+import { createRoot, type Root } from 'react-dom/client';
 import { setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -16,10 +16,37 @@ import { composeServices, registerJobs } from './composition';
 import { registerFeatures } from './features';
 import { watchStorageProblems } from './notices';
 import { showGlobalToast, showMessageDialog } from '../ui/dialogs';
+import { holdAppWindow, type AppWindowHold } from './singleWindow';
+import { OtherWindowPage } from './OtherWindowPage';
 
-/** Start-up, in order; each step waits for the one before. */
+const locks = (): LockManager | undefined => (typeof navigator !== 'undefined' ? navigator.locks : undefined);
+
+/**
+ * One window runs the app; any other shows a page that can take it over. Two windows would each
+ * write their own stale copy of the settings back.
+ */
 export async function startApp(root: HTMLElement): Promise<void> {
   setupIonicReact({ mode: 'md' });
+  const hold = await holdAppWindow(locks()).catch(() => undefined);
+  if (hold) return runApp(root, createRoot(root), hold);
+  showOtherWindow(root, createRoot(root));
+}
+
+function showOtherWindow(element: HTMLElement, root: Root): void {
+  root.render(
+    <OtherWindowPage
+      onTakeOver={async () => {
+        const hold = await holdAppWindow(locks(), true);
+        if (!hold) return;
+        root.unmount();
+        await runApp(element, createRoot(element), hold);
+      }}
+    />,
+  );
+}
+
+/** Start-up, in order; each step waits for the one before. */
+async function runApp(element: HTMLElement, root: Root, hold: AppWindowHold): Promise<void> {
   // Ask the browser not to evict the database and media under storage pressure.
   void navigator.storage?.persist?.().catch(() => false);
 
@@ -39,7 +66,15 @@ export async function startApp(root: HTMLElement): Promise<void> {
     stopReaderMode: () => platform.nfc.stopReaderMode(),
   };
 
-  createRoot(root).render(
+  void hold.lost.then(() => {
+    // Taken over: nothing of this window's may reach storage any more.
+    settings.detach();
+    services.shutdown();
+    root.unmount();
+    showOtherWindow(element, createRoot(element));
+  });
+
+  root.render(
     <RootApp services={{ platform, settings }}>
       <HomeShell
         settings={settings}
