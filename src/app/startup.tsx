@@ -18,6 +18,8 @@ import { watchStorageProblems } from './notices';
 import { showGlobalToast, showMessageDialog } from '../ui/dialogs';
 import { holdAppWindow, type AppWindowHold } from './singleWindow';
 import { OtherWindowPage } from './OtherWindowPage';
+import { NEW_VERSION_TEXT, RELOAD_LABEL, startUpdateChecks, takeWaitingVersion } from './updates';
+import { showActionToast } from '../ui/actionToast';
 
 const locks = (): LockManager | undefined => (typeof navigator !== 'undefined' ? navigator.locks : undefined);
 
@@ -47,6 +49,8 @@ function showOtherWindow(element: HTMLElement, root: Root): void {
 
 /** Start-up, in order; each step waits for the one before. */
 async function runApp(element: HTMLElement, root: Root, hold: AppWindowHold): Promise<void> {
+  // A version found during the last run is taken now, before anything is on screen.
+  if (import.meta.env.PROD && (await takeWaitingVersion(navigator.serviceWorker))) return;
   // Ask the browser not to evict the database and media under storage pressure.
   void navigator.storage?.persist?.().catch(() => false);
 
@@ -96,11 +100,18 @@ async function runApp(element: HTMLElement, root: Root, hold: AppWindowHold): Pr
     .catch((e: unknown) => console.warn('Temporary files not cleaned up', e instanceof Error ? e.message : e));
 }
 
-/** The service worker that precaches the app shell, so the phone works offline. */
+/** The service worker that precaches the app shell, so the phone works offline, and looks for new versions. */
 async function registerOfflineCache(): Promise<void> {
   try {
     const { registerSW } = await import('virtual:pwa-register');
-    registerSW({ immediate: true });
+    startUpdateChecks({
+      register: registerSW,
+      offerReload: () => showActionToast(NEW_VERSION_TEXT, RELOAD_LABEL),
+      reload: () => location.reload(),
+      onNewController: (listener) =>
+        navigator.serviceWorker.addEventListener('controllerchange', () => listener(), { once: true }),
+      every: (ms, run) => void setInterval(run, ms),
+    });
   } catch (e) {
     console.warn('Offline cache unavailable', e instanceof Error ? e.message : e);
   }
