@@ -27,8 +27,13 @@ export function hasIndexedDb(): boolean {
  */
 export function openDatabase(name: string, stores: string[], onClosed?: () => void): Promise<IDBDatabase> {
   if (!hasIndexedDb()) return Promise.reject(new Error('IndexedDB is not available'));
+  return openVersion(name, stores, undefined, onClosed);
+}
+
+function openVersion(name: string, stores: string[], version: number | undefined, onClosed?: () => void): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
-    const request = indexedDB.open(name, 1);
+    // Version 1 on first use; a database made elsewhere without our stores gets them one version up.
+    const request = version === undefined ? indexedDB.open(name) : indexedDB.open(name, version);
     request.onupgradeneeded = () => {
       const db = request.result;
       for (const store of stores) {
@@ -37,6 +42,12 @@ export function openDatabase(name: string, stores: string[], onClosed?: () => vo
     };
     request.onsuccess = () => {
       const db = request.result;
+      if (!stores.every((store) => db.objectStoreNames.contains(store))) {
+        const next = db.version + 1;
+        db.close();
+        openVersion(name, stores, next, onClosed).then(resolve, reject);
+        return;
+      }
       // Another tab upgrading or deleting the database must not wait for this one forever.
       db.onversionchange = () => {
         db.close();

@@ -106,4 +106,16 @@ describe('a connection lost under the running app', () => {
     await connection.close();
     expect(Object.fromEntries(await store(name).loadAll())).toEqual({ site_name: 'kept' });
   });
+
+  it('a database of that name made elsewhere without the store gets the store', async () => {
+    const name = `prefs-${crypto.randomUUID()}`;
+    await new Promise<void>((resolve, reject) => {
+      const request = indexedDB.open(name, 1);
+      request.onsuccess = () => (request.result.close(), resolve());
+      request.onerror = () => reject(request.error);
+    });
+    const prefs = store(name);
+    await prefs.set('site_name', 'kept');
+    expect(Object.fromEntries(await prefs.loadAll())).toEqual({ site_name: 'kept' });
+  });
 });
