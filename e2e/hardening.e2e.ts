@@ -32,7 +32,7 @@ test('after five wrong PINs the Settings lock makes the next one wait, also afte
   await expect(page.locator('ion-modal').getByText('Settings', { exact: true })).toHaveCount(0);
 });
 
-test('site data cleared under the running app: the next sign-in is still saved', async ({ page }) => {
+test('site data cleared under the running app: the next sign-in is saved and the app survives a restart', async ({ page }) => {
   await page.goto('./');
   await expect(page.getByText('No guard accounts')).toBeVisible();
   await storePreferences(page, { guard_accounts: JSON.stringify([{ name: 'Anna', pin: hashedPin('2468') }]) });
@@ -51,4 +51,8 @@ test('site data cleared under the running app: the next sign-in is still saved',
   await dialog.getByRole('button', { name: 'OK', exact: true }).click();
   await expect(page.getByText('On duty · Anna')).toBeVisible();
   await expect.poll(() => readPreference(page, 'current_guard')).toBe('Anna');
+  // What the running app still held is back in storage, so a restart finds the same app.
+  await expect.poll(() => readPreference(page, 'guard_accounts')).toMatch(/"name":"Anna"/);
+  await page.reload();
+  await expect(page.getByText('On duty · Anna')).toBeVisible();
 });

@@ -6,7 +6,7 @@ import { SettingsStore } from './settings';
 const store = (name: string) => new IndexedDbPreferenceStore(name);
 
 describe('settings over IndexedDB, with site data cleared under the running app', () => {
-  it('site data deleted meanwhile: the next setting is saved in a fresh database', async () => {
+  it('site data deleted meanwhile: the next setting is saved, with every value the app still holds', async () => {
     const name = `prefs-${crypto.randomUUID()}`;
     const settings = await SettingsStore.load(store(name), new MemoryCredentialStore());
     await settings.setString('site_name', 'Harbour View');
@@ -17,7 +17,10 @@ describe('settings over IndexedDB, with site data cleared under the running app'
       request.onblocked = () => reject(new Error('the running store held the database open'));
     });
     await expect(settings.setString('admin_pin', 'pbkdf2-sha256$1000$x$y')).resolves.toBeUndefined();
-    expect(Object.fromEntries(await store(name).loadAll())).toEqual({ admin_pin: 'pbkdf2-sha256$1000$x$y' });
+    // Everything the running app still holds is written again, not only the latest change.
+    await expect
+      .poll(async () => Object.fromEntries(await store(name).loadAll()))
+      .toEqual({ site_name: 'Harbour View', admin_pin: 'pbkdf2-sha256$1000$x$y' });
   });
 
 });

@@ -103,7 +103,18 @@ export class SettingsStore {
       if (kept === undefined) values.delete(key);
       else values.set(key, kept);
     }
-    return new SettingsStore(values, prefs, credentials);
+    const store = new SettingsStore(values, prefs, credentials);
+    prefs.onEmptied?.(() => store.restoreAll());
+    return store;
+  }
+
+  /**
+   * Writes every value in memory again: the stored ones vanished under the running app, and
+   * without this a restart would find the PINs back at the default.
+   */
+  private restoreAll(): void {
+    console.warn('Stored settings vanished; writing them again from memory');
+    for (const [key, value] of this.values) void this.write(key, value);
   }
 
   getString(key: string): string | undefined {

@@ -25,16 +25,29 @@ export function hasIndexedDb(): boolean {
  * `onClosed` hears when the connection ends without being asked to: another tab upgrades or
  * deletes the database, or the browser closes it (site data cleared).
  */
-export function openDatabase(name: string, stores: string[], onClosed?: () => void): Promise<IDBDatabase> {
+export function openDatabase(
+  name: string,
+  stores: string[],
+  onClosed?: () => void,
+  /** Hears that the database did not exist and was made by this opening. */
+  onCreated?: () => void,
+): Promise<IDBDatabase> {
   if (!hasIndexedDb()) return Promise.reject(new Error('IndexedDB is not available'));
-  return openVersion(name, stores, undefined, onClosed);
+  return openVersion(name, stores, undefined, onClosed, onCreated);
 }
 
-function openVersion(name: string, stores: string[], version: number | undefined, onClosed?: () => void): Promise<IDBDatabase> {
+function openVersion(
+  name: string,
+  stores: string[],
+  version: number | undefined,
+  onClosed?: () => void,
+  onCreated?: () => void,
+): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
     // Version 1 on first use; a database made elsewhere without our stores gets them one version up.
     const request = version === undefined ? indexedDB.open(name) : indexedDB.open(name, version);
-    request.onupgradeneeded = () => {
+    request.onupgradeneeded = (event) => {
+      if (event.oldVersion === 0) onCreated?.();
       const db = request.result;
       for (const store of stores) {
         if (!db.objectStoreNames.contains(store)) db.createObjectStore(store);
@@ -45,7 +58,7 @@ function openVersion(name: string, stores: string[], version: number | undefined
       if (!stores.every((store) => db.objectStoreNames.contains(store))) {
         const next = db.version + 1;
         db.close();
-        openVersion(name, stores, next, onClosed).then(resolve, reject);
+        openVersion(name, stores, next, onClosed, onCreated).then(resolve, reject);
         return;
       }
       // Another tab upgrading or deleting the database must not wait for this one forever.
@@ -73,6 +86,8 @@ function isClosedConnection(error: unknown): boolean {
  */
 export class ReopeningConnection {
   private db: Promise<IDBDatabase> | undefined;
+  private opened = false;
+  private readonly emptiedListeners = new Set<() => void>();
 
   constructor(
     private readonly name: string,
@@ -81,9 +96,27 @@ export class ReopeningConnection {
     private readonly onLost?: () => void,
   ) {}
 
+  /** Told when a reopened connection found the database gone (site data cleared) and made it anew. */
+  onEmptied(listener: () => void): () => void {
+    this.emptiedListeners.add(listener);
+    return () => this.emptiedListeners.delete(listener);
+  }
+
   private connection(): Promise<IDBDatabase> {
     if (!this.db) {
-      const opening: Promise<IDBDatabase> = openDatabase(this.name, this.stores, () => this.lost(opening)).catch(
+      const reopening = this.opened;
+      const opening: Promise<IDBDatabase> = openDatabase(
+        this.name,
+        this.stores,
+        () => this.lost(opening),
+        () => {
+          if (reopening) for (const listener of [...this.emptiedListeners]) listener();
+        },
+      ).then(
+        (db) => {
+          this.opened = true;
+          return db;
+        },
         (error: unknown) => {
           if (this.db === opening) this.db = undefined; // let the next call try again
           throw error;

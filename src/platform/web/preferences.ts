@@ -57,6 +57,10 @@ export class IndexedDbPreferenceStore implements PreferenceStore {
     });
   }
 
+  onEmptied(listener: () => void): () => void {
+    return this.connection.onEmptied(listener);
+  }
+
   /** Closes the connection (tests open a fresh store over the same database). */
   close(): Promise<void> {
     return this.connection.close();
