@@ -78,7 +78,8 @@ export class LockLimiter {
     this.log(`Wrong answer at the ${lock} lock (${failures} in a row)`);
     const writes = [this.settings.setInt(keys.failures, failures)];
     writes.push(wait > 0 ? this.settings.setInt(keys.until, Math.floor(this.clock.now()) + wait) : this.settings.remove(keys.until));
-    if (lock === 'management' && failures % ALERT_EVERY === 0) writes.push(this.alertOwners());
+    // Queued without waiting: the first use of the database must not hold up the "Wrong PIN".
+    if (lock === 'management' && failures % ALERT_EVERY === 0) void this.alertOwners();
     // The values are in memory at once; a failed persist is reported by the store itself.
     await Promise.allSettled(writes);
   }
