@@ -103,7 +103,7 @@ export function PinGate({ title, hint, masterAllowed = false, lockWait, onAnswer
   );
 }
 
-/** Milliseconds left of a lock's wait, refreshed every second until it is over. */
+/** Milliseconds left of a lock's wait, refreshed several times a second until it is over. */
 function useLockWait(lockWait: (() => number) | undefined): number {
   const [left, setLeft] = useState(() => lockWait?.() ?? 0);
   useEffect(() => {

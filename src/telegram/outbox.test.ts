@@ -277,6 +277,21 @@ describe('long messages and given-up entries', () => {
     expect(outbox.giveUpStats().count).toBe(0);
   });
 
+  it('a part that fails is retried alone: the part already delivered is not sent again', async () => {
+    const { outbox, rows } = await setup();
+    const report = dailyReportOf100Checkpoints();
+    let messages = 0;
+    api.setFaultHook((request) => (request.method === 'sendMessage' && ++messages === 2 ? { type: 'html', status: 502 } : undefined));
+    await outbox.enqueueText(report, ['11']);
+    await outbox.flushOutbox();
+    expect(texts('11')).toHaveLength(1);
+    expect((await rows()).map((r) => r.attempts)).toEqual([1]);
+    api.setFaultHook(undefined);
+    await outbox.flushOutbox();
+    expect(texts('11').join('\n')).toBe(report);
+    expect(texts('11')).toHaveLength(2);
+  });
+
   it('a proof photo with an 1,100-character caption arrives as the photo and then a message', async () => {
     const { outbox } = await setup();
     await outbox.enqueuePhoto(PHOTO, captionOf(1100), ['11']);

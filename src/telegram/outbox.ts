@@ -1,6 +1,6 @@
 import type { AppFiles } from '../platform/files';
 import type { Clock } from '../platform/clock';
-import type { TelegramClient } from './client';
+import { CAPTION_LIMIT, shortenCaption, splitText, type TelegramClient } from './client';
 import { TelegramError, failureText } from './errors';
 import type { PatrolDatabase } from '../storage/patrolDatabase';
 import type { OutboxEntry } from '../storage/records';
@@ -54,6 +54,7 @@ export class Outbox {
   private readonly settings: OutboxOptions['settings'];
   private memoryStats: GiveUpStats = { count: 0, lastReason: undefined };
   private readonly giveUpListeners = new Set<() => void>();
+  private enqueueing: Promise<void> = Promise.resolve();
 
   constructor(options: OutboxOptions) {
     this.db = options.db;
@@ -188,19 +189,38 @@ export class Outbox {
     return true;
   }
 
-  private async enqueue(kind: 'text' | 'photo', text: string | null, path: string | null, chatIds: readonly string[]) {
-    if (!this.owners.isTelegramReady()) return;
-    await this.db.insertOutboxEntry({
-      created_at: Math.floor(this.clock.now()),
-      kind,
-      text,
-      path,
-      targets: JSON.stringify([...chatIds]),
-      sent_to: '[]',
-      attempts: 0,
-      last_error: null,
+  /**
+   * One entry per message the Bot API will take: a text past its limit becomes several text
+   * entries, a photo whose caption is too long a photo with a shortened caption and the whole
+   * text after it. Each part then has its own record of served chats, so a retry never sends a
+   * part twice, and the ordered delivery keeps the parts in order.
+   */
+  private enqueue(kind: 'text' | 'photo', text: string | null, path: string | null, chatIds: readonly string[]) {
+    if (!this.owners.isTelegramReady()) return Promise.resolve();
+    const parts: { kind: 'text' | 'photo'; text: string | null; path: string | null }[] = [];
+    if (kind === 'photo') {
+      parts.push({ kind, text: text === null ? null : shortenCaption(text), path });
+      if (text !== null && text.length > CAPTION_LIMIT) for (const part of splitText(text)) parts.push({ kind: 'text', text: part, path: null });
+    } else {
+      for (const part of splitText(text ?? '')) parts.push({ kind, text: part, path });
+    }
+    // Enqueues one after the other, so the parts of two messages never interleave.
+    const done = this.enqueueing.then(async () => {
+      const createdAt = Math.floor(this.clock.now());
+      for (const part of parts) {
+        await this.db.insertOutboxEntry({
+          created_at: createdAt,
+          ...part,
+          targets: JSON.stringify([...chatIds]),
+          sent_to: '[]',
+          attempts: 0,
+          last_error: null,
+        });
+      }
+      void this.flushOutbox();
     });
-    void this.flushOutbox();
+    this.enqueueing = done.catch(() => undefined);
+    return done;
   }
 }
 
