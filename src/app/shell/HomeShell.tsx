@@ -20,6 +20,7 @@ import type { Dialer } from '../../platform/dialer';
 import type { AppLifecycle } from '../../platform/lifecycle';
 import { systemClock, type Clock } from '../../platform/clock';
 import { ionicUi, type Ui } from '../../ui/dialogs';
+import { holdUpdates } from '../../ui/updateHolds';
 import { EmptyStateView, IconTile } from '../../ui/elements';
 import { SignInScreen } from '../../access/SignInScreen';
 import { showPinDialog as ionicPinDialog } from '../../access/PinGate';
@@ -129,6 +130,9 @@ export function HomeShell(props: HomeShellProps) {
       onNewDay: () => setRefreshCounter((c) => c + 1),
     });
   }, [lifecycle, reader, registry, clock, timers]);
+
+  // The Settings page is a form: no new version reloads it away.
+  useEffect(() => (settingsOpen ? holdUpdates() : undefined), [settingsOpen]);
 
   const access: AccessServices = {
     settings,
