@@ -3,7 +3,14 @@ import { SettingsStore } from '../storage/settings';
 import { MemoryPreferenceStore } from '../platform/sim/memoryPreferences';
 import { MemoryCredentialStore } from '../platform/sim/memoryCredentials';
 import type { PreferenceValue } from '../platform/preferences';
-import { askManagementPin, askSettingsPin, changePin, type AccessServices, type ScreenHandle } from './locks';
+import {
+  askManagementPin,
+  askSettingsPin,
+  changePin,
+  setDefaultLockAlerts,
+  type AccessServices,
+  type ScreenHandle,
+} from './locks';
 import { isClearPin, pinMatches, PIN_ITERATIONS, storePin as storeWithDefaultCount } from './pins';
 import { currentGuard, loadGuardAccounts, setCurrentGuard, signInGuard } from './guards';
 import type { MasterPasswordMaterial } from './masterPassword';
@@ -369,5 +376,22 @@ describe('guessing at the locks', () => {
     const [account] = loadGuardAccounts(h.settings);
     for (let i = 0; i < 20; i++) expect(await signInGuard(h.settings, account, String(1000 + i))).toBe(false);
     expect(await signInGuard(h.settings, account, '2468')).toBe(true);
+  });
+});
+
+describe('the app-wide alert route', () => {
+  it('reaches the owners from a Management lock whose services carry no route of their own', async () => {
+    const queued: string[] = [];
+    setDefaultLockAlerts({
+      owners: { recipientChatIds: () => ['101'] },
+      outbox: { enqueueText: async (text) => void queued.push(text) },
+    });
+    try {
+      const h = await harness({ site_name: 'Dock 4' }, Array(5).fill('0000'));
+      for (let i = 0; i < 5; i++) await askManagementPin(h.access, h.screen);
+      expect(queued).toEqual(['⚠️ Repeated wrong Management PIN on Dock 4']);
+    } finally {
+      setDefaultLockAlerts(undefined);
+    }
   });
 });

@@ -41,6 +41,16 @@ export interface AccessServices {
 
 type PinKey = 'settings_pin' | 'admin_pin';
 
+let appLockAlerts: LockAlerts | undefined;
+
+/**
+ * The app's alert route, for lock callers whose AccessServices carry none of their own: the
+ * owners must hear of guessing at every Management lock, whoever built its collaborators.
+ */
+export function setDefaultLockAlerts(alerts: LockAlerts | undefined): void {
+  appLockAlerts = alerts;
+}
+
 /** Checks one level's PIN; a PIN still stored in clear is stored hashed after it matched. */
 async function levelPinMatches(access: AccessServices, key: PinKey, typed: string): Promise<boolean> {
   const stored = access.settings.getString(key);
@@ -59,7 +69,7 @@ async function openLock(
   lock: LockName,
   keys: PinKey[],
 ): Promise<boolean> {
-  const limiter = new LockLimiter(access.settings, access.clock ?? systemClock, access.lockAlerts);
+  const limiter = new LockLimiter(access.settings, access.clock ?? systemClock, access.lockAlerts ?? appLockAlerts);
   const options: PinDialogOptions = { masterAllowed: true };
   if (limiter.remainingWait(lock) > 0) options.lockWait = () => limiter.remainingWait(lock);
   const typed = await access.showPinDialog(screen, title, options);

@@ -18,6 +18,7 @@ import { watchStorageProblems } from './notices';
 import { showGlobalToast, showMessageDialog } from '../ui/dialogs';
 import { holdAppWindow, type AppWindowHold } from './singleWindow';
 import { OtherWindowPage } from './OtherWindowPage';
+import { setDefaultLockAlerts } from '../access/locks';
 import { NEW_VERSION_TEXT, RELOAD_LABEL, startUpdateChecks, takeWaitingVersion } from './updates';
 import { showActionToast } from '../ui/actionToast';
 
@@ -62,6 +63,7 @@ async function runApp(element: HTMLElement, root: Root, hold: AppWindowHold): Pr
   const shell = new ShellRegistry();
   const services = composeServices(platform, settings);
   watchStorageProblems(settings, services, { showGlobalToast, showMessageDialog }, platform.clock);
+  setDefaultLockAlerts(services.lockAlerts);
   registerJobs(shell, services);
   registerFeatures(shell, platform, settings, services);
   // Until the NFC tag reader is composed in, the shell switches the port's reader mode itself.
