@@ -6,6 +6,9 @@ export interface AppWindowHold {
   lost: Promise<void>;
 }
 
+/** How long a starting window waits for the lock: a reloaded page's old document may still hold it. */
+const START_WAIT_MS = 1500;
+
 /**
  * Asks to hold the app in this window. Answers undefined when another window holds it (unless
  * `takeOver`, which takes it from that window). Without Web Locks every window holds it.
@@ -14,24 +17,23 @@ export function holdAppWindow(locks: LockManager | undefined, takeOver = false):
   if (!locks) return Promise.resolve({ lost: new Promise<void>(() => {}) });
   return new Promise((answer, fail) => {
     let granted = false;
-    const options: LockOptions = takeOver ? { steal: true } : { ifAvailable: true };
-    const held = locks.request(APP_LOCK, options, async (lock) => {
-      if (!lock) {
-        answer(undefined);
-        return;
-      }
+    const options: LockOptions = takeOver ? { steal: true } : { signal: AbortSignal.timeout(START_WAIT_MS) };
+    const held = locks.request(APP_LOCK, options, async () => {
       granted = true;
       answer({ lost });
       // Held until the window goes away or another one takes it.
       await new Promise<void>(() => {});
     });
-    // A lock taken away ends the request with an AbortError; nothing else ends it.
+    // Once held, only a take-over ends the request (with an AbortError).
     const lost = held.then(
       () => undefined,
       () => undefined,
     );
     held.catch((error: unknown) => {
-      if (!granted) fail(error);
+      if (granted) return;
+      // Not granted in time: another window holds the app.
+      if (!takeOver && error instanceof DOMException) answer(undefined);
+      else fail(error);
     });
   });
 }
