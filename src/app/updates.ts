@@ -4,6 +4,7 @@ import { onUpdatesReleased, updatesHeld } from '../ui/updateHolds';
 export const UPDATE_CHECK_MS = 60 * 60 * 1000;
 export const NEW_VERSION_TEXT = 'New version available';
 export const RELOAD_LABEL = 'Reload';
+const TRIED_KEY = 'norvale-took-waiting-version';
 
 export interface UpdateDeps {
   /** The service worker registration of vite-plugin-pwa; answers the function that activates a waiting version. */
@@ -74,10 +75,17 @@ export function startUpdateChecks(deps: UpdateDeps): void {
  * At start, before anything is on screen, a version left waiting by the last run is taken: the
  * page reloads into it. Answers true when it does.
  */
-export async function takeWaitingVersion(container: ServiceWorkerContainer | undefined): Promise<boolean> {
+export async function takeWaitingVersion(
+  container: ServiceWorkerContainer | undefined,
+  session: Pick<Storage, 'getItem' | 'setItem'> | undefined = globalThis.sessionStorage,
+): Promise<boolean> {
   const registration = await container?.getRegistration().catch(() => undefined);
   const waiting = registration?.waiting;
   if (!container || !waiting || !container.controller) return false;
+  // A version that will not take over must not make every start reload again.
+  const tried = `${TRIED_KEY}:${waiting.scriptURL}`;
+  if (session?.getItem(TRIED_KEY) === tried) return false;
+  session?.setItem(TRIED_KEY, tried);
   const controlled = new Promise<void>((done) => container.addEventListener('controllerchange', () => done(), { once: true }));
   waiting.postMessage({ type: 'SKIP_WAITING' });
   await Promise.race([controlled, new Promise((done) => setTimeout(done, 3000))]);
