@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import AxeBuilder from '@axe-core/playwright';
 import { hashedPin, readPreference, storePreferences } from './helpers/preferences';
 
 async function wrongPin(page: Page, pin: string): Promise<void> {
@@ -24,13 +25,26 @@ test('after five wrong PINs the Settings lock makes the next one wait, also afte
   const dialog = page.locator('ion-modal.pin-gate');
   await expect(dialog.getByText(/^Too many wrong PINs — try again in 0:[0-3]\d$/)).toBeVisible();
   await expect(dialog.getByRole('button', { name: 'OK', exact: true })).toBeDisabled();
+  await expectNoSeriousFindings(page);
   // Even the right PIN is not tried during the wait.
   await page.keyboard.type('9052');
   await page.keyboard.press('Enter');
   await expect(dialog).toBeVisible();
   await dialog.getByRole('button', { name: 'Cancel' }).click();
   await expect(page.locator('ion-modal').getByText('Settings', { exact: true })).toHaveCount(0);
+
+  // The same in the dark theme, after another restart.
+  await storePreferences(page, { theme_mode: 'dark' });
+  await page.getByRole('button', { name: 'Settings' }).click();
+  await expect(dialog.getByText(/^Too many wrong PINs — try again in 0:[0-3]\d$/)).toBeVisible();
+  await expectNoSeriousFindings(page);
 });
+
+/** The wait's text, read by axe-core (the dialog around it is the PIN dialog's own affair). */
+async function expectNoSeriousFindings(page: Page): Promise<void> {
+  const axe = await new AxeBuilder({ page }).include('.pin-gate-wait').analyze();
+  expect(axe.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')).toEqual([]);
+}
 
 test('site data cleared under the running app: the next sign-in is saved and the app survives a restart', async ({ page }) => {
   await page.goto('./');

@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import AxeBuilder from '@axe-core/playwright';
 import { serveTwoVersions, type TwoVersions } from './helpers/twoVersions';
 
 test.use({ serviceWorkers: 'allow' });
@@ -53,6 +54,8 @@ test('the hourly check finds a new version that waits while the PIN dialog is op
   const toast = page.locator('ion-toast').filter({ hasText: 'New version available' });
   await expect(toast).toBeVisible();
   expect(await page.evaluate(() => (window as unknown as { firstLoad?: boolean }).firstLoad)).toBe(true);
+  const axe = await new AxeBuilder({ page }).include('ion-toast').analyze();
+  expect(axe.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')).toEqual([]);
   await toast.getByRole('button', { name: 'Reload' }).click();
   await expect.poll(() => build(page), { timeout: 20_000 }).toBe('2');
   await expect(page.getByText('No guard accounts')).toBeVisible();
