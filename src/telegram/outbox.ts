@@ -195,12 +195,15 @@ export class Outbox {
    * text after it. Each part then has its own record of served chats, so a retry never sends a
    * part twice, and the ordered delivery keeps the parts in order.
    */
-  private enqueue(kind: 'text' | 'photo', text: string | null, path: string | null, chatIds: readonly string[]) {
-    if (!this.owners.isTelegramReady()) return Promise.resolve();
+  private async enqueue(kind: 'text' | 'photo', text: string | null, path: string | null, chatIds: readonly string[]) {
+    if (!this.owners.isTelegramReady()) return;
     const parts: { kind: 'text' | 'photo'; text: string | null; path: string | null }[] = [];
     if (kind === 'photo') {
       parts.push({ kind, text: text === null ? null : shortenCaption(text), path });
-      if (text !== null && text.length > CAPTION_LIMIT) for (const part of splitText(text)) parts.push({ kind: 'text', text: part, path: null });
+      // The whole caption follows as a message when the photo could carry only its start.
+      if (text !== null && text.length > CAPTION_LIMIT) {
+        for (const part of splitText(text)) parts.push({ kind: 'text', text: part, path: null });
+      }
     } else {
       for (const part of splitText(text ?? '')) parts.push({ kind, text: part, path });
     }
@@ -220,7 +223,7 @@ export class Outbox {
       void this.flushOutbox();
     });
     this.enqueueing = done.catch(() => undefined);
-    return done;
+    await done;
   }
 }
 
