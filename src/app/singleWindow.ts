@@ -37,3 +37,26 @@ export function holdAppWindow(locks: LockManager | undefined, takeOver = false):
     });
   });
 }
+
+/** Held by the window whose settings writes may still be under way. */
+export const SETTINGS_WRITES_LOCK = 'norvale-settings-writes';
+const WRITES_WAIT_MS = 3000;
+
+/**
+ * Waits until no other window may still be saving settings (a window just taken over finishes
+ * the writes it had started), then holds that until `release`. After a few seconds it goes on
+ * regardless, so a stuck window cannot keep this one from starting.
+ */
+export function holdSettingsWrites(locks: LockManager | undefined): Promise<() => void> {
+  if (!locks) return Promise.resolve(() => {});
+  return new Promise((answer) => {
+    let release!: () => void;
+    const released = new Promise<void>((done) => (release = done));
+    locks
+      .request(SETTINGS_WRITES_LOCK, { signal: AbortSignal.timeout(WRITES_WAIT_MS) }, async () => {
+        answer(release);
+        await released;
+      })
+      .catch(() => answer(() => {}));
+  });
+}

@@ -16,7 +16,7 @@ import { composeServices, registerJobs } from './composition';
 import { registerFeatures } from './features';
 import { watchStorageProblems } from './notices';
 import { showGlobalToast, showMessageDialog } from '../ui/dialogs';
-import { holdAppWindow, type AppWindowHold } from './singleWindow';
+import { holdAppWindow, holdSettingsWrites, type AppWindowHold } from './singleWindow';
 import { OtherWindowPage } from './OtherWindowPage';
 import { setDefaultLockAlerts } from '../access/locks';
 import { NEW_VERSION_TEXT, RELOAD_LABEL, startUpdateChecks, takeWaitingVersion } from './updates';
@@ -56,6 +56,8 @@ async function runApp(element: HTMLElement, root: Root, hold: AppWindowHold): Pr
   void navigator.storage?.persist?.().catch(() => false);
 
   const platform = await createPlatform();
+  // A window just taken over may still be finishing its last writes: load after them.
+  const releaseWrites = await holdSettingsWrites(locks());
   const settings = await SettingsStore.load(platform.preferences, platform.credentials);
   themeModeValue.value = themeModeNamed(settings.getString('theme_mode'));
 
@@ -76,6 +78,7 @@ async function runApp(element: HTMLElement, root: Root, hold: AppWindowHold): Pr
     // Taken over: nothing of this window's may reach storage any more.
     settings.detach();
     services.shutdown();
+    void settings.idle().then(releaseWrites);
     root.unmount();
     showOtherWindow(element, createRoot(element));
   });

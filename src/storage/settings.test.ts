@@ -114,4 +114,15 @@ describe('SettingsStore', () => {
     const { store } = await storeWith();
     expect(() => store.setInt('gps_radius', 1.5)).toThrow(RangeError);
   });
+
+  it('a window taken over finishes the writes it started and persists nothing after', async () => {
+    const { store, prefs } = await storeWith({ site_name: 'Old' });
+    const started = store.setString('site_name', 'Harbour View');
+    store.detach();
+    void store.setString('site_name', 'Stale copy');
+    await store.idle();
+    await started;
+    expect(prefs.entries.get('site_name')).toBe('Harbour View');
+    expect(store.string('site_name')).toBe('Stale copy');
+  });
 });

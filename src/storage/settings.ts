@@ -89,6 +89,11 @@ export class SettingsStore {
     this.detached = true;
   }
 
+  /** Settles once every write issued so far has been persisted or has failed. */
+  idle(): Promise<void> {
+    return this.persisting;
+  }
+
   static async load(prefs: PreferenceStore, credentials: CredentialStore): Promise<SettingsStore> {
     const values = await prefs.loadAll();
     for (const key of CREDENTIAL_KEYS) {
