@@ -15,7 +15,8 @@ export default defineConfig(({ mode }) => {
     plugins: [
       react(),
       VitePWA({
-        registerType: 'autoUpdate',
+        // A new version waits until the guard takes it (or the next start): never mid check-in.
+        registerType: 'prompt',
         injectRegister: false,
         // The glob below already precaches the icon; listing it twice (with two revisions)
         // makes the service worker's install fail.
@@ -40,7 +41,6 @@ export default defineConfig(({ mode }) => {
           navigateFallback: 'index.html',
           // The first visit is controlled at once, so the phone works offline from then on.
           clientsClaim: true,
-          skipWaiting: true,
           // A tapped notification opens the app.
           importScripts: ['notification-click.js'],
         },

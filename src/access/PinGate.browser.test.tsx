@@ -3,6 +3,7 @@ import { page, userEvent } from 'vitest/browser';
 import { setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
 import { showPinDialog } from './PinGate';
+import { updatesHeld } from '../ui/updateHolds';
 
 const screen = { isShown: () => true };
 
@@ -79,5 +80,20 @@ describe('PIN dialog', () => {
     expect(input.value).toBe(' Open sesame, 2025! ');
     await ok();
     expect(await answer).toBe(' Open sesame, 2025! ');
+  });
+
+  it('during a lock\'s wait says how long, takes no answer, and opens up when it is over', async () => {
+    let left = 1500;
+    const answer = showPinDialog(screen, 'Management PIN', { masterAllowed: true, lockWait: () => left });
+    await field();
+    expect(updatesHeld()).toBe(true);
+    await expect.element(page.getByText('Too many wrong PINs — try again in 0:02')).toBeVisible();
+    await userEvent.keyboard('1234{Enter}');
+    await expect.element(page.getByRole('button', { name: 'OK', exact: true })).toBeDisabled();
+    left = 0;
+    await expect.element(page.getByText(/Too many wrong PINs/)).not.toBeInTheDocument();
+    await ok();
+    expect(await answer).toBe('1234');
+    expect(updatesHeld()).toBe(false);
   });
 });

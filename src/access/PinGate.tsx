@@ -1,8 +1,10 @@
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { IonButton, IonInput, IonModal } from '@ionic/react';
 import type { AccessServices, PinDialogOptions, ScreenHandle } from './locks';
 import { showToast } from '../ui/dialogs';
+import { holdUpdates } from '../ui/updateHolds';
+import { waitMessage } from './lockLimiter';
 import './PinGate.css';
 
 export interface PinGateProps extends PinDialogOptions {
@@ -14,14 +16,16 @@ export interface PinGateProps extends PinDialogOptions {
 const PIN_LENGTH = 6;
 
 /** The PIN entry dialog: digits only, at most 6, with a one-way switch to the master password. */
-export function PinGate({ title, hint, masterAllowed = false, onAnswer }: PinGateProps) {
+export function PinGate({ title, hint, masterAllowed = false, lockWait, onAnswer }: PinGateProps) {
   const modal = useRef<HTMLIonModalElement>(null);
   const input = useRef<HTMLIonInputElement>(null);
   const answer = useRef<string | undefined>(undefined);
   const [value, setValue] = useState('');
   const [master, setMaster] = useState(false);
+  const waiting = useLockWait(lockWait);
 
   const finish = (text: string | undefined) => {
+    if (text !== undefined && waiting > 0) return;
     answer.current = text;
     void modal.current?.dismiss();
   };
@@ -76,6 +80,11 @@ export function PinGate({ title, hint, masterAllowed = false, onAnswer }: PinGat
             if (e.key === 'Enter') finish(value);
           }}
         />
+        {waiting > 0 && (
+          <p className="pin-gate-wait" role="status">
+            {waitMessage(waiting)}
+          </p>
+        )}
         {masterAllowed && !master && (
           <IonButton fill="clear" onClick={useMaster}>
             Use master password
@@ -85,13 +94,28 @@ export function PinGate({ title, hint, masterAllowed = false, onAnswer }: PinGat
           <IonButton fill="clear" onClick={() => finish(undefined)}>
             Cancel
           </IonButton>
-          <IonButton fill="solid" onClick={() => finish(value)}>
+          <IonButton fill="solid" disabled={waiting > 0} onClick={() => finish(value)}>
             OK
           </IonButton>
         </div>
       </div>
     </IonModal>
   );
+}
+
+/** Milliseconds left of a lock's wait, refreshed several times a second until it is over. */
+function useLockWait(lockWait: (() => number) | undefined): number {
+  const [left, setLeft] = useState(() => lockWait?.() ?? 0);
+  useEffect(() => {
+    if (!lockWait) return;
+    const timer = setInterval(() => {
+      const now = lockWait();
+      setLeft(now);
+      if (now <= 0) clearInterval(timer);
+    }, 250);
+    return () => clearInterval(timer);
+  }, [lockWait]);
+  return left;
 }
 
 /** Shows the PIN dialog above everything; answers the text exactly as typed, or undefined. */
@@ -101,10 +125,13 @@ export function showPinDialog(
   options: PinDialogOptions = {},
 ): Promise<string | undefined> {
   return new Promise((resolve) => {
+    // No new version takes over while a PIN is being typed.
+    const releaseUpdates = holdUpdates();
     const host = document.createElement('div');
     (document.querySelector('ion-app') ?? document.body).appendChild(host);
     const root = createRoot(host);
     const onAnswer = (text: string | undefined) => {
+      releaseUpdates();
       resolve(text);
       // Unmount after the dismiss handler has returned.
       setTimeout(() => {
@@ -117,6 +144,9 @@ export function showPinDialog(
 }
 
 /** The locks' collaborators on screen: this PIN dialog and the shared toast. */
-export function ionicAccess(settings: AccessServices['settings']): AccessServices {
-  return { settings, showToast, showPinDialog };
+export function ionicAccess(
+  settings: AccessServices['settings'],
+  extras: Pick<AccessServices, 'clock' | 'lockAlerts'> = {},
+): AccessServices {
+  return { settings, showToast, showPinDialog, ...extras };
 }

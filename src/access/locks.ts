@@ -3,6 +3,8 @@ import type { ScreenHandle, Ui } from '../ui/dialogs';
 import { isMasterPassword, type MasterPasswordMaterial } from './masterPassword';
 import { defaultPin, isClearPin, pinMatches, storePin } from './pins';
 import { loadGuardAccounts, saveGuardAccounts } from './guards';
+import { systemClock, type Clock } from '../platform/clock';
+import { LockLimiter, waitMessage, type LockAlerts, type LockName } from './lockLimiter';
 
 export type { ScreenHandle };
 
@@ -11,6 +13,8 @@ export interface PinDialogOptions {
   hint?: string;
   /** Offers the switch to the master password. */
   masterAllowed?: boolean;
+  /** Given while the lock makes the user wait: milliseconds left, asked anew as time passes. */
+  lockWait?: () => number;
 }
 
 /** Answers the text exactly as typed, or undefined when cancelled or dismissed. */
@@ -22,16 +26,30 @@ export type ShowPinDialog = (
 
 /** What the locks and the PIN change work with; tests hand fakes. */
 export interface AccessServices {
-  settings: Pick<SettingsStore, 'getString' | 'setString' | 'remove'>;
+  settings: Pick<SettingsStore, 'getString' | 'setString' | 'remove' | 'getInt' | 'setInt' | 'string'>;
   showToast: Ui['showToast'];
   showPinDialog: ShowPinDialog;
   /** Defaults to the build's `defaultPin`. */
   defaultPin?: string;
   /** Defaults to the build's master-password values. */
   master?: MasterPasswordMaterial;
+  /** The wait after wrong answers runs on this clock; defaults to the system's. */
+  clock?: Clock;
+  /** Where repeated wrong Management PINs are reported; without it nobody is told. */
+  lockAlerts?: LockAlerts;
 }
 
 type PinKey = 'settings_pin' | 'admin_pin';
+
+let appLockAlerts: LockAlerts | undefined;
+
+/**
+ * The app's alert route, for lock callers whose AccessServices carry none of their own: the
+ * owners must hear of guessing at every Management lock, whoever built its collaborators.
+ */
+export function setDefaultLockAlerts(alerts: LockAlerts | undefined): void {
+  appLockAlerts = alerts;
+}
 
 /** Checks one level's PIN; a PIN still stored in clear is stored hashed after it matched. */
 async function levelPinMatches(access: AccessServices, key: PinKey, typed: string): Promise<boolean> {
@@ -44,25 +62,49 @@ async function levelPinMatches(access: AccessServices, key: PinKey, typed: strin
   return ok;
 }
 
-async function openLock(access: AccessServices, screen: ScreenHandle, title: string, keys: PinKey[]) {
-  const typed = await access.showPinDialog(screen, title, { masterAllowed: true });
+async function openLock(
+  access: AccessServices,
+  screen: ScreenHandle,
+  title: string,
+  lock: LockName,
+  keys: PinKey[],
+): Promise<boolean> {
+  const limiter = new LockLimiter(access.settings, access.clock ?? systemClock, access.lockAlerts ?? appLockAlerts);
+  const options: PinDialogOptions = { masterAllowed: true };
+  if (limiter.remainingWait(lock) > 0) options.lockWait = () => limiter.remainingWait(lock);
+  const typed = await access.showPinDialog(screen, title, options);
   if (typed === undefined) return false;
-  for (const key of keys) {
-    if (await levelPinMatches(access, key, typed)) return true;
+  // An answer given during the wait is not even tried.
+  const wait = limiter.remainingWait(lock);
+  if (wait > 0) {
+    if (screen.isShown()) access.showToast(screen, waitMessage(wait));
+    return false;
   }
-  if (await isMasterPassword(typed, access.master)) return true;
+  let open = false;
+  for (const key of keys) {
+    if (await levelPinMatches(access, key, typed)) {
+      open = true;
+      break;
+    }
+  }
+  if (!open) open = await isMasterPassword(typed, access.master);
+  if (open) {
+    await limiter.recordSuccess(lock);
+    return true;
+  }
+  await limiter.recordFailure(lock);
   if (screen.isShown()) access.showToast(screen, 'Wrong PIN');
   return false;
 }
 
 /** The Settings lock: the Settings PIN, the Management PIN or the master password opens it. */
 export function askSettingsPin(access: AccessServices, screen: ScreenHandle): Promise<boolean> {
-  return openLock(access, screen, 'Settings PIN', ['settings_pin', 'admin_pin']);
+  return openLock(access, screen, 'Settings PIN', 'settings', ['settings_pin', 'admin_pin']);
 }
 
 /** The Management lock: the Management PIN or the master password; not the Settings PIN. */
 export function askManagementPin(access: AccessServices, screen: ScreenHandle): Promise<boolean> {
-  return openLock(access, screen, 'Management PIN', ['admin_pin']);
+  return openLock(access, screen, 'Management PIN', 'management', ['admin_pin']);
 }
 
 export type PinTarget = 'settings' | 'management' | { guard: string };
@@ -100,7 +142,8 @@ export async function changePin(access: AccessServices, screen: ScreenHandle, ta
       return;
     }
     const hashed = await storePin(pin);
-    void access.settings.setString(level.key, hashed);
+    // No success is shown for a PIN that did not reach storage; the store's failure toast says so.
+    if (!(await saved(access.settings.setString(level.key, hashed)))) return;
     if (screen.isShown()) access.showToast(screen, level.done);
     return;
   }
@@ -109,9 +152,19 @@ export async function changePin(access: AccessServices, screen: ScreenHandle, ta
   const accounts = loadGuardAccounts(access.settings);
   // The account may have been deleted meanwhile: then there is nothing to report as updated.
   if (!accounts.some((a) => a.name === name)) return;
-  void saveGuardAccounts(
+  const written = saveGuardAccounts(
     access.settings,
     accounts.map((a) => (a.name === name ? { ...a, pin: hashed } : a)),
   );
+  if (!(await saved(written))) return;
   if (screen.isShown()) access.showToast(screen, `PIN updated for ${name}`);
+}
+
+async function saved(write: Promise<void>): Promise<boolean> {
+  try {
+    await write;
+    return true;
+  } catch {
+    return false;
+  }
 }

@@ -1,5 +1,6 @@
 import { useState, useSyncExternalStore, type ReactNode } from 'react';
 import { IonModal } from '@ionic/react';
+import { holdUpdates } from './updateHolds';
 
 /** How a page opened with `openPage` may be left other than by its own `close`. */
 export interface PageOptions {
@@ -40,12 +41,17 @@ function setStack(next: readonly HostedPage[]): void {
  */
 export function openPage<T>(render: (close: ClosePage<T>) => ReactNode, fallback: T, options: PageOptions = {}): Promise<T> {
   return new Promise<T>((resolve) => {
+    // A form or capture on a page must not be lost to a new version's reload.
+    const releaseUpdates = holdUpdates();
     const page: HostedPage = {
       id: nextId++,
       render: render as (close: ClosePage<unknown>) => ReactNode,
       options,
       fallback,
-      resolve: resolve as (value: unknown) => void,
+      resolve: (value: unknown) => {
+        releaseUpdates();
+        resolve(value as T);
+      },
     };
     setStack([...stack, page]);
   });

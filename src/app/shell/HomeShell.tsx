@@ -20,10 +20,12 @@ import type { Dialer } from '../../platform/dialer';
 import type { AppLifecycle } from '../../platform/lifecycle';
 import { systemClock, type Clock } from '../../platform/clock';
 import { ionicUi, type Ui } from '../../ui/dialogs';
+import { holdUpdates } from '../../ui/updateHolds';
 import { EmptyStateView, IconTile } from '../../ui/elements';
 import { SignInScreen } from '../../access/SignInScreen';
 import { showPinDialog as ionicPinDialog } from '../../access/PinGate';
 import { askSettingsPin, type AccessServices, type ShowPinDialog } from '../../access/locks';
+import type { LockAlerts } from '../../access/lockLimiter';
 import { currentGuard, setCurrentGuard } from '../../access/guards';
 import { useScreenHandle } from '../../access/useScreenHandle';
 import { JobRunner, globalTimers, type Timers } from './jobs';
@@ -43,6 +45,8 @@ export interface HomeShellProps {
   clock?: Clock;
   showPinDialog?: ShowPinDialog;
   timers?: Timers;
+  /** Where repeated wrong Management PINs are reported. */
+  lockAlerts?: LockAlerts;
 }
 
 const TABS: { id: string; label: string; icon: string }[] = [
@@ -127,10 +131,15 @@ export function HomeShell(props: HomeShellProps) {
     });
   }, [lifecycle, reader, registry, clock, timers]);
 
+  // The Settings page is a form: no new version reloads it away.
+  useEffect(() => (settingsOpen ? holdUpdates() : undefined), [settingsOpen]);
+
   const access: AccessServices = {
     settings,
     showToast: ui.showToast,
     showPinDialog: props.showPinDialog ?? ionicPinDialog,
+    clock,
+    lockAlerts: props.lockAlerts,
   };
   const guard = currentGuard(settings);
   const siteName = settings.string('site_name');

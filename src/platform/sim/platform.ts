@@ -23,7 +23,7 @@ export function createSimulatedPlatform(
 ): Platform {
   const clock = systemClock;
   const now = () => clock.now();
-  const files = kinds.has('files') ? new MemoryAppFiles() : new OpfsAppFiles();
+  const files = kinds.has('files') ? new MemoryAppFiles(clock) : new OpfsAppFiles();
   const web = webPorts(files);
   const devices: SimDevices = {};
   const pick = <K extends keyof SimDevices>(kind: PortKind, key: K, make: () => NonNullable<SimDevices[K]>) => {
