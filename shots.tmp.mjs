@@ -4,6 +4,7 @@ import { startBotApiStandIn } from './tools/bot-api-stand-in.mjs';
 const dark = process.argv[2] === 'dark';
 const out = '/tmp/i10/shots/' + (dark ? 'dark-' : 'light-');
 const api = await startBotApiStandIn();
+api.setFaultHook((r) => r.chatId === '2' ? { type: 'error', code: 500 } : undefined);
 function hashedPin(pin) { const salt = randomBytes(16); const hash = pbkdf2Sync(pin, salt, 1000, 32, 'sha256'); return `pbkdf2-sha256$1000$${salt.toString('base64')}$${hash.toString('base64')}`; }
 const b = await chromium.launch({ executablePath: '/usr/bin/chromium', args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'] });
 const ctx = await b.newContext({ viewport: { width: 412, height: 860 }, colorScheme: dark ? 'dark' : 'light', serviceWorkers: 'block', timezoneId: 'Europe/Berlin' });
