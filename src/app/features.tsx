@@ -1,9 +1,8 @@
 import type { Platform } from '../platform';
 import type { SettingsStore } from '../storage/settings';
 import { showGlobalToast } from '../ui/dialogs';
-import { createRequestCapture } from '../incidents/CaptureScreen';
-import { createOpenIncidentForm } from '../incidents/IncidentFormScreen';
-import { IncidentListScreen } from '../incidents/IncidentListScreen';
+import { createOpenIncidentForm, createRequestCapture } from '../incidents/openers';
+import { IncidentsTab } from '../incidents/IncidentsTab';
 import { IncidentSender } from '../incidents/incidentSender';
 import type { ShellRegistry } from './shell/registry';
 import type { Composition } from './composition';
@@ -39,7 +38,7 @@ export function registerFeatures(
     requestCapture,
   });
   shell.registerTab(1, ({ guard }) => (
-    <IncidentListScreen
+    <IncidentsTab
       guard={guard}
       db={services.database}
       owners={services.owners}

@@ -8,7 +8,7 @@ import { MemoryAppFiles } from '../platform/sim/memoryFiles';
 import { PageHost } from '../ui/pages';
 import type { IncidentReport } from '../storage/records';
 import type { Owner } from '../telegram/owners';
-import { createRequestCapture } from './CaptureScreen';
+import { createRequestCapture } from './openers';
 import { IncidentListScreen } from './IncidentListScreen';
 import { Observable } from './observable';
 
