@@ -51,7 +51,7 @@ export function CaptureScreen({ controller, files, onClose }: CaptureScreenProps
   } else if (state.phase === 'opening') {
     body = (
       <div className="capture-center">
-        <IonSpinner aria-label="Opening the camera" />
+        <IonSpinner role="img" aria-label="Opening the camera" />
       </div>
     );
   } else {

@@ -245,7 +245,13 @@ export function IncidentFormScreen({ controller, files, onClose }: IncidentFormS
             rows={3}
             autoGrow
             value={s.description}
-            onIonInput={(e) => controller.setDescription(String(e.detail.value ?? ''))}
+            onIonInput={(e) => {
+              const typed = String(e.detail.value ?? '');
+              controller.setDescription(typed);
+              // Past the limit the field shows what is kept, not what was typed.
+              const kept = controller.state.value.description;
+              if (kept !== typed) e.target.value = kept;
+            }}
           />
           <p className="incident-counter" aria-live="off">
             {characterCount(s.description)} / {MAX_DESCRIPTION}

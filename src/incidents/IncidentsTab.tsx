@@ -7,7 +7,7 @@ const IncidentListScreen = lazy(async () => ({ default: (await import('./Inciden
 /** The incidents tab; its screen loads when the tab is first shown. */
 export function IncidentsTab(props: IncidentListScreenProps) {
   return (
-    <Suspense fallback={<IonSpinner className="incidents-tab-loading" aria-label="Loading" />}>
+    <Suspense fallback={<IonSpinner className="incidents-tab-loading" role="img" aria-label="Loading" />}>
       <IncidentListScreen {...props} />
     </Suspense>
   );
