@@ -156,7 +156,11 @@ test('the form checks in order, asks before discarding a change, and keeps every
   await expect(form(page).getByText('4. Description (required)')).toBeVisible();
   await submit(page);
   await expect(page.getByText('Please describe the incident for "Other"')).toBeVisible();
-  await form(page).getByPlaceholder('Describe the problem…').fill('Smoke behind block C');
+  const field = form(page).getByPlaceholder('Describe the problem…');
+  await field.fill('y'.repeat(1005));
+  await expect(field).toHaveValue('y'.repeat(1000));
+  await expect(form(page).getByText('1000 / 1000')).toBeVisible();
+  await field.fill('Smoke behind block C');
   await submit(page);
   await expect(page.getByText('Evidence required: take at least one photo')).toBeVisible();
   await takePhoto(page);
