@@ -31,7 +31,7 @@ export async function onIncidentsTab(page: Page, api: BotApiStandIn, prefs: Reco
   });
   await expect(page.getByText('On duty · Anna')).toBeVisible();
   await page.getByRole('tab', { name: 'Incidents' }).click();
-  await expect(page.getByText('Incident reports')).toBeVisible();
+  await expect(page.getByText('Incident reports', { exact: true })).toBeVisible();
 }
 
 export const form = (page: Page) => page.locator('ion-modal.incident-form-page');

@@ -1,9 +1,8 @@
 import type { Platform } from '../platform';
 import type { SettingsStore } from '../storage/settings';
 import { showGlobalToast } from '../ui/dialogs';
-import { createRequestCapture } from '../incidents/CaptureScreen';
-import { createOpenIncidentForm } from '../incidents/IncidentFormScreen';
-import { IncidentListScreen } from '../incidents/IncidentListScreen';
+import { createOpenIncidentForm, createRequestCapture } from '../incidents/openers';
+import { IncidentsTab } from '../incidents/IncidentsTab';
 import { IncidentSender } from '../incidents/incidentSender';
 import { PatrolProgress } from '../patrol/patrolProgress';
 import { PhotoProofPlanner } from '../patrol/photoProofPlanner';
@@ -47,7 +46,7 @@ export function registerFeatures(
     requestCapture,
   });
   shell.registerTab(1, ({ guard }) => (
-    <IncidentListScreen
+    <IncidentsTab
       guard={guard}
       db={services.database}
       owners={services.owners}
