@@ -8,6 +8,9 @@ import { TelegramClient } from '../telegram/client';
 import { OwnerDirectory } from '../telegram/owners';
 import { Outbox } from '../telegram/outbox';
 import type { ShellRegistry } from './shell/registry';
+import { NfcTagReader } from '../patrol/nfcTagReader';
+import { GpsVerifier } from '../patrol/gpsVerifier';
+import { ionicPatrolUi } from '../patrol/patrolDialogs';
 
 /** The app-wide services, made once at start-up. */
 export interface Composition {
@@ -17,6 +20,9 @@ export interface Composition {
   owners: OwnerDirectory;
   outbox: Outbox;
   retention: RetentionCleaner;
+  /** The one NFC tag reader of the app: it owns reader mode, so nothing else may switch it. */
+  tagReader: NfcTagReader;
+  gps: GpsVerifier;
 }
 
 export function composeServices(platform: Platform, settings: SettingsStore): Composition {
@@ -29,7 +35,9 @@ export function composeServices(platform: Platform, settings: SettingsStore): Co
   const owners = new OwnerDirectory(settings, telegram);
   const outbox = new Outbox({ db: database, owners, client: telegram, files: platform.files, clock: platform.clock });
   const retention = new RetentionCleaner(settings, database, media, platform.clock);
-  return { database, media, telegram, owners, outbox, retention };
+  const tagReader = new NfcTagReader({ nfc: platform.nfc, haptics: platform.haptics, ui: ionicPatrolUi });
+  const gps = new GpsVerifier({ geolocation: platform.geolocation, settings, owners, outbox, ui: ionicPatrolUi });
+  return { database, media, telegram, owners, outbox, retention, tagReader, gps };
 }
 
 /** Plugs the background jobs that exist so far into the shell's tick. */
