@@ -1,22 +1,19 @@
 import { openPage } from '../ui/pages';
 import { ionicUi, type Ui } from '../ui/dialogs';
 import type { SettingsStore } from '../storage/settings';
-import type { LocalNotifications } from '../platform/notifications';
 import { readBrowserStorageStatus, type ReadStorageStatus } from '../platform/storageStatus';
 import { ionicAccess } from '../access/PinGate';
 import { ManagementScreen } from './ManagementScreen';
 import type { ManagementServices } from './managementSettings';
 import { showChoiceDialog, showPhotoFrequencyDialog, showTimeDialog } from './managementDialogs';
-import { applyReminderSettings } from './reminderSettings';
 
 /** What the app hands the Management page when it opens it. */
 export interface ManagementPageDeps {
   settings: SettingsStore;
-  notifications: LocalNotifications;
   retention: ManagementServices['retention'];
   media: { mediaStorageBytes(): Promise<number> };
-  /** The reminder scheduler's reschedule(). */
-  reschedule(): Promise<void> | void;
+  /** The reminder scheduler's apply settings(): permissions when reminders are on, then reschedule(). */
+  applyReminderSettings(): Promise<void> | void;
   resetProgress(): Promise<void> | void;
   currentCycleEnd(): Date;
   /** Opens the checkpoint registry; resolves when it is closed. */
@@ -37,8 +34,7 @@ export function openManagementScreen(deps: ManagementPageDeps): Promise<void> {
     access: { ...ionicAccess(deps.settings), showToast: ui.showToast },
     retention: deps.retention,
     mediaStorageBytes: () => deps.media.mediaStorageBytes(),
-    applyReminderSettings: () =>
-      applyReminderSettings({ settings: deps.settings, notifications: deps.notifications, reschedule: deps.reschedule }),
+    applyReminderSettings: deps.applyReminderSettings,
     resetProgress: deps.resetProgress,
   };
   return openPage<void>(
