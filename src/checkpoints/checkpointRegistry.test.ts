@@ -11,7 +11,7 @@ const shown: ScreenHandle = { isShown: () => true };
 class ScriptedUi extends FakePatrolUi {
   names: (string | undefined)[] = [];
   confirmAnswers: boolean[] = [];
-  override async promptText(_s: ScreenHandle | null, title: string): Promise<string | undefined> {
+  override async promptText(_s?: ScreenHandle | null, title = ''): Promise<string | undefined> {
     this.shown.push({ kind: 'prompt', title, message: '', closed: true });
     return this.names.shift();
   }

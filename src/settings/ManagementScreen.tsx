@@ -184,12 +184,7 @@ export function ManagementScreen(props: ManagementScreenProps) {
   const enforce = settings.bool('enforce_order');
   const photoOn = settings.bool('photo_proof_enabled');
   const retention = settings.int('retention_months');
-  let cycleEnd = '';
-  try {
-    cycleEnd = cycleStartSubtitle(start, props.currentCycleEnd());
-  } catch {
-    cycleEnd = '';
-  }
+  const cycleEnd = cycleStartSubtitle(start, props.currentCycleEnd());
 
   return (
     <>

@@ -24,8 +24,6 @@ function mountDialog<T>(render: (answer: (value: T) => void) => ReactNode): Prom
   });
 }
 
-let dialogIds = 0;
-
 /** The modal frame of the settings dialogs: a title that names it, content, then buttons. */
 function DialogFrame<T>(props: {
   title: string;
@@ -36,7 +34,6 @@ function DialogFrame<T>(props: {
 }) {
   const modal = useRef<HTMLIonModalElement>(null);
   const result = useRef<{ value: T }>(undefined);
-  const [titleId] = useState(() => `norvale-dialog-title-${++dialogIds}`);
   const close = (value: T) => {
     if (result.current) return;
     result.current = { value };
@@ -48,11 +45,11 @@ function DialogFrame<T>(props: {
       isOpen
       backdropDismiss
       className={`norvale-settings-dialog${props.className ? ` ${props.className}` : ''}`}
-      aria-labelledby={titleId}
+      aria-label={props.title}
       onDidDismiss={() => props.onAnswer(result.current ? result.current.value : props.fallback)}
     >
       <div className="norvale-settings-dialog-body">
-        <h2 id={titleId} className="norvale-settings-dialog-title">
+        <h2 className="norvale-settings-dialog-title">
           {props.title}
         </h2>
         {props.children(close)}

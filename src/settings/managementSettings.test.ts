@@ -305,7 +305,7 @@ describe('the two PIN rows', () => {
     ['the default stored hashed', '9052', true],
     ['a changed PIN', '4711', false],
   ])('%s: default warning %s', async (_what, pin, warns) => {
-    const prefs = pin ? { admin_pin: await storePin(pin, 1000) } : {};
+    const prefs: Record<string, PreferenceValue> = pin ? { admin_pin: await storePin(pin, 1000) } : {};
     const { flows } = await setup(prefs);
     expect(await flows.managementPinIsDefault()).toBe(warns);
   });
