@@ -5,8 +5,15 @@ import { createRequestCapture } from '../incidents/CaptureScreen';
 import { createOpenIncidentForm } from '../incidents/IncidentFormScreen';
 import { IncidentListScreen } from '../incidents/IncidentListScreen';
 import { IncidentSender } from '../incidents/incidentSender';
-import type { ShellRegistry } from './shell/registry';
+import { ReminderScheduler } from '../reminders/reminderScheduler';
+import { PatrolProgress } from '../patrol/patrolProgress';
+import { ionicPatrolUi } from '../patrol/patrolDialogs';
+import { openCheckpointRegistry } from '../checkpoints/openRegistry';
+import { SettingsScreen } from '../settings/SettingsScreen';
+import { openManagementScreen } from '../settings/openManagement';
+import type { SettingsPageProps, ShellRegistry } from './shell/registry';
 import type { Composition } from './composition';
+import { themeModeValue } from './theme/themes';
 
 /**
  * Plugs each feature's tab screens, Settings page and jobs into the shell. Screens get their
@@ -49,4 +56,46 @@ export function registerFeatures(
     />
   ));
   shell.registerJob('incidentRetry', () => incidentSender.retryPending());
+
+  // Patrol reminders: rebuilt by the shell's tick; Management's changes call applySettings().
+  const reminders = new ReminderScheduler(settings, platform.notifications, platform.clock);
+  shell.registerJob('reminders', () => reminders.reschedule());
+
+  // Management settings behind the Management PIN, and the checkpoint registry it opens.
+  const progress = new PatrolProgress(settings, platform.clock);
+  const openCheckpoints = () =>
+    openCheckpointRegistry(
+      { database: services.database, tags: services.tagReader, gps: services.gps, ui: ionicPatrolUi },
+      settings,
+    );
+  const openManagement = () =>
+    openManagementScreen({
+      settings,
+      retention: services.retention,
+      media: services.media,
+      applyReminderSettings: () => reminders.applySettings(),
+      resetProgress: () => progress.resetProgress(),
+      currentCycleEnd: () => new Date(progress.currentCycleEnd()),
+      openCheckpoints,
+    });
+
+  // The Settings page, with the owner section.
+  shell.registerSettingsPage(function SettingsPage({ onClose }: SettingsPageProps) {
+    return (
+      <SettingsScreen
+        onClose={onClose}
+        settings={settings}
+        owners={services.owners}
+        chats={services.telegram}
+        media={services.media}
+        files={platform.files}
+        photoPicker={platform.photoPicker}
+        clock={platform.clock}
+        setThemeMode={(mode) => {
+          themeModeValue.value = mode;
+        }}
+        openManagement={openManagement}
+      />
+    );
+  });
 }
