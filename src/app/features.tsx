@@ -7,6 +7,9 @@ import { IncidentListScreen } from '../incidents/IncidentListScreen';
 import { IncidentSender } from '../incidents/incidentSender';
 import { ReminderScheduler } from '../reminders/reminderScheduler';
 import { PatrolProgress } from '../patrol/patrolProgress';
+import { PhotoProofPlanner } from '../patrol/photoProofPlanner';
+import { CheckInService } from '../patrol/checkInService';
+import { PatrolScreen } from '../patrol/PatrolScreen';
 import { ionicPatrolUi } from '../patrol/patrolDialogs';
 import { openCheckpointRegistry } from '../checkpoints/openRegistry';
 import { SettingsScreen } from '../settings/SettingsScreen';
@@ -57,12 +60,49 @@ export function registerFeatures(
   ));
   shell.registerJob('incidentRetry', () => incidentSender.retryPending());
 
+  // Patrol: the check-in pipeline and tab 0. Management settings reset the same progress.
+  const progress = new PatrolProgress(settings, platform.clock);
+  const photos = new PhotoProofPlanner({
+    settings,
+    database: services.database,
+    media: services.media,
+    owners: services.owners,
+    outbox: services.outbox,
+    ui: ionicPatrolUi,
+    requestCapture,
+  });
+  const checkIn = new CheckInService({
+    settings,
+    database: services.database,
+    tagReader: services.tagReader,
+    gps: services.gps,
+    progress,
+    photos,
+    owners: services.owners,
+    outbox: services.outbox,
+    ui: ionicPatrolUi,
+    clock: platform.clock,
+    openIncidentForm,
+  });
+  shell.registerTab(0, ({ guard }) => (
+    <PatrolScreen
+      guard={guard}
+      settings={settings}
+      database={services.database}
+      progress={progress}
+      checkIn={checkIn}
+      tagReader={services.tagReader}
+      openIncidentForm={openIncidentForm}
+      ui={ionicPatrolUi}
+      clock={platform.clock}
+    />
+  ));
+
   // Patrol reminders: rebuilt by the shell's tick; Management's changes call applySettings().
   const reminders = new ReminderScheduler(settings, platform.notifications, platform.clock);
   shell.registerJob('reminders', () => reminders.reschedule());
 
   // Management settings behind the Management PIN, and the checkpoint registry it opens.
-  const progress = new PatrolProgress(settings, platform.clock);
   const openCheckpoints = () =>
     openCheckpointRegistry(
       { database: services.database, tags: services.tagReader, gps: services.gps, ui: ionicPatrolUi },
