@@ -211,7 +211,7 @@ test('Management and the registry pass axe in light and dark', async ({ page }) 
     await shot(page, `registry-${theme}`);
     await page.setViewportSize({ width: 1024, height: 768 });
     await shot(page, `registry-${theme}`);
-    await registry.getByRole('button', { name: 'Back' }).click();
+    await registry.getByRole('button', { name: 'Back', exact: true }).click();
     await shot(page, `management-${theme}`);
     await page.setViewportSize({ width: 412, height: 860 });
   }
