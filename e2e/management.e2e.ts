@@ -67,6 +67,8 @@ test('rows show the stored values; the token is masked and typed hidden; disable
   await expect(row(page, 'Progress resets every')).toContainText('1 h 30 min');
   await row(page, 'Cycle starts at').click();
   const dial = dialog$(page, 'First cycle of the day starts at');
+  await expect(dial.getByRole('button', { name: 'Hour 00' })).toBeVisible();
+  await shot(page, 'time-dial');
   await dial.getByRole('button', { name: '06 hours' }).click();
   await dial.getByRole('button', { name: '30 minutes' }).click();
   await dial.getByRole('button', { name: 'OK' }).click();
@@ -85,6 +87,7 @@ test('photo frequency refuses the two wrong cases and starts a fresh bag', async
   await dialog.getByLabel('Check-ins').fill('1');
   await dialog.getByRole('button', { name: 'Save' }).click();
   await expect(dialog.getByText('Photos must be 1–1')).toBeVisible();
+  await shot(page, 'photo-frequency');
   await dialog.getByLabel('Photos').fill('0');
   await dialog.getByLabel('Check-ins').fill('0');
   await dialog.getByRole('button', { name: 'Save' }).click();
