@@ -74,6 +74,13 @@ test('rows show the stored values; the token is masked and typed hidden; disable
   await dial.getByRole('button', { name: 'OK' }).click();
   await expect(row(page, 'Cycle starts at')).toContainText(/^.*06:30 · current cycle ends \d\d:\d\d/);
   await expect.poll(() => readPreference(page, 'patrol_start')).toBe(390);
+
+  // The alarm switch plans the 48 reminders at once, and switching it off removes them all.
+  const planned = () => page.evaluate(() => window.norvaleDevices!.notifications.scheduled().length);
+  await row(page, 'Alarm at start of each cycle').getByRole('switch').click();
+  await expect.poll(planned).toBe(48);
+  await row(page, 'Alarm at start of each cycle').getByRole('switch').click();
+  await expect.poll(planned).toBe(0);
 });
 
 test('photo frequency refuses the two wrong cases and starts a fresh bag', async ({ page }) => {
