@@ -36,7 +36,7 @@ it('check-in from tag event to the "Checked in" dialog, 100,000 rows, Chromium a
         `  whole path      ${result.pathMs.toFixed(2)} ms (budget ${BUDGET_MS} ms)\n` +
         `  database alone  ${result.databaseMs.toFixed(2)} ms\n` +
         `  ratio           ${result.ratio.toFixed(2)}\n` +
-        `  database parts: lookups ${result.readsMs.toFixed(2)} ms, the row ${result.insertMs.toFixed(2)} ms, screen reload ${result.reloadMs.toFixed(2)} ms\n` +
+        `  database parts: lookups ${result.readsMs.toFixed(2)} ms, the row ${result.insertMs.toFixed(2)} ms; the screen's reload after it ${result.reloadMs.toFixed(2)} ms\n` +
         `  a guard's first scan at a tag: ${result.firstScanIndexedMs.toFixed(2)} ms with the lookup index, ` +
         `${result.firstScanUnindexedMs.toFixed(2)} ms without (ratio ${(result.firstScanUnindexedMs / result.firstScanIndexedMs).toFixed(1)})`,
     );

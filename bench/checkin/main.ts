@@ -138,7 +138,7 @@ async function run(samples: number): Promise<CheckInBenchResult> {
       await done;
       return dialogAt - start;
     };
-    // The database work the same check-in does, in the same order, without the pipeline around it.
+    // The database work the same check-in waits for, in the same order, without the pipeline around it.
     // The outbox entry is queued without waiting, so it is not part of either figure's wait.
     const reads: number[] = [];
     const inserts: number[] = [];
@@ -150,12 +150,12 @@ async function run(samples: number): Promise<CheckInBenchResult> {
       const read = performance.now();
       await db.insertLog({ tag_id: TAG, checkpoint_name: 'Checkpoint 3', guard_name: GUARD, time: new Date(), known: true, photo_required: false, lat: 52.52, lng: 13.405, distance_m: 0, gps_status: 'ok' });
       const inserted = performance.now();
+      // The check-in does not wait for the screen's reload before its dialog; timed on its own.
       await screen.reload();
-      const end = performance.now();
       reads.push(read - start);
       inserts.push(inserted - read);
-      reloads.push(end - inserted);
-      return end - start;
+      reloads.push(performance.now() - inserted);
+      return inserted - start;
     };
 
     // The run's outbox entry is written and delivered after the dialog; let it finish before the next timing.
