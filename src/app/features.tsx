@@ -4,13 +4,15 @@ import { showGlobalToast } from '../ui/dialogs';
 import { createOpenIncidentForm, createRequestCapture } from '../incidents/openers';
 import { IncidentsTab } from '../incidents/IncidentsTab';
 import { IncidentSender } from '../incidents/incidentSender';
+import { ReminderScheduler } from '../reminders/reminderScheduler';
 import { PatrolProgress } from '../patrol/patrolProgress';
 import { PhotoProofPlanner } from '../patrol/photoProofPlanner';
 import { CheckInService } from '../patrol/checkInService';
 import { PatrolScreen } from '../patrol/PatrolScreen';
 import { ionicPatrolUi } from '../patrol/patrolDialogs';
-import { ReminderScheduler } from '../reminders/reminderScheduler';
+import { openCheckpointRegistry } from '../checkpoints/openRegistry';
 import { SettingsScreen } from '../settings/SettingsScreen';
+import { openManagementScreen } from '../settings/openManagement';
 import type { SettingsPageProps, ShellRegistry } from './shell/registry';
 import type { Composition } from './composition';
 import { themeModeValue } from './theme/themes';
@@ -57,7 +59,7 @@ export function registerFeatures(
   ));
   shell.registerJob('incidentRetry', () => incidentSender.retryPending());
 
-  // Patrol: the check-in pipeline and tab 0.
+  // Patrol: the check-in pipeline and tab 0. Management settings reset the same progress.
   const progress = new PatrolProgress(settings, platform.clock);
   const photos = new PhotoProofPlanner({
     settings,
@@ -94,15 +96,29 @@ export function registerFeatures(
       clock={platform.clock}
     />
   ));
+
   // Patrol reminders: rebuilt by the shell's tick; Management's changes call applySettings().
   const reminders = new ReminderScheduler(settings, platform.notifications, platform.clock);
   shell.registerJob('reminders', () => reminders.reschedule());
 
+  // Management settings behind the Management PIN, and the checkpoint registry it opens.
+  const openCheckpoints = () =>
+    openCheckpointRegistry(
+      { database: services.database, tags: services.tagReader, gps: services.gps, ui: ionicPatrolUi },
+      settings,
+    );
+  const openManagement = () =>
+    openManagementScreen({
+      settings,
+      retention: services.retention,
+      media: services.media,
+      applyReminderSettings: () => reminders.applySettings(),
+      resetProgress: () => progress.resetProgress(),
+      currentCycleEnd: () => new Date(progress.currentCycleEnd()),
+      openCheckpoints,
+    });
+
   // The Settings page, with the owner section.
-  const openManagement = async () => {
-    // Until the Management page is plugged in here.
-    showGlobalToast('Management settings are not available yet');
-  };
   shell.registerSettingsPage(function SettingsPage({ onClose }: SettingsPageProps) {
     return (
       <SettingsScreen
