@@ -1,4 +1,4 @@
-// The browser tests' command that hands a PDF to poppler in Node (see inspectPdf.ts).
+// The browser tests' command that hands a PDF to poppler in Node (tools/inspect-pdf.mjs).
 export interface PdfInspection {
   /** Where the file was written (outside the repository). */
   path: string;

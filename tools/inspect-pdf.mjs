@@ -1,16 +1,13 @@
-// Runs in Node for the browser tests: poppler's tools read a PDF rendered in Chromium.
+// A Vitest browser command: poppler's tools read a PDF that a test rendered in Chromium.
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import type { PdfInspection } from './pdfCommands';
+const run = (tool, args) => execFileSync(tool, args, { encoding: 'utf8' });
 
-function run(tool: string, args: string[]): string {
-  return execFileSync(tool, args, { encoding: 'utf8' });
-}
-
-export function inspectPdf(_context: unknown, base64: string): PdfInspection {
+/** Writes the bytes outside the repository and answers what pdfinfo, pdftotext, pdfimages and pdffonts say. */
+export function inspectPdf(_context, base64) {
   const path = join(mkdtempSync(join(tmpdir(), 'norvale-pdf-')), 'report.pdf');
   writeFileSync(path, Buffer.from(base64, 'base64'));
   return {
