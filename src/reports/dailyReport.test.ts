@@ -74,3 +74,74 @@ describe('buildDailyReport', () => {
     expect(text).not.toContain('GPS problems');
   });
 });
+
+describe('DailyReporter', () => {
+  async function setup(prefs: Record<string, unknown>, now: Date) {
+    const { SettingsStore } = await import('../storage/settings');
+    const { MemoryPreferenceStore } = await import('../platform/sim/memoryPreferences');
+    const { MemoryCredentialStore } = await import('../platform/sim/memoryCredentials');
+    const { openMemoryPatrolDatabase } = await import('../storage/memoryDatabase');
+    const { OwnerDirectory } = await import('../telegram/owners');
+    const { DailyReporter } = await import('./dailyReport');
+    const settings = await SettingsStore.load(new MemoryPreferenceStore(prefs as never), new MemoryCredentialStore({ bot_token: 'T' }));
+    const clock = { now: () => now.getTime() };
+    const database = openMemoryPatrolDatabase({ clock });
+    const queued: { text: string; chatIds: readonly string[] }[] = [];
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((r) => (release = r));
+    const outbox = {
+      hold: false,
+      async enqueueText(text: string, chatIds: readonly string[]) {
+        if (this.hold) await gate;
+        queued.push({ text, chatIds });
+      },
+    };
+    const owners = new OwnerDirectory(settings, { sendText: async () => undefined });
+    const reporter = new DailyReporter({ settings, database, owners, outbox, clock });
+    return { reporter, settings, queued, outbox, release, database };
+  }
+  const OWNERS = JSON.stringify([
+    { chat_id: '1', name: 'A', daily_report: true },
+    { chat_id: '2', name: 'B', daily_report: true },
+    { chat_id: '3', name: 'C', daily_report: false },
+    { chat_id: '4', name: 'D', daily_report: true },
+  ]);
+
+  it('queues one entry for the due owners and marks only them', async () => {
+    const { reporter, settings, queued, database } = await setup(
+      { owners: OWNERS, daily_report_sent: JSON.stringify({ '2': '2025-03-04', '4': '2025-03-05' }), site_name: 'Villa' },
+      new Date(2025, 2, 5, 8, 0),
+    );
+    await database.insertLog({ ...checkIn(new Date(2025, 2, 5, 7, 59)), id: undefined } as never);
+    await database.insertLog({ ...checkIn(new Date(2025, 2, 5, 8, 0)), id: undefined } as never);
+    await reporter.sendDailyReportIfDue();
+    expect(queued).toHaveLength(1);
+    expect(queued[0].chatIds).toEqual(['1', '2']);
+    // The window ends before the slot: the 08:00 scan belongs to tomorrow's report.
+    expect(queued[0].text).toContain('✅ Check-ins: 1');
+    expect(JSON.parse(settings.getString('daily_report_sent')!)).toEqual({ '1': '2025-03-05', '2': '2025-03-05', '4': '2025-03-05' });
+    await reporter.sendDailyReportIfDue();
+    expect(queued).toHaveLength(1);
+  });
+
+  it('runs once at a time', async () => {
+    const { reporter, queued, outbox, release } = await setup({ owners: OWNERS }, new Date(2025, 2, 5, 9));
+    outbox.hold = true;
+    const first = reporter.sendDailyReportIfDue();
+    await new Promise((r) => setTimeout(r, 20));
+    await reporter.sendDailyReportIfDue();
+    release();
+    await first;
+    expect(queued).toHaveLength(1);
+  });
+
+  it('marking an owner switched on at 10:00 holds its first report until tomorrow', async () => {
+    const { reporter, settings, queued } = await setup({ owners: OWNERS }, new Date(2025, 2, 5, 10));
+    await reporter.markServed(['1', '2', '4']);
+    await reporter.sendDailyReportIfDue();
+    expect(queued).toEqual([]);
+    // Moving the time to 11:00 at 10:00 marks yesterday: today's 11:00 report still goes out.
+    await reporter.markServed(['1'], 660);
+    expect(JSON.parse(settings.getString('daily_report_sent')!)['1']).toBe('2025-03-04');
+  });
+});
