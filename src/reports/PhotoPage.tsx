@@ -70,7 +70,7 @@ export function PhotoPage(props: { title: string; path: string; files: AppFiles;
         <IonToolbar className="photo-page-bar">
           <IonButtons slot="start">
             <IonButton onClick={onClose} aria-label="Back">
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <IonTitle>{title}</IonTitle>
