@@ -79,7 +79,7 @@ export function LogBrowserScreen({ database, files, clock, sender }: LogBrowserS
     void openPage<void>(
       (close) => <PhotoPage title={title} path={log.photo_path!} files={files} onClose={() => close()} />,
       undefined,
-      { className: 'photo-page-modal' },
+      { className: 'photo-page-modal', label: title },
     );
   };
 
