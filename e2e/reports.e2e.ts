@@ -150,3 +150,26 @@ test('the Logs tab sends the shown month after asking, with its progress, and sa
   }
   await page.screenshot({ path: join(tmpdir(), 'norvale-logs-412x860.png') });
 });
+
+test('at the report time the daily report goes through the outbox to the daily owners due', async ({ page }) => {
+  await page.clock.setFixedTime(new Date(2025, 2, 5, 8, 0, 30));
+  await openSignedIn(page, {
+    owners: JSON.stringify([
+      { chat_id: '111', name: 'Ana', daily_report: true },
+      { chat_id: '222', name: 'Bea', daily_report: false },
+      { chat_id: '333', name: 'Cai', daily_report: true },
+    ]),
+    daily_report_sent: JSON.stringify({ '111': '2025-03-04', '333': '2025-03-05' }),
+    auto_report_sent: JSON.stringify({ '111': '2025-02', '222': '2025-02', '333': '2025-02' }),
+  });
+  await expect.poll(() => api.messages('111').length, { timeout: 30_000 }).toBe(1);
+  expect(api.messages('111')[0].text).toBe(
+    '📅 Villa Sol — Daily Patrol Report\n4 Mar 08:00 → 5 Mar 08:00\n\n✅ Check-ins: 0\n\n\u26A0\uFE0F No check-ins in the last 24 hours.',
+  );
+  expect(api.messages('222')).toEqual([]);
+  expect(api.messages('333')).toEqual([]);
+  await expect.poll(async () => JSON.parse(String(await readPreference(page, 'daily_report_sent')))).toEqual({
+    '111': '2025-03-05',
+    '333': '2025-03-05',
+  });
+});
