@@ -30,7 +30,7 @@ afterEach(() => {
 
 const NOW = new Date(2025, 2, 10, 12, 0).getTime();
 
-async function mount(rows: CheckInLog[], files: MemoryFiles) {
+async function mount(rows: CheckInLog[], files: MemoryFiles, sender = { sendShownMonth: async () => false } as unknown as MonthlySender) {
   await page.viewport(412, 860);
   const settings = await SettingsStore.load(new MemoryPreferenceStore({}), new MemoryCredentialStore());
   const asked: { from: number; to: number }[] = [];
@@ -40,7 +40,6 @@ async function mount(rows: CheckInLog[], files: MemoryFiles) {
       return rows.filter((r) => r.time.getTime() >= from && r.time.getTime() < to);
     },
   };
-  const sender = { sendShownMonth: async () => false } as unknown as MonthlySender;
   host = document.createElement('div');
   document.body.append(host);
   root = createRoot(host);
@@ -106,5 +105,27 @@ describe('the Logs tab', () => {
     await expect.element(page.getByRole('heading', { name: 'December 2024' })).toBeVisible();
     await expect.element(page.getByRole('button', { name: 'Next month' })).toBeEnabled();
     await expect.poll(() => asked.at(-1)).toEqual({ from: new Date(2024, 11, 1).getTime(), to: new Date(2025, 0, 1).getTime() });
+  });
+
+  it('shows the sending progress on its button and takes one tap at a time', async () => {
+    let calls = 0;
+    let finish: () => void = () => undefined;
+    const sender = {
+      sendShownMonth: async (_screen: unknown, _month: unknown, callbacks: { onStart?(): void; onProgress?(p: unknown): void }) => {
+        calls++;
+        callbacks.onStart?.();
+        callbacks.onProgress?.({ phase: 'photos', done: 1, total: 2 });
+        await new Promise<void>((resolve) => (finish = resolve));
+        return true;
+      },
+    } as unknown as MonthlySender;
+    await mount([], new MemoryFiles(), sender);
+    await page.getByRole('button', { name: 'Send this month to owners' }).click();
+    const busy = page.getByRole('button', { name: 'Rendering photos 1/2…' });
+    await expect.element(busy).toBeDisabled();
+    (busy.element() as HTMLElement).click();
+    expect(calls).toBe(1);
+    finish();
+    await expect.element(page.getByRole('button', { name: 'Send this month to owners' })).toBeEnabled();
   });
 });

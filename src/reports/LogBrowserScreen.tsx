@@ -1,5 +1,9 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { IonButton, IonIcon, IonRefresher, IonRefresherContent, IonSpinner, type RefresherEventDetail } from '@ionic/react';
+import { useCallback, useEffect, useRef, useState, type ReactNode, type Ref } from 'react';
+import { IonButton, IonIcon } from '@ionic/react';
+import type { RefresherCustomEvent } from '@ionic/core/components';
+import { defineCustomElement as defineRefresher } from '@ionic/core/components/ion-refresher.js';
+import { defineCustomElement as defineRefresherContent } from '@ionic/core/components/ion-refresher-content.js';
+import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
 import { camera, chevronBack, chevronForward, helpCircle, location, receipt, send } from 'ionicons/icons';
 import { format } from 'date-fns';
 import type { Clock } from '../platform/clock';
@@ -17,6 +21,22 @@ import { monthRange } from './monthlyReport';
 import { progressLabel, type MonthlySender, type SendProgress } from './monthlySender';
 import { PhotoPage } from './PhotoPage';
 import './LogBrowserScreen.css';
+
+// Defined here rather than through the React wrappers, so they load with this tab, not the app.
+defineRefresher();
+defineRefresherContent();
+defineSpinner();
+
+declare module 'react' {
+  // eslint-disable-next-line @typescript-eslint/no-namespace
+  namespace JSX {
+    interface IntrinsicElements {
+      'ion-refresher': { slot?: string; ref?: Ref<HTMLIonRefresherElement>; children?: ReactNode };
+      'ion-refresher-content': Record<string, never>;
+      'ion-spinner': { name?: string; 'aria-hidden'?: string };
+    }
+  }
+}
 
 export interface LogBrowserScreenProps {
   database: Pick<PatrolDatabase, 'logsBetween'>;
@@ -69,10 +89,16 @@ export function LogBrowserScreen({ database, files, clock, sender }: LogBrowserS
     void load(shown);
   }, [load, shown]);
 
-  const refresh = async (event: CustomEvent<RefresherEventDetail>) => {
-    await load(shown);
-    event.detail.complete();
-  };
+  const refresher = useRef<HTMLIonRefresherElement>(null);
+  useEffect(() => {
+    const element = refresher.current;
+    if (!element) return;
+    const refresh = (event: Event) => {
+      void load(shown).finally(() => (event as RefresherCustomEvent).detail.complete());
+    };
+    element.addEventListener('ionRefresh', refresh);
+    return () => element.removeEventListener('ionRefresh', refresh);
+  }, [load, shown]);
 
   const openPhoto = (log: CheckInLog) => {
     const title = `${log.checkpoint_name} · ${format(log.time, 'yyyy-MM-dd HH:mm')}`;
@@ -105,9 +131,9 @@ export function LogBrowserScreen({ database, files, clock, sender }: LogBrowserS
   const count = logs?.length ?? 0;
   return (
     <div className="log-browser">
-      <IonRefresher slot="fixed" onIonRefresh={(e) => void refresh(e)}>
-        <IonRefresherContent />
-      </IonRefresher>
+      <ion-refresher slot="fixed" ref={refresher}>
+        <ion-refresher-content />
+      </ion-refresher>
       <SurfaceCard className="log-month">
         <IonButton fill="clear" aria-label="Previous month" title="Previous month" onClick={() => setShown((m) => shift(m, -1))}>
           <IonIcon slot="icon-only" icon={chevronBack} aria-hidden="true" />
@@ -138,7 +164,7 @@ export function LogBrowserScreen({ database, files, clock, sender }: LogBrowserS
         <IonButton expand="block" disabled={sending !== undefined} onClick={() => void sendMonth()}>
           {sending ? (
             <>
-              <IonSpinner name="crescent" aria-hidden="true" />
+              <ion-spinner name="crescent" aria-hidden="true" />
               {progressLabel(sending)}
             </>
           ) : (
