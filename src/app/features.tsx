@@ -25,6 +25,11 @@ export function registerFeatures(
 export interface ReportActions {
   /** "Send last month's report now", with its toast or "Send failed" dialog. */
   sendLastMonthReport(screen: ScreenHandle): Promise<void>;
+  /**
+   * Records owners as served for the current daily report slot, computed with `reportMinute`
+   * (default: the stored time): an owner's "Daily report" switched on, or the report time moved.
+   */
+  markDailyReportServed(chatIds: readonly string[], reportMinute?: number): Promise<void>;
 }
 
 /**
@@ -69,5 +74,8 @@ function registerReports(shell: ShellRegistry, platform: Platform, settings: Set
       <LogsTab />
     </Suspense>
   ));
-  return { sendLastMonthReport: async (screen) => (await reports()).monthly.sendLastMonthReport(screen) };
+  return {
+    sendLastMonthReport: async (screen) => (await reports()).monthly.sendLastMonthReport(screen),
+    markDailyReportServed: async (chatIds, reportMinute) => (await reports()).daily.markServed(chatIds, reportMinute),
+  };
 }
