@@ -30,11 +30,16 @@ afterEach(() => {
 
 const NOW = new Date(2025, 2, 10, 12, 0).getTime();
 
-async function mount(rows: CheckInLog[], files: MemoryFiles, sender = { sendShownMonth: async () => false } as unknown as MonthlySender) {
+async function mount(
+  rows: CheckInLog[],
+  files: MemoryFiles,
+  sender = { sendShownMonth: async () => false } as unknown as MonthlySender,
+  fake?: { logsBetween(from: number, to: number): Promise<CheckInLog[]> },
+) {
   await page.viewport(412, 860);
   const settings = await SettingsStore.load(new MemoryPreferenceStore({}), new MemoryCredentialStore());
   const asked: { from: number; to: number }[] = [];
-  const database = {
+  const database = fake ?? {
     logsBetween: async (from: number, to: number) => {
       asked.push({ from, to });
       return rows.filter((r) => r.time.getTime() >= from && r.time.getTime() < to);
@@ -95,6 +100,28 @@ describe('the Logs tab', () => {
     await expect.element(page.getByText('Photo file not found')).toBeVisible();
     await page.getByRole('button', { name: 'Back' }).click();
     await expect.poll(() => document.querySelector('ion-modal')).toBeNull();
+  });
+
+  it('shows the month last chosen even when an earlier month answers later', async () => {
+    let releaseFebruary: () => void = () => undefined;
+    const february = [checkIn(new Date(2025, 1, 3, 9), { checkpoint_name: 'February gate' })];
+    const database = {
+      logsBetween: async (from: number) => {
+        if (from !== new Date(2025, 1, 1).getTime()) return [];
+        await new Promise<void>((resolve) => (releaseFebruary = resolve));
+        return february;
+      },
+    };
+    await mount([], new MemoryFiles(), undefined, database);
+    await page.getByRole('button', { name: 'Previous month' }).click();
+    await expect.element(page.getByRole('heading', { name: 'February 2025' })).toBeVisible();
+    await page.getByRole('button', { name: 'Next month' }).click();
+    await expect.element(page.getByRole('heading', { name: 'March 2025' })).toBeVisible();
+    await expect.element(page.getByText('No check-ins this month')).toBeVisible();
+    releaseFebruary();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(document.querySelector('.log-list')!.textContent).not.toContain('February gate');
+    await expect.element(page.getByText('0 check-ins')).toBeVisible();
   });
 
   it('goes back across the year and shows the empty state', async () => {

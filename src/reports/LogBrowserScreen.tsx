@@ -71,16 +71,19 @@ export function LogBrowserScreen({ database, files, clock, sender }: LogBrowserS
   const current = monthOf(clock.now());
   const isCurrent = shown.year === current.year && shown.month === current.month;
 
+  // Only the newest load may fill the list: a slow answer for a month left behind is dropped.
+  const latest = useRef(0);
   const load = useCallback(
     async (month: Month) => {
+      const ticket = ++latest.current;
       const { from, to } = monthRange(month.year, month.month);
+      let rows: CheckInLog[] = [];
       try {
-        const rows = await database.logsBetween(from, to);
-        if (screen.isShown()) setLogs(rows);
+        rows = await database.logsBetween(from, to);
       } catch (e) {
         console.warn('Check-ins not loaded:', e instanceof Error ? e.message : e);
-        if (screen.isShown()) setLogs([]);
       }
+      if (screen.isShown() && ticket === latest.current) setLogs(rows);
     },
     [database, screen],
   );
