@@ -89,8 +89,9 @@ describe('the Logs tab', () => {
 
     // A missing proof is not a button; a stored one opens its page.
     expect(page.getByRole('button', { name: 'Pool house, open photo' }).elements()).toHaveLength(0);
-    await page.getByRole('button', { name: 'Main gate, open photo' }).click();
+    await page.getByRole('button', { name: 'Main gate, open photo' }).click({ clickCount: 2 });
     await expect.element(page.getByRole('img', { name: 'Main gate · 2025-03-09 21:07' })).toBeVisible();
+    expect(document.querySelectorAll('ion-modal')).toHaveLength(1);
     await expect.element(page.getByRole('dialog', { name: 'Main gate · 2025-03-09 21:07' })).toBeInTheDocument();
     await page.screenshot({ path: '__screenshots__/photo.png' });
     await page.getByRole('button', { name: 'Back' }).click();

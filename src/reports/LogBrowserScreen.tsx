@@ -103,13 +103,21 @@ export function LogBrowserScreen({ database, files, clock, sender }: LogBrowserS
     return () => element.removeEventListener('ionRefresh', refresh);
   }, [load, shown]);
 
-  const openPhoto = (log: CheckInLog) => {
+  // A double tap opens one page, not two.
+  const photoOpen = useRef(false);
+  const openPhoto = async (log: CheckInLog) => {
+    if (photoOpen.current) return;
+    photoOpen.current = true;
     const title = `${log.checkpoint_name} · ${format(log.time, 'yyyy-MM-dd HH:mm')}`;
-    void openPage<void>(
-      (close) => <PhotoPage title={title} path={log.photo_path!} files={files} onClose={() => close()} />,
-      undefined,
-      { className: 'photo-page-modal', label: title },
-    );
+    try {
+      await openPage<void>(
+        (close) => <PhotoPage title={title} path={log.photo_path!} files={files} onClose={() => close()} />,
+        undefined,
+        { className: 'photo-page-modal', label: title },
+      );
+    } finally {
+      photoOpen.current = false;
+    }
   };
 
   const sendMonth = async () => {
@@ -160,7 +168,7 @@ export function LogBrowserScreen({ database, files, clock, sender }: LogBrowserS
         {logs !== undefined && logs.length === 0 && (
           <EmptyStateView icon={receipt} title="No check-ins this month" explanation="Completed checkpoint scans will be listed here." />
         )}
-        {logs?.map((log) => <LogEntry key={log.id} log={log} onOpen={log.photo_path ? () => openPhoto(log) : undefined} />)}
+        {logs?.map((log) => <LogEntry key={log.id} log={log} onOpen={log.photo_path ? () => void openPhoto(log) : undefined} />)}
       </div>
 
       <div className="log-send">
