@@ -178,6 +178,8 @@ test('the Logs tab sends the shown month after asking, with its progress, and sa
   // Past the page's entrance animation.
   await page.waitForTimeout(700);
   await page.screenshot({ path: join(tmpdir(), 'norvale-photo-412x860.png') });
+  const photoAxe = await new AxeBuilder({ page }).include('.photo-page').analyze();
+  expect(photoAxe.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id)).toEqual([]);
   await page.getByRole('button', { name: 'Back' }).click();
   await expect(photo).toHaveCount(0);
 

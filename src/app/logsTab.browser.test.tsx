@@ -133,6 +133,12 @@ describe('the Logs tab', () => {
     await expect.element(page.getByRole('heading', { name: 'December 2024' })).toBeVisible();
     await expect.element(page.getByRole('button', { name: 'Next month' })).toBeEnabled();
     await expect.poll(() => asked.at(-1)).toEqual({ from: new Date(2024, 11, 1).getTime(), to: new Date(2025, 0, 1).getTime() });
+    // Pulling the list down reloads the month shown.
+    const before = asked.length;
+    let completed = false;
+    document.querySelector('ion-refresher')!.dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete: () => (completed = true) } }));
+    await expect.poll(() => completed).toBe(true);
+    expect(asked.slice(before)).toEqual([{ from: new Date(2024, 11, 1).getTime(), to: new Date(2025, 0, 1).getTime() }]);
   });
 
   it('shows the sending progress on its button and takes one tap at a time', async () => {
