@@ -1,6 +1,7 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
+import { inspectPdf } from './tools/inspect-pdf.mjs';
 
 // Vitest 5 reports failures with Map.groupBy, which Node 20 lacks.
 if (!('groupBy' in Map)) {
@@ -28,7 +29,15 @@ export default defineConfig({
   define: { __NORVALE_SIM__: 'true' },
   plugins: [react()],
   worker: { format: 'es' },
-  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  optimizeDeps: {
+    exclude: ['@sqlite.org/sqlite-wasm'],
+    // Found late otherwise, and a browser test run then reloads half-way.
+    include: [
+      '@ionic/core/components/ion-refresher.js',
+      '@ionic/core/components/ion-refresher-content.js',
+      '@ionic/core/components/ion-spinner.js',
+    ],
+  },
   test: {
     projects: [
       {
@@ -64,6 +73,7 @@ export default defineConfig({
             enabled: true,
             headless: true,
             screenshotFailures: false,
+            commands: { inspectPdf },
             provider: playwright({
               launchOptions: { executablePath: chromium, env: { ...process.env, TZ } },
               contextOptions: { timezoneId: TZ, locale: 'en-US' },

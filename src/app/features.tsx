@@ -1,6 +1,9 @@
+import { lazy, Suspense } from 'react';
 import type { Platform } from '../platform';
 import type { SettingsStore } from '../storage/settings';
-import { showGlobalToast } from '../ui/dialogs';
+import { ionicUi, showGlobalToast } from '../ui/dialogs';
+import { currentGuard } from '../access/guards';
+import type { ReportServices } from '../reports/services';
 import { createOpenIncidentForm, createRequestCapture } from '../incidents/openers';
 import { IncidentsTab } from '../incidents/IncidentsTab';
 import { IncidentSender } from '../incidents/incidentSender';
@@ -27,6 +30,8 @@ export function registerFeatures(
   settings: SettingsStore,
   services: Composition,
 ): void {
+  const reportActions = registerReports(shell, platform, settings, services);
+
   // Incidents: the capture screen and the form are also handed to the patrol screen.
   const incidentSender = new IncidentSender({
     db: services.database,
@@ -134,7 +139,61 @@ export function registerFeatures(
           themeModeValue.value = mode;
         }}
         openManagement={openManagement}
+        sendLastMonthReport={(_screen, note) => reportActions.sendLastMonthReport(note)}
       />
     );
   });
+}
+
+/** What the Settings page needs of the reports. */
+export interface ReportActions {
+  /** "Send last month's report now" with the page's note; fails with the reason. */
+  sendLastMonthReport(note: string): Promise<void>;
+}
+
+/**
+ * The daily and monthly report jobs and the Logs tab. Their code loads after the first screen,
+ * on the first job tick or the first visit of the tab.
+ */
+function registerReports(shell: ShellRegistry, platform: Platform, settings: SettingsStore, services: Composition): ReportActions {
+  let loaded: Promise<ReportServices> | undefined;
+  const reports = () =>
+    (loaded ??= import('../reports/services').then(({ createReportServices }) =>
+      createReportServices({
+        settings,
+        database: services.database,
+        owners: services.owners,
+        outbox: services.outbox,
+        telegram: services.telegram,
+        files: platform.files,
+        clock: platform.clock,
+        ui: ionicUi,
+        currentGuard: () => currentGuard(settings),
+        pdf: async () => {
+          const [{ PdfReportRenderer }, { findFallbackFont }] = await Promise.all([
+            import('../reports/pdfRenderer'),
+            import('../reports/fallbackFont'),
+          ]);
+          const renderer = new PdfReportRenderer();
+          return { renderMonthlyPdf: (input, options) => renderer.renderMonthlyPdf(input, options), findFallbackFont };
+        },
+      }),
+    ));
+  shell.registerJob('dailyReport', async () => (await reports()).daily.sendDailyReportIfDue());
+  shell.registerJob('monthlyReport', async () => (await reports()).monthly.sendMonthlyReportIfDue());
+
+  const LogsTab = lazy(async () => {
+    const [{ LogBrowserScreen }, { monthly }] = await Promise.all([import('../reports/LogBrowserScreen'), reports()]);
+    return {
+      default: () => <LogBrowserScreen database={services.database} files={platform.files} clock={platform.clock} sender={monthly} />,
+    };
+  });
+  shell.registerTab(2, () => (
+    <Suspense fallback={null}>
+      <LogsTab />
+    </Suspense>
+  ));
+  return {
+    sendLastMonthReport: async (note) => (await reports()).monthly.sendLastMonthReport(note),
+  };
 }
