@@ -9,32 +9,104 @@ export interface PinGateProps extends PinDialogOptions {
   title: string;
   /** Called once, with the typed text or undefined when cancelled or dismissed. */
   onAnswer(text: string | undefined): void;
+  /** Keys typed before the field had the focus; they go into the field once it has. */
+  typeAhead?: TypeAhead;
 }
 
 const PIN_LENGTH = 6;
 
+const pinText = (raw: string) => raw.replace(/[^0-9]/g, '').slice(0, PIN_LENGTH);
+
+/**
+ * Catches the keys typed between asking for the dialog and its field taking the focus (the
+ * modal slides in for a few hundred milliseconds), so a fast typist loses no digit.
+ */
+export class TypeAhead {
+  private text = '';
+  private enter = false;
+  private listening = true;
+
+  constructor(private readonly doc: Document = document) {
+    doc.addEventListener('keydown', this.onKey, true);
+  }
+
+  private readonly onKey = (e: KeyboardEvent) => {
+    const target = e.target;
+    if (target instanceof HTMLInputElement && target.closest('.pin-gate')) return;
+    if (e.ctrlKey || e.metaKey || e.altKey || e.isComposing) return;
+    if (e.key === 'Enter') this.enter = true;
+    else if (e.key === 'Backspace') this.text = Array.from(this.text).slice(0, -1).join('');
+    else if (Array.from(e.key).length === 1) this.text += e.key;
+    else return;
+    // Meant for the PIN field: not for the button that opened it, nor anything else below.
+    e.preventDefault();
+    e.stopPropagation();
+  };
+
+  /** What was typed so far; stops listening. */
+  drain(): { text: string; enter: boolean } {
+    if (this.listening) {
+      this.listening = false;
+      this.doc.removeEventListener('keydown', this.onKey, true);
+    }
+    const taken = { text: this.text, enter: this.enter };
+    this.text = '';
+    this.enter = false;
+    return taken;
+  }
+}
+
 /** The PIN entry dialog: digits only, at most 6, with a one-way switch to the master password. */
-export function PinGate({ title, hint, masterAllowed = false, onAnswer }: PinGateProps) {
+export function PinGate({ title, hint, masterAllowed = false, onAnswer, onMasterMode, typeAhead }: PinGateProps) {
   const modal = useRef<HTMLIonModalElement>(null);
   const input = useRef<HTMLIonInputElement>(null);
   const answer = useRef<string | undefined>(undefined);
+  const answered = useRef(false);
   const [value, setValue] = useState('');
   const [master, setMaster] = useState(false);
+  const masterRef = useRef(false);
+
+  const nativeField = () => input.current?.querySelector('input') ?? null;
+
+  // What is in the field now: a key pressed right after the last digit comes before React
+  // has rendered that digit.
+  const fieldText = (): string => {
+    const el = nativeField();
+    if (!el) return value;
+    return masterRef.current ? el.value : pinText(el.value);
+  };
 
   const finish = (text: string | undefined) => {
+    if (answered.current) return;
+    answered.current = true;
     answer.current = text;
     void modal.current?.dismiss();
   };
 
   const onInput = (raw: string) => {
-    const text = master ? raw : raw.replace(/[^0-9]/g, '').slice(0, PIN_LENGTH);
+    const text = masterRef.current ? raw : pinText(raw);
     // The field keeps what was typed unless it is written back.
     if (text !== raw && input.current) input.current.value = text;
     setValue(text);
   };
 
+  const takeTypeAhead = () => {
+    if (!typeAhead) return;
+    const typed = typeAhead.drain();
+    const el = nativeField();
+    if (typed.text !== '' && el) {
+      const text = masterRef.current ? el.value + typed.text : pinText(el.value + typed.text);
+      el.value = text;
+      if (input.current) input.current.value = text;
+      setValue(text);
+    }
+    if (typed.enter) finish(fieldText());
+  };
+
   const useMaster = () => {
+    masterRef.current = true;
     setMaster(true);
+    onMasterMode?.();
     setValue('');
     if (input.current) input.current.value = '';
     // Losing and regaining the focus brings up the other keyboard.
@@ -50,13 +122,22 @@ export function PinGate({ title, hint, masterAllowed = false, onAnswer }: PinGat
       isOpen
       className="pin-gate"
       backdropDismiss
-      // Focused while it slides in, so digits typed at once are not lost.
+      aria-label={master ? 'Master password' : title}
+      // Focused while it slides in; keys typed before that come from the type-ahead.
       onWillPresent={() => void input.current?.setFocus()}
-      onDidPresent={() => void input.current?.setFocus()}
-      onDidDismiss={() => onAnswer(answer.current)}
+      onDidPresent={() => {
+        void input.current?.setFocus();
+        takeTypeAhead();
+      }}
+      onDidDismiss={() => {
+        typeAhead?.drain();
+        onAnswer(answer.current);
+      }}
     >
       <div className="pin-gate-body">
-        <h2 className="pin-gate-title">{master ? 'Master password' : title}</h2>
+        <h2 className="pin-gate-title" data-dialog-title>
+          {master ? 'Master password' : title}
+        </h2>
         <IonInput
           ref={input}
           className="pin-gate-field"
@@ -72,8 +153,12 @@ export function PinGate({ title, hint, masterAllowed = false, onAnswer }: PinGat
           placeholder={master ? 'Password' : (hint ?? 'PIN')}
           value={value}
           onIonInput={(e) => onInput(String(e.detail.value ?? ''))}
+          onIonFocus={takeTypeAhead}
           onKeyDown={(e) => {
-            if (e.key === 'Enter') finish(value);
+            if (e.key === 'Enter') {
+              e.preventDefault();
+              finish(fieldText());
+            }
           }}
         />
         {masterAllowed && !master && (
@@ -85,7 +170,7 @@ export function PinGate({ title, hint, masterAllowed = false, onAnswer }: PinGat
           <IonButton fill="clear" onClick={() => finish(undefined)}>
             Cancel
           </IonButton>
-          <IonButton fill="solid" onClick={() => finish(value)}>
+          <IonButton fill="solid" onClick={() => finish(fieldText())}>
             OK
           </IonButton>
         </div>
@@ -94,17 +179,27 @@ export function PinGate({ title, hint, masterAllowed = false, onAnswer }: PinGat
   );
 }
 
-/** Shows the PIN dialog above everything; answers the text exactly as typed, or undefined. */
+let dialogOpen = false;
+
+/**
+ * Shows the PIN dialog above everything; answers the text exactly as typed, or undefined.
+ * One at a time: a request while one is up (a second tap in the same frame) answers undefined.
+ */
 export function showPinDialog(
   _screen: ScreenHandle,
   title: string,
   options: PinDialogOptions = {},
 ): Promise<string | undefined> {
+  if (dialogOpen) return Promise.resolve(undefined);
+  dialogOpen = true;
+  // Listening starts now, before React has rendered anything.
+  const typeAhead = new TypeAhead();
   return new Promise((resolve) => {
     const host = document.createElement('div');
     (document.querySelector('ion-app') ?? document.body).appendChild(host);
     const root = createRoot(host);
     const onAnswer = (text: string | undefined) => {
+      dialogOpen = false;
       resolve(text);
       // Unmount after the dismiss handler has returned.
       setTimeout(() => {
@@ -112,7 +207,7 @@ export function showPinDialog(
         host.remove();
       });
     };
-    root.render(<PinGate title={title} {...options} onAnswer={onAnswer} />);
+    root.render(<PinGate title={title} {...options} typeAhead={typeAhead} onAnswer={onAnswer} />);
   });
 }
 

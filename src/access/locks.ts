@@ -1,6 +1,6 @@
 import type { SettingsStore } from '../storage/settings';
 import type { ScreenHandle, Ui } from '../ui/dialogs';
-import { isMasterPassword, type MasterPasswordMaterial } from './masterPassword';
+import { hasMasterPassword, isMasterPassword, type MasterPasswordMaterial } from './masterPassword';
 import { defaultPin, isClearPin, pinMatches, storePin } from './pins';
 import { loadGuardAccounts, saveGuardAccounts } from './guards';
 
@@ -11,6 +11,8 @@ export interface PinDialogOptions {
   hint?: string;
   /** Offers the switch to the master password. */
   masterAllowed?: boolean;
+  /** Told when the dialog switches to the master password. */
+  onMasterMode?: () => void;
 }
 
 /** Answers the text exactly as typed, or undefined when cancelled or dismissed. */
@@ -44,15 +46,31 @@ async function levelPinMatches(access: AccessServices, key: PinKey, typed: strin
   return ok;
 }
 
+// One dialog per lock at a time: a second tap while it is asking answers no at once.
+const asking = new Set<string>();
+
 async function openLock(access: AccessServices, screen: ScreenHandle, title: string, keys: PinKey[]) {
-  const typed = await access.showPinDialog(screen, title, { masterAllowed: true });
-  if (typed === undefined) return false;
-  for (const key of keys) {
-    if (await levelPinMatches(access, key, typed)) return true;
+  if (asking.has(title)) return false;
+  asking.add(title);
+  try {
+    let masterMode = false;
+    const typed = await access.showPinDialog(screen, title, {
+      // Without master-password values in the build the switch would lead nowhere.
+      masterAllowed: hasMasterPassword(access.master),
+      onMasterMode: () => {
+        masterMode = true;
+      },
+    });
+    if (typed === undefined) return false;
+    for (const key of keys) {
+      if (await levelPinMatches(access, key, typed)) return true;
+    }
+    if (await isMasterPassword(typed, access.master)) return true;
+    if (screen.isShown()) access.showToast(screen, masterMode ? 'Wrong password' : 'Wrong PIN');
+    return false;
+  } finally {
+    asking.delete(title);
   }
-  if (await isMasterPassword(typed, access.master)) return true;
-  if (screen.isShown()) access.showToast(screen, 'Wrong PIN');
-  return false;
 }
 
 /** The Settings lock: the Settings PIN, the Management PIN or the master password opens it. */

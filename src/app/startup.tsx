@@ -37,7 +37,7 @@ export async function startApp(root: HTMLElement): Promise<void> {
   };
 
   createRoot(root).render(
-    <RootApp services={{ platform, settings }}>
+    <RootApp services={{ platform, settings }} tools={<DevicePanelHost platform={platform} />}>
       <HomeShell
         settings={settings}
         files={platform.files}
@@ -47,7 +47,6 @@ export async function startApp(root: HTMLElement): Promise<void> {
         registry={shell}
         clock={platform.clock}
       />
-      <DevicePanelHost platform={platform} />
     </RootApp>,
   );
   if (import.meta.env.PROD) void registerOfflineCache();

@@ -17,6 +17,14 @@ export interface DialogIcon {
   size?: number;
 }
 
+/** What a message dialog may carry besides its text. */
+export interface MessageExtras {
+  /** Shown large on a line of its own and never broken (a phone number to dial by hand). */
+  emphasis?: string;
+  /** A second button before "OK"; it closes the dialog unless `keepOpen`. */
+  action?: { text: string; run(): void | Promise<void>; keepOpen?: boolean };
+}
+
 export interface PromptOptions {
   hint?: string;
   initial?: string;
@@ -26,7 +34,13 @@ export interface PromptOptions {
 /** The shared message routines, bundled so services can be handed a fake in tests. */
 export interface Ui {
   showToast(screen: ScreenHandle | null, text: string): void;
-  showMessageDialog(screen: ScreenHandle | null, title: string, message: string, icon?: DialogIcon): Promise<void>;
+  showMessageDialog(
+    screen: ScreenHandle | null,
+    title: string,
+    message: string,
+    icon?: DialogIcon,
+    extras?: MessageExtras,
+  ): Promise<void>;
   askConfirmation(screen: ScreenHandle | null, title: string, message: string): Promise<boolean>;
   promptText(screen: ScreenHandle | null, title: string, options?: PromptOptions): Promise<string | undefined>;
 }
@@ -46,6 +60,24 @@ function defineOverlays(): void {
 let toastChain: Promise<void> = Promise.resolve();
 let showingToast: HTMLIonToastElement | null = null;
 
+/** Marks the bottom bar that toasts sit above (the shell's tab bar with SOS). */
+export const TOAST_ANCHOR_ATTRIBUTE = 'data-toast-anchor';
+
+/**
+ * The bar a toast must sit above: a horizontal bar marked as the anchor and not covered by
+ * a page or sheet. Without one (a full-screen page, the sign-in page, the side rail of a
+ * tablet) the toast sits at the bottom.
+ */
+function toastAnchor(): HTMLElement | undefined {
+  for (const el of document.querySelectorAll<HTMLElement>(`[${TOAST_ANCHOR_ATTRIBUTE}]`)) {
+    const box = el.getBoundingClientRect();
+    if (box.width === 0 || box.height === 0 || box.width < box.height) continue;
+    const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+    if (hit && el.contains(hit)) return el;
+  }
+  return undefined;
+}
+
 export function showToast(_screen: ScreenHandle | null, text: string): void {
   defineOverlays();
   toastChain = toastChain
@@ -57,6 +89,8 @@ export function showToast(_screen: ScreenHandle | null, text: string): void {
         message: text,
         duration: TOAST_MS,
         position: 'bottom',
+        // Above the tab bar: a toast must never cover SOS.
+        positionAnchor: toastAnchor(),
         cssClass: 'norvale-toast',
       });
       showingToast = toast;
@@ -85,14 +119,36 @@ export async function showMessageDialog(
   title: string,
   message: string,
   icon?: DialogIcon,
+  extras: MessageExtras = {},
 ): Promise<void> {
   defineOverlays();
+  const { action, emphasis } = extras;
+  const buttons = [];
+  if (action) {
+    buttons.push({
+      text: action.text,
+      cssClass: 'norvale-dialog-action',
+      handler: () => {
+        void Promise.resolve()
+          .then(() => action.run())
+          .catch((e: unknown) => console.warn('Dialog action failed', e));
+        return action.keepOpen ? false : undefined;
+      },
+    });
+  }
+  buttons.push({ text: 'OK', role: 'confirm' });
   const alert = await alertController.create({
     header: title,
     message,
-    buttons: [{ text: 'OK', role: 'confirm' }],
+    buttons,
     cssClass: icon ? 'norvale-dialog norvale-dialog-icon' : 'norvale-dialog',
   });
+  if (emphasis) {
+    const line = document.createElement('div');
+    line.className = 'norvale-dialog-emphasis';
+    line.textContent = emphasis;
+    alert.querySelector('.alert-message')?.append(line);
+  }
   if (icon) {
     const el = document.createElement('ion-icon');
     el.icon = icon.icon;
