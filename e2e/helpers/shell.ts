@@ -13,6 +13,7 @@ export async function openApp(page: Page, opts: { signedIn?: boolean; prefs?: Re
     ...opts.prefs,
   });
   await expect(page.getByText(opts.signedIn ? 'On duty · Anna' : '1 profile available')).toBeVisible();
+  await expect.poll(() => page.evaluate(() => typeof window.norvaleDevices)).toBe('object');
 }
 
 export const pinDialog = (page: Page) => page.locator('ion-modal.pin-gate');
