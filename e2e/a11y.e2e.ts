@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { expectNoSeriousA11yViolations, useColorScheme, type Theme } from './helpers/a11y';
+import { expectNoSeriousA11yViolations, showInColorScheme, type Theme } from './helpers/a11y';
 import { openApp, pinDialog } from './helpers/shell';
 import { storePreferences } from './helpers/preferences';
 
@@ -12,7 +12,7 @@ async function dismissAlert(page: Page) {
 
 for (const theme of themes) {
   test.describe(`accessibility in ${theme} mode`, () => {
-    test.beforeEach(({ page }) => useColorScheme(page, theme));
+    test.beforeEach(({ page }) => showInColorScheme(page, theme));
 
     test('sign-in page, empty and with profiles, and the PIN dialog', async ({ page }) => {
       await page.goto('./?devices=sim');

@@ -4,7 +4,7 @@ import AxeBuilder from '@axe-core/playwright';
 export type Theme = 'light' | 'dark';
 
 /** Shows the app in the given colour scheme (theme mode "system" follows it). */
-export async function useColorScheme(page: Page, theme: Theme): Promise<void> {
+export async function showInColorScheme(page: Page, theme: Theme): Promise<void> {
   await page.emulateMedia({ colorScheme: theme });
 }
 
@@ -27,8 +27,8 @@ export async function expectNoSeriousA11yViolations(page: Page, what = 'this scr
 /** The same check in light and in dark mode, putting the scheme back to light afterwards. */
 export async function expectNoSeriousA11yViolationsInBothThemes(page: Page, what = 'this screen'): Promise<void> {
   for (const theme of ['light', 'dark'] as const) {
-    await useColorScheme(page, theme);
+    await showInColorScheme(page, theme);
     await expectNoSeriousA11yViolations(page, `${what} (${theme})`);
   }
-  await useColorScheme(page, 'light');
+  await showInColorScheme(page, 'light');
 }

@@ -1,8 +1,8 @@
 import { useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { IonButton, IonInput, IonModal } from '@ionic/react';
-import type { AccessServices, PinDialogOptions, ScreenHandle } from './locks';
-import { showToast } from '../ui/dialogs';
+import type { PinDialogOptions } from './locks';
+import type { TypeAhead } from './pinDialog';
 import './PinGate.css';
 
 export interface PinGateProps extends PinDialogOptions {
@@ -17,44 +17,6 @@ const PIN_LENGTH = 6;
 
 const pinText = (raw: string) => raw.replace(/[^0-9]/g, '').slice(0, PIN_LENGTH);
 
-/**
- * Catches the keys typed between asking for the dialog and its field taking the focus (the
- * modal slides in for a few hundred milliseconds), so a fast typist loses no digit.
- */
-export class TypeAhead {
-  private text = '';
-  private enter = false;
-  private listening = true;
-
-  constructor(private readonly doc: Document = document) {
-    doc.addEventListener('keydown', this.onKey, true);
-  }
-
-  private readonly onKey = (e: KeyboardEvent) => {
-    const target = e.target;
-    if (target instanceof HTMLInputElement && target.closest('.pin-gate')) return;
-    if (e.ctrlKey || e.metaKey || e.altKey || e.isComposing) return;
-    if (e.key === 'Enter') this.enter = true;
-    else if (e.key === 'Backspace') this.text = Array.from(this.text).slice(0, -1).join('');
-    else if (Array.from(e.key).length === 1) this.text += e.key;
-    else return;
-    // Meant for the PIN field: not for the button that opened it, nor anything else below.
-    e.preventDefault();
-    e.stopPropagation();
-  };
-
-  /** What was typed so far; stops listening. */
-  drain(): { text: string; enter: boolean } {
-    if (this.listening) {
-      this.listening = false;
-      this.doc.removeEventListener('keydown', this.onKey, true);
-    }
-    const taken = { text: this.text, enter: this.enter };
-    this.text = '';
-    this.enter = false;
-    return taken;
-  }
-}
 
 /** The PIN entry dialog: digits only, at most 6, with a one-way switch to the master password. */
 export function PinGate({ title, hint, masterAllowed = false, onAnswer, onMasterMode, typeAhead }: PinGateProps) {
@@ -179,27 +141,17 @@ export function PinGate({ title, hint, masterAllowed = false, onAnswer, onMaster
   );
 }
 
-let dialogOpen = false;
-
-/**
- * Shows the PIN dialog above everything; answers the text exactly as typed, or undefined.
- * One at a time: a request while one is up (a second tap in the same frame) answers undefined.
- */
-export function showPinDialog(
-  _screen: ScreenHandle,
+/** Renders the dialog above everything; `showPinDialog` (./pinDialog) loads this on first use. */
+export function mountPinGate(
   title: string,
-  options: PinDialogOptions = {},
+  options: PinDialogOptions,
+  typeAhead: TypeAhead,
 ): Promise<string | undefined> {
-  if (dialogOpen) return Promise.resolve(undefined);
-  dialogOpen = true;
-  // Listening starts now, before React has rendered anything.
-  const typeAhead = new TypeAhead();
   return new Promise((resolve) => {
     const host = document.createElement('div');
     (document.querySelector('ion-app') ?? document.body).appendChild(host);
     const root = createRoot(host);
     const onAnswer = (text: string | undefined) => {
-      dialogOpen = false;
       resolve(text);
       // Unmount after the dismiss handler has returned.
       setTimeout(() => {
@@ -211,7 +163,4 @@ export function showPinDialog(
   });
 }
 
-/** The locks' collaborators on screen: this PIN dialog and the shared toast. */
-export function ionicAccess(settings: AccessServices['settings']): AccessServices {
-  return { settings, showToast, showPinDialog };
-}
+export { showPinDialog, ionicAccess } from './pinDialog';

@@ -8,6 +8,7 @@ import { PageHost } from '../ui/pages';
 import '../ui/ui.css';
 import { installBackHandling } from '../ui/back';
 import { installOverlayCare } from '../ui/overlays';
+import { applyThemeColor, rememberFirstPaint } from './firstPaint';
 
 const darkQuery = typeof matchMedia === 'function' ? matchMedia('(prefers-color-scheme: dark)') : null;
 
@@ -33,7 +34,9 @@ export function RootApp(props: { services: AppServices; children: ReactNode; too
   // Before the first paint, so a dark-mode start does not flash the light colours.
   useLayoutEffect(() => {
     applyTheme(document.documentElement, brightness);
-  }, [brightness]);
+    applyThemeColor(brightness);
+    rememberFirstPaint({ theme: mode === 'system' ? undefined : brightness });
+  }, [brightness, mode]);
 
   useEffect(() => {
     setMessageHostReady(true);

@@ -14,15 +14,22 @@ import { createPlatform } from '../platform';
 import { DevicePanelHost } from '../platform/DevicePanelHost';
 import { composeServices, registerJobs } from './composition';
 import { registerFeatures } from './features';
+import { preloadDialogs } from '../ui/dialogs';
+import { preloadPages } from '../ui/pages';
+import { preloadPinDialog } from '../access/pinDialog';
 
 /** Start-up, in order; each step waits for the one before. */
 export async function startApp(root: HTMLElement): Promise<void> {
+  // Marks for the start-up benchmark: where the time before the first screen goes.
+  performance.mark('norvale:script');
   setupIonicReact({ mode: 'md' });
   // Ask the browser not to evict the database and media under storage pressure.
   void navigator.storage?.persist?.().catch(() => false);
 
   const platform = await createPlatform();
+  performance.mark('norvale:platform');
   const settings = await SettingsStore.load(platform.preferences, platform.credentials);
+  performance.mark('norvale:settings');
   themeModeValue.value = themeModeNamed(settings.getString('theme_mode'));
 
   // Features plug their jobs, tab screens and the Settings page in here.
@@ -48,6 +55,16 @@ export async function startApp(root: HTMLElement): Promise<void> {
         clock={platform.clock}
       />
     </RootApp>,
+  );
+  // The dialogs' code, left out of the first download, loads once the first screen is up.
+  const whenIdle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 200));
+  whenIdle(
+    () => {
+      void preloadDialogs().catch(() => undefined);
+      void preloadPinDialog().catch(() => undefined);
+      void preloadPages().catch(() => undefined);
+    },
+    { timeout: 3000 },
   );
   if (import.meta.env.PROD) void registerOfflineCache();
 }

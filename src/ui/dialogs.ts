@@ -1,7 +1,4 @@
-import { alertController, toastController } from '@ionic/core/components';
-import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
-import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
-import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
+import type { AlertOptions, ToastOptions } from '@ionic/core/components';
 
 /** What a screen hands to code that resumes after waiting: is it still on screen? */
 export interface ScreenHandle {
@@ -47,13 +44,33 @@ export interface Ui {
 
 export const TOAST_MS = 4000;
 
-let defined = false;
-function defineOverlays(): void {
-  if (defined) return;
-  defined = true;
-  defineAlert();
-  defineToast();
-  defineIcon();
+interface Controllers {
+  createAlert(options: AlertOptions): Promise<HTMLIonAlertElement>;
+  createToast(options: ToastOptions): Promise<HTMLIonToastElement>;
+}
+
+// The dialogs' and toasts' code is not needed for the first screen: it loads on first use
+// (or when `preloadDialogs` is called once the first screen is up).
+let controllers: Promise<Controllers> | undefined;
+export function preloadDialogs(): Promise<Controllers> {
+  controllers ??= Promise.all([
+    import('@ionic/core/components'),
+    import('@ionic/core/components/ion-alert.js'),
+    import('@ionic/core/components/ion-toast.js'),
+    import('ionicons/components/ion-icon.js'),
+  ]).then(([core, alert, toast, icon]) => {
+    alert.defineCustomElement();
+    toast.defineCustomElement();
+    icon.defineCustomElement();
+    return {
+      createAlert: (options) => core.alertController.create(options),
+      createToast: (options) => core.toastController.create(options),
+    };
+  });
+  controllers.catch(() => {
+    controllers = undefined;
+  });
+  return controllers;
 }
 
 // One toast at a time: each request hides the showing toast, then shows its own for 4 seconds.
@@ -79,13 +96,13 @@ function toastAnchor(): HTMLElement | undefined {
 }
 
 export function showToast(_screen: ScreenHandle | null, text: string): void {
-  defineOverlays();
   toastChain = toastChain
     .then(async () => {
+      const { createToast } = await preloadDialogs();
       const previous = showingToast;
       showingToast = null;
       if (previous) await previous.dismiss().catch(() => undefined);
-      const toast = await toastController.create({
+      const toast = await createToast({
         message: text,
         duration: TOAST_MS,
         position: 'bottom',
@@ -121,7 +138,7 @@ export async function showMessageDialog(
   icon?: DialogIcon,
   extras: MessageExtras = {},
 ): Promise<void> {
-  defineOverlays();
+  const { createAlert } = await preloadDialogs();
   const { action, emphasis } = extras;
   const buttons = [];
   if (action) {
@@ -137,7 +154,7 @@ export async function showMessageDialog(
     });
   }
   buttons.push({ text: 'OK', role: 'confirm' });
-  const alert = await alertController.create({
+  const alert = await createAlert({
     header: title,
     message,
     buttons,
@@ -164,8 +181,8 @@ export async function showMessageDialog(
 }
 
 export async function askConfirmation(_screen: ScreenHandle | null, title: string, message: string): Promise<boolean> {
-  defineOverlays();
-  const alert = await alertController.create({
+  const { createAlert } = await preloadDialogs();
+  const alert = await createAlert({
     header: title,
     message,
     cssClass: 'norvale-dialog',
@@ -193,9 +210,9 @@ export async function promptText(
   title: string,
   options: PromptOptions = {},
 ): Promise<string | undefined> {
-  defineOverlays();
+  const { createAlert } = await preloadDialogs();
   const kind = inputTypes[options.keyboard ?? 'text'];
-  const alert = await alertController.create({
+  const alert = await createAlert({
     header: title,
     cssClass: 'norvale-dialog',
     inputs: [

@@ -22,7 +22,7 @@ import { openPage } from '../../ui/pages';
 import { pushBackEntry } from '../../ui/back';
 import { EmptyStateView, IconTile } from '../../ui/elements';
 import { SignInScreen } from '../../access/SignInScreen';
-import { showPinDialog as ionicPinDialog } from '../../access/PinGate';
+import { showPinDialog as ionicPinDialog } from '../../access/pinDialog';
 import { askSettingsPin, type AccessServices, type ShowPinDialog } from '../../access/locks';
 import { currentGuard, setCurrentGuard } from '../../access/guards';
 import { useScreenHandle } from '../../access/useScreenHandle';
@@ -30,6 +30,7 @@ import { JobRunner, globalTimers, type Timers } from './jobs';
 import { startShellClock, type ReaderModeSwitch } from './shellClock';
 import type { SettingsPageProps, ShellRegistry, TabIndex } from './registry';
 import { callSos, SOS_COLOR, sosIcon } from './sos';
+import { rememberFirstPaint } from '../firstPaint';
 import './HomeShell.css';
 
 export interface HomeShellProps {
@@ -137,6 +138,9 @@ export function HomeShell(props: HomeShellProps) {
   const guard = currentGuard(settings);
   const siteName = settings.string('site_name');
   const signedIn = guard !== undefined;
+  useEffect(() => rememberFirstPaint({ site: siteName, signedIn }), [siteName, signedIn]);
+  // The first screen is on and answers taps (the start-up benchmark waits for this).
+  useEffect(() => void performance.mark('norvale:interactive'), []);
 
   // Back on another tab returns to Check In; only from there does it leave the app.
   const awayFromFirstTab = signedIn && selectedTab !== 0;
