@@ -36,6 +36,26 @@ test.describe('toasts', () => {
   });
 });
 
+test('a toast shown before signing in moves above the tab bar that comes with it', async ({ page }) => {
+  await openApp(page);
+  await page.getByRole('button', { name: 'Anna' }).click();
+  await page.keyboard.type('1111');
+  await page.keyboard.press('Enter');
+  await expect(page.locator('ion-toast').getByText('Wrong PIN')).toBeVisible();
+  await page.getByRole('button', { name: 'Anna' }).click();
+  await page.keyboard.type('2468');
+  await page.keyboard.press('Enter');
+  await expect(page.getByText('On duty · Anna')).toBeVisible();
+  const bar = await page.locator('nav.shell-nav').boundingBox();
+  await expect
+    .poll(async () => {
+      const toast = await page.locator('ion-toast .toast-wrapper').boundingBox();
+      return toast ? toast.y + toast.height <= bar!.y + 1 : 'gone';
+    })
+    .not.toBe(false);
+  await page.getByRole('tab', { name: 'Logs' }).click({ timeout: 2000 });
+});
+
 test.describe('SOS', () => {
   test('says "Calling …" on the web, where the dialer gives no sign of its own', async ({ page }) => {
     await openApp(page, { signedIn: true, prefs: { sos_phone: '+60 12-345 6789', sos_name: 'Control room' } });
@@ -70,4 +90,12 @@ test.describe('SOS', () => {
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('+60 12-345 6789');
     await expect(dialog).toBeVisible();
   });
+});
+
+test('the empty sign-in page leads to Settings through its lock', async ({ page }) => {
+  await page.goto('./');
+  await expect(page.getByText('No guard accounts')).toBeVisible();
+  await expect(page.getByText(/Setting up a new site\?/)).toBeVisible();
+  await page.getByRole('button', { name: 'Create a guard profile' }).click();
+  await expect(pinDialog(page).getByText('Settings PIN')).toBeVisible();
 });

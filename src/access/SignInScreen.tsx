@@ -102,7 +102,8 @@ export function SignInScreen({ access, onSignedIn, onOpenSettings }: SignInScree
               icon={personRemove}
               title="No guard accounts"
               explanation="Open Settings to create the first guard profile."
-              action={onOpenSettings ? { label: 'Open Settings', onClick: onOpenSettings } : undefined}
+              // Not named "Settings": the app bar's Settings button keeps that name to itself.
+              action={onOpenSettings ? { label: 'Create a guard profile', onClick: onOpenSettings } : undefined}
             />
             <p className="sign-in-new-site">
               Setting up a new site? Open Settings with the Settings PIN from whoever installed the phone, add a

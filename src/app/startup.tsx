@@ -39,7 +39,8 @@ export async function startApp(root: HTMLElement): Promise<void> {
   registerFeatures(shell, platform, settings, services);
   // Until the NFC tag reader is composed in, the shell switches the port's reader mode itself.
   const readerMode = {
-    startReaderMode: () => platform.nfc.startReaderMode(() => {}),
+    // Nothing waits for a tag yet: say so, rather than that the tag was read.
+    startReaderMode: () => platform.nfc.startReaderMode(() => false),
     stopReaderMode: () => platform.nfc.stopReaderMode(),
   };
 

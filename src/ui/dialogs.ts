@@ -1,4 +1,5 @@
 import type { AlertOptions, ToastOptions } from '@ionic/core/components';
+import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 
 /** What a screen hands to code that resumes after waiting: is it still on screen? */
 export interface ScreenHandle {
@@ -57,11 +58,10 @@ export function preloadDialogs(): Promise<Controllers> {
     import('@ionic/core/components'),
     import('@ionic/core/components/ion-alert.js'),
     import('@ionic/core/components/ion-toast.js'),
-    import('ionicons/components/ion-icon.js'),
-  ]).then(([core, alert, toast, icon]) => {
+  ]).then(([core, alert, toast]) => {
     alert.defineCustomElement();
     toast.defineCustomElement();
-    icon.defineCustomElement();
+    defineIcon();
     return {
       createAlert: (options) => core.alertController.create(options),
       createToast: (options) => core.toastController.create(options),
@@ -89,34 +89,77 @@ function toastAnchor(): HTMLElement | undefined {
   for (const el of document.querySelectorAll<HTMLElement>(`[${TOAST_ANCHOR_ATTRIBUTE}]`)) {
     const box = el.getBoundingClientRect();
     if (box.width === 0 || box.height === 0 || box.width < box.height) continue;
-    const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+    // A toast already over the bar does not count as covering it.
+    const hit = document
+      .elementsFromPoint(box.left + box.width / 2, box.top + box.height / 2)
+      .find((h) => h.tagName !== 'ION-TOAST');
     if (hit && el.contains(hit)) return el;
   }
   return undefined;
 }
 
-export function showToast(_screen: ScreenHandle | null, text: string): void {
+interface ShowingToast {
+  toast: HTMLIonToastElement;
+  text: string;
+  anchor: HTMLElement | undefined;
+  endsAt: number;
+}
+let showing: ShowingToast | null = null;
+
+function presentToast(text: string, duration: number): void {
   toastChain = toastChain
     .then(async () => {
       const { createToast } = await preloadDialogs();
       const previous = showingToast;
       showingToast = null;
+      showing = null;
       if (previous) await previous.dismiss().catch(() => undefined);
+      const anchor = toastAnchor();
       const toast = await createToast({
         message: text,
-        duration: TOAST_MS,
+        duration,
         position: 'bottom',
         // Above the tab bar: a toast must never cover SOS.
-        positionAnchor: toastAnchor(),
+        positionAnchor: anchor,
         cssClass: 'norvale-toast',
       });
       showingToast = toast;
+      const entry: ShowingToast = { toast, text, anchor, endsAt: performance.now() + duration };
+      showing = entry;
       void toast.onDidDismiss().then(() => {
         if (showingToast === toast) showingToast = null;
+        if (showing === entry) showing = null;
       });
       await toast.present();
+      watchLayout();
     })
     .catch((e: unknown) => console.warn('Toast failed', e));
+}
+
+export function showToast(_screen: ScreenHandle | null, text: string): void {
+  presentToast(text, TOAST_MS);
+}
+
+/**
+ * Moves the showing toast when the bar below it came or went (a sign-in brings the tab bar,
+ * a page opens over it): shown again in its new place for the time it had left.
+ */
+export function placeToasts(): void {
+  const current = showing;
+  if (!current) return;
+  // After the layout change has been drawn.
+  requestAnimationFrame(() => {
+    if (showing !== current || toastAnchor() === current.anchor) return;
+    const left = current.endsAt - performance.now();
+    if (left > 500) presentToast(current.text, left);
+  });
+}
+
+let watching = false;
+function watchLayout(): void {
+  if (watching) return;
+  watching = true;
+  for (const name of ['ionModalDidPresent', 'ionModalDidDismiss']) document.addEventListener(name, placeToasts);
 }
 
 let messageHostReady = false;

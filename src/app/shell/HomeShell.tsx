@@ -17,7 +17,7 @@ import { fileObjectUrl, type FileUrl } from '../../storage/fileUrl';
 import type { Dialer } from '../../platform/dialer';
 import type { AppLifecycle } from '../../platform/lifecycle';
 import { systemClock, type Clock } from '../../platform/clock';
-import { ionicUi, TOAST_ANCHOR_ATTRIBUTE, type Ui } from '../../ui/dialogs';
+import { ionicUi, placeToasts, TOAST_ANCHOR_ATTRIBUTE, type Ui } from '../../ui/dialogs';
 import { openPage } from '../../ui/pages';
 import { pushBackEntry } from '../../ui/back';
 import { EmptyStateView, IconTile } from '../../ui/elements';
@@ -139,6 +139,8 @@ export function HomeShell(props: HomeShellProps) {
   const siteName = settings.string('site_name');
   const signedIn = guard !== undefined;
   useEffect(() => rememberFirstPaint({ site: siteName, signedIn }), [siteName, signedIn]);
+  // The tab bar comes or goes with the guard: a toast on screen moves above it or down.
+  useEffect(() => placeToasts(), [signedIn]);
   // The first screen is on and answers taps (the start-up benchmark waits for this).
   useEffect(() => void performance.mark('norvale:interactive'), []);
 
