@@ -72,9 +72,11 @@ export default defineConfig(({ mode }) => {
           start_url: './',
           scope: './',
           display: 'standalone',
-          orientation: 'portrait',
+          // No orientation: a tablet on a desk is turned as it stands; a phone follows its own setting.
+          // The splash and the status bar before the first paint: the light app bar and page; from
+          // then on index.html and the app set theme-color for light and dark.
           background_color: '#F5F5F5',
-          theme_color: '#171717',
+          theme_color: '#FFFFFF',
           icons: [
             { src: 'assets/icon/logo.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
           ],

@@ -22,6 +22,8 @@ export const BACK_ROLE = 'backdrop';
 interface Entry {
   id: number;
   live: boolean;
+  /** Its handler is running (a page asking "discard?"): a second Back meanwhile is swallowed. */
+  busy: boolean;
   onBack: BackHandler;
 }
 
@@ -49,15 +51,15 @@ let installed: { win: Window; session: string; uninstall(): void } | undefined;
 let nextId = 1;
 // Mirrors the history entries above the app's own, oldest first; the last is the current one.
 let stack: Entry[] = [];
-// Our own history.go(-n) is under way: pushes wait for its popstate.
-let ownStepPending = false;
+// Our own history.go(-n) steps under way: their popstates are ours, and pushes wait for them.
+let ownSteps = 0;
 let waiting: Entry[] = [];
 const overlayEntries = new WeakMap<Element, () => void>();
 
 function writeEntry(entry: Entry): void {
   const win = installed?.win;
   if (!win) return;
-  if (ownStepPending) {
+  if (ownSteps > 0) {
     waiting.push(entry);
     return;
   }
@@ -73,7 +75,7 @@ function trimClosed(): void {
     n++;
   }
   if (n > 0 && installed) {
-    ownStepPending = true;
+    ownSteps++;
     installed.win.history.go(-n);
   }
 }
@@ -83,7 +85,7 @@ function trimClosed(): void {
  * (its entry then leaves the history without triggering anything).
  */
 export function pushBackEntry(onBack: BackHandler): () => void {
-  const entry: Entry = { id: nextId++, live: true, onBack };
+  const entry: Entry = { id: nextId++, live: true, busy: false, onBack };
   writeEntry(entry);
   return () => {
     if (!entry.live) return;
@@ -93,26 +95,29 @@ export function pushBackEntry(onBack: BackHandler): () => void {
   };
 }
 
-async function runBack(entries: Entry[]): Promise<void> {
-  // Newest first; normally there is exactly one.
-  for (const entry of entries.reverse()) {
-    if (!entry.live) continue;
-    let gone = false;
-    try {
-      gone = await entry.onBack();
-    } catch (e) {
-      console.warn('Back handler failed', e);
-    }
-    if (gone) entry.live = false;
-    else if (entry.live) writeEntry(entry);
+async function runBack(entry: Entry): Promise<void> {
+  // Its history entry goes back at once, so Back pressed again while the handler decides
+  // lands here again instead of leaving the app.
+  writeEntry(entry);
+  if (entry.busy) return;
+  entry.busy = true;
+  let gone = false;
+  try {
+    gone = await entry.onBack();
+  } catch (e) {
+    console.warn('Back handler failed', e);
   }
+  entry.busy = false;
+  if (gone) entry.live = false;
+  trimClosed();
 }
 
 function onPopState(event: PopStateEvent): void {
   if (!installed) return;
   const state = event.state as { norvaleBack?: string; norvaleBase?: string; id?: number } | null;
-  if (ownStepPending) {
-    ownStepPending = false;
+  if (ownSteps > 0) {
+    ownSteps--;
+    if (ownSteps > 0) return;
     const queued = waiting;
     waiting = [];
     for (const entry of queued) if (entry.live) writeEntry(entry);
@@ -130,14 +135,19 @@ function onPopState(event: PopStateEvent): void {
     const at = stack.findIndex((e) => e.id === state!.id);
     // Forward onto an entry we already dropped: go back where we were.
     if (at < 0) {
+      ownSteps++;
       installed.win.history.back();
       return;
     }
     keep = at + 1;
   }
-  const popped = stack.slice(keep);
+  const popped = stack.slice(keep).filter((e) => e.live);
   stack = stack.slice(0, keep);
-  void runBack(popped).then(trimClosed);
+  // Normally exactly one; should the user have gone back further, the newest is undone first.
+  const [newest, ...older] = popped.reverse();
+  for (const entry of older.reverse()) writeEntry(entry);
+  if (newest) void runBack(newest);
+  else trimClosed();
 }
 
 function backModeOf(el: OverlayLike): 'ignore' | 'dismiss' {
@@ -181,7 +191,7 @@ export function installBackHandling(win: Window = window): () => void {
     installed = undefined;
     stack = [];
     waiting = [];
-    ownStepPending = false;
+    ownSteps = 0;
   };
   installed = { win, session, uninstall };
   return uninstall;

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ComponentType, type KeyboardEvent } from 'react';
+import { Suspense, useEffect, useRef, useState, type ComponentType, type KeyboardEvent } from 'react';
 import {
   IonButton,
   IonButtons,
@@ -162,9 +162,17 @@ export function HomeShell(props: HomeShellProps) {
     try {
       if (!(await askSettingsPin(access, screen))) return;
       if (!screen.isShown()) return;
-      await openPage<void>((close) => <SettingsPage onClose={() => close()} />, undefined, {
-        className: 'shell-settings',
-      });
+      await openPage<void>(
+        (close) => (
+          <Suspense fallback={null}>
+            <SettingsPage onClose={() => close()} />
+          </Suspense>
+        ),
+        undefined,
+        {
+          className: 'shell-settings',
+        },
+      );
       if (screen.isShown()) raise();
     } finally {
       settingsBusy.current = false;
@@ -224,7 +232,9 @@ export function HomeShell(props: HomeShellProps) {
         aria-labelledby={`shell-tab-${tab.id}`}
       >
         {Screen ? (
-          <Screen guard={guard} />
+          <Suspense fallback={null}>
+            <Screen guard={guard} />
+          </Suspense>
         ) : (
           <EmptyStateView icon={tab.icon} title={tab.label} explanation="This screen is not available yet." />
         )}
