@@ -331,7 +331,13 @@ export default function DevicePanel({ devices }: { devices: SimDevices }) {
           <style>{`ion-app { bottom: 44px !important; height: auto !important; }
             .norvale-devices-bar { position: fixed; left: 0; right: 0; bottom: 0; height: 44px; display: flex;
               align-items: center; justify-content: center; background: #262626; z-index: 30000; }`}</style>
-          <IonButton data-testid="devices-button" size="small" color="light" fill="clear" onClick={() => setOpen(true)}>
+          <IonButton
+            data-testid="devices-button"
+            size="small"
+            fill="clear"
+            style={{ '--color': '#ffffff' }}
+            onClick={() => setOpen(true)}
+          >
             Devices
           </IonButton>
         </div>,

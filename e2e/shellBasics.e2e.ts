@@ -96,6 +96,8 @@ test('the empty sign-in page leads to Settings through its lock', async ({ page 
   await page.goto('./');
   await expect(page.getByText('No guard accounts')).toBeVisible();
   await expect(page.getByText(/Setting up a new site\?/)).toBeVisible();
+  // This build names no support contact, so there is no card that leads nowhere.
+  await expect(page.getByText('Technical support')).toHaveCount(0);
   await page.getByRole('button', { name: 'Create a guard profile' }).click();
   await expect(pinDialog(page).getByText('Settings PIN')).toBeVisible();
 });
