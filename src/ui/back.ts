@@ -10,8 +10,10 @@
 // - Opting out, on the overlay element:
 //     data-back="ignore"   Back does nothing while it is up (a wait that cannot be cut short).
 //     data-back="dismiss"  Back dismisses it even though a tap outside does not.
-//   Without either, Back dismisses an overlay exactly when `backdropDismiss` is not false
-//   (a loading indicator ignores Back).
+//   (On an inline `IonModal` as a prop; through a controller as
+//   `htmlAttributes: { 'data-back': 'ignore' }`.) Without either, Back dismisses an overlay
+//   exactly when `backdropDismiss` is not false (a loading indicator ignores Back); a modal
+//   whose `canDismiss` answers false stays, and Back keeps its entry.
 // - Anything else that Back should undo (a tab other than the first) calls `pushBackEntry`.
 
 /** Answers true when it went; false keeps it, and its history entry is put back. */

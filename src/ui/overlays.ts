@@ -3,13 +3,26 @@
 //   (`ion-title`, a heading, or an element marked `data-dialog-title`), kept up to date while
 //   it is shown;
 // - the app's main view below it leaves the accessibility tree and the focus order (`inert`),
-//   so its header, tabs and buttons are not announced behind a dialog.
+//   so its header, tabs and buttons are not announced behind a dialog; not below a sheet that
+//   leaves the page usable (no backdrop, or a backdrop breakpoint above 0).
 
 const PRESENT = ['ionModalWillPresent', 'ionPopoverWillPresent', 'ionAlertWillPresent', 'ionActionSheetWillPresent', 'ionLoadingWillPresent'];
 const DISMISS = ['ionModalDidDismiss', 'ionPopoverDidDismiss', 'ionAlertDidDismiss', 'ionActionSheetDidDismiss', 'ionLoadingDidDismiss'];
 const TITLE = '[data-dialog-title], ion-title, h1, h2, h3';
 
 const observers = new WeakMap<Element, MutationObserver>();
+
+interface OverlayFlags {
+  showBackdrop?: boolean;
+  backdropBreakpoint?: number;
+  focusTrap?: boolean;
+}
+
+/** Whether the overlay blocks the page below (Ionic's own test): a sheet that lets it be used does not. */
+function blocksBelow(el: Element): boolean {
+  const o = el as Element & OverlayFlags;
+  return o.focusTrap !== false && o.showBackdrop !== false && !((o.backdropBreakpoint ?? 0) > 0);
+}
 
 function titleOf(el: Element): string | undefined {
   const own = el.getAttribute('aria-label')?.trim();
@@ -46,7 +59,7 @@ export function installOverlayCare(view: HTMLElement, doc: Document = document):
   const presented = (event: Event) => {
     const el = event.target as Element;
     watchName(el);
-    if (!view.contains(el)) {
+    if (!view.contains(el) && blocksBelow(el)) {
       above.add(el);
       update();
     }
