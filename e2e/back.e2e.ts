@@ -14,7 +14,8 @@ test.describe('Back', () => {
     await fromBlank(page, false);
     await page.getByRole('button', { name: 'Anna' }).click();
     await expect(pinDialog(page).getByText('Hi Anna, enter your PIN')).toBeVisible();
-    await pressBack(page);
+    // Playwright's own Back takes the same way.
+    await page.goBack();
     await expect(pinDialog(page)).toHaveCount(0);
     await expect(page.getByText('Guard profiles')).toBeVisible();
     await page.waitForTimeout(300);
