@@ -17,7 +17,6 @@ const PIN_LENGTH = 6;
 
 const pinText = (raw: string) => raw.replace(/[^0-9]/g, '').slice(0, PIN_LENGTH);
 
-
 /** The PIN entry dialog: digits only, at most 6, with a one-way switch to the master password. */
 export function PinGate({ title, hint, masterAllowed = false, onAnswer, onMasterMode, typeAhead }: PinGateProps) {
   const modal = useRef<HTMLIonModalElement>(null);
