@@ -6,6 +6,7 @@ let started = false;
 function start(): void {
   if (started) return;
   started = true;
+  performance.mark('norvale:load');
   void import('./app/startup').then((app) => app.startApp(root));
 }
 
