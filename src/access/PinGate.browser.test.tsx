@@ -22,6 +22,21 @@ async function field(): Promise<HTMLInputElement> {
 const ok = () => page.getByRole('button', { name: 'OK', exact: true }).click();
 
 describe('PIN dialog', () => {
+  it('keeps keys typed before it is up, and Enter at once answers all of them', async () => {
+    const answer = showPinDialog(screen, 'Hi Anna, enter your PIN');
+    await userEvent.keyboard('2468{Enter}');
+    expect(await answer).toBe('2468');
+  });
+
+  it('answers a second request while one is up with none, and shows one dialog', async () => {
+    const first = showPinDialog(screen, 'Settings PIN');
+    expect(await showPinDialog(screen, 'Settings PIN')).toBeUndefined();
+    await field();
+    expect(document.querySelectorAll('ion-modal.pin-gate')).toHaveLength(1);
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    expect(await first).toBeUndefined();
+  });
+
   it('takes digits only, at most six, and answers them as typed', async () => {
     const answer = showPinDialog(screen, 'Hi Anna, enter your PIN');
     await expect.element(page.getByText('Hi Anna, enter your PIN')).toBeVisible();

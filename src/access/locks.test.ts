@@ -27,7 +27,10 @@ const MASTER: MasterPasswordMaterial = {
   digest: '3a3f4d04fd5c2dbc7fd0a9bab36bd8d4ae54109075ee7198b6f3d6ec083cee4e',
 };
 
-async function harness(prefs: Record<string, PreferenceValue> = {}, answers: (string | undefined)[] = []) {
+/** A typed answer; `{ master }` is typed after switching to the master password. */
+type Answer = string | undefined | { master: string };
+
+async function harness(prefs: Record<string, PreferenceValue> = {}, answers: Answer[] = []) {
   const store = new MemoryPreferenceStore(prefs);
   const settings = await SettingsStore.load(store, new MemoryCredentialStore());
   const toasts: string[] = [];
@@ -38,8 +41,12 @@ async function harness(prefs: Record<string, PreferenceValue> = {}, answers: (st
     settings,
     showToast: (_s, text) => toasts.push(text),
     showPinDialog: async (_s, title, options) => {
-      dialogs.push({ title, ...options });
-      return answers.shift();
+      const { onMasterMode, ...shown } = options ?? {};
+      dialogs.push({ title, ...shown });
+      const answer = answers.shift();
+      if (typeof answer !== 'object') return answer;
+      onMasterMode?.();
+      return answer.master;
     },
     defaultPin: '9052',
     master: MASTER,
@@ -154,6 +161,34 @@ describe('master password', () => {
     const h = await harness({ settings_pin: await storePin('1111'), admin_pin: await storePin('4321') }, [typed]);
     h.access.master = master;
     expect(await askSettingsPin(h.access, h.screen)).toBe(false);
+  });
+});
+
+describe('lock dialogs', () => {
+  it('offer the master password only when the build sets its values', async () => {
+    const h = await harness({}, [undefined]);
+    h.access.master = { prefix: '', digest: '' };
+    expect(await askSettingsPin(h.access, h.screen)).toBe(false);
+    expect(h.dialogs).toEqual([{ title: 'Settings PIN', masterAllowed: false }]);
+  });
+
+  it.each([
+    ['a PIN', '1111', 'Wrong PIN'],
+    ['a master password', { master: 'open sesame?' }, 'Wrong password'],
+  ])('say what was wrong after %s', async (_name, typed, toast) => {
+    const h = await harness({}, [typed]);
+    expect(await askManagementPin(h.access, h.screen)).toBe(false);
+    expect(h.toasts).toEqual([toast]);
+  });
+
+  it('open one dialog per lock at a time: a second tap while it asks answers no at once', async () => {
+    const h = await harness({}, ['9052', '9052']);
+    const [first, second] = [askSettingsPin(h.access, h.screen), askSettingsPin(h.access, h.screen)];
+    expect(await second).toBe(false);
+    expect(await first).toBe(true);
+    expect(h.dialogs).toHaveLength(1);
+    // Once it has answered, the lock asks again.
+    expect(await askSettingsPin(h.access, h.screen)).toBe(true);
   });
 });
 

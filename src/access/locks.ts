@@ -1,6 +1,6 @@
 import type { SettingsStore } from '../storage/settings';
 import type { ScreenHandle, Ui } from '../ui/dialogs';
-import { isMasterPassword, type MasterPasswordMaterial } from './masterPassword';
+import { hasMasterPassword, isMasterPassword, type MasterPasswordMaterial } from './masterPassword';
 import { defaultPin, isClearPin, pinMatches, storePin } from './pins';
 import { loadGuardAccounts, saveGuardAccounts } from './guards';
 import { systemClock, type Clock } from '../platform/clock';
@@ -15,6 +15,8 @@ export interface PinDialogOptions {
   masterAllowed?: boolean;
   /** Given while the lock makes the user wait: milliseconds left, asked anew as time passes. */
   lockWait?: () => number;
+  /** Told when the dialog switches to the master password. */
+  onMasterMode?: () => void;
 }
 
 /** Answers the text exactly as typed, or undefined when cancelled or dismissed. */
@@ -62,6 +64,9 @@ async function levelPinMatches(access: AccessServices, key: PinKey, typed: strin
   return ok;
 }
 
+// One dialog per lock at a time: a second tap while it is asking answers no at once.
+const asking = new Set<LockName>();
+
 async function openLock(
   access: AccessServices,
   screen: ScreenHandle,
@@ -69,32 +74,45 @@ async function openLock(
   lock: LockName,
   keys: PinKey[],
 ): Promise<boolean> {
-  const limiter = new LockLimiter(access.settings, access.clock ?? systemClock, access.lockAlerts ?? appLockAlerts);
-  const options: PinDialogOptions = { masterAllowed: true };
-  if (limiter.remainingWait(lock) > 0) options.lockWait = () => limiter.remainingWait(lock);
-  const typed = await access.showPinDialog(screen, title, options);
-  if (typed === undefined) return false;
-  // An answer given during the wait is not even tried.
-  const wait = limiter.remainingWait(lock);
-  if (wait > 0) {
-    if (screen.isShown()) access.showToast(screen, waitMessage(wait));
-    return false;
-  }
-  let open = false;
-  for (const key of keys) {
-    if (await levelPinMatches(access, key, typed)) {
-      open = true;
-      break;
+  if (asking.has(lock)) return false;
+  asking.add(lock);
+  try {
+    const limiter = new LockLimiter(access.settings, access.clock ?? systemClock, access.lockAlerts ?? appLockAlerts);
+    let masterMode = false;
+    const options: PinDialogOptions = {
+      // Without master-password values in the build the switch would lead nowhere.
+      masterAllowed: hasMasterPassword(access.master),
+      onMasterMode: () => {
+        masterMode = true;
+      },
+    };
+    if (limiter.remainingWait(lock) > 0) options.lockWait = () => limiter.remainingWait(lock);
+    const typed = await access.showPinDialog(screen, title, options);
+    if (typed === undefined) return false;
+    // An answer given during the wait is not even tried.
+    const wait = limiter.remainingWait(lock);
+    if (wait > 0) {
+      if (screen.isShown()) access.showToast(screen, waitMessage(wait));
+      return false;
     }
+    let open = false;
+    for (const key of keys) {
+      if (await levelPinMatches(access, key, typed)) {
+        open = true;
+        break;
+      }
+    }
+    if (!open) open = await isMasterPassword(typed, access.master);
+    if (open) {
+      await limiter.recordSuccess(lock);
+      return true;
+    }
+    await limiter.recordFailure(lock);
+    if (screen.isShown()) access.showToast(screen, masterMode ? 'Wrong password' : 'Wrong PIN');
+    return false;
+  } finally {
+    asking.delete(lock);
   }
-  if (!open) open = await isMasterPassword(typed, access.master);
-  if (open) {
-    await limiter.recordSuccess(lock);
-    return true;
-  }
-  await limiter.recordFailure(lock);
-  if (screen.isShown()) access.showToast(screen, 'Wrong PIN');
-  return false;
 }
 
 /** The Settings lock: the Settings PIN, the Management PIN or the master password opens it. */

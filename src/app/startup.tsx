@@ -21,6 +21,9 @@ import { OtherWindowPage } from './OtherWindowPage';
 import { setDefaultLockAlerts } from '../access/locks';
 import { NEW_VERSION_TEXT, RELOAD_LABEL, startUpdateChecks, takeWaitingVersion } from './updates';
 import { showActionToast } from '../ui/actionToast';
+import { preloadDialogs } from '../ui/dialogs';
+import { preloadPages } from '../ui/pages';
+import { preloadPinDialog } from '../access/pinDialog';
 
 const locks = (): LockManager | undefined => (typeof navigator !== 'undefined' ? navigator.locks : undefined);
 
@@ -29,6 +32,8 @@ const locks = (): LockManager | undefined => (typeof navigator !== 'undefined' ?
  * write their own stale copy of the settings back.
  */
 export async function startApp(root: HTMLElement): Promise<void> {
+  // Marks for the start-up benchmark: where the time before the first screen goes.
+  performance.mark('norvale:script');
   setupIonicReact({ mode: 'md' });
   const hold = await holdAppWindow(locks()).catch(() => undefined);
   if (hold) return runApp(root, createRoot(root), hold);
@@ -58,7 +63,9 @@ async function runApp(element: HTMLElement, root: Root, hold: AppWindowHold): Pr
   const platform = await createPlatform();
   // A window just taken over may still be finishing its last writes: load after them.
   const releaseWrites = await holdSettingsWrites(locks());
+  performance.mark('norvale:platform');
   const settings = await SettingsStore.load(platform.preferences, platform.credentials);
+  performance.mark('norvale:settings');
   themeModeValue.value = themeModeNamed(settings.getString('theme_mode'));
 
   // Features plug their jobs, tab screens and the Settings page in here.
@@ -84,7 +91,7 @@ async function runApp(element: HTMLElement, root: Root, hold: AppWindowHold): Pr
   });
 
   root.render(
-    <RootApp services={{ platform, settings }}>
+    <RootApp services={{ platform, settings }} tools={<DevicePanelHost platform={platform} />}>
       <HomeShell
         settings={settings}
         files={platform.files}
@@ -95,8 +102,17 @@ async function runApp(element: HTMLElement, root: Root, hold: AppWindowHold): Pr
         clock={platform.clock}
         lockAlerts={services.lockAlerts}
       />
-      <DevicePanelHost platform={platform} />
     </RootApp>,
+  );
+  // The dialogs' code, left out of the first download, loads once the first screen is up.
+  const whenIdle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 200));
+  whenIdle(
+    () => {
+      void preloadDialogs().catch(() => undefined);
+      void preloadPinDialog().catch(() => undefined);
+      void preloadPages().catch(() => undefined);
+    },
+    { timeout: 3000 },
   );
   if (import.meta.env.PROD) void registerOfflineCache();
   // Picked logos and captures of abandoned reports would otherwise stay for ever.

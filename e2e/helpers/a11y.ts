@@ -1,0 +1,34 @@
+import { expect, type Page } from '@playwright/test';
+import AxeBuilder from '@axe-core/playwright';
+
+export type Theme = 'light' | 'dark';
+
+/** Shows the app in the given colour scheme (theme mode "system" follows it). */
+export async function showInColorScheme(page: Page, theme: Theme): Promise<void> {
+  await page.emulateMedia({ colorScheme: theme });
+}
+
+/**
+ * Runs axe-core on what is on screen now and fails with the list of serious and critical
+ * findings, if there are any. `what` names the screen in the failure message.
+ */
+export async function expectNoSeriousA11yViolations(page: Page, what = 'this screen'): Promise<void> {
+  // Ionic's overlays animate in; findings on a half-faded dialog are not real.
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), undefined, {
+    timeout: 5000,
+  }).catch(() => undefined);
+  const results = await new AxeBuilder({ page }).exclude('[data-testid="devices-button"]').analyze();
+  const serious = results.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id} (${v.impact}): ${v.help}\n    ${v.nodes.map((n) => n.target.join(' ')).join('\n    ')}`);
+  expect(serious, `axe findings on ${what}`).toEqual([]);
+}
+
+/** The same check in light and in dark mode, putting the scheme back to light afterwards. */
+export async function expectNoSeriousA11yViolationsInBothThemes(page: Page, what = 'this screen'): Promise<void> {
+  for (const theme of ['light', 'dark'] as const) {
+    await showInColorScheme(page, theme);
+    await expectNoSeriousA11yViolations(page, `${what} (${theme})`);
+  }
+  await showInColorScheme(page, 'light');
+}
