@@ -121,6 +121,10 @@ export function registerFeatures(
       resetProgress: () => progress.resetProgress(),
       currentCycleEnd: () => new Date(progress.currentCycleEnd()),
       openCheckpoints,
+      outboxStatus: async () => {
+        const { count, lastReason } = services.outbox.giveUpStats();
+        return { pending: (await services.database.listOutboxEntries()).length, givenUp: count, lastReason };
+      },
     });
 
   // The Settings page, with the owner section.
