@@ -9,19 +9,28 @@ export async function showInColorScheme(page: Page, theme: Theme): Promise<void>
 }
 
 /**
+ * Serious and critical axe-core findings on what is on screen now, once Ionic's animations and
+ * colour transitions have settled (findings on a half-faded dialog are not real). `include`
+ * narrows the check to some parts of the page.
+ */
+export async function seriousA11yFindings(page: Page, include: readonly string[] = []): Promise<string[]> {
+  await page
+    .waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), undefined, { timeout: 5000 })
+    .catch(() => undefined);
+  let builder = new AxeBuilder({ page }).exclude('[data-testid="devices-button"]');
+  for (const selector of include) builder = builder.include(selector);
+  const results = await builder.analyze();
+  return results.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id} (${v.impact}): ${v.help}\n    ${v.nodes.map((n) => n.target.join(' ')).join('\n    ')}`);
+}
+
+/**
  * Runs axe-core on what is on screen now and fails with the list of serious and critical
  * findings, if there are any. `what` names the screen in the failure message.
  */
 export async function expectNoSeriousA11yViolations(page: Page, what = 'this screen'): Promise<void> {
-  // Ionic's overlays animate in; findings on a half-faded dialog are not real.
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), undefined, {
-    timeout: 5000,
-  }).catch(() => undefined);
-  const results = await new AxeBuilder({ page }).exclude('[data-testid="devices-button"]').analyze();
-  const serious = results.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id} (${v.impact}): ${v.help}\n    ${v.nodes.map((n) => n.target.join(' ')).join('\n    ')}`);
-  expect(serious, `axe findings on ${what}`).toEqual([]);
+  expect(await seriousA11yFindings(page), `axe findings on ${what}`).toEqual([]);
 }
 
 /** The same check in light and in dark mode, putting the scheme back to light afterwards. */
