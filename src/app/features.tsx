@@ -11,14 +11,14 @@ import { ReminderScheduler } from '../reminders/reminderScheduler';
 import { PatrolProgress } from '../patrol/patrolProgress';
 import { PhotoProofPlanner } from '../patrol/photoProofPlanner';
 import { CheckInService } from '../patrol/checkInService';
-import { PatrolScreen } from '../patrol/PatrolScreen';
 import { ionicPatrolUi } from '../patrol/patrolDialogs';
-import { openCheckpointRegistry } from '../checkpoints/openRegistry';
-import { SettingsScreen } from '../settings/SettingsScreen';
-import { openManagementScreen } from '../settings/openManagement';
 import type { SettingsPageProps, ShellRegistry } from './shell/registry';
 import type { Composition } from './composition';
 import { themeModeValue } from './theme/themes';
+
+// Screens load on first use, so the sign-in page's first download holds none of them.
+const PatrolScreen = lazy(async () => ({ default: (await import('../patrol/PatrolScreen')).PatrolScreen }));
+const SettingsScreen = lazy(async () => ({ default: (await import('../settings/SettingsScreen')).SettingsScreen }));
 
 /**
  * Plugs each feature's tab screens, Settings page and jobs into the shell. Screens get their
@@ -107,13 +107,13 @@ export function registerFeatures(
   shell.registerJob('reminders', () => reminders.reschedule());
 
   // Management settings behind the Management PIN, and the checkpoint registry it opens.
-  const openCheckpoints = () =>
-    openCheckpointRegistry(
+  const openCheckpoints = async () =>
+    (await import('../checkpoints/openRegistry')).openCheckpointRegistry(
       { database: services.database, tags: services.tagReader, gps: services.gps, ui: ionicPatrolUi },
       settings,
     );
-  const openManagement = () =>
-    openManagementScreen({
+  const openManagement = async () =>
+    (await import('../settings/openManagement')).openManagementScreen({
       settings,
       retention: services.retention,
       media: services.media,
