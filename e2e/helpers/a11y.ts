@@ -14,6 +14,9 @@ export async function showInColorScheme(page: Page, theme: Theme): Promise<void>
  * narrows the check to some parts of the page.
  */
 export async function seriousA11yFindings(page: Page, include: readonly string[] = []): Promise<string[]> {
+  // A transition starts only at the next style update after a change (a theme switched just now):
+  // give it that moment, in real time, since some tests fake the page's timers.
+  await page.waitForTimeout(100);
   await page
     .waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), undefined, { timeout: 5000 })
     .catch(() => undefined);
