@@ -1,23 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
-
-/** Preferences with their own kinds (booleans, numbers), where the app's preference store keeps them. */
-async function storeTyped(page: Page, entries: Record<string, string | number | boolean>): Promise<void> {
-  await page.evaluate(async (entries) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const open = indexedDB.open('norvale-preferences', 1);
-      open.onupgradeneeded = () => open.result.createObjectStore('preferences');
-      open.onsuccess = () => resolve(open.result);
-      open.onerror = () => reject(open.error);
-    });
-    await new Promise<void>((resolve, reject) => {
-      const tx = db.transaction('preferences', 'readwrite');
-      for (const [key, value] of Object.entries(entries)) tx.objectStore('preferences').put(value, key);
-      tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(tx.error);
-    });
-    db.close();
-  }, entries);
-}
+import { expect, test } from '@playwright/test';
+import { writePreferences as storeTyped } from './helpers/preferences';
 
 test('the shell schedules the next 48 cycle reminders at start-up', async ({ page }) => {
   // 10:20 local time (the tests run in Europe/Berlin).

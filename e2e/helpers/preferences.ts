@@ -9,8 +9,8 @@ export function hashedPin(pin: string, iterations = 1000): string {
   return `pbkdf2-sha256$${iterations}$${salt.toString('base64')}$${hash.toString('base64')}`;
 }
 
-/** Writes preferences where the app's preference store keeps them, then reloads the app. */
-export async function storePreferences(page: Page, entries: Record<string, string>): Promise<void> {
+/** Writes preferences, with their own kinds, where the app's preference store keeps them. */
+export async function writePreferences(page: Page, entries: Record<string, string | number | boolean>): Promise<void> {
   await page.evaluate(async (entries) => {
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
       const open = indexedDB.open('norvale-preferences', 1);
@@ -26,6 +26,11 @@ export async function storePreferences(page: Page, entries: Record<string, strin
     });
     db.close();
   }, entries);
+}
+
+/** Writes preferences where the app's preference store keeps them, then reloads the app. */
+export async function storePreferences(page: Page, entries: Record<string, string>): Promise<void> {
+  await writePreferences(page, entries);
   await page.reload();
 }
 

@@ -1,7 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { IonApp } from '@ionic/react';
 import { AppServicesContext, type AppServices } from './services';
-import { useObservable } from './observable';
 import { applyTheme, brightnessOf, themeModeValue } from './theme/themes';
 import { setMessageHostReady } from '../ui/dialogs';
 import { PageHost } from '../ui/pages';
@@ -27,7 +26,7 @@ function useSystemPrefersDark(): boolean {
  */
 export function RootApp(props: { services: AppServices; children: ReactNode; tools?: ReactNode }) {
   const view = useRef<HTMLDivElement>(null);
-  const mode = useObservable(themeModeValue);
+  const mode = useSyncExternalStore(themeModeValue.subscribe, themeModeValue.snapshot);
   const systemDark = useSystemPrefersDark();
   const brightness = brightnessOf(mode, systemDark);
 

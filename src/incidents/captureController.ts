@@ -1,7 +1,7 @@
 import { CameraError, type Camera, type CameraInfo, type CameraSession, type CameraSettings } from '../platform/camera';
 import type { ScreenHandle, Ui } from '../ui/dialogs';
 import type { CaptureRequest } from './capture';
-import { Observable } from './observable';
+import { Observable } from '../ui/observable';
 import { realTicker, type Ticker } from './timers';
 
 export const NO_CAMERA_TEXT = 'No camera found on this device';

@@ -5,7 +5,7 @@ import type { IncidentCategoryKey } from './categories';
 import type { CaptureRequest, RequestCapture } from './capture';
 import type { IncidentDraft, EvidenceType } from './incidentSave';
 import type { IncidentFormPreset } from './incidentForm';
-import { Observable } from './observable';
+import { Observable } from '../ui/observable';
 import { realTicker, type Ticker } from './timers';
 import { VOICE_LIMIT_SECONDS, type VoiceRecorder } from './voiceRecorder';
 

@@ -10,7 +10,7 @@ import type { IncidentReport } from '../storage/records';
 import type { Owner } from '../telegram/owners';
 import { createRequestCapture } from './openers';
 import { IncidentListScreen } from './IncidentListScreen';
-import { Observable } from './observable';
+import { Observable } from '../ui/observable';
 
 beforeAll(() => setupIonicReact({ mode: 'md' }));
 

@@ -6,7 +6,7 @@ import type { SettingsStore } from '../storage/settings';
 import type { TelegramClient } from '../telegram/client';
 import type { Owner, OwnerDirectory } from '../telegram/owners';
 import { categoryFor } from './categories';
-import { Observable } from './observable';
+import { Observable } from '../ui/observable';
 
 export const SENT_ALL_TOAST = '✅ Incident report sent to all owners';
 export const NOT_SENT_YET_TOAST = '⚠️ Incident saved but not sent yet — will retry automatically';

@@ -1,4 +1,4 @@
-import { ObservableValue } from '../observable';
+import { Observable } from '../../ui/observable';
 import { rgbChannels as rgb } from '../../ui/colors';
 
 export type ThemeMode = 'system' | 'light' | 'dark';
@@ -7,7 +7,7 @@ export type Brightness = 'light' | 'dark';
 export const themeModes: readonly ThemeMode[] = ['system', 'light', 'dark'];
 
 /** The theme mode of the whole app; the root app re-themes every screen when it changes. */
-export const themeModeValue = new ObservableValue<ThemeMode>('system');
+export const themeModeValue = new Observable<ThemeMode>('system');
 
 export function themeModeNamed(name: string | undefined): ThemeMode {
   return themeModes.includes(name as ThemeMode) ? (name as ThemeMode) : 'system';
