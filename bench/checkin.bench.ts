@@ -1,28 +1,16 @@
-import { fileURLToPath } from 'node:url';
-import { createServer } from 'vite';
 import { expect, it } from 'vitest';
-import { launchChromium } from './chromium';
+import { launchChromium, serveBenchPages } from './chromium';
 import type { CheckInBenchResult } from './checkin/main';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
 const BUDGET_MS = 50;
 
 it('check-in from tag event to the "Checked in" dialog, 100,000 rows, Chromium at 4x CPU throttling', async () => {
-  const server = await createServer({
-    configFile: false,
-    root,
-    logLevel: 'error',
-    define: { __NORVALE_SIM__: 'true' },
-    worker: { format: 'es' },
-    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'], noDiscovery: true },
-    server: { host: '127.0.0.1', port: 0 },
-  });
-  await server.listen();
+  const server = await serveBenchPages({ exclude: ['@sqlite.org/sqlite-wasm'], noDiscovery: true });
   const browser = await launchChromium({ env: { ...process.env } });
   try {
     const context = await browser.newContext({ timezoneId: process.env.TZ || 'Europe/Berlin' });
     const page = await context.newPage();
-    await page.goto(new URL('bench/checkin/index.html', server.resolvedUrls!.local[0]).href);
+    await page.goto(server.pageAddress('bench/checkin/index.html'));
     await page.waitForFunction(() => document.title === 'ready');
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });

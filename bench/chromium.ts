@@ -1,6 +1,8 @@
 import { createServer, type RequestListener } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type LaunchOptions } from 'playwright';
+import { createServer as createViteServer, type DepOptimizationOptions, type ViteDevServer } from 'vite';
 
 /** Debian's Chromium, or the one named by CHROMIUM_PATH; browsers are never downloaded. */
 export function launchChromium(options: LaunchOptions = {}): Promise<Browser> {
@@ -22,4 +24,22 @@ export async function serveLocally(handler: RequestListener): Promise<LocalServe
     base: `http://127.0.0.1:${port}`,
     close: () => new Promise<void>((done) => server.close(() => done())),
   };
+}
+
+/**
+ * The project's sources served by Vite on a free port, as the trial build sees them, for a
+ * benchmark page under bench/. `pageAddress` resolves a path against the server.
+ */
+export async function serveBenchPages(optimizeDeps: DepOptimizationOptions): Promise<ViteDevServer & { pageAddress(path: string): string }> {
+  const server = await createViteServer({
+    configFile: false,
+    root: fileURLToPath(new URL('..', import.meta.url)),
+    logLevel: 'error',
+    define: { __NORVALE_SIM__: 'true' },
+    worker: { format: 'es' },
+    optimizeDeps,
+    server: { host: '127.0.0.1', port: 0 },
+  });
+  await server.listen();
+  return Object.assign(server, { pageAddress: (path: string) => new URL(path, server.resolvedUrls!.local[0]).href });
 }

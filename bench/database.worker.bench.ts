@@ -1,22 +1,10 @@
-import { fileURLToPath } from 'node:url';
-import { createServer } from 'vite';
 import { expect, it } from 'vitest';
-import { launchChromium } from './chromium';
+import { launchChromium, serveBenchPages } from './chromium';
 import { formatBench, LOG_ROWS, type BenchOptions, type BenchRow } from './databaseBench';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
 
 it('patrol database through the worker in Chromium: the layer next to the bare driver', async () => {
-  const server = await createServer({
-    configFile: false,
-    root,
-    logLevel: 'error',
-    define: { __NORVALE_SIM__: 'true' },
-    worker: { format: 'es' },
-    optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'], noDiscovery: true },
-    server: { host: '127.0.0.1', port: 0 },
-  });
-  await server.listen();
+  const server = await serveBenchPages({ exclude: ['@sqlite.org/sqlite-wasm'], noDiscovery: true });
   const browser = await launchChromium({ env: { ...process.env } });
   try {
     const context = await browser.newContext({ timezoneId: process.env.TZ || 'Europe/Berlin' });

@@ -1,8 +1,6 @@
-import { fileURLToPath } from 'node:url';
-import { createServer } from 'vite';
 import { expect, it } from 'vitest';
 import type { Page } from 'playwright';
-import { launchChromium } from './chromium';
+import { launchChromium, serveBenchPages } from './chromium';
 import type { PdfBenchResult } from './pdf/main';
 
 /**
@@ -38,25 +36,15 @@ async function watchWorkerHeap(page: Page, match: string): Promise<{ stop(): num
   };
 }
 
-const root = fileURLToPath(new URL('..', import.meta.url));
 const MiB = 1024 * 1024;
 
 it('monthly PDF of 3,000 check-ins and 300 photos of 4000 × 3000, next to the photo floor', async () => {
-  const server = await createServer({
-    configFile: false,
-    root,
-    logLevel: 'error',
-    define: { __NORVALE_SIM__: 'true' },
-    worker: { format: 'es' },
-    optimizeDeps: { entries: ['bench/pdf/**/*.{ts,html}'] },
-    server: { host: '127.0.0.1', port: 0 },
-  });
-  await server.listen();
+  const server = await serveBenchPages({ entries: ['bench/pdf/**/*.{ts,html}'] });
   const browser = await launchChromium();
   try {
     const page = await (await browser.newContext()).newPage();
     const heap = await watchWorkerHeap(page, 'pdf.worker');
-    await page.goto(new URL('bench/pdf/index.html', server.resolvedUrls!.local[0]).href);
+    await page.goto(server.pageAddress('bench/pdf/index.html'));
     await page.waitForFunction(() => document.title === 'ready');
     const r = await page.evaluate(
       (o) => (window as unknown as { runPdfBench(o: unknown): Promise<PdfBenchResult> }).runPdfBench(o),
