@@ -7,6 +7,7 @@ import { RetentionCleaner } from '../storage/retention';
 import { TelegramClient } from '../telegram/client';
 import { OwnerDirectory } from '../telegram/owners';
 import { Outbox } from '../telegram/outbox';
+import { ClockCheck } from '../telegram/clockCheck';
 import type { ShellRegistry } from './shell/registry';
 
 /** The app-wide services, made once at start-up. */
@@ -17,6 +18,8 @@ export interface Composition {
   owners: OwnerDirectory;
   outbox: Outbox;
   retention: RetentionCleaner;
+  /** The phone's clock against the network time of Bot API answers. */
+  clockCheck: ClockCheck;
 }
 
 export function composeServices(platform: Platform, settings: SettingsStore): Composition {
@@ -25,11 +28,13 @@ export function composeServices(platform: Platform, settings: SettingsStore): Co
     (await import('../storage/workerDatabase')).createPatrolDatabase(platform.clock),
   );
   const media = new MediaStore(platform.files);
-  const telegram = new TelegramClient({ settings, files: platform.files });
+  const telegram = new TelegramClient({ settings, files: platform.files, clock: platform.clock });
   const owners = new OwnerDirectory(settings, telegram);
   const outbox = new Outbox({ db: database, owners, client: telegram, files: platform.files, clock: platform.clock });
   const retention = new RetentionCleaner(settings, database, media, platform.clock);
-  return { database, media, telegram, owners, outbox, retention };
+  const clockCheck = new ClockCheck({ settings, owners, outbox });
+  telegram.onServerDate(clockCheck.observe);
+  return { database, media, telegram, owners, outbox, retention, clockCheck };
 }
 
 /** Plugs the background jobs that exist so far into the shell's tick. */
