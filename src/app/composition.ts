@@ -9,6 +9,9 @@ import { OwnerDirectory } from '../telegram/owners';
 import { Outbox } from '../telegram/outbox';
 import { ClockCheck } from '../telegram/clockCheck';
 import type { ShellRegistry } from './shell/registry';
+import { NfcTagReader } from '../patrol/nfcTagReader';
+import { GpsVerifier } from '../patrol/gpsVerifier';
+import { ionicPatrolUi } from '../patrol/patrolDialogs';
 
 /** The app-wide services, made once at start-up. */
 export interface Composition {
@@ -18,6 +21,9 @@ export interface Composition {
   owners: OwnerDirectory;
   outbox: Outbox;
   retention: RetentionCleaner;
+  /** The one NFC tag reader of the app: it owns reader mode, so nothing else may switch it. */
+  tagReader: NfcTagReader;
+  gps: GpsVerifier;
   /** The phone's clock against the network time of Bot API answers. */
   clockCheck: ClockCheck;
 }
@@ -32,9 +38,11 @@ export function composeServices(platform: Platform, settings: SettingsStore): Co
   const owners = new OwnerDirectory(settings, telegram);
   const outbox = new Outbox({ db: database, owners, client: telegram, files: platform.files, clock: platform.clock });
   const retention = new RetentionCleaner(settings, database, media, platform.clock);
+  const tagReader = new NfcTagReader({ nfc: platform.nfc, haptics: platform.haptics, ui: ionicPatrolUi });
+  const gps = new GpsVerifier({ geolocation: platform.geolocation, settings, owners, outbox, ui: ionicPatrolUi });
   const clockCheck = new ClockCheck({ settings, owners, outbox });
   telegram.onServerDate(clockCheck.observe);
-  return { database, media, telegram, owners, outbox, retention, clockCheck };
+  return { database, media, telegram, owners, outbox, retention, tagReader, gps, clockCheck };
 }
 
 /** Plugs the background jobs that exist so far into the shell's tick. */

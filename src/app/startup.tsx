@@ -30,11 +30,6 @@ export async function startApp(root: HTMLElement): Promise<void> {
   const services = composeServices(platform, settings);
   registerJobs(shell, services);
   registerFeatures(shell, platform, settings, services);
-  // Until the NFC tag reader is composed in, the shell switches the port's reader mode itself.
-  const readerMode = {
-    startReaderMode: () => platform.nfc.startReaderMode(() => {}),
-    stopReaderMode: () => platform.nfc.stopReaderMode(),
-  };
 
   createRoot(root).render(
     <RootApp services={{ platform, settings }}>
@@ -43,7 +38,7 @@ export async function startApp(root: HTMLElement): Promise<void> {
         files={platform.files}
         dialer={platform.dialer}
         lifecycle={platform.lifecycle}
-        reader={readerMode}
+        reader={services.tagReader}
         registry={shell}
         clock={platform.clock}
       />

@@ -72,14 +72,22 @@ export class WebNfcReader implements NfcReader {
   async startReaderMode(onTag: (identifier: Uint8Array) => void): Promise<void> {
     const Reader = ndefReaderClass();
     if (!Reader) throw new NotAvailableError('Web NFC');
+    // Marked active before the scan answers: a second start replaces this one instead of
+    // adding a second reader (every tag twice), and a stop during the scan aborts it.
     this.active?.abort();
     const control = new AbortController();
+    this.active = control;
     const reader = new Reader();
     reader.onreading = (event) => {
       if (!control.signal.aborted) onTag(serialNumberBytes(event.serialNumber));
     };
-    await reader.scan({ signal: control.signal });
-    this.active = control;
+    try {
+      await reader.scan({ signal: control.signal });
+    } catch (error) {
+      if (this.active === control) this.active = undefined;
+      throw error;
+    }
+    if (control.signal.aborted) throw new DOMException('Reader mode was stopped while it started', 'AbortError');
   }
 
   async stopReaderMode(): Promise<void> {

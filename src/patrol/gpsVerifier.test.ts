@@ -1,0 +1,151 @@
+import { describe, expect, it } from 'vitest';
+import { SimGeolocation, type SimPermission } from '../platform/sim/geolocation';
+import type { Position } from '../platform/geolocation';
+import { GpsVerifier, haversineMetres, judge, mapLink, reasonText, statusText, type FixResult } from './gpsVerifier';
+import { FakePatrolUi } from './testing/fakeUi';
+import { settingsWith } from './testing/settings';
+
+// A point about `metres` north of (lat, lng), by the same earth the verifier uses.
+function north(lat: number, lng: number, metres: number): { lat: number; lng: number } {
+  return { lat: lat + (metres / 12_742_000) * 2 * (180 / Math.PI), lng };
+}
+const CP = { lat: 52.52, lng: 13.405 };
+const at = (metres: number, accuracy: number, mock = false): Position => ({ ...north(CP.lat, CP.lng, metres), accuracy, mock });
+
+describe('judge', () => {
+  it.each<[string, Position | undefined, { lat?: number; lng?: number }, string, number | undefined]>([
+    ['70 m, accuracy 20: 70 − 20 = 50 is not over 50', at(70, 20), CP, 'ok', 70],
+    ['80 m, accuracy 40: 80 − 25 = 55 > 50', at(80, 40), CP, 'far', 80],
+    ['80 m, accuracy 10', at(80, 10), CP, 'far', 80],
+    ['accuracy 101 m at the checkpoint', at(0, 101), CP, 'none', undefined],
+    ['accuracy 100 m is judged', at(0, 100), CP, 'ok', 0],
+    ['fake, accuracy 5, next to it', at(3, 5, true), CP, 'mock', 3],
+    ['fake, accuracy 150', at(3, 150, true), CP, 'none', undefined],
+    ['no position', undefined, CP, 'none', undefined],
+    ['checkpoint without location', at(500, 5), {}, 'noref', undefined],
+    ['checkpoint with only a latitude', at(500, 5), { lat: 1 }, 'noref', undefined],
+  ])('%s', (_case, position, checkpoint, status, distance) => {
+    const result = judge(position, checkpoint, 50);
+    expect(result.status).toBe(status);
+    if (distance === undefined) expect(result.distance).toBeUndefined();
+    else expect(result.distance).toBeCloseTo(distance, 3);
+  });
+
+  it('measures a known distance with an earth of radius 6 371 km', () => {
+    // One degree of longitude on the equator.
+    expect(haversineMetres(0, 0, 0, 1)).toBeCloseTo(111_194.93, 1);
+  });
+});
+
+describe('texts', () => {
+  it.each<[string, number | undefined, string, string]>([
+    ['ok', 12.5, 'OK 13 m', ''],
+    ['ok', undefined, 'OK', ''],
+    ['far', 80.4, 'TOO FAR 80 m', 'Too far (80 m)'],
+    ['far', undefined, 'TOO FAR', 'Too far'],
+    ['mock', 3, 'FAKE GPS', 'Fake GPS app'],
+    ['none', undefined, 'No GPS', 'No GPS signal'],
+    ['noref', undefined, 'Not set', ''],
+    ['', undefined, '', ''],
+    ['weird', 4, '', ''],
+  ])('%s %s: status %j, reason %j', (code, distance, status, reason) => {
+    expect(statusText(code, distance)).toBe(status);
+    expect(reasonText(code, distance)).toBe(reason);
+  });
+
+  it('map link with six decimals', () => {
+    expect(mapLink({ lat: 3.1, lng: 101.5 }, 'https://maps.example/')).toBe('https://maps.example/?q=3.100000,101.500000');
+    expect(mapLink({ lat: -33.8688194, lng: 151.2092956 }, 'https://m/')).toBe('https://m/?q=-33.868819,151.209296');
+  });
+});
+
+async function verifier(prefs: Record<string, string | number | boolean> = {}, delay?: (ms: number) => Promise<void>) {
+  const geolocation = new SimGeolocation();
+  const queued: { text: string; chatIds: readonly string[] }[] = [];
+  const ui = new FakePatrolUi();
+  const settings = await settingsWith(prefs);
+  const gps = new GpsVerifier({
+    geolocation,
+    settings,
+    owners: { recipientChatIds: () => ['111', '222'] },
+    outbox: { enqueueText: async (text, chatIds) => void queued.push({ text, chatIds }) },
+    ui,
+    mapBase: 'https://maps.example/',
+    delay,
+  });
+  return { geolocation, gps, ui, queued };
+}
+
+describe('GpsVerifier readiness and fixes', () => {
+  it.each<[boolean, SimPermission, string | undefined, number]>([
+    [false, 'granted', 'Location (GPS) is turned off. Please turn it on in the phone settings.', 0],
+    [true, 'granted', undefined, 0],
+    [true, 'prompt-grant', undefined, 1],
+    [true, 'prompt-deny', 'Norvale needs location permission to verify check-ins. Please allow "Location" for Norvale in the phone settings.', 1],
+    [true, 'denied-forever', 'Norvale needs location permission to verify check-ins. Please allow "Location" for Norvale in the phone settings.', 0],
+  ])('service %s, permission %s → %j, asked %i times', async (service, permission, message, prompts) => {
+    const { geolocation, gps } = await verifier();
+    geolocation.setService(service);
+    geolocation.setPermission(permission);
+    expect(await gps.checkLocationReady()).toBe(message);
+    expect(geolocation.prompts).toBe(prompts);
+  });
+
+  it.each<[Parameters<SimGeolocation['setFix']>[0], FixResult]>([
+    [{ lat: 1, lng: 2, accuracy: 5 }, { position: { lat: 1, lng: 2, accuracy: 5, mock: false } }],
+    ['timeout', { error: 'Could not get a GPS position. Please stand in the open and try again.' }],
+    [{ error: 'satellites gone' }, { error: 'GPS error: satellites gone' }],
+  ])('fix %j → %j', async (fix, result) => {
+    const { geolocation, gps } = await verifier();
+    geolocation.setFix(fix);
+    expect(await gps.fetchPosition()).toEqual(result);
+  });
+
+  it('awaitFix shows the wait dialog only for a late fix, and closes it', async () => {
+    let elapse: () => void = () => undefined;
+    const { gps, ui } = await verifier({}, () => new Promise<void>((resolve) => (elapse = resolve)));
+    const quick = await gps.awaitFix(null, Promise.resolve({ error: 'x' }));
+    expect(quick).toEqual({ error: 'x' });
+    expect(ui.titles('wait')).toHaveLength(0);
+
+    let arrive: (r: FixResult) => void = () => undefined;
+    const late = gps.awaitFix(null, new Promise<FixResult>((resolve) => (arrive = resolve)));
+    await Promise.resolve();
+    elapse();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(ui.last('wait')).toMatchObject({ message: 'Checking your GPS location…', closed: false });
+    arrive({ error: 'y' });
+    expect(await late).toEqual({ error: 'y' });
+    expect(ui.last('wait')!.closed).toBe(true);
+  });
+});
+
+describe('GPS alert and refusal', () => {
+  const time = new Date(2024, 2, 5, 21, 7, 9);
+  const position = { lat: 3.1, lng: 101.5, accuracy: 10, mock: false };
+
+  it.each([
+    ['block', 'far', 80.4, 'REJECTED check-in', '80 m away from the checkpoint (allowed 50 m)'],
+    ['flag', 'mock', 2, 'Suspicious check-in', 'fake GPS (mock location) app detected'],
+  ] as const)('mode %s, %s: the owner text', async (mode, status, distance, headline, reason) => {
+    const { gps, queued } = await verifier({ gps_mode: mode, site_name: 'Harbour' });
+    gps.sendGpsAlert('Ali', { name: 'Gate' }, { status, distance }, position, time);
+    expect(queued).toEqual([
+      {
+        text: `🚫 Harbour\n${headline} at "Gate"\nGuard: Ali\nReason: ${reason}\n2024-03-05 21:07:09\n📍 Where the phone was: https://maps.example/?q=3.100000,101.500000`,
+        chatIds: ['111', '222'],
+      },
+    ]);
+  });
+
+  it.each([
+    [true, 'far', 80, 'Too far from checkpoint', 'You are about 80 m from "Gate" (allowed: 50 m).\n\nCheck-in NOT recorded. The owners have been notified.'],
+    [false, 'far', 80, 'Too far from checkpoint', 'You are about 80 m from "Gate" (allowed: 50 m).\n\nCheck-in NOT recorded.'],
+    [true, 'mock', 1, 'Fake GPS detected', 'A fake-location app is being used. Check-in NOT recorded. The owners have been notified.'],
+    [false, 'none', undefined, 'No GPS signal', 'Could not get an accurate GPS position.\n\nCheck-in NOT recorded. Please try again in an open area.'],
+  ] as const)('alerts %s, %s: %s', async (alerts, status, distance, title, message) => {
+    const { gps, ui } = await verifier({ gps_alert_owners: alerts });
+    await gps.showRejection(null, { name: 'Gate' }, { status, distance });
+    expect(ui.last('message')).toMatchObject({ title, message, icon: { color: '#D92D20' } });
+  });
+});

@@ -1,0 +1,129 @@
+import { alertController, loadingController } from '@ionic/core/components';
+import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
+import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
+import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
+import { ionicUi, type DialogIcon, type ScreenHandle } from '../ui/dialogs';
+import { nfcIcon } from './icons';
+import type { OpenDialog, PatrolUi } from './patrolUi';
+import './patrolDialogs.css';
+
+const NFC_BLUE = '#0A72EF';
+
+let defined = false;
+function define(): void {
+  if (defined) return;
+  defined = true;
+  defineAlert();
+  defineLoading();
+  defineIcon();
+}
+
+function addIcon(alert: HTMLIonAlertElement, icon: DialogIcon): void {
+  const el = document.createElement('ion-icon');
+  el.icon = icon.icon;
+  el.setAttribute('aria-hidden', 'true');
+  el.className = 'norvale-dialog-icon-glyph';
+  el.style.fontSize = `${icon.size ?? 56}px`;
+  if (icon.color) el.style.color = icon.color;
+  alert.querySelector('.alert-head')?.prepend(el);
+}
+
+/** An overlay being created; closing waits for it to be on screen first, then dismisses it. */
+function openedOverlay(created: Promise<HTMLIonAlertElement | HTMLIonLoadingElement>): OpenDialog {
+  let closed = false;
+  const presented = created.then(async (overlay) => {
+    if (!closed) await overlay.present();
+    return overlay;
+  });
+  return {
+    async close() {
+      closed = true;
+      try {
+        const overlay = await presented;
+        await overlay.dismiss();
+      } catch {
+        // Never shown or already gone.
+      }
+    },
+  };
+}
+
+function openScanDialog(_screen: ScreenHandle | null, message: string, onCancel: () => void): OpenDialog {
+  define();
+  return openedOverlay(
+    alertController
+      .create({
+        header: 'Ready to scan',
+        message,
+        backdropDismiss: false,
+        cssClass: 'norvale-dialog norvale-dialog-icon norvale-scan-dialog',
+        buttons: [{ text: 'Cancel', role: 'cancel', handler: () => onCancel() }],
+      })
+      .then((alert) => {
+        addIcon(alert, { icon: nfcIcon, color: NFC_BLUE, size: 72 });
+        // Back cancels the wait like the button; the alert itself ignores Back here.
+        const back = (ev: Event) =>
+          (ev as CustomEvent<{ register(priority: number, handler: () => void): void }>).detail.register(150, () => {
+            onCancel();
+          });
+        document.addEventListener('ionBackButton', back);
+        void alert.onDidDismiss().then(() => {
+          document.removeEventListener('ionBackButton', back);
+          onCancel();
+        });
+        return alert;
+      }),
+  );
+}
+
+function openWaitDialog(_screen: ScreenHandle | null, text: string): OpenDialog {
+  define();
+  return openedOverlay(
+    loadingController.create({ message: text, backdropDismiss: false, cssClass: 'norvale-wait-dialog', spinner: 'circular' }),
+  );
+}
+
+async function askChoice(
+  _screen: ScreenHandle | null,
+  title: string,
+  message: string,
+  choice: string,
+  icon?: DialogIcon,
+): Promise<boolean> {
+  define();
+  const alert = await alertController.create({
+    header: title,
+    message,
+    cssClass: icon ? 'norvale-dialog norvale-dialog-icon' : 'norvale-dialog',
+    buttons: [
+      { text: choice, role: 'choice' },
+      { text: 'OK', role: 'confirm', cssClass: 'norvale-filled' },
+    ],
+  });
+  if (icon) addIcon(alert, icon);
+  await alert.present();
+  const { role } = await alert.onDidDismiss();
+  return role === 'choice';
+}
+
+async function showBlockingPrompt(
+  _screen: ScreenHandle | null,
+  title: string,
+  message: string,
+  button: string,
+  icon?: DialogIcon,
+): Promise<void> {
+  define();
+  const alert = await alertController.create({
+    header: title,
+    message,
+    backdropDismiss: false,
+    cssClass: icon ? 'norvale-dialog norvale-dialog-icon' : 'norvale-dialog',
+    buttons: [{ text: button, role: 'confirm', cssClass: 'norvale-filled' }],
+  });
+  if (icon) addIcon(alert, icon);
+  await alert.present();
+  await alert.onDidDismiss();
+}
+
+export const ionicPatrolUi: PatrolUi = { ...ionicUi, openScanDialog, openWaitDialog, askChoice, showBlockingPrompt };
