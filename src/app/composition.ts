@@ -12,6 +12,8 @@ import type { ShellRegistry } from './shell/registry';
 import { NfcTagReader } from '../patrol/nfcTagReader';
 import { GpsVerifier } from '../patrol/gpsVerifier';
 import { ionicPatrolUi } from '../patrol/patrolDialogs';
+import { MissedRoundChecker } from '../patrol/missedRounds';
+import { currentGuard } from '../access/guards';
 
 /** The app-wide services, made once at start-up. */
 export interface Composition {
@@ -26,6 +28,8 @@ export interface Composition {
   gps: GpsVerifier;
   /** The phone's clock against the network time of Bot API answers. */
   clockCheck: ClockCheck;
+  /** Missed-round alerts, and the daily report's "Rounds complete" line. */
+  missedRounds: MissedRoundChecker;
 }
 
 export function composeServices(platform: Platform, settings: SettingsStore): Composition {
@@ -42,7 +46,15 @@ export function composeServices(platform: Platform, settings: SettingsStore): Co
   const gps = new GpsVerifier({ geolocation: platform.geolocation, settings, owners, outbox, ui: ionicPatrolUi });
   const clockCheck = new ClockCheck({ settings, owners, outbox });
   telegram.onServerDate(clockCheck.observe);
-  return { database, media, telegram, owners, outbox, retention, tagReader, gps, clockCheck };
+  const missedRounds = new MissedRoundChecker({
+    settings,
+    db: database,
+    owners,
+    outbox,
+    clock: platform.clock,
+    onDuty: () => currentGuard(settings),
+  });
+  return { database, media, telegram, owners, outbox, retention, tagReader, gps, clockCheck, missedRounds };
 }
 
 /** Plugs the background jobs that exist so far into the shell's tick. */

@@ -8,8 +8,11 @@ import type { Composition } from './composition';
  * services as props from here, so no feature reaches up into the app.
  */
 export function registerFeatures(
-  _shell: ShellRegistry,
+  shell: ShellRegistry,
   _platform: Platform,
   _settings: SettingsStore,
-  _services: Composition,
-): void {}
+  services: Composition,
+): void {
+  // Missed-round alerts: the cycle that ended last is checked on every minute tick.
+  shell.registerJob('missedRounds', () => services.missedRounds.checkMissedRounds());
+}
