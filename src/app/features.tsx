@@ -1,5 +1,15 @@
 import type { Platform } from '../platform';
 import type { SettingsStore } from '../storage/settings';
+import { showGlobalToast } from '../ui/dialogs';
+import { createRequestCapture } from '../incidents/CaptureScreen';
+import { createOpenIncidentForm } from '../incidents/IncidentFormScreen';
+import { IncidentListScreen } from '../incidents/IncidentListScreen';
+import { IncidentSender } from '../incidents/incidentSender';
+import { PatrolProgress } from '../patrol/patrolProgress';
+import { PhotoProofPlanner } from '../patrol/photoProofPlanner';
+import { CheckInService } from '../patrol/checkInService';
+import { PatrolScreen } from '../patrol/PatrolScreen';
+import { ionicPatrolUi } from '../patrol/patrolDialogs';
 import type { ShellRegistry } from './shell/registry';
 import type { Composition } from './composition';
 
@@ -9,10 +19,80 @@ import type { Composition } from './composition';
  */
 export function registerFeatures(
   shell: ShellRegistry,
-  _platform: Platform,
-  _settings: SettingsStore,
+  platform: Platform,
+  settings: SettingsStore,
   services: Composition,
 ): void {
+  // Incidents: the capture screen and the form are also handed to the patrol screen.
+  const incidentSender = new IncidentSender({
+    db: services.database,
+    settings,
+    owners: services.owners,
+    client: services.telegram,
+    clock: platform.clock,
+    showGlobalToast,
+  });
+  const requestCapture = createRequestCapture({ camera: platform.camera, files: platform.files });
+  const openIncidentForm = createOpenIncidentForm({
+    db: services.database,
+    media: services.media,
+    owners: services.owners,
+    sender: incidentSender,
+    audioRecorder: platform.audioRecorder,
+    files: platform.files,
+    clock: platform.clock,
+    requestCapture,
+  });
+  shell.registerTab(1, ({ guard }) => (
+    <IncidentListScreen
+      guard={guard}
+      db={services.database}
+      owners={services.owners}
+      sender={incidentSender}
+      openForm={openIncidentForm}
+      files={platform.files}
+    />
+  ));
+  shell.registerJob('incidentRetry', () => incidentSender.retryPending());
+
+  // Patrol: the check-in pipeline and tab 0.
+  const progress = new PatrolProgress(settings, platform.clock);
+  const photos = new PhotoProofPlanner({
+    settings,
+    database: services.database,
+    media: services.media,
+    owners: services.owners,
+    outbox: services.outbox,
+    ui: ionicPatrolUi,
+    requestCapture,
+  });
+  const checkIn = new CheckInService({
+    settings,
+    database: services.database,
+    tagReader: services.tagReader,
+    gps: services.gps,
+    progress,
+    photos,
+    owners: services.owners,
+    outbox: services.outbox,
+    ui: ionicPatrolUi,
+    clock: platform.clock,
+    openIncidentForm,
+  });
+  shell.registerTab(0, ({ guard }) => (
+    <PatrolScreen
+      guard={guard}
+      settings={settings}
+      database={services.database}
+      progress={progress}
+      checkIn={checkIn}
+      tagReader={services.tagReader}
+      openIncidentForm={openIncidentForm}
+      ui={ionicPatrolUi}
+      clock={platform.clock}
+    />
+  ));
+
   // Missed-round alerts: the cycle that ended last is checked on every minute tick.
   shell.registerJob('missedRounds', () => services.missedRounds.checkMissedRounds());
 }

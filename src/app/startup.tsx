@@ -30,6 +30,11 @@ export async function startApp(root: HTMLElement): Promise<void> {
   const services = composeServices(platform, settings);
   registerJobs(shell, services);
   registerFeatures(shell, platform, settings, services);
+  // Builds for trying and testing hand end-to-end tests the database, to seed checkpoints and
+  // read rows back; the phone build drops this branch.
+  if (__NORVALE_SIM__ && platform.devices) {
+    (window as { norvaleDatabase?: typeof services.database }).norvaleDatabase = services.database;
+  }
 
   createRoot(root).render(
     <RootApp services={{ platform, settings }}>

@@ -1,0 +1,268 @@
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import {
+  IonButton,
+  IonContent,
+  IonIcon,
+  IonModal,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  type RefresherEventDetail,
+} from '@ionic/react';
+import {
+  add,
+  checkmarkDone,
+  idCardOutline,
+  imageOutline,
+  locationOutline,
+  micOutline,
+  shieldCheckmarkOutline,
+  timeOutline,
+  videocamOutline,
+} from 'ionicons/icons';
+import { format } from 'date-fns';
+import type { AppFiles } from '../platform/files';
+import type { PatrolDatabase } from '../storage/patrolDatabase';
+import type { IncidentReport } from '../storage/records';
+import type { Owner, OwnerDirectory } from '../telegram/owners';
+import { TelegramError } from '../telegram/errors';
+import { ionicUi, type Ui } from '../ui/dialogs';
+import { EmptyStateView, IconTile, SectionHeader, StatusPill, SurfaceCard } from '../ui/elements';
+import { useScreenHandle } from '../access/useScreenHandle';
+import { categoryFor } from './categories';
+import type { OpenIncidentForm } from './incidentForm';
+import { deliveryCounts, isDelivered, type IncidentSender } from './incidentSender';
+import { useFileUrl } from './useFileUrl';
+import './incidents.css';
+
+const RED = '#D92D20';
+// Lighter in dark mode, so the status texts keep their contrast there.
+const SENT_COLOR = 'var(--incident-success)';
+const PENDING_COLOR = 'var(--incident-pending)';
+
+export interface IncidentListScreenProps {
+  guard: string;
+  db: Pick<PatrolDatabase, 'recentIncidents'>;
+  owners: Pick<OwnerDirectory, 'loadOwners'>;
+  sender: Pick<IncidentSender, 'send' | 'sendingIncidents'>;
+  openForm: OpenIncidentForm;
+  files: AppFiles;
+  ui?: Pick<Ui, 'showToast' | 'showMessageDialog'>;
+}
+
+function ownersOrNone(owners: IncidentListScreenProps['owners']): Owner[] {
+  try {
+    return owners.loadOwners();
+  } catch {
+    return [];
+  }
+}
+
+function subtitleOf(report: IncidentReport): string {
+  const parts = [report.guard_name];
+  if (report.location) parts.push(report.location);
+  if (report.description !== '') parts.push(report.description);
+  return parts.join(' · ');
+}
+
+function DetailPhoto({ files, path, n }: { files: AppFiles; path: string; n: number }) {
+  const url = useFileUrl(files, path);
+  return (
+    <div className="incident-thumb incident-thumb-static">
+      {url === 'broken' ? (
+        <IonIcon icon={imageOutline} className="incident-thumb-broken" aria-label={`Photo ${n} cannot be shown`} />
+      ) : url !== undefined ? (
+        <img src={url} alt={`Photo ${n}`} />
+      ) : null}
+    </div>
+  );
+}
+
+function DetailRow(props: { icon: string; label: string; value: string }) {
+  return (
+    <div className="incident-detail-row">
+      <IonIcon icon={props.icon} aria-hidden="true" />
+      <div>
+        <p className="incident-detail-label">{props.label}</p>
+        <p className="incident-detail-value">{props.value}</p>
+      </div>
+    </div>
+  );
+}
+
+/** The incidents tab: the latest reports with their delivery state. */
+export function IncidentListScreen(props: IncidentListScreenProps) {
+  const { db, owners, sender, openForm, files, guard } = props;
+  const ui = props.ui ?? ionicUi;
+  const screen = useScreenHandle();
+  const [reports, setReports] = useState<IncidentReport[]>();
+  const [loadError, setLoadError] = useState<string>();
+  const [selected, setSelected] = useState<IncidentReport>();
+  const [opening, setOpening] = useState(false);
+  const sending = useSyncExternalStore(sender.sendingIncidents.subscribe, sender.sendingIncidents.snapshot);
+  const ownerList = ownersOrNone(owners);
+
+  const reload = useCallback(async () => {
+    try {
+      const latest = await db.recentIncidents();
+      if (!screen.isShown()) return;
+      setReports(latest);
+      setLoadError(undefined);
+    } catch (error) {
+      if (screen.isShown()) setLoadError(`Could not load the reports: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }, [db, screen]);
+
+  useEffect(() => {
+    void reload();
+  }, [reload]);
+  useEffect(() => sender.sendingIncidents.subscribe(() => void reload()), [sender, reload]);
+
+  const refresh = async (event: CustomEvent<RefresherEventDetail>) => {
+    await reload();
+    event.detail.complete();
+  };
+
+  const newReport = async () => {
+    if (opening) return;
+    setOpening(true);
+    try {
+      const saved = await openForm(guard);
+      if (saved && screen.isShown()) await reload();
+    } finally {
+      if (screen.isShown()) setOpening(false);
+    }
+  };
+
+  const sendNow = async (report: IncidentReport) => {
+    setSelected(undefined);
+    try {
+      await sender.send(report.id);
+      if (screen.isShown()) ui.showToast(screen, 'Sent to all owners');
+    } catch (error) {
+      if (screen.isShown()) {
+        const message = error instanceof TelegramError || error instanceof Error ? error.message : String(error);
+        await ui.showMessageDialog(screen, 'Send failed', message);
+      }
+    }
+    if (screen.isShown()) await reload();
+  };
+
+  const n = reports?.length ?? 0;
+  const subtitle = n === 0 ? 'No reports on this device' : `${n} recent ${n === 1 ? 'report' : 'reports'}`;
+  const detail = selected;
+  const detailCategory = detail ? categoryFor(detail.category) : undefined;
+  const counts = detail ? deliveryCounts(detail, ownerList) : undefined;
+
+  return (
+    <div className="incident-list">
+      <IonRefresher slot="fixed" onIonRefresh={(e) => void refresh(e)}>
+        <IonRefresherContent />
+      </IonRefresher>
+      <SectionHeader title="Incident reports" subtitle={reports === undefined ? undefined : subtitle} />
+      {loadError !== undefined && (
+        <p className="incident-save-error" role="alert">
+          {loadError}
+        </p>
+      )}
+      {reports !== undefined && reports.length === 0 && (
+        <EmptyStateView
+          icon={shieldCheckmarkOutline}
+          title="No incidents reported"
+          explanation="New incident reports and delivery status will appear here."
+        />
+      )}
+      <div className="incident-cards">
+        {reports?.map((report) => {
+          const category = categoryFor(report.category);
+          const delivered = isDelivered(report, ownerList);
+          return (
+            <SurfaceCard key={report.id} padding={12} onTap={() => setSelected(report)} className="incident-card">
+              <div className="incident-card-row">
+                <IconTile icon={category.icon} size={44} color={RED} />
+                <div className="incident-card-text">
+                  <p className="incident-card-title">{category.label}</p>
+                  <p className="incident-card-subtitle">{subtitleOf(report)}</p>
+                </div>
+                <div className="incident-card-trailing">
+                  <span className="incident-card-time">{format(report.time, 'MM-dd HH:mm')}</span>
+                  {sending.has(report.id) ? (
+                    <IonSpinner name="crescent" className="incident-card-spinner" aria-label="Sending" />
+                  ) : delivered ? (
+                    <StatusPill text="Sent" icon={checkmarkDone} color={SENT_COLOR} />
+                  ) : (
+                    <StatusPill text="Pending" icon={timeOutline} color={PENDING_COLOR} />
+                  )}
+                </div>
+              </div>
+            </SurfaceCard>
+          );
+        })}
+      </div>
+
+      <IonButton className="incident-new-report" color="danger" onClick={() => void newReport()}>
+        <IonIcon slot="start" icon={add} aria-hidden="true" />
+        New report
+      </IonButton>
+
+      <IonModal
+        className="incident-detail-sheet"
+        isOpen={detail !== undefined}
+        initialBreakpoint={0.7}
+        breakpoints={[0, 0.25, 0.7, 1]}
+        expandToScroll={false}
+        aria-label={detailCategory?.label ?? 'Incident report'}
+        onDidDismiss={() => setSelected(undefined)}
+      >
+        {detail && detailCategory && counts && (
+          <IonContent className="incident-detail">
+            <div className="incident-detail-body">
+              <div className="incident-detail-heading">
+                <IconTile icon={detailCategory.icon} size={44} color={RED} />
+                <h2>{detailCategory.label}</h2>
+              </div>
+              {detail.location && <DetailRow icon={locationOutline} label="Location" value={detail.location} />}
+              <DetailRow icon={idCardOutline} label="Reported by" value={detail.guard_name} />
+              <DetailRow icon={timeOutline} label="Time" value={format(detail.time, 'yyyy-MM-dd HH:mm')} />
+              {detail.description !== '' && <p className="incident-detail-description">{detail.description}</p>}
+              {detail.photo_paths.length > 0 && (
+                <div className="incident-thumbs">
+                  {detail.photo_paths.map((path, i) => (
+                    <DetailPhoto key={`${i}-${path}`} files={files} path={path} n={i + 1} />
+                  ))}
+                </div>
+              )}
+              {detail.video_path != null && (
+                <p className="incident-detail-attachment">
+                  <IonIcon icon={videocamOutline} aria-hidden="true" />
+                  <span>Video attached</span>
+                </p>
+              )}
+              {detail.voice_path != null && (
+                <p className="incident-detail-attachment">
+                  <IonIcon icon={micOutline} aria-hidden="true" />
+                  <span>Voice note attached</span>
+                </p>
+              )}
+              <hr className="incident-divider" />
+              {counts.sent === counts.total ? (
+                <p className="incident-delivery incident-delivery-sent">
+                  <IonIcon icon={checkmarkDone} aria-hidden="true" />
+                  <span>Sent to all owners</span>
+                </p>
+              ) : (
+                <div className="incident-delivery-pending">
+                  <p className="incident-delivery">
+                    <IonIcon icon={timeOutline} className="incident-pending-icon" aria-hidden="true" />
+                    <span>{`Sent to ${counts.sent} of ${counts.total} owners`}</span>
+                  </p>
+                  <IonButton onClick={() => void sendNow(detail)}>Send now</IonButton>
+                </div>
+              )}
+            </div>
+          </IonContent>
+        )}
+      </IonModal>
+    </div>
+  );
+}

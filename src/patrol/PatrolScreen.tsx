@@ -1,0 +1,270 @@
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  IonButton,
+  IonIcon,
+  IonProgressBar,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  type RefresherEventDetail,
+} from '@ionic/react';
+import { checkmark, ellipse, flag, location, time as historyIcon } from 'ionicons/icons';
+import { addHours, format, startOfDay } from 'date-fns';
+import type { OpenIncidentForm } from '../incidents/incidentForm';
+import type { Clock } from '../platform/clock';
+import type { PatrolDatabase } from '../storage/patrolDatabase';
+import type { CheckInLog, Checkpoint } from '../storage/records';
+import type { SettingsStore } from '../storage/settings';
+import type { Ui } from '../ui/dialogs';
+import { SectionHeader, SurfaceCard } from '../ui/elements';
+import { useScreenHandle } from '../access/useScreenHandle';
+import type { CheckInScreen, CheckInService } from './checkInService';
+import { helpIcon, nfcIcon, reportProblemIcon } from './icons';
+import type { NfcTagReader } from './nfcTagReader';
+import type { PatrolProgress } from './patrolProgress';
+import { useWakeLock } from './useWakeLock';
+import './PatrolScreen.css';
+
+export interface PatrolScreenProps {
+  guard: string;
+  settings: Pick<SettingsStore, 'bool' | 'int'>;
+  database: Pick<PatrolDatabase, 'listCheckpoints' | 'logsBetween'>;
+  progress: Pick<PatrolProgress, 'expectedCheckpoint' | 'placeOf' | 'currentCycleStart' | 'currentCycleEnd'>;
+  checkIn: Pick<CheckInService, 'runCheckIn' | 'reportCantScan'>;
+  tagReader: Pick<NfcTagReader, 'cancelWait'>;
+  openIncidentForm: OpenIncidentForm;
+  ui: Pick<Ui, 'showToast'>;
+  clock: Clock;
+  /** How often the screen looks for a new patrol cycle. */
+  cycleCheckMs?: number;
+}
+
+interface Loaded {
+  checkpoints: Checkpoint[];
+  todayLogs: CheckInLog[];
+  cycleStart: number;
+  cycleEnd: number;
+  cycleLogs: CheckInLog[];
+}
+
+const shortTime = (ms: number | Date) => format(ms, 'HH:mm');
+
+function cycleCaption(loaded: Loaded | undefined, interval: number, start: number): string {
+  if (!loaded) return '';
+  if (interval >= 1440) return start === 0 ? 'Today' : `since ${shortTime(loaded.cycleStart)}`;
+  return `${shortTime(loaded.cycleStart)} – ${shortTime(loaded.cycleEnd)}`;
+}
+
+/** Tab 0: the scan button, the next checkpoint, the cycle's progress and today's check-ins. */
+export function PatrolScreen(props: PatrolScreenProps) {
+  const { guard, settings, database, progress, checkIn, tagReader, openIncidentForm, ui, clock } = props;
+  const handle = useScreenHandle();
+  const [loaded, setLoaded] = useState<Loaded>();
+  const [busy, setBusyState] = useState(false);
+  const busyRef = useRef(false);
+  const formOpen = useRef(false);
+  const loadedRef = useRef<Loaded>(undefined);
+  useWakeLock();
+
+  const reloadPatrol = useCallback(async () => {
+    const cycleStart = progress.currentCycleStart();
+    const cycleEnd = progress.currentCycleEnd();
+    const today = startOfDay(clock.now());
+    const [checkpoints, todayLogs, cycleLogs] = await Promise.all([
+      database.listCheckpoints(),
+      database.logsBetween(today.getTime(), addHours(today, 24).getTime()),
+      database.logsBetween(cycleStart, cycleEnd),
+    ]);
+    if (!handle.isShown()) return;
+    const next = { checkpoints, todayLogs, cycleStart, cycleEnd, cycleLogs };
+    loadedRef.current = next;
+    setLoaded(next);
+  }, [database, progress, clock, handle]);
+
+  const screen: CheckInScreen = useMemo(
+    () => ({
+      isShown: handle.isShown,
+      isBusy: () => busyRef.current,
+      setBusy: (value: boolean) => {
+        busyRef.current = value;
+        if (handle.isShown()) setBusyState(value);
+      },
+      reload: reloadPatrol,
+    }),
+    [handle, reloadPatrol],
+  );
+
+  useEffect(() => {
+    const failed = (e: unknown) => console.warn('Patrol screen could not load:', e instanceof Error ? e.message : e);
+    reloadPatrol().catch(failed);
+    const timer = setInterval(() => {
+      const shown = loadedRef.current;
+      if (shown && progress.currentCycleStart() !== shown.cycleStart) reloadPatrol().catch(failed);
+    }, props.cycleCheckMs ?? 60_000);
+    return () => {
+      clearInterval(timer);
+      // A read still waiting for a tag belongs to this screen only.
+      if (busyRef.current) tagReader.cancelWait();
+    };
+  }, [reloadPatrol, progress, tagReader, props.cycleCheckMs]);
+
+  const scan = () => {
+    checkIn.runCheckIn(screen).catch((e: unknown) => {
+      console.error('Check-in failed', e);
+      if (handle.isShown()) ui.showToast(handle, `Check-in failed: ${e instanceof Error ? e.message : String(e)}`);
+    });
+  };
+
+  const withForm = (open: () => Promise<unknown>) => {
+    if (formOpen.current) return;
+    formOpen.current = true;
+    open()
+      .catch((e: unknown) => {
+        console.error(e);
+        if (handle.isShown()) ui.showToast(handle, e instanceof Error ? e.message : String(e));
+      })
+      .finally(() => (formOpen.current = false));
+  };
+
+  const refresh = async (event: CustomEvent<RefresherEventDetail>) => {
+    try {
+      await reloadPatrol();
+    } catch (e) {
+      console.warn('Reload failed', e);
+    } finally {
+      event.detail.complete();
+    }
+  };
+
+  const ordered = settings.bool('enforce_order');
+  const checkpoints = loaded?.checkpoints ?? [];
+  const expected = loaded ? progress.expectedCheckpoint(guard, checkpoints) : undefined;
+  const visited = new Map<string, Date>();
+  for (const log of loaded?.cycleLogs ?? []) {
+    if (log.known && !visited.has(log.tag_id)) visited.set(log.tag_id, log.time);
+  }
+  const total = checkpoints.length;
+  const doneCount = checkpoints.filter((c) => visited.has(c.tag_id)).length;
+  const todayLogs = loaded?.todayLogs ?? [];
+
+  return (
+    <div className="patrol-screen">
+      <IonRefresher slot="fixed" onIonRefresh={(e) => void refresh(e)}>
+        <IonRefresherContent />
+      </IonRefresher>
+
+      <button type="button" className="patrol-scan ion-activatable" disabled={busy} onClick={scan} aria-busy={busy}>
+        <span className="patrol-scan-circle" aria-hidden="true">
+          {busy ? <IonSpinner name="crescent" /> : <IonIcon icon={nfcIcon} />}
+        </span>
+        <span className="patrol-scan-label">{busy ? 'Ready for tag…' : 'Scan checkpoint'}</span>
+        <span className="patrol-scan-hint">Hold the back of the phone near the NFC tag</span>
+      </button>
+
+      <IonButton
+        className="patrol-report"
+        expand="block"
+        fill="outline"
+        color="danger"
+        onClick={() => withForm(() => openIncidentForm(guard))}
+      >
+        <IonIcon slot="start" icon={reportProblemIcon} aria-hidden="true" />
+        Report incident
+      </IonButton>
+
+      {expected && (
+        <SurfaceCard padding={12} className="patrol-next">
+          <div className="patrol-next-row">
+            <span className="patrol-next-icon" aria-hidden="true">
+              <IonIcon icon={flag} />
+            </span>
+            <div className="patrol-next-text">
+              <p className="patrol-next-title">Next · {expected.name}</p>
+              <p className="patrol-next-subtitle">
+                Checkpoint {progress.placeOf(expected, checkpoints)} of {total}
+              </p>
+            </div>
+            <IonButton
+              fill="clear"
+              className="patrol-cant-scan"
+              onClick={() => withForm(() => checkIn.reportCantScan(screen, guard, expected))}
+            >
+              Can't scan?
+            </IonButton>
+          </div>
+        </SurfaceCard>
+      )}
+
+      <SurfaceCard padding={16} className="patrol-progress">
+        <div className="patrol-progress-head">
+          <div>
+            <h2 className="patrol-card-title">Patrol progress</h2>
+            <p className="patrol-card-caption">
+              {cycleCaption(loaded, settings.int('patrol_interval'), settings.int('patrol_start'))}
+            </p>
+          </div>
+          <span className="patrol-count">
+            {doneCount} / {total}
+          </span>
+        </div>
+        <IonProgressBar
+          className="patrol-bar"
+          value={total === 0 ? 0 : doneCount / total}
+          aria-label="Checkpoints visited"
+        />
+        {total === 0 ? (
+          <p className="patrol-empty">No checkpoints yet. Ask the developer to register checkpoints.</p>
+        ) : (
+          <ul className="patrol-checkpoints">
+            {checkpoints.map((c, i) => {
+              const at = visited.get(c.tag_id);
+              const isNext = expected?.tag_id === c.tag_id;
+              return (
+                <li key={c.id} className="patrol-checkpoint">
+                  <span className={`patrol-dot ${at ? 'patrol-dot-done' : 'patrol-dot-open'}`} aria-hidden="true">
+                    <IonIcon icon={at ? checkmark : ellipse} />
+                  </span>
+                  <span className="patrol-checkpoint-label">{ordered ? `${i + 1}. ${c.name}` : c.name}</span>
+                  {at ? (
+                    <span className="patrol-checkpoint-time">{shortTime(at)}</span>
+                  ) : isNext ? (
+                    <span className="patrol-checkpoint-next">Next</span>
+                  ) : null}
+                </li>
+              );
+            })}
+          </ul>
+        )}
+      </SurfaceCard>
+
+      <div className="patrol-today-head">
+        <SectionHeader title="Today's check-ins" />
+        <span className="patrol-today-count">{todayLogs.length} recorded today</span>
+      </div>
+      <SurfaceCard className="patrol-today">
+        {todayLogs.length === 0 ? (
+          <p className="patrol-today-empty">
+            <IonIcon icon={historyIcon} aria-hidden="true" /> No check-ins today yet.
+          </p>
+        ) : (
+          <ul className="patrol-logs">
+            {todayLogs.map((log) => (
+              <li key={log.id} className="patrol-log">
+                <IonIcon
+                  className={log.known ? 'patrol-log-icon' : 'patrol-log-icon patrol-log-unknown'}
+                  icon={log.known ? location : helpIcon}
+                  aria-hidden="true"
+                />
+                <div className="patrol-log-text">
+                  <p className="patrol-log-title">{log.checkpoint_name}</p>
+                  <p className="patrol-log-subtitle">{log.guard_name}</p>
+                </div>
+                <span className="patrol-log-time">{shortTime(log.time)}</span>
+              </li>
+            ))}
+          </ul>
+        )}
+      </SurfaceCard>
+    </div>
+  );
+}

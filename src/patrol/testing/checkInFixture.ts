@@ -1,0 +1,112 @@
+import { openMemoryPatrolDatabase } from '../../storage/memoryDatabase';
+import { SimGeolocation } from '../../platform/sim/geolocation';
+import type { PreferenceValue } from '../../platform/preferences';
+import type { IncidentFormPreset } from '../../incidents/incidentForm';
+import { OwnerDirectory } from '../../telegram/owners';
+import { CheckInService, type CheckInScreen } from '../checkInService';
+import { GpsVerifier } from '../gpsVerifier';
+import { PatrolProgress } from '../patrolProgress';
+import { PhotoProofPlanner } from '../photoProofPlanner';
+import { FakePatrolUi } from './fakeUi';
+import { settingsWith } from './settings';
+
+export const GATE = { tag: '04:A2:2B:1A:6F:5C:80', name: 'Gate', lat: 52.52, lng: 13.405 };
+
+export const OWNERS = JSON.stringify([
+  { chat_id: '111', name: 'Olga', notify_checkins: true, daily_report: false, monthly_report: true, gps_alerts: true, incident_reports: true, proof_photos: true },
+  { chat_id: '222', name: 'Omar', notify_checkins: false, daily_report: false, monthly_report: true, gps_alerts: true, incident_reports: true, proof_photos: false },
+]);
+
+export class FakeScreen implements CheckInScreen {
+  busy = false;
+  shown = true;
+  reloads = 0;
+  busyHistory: boolean[] = [];
+  isShown = () => this.shown;
+  isBusy = () => this.busy;
+  setBusy = (busy: boolean) => {
+    this.busy = busy;
+    this.busyHistory.push(busy);
+  };
+  reload = async () => {
+    this.reloads++;
+  };
+}
+
+/** A whole pipeline over an in-memory database, the simulated GPS and recording fakes. */
+export async function checkInFixture(prefs: Record<string, PreferenceValue> = {}) {
+  const settings = await settingsWith({
+    guard_accounts: JSON.stringify([{ name: 'Ali', pin: 'x' }, { name: 'Ben', pin: 'y' }]),
+    current_guard: 'Ali',
+    bot_token: '123:abc',
+    owners: OWNERS,
+    ...prefs,
+  });
+  let now = new Date(2024, 2, 5, 21, 7, 9).getTime();
+  const clock = { now: () => now };
+  const database = openMemoryPatrolDatabase({ clock });
+  const geolocation = new SimGeolocation();
+  geolocation.setFix({ lat: GATE.lat, lng: GATE.lng, accuracy: 5 });
+  const ui = new FakePatrolUi();
+  const sent: { kind: 'text' | 'photo'; text: string; chatIds: readonly string[] }[] = [];
+  const outbox = {
+    enqueueText: async (text: string, chatIds: readonly string[]) => void sent.push({ kind: 'text', text, chatIds }),
+    enqueuePhoto: async (_path: string, caption: string | null, chatIds: readonly string[]) =>
+      void sent.push({ kind: 'photo', text: caption ?? '', chatIds }),
+  };
+  const owners = new OwnerDirectory(settings, { sendText: async () => undefined });
+  const gps = new GpsVerifier({ geolocation, settings, owners, outbox, ui, mapBase: 'https://maps.example/' });
+  const progress = new PatrolProgress(settings, clock);
+  let capture: string | undefined = '/tmp/capture.jpg';
+  const photos = new PhotoProofPlanner({
+    settings,
+    database,
+    media: { keepProofPhoto: async (_c, id) => `/docs/proof_photos/log_${id}.jpg` },
+    owners,
+    outbox,
+    ui,
+    requestCapture: async () => capture,
+    randomBelow: () => 0,
+  });
+  const forms: { guard: string; preset?: IncidentFormPreset }[] = [];
+  let formAnswer = true;
+  const tags: (string | undefined)[] = [];
+  const service = new CheckInService({
+    settings,
+    database,
+    tagReader: { readTag: async () => tags.shift() },
+    gps,
+    progress,
+    photos,
+    owners,
+    outbox,
+    ui,
+    clock,
+    openIncidentForm: async (guard, preset) => {
+      forms.push({ guard, preset });
+      return formAnswer;
+    },
+  });
+  const screen = new FakeScreen();
+  return {
+    settings,
+    database,
+    geolocation,
+    ui,
+    sent,
+    forms,
+    service,
+    screen,
+    progress,
+    advance: (ms: number) => (now += ms),
+    skipPhoto: () => (capture = undefined),
+    answerForm: (answer: boolean) => (formAnswer = answer),
+    /** One run with this tag held to the phone (undefined: cancelled). */
+    scan: async (tag: string | undefined, on: FakeScreen = screen) => {
+      tags.push(tag);
+      await service.runCheckIn(on);
+    },
+    logs: () => database.logsBetween(0, 8.64e15),
+    rejected: () => database.rejectedBetween(0, 8.64e15),
+  };
+}
