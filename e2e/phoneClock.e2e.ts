@@ -30,7 +30,7 @@ async function onPatrol(page: Page, owners: object[]): Promise<void> {
   await page.evaluate(async (c) => {
     await (window as unknown as { norvaleDatabase: { addCheckpoint(t: string, n: string): Promise<void> } }).norvaleDatabase.addCheckpoint(c.tag, c.name);
   }, GATE);
-  await storePreferences(page, {
+  const prefs: Record<string, string | number> = {
     guard_accounts: JSON.stringify([{ name: 'Anna', pin: hashedPin('2468') }]),
     current_guard: 'Anna',
     site_name: 'Dock 4',
@@ -38,7 +38,9 @@ async function onPatrol(page: Page, owners: object[]): Promise<void> {
     owners: JSON.stringify(owners),
     gps_mode: 'off',
     cooldown_minutes: 1,
-  });
+  };
+  // Typed values go in as they are, like the app writes them.
+  await storePreferences(page, prefs as Record<string, string>);
   await expect(page.getByText('On duty · Anna')).toBeVisible();
 }
 
