@@ -21,6 +21,7 @@ export default defineConfig(({ mode }) => {
         // makes the service worker's install fail.
         includeManifestIcons: false,
         manifest: {
+          id: './',
           name: 'Norvale',
           short_name: 'Norvale',
           description: 'Guard patrol check-in',
@@ -30,8 +31,13 @@ export default defineConfig(({ mode }) => {
           orientation: 'portrait',
           background_color: '#F5F5F5',
           theme_color: '#171717',
+          // The launcher sizes Android asks for, and a maskable pair for its shaped icons
+          // (tools/make-logo.mjs draws them all).
           icons: [
-            { src: 'assets/icon/logo.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+            { src: 'assets/icon/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+            { src: 'assets/icon/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+            { src: 'assets/icon/maskable-192.png', sizes: '192x192', type: 'image/png', purpose: 'maskable' },
+            { src: 'assets/icon/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
           ],
         },
         workbox: {

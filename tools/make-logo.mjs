@@ -1,11 +1,13 @@
 #!/usr/bin/env node
-// Draws the app's logo, a shield with a check mark, and writes it as a 512 x 512 PNG.
-// Usage: node tools/make-logo.mjs [output path]   (default public/assets/icon/logo.png)
+// Draws the app's logo, a shield with a check mark, and writes the PNGs the app and its manifest
+// use: the 512 x 512 logo, the launcher icons at 192 and 512, and a maskable 512 whose shield sits
+// inside the centre circle that every launcher mask keeps (80 % of the width).
+// Usage: node tools/make-logo.mjs [output folder]   (default public/assets/icon)
 import { writeFileSync, mkdirSync } from 'node:fs';
-import { dirname, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { deflateSync } from 'node:zlib';
 
-const SIZE = 512;
 const SAMPLES = 4; // per axis, for smooth edges
 
 const BACKGROUND = [0x17, 0x17, 0x17];
@@ -44,8 +46,14 @@ function nearSegment(x, y, [ax, ay], [bx, by], r) {
   return dx * dx + dy * dy <= r * r;
 }
 
-function colourAt(x, y) {
-  if (!insideRoundedSquare(x, y, 1, 0.44)) return null;
+// Maskable: the background fills the square edge to edge and the shield shrinks into the safe circle.
+const MASKABLE_SCALE = 0.74;
+
+function colourAt(x, y, maskable) {
+  if (maskable) {
+    x /= MASKABLE_SCALE;
+    y /= MASKABLE_SCALE;
+  } else if (!insideRoundedSquare(x, y, 1, 0.44)) return null;
   const check = [
     [-0.22, 0.02],
     [-0.06, 0.18],
@@ -61,7 +69,7 @@ function colourAt(x, y) {
   return BACKGROUND;
 }
 
-function render() {
+function render(SIZE, maskable) {
   const rows = Buffer.alloc(SIZE * (SIZE * 4 + 1));
   for (let py = 0; py < SIZE; py++) {
     const row = py * (SIZE * 4 + 1);
@@ -75,7 +83,7 @@ function render() {
         for (let sx = 0; sx < SAMPLES; sx++) {
           const x = ((px + (sx + 0.5) / SAMPLES) / SIZE) * 2 - 1;
           const y = ((py + (sy + 0.5) / SAMPLES) / SIZE) * 2 - 1;
-          const c = colourAt(x, y);
+          const c = colourAt(x, y, maskable);
           if (!c) continue;
           r += c[0];
           g += c[1];
@@ -115,7 +123,7 @@ function chunk(type, data) {
   return Buffer.concat([head, data, crc]);
 }
 
-export function makeLogoPng() {
+export function makeLogoPng(SIZE = 512, maskable = false) {
   const ihdr = Buffer.alloc(13);
   ihdr.writeUInt32BE(SIZE, 0);
   ihdr.writeUInt32BE(SIZE, 4);
@@ -124,12 +132,26 @@ export function makeLogoPng() {
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(render(), { level: 9 })),
+    chunk('IDAT', deflateSync(render(SIZE, maskable), { level: 9 })),
     chunk('IEND', Buffer.alloc(0)),
   ]);
 }
 
-const out = resolve(process.argv[2] ?? 'public/assets/icon/logo.png');
-mkdirSync(dirname(out), { recursive: true });
-writeFileSync(out, makeLogoPng());
-console.log(`wrote ${out}`);
+/** The files written, by name: size and whether the icon is maskable. */
+export const ICONS = {
+  'logo.png': [512, false],
+  'icon-192.png': [192, false],
+  'icon-512.png': [512, false],
+  'maskable-192.png': [192, true],
+  'maskable-512.png': [512, true],
+};
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const folder = resolve(process.argv[2] ?? 'public/assets/icon');
+  mkdirSync(folder, { recursive: true });
+  for (const [name, [size, maskable]] of Object.entries(ICONS)) {
+    const out = join(folder, name);
+    writeFileSync(out, makeLogoPng(size, maskable));
+    console.log(`wrote ${out}`);
+  }
+}

@@ -1,0 +1,216 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFab,
+  IonHeader,
+  IonIcon,
+  IonReorder,
+  IonReorderGroup,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { actionSheetController } from '@ionic/core/components';
+import { defineCustomElement as defineActionSheet } from '@ionic/core/components/ion-action-sheet.js';
+import { add, arrowBack, ellipsisVertical, informationCircleOutline, location, locationOutline, radio } from 'ionicons/icons';
+import { EmptyStateView, StatusPill } from '../ui/elements';
+import type { Checkpoint } from '../storage/records';
+import { useScreenHandle } from '../access/useScreenHandle';
+import { hasLocation, moved, type CheckpointRegistry } from './checkpointRegistry';
+import './CheckpointRegistryScreen.css';
+
+export interface CheckpointRegistryScreenProps {
+  registry: CheckpointRegistry;
+  /** Read at every rebuild, for the information line. */
+  enforceOrder(): boolean;
+  close(): void;
+}
+
+type MenuChoice = 'rename' | 'location' | 'delete' | undefined;
+
+async function openMenu(checkpoint: Checkpoint): Promise<MenuChoice> {
+  defineActionSheet();
+  const sheet = await actionSheetController.create({
+    header: checkpoint.name,
+    buttons: [
+      { text: 'Rename', data: 'rename' },
+      { text: hasLocation(checkpoint) ? 'Update location' : 'Set location here', data: 'location' },
+      { text: 'Delete', role: 'destructive', data: 'delete' },
+      { text: 'Cancel', role: 'cancel' },
+    ],
+  });
+  await sheet.present();
+  const { data, role } = await sheet.onDidDismiss<MenuChoice>();
+  return role === 'cancel' || role === 'backdrop' ? undefined : data;
+}
+
+/** Registering, locating, naming, deleting and ordering the checkpoints of the patrol route. */
+export function CheckpointRegistryScreen(props: CheckpointRegistryScreenProps) {
+  const { registry } = props;
+  const screen = useScreenHandle();
+  const [checkpoints, setCheckpoints] = useState<Checkpoint[]>();
+  const [loadError, setLoadError] = useState<string>();
+  const busy = useRef(false);
+
+  const reload = useCallback(async () => {
+    try {
+      const list = await registry.list();
+      if (screen.isShown()) {
+        setCheckpoints(list);
+        setLoadError(undefined);
+      }
+    } catch (e) {
+      if (screen.isShown()) setLoadError(e instanceof Error && e.message ? e.message : 'The checkpoints could not be loaded.');
+    }
+  }, [registry, screen]);
+
+  useEffect(() => {
+    void reload();
+  }, [reload]);
+
+  /** One tap, one action; the list is loaded again after a change. */
+  const run = (flow: () => Promise<boolean>) => {
+    if (busy.current) return;
+    busy.current = true;
+    void flow()
+      .then((changed) => (changed ? reload() : undefined))
+      .catch((e: unknown) => {
+        console.warn('Checkpoint action failed', e);
+        if (screen.isShown()) {
+          void registry.ui.showMessageDialog(screen, 'Something went wrong', e instanceof Error && e.message ? e.message : String(e));
+        }
+      })
+      .finally(() => {
+        busy.current = false;
+      });
+  };
+
+  const register = () => run(() => registry.register(screen));
+  const rename = (c: Checkpoint) => run(() => registry.rename(screen, c));
+  const menu = (c: Checkpoint) =>
+    run(async () => {
+      const choice = await openMenu(c);
+      if (!screen.isShown()) return false;
+      if (choice === 'rename') return registry.rename(screen, c);
+      if (choice === 'location') return registry.setLocation(screen, c);
+      if (choice === 'delete') return registry.remove(screen, c);
+      return false;
+    });
+
+  const reorderEnd = (event: CustomEvent<{ from: number; to: number; complete(data?: boolean | unknown[]): unknown }>) => {
+    const list = checkpoints ?? [];
+    const { from, to } = event.detail;
+    // The group puts the dragged node back; React then draws the new order.
+    event.detail.complete(false);
+    if (from === to || busy.current) return;
+    const next = moved(list, from, to);
+    setCheckpoints(next);
+    busy.current = true;
+    void registry
+      .reorder(next.map((c) => c.id))
+      .catch((e: unknown) => {
+        console.warn('Reorder failed', e);
+        if (screen.isShown()) {
+          registry.ui.showToast(screen, 'The new order could not be saved');
+          void reload();
+        }
+      })
+      .finally(() => {
+        busy.current = false;
+      });
+  };
+
+  let body;
+  if (loadError !== undefined) {
+    body = (
+      <EmptyStateView
+        icon={informationCircleOutline}
+        title="Checkpoints unavailable"
+        explanation={loadError}
+        action={{ label: 'Try again', onClick: () => void reload() }}
+      />
+    );
+  } else if (checkpoints === undefined) {
+    body = (
+      <div className="registry-loading">
+        <IonSpinner name="circular" aria-label="Loading checkpoints" />
+      </div>
+    );
+  } else if (checkpoints.length === 0) {
+    body = (
+      <EmptyStateView
+        icon={radio}
+        title="No checkpoints yet"
+        explanation="Place an NFC tag at each patrol point, then scan it to register the location."
+        action={{ label: 'Scan first tag', onClick: register }}
+      />
+    );
+  } else {
+    body = (
+      <>
+        <p className="registry-info">
+          <IonIcon icon={informationCircleOutline} aria-hidden="true" />
+          <span>
+            {props.enforceOrder()
+              ? 'Patrol order is enforced. Drag the handle to change the route.'
+              : 'Drag the handle to arrange the route. Order enforcement is available in Management settings.'}
+          </span>
+        </p>
+        <IonReorderGroup disabled={false} onIonReorderEnd={reorderEnd} className="registry-list">
+          {checkpoints.map((c, i) => (
+            <div key={c.id} className="registry-card norvale-surface-card" data-checkpoint={c.name}>
+              <button type="button" className="registry-main ion-activatable" onClick={() => rename(c)} aria-label={`${i + 1}. ${c.name}, rename`}>
+                <span className="registry-place" aria-hidden="true">
+                  {i + 1}
+                </span>
+                <span className="registry-text" aria-hidden="true">
+                  <span className="registry-name">{c.name}</span>
+                  <span className="registry-tag">{c.tag_id}</span>
+                </span>
+              </button>
+              <span className="registry-chip">
+                {hasLocation(c) ? (
+                  <StatusPill text="GPS location set" icon={location} color="var(--registry-ok)" />
+                ) : (
+                  <StatusPill text="GPS not set" icon={locationOutline} color="var(--registry-warn)" />
+                )}
+              </span>
+              <IonButton fill="clear" className="registry-menu" aria-label={`More for ${c.name}`} onClick={() => menu(c)}>
+                <IonIcon slot="icon-only" icon={ellipsisVertical} />
+              </IonButton>
+              <IonReorder className="registry-handle" aria-label={`Drag ${c.name}`} />
+            </div>
+          ))}
+        </IonReorderGroup>
+      </>
+    );
+  }
+
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton onClick={props.close} aria-label="Back">
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>Checkpoints</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="registry-content">
+        <div className="registry-body">{body}</div>
+        {checkpoints !== undefined && checkpoints.length > 0 && (
+          <IonFab slot="fixed" vertical="bottom" horizontal="end">
+            <IonButton shape="round" size="large" className="registry-add" onClick={register}>
+              <IonIcon slot="start" icon={add} aria-hidden="true" />
+              Scan to add
+            </IonButton>
+          </IonFab>
+        )}
+      </IonContent>
+    </>
+  );
+}

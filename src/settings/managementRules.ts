@@ -1,0 +1,93 @@
+import { format } from 'date-fns';
+import { formatStorageSize } from '../storage/mediaStore';
+
+/** Cycle lengths offered, in minutes; each divides a day. */
+export const INTERVAL_CHOICES: readonly number[] = [30, 60, 90, 120, 180, 240, 360, 480, 720, 1440];
+export const COOLDOWN_CHOICES: readonly number[] = [1, 5, 10, 15, 30, 60, 120];
+export const RADIUS_CHOICES: readonly number[] = [20, 30, 50, 100, 200];
+
+export type GpsMode = 'off' | 'flag' | 'block';
+
+export const GPS_MODES: readonly { value: GpsMode; label: string; description: string }[] = [
+  { value: 'off', label: 'Off', description: 'No GPS check' },
+  { value: 'flag', label: 'Flag only', description: 'Record the check-in, mark it red in reports and alert owners' },
+  { value: 'block', label: 'Block check-in', description: 'Refuse the check-in and alert owners' },
+];
+
+/** An unknown stored mode reads as the default, "block". */
+export function gpsModeOf(stored: string): GpsMode {
+  return GPS_MODES.some((m) => m.value === stored) ? (stored as GpsMode) : 'block';
+}
+
+export function gpsModeSubtitle(mode: string): string {
+  const m = GPS_MODES.find((g) => g.value === gpsModeOf(mode))!;
+  return `${m.label} — ${m.description}`;
+}
+
+/** "30 min", "1 hour", "1 h 30 min", "2 hours", "24 hours (once a day)". */
+export function minutesText(n: number): string {
+  if (n === 1440) return '24 hours (once a day)';
+  if (n < 60) return `${n} min`;
+  const h = Math.floor(n / 60);
+  const m = n % 60;
+  if (m === 0) return h === 1 ? '1 hour' : `${h} hours`;
+  return `${h} h ${m} min`;
+}
+
+/** "Not set", the whole token up to 10 characters, else "123456…WXYZ". */
+export function maskedToken(token: string): string {
+  if (token === '') return 'Not set';
+  if (token.length <= 10) return token;
+  return `${token.slice(0, 6)}…${token.slice(-4)}`;
+}
+
+/** "07:05" for 425 minutes after midnight. */
+export function clockText(minutes: number): string {
+  const h = Math.floor(minutes / 60);
+  const m = minutes % 60;
+  return `${String(h).padStart(2, '0')}:${String(m).padStart(2, '0')}`;
+}
+
+export function cycleStartSubtitle(start: number, cycleEnd: Date): string {
+  return `${clockText(start)} · current cycle ends ${format(cycleEnd, 'HH:mm')}`;
+}
+
+export function photoFrequencyText(count: number, every: number): string {
+  return `${count} photo(s) in every ${every} check-ins, at random`;
+}
+
+/** A field read as a whole number; anything that is not one reads as 0. */
+export function wholeNumber(text: string): number {
+  const t = text.trim();
+  return /^[0-9]+$/.test(t) ? Number(t) : 0;
+}
+
+/** The refusal of a photo frequency, or undefined when it may be saved. */
+export function photoFrequencyError(photos: number, checkIns: number): string | undefined {
+  if (checkIns < 1 || checkIns > 100) return 'Check-ins must be 1–100';
+  if (photos < 1 || photos > checkIns) return `Photos must be 1–${checkIns}`;
+  return undefined;
+}
+
+export function retentionConfirmation(cutOff: Date): string {
+  return (
+    `Check-in logs, incidents and all their photos / videos from before ${format(cutOff, 'd MMM yyyy')} ` +
+    'will be permanently deleted, now and automatically from now on.\n\nMake sure those months have been sent to the owners.'
+  );
+}
+
+export const CLEAR_ALL_MESSAGE =
+  'This permanently deletes EVERY check-in record, incident report, photo, video and voice note on this phone. It cannot be undone.' +
+  '\n\nSend any reports you still need to the owners first.\n\nCheckpoints, guard accounts, owners and settings are kept.';
+
+/** The "Storage" row: whether the data is safe from eviction, and how much room it takes. */
+export function storageStatusText(status: { persisted?: boolean; usage?: number; quota?: number }): string {
+  const persisted =
+    status.persisted === true
+      ? 'Persistent storage granted'
+      : status.persisted === false
+        ? 'Persistent storage not granted — the browser may clear data when space runs low'
+        : 'Persistent storage unknown';
+  if (status.usage === undefined || status.quota === undefined) return persisted;
+  return `${persisted} · ${formatStorageSize(status.usage)} used of ${formatStorageSize(status.quota)}`;
+}
