@@ -10,8 +10,11 @@ import { PhotoProofPlanner } from '../patrol/photoProofPlanner';
 import { CheckInService } from '../patrol/checkInService';
 import { PatrolScreen } from '../patrol/PatrolScreen';
 import { ionicPatrolUi } from '../patrol/patrolDialogs';
-import type { ShellRegistry } from './shell/registry';
+import { ReminderScheduler } from '../reminders/reminderScheduler';
+import { SettingsScreen } from '../settings/SettingsScreen';
+import type { SettingsPageProps, ShellRegistry } from './shell/registry';
 import type { Composition } from './composition';
+import { themeModeValue } from './theme/themes';
 
 /**
  * Plugs each feature's tab screens, Settings page and jobs into the shell. Screens get their
@@ -95,4 +98,31 @@ export function registerFeatures(
 
   // Missed-round alerts: the cycle that ended last is checked on every minute tick.
   shell.registerJob('missedRounds', () => services.missedRounds.checkMissedRounds());
+  // Patrol reminders: rebuilt by the shell's tick; Management's changes call applySettings().
+  const reminders = new ReminderScheduler(settings, platform.notifications, platform.clock);
+  shell.registerJob('reminders', () => reminders.reschedule());
+
+  // The Settings page, with the owner section.
+  const openManagement = async () => {
+    // Until the Management page is plugged in here.
+    showGlobalToast('Management settings are not available yet');
+  };
+  shell.registerSettingsPage(function SettingsPage({ onClose }: SettingsPageProps) {
+    return (
+      <SettingsScreen
+        onClose={onClose}
+        settings={settings}
+        owners={services.owners}
+        chats={services.telegram}
+        media={services.media}
+        files={platform.files}
+        photoPicker={platform.photoPicker}
+        clock={platform.clock}
+        setThemeMode={(mode) => {
+          themeModeValue.value = mode;
+        }}
+        openManagement={openManagement}
+      />
+    );
+  });
 }

@@ -35,6 +35,15 @@ export interface NotificationDetails {
   showWhen: boolean;
 }
 
+/** A notification waiting for its moment, as the service lists it. */
+export interface PendingNotification {
+  id: number;
+  title: string;
+  body: string;
+  /** In ms since 1970-01-01 UTC. */
+  at: number;
+}
+
 export type ScheduleMode = 'exactAllowWhileIdle' | 'inexactAllowWhileIdle';
 
 export interface NotificationRequest {
@@ -63,4 +72,6 @@ export interface LocalNotifications {
   requestExactAlarmPermission(): Promise<boolean>;
   /** Schedules one notification; one with the same id is replaced. */
   schedule(request: NotificationRequest): Promise<void>;
+  /** The notifications scheduled and not yet shown, soonest first. */
+  pending(): Promise<PendingNotification[]>;
 }

@@ -91,7 +91,7 @@ function PlaceholderSettings({ onClose }: SettingsPageProps) {
         <IonToolbar>
           <IonButtons slot="start">
             <IonButton onClick={onClose} aria-label="Back">
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <IonTitle>Settings</IonTitle>
@@ -156,7 +156,7 @@ export function HomeShell(props: HomeShellProps) {
   const SettingsPage: ComponentType<SettingsPageProps> = registry.settingsPage() ?? PlaceholderSettings;
   const settingsButton = (
     <IonButton onClick={() => void openSettings()} title="Settings" aria-label="Settings">
-      <IonIcon slot="icon-only" icon={gearIcon} />
+      <IonIcon slot="icon-only" icon={gearIcon} aria-hidden="true" />
     </IonButton>
   );
 
@@ -192,7 +192,7 @@ export function HomeShell(props: HomeShellProps) {
           <IonButtons slot="end">
             {guard !== undefined && (
               <IonButton onClick={() => void logOut()} title="Log out" aria-label="Log out">
-                <IonIcon slot="icon-only" icon={logOutIcon} />
+                <IonIcon slot="icon-only" icon={logOutIcon} aria-hidden="true" />
               </IonButton>
             )}
             {settingsButton}
@@ -229,7 +229,13 @@ export function HomeShell(props: HomeShellProps) {
           </nav>
         </IonFooter>
       )}
-      <IonModal ref={settingsModal} className="shell-settings" isOpen={settingsOpen} onDidDismiss={settingsClosed}>
+      <IonModal
+        ref={settingsModal}
+        className="shell-settings"
+        aria-label="Settings"
+        isOpen={settingsOpen}
+        onDidDismiss={settingsClosed}
+      >
         {settingsOpen && <SettingsPage onClose={() => void settingsModal.current?.dismiss()} />}
       </IonModal>
     </IonPage>

@@ -1,4 +1,4 @@
-import type { LocalNotifications, NotificationRequest } from '../notifications';
+import type { LocalNotifications, NotificationRequest, PendingNotification } from '../notifications';
 import { Observable } from './observable';
 
 export interface SimScheduledNotification {
@@ -47,6 +47,10 @@ export class SimLocalNotifications extends Observable implements LocalNotificati
 
   async requestExactAlarmPermission(): Promise<boolean> {
     return true;
+  }
+
+  async pending(): Promise<PendingNotification[]> {
+    return this.scheduled();
   }
 
   async schedule(request: NotificationRequest): Promise<void> {

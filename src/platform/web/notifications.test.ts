@@ -74,4 +74,33 @@ describe('WebLocalNotifications while the app runs', () => {
     await vi.advanceTimersByTimeAsync(300_000);
     expect(shown[0].closed).toBe(true);
   });
+
+  it('lists the planned notifications soonest first until each is shown', async () => {
+    const n = new WebLocalNotifications();
+    const start = Date.now();
+    await n.schedule(request(1001, start + 2000));
+    await n.schedule(request(1000, start + 1000));
+    expect((await n.pending()).map((p) => [p.id, p.at - start])).toEqual([
+      [1000, 1000],
+      [1001, 2000],
+    ]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect((await n.pending()).map((p) => p.id)).toEqual([1001]);
+    await n.cancel(1001);
+    expect(await n.pending()).toEqual([]);
+  });
+
+  it('checks the wall clock: after a sleep it rings at once if still current, and drops what is long past', async () => {
+    let slept = 0;
+    const n = new WebLocalNotifications(() => Date.now() + slept);
+    const start = Date.now();
+    await n.schedule(request(1000, start + 3_600_000));
+    await n.schedule(request(1001, start + 7_200_000));
+    // The computer sleeps for 2 hours and 1 minute; timers did not count that time.
+    await vi.advanceTimersByTimeAsync(1000);
+    slept = 7_260_000;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(shown.map((s) => s.title)).toEqual(['title 1001']);
+    expect(await n.pending()).toEqual([]);
+  });
 });

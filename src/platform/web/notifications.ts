@@ -1,24 +1,28 @@
-import type { LocalNotifications, NotificationRequest } from '../notifications';
+import type { LocalNotifications, NotificationRequest, PendingNotification } from '../notifications';
 import { NotAvailableError } from '../unavailable';
 
-// setTimeout cannot wait longer than this; later moments are reached in steps.
-const LONGEST_WAIT_MS = 2 ** 31 - 1;
+// Timers are checked against the wall clock at least this often: a timer does not count the
+// time a sleeping computer or a frozen tab spends, so one long wait would ring late.
+const LONGEST_WAIT_MS = 60_000;
 
 export function hasWebNotifications(): boolean {
   return typeof Notification !== 'undefined';
 }
 
 interface Pending {
+  request: NotificationRequest;
   timer: ReturnType<typeof setTimeout>;
 }
 
 /**
  * Notifications through the Notifications API. The web has no alarms that wake a closed app:
  * a scheduled notification is shown only while the app is running (in front or in the
- * background), by a timer of this page.
+ * background), by a timer of this page, through the service worker when there is one. The
+ * planned notifications are kept here so they can be listed. One whose moment passed longer
+ * ago than its time-out (the computer slept, the tab was frozen) is dropped, not shown late.
  */
 export class WebLocalNotifications implements LocalNotifications {
-  private readonly pending = new Map<number, Pending>();
+  private readonly planned = new Map<number, Pending>();
 
   constructor(private readonly now: () => number = () => Date.now()) {}
 
@@ -32,9 +36,9 @@ export class WebLocalNotifications implements LocalNotifications {
 
   async cancel(id: number): Promise<void> {
     this.requireApi();
-    const pending = this.pending.get(id);
+    const pending = this.planned.get(id);
     if (pending) clearTimeout(pending.timer);
-    this.pending.delete(id);
+    this.planned.delete(id);
     const registration = await this.registration();
     const shown = (await registration?.getNotifications({ tag: tagOf(id) })) ?? [];
     for (const notification of shown) notification.close();
@@ -55,24 +59,29 @@ export class WebLocalNotifications implements LocalNotifications {
     return false;
   }
 
+  async pending(): Promise<PendingNotification[]> {
+    return [...this.planned.values()]
+      .map(({ request: { id, title, body, at } }) => ({ id, title, body, at }))
+      .sort((a, b) => a.at - b.at || a.id - b.id);
+  }
+
   async schedule(request: NotificationRequest): Promise<void> {
     this.requireApi();
-    const old = this.pending.get(request.id);
+    const old = this.planned.get(request.id);
     if (old) clearTimeout(old.timer);
+    const kept = structuredClone(request);
     const wait = () => {
-      const left = request.at - this.now();
-      if (left > LONGEST_WAIT_MS) {
-        this.pending.set(request.id, { timer: setTimeout(wait, LONGEST_WAIT_MS) });
+      const left = kept.at - this.now();
+      if (left > 0) {
+        this.planned.set(kept.id, { request: kept, timer: setTimeout(wait, Math.min(left, LONGEST_WAIT_MS)) });
         return;
       }
-      this.pending.set(request.id, {
-        timer: setTimeout(() => {
-          this.pending.delete(request.id);
-          void this.show(request).catch((error: unknown) => console.warn('Notification not shown', error));
-        }, Math.max(0, left)),
-      });
+      this.planned.delete(kept.id);
+      if (kept.details.timeoutMs !== undefined && -left > kept.details.timeoutMs) return;
+      void this.show(kept).catch((error: unknown) => console.warn('Notification not shown', error));
     };
-    wait();
+    // Started by a timer even when due, so the answer comes before the notification.
+    this.planned.set(kept.id, { request: kept, timer: setTimeout(wait, 0) });
   }
 
   private async registration(): Promise<ServiceWorkerRegistration | undefined> {

@@ -1,0 +1,423 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonLabel,
+  IonProgressBar,
+  IonSegment,
+  IonSegmentButton,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import {
+  arrowBack,
+  businessOutline,
+  chevronForward,
+  contrastOutline,
+  helpBuoy,
+  lockClosed,
+  lockClosedOutline,
+  moonOutline,
+  personAddOutline,
+  personOutline,
+  refreshOutline,
+  shieldCheckmarkOutline,
+  sunnyOutline,
+  timeOutline,
+  trashOutline,
+} from 'ionicons/icons';
+import type { AppFiles } from '../platform/files';
+import type { Clock } from '../platform/clock';
+import type { PhotoPicker } from '../platform/photoPicker';
+import type { SettingsStore } from '../storage/settings';
+import type { MediaStore } from '../storage/mediaStore';
+import { fileObjectUrl, type FileUrl } from '../storage/fileUrl';
+import type { RecentChat } from '../telegram/client';
+import { errorText } from '../telegram/errors';
+import type { OwnerDirectory } from '../telegram/owners';
+import { ionicUi, type ScreenHandle, type Ui } from '../ui/dialogs';
+import { SectionHeader, SurfaceCard } from '../ui/elements';
+import { statusColors } from '../ui/colors';
+import { showPinDialog as ionicPinDialog } from '../access/PinGate';
+import { askManagementPin, changePin, type AccessServices, type ShowPinDialog } from '../access/locks';
+import { currentGuard, loadGuardAccounts } from '../access/guards';
+import { defaultPin, pinMatches } from '../access/pins';
+import { useScreenHandle } from '../access/useScreenHandle';
+import { OwnerManagement, readOwners } from './OwnerManagement';
+import { SettingsRow } from './SettingsRows';
+import { askNewGuard, askTime, minuteText } from './settingsDialogs';
+import { addGuard, deleteGuard } from './guardAccounts';
+import { markDailyReportServed } from './dailyReportSlot';
+import { CommunityLogo } from './communityLogo';
+import './SettingsScreen.css';
+
+export type ThemeModeName = 'system' | 'light' | 'dark';
+
+export interface SettingsScreenProps {
+  /** Closes the page; the shell rebuilds behind it. */
+  onClose(): void;
+  settings: SettingsStore;
+  owners: OwnerDirectory;
+  /** Owner discovery through the Bot API client. */
+  chats: { listRecentChats(token: string): Promise<RecentChat[]> };
+  media: MediaStore;
+  files: AppFiles;
+  photoPicker: PhotoPicker;
+  clock: Clock;
+  /** Re-themes the whole app at once; the page stores the choice itself. */
+  setThemeMode(mode: ThemeModeName): void;
+  /** Opens the Management settings page (after the Management lock let the user through) and settles when it is closed. */
+  openManagement(): Promise<void>;
+  /**
+   * Sends last month's report to the owners with the monthly report on; fails with the text
+   * to show. Absent until the monthly sending exists: the row is then shown disabled.
+   */
+  sendLastMonthReport?: (screen: ScreenHandle, note: string) => Promise<void>;
+  ui?: Ui;
+  showPinDialog?: ShowPinDialog;
+}
+
+const THEME_CHOICES: { mode: ThemeModeName; label: string; icon: string }[] = [
+  { mode: 'system', label: 'System', icon: contrastOutline },
+  { mode: 'light', label: 'Light', icon: sunnyOutline },
+  { mode: 'dark', label: 'Dark', icon: moonOutline },
+];
+
+const DEFAULT_PIN_WARNING = 'Still using the default PIN 9052 — please change it';
+
+function themeOf(name: string | undefined): ThemeModeName {
+  return name === 'light' || name === 'dark' ? name : 'system';
+}
+
+/** The stored logo as an object address; `missing` when a path is set but cannot be shown. */
+function useLogoPicture(files: AppFiles, path: string | undefined): string | undefined {
+  const [shown, setShown] = useState<{ path: string; url: string }>();
+  useEffect(() => {
+    if (!path) return;
+    let cancelled = false;
+    let file: FileUrl | undefined;
+    void (async () => {
+      try {
+        if (!(await files.exists(path))) return;
+        const opened = await fileObjectUrl(files, path);
+        if (cancelled) return opened.release();
+        file = opened;
+        setShown({ path, url: opened.url });
+      } catch {
+        // Shown as the building icon.
+      }
+    })();
+    return () => {
+      cancelled = true;
+      file?.release();
+    };
+  }, [files, path]);
+  return shown && shown.path === path ? shown.url : undefined;
+}
+
+function LogoTile({ url }: { url: string | undefined }) {
+  const [broken, setBroken] = useState<string>();
+  if (!url || broken === url) return <IonIcon icon={businessOutline} aria-hidden="true" />;
+  return <img className="settings-logo" src={url} alt="" onError={() => setBroken(url)} />;
+}
+
+/** The level-1 Settings page; every control writes the settings store at once. */
+export function SettingsScreen(props: SettingsScreenProps) {
+  const { settings, owners, clock } = props;
+  const ui = props.ui ?? ionicUi;
+  const screen = useScreenHandle();
+  const [version, setVersion] = useState(0);
+  const refresh = useCallback(() => setVersion((v) => v + 1), []);
+  const [busy, setBusyState] = useState(false);
+  const acting = useRef(false);
+  const [defaultPinWarning, setDefaultPinWarning] = useState(false);
+
+  const access: AccessServices = {
+    settings,
+    showToast: ui.showToast,
+    showPinDialog: props.showPinDialog ?? ionicPinDialog,
+  };
+  const logo = new CommunityLogo({
+    settings,
+    files: props.files,
+    media: props.media,
+    picker: props.photoPicker,
+    clock,
+  });
+
+  const setBusy = (on: boolean) => {
+    if (screen.isShown()) setBusyState(on);
+  };
+
+  // One tap, one action: a second tap while the first one's work runs does nothing.
+  const runOnce = (work: () => Promise<void>) => {
+    if (acting.current) return;
+    acting.current = true;
+    let run: Promise<void>;
+    try {
+      run = work();
+    } catch (e) {
+      run = Promise.reject(e);
+    }
+    void run
+      .catch((e: unknown) => console.warn('Settings action failed', e instanceof Error ? e.message : e))
+      .finally(() => {
+        acting.current = false;
+        if (screen.isShown()) refresh();
+      });
+  };
+
+  const settingsPin = settings.getString('settings_pin');
+  useEffect(() => {
+    let cancelled = false;
+    void (async () => {
+      const warn = settingsPin === undefined || (await pinMatches(defaultPin, settingsPin, false));
+      if (!cancelled) setDefaultPinWarning(warn);
+    })();
+    return () => {
+      cancelled = true;
+    };
+  }, [settingsPin]);
+
+  const logoPath = settings.getString('community_logo_path');
+  const logoUrl = useLogoPicture(props.files, logoPath);
+  const theme = themeOf(settings.getString('theme_mode'));
+  const guards = loadGuardAccounts(settings);
+  const ownerList = readOwners(owners).list;
+  const telegramReady = owners.botToken() !== '' && ownerList.length > 0;
+  const reportMinute = settings.int('daily_report_minute');
+  const sosName = settings.string('sos_name');
+  const sosPhone = settings.string('sos_phone');
+
+  const chooseTheme = (mode: ThemeModeName) => {
+    if (mode === theme) return;
+    void settings.setString('theme_mode', mode);
+    props.setThemeMode(mode);
+    refresh();
+  };
+
+  const uploadLogo = async () => {
+    let picked: string | undefined;
+    try {
+      picked = await logo.pick();
+    } catch (e) {
+      if (screen.isShown()) await ui.showMessageDialog(screen, 'Could not save logo', errorText(e));
+      return;
+    }
+    if (!picked || !screen.isShown()) return;
+    setBusy(true);
+    try {
+      await logo.save(picked);
+      if (screen.isShown()) ui.showToast(screen, 'Community logo updated');
+    } catch (e) {
+      if (screen.isShown()) await ui.showMessageDialog(screen, 'Could not save logo', errorText(e));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const removeLogo = async () => {
+    const ok = await ui.askConfirmation(screen, 'Remove community logo', 'Use the default Norvale icon on the login page?');
+    if (!ok || !screen.isShown()) return;
+    await logo.remove();
+  };
+
+  const addGuardFlow = async () => {
+    const entry = await askNewGuard();
+    if (!entry || !screen.isShown()) return;
+    const result = await addGuard(settings, entry.name, entry.pin);
+    if (!result.added && result.message && screen.isShown()) ui.showToast(screen, result.message);
+  };
+
+  const deleteGuardFlow = async (name: string) => {
+    const ok = await ui.askConfirmation(
+      screen,
+      'Delete guard',
+      `Delete the account of "${name}"? Their past check-in records are kept.`,
+    );
+    if (!ok || !screen.isShown()) return;
+    await deleteGuard(settings, name);
+  };
+
+  const pickReportTime = async () => {
+    const minute = await askTime('Send the daily report at', settings.int('daily_report_minute'));
+    if (minute === undefined || !screen.isShown()) return;
+    void settings.setInt('daily_report_minute', minute);
+    // Moving the time must not make a report go out at once.
+    const daily = readOwners(owners).list.filter((o) => o.daily_report).map((o) => o.chat_id);
+    if (daily.length > 0) void markDailyReportServed(settings, clock, daily);
+  };
+
+  const sendMonthly = async () => {
+    const send = props.sendLastMonthReport;
+    if (!send) return;
+    const guard = currentGuard(settings);
+    setBusy(true);
+    try {
+      await send(screen, guard ? `Sent manually by ${guard}` : 'Sent manually');
+      if (screen.isShown()) ui.showToast(screen, "Last month's report sent");
+    } catch (e) {
+      if (screen.isShown()) await ui.showMessageDialog(screen, 'Send failed', errorText(e));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  const editSos = async () => {
+    const name = await ui.promptText(screen, 'SOS contact name', {
+      hint: 'e.g. Mr Dovey (owner), Police, Security manager',
+      initial: settings.string('sos_name'),
+    });
+    if (name === undefined || !screen.isShown()) return;
+    const phone = await ui.promptText(screen, 'SOS phone number', {
+      hint: 'e.g. +60 123456789',
+      keyboard: 'phone',
+      initial: settings.string('sos_phone'),
+    });
+    if (phone === undefined || !screen.isShown()) return;
+    void settings.setString('sos_name', name.trim());
+    void settings.setString('sos_phone', phone.trim());
+  };
+
+  const openManagement = async () => {
+    if (!(await askManagementPin(access, screen)) || !screen.isShown()) return;
+    await props.openManagement();
+  };
+
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton onClick={props.onClose} aria-label="Back" title="Back">
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>Settings</IonTitle>
+        </IonToolbar>
+        {busy && <IonProgressBar type="indeterminate" aria-label="Working" />}
+      </IonHeader>
+      <IonContent>
+        <div
+          className={`settings-page${busy ? ' settings-busy' : ''}`}
+          aria-busy={busy}
+          inert={busy}
+          data-version={version}
+        >
+          <section className="settings-section" aria-label="Appearance">
+            <SectionHeader title="Appearance" />
+            <IonSegment
+              className="settings-theme"
+              value={theme}
+              aria-label="Colour scheme"
+              onIonChange={(e) => chooseTheme(themeOf(String(e.detail.value)))}
+            >
+              {THEME_CHOICES.map((c) => (
+                <IonSegmentButton key={c.mode} value={c.mode} layout="icon-start">
+                  <IonIcon icon={c.icon} aria-hidden="true" />
+                  <IonLabel>{c.label}</IonLabel>
+                </IonSegmentButton>
+              ))}
+            </IonSegment>
+            <SurfaceCard className="settings-card">
+              <SettingsRow
+                icon={<LogoTile url={logoUrl} />}
+                title="Community logo"
+                subtitle={logoPath ? 'Tap to replace the current logo' : 'Upload a logo for the login page'}
+                trailingIcon={logoPath ? undefined : chevronForward}
+                action={logoPath ? { icon: trashOutline, label: 'Remove logo', onClick: () => runOnce(removeLogo) } : undefined}
+                onTap={() => runOnce(uploadLogo)}
+              />
+            </SurfaceCard>
+          </section>
+
+          <section className="settings-section" aria-label="Guard accounts">
+            <SectionHeader title={`Guard accounts (${guards.length})`} />
+            <SurfaceCard className="settings-card">
+              {guards.map((g, i) => (
+                <SettingsRow
+                  key={`${i}-${g.name}`}
+                  icon={personOutline}
+                  title={g.name}
+                  subtitle="Tap to reset PIN"
+                  action={{ icon: trashOutline, label: `Delete ${g.name}`, onClick: () => runOnce(() => deleteGuardFlow(g.name)) }}
+                  onTap={() => runOnce(() => changePin(access, screen, { guard: g.name }))}
+                />
+              ))}
+              <SettingsRow icon={personAddOutline} title="Add guard" onTap={() => runOnce(addGuardFlow)} />
+            </SurfaceCard>
+          </section>
+
+          <section className="settings-section" aria-label="Telegram owners">
+            <SectionHeader title={`Telegram owners (${ownerList.length})`} />
+            <SurfaceCard className="settings-card">
+              <OwnerManagement
+                settings={settings}
+                owners={owners}
+                chats={props.chats}
+                clock={clock}
+                ui={ui}
+                screen={screen}
+                setBusy={setBusy}
+                runOnce={runOnce}
+                onChange={refresh}
+              />
+              <SettingsRow
+                icon={timeOutline}
+                title="Daily report time"
+                subtitle={`${minuteText(reportMinute)} every day · tap an owner above to choose who receives it`}
+                onTap={() => runOnce(pickReportTime)}
+              />
+              <SettingsRow
+                icon={refreshOutline}
+                title="Send last month's report now"
+                disabled={!telegramReady || !props.sendLastMonthReport}
+                onTap={() => runOnce(sendMonthly)}
+              />
+            </SurfaceCard>
+          </section>
+
+          <section className="settings-section" aria-label="SOS">
+            <SectionHeader title="SOS" />
+            <SurfaceCard className="settings-card">
+              <SettingsRow
+                icon={helpBuoy}
+                iconColor={statusColors.danger}
+                title="SOS button calls"
+                subtitle={sosPhone !== '' ? `${sosName || 'SOS contact'} · ${sosPhone}` : 'Not set — the SOS button will not work'}
+                onTap={() => runOnce(editSos)}
+              />
+            </SurfaceCard>
+          </section>
+
+          <section className="settings-section" aria-label="Security">
+            <SectionHeader title="Security" />
+            <SurfaceCard className="settings-card">
+              <SettingsRow
+                icon={lockClosedOutline}
+                title="Change Settings PIN"
+                subtitle={defaultPinWarning ? DEFAULT_PIN_WARNING : 'Needed to open this Settings page'}
+                subtitleTone={defaultPinWarning ? 'danger' : undefined}
+                onTap={() => runOnce(() => changePin(access, screen, 'settings'))}
+              />
+            </SurfaceCard>
+          </section>
+
+          <hr className="settings-divider" />
+          <SurfaceCard className="settings-card">
+            <SettingsRow
+              icon={shieldCheckmarkOutline}
+              title="Management settings"
+              subtitle="Requires Management PIN"
+              trailingIcon={lockClosed}
+              onTap={() => runOnce(openManagement)}
+            />
+          </SurfaceCard>
+        </div>
+      </IonContent>
+    </>
+  );
+}

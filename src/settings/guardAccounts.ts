@@ -1,0 +1,43 @@
+import { loadGuardAccounts, saveGuardAccounts } from '../access/guards';
+import { storePin } from '../access/pins';
+import type { SettingsStore } from '../storage/settings';
+
+type Settings = Pick<SettingsStore, 'getString' | 'setString' | 'remove'>;
+
+/** Digits only and at most 6, as the PIN field takes them; anything else pasted in is dropped. */
+export function pinFieldText(raw: string): string {
+  return raw.replace(/[^0-9]/g, '').slice(0, 6);
+}
+
+/** The add-guard dialog's error for these entries, or undefined when they may be added. */
+export function newGuardError(name: string, pin: string): string | undefined {
+  if (name.trim() === '') return 'Enter a name';
+  if (!/^[0-9]{4,6}$/.test(pin)) return 'PIN must be 4–6 digits';
+  return undefined;
+}
+
+/**
+ * Appends a guard with the PIN in its stored form. Names are unique ignoring letter case, so
+ * "alex" is refused while "Alex" exists; the toast text of a refusal is answered.
+ */
+export async function addGuard(settings: Settings, name: string, pin: string): Promise<{ added: boolean; message?: string }> {
+  const trimmed = name.trim();
+  const error = newGuardError(trimmed, pin);
+  if (error) return { added: false, message: error };
+  const exists = (list: { name: string }[]) => list.some((a) => a.name.toLowerCase() === trimmed.toLowerCase());
+  if (exists(loadGuardAccounts(settings))) return { added: false, message: `A guard named "${trimmed}" already exists` };
+  const hashed = await storePin(pin);
+  // Read again after hashing: another tap may have added the same name meanwhile.
+  const accounts = loadGuardAccounts(settings);
+  if (exists(accounts)) return { added: false, message: `A guard named "${trimmed}" already exists` };
+  void saveGuardAccounts(settings, [...accounts, { name: trimmed, pin: hashed }]);
+  return { added: true };
+}
+
+/** Removes every account of exactly this name; past check-in records keep the name. */
+export function deleteGuard(settings: Settings, name: string): Promise<void> {
+  return saveGuardAccounts(
+    settings,
+    loadGuardAccounts(settings).filter((a) => a.name !== name),
+  );
+}

@@ -1,0 +1,201 @@
+import { useRef, useState, type ReactNode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { IonButton, IonIcon, IonInput, IonModal, IonRippleEffect } from '@ionic/react';
+import { pinFieldText, newGuardError } from './guardAccounts';
+import './settingsDialogs.css';
+
+/**
+ * Shows one dialog above everything and answers what it closes with; undefined when it is
+ * cancelled, dismissed by a tap outside or by Back.
+ */
+function showDialog<T>(label: string, render: (finish: (value: T | undefined) => void) => ReactNode): Promise<T | undefined> {
+  return new Promise((resolve) => {
+    const host = document.createElement('div');
+    (document.querySelector('ion-app') ?? document.body).appendChild(host);
+    const root = createRoot(host);
+    const done = (value: T | undefined) => {
+      resolve(value);
+      // Unmount after the dismiss handler has returned.
+      setTimeout(() => {
+        root.unmount();
+        host.remove();
+      });
+    };
+    root.render(<DialogFrame label={label} render={render} onDone={done} />);
+  });
+}
+
+function DialogFrame<T>(props: { label: string; render: (finish: (value: T | undefined) => void) => ReactNode; onDone(value: T | undefined): void }) {
+  const modal = useRef<HTMLIonModalElement>(null);
+  const answer = useRef<T | undefined>(undefined);
+  const finish = (value: T | undefined) => {
+    answer.current = value;
+    void modal.current?.dismiss();
+  };
+  return (
+    <IonModal
+      ref={modal}
+      isOpen
+      className="settings-dialog"
+      aria-label={props.label}
+      backdropDismiss
+      onDidPresent={() => modal.current?.querySelector<HTMLElement>('[data-autofocus] input, input[data-autofocus]')?.focus()}
+      onDidDismiss={() => props.onDone(answer.current)}
+    >
+      {props.render(finish)}
+    </IonModal>
+  );
+}
+
+function DialogButtons(props: { onCancel(): void; onOk(): void; okLabel: string }) {
+  return (
+    <div className="settings-dialog-buttons">
+      <IonButton fill="clear" onClick={props.onCancel}>
+        Cancel
+      </IonButton>
+      <IonButton fill="solid" onClick={props.onOk}>
+        {props.okLabel}
+      </IonButton>
+    </div>
+  );
+}
+
+export interface NewGuard {
+  name: string;
+  pin: string;
+}
+
+function AddGuardForm({ finish }: { finish: (value: NewGuard | undefined) => void }) {
+  const [name, setName] = useState('');
+  const [pin, setPin] = useState('');
+  const [error, setError] = useState<string>();
+  const pinInput = useRef<HTMLIonInputElement>(null);
+  const add = () => {
+    const problem = newGuardError(name, pin);
+    if (problem) setError(problem);
+    else finish({ name: name.trim(), pin });
+  };
+  const onPin = (raw: string) => {
+    const text = pinFieldText(raw);
+    // The field keeps what was typed or pasted unless it is written back.
+    if (text !== raw && pinInput.current) pinInput.current.value = text;
+    setPin(text);
+  };
+  return (
+    <div className="settings-dialog-body">
+      <h2 className="settings-dialog-title">Add guard</h2>
+      <IonInput
+        data-autofocus
+        className="settings-dialog-field"
+        label="Name"
+        labelPlacement="floating"
+        fill="outline"
+        autocapitalize="words"
+        autocomplete="off"
+        enterkeyhint="next"
+        value={name}
+        onIonInput={(e) => setName(String(e.detail.value ?? ''))}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter') void pinInput.current?.setFocus();
+        }}
+      />
+      <IonInput
+        ref={pinInput}
+        className="settings-dialog-field"
+        label="PIN (4–6 digits)"
+        labelPlacement="floating"
+        fill="outline"
+        type="password"
+        inputmode="numeric"
+        autocomplete="off"
+        maxlength={6}
+        enterkeyhint="done"
+        value={pin}
+        onIonInput={(e) => onPin(String(e.detail.value ?? ''))}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter') add();
+        }}
+      />
+      {error && (
+        <p className="settings-dialog-error" role="alert">
+          {error}
+        </p>
+      )}
+      <DialogButtons onCancel={() => finish(undefined)} onOk={add} okLabel="Add" />
+    </div>
+  );
+}
+
+/** The add-guard dialog; answers the trimmed name and the PIN once both are acceptable. */
+export function askNewGuard(): Promise<NewGuard | undefined> {
+  return showDialog<NewGuard>('Add guard', (finish) => <AddGuardForm finish={finish} />);
+}
+
+/** "HH:mm" of minutes after midnight. */
+export function minuteText(minute: number): string {
+  const m = ((Math.trunc(minute) % 1440) + 1440) % 1440;
+  return `${String(Math.floor(m / 60)).padStart(2, '0')}:${String(m % 60).padStart(2, '0')}`;
+}
+
+function TimeForm({ title, minute, finish }: { title: string; minute: number; finish: (value: number | undefined) => void }) {
+  const [text, setText] = useState(minuteText(minute));
+  const ok = () => {
+    const m = /^([01][0-9]|2[0-3]):([0-5][0-9])/.exec(text);
+    finish(m ? Number(m[1]) * 60 + Number(m[2]) : undefined);
+  };
+  return (
+    <div className="settings-dialog-body">
+      <h2 className="settings-dialog-title">{title}</h2>
+      {/* The phone's own time picker: a clock dial on Android. */}
+      <input
+        data-autofocus
+        className="settings-time-input"
+        type="time"
+        aria-label={title}
+        value={text}
+        required
+        onChange={(e) => setText(e.target.value)}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter') ok();
+        }}
+      />
+      <DialogButtons onCancel={() => finish(undefined)} onOk={ok} okLabel="OK" />
+    </div>
+  );
+}
+
+/** A time picker titled `title`, preset to `minute`; answers hours × 60 + minutes. */
+export function askTime(title: string, minute: number): Promise<number | undefined> {
+  return showDialog<number>(title, (finish) => <TimeForm title={title} minute={minute} finish={finish} />);
+}
+
+export interface ChoiceRow<T> {
+  value: T;
+  icon: string;
+  title: string;
+  subtitle?: string;
+}
+
+/** A titled list of rows, each closing the dialog with its value; an optional text above them. */
+export function chooseRow<T>(title: string, rows: readonly ChoiceRow<T>[], text?: string): Promise<T | undefined> {
+  return showDialog<T>(title, (finish) => (
+    <div className="settings-dialog-body">
+      <h2 className="settings-dialog-title">{title}</h2>
+      {text && <p className="settings-dialog-text">{text}</p>}
+      <ul className="settings-choice-list">
+        {rows.map((row, i) => (
+          <li key={i}>
+            <button type="button" className="settings-choice ion-activatable" onClick={() => finish(row.value)}>
+              <IonIcon icon={row.icon} aria-hidden="true" />
+              <span className="settings-choice-texts">
+                <span className="settings-choice-title">{row.title}</span>
+                {row.subtitle && <span className="settings-choice-subtitle">{row.subtitle}</span>}
+              </span>
+              <IonRippleEffect />
+            </button>
+          </li>
+        ))}
+      </ul>
+    </div>
+  ));
+}
