@@ -1,6 +1,7 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
+import { inspectPdf } from './tools/inspect-pdf.mjs';
 
 // Vitest 5 reports failures with Map.groupBy, which Node 20 lacks.
 if (!('groupBy' in Map)) {
@@ -64,6 +65,7 @@ export default defineConfig({
             enabled: true,
             headless: true,
             screenshotFailures: false,
+            commands: { inspectPdf },
             provider: playwright({
               launchOptions: { executablePath: chromium, env: { ...process.env, TZ } },
               contextOptions: { timezoneId: TZ, locale: 'en-US' },

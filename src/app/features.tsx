@@ -1,6 +1,6 @@
 import type { Platform } from '../platform';
 import type { SettingsStore } from '../storage/settings';
-import { showGlobalToast } from '../ui/dialogs';
+import { ionicUi, showGlobalToast } from '../ui/dialogs';
 import { createRequestCapture } from '../incidents/CaptureScreen';
 import { createOpenIncidentForm } from '../incidents/IncidentFormScreen';
 import { IncidentListScreen } from '../incidents/IncidentListScreen';
@@ -13,6 +13,10 @@ import { ionicPatrolUi } from '../patrol/patrolDialogs';
 import { ReminderScheduler } from '../reminders/reminderScheduler';
 import { SettingsScreen } from '../settings/SettingsScreen';
 import type { SettingsPageProps, ShellRegistry } from './shell/registry';
+import { currentGuard } from '../access/guards';
+import { DailyReporter } from '../reports/dailyReport';
+import { MonthlySender } from '../reports/monthlySender';
+import { LogBrowserScreen } from '../reports/LogBrowserScreen';
 import type { Composition } from './composition';
 import { themeModeValue } from './theme/themes';
 
@@ -98,6 +102,7 @@ export function registerFeatures(
 
   // Missed-round alerts: the cycle that ended last is checked on every minute tick.
   shell.registerJob('missedRounds', () => services.missedRounds.checkMissedRounds());
+
   // Patrol reminders: rebuilt by the shell's tick; Management's changes call applySettings().
   const reminders = new ReminderScheduler(settings, platform.notifications, platform.clock);
   shell.registerJob('reminders', () => reminders.reschedule());
@@ -125,4 +130,36 @@ export function registerFeatures(
       />
     );
   });
+
+  registerReports(shell, platform, settings, services);
+}
+
+/** The daily and monthly reports and the Logs tab. Answers the monthly sender for the Settings page. */
+function registerReports(shell: ShellRegistry, platform: Platform, settings: SettingsStore, services: Composition): MonthlySender {
+  const { database, owners, outbox, telegram } = services;
+  const daily = new DailyReporter({ settings, database, owners, outbox, clock: platform.clock });
+  const monthly = new MonthlySender({
+    settings,
+    database,
+    owners,
+    telegram,
+    files: platform.files,
+    clock: platform.clock,
+    ui: ionicUi,
+    currentGuard: () => currentGuard(settings),
+    pdf: async () => {
+      const [{ PdfReportRenderer }, { findFallbackFont }] = await Promise.all([
+        import('../reports/pdfRenderer'),
+        import('../reports/fallbackFont'),
+      ]);
+      const renderer = new PdfReportRenderer();
+      return { renderMonthlyPdf: (input, options) => renderer.renderMonthlyPdf(input, options), findFallbackFont };
+    },
+  });
+  shell.registerJob('dailyReport', () => daily.sendDailyReportIfDue());
+  shell.registerJob('monthlyReport', () => monthly.sendMonthlyReportIfDue());
+  shell.registerTab(2, () => (
+    <LogBrowserScreen database={database} files={platform.files} clock={platform.clock} sender={monthly} />
+  ));
+  return monthly;
 }

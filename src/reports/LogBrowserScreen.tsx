@@ -1,0 +1,195 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { IonButton, IonIcon, IonRefresher, IonRefresherContent, IonSpinner, type RefresherEventDetail } from '@ionic/react';
+import { camera, chevronBack, chevronForward, helpCircle, location, receipt, send } from 'ionicons/icons';
+import { format } from 'date-fns';
+import type { Clock } from '../platform/clock';
+import type { AppFiles } from '../platform/files';
+import type { PatrolDatabase } from '../storage/patrolDatabase';
+import type { CheckInLog } from '../storage/records';
+import { statusColors } from '../ui/colors';
+import { EmptyStateView, SurfaceCard } from '../ui/elements';
+import { openPage } from '../ui/pages';
+import { useScreenHandle } from '../access/useScreenHandle';
+import { isGpsFlagged, statusText } from '../patrol/gpsStatus';
+import { isPhotoMissing } from '../patrol/photoStatus';
+import { cameraOffIcon, wrongLocationIcon } from './icons';
+import { monthRange } from './monthlyReport';
+import { progressLabel, type MonthlySender, type SendProgress } from './monthlySender';
+import { PhotoPage } from './PhotoPage';
+import './LogBrowserScreen.css';
+
+export interface LogBrowserScreenProps {
+  database: Pick<PatrolDatabase, 'logsBetween'>;
+  files: AppFiles;
+  clock: Clock;
+  sender: Pick<MonthlySender, 'sendShownMonth'>;
+}
+
+interface Month {
+  year: number;
+  /** 1 to 12. */
+  month: number;
+}
+
+function monthOf(ms: number): Month {
+  const d = new Date(ms);
+  return { year: d.getFullYear(), month: d.getMonth() + 1 };
+}
+
+function shift(m: Month, by: number): Month {
+  const d = new Date(m.year, m.month - 1 + by, 1);
+  return { year: d.getFullYear(), month: d.getMonth() + 1 };
+}
+
+/** The Logs tab: a month's check-ins, newest first, and the button that sends the month. */
+export function LogBrowserScreen({ database, files, clock, sender }: LogBrowserScreenProps) {
+  const screen = useScreenHandle();
+  const [shown, setShown] = useState<Month>(() => monthOf(clock.now()));
+  const [logs, setLogs] = useState<CheckInLog[] | undefined>();
+  const [sending, setSending] = useState<SendProgress | undefined>();
+  const busy = useRef(false);
+  const current = monthOf(clock.now());
+  const isCurrent = shown.year === current.year && shown.month === current.month;
+
+  const load = useCallback(
+    async (month: Month) => {
+      const { from, to } = monthRange(month.year, month.month);
+      try {
+        const rows = await database.logsBetween(from, to);
+        if (screen.isShown()) setLogs(rows);
+      } catch (e) {
+        console.warn('Check-ins not loaded:', e instanceof Error ? e.message : e);
+        if (screen.isShown()) setLogs([]);
+      }
+    },
+    [database, screen],
+  );
+
+  useEffect(() => {
+    void load(shown);
+  }, [load, shown]);
+
+  const refresh = async (event: CustomEvent<RefresherEventDetail>) => {
+    await load(shown);
+    event.detail.complete();
+  };
+
+  const openPhoto = (log: CheckInLog) => {
+    const title = `${log.checkpoint_name} · ${format(log.time, 'yyyy-MM-dd HH:mm')}`;
+    void openPage<void>(
+      (close) => <PhotoPage title={title} path={log.photo_path!} files={files} onClose={() => close()} />,
+      undefined,
+      { className: 'photo-page-modal' },
+    );
+  };
+
+  const sendMonth = async () => {
+    // One tap, one sending: later taps wait until this one has ended, dialogs included.
+    if (busy.current) return;
+    busy.current = true;
+    try {
+      await sender.sendShownMonth(
+        screen,
+        { ...shown, count: logs?.length ?? 0 },
+        {
+          onStart: () => screen.isShown() && setSending({ phase: 'sending' }),
+          onProgress: (p) => screen.isShown() && setSending(p),
+        },
+      );
+    } finally {
+      busy.current = false;
+      if (screen.isShown()) setSending(undefined);
+    }
+  };
+
+  const count = logs?.length ?? 0;
+  return (
+    <div className="log-browser">
+      <IonRefresher slot="fixed" onIonRefresh={(e) => void refresh(e)}>
+        <IonRefresherContent />
+      </IonRefresher>
+      <SurfaceCard className="log-month">
+        <IonButton fill="clear" aria-label="Previous month" title="Previous month" onClick={() => setShown((m) => shift(m, -1))}>
+          <IonIcon slot="icon-only" icon={chevronBack} />
+        </IonButton>
+        <div className="log-month-title">
+          <h2 className="log-month-name">{format(new Date(shown.year, shown.month - 1, 1), 'MMMM yyyy')}</h2>
+          <p className="log-month-count">{count} check-ins</p>
+        </div>
+        <IonButton
+          fill="clear"
+          aria-label="Next month"
+          title="Next month"
+          disabled={isCurrent}
+          onClick={() => setShown((m) => shift(m, 1))}
+        >
+          <IonIcon slot="icon-only" icon={chevronForward} />
+        </IonButton>
+      </SurfaceCard>
+
+      <div className="log-list" aria-busy={logs === undefined}>
+        {logs !== undefined && logs.length === 0 && (
+          <EmptyStateView icon={receipt} title="No check-ins this month" explanation="Completed checkpoint scans will be listed here." />
+        )}
+        {logs?.map((log) => <LogEntry key={log.id} log={log} onOpen={log.photo_path ? () => openPhoto(log) : undefined} />)}
+      </div>
+
+      <div className="log-send">
+        <IonButton expand="block" disabled={sending !== undefined} onClick={() => void sendMonth()}>
+          {sending ? (
+            <>
+              <IonSpinner name="crescent" aria-hidden="true" />
+              {progressLabel(sending)}
+            </>
+          ) : (
+            <>
+              <IonIcon slot="start" icon={send} aria-hidden="true" />
+              Send this month to owners
+            </>
+          )}
+        </IonButton>
+      </div>
+    </div>
+  );
+}
+
+function LogEntry({ log, onOpen }: { log: CheckInLog; onOpen?: () => void }) {
+  const flagged = isGpsFlagged(log.gps_status);
+  return (
+    <SurfaceCard className="log-entry" onTap={onOpen} label={onOpen ? `${log.checkpoint_name}, open photo` : undefined}>
+      <IonIcon
+        className="log-entry-icon"
+        icon={log.known ? location : helpCircle}
+        style={{ color: log.known ? 'var(--ion-color-primary)' : statusColors.warning }}
+        aria-label={log.known ? undefined : 'Unregistered tag'}
+        aria-hidden={log.known ? 'true' : undefined}
+      />
+      <div className="log-entry-main">
+        <p className="log-entry-title">{log.checkpoint_name}</p>
+        <p className="log-entry-sub">
+          <span className="log-entry-guard">{log.guard_name}</span>
+          {log.photo_path ? (
+            <span className="log-entry-mark" style={{ color: statusColors.success }}>
+              <IonIcon icon={camera} aria-hidden="true" /> Photo
+            </span>
+          ) : (
+            isPhotoMissing(log) && (
+              <span className="log-entry-mark" style={{ color: statusColors.danger }}>
+                <IonIcon icon={cameraOffIcon} aria-hidden="true" /> Photo MISSING
+              </span>
+            )
+          )}
+          {flagged && (
+            <span className="log-entry-mark" style={{ color: statusColors.danger }}>
+              <IonIcon icon={wrongLocationIcon} aria-hidden="true" /> {statusText(log.gps_status, log.distance_m)}
+            </span>
+          )}
+        </p>
+      </div>
+      <div className="log-entry-when">
+        <span>{format(log.time, 'MM-dd')}</span>
+        <span>{format(log.time, 'HH:mm:ss')}</span>
+      </div>
+    </SurfaceCard>
+  );
+}

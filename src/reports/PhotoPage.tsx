@@ -1,0 +1,109 @@
+import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { arrowBack } from 'ionicons/icons';
+import type { AppFiles } from '../platform/files';
+import { fileObjectUrl, type FileUrl } from '../storage/fileUrl';
+import './LogBrowserScreen.css';
+
+const MAX_ZOOM = 5;
+
+/** A check-in's proof photo on black, full screen, zoomable by pinch, wheel or double tap. */
+export function PhotoPage(props: { title: string; path: string; files: AppFiles; onClose: () => void }) {
+  const { title, path, files, onClose } = props;
+  const [url, setUrl] = useState<string>();
+  const [failed, setFailed] = useState(false);
+  const [zoom, setZoom] = useState({ scale: 1, x: 0, y: 0 });
+  const root = useRef<HTMLDivElement>(null);
+  const pointers = useRef(new Map<number, { x: number; y: number }>());
+  const pinch = useRef<{ distance: number; scale: number } | null>(null);
+
+  useEffect(() => {
+    let shown: FileUrl | undefined;
+    let cancelled = false;
+    fileObjectUrl(files, path).then(
+      (file) => {
+        if (cancelled) return file.release();
+        shown = file;
+        setUrl(file.url);
+      },
+      () => !cancelled && setFailed(true),
+    );
+    return () => {
+      cancelled = true;
+      shown?.release();
+    };
+  }, [files, path]);
+
+  // The page is a modal; give it the photo's title as its name.
+  useEffect(() => {
+    root.current?.closest('ion-modal')?.setAttribute('aria-label', title);
+  }, [title]);
+
+  const clamp = (scale: number) => Math.min(MAX_ZOOM, Math.max(1, scale));
+  const down = (e: ReactPointerEvent) => {
+    pointers.current.set(e.pointerId, { x: e.clientX, y: e.clientY });
+    if (pointers.current.size === 2) {
+      const [a, b] = [...pointers.current.values()];
+      pinch.current = { distance: Math.hypot(a.x - b.x, a.y - b.y), scale: zoom.scale };
+    }
+  };
+  const move = (e: ReactPointerEvent) => {
+    const last = pointers.current.get(e.pointerId);
+    if (!last) return;
+    pointers.current.set(e.pointerId, { x: e.clientX, y: e.clientY });
+    if (pointers.current.size === 2 && pinch.current) {
+      const [a, b] = [...pointers.current.values()];
+      const scale = clamp((pinch.current.scale * Math.hypot(a.x - b.x, a.y - b.y)) / pinch.current.distance);
+      setZoom((z) => ({ ...z, scale }));
+    } else if (pointers.current.size === 1 && zoom.scale > 1) {
+      setZoom((z) => ({ ...z, x: z.x + e.clientX - last.x, y: z.y + e.clientY - last.y }));
+    }
+  };
+  const up = (e: ReactPointerEvent) => {
+    pointers.current.delete(e.pointerId);
+    if (pointers.current.size < 2) pinch.current = null;
+  };
+
+  return (
+    <div ref={root} className="photo-page">
+      <IonHeader>
+        <IonToolbar className="photo-page-bar">
+          <IonButtons slot="start">
+            <IonButton onClick={onClose} aria-label="Back">
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>{title}</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="photo-page-content" scrollY={false}>
+        <div
+          className="photo-page-stage"
+          onPointerDown={down}
+          onPointerMove={move}
+          onPointerUp={up}
+          onPointerCancel={up}
+          onDoubleClick={() => setZoom((z) => (z.scale > 1 ? { scale: 1, x: 0, y: 0 } : { ...z, scale: 2.5 }))}
+          onWheel={(e) => {
+            const scale = clamp(zoom.scale * (e.deltaY < 0 ? 1.2 : 1 / 1.2));
+            setZoom(scale === 1 ? { scale, x: 0, y: 0 } : { ...zoom, scale });
+          }}
+        >
+          {failed ? (
+            <p className="photo-page-missing">Photo file not found</p>
+          ) : (
+            url && (
+              <img
+                src={url}
+                alt={title}
+                draggable={false}
+                onError={() => setFailed(true)}
+                style={{ transform: `translate(${zoom.x}px, ${zoom.y}px) scale(${zoom.scale})` }}
+              />
+            )
+          )}
+        </div>
+      </IonContent>
+    </div>
+  );
+}

@@ -1,0 +1,147 @@
+import { describe, expect, it } from 'vitest';
+import { buildDailyReport, reportSlot } from './dailyReport';
+import { checkIn, checkpoint, incident, rejected } from './testing/fixtures';
+
+const W = '\u26A0\uFE0F';
+const start = new Date(2025, 2, 4, 8, 0);
+const end = new Date(2025, 2, 5, 8, 0);
+const gate = checkpoint('Gate', '04:A1');
+const yard = checkpoint('Yard', '04:B2');
+const at = (h: number, m = 0) => new Date(2025, 2, 4, h, m);
+
+describe('reportSlot', () => {
+  it.each([
+    ['07:59 is yesterday 08:00', new Date(2025, 2, 5, 7, 59), 480, new Date(2025, 2, 4, 8, 0)],
+    ['08:00 exactly is today', new Date(2025, 2, 5, 8, 0), 480, new Date(2025, 2, 5, 8, 0)],
+    ['23:30 at a 23:00 report time', new Date(2025, 2, 5, 23, 30), 1380, new Date(2025, 2, 5, 23, 0)],
+    // The Berlin clocks go forward on 30 March: the slot stays at 08:00 on the wall clock.
+    ['the day clocks go forward', new Date(2025, 2, 30, 9, 0), 480, new Date(2025, 2, 30, 8, 0)],
+  ])('%s', (_, now, minute, slot) => {
+    expect(reportSlot(now.getTime(), minute)).toEqual(slot);
+  });
+});
+
+describe('buildDailyReport', () => {
+  const base = { site: 'Villa', checkpoints: [gate, yard], start, end, rejected: [], incidents: [] };
+
+  it('writes every line of a busy day', () => {
+    const text = buildDailyReport({
+      ...base,
+      checkIns: [
+        checkIn(at(22), { guard_name: 'Ben', gps_status: 'far', photo_required: true }),
+        checkIn(at(21), { photo_required: true, photo_path: '/p.jpg' }),
+        checkIn(at(20), { known: false, tag_id: '99:99', checkpoint_name: 'Unregistered tag' }),
+      ],
+      rejected: [rejected(at(19))],
+      incidents: [incident(at(18), { category: 'light' }), incident(at(17), { category: 'zzz' }), incident(at(16), { category: 'light' })],
+    });
+    expect(text).toBe(
+      [
+        '📅 Villa — Daily Patrol Report',
+        '4 Mar 08:00 → 5 Mar 08:00',
+        '',
+        '✅ Check-ins: 3',
+        '• Gate: 2',
+        '• Yard: 0',
+        `${W} Not patrolled: Yard`,
+        '👮 Ben 1 · Anna 2',
+        `📷 Photo proofs: 1/2 (${W} 1 missing)`,
+        '🚫 GPS problems: 2',
+        '🚨 Incidents: 3 (Street light broken 2, Other 1)',
+      ].join('\n'),
+    );
+  });
+
+  it('counts scans of unregistered tags only as check-ins and per guard', () => {
+    const text = buildDailyReport({
+      ...base,
+      checkIns: [checkIn(at(10), { known: false, tag_id: '04:A1' }), checkIn(at(9), { known: false, guard_name: 'Ben' })],
+    });
+    expect(text).toContain('✅ Check-ins: 2\n• Gate: 0\n• Yard: 0\n' + `${W} Not patrolled: Gate, Yard\n👮 Anna 1 · Ben 1`);
+  });
+
+  it('ends an empty window with the warning and no guards line', () => {
+    const text = buildDailyReport({ ...base, checkpoints: [], checkIns: [] });
+    expect(text).toBe(`📅 Villa — Daily Patrol Report\n4 Mar 08:00 → 5 Mar 08:00\n\n✅ Check-ins: 0\n\n${W} No check-ins in the last 24 hours.`);
+  });
+
+  it('shows two missing proofs of two as 0 taken with the note', () => {
+    const text = buildDailyReport({
+      ...base,
+      checkIns: [checkIn(at(10), { photo_required: true }), checkIn(at(9), { photo_required: true, photo_path: '' })],
+    });
+    expect(text).toContain(`📷 Photo proofs: 0/2 (${W} 2 missing)`);
+    expect(text).not.toContain('GPS problems');
+  });
+});
+
+describe('DailyReporter', () => {
+  async function setup(prefs: Record<string, unknown>, now: Date) {
+    const { SettingsStore } = await import('../storage/settings');
+    const { MemoryPreferenceStore } = await import('../platform/sim/memoryPreferences');
+    const { MemoryCredentialStore } = await import('../platform/sim/memoryCredentials');
+    const { openMemoryPatrolDatabase } = await import('../storage/memoryDatabase');
+    const { OwnerDirectory } = await import('../telegram/owners');
+    const { DailyReporter } = await import('./dailyReport');
+    const settings = await SettingsStore.load(new MemoryPreferenceStore(prefs as never), new MemoryCredentialStore({ bot_token: 'T' }));
+    const clock = { now: () => now.getTime() };
+    const database = openMemoryPatrolDatabase({ clock });
+    const queued: { text: string; chatIds: readonly string[] }[] = [];
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((r) => (release = r));
+    const outbox = {
+      hold: false,
+      async enqueueText(text: string, chatIds: readonly string[]) {
+        if (this.hold) await gate;
+        queued.push({ text, chatIds });
+      },
+    };
+    const owners = new OwnerDirectory(settings, { sendText: async () => undefined });
+    const reporter = new DailyReporter({ settings, database, owners, outbox, clock });
+    return { reporter, settings, queued, outbox, release, database };
+  }
+  const OWNERS = JSON.stringify([
+    { chat_id: '1', name: 'A', daily_report: true },
+    { chat_id: '2', name: 'B', daily_report: true },
+    { chat_id: '3', name: 'C', daily_report: false },
+    { chat_id: '4', name: 'D', daily_report: true },
+  ]);
+
+  it('queues one entry for the due owners and marks only them', async () => {
+    const { reporter, settings, queued, database } = await setup(
+      { owners: OWNERS, daily_report_sent: JSON.stringify({ '2': '2025-03-04', '4': '2025-03-05' }), site_name: 'Villa' },
+      new Date(2025, 2, 5, 8, 0),
+    );
+    await database.insertLog({ ...checkIn(new Date(2025, 2, 5, 7, 59)), id: undefined } as never);
+    await database.insertLog({ ...checkIn(new Date(2025, 2, 5, 8, 0)), id: undefined } as never);
+    await reporter.sendDailyReportIfDue();
+    expect(queued).toHaveLength(1);
+    expect(queued[0].chatIds).toEqual(['1', '2']);
+    // The window ends before the slot: the 08:00 scan belongs to tomorrow's report.
+    expect(queued[0].text).toContain('✅ Check-ins: 1');
+    expect(JSON.parse(settings.getString('daily_report_sent')!)).toEqual({ '1': '2025-03-05', '2': '2025-03-05', '4': '2025-03-05' });
+    await reporter.sendDailyReportIfDue();
+    expect(queued).toHaveLength(1);
+  });
+
+  it('runs once at a time', async () => {
+    const { reporter, queued, outbox, release } = await setup({ owners: OWNERS }, new Date(2025, 2, 5, 9));
+    outbox.hold = true;
+    const first = reporter.sendDailyReportIfDue();
+    await new Promise((r) => setTimeout(r, 20));
+    await reporter.sendDailyReportIfDue();
+    release();
+    await first;
+    expect(queued).toHaveLength(1);
+  });
+
+  it('marking an owner switched on at 10:00 holds its first report until tomorrow', async () => {
+    const { reporter, settings, queued } = await setup({ owners: OWNERS }, new Date(2025, 2, 5, 10));
+    await reporter.markServed(['1', '2', '4']);
+    await reporter.sendDailyReportIfDue();
+    expect(queued).toEqual([]);
+    // Moving the time to 11:00 at 10:00 marks yesterday: today's 11:00 report still goes out.
+    await reporter.markServed(['1'], 660);
+    expect(JSON.parse(settings.getString('daily_report_sent')!)['1']).toBe('2025-03-04');
+  });
+});

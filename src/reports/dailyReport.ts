@@ -1,0 +1,174 @@
+import { format } from 'date-fns';
+import type { Clock } from '../platform/clock';
+import type { PatrolDatabase } from '../storage/patrolDatabase';
+import type { CheckInLog, Checkpoint, IncidentReport, RejectedCheckIn } from '../storage/records';
+import type { SettingsStore } from '../storage/settings';
+import type { Outbox } from '../telegram/outbox';
+import type { OwnerDirectory } from '../telegram/owners';
+import { isGpsFlagged } from '../patrol/gpsStatus';
+import { isPhotoMissing } from '../patrol/photoStatus';
+import { OrderedCounts, incidentsByCategory, newestFirst } from './counting';
+
+const WARNING = '\u26A0\uFE0F';
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** The latest scheduled report time not after now: today at the report time, else yesterday's. */
+export function reportSlot(now: number, reportMinute: number): Date {
+  const today = new Date(now);
+  const slot = new Date(today.getFullYear(), today.getMonth(), today.getDate(), 0, reportMinute);
+  if (slot.getTime() <= now) return slot;
+  return new Date(today.getFullYear(), today.getMonth(), today.getDate() - 1, 0, reportMinute);
+}
+
+/** The date that names a report slot. */
+export function slotDate(slot: Date): string {
+  return format(slot, 'yyyy-MM-dd');
+}
+
+export interface DailyReportInput {
+  site: string;
+  checkpoints: readonly Checkpoint[];
+  start: Date;
+  end: Date;
+  checkIns: readonly CheckInLog[];
+  rejected: readonly RejectedCheckIn[];
+  incidents: readonly IncidentReport[];
+}
+
+/** The owners' plain-text summary of one 24-hour window. */
+export function buildDailyReport(input: DailyReportInput): string {
+  const checkIns = newestFirst(input.checkIns);
+  const lines: string[] = [
+    `📅 ${input.site} — Daily Patrol Report`,
+    `${format(input.start, 'd MMM HH:mm')} → ${format(input.end, 'd MMM HH:mm')}`,
+    '',
+    `✅ Check-ins: ${checkIns.length}`,
+  ];
+
+  if (input.checkpoints.length > 0) {
+    const perTag = new Map<string, number>();
+    for (const log of checkIns) if (log.known) perTag.set(log.tag_id, (perTag.get(log.tag_id) ?? 0) + 1);
+    const notPatrolled: string[] = [];
+    for (const checkpoint of input.checkpoints) {
+      const count = perTag.get(checkpoint.tag_id) ?? 0;
+      lines.push(`• ${checkpoint.name}: ${count}`);
+      if (count === 0) notPatrolled.push(checkpoint.name);
+    }
+    if (notPatrolled.length > 0) lines.push(`${WARNING} Not patrolled: ${notPatrolled.join(', ')}`);
+  }
+
+  if (checkIns.length > 0) {
+    const guards = new OrderedCounts();
+    for (const log of checkIns) guards.add(log.guard_name);
+    lines.push(`👮 ${guards.entries().map(([guard, n]) => `${guard} ${n}`).join(' · ')}`);
+  }
+
+  const required = checkIns.filter((log) => log.photo_required).length;
+  if (required > 0) {
+    const missing = checkIns.filter(isPhotoMissing).length;
+    lines.push(`📷 Photo proofs: ${required - missing}/${required}${missing >= 1 ? ` (${WARNING} ${missing} missing)` : ''}`);
+  }
+
+  const flagged = checkIns.filter((log) => isGpsFlagged(log.gps_status)).length;
+  if (input.rejected.length > 0 || flagged > 0) lines.push(`🚫 GPS problems: ${input.rejected.length + flagged}`);
+
+  if (input.incidents.length > 0) {
+    const list = incidentsByCategory(input.incidents)
+      .map(({ category, count }) => `${category.label} ${count}`)
+      .join(', ');
+    lines.push(`🚨 Incidents: ${input.incidents.length} (${list})`);
+  }
+
+  if (checkIns.length === 0) lines.push('', `${WARNING} No check-ins in the last 24 hours.`);
+  return lines.map((line) => `${line}\n`).join('').trim();
+}
+
+export interface DailyReporterOptions {
+  settings: Pick<SettingsStore, 'getString' | 'setString' | 'string' | 'int'>;
+  database: Pick<PatrolDatabase, 'listCheckpoints' | 'logsBetween' | 'rejectedBetween' | 'incidentsBetween'>;
+  owners: Pick<OwnerDirectory, 'isTelegramReady' | 'loadOwners'>;
+  outbox: Pick<Outbox, 'enqueueText'>;
+  clock: Clock;
+}
+
+/** Decides when the daily report is due and for whom, and hands it to the outbox. */
+export class DailyReporter {
+  private busy = false;
+
+  constructor(private readonly options: DailyReporterOptions) {}
+
+  /** The current report slot with the stored (or given) report time. */
+  reportSlot(reportMinute = this.options.settings.int('daily_report_minute')): Date {
+    return reportSlot(this.options.clock.now(), reportMinute);
+  }
+
+  /**
+   * Records these owners as served for the current slot, so the first report they get is the
+   * next one (an owner switched on, or the report time moved).
+   */
+  async markServed(chatIds: readonly string[], reportMinute?: number): Promise<void> {
+    const date = slotDate(this.reportSlot(reportMinute));
+    const sent = this.readSent();
+    for (const chatId of chatIds) sent[chatId] = date;
+    await this.options.settings.setString('daily_report_sent', JSON.stringify(sent));
+  }
+
+  /** Queues the report for every due owner; fails (unmarked) when the database does. */
+  async sendDailyReportIfDue(): Promise<void> {
+    if (this.busy) return;
+    const { settings, database, owners, outbox } = this.options;
+    if (!owners.isTelegramReady()) return;
+    const slot = this.reportSlot();
+    const date = slotDate(slot);
+    const sent = this.readSent();
+    const due = owners.loadOwners().filter((o) => o.daily_report && (sent[o.chat_id] ?? '') < date);
+    if (due.length === 0) return;
+
+    this.busy = true;
+    try {
+      const end = slot.getTime();
+      const start = end - DAY_MS;
+      const [checkpoints, checkIns, rejected, incidents] = [
+        await database.listCheckpoints(),
+        await database.logsBetween(start, end),
+        await database.rejectedBetween(start, end),
+        await database.incidentsBetween(start, end),
+      ];
+      const text = buildDailyReport({
+        site: settings.string('site_name'),
+        checkpoints,
+        start: new Date(start),
+        end: new Date(end),
+        checkIns,
+        rejected,
+        incidents,
+      });
+      const chatIds = due.map((o) => o.chat_id);
+      await outbox.enqueueText(text, chatIds);
+      // Read again: the map may have changed while the database answered.
+      const now = this.readSent();
+      for (const chatId of chatIds) now[chatId] = date;
+      await settings.setString('daily_report_sent', JSON.stringify(now));
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  private readSent(): Record<string, string> {
+    return readDateMap(this.options.settings.getString('daily_report_sent'));
+  }
+}
+
+/** A stored chat-id → text map; anything unreadable reads as empty, so reports go out again. */
+export function readDateMap(raw: string | undefined): Record<string, string> {
+  if (raw === undefined) return {};
+  try {
+    const parsed: unknown = JSON.parse(raw);
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return {};
+    const out: Record<string, string> = {};
+    for (const [k, v] of Object.entries(parsed)) if (typeof v === 'string') out[k] = v;
+    return out;
+  } catch {
+    return {};
+  }
+}

@@ -1,0 +1,135 @@
+import { parse } from 'csv-parse/sync';
+import { describe, expect, it } from 'vitest';
+import { buildCsvLog, buildMonthlySummary, CSV_HEADER, cutSummary, previousMonth } from './monthlyReport';
+import { checkIn, incident, minutes, rejected } from './testing/fixtures';
+
+const W = '\u26A0\uFE0F';
+const feb = (d: number, h = 10, m = 0, s = 0) => new Date(2025, 1, d, h, m, s);
+const base = { site: 'Villa', year: 2025, month: 2, checkpointNames: ['Gate', 'Yard'], checkIns: [], incidents: [], rejected: [], note: 'Monthly auto report' };
+const closing = '(Monthly auto report — full report with photos in the attached PDF, data in the CSV)';
+
+describe('buildMonthlySummary', () => {
+  it('an empty month has the title, the zero counts, every checkpoint as not patrolled and the note', () => {
+    expect(buildMonthlySummary(base)).toBe(
+      [
+        '📋 Villa Patrol Report',
+        'Month: 2025-02',
+        'Total check-ins: 0',
+        '',
+        '📍 Check-ins per checkpoint:',
+        '• Gate: 0',
+        '• Yard: 0',
+        '',
+        `${W} Not patrolled this month: Gate, Yard`,
+        '',
+        closing,
+      ].join('\n'),
+    );
+  });
+
+  it('counts a renamed checkpoint under its old name after the others', () => {
+    const text = buildMonthlySummary({
+      ...base,
+      checkpointNames: ['Main gate', 'Yard'],
+      checkIns: [checkIn(feb(3), { checkpoint_name: 'Yard' }), checkIn(feb(2), { checkpoint_name: 'Gate' }), checkIn(feb(1), { known: false, guard_name: 'Ben', gps_status: 'mock' })],
+    });
+    expect(text).toContain('📍 Check-ins per checkpoint:\n• Main gate: 0\n• Yard: 1\n• Gate: 1\n\n👮 Check-ins per guard:\n• Anna: 2\n• Ben: 1\n\n');
+    expect(text).toContain(`${W} Not patrolled this month: Main gate\n${W} Unregistered tag scans: 1\n${W} Check-ins away from the checkpoint (GPS): 1\n`);
+  });
+
+  it.each([
+    [15, false],
+    [16, true],
+  ])('%i missing proofs list 15, oldest first; the rest line only beyond 15', (n, more) => {
+    const logs = minutes(feb(5, 9), n).map((t, i) => checkIn(t, { photo_required: true, checkpoint_name: `P${i + 1}` }));
+    const text = buildMonthlySummary({ ...base, checkIns: [checkIn(feb(6), { photo_required: true, photo_path: '/x.jpg' }), ...logs.reverse()] });
+    expect(text).toContain(`\n\n📷 Photo proofs: 1 taken of ${n + 1} required\n${W} Missing photo proofs: ${n}\n• 02-05 09:00 P1 (Anna)\n`);
+    expect(text).toContain('• 02-05 09:14 P15 (Anna)\n');
+    expect(text).not.toContain('P16 (');
+    expect(text.includes('• … see CSV for the rest\n')).toBe(more);
+  });
+
+  it.each([
+    [10, false],
+    [11, true],
+  ])('%i rejected rows list the 10 oldest with their reasons', (n, more) => {
+    const reasons = ['far', 'mock', 'none'];
+    const rows = minutes(feb(7, 22), n).map((t, i) => rejected(t, { reason: reasons[i % 3], checkpoint_name: `R${i + 1}`, distance_m: i === 3 ? undefined : 80.5 }));
+    const text = buildMonthlySummary({ ...base, rejected: rows.reverse() });
+    expect(text).toContain(
+      `\n\n🚫 Rejected check-ins (GPS): ${n}\n• 02-07 22:00 R1 (Anna) — Too far (81 m)\n• 02-07 22:01 R2 (Anna) — Fake GPS app\n• 02-07 22:02 R3 (Anna) — No GPS signal\n• 02-07 22:03 R4 (Anna) — Too far\n`,
+    );
+    expect(text).not.toContain('R11 (');
+    expect(text.includes('• … see the PDF for the rest\n')).toBe(more);
+  });
+
+  it('lists incidents per category with emoji and label', () => {
+    const text = buildMonthlySummary({ ...base, incidents: [incident(feb(3), { category: 'grass' }), incident(feb(2), { category: '??' }), incident(feb(1), { category: 'grass' })] });
+    expect(text).toContain(`\n\n🚨 Incidents reported: 3\n• 🌿 Long grass: 2\n• ${W} Other: 1\n\n${closing}`);
+  });
+
+  it('cuts a text over 4000 characters to 3990 and "…"', () => {
+    expect(cutSummary('a'.repeat(4000))).toBe('a'.repeat(4000));
+    expect(cutSummary('a'.repeat(4001))).toBe(`${'a'.repeat(3990)}…`);
+    // Never half an emoji.
+    expect(cutSummary(`${'a'.repeat(3989)}📋${'b'.repeat(20)}`)).toBe(`${'a'.repeat(3989)}…`);
+    const long = buildMonthlySummary({ ...base, checkpointNames: Array.from({ length: 400 }, (_, i) => `Checkpoint number ${i}`) });
+    expect(long).toHaveLength(3991);
+    expect(long.endsWith('…')).toBe(true);
+  });
+});
+
+describe('previousMonth', () => {
+  it.each([
+    [new Date(2025, 2, 1, 0, 30), { year: 2025, month: 2 }],
+    [new Date(2025, 0, 15), { year: 2024, month: 12 }],
+  ])('before %s', (now, expected) => expect(previousMonth(now.getTime())).toEqual(expected));
+});
+
+describe('buildCsvLog', () => {
+  const read = (bytes: Uint8Array) => {
+    expect([...bytes.slice(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    const text = new TextDecoder().decode(bytes.slice(3));
+    return { text, rows: parse(text, { relax_column_count: false }) as string[][] };
+  };
+
+  it('an empty month is the byte order mark and the header', () => {
+    expect(read(buildCsvLog([], [], [])).text).toBe(`${CSV_HEADER}\n`);
+  });
+
+  it('reads back with all three row types, oldest first, quotes doubled', () => {
+    const bytes = buildCsvLog(
+      [
+        checkIn(feb(3, 8, 5, 9), { checkpoint_name: 'Gate "North", side', guard_name: 'Jo "J" Lee', photo_required: true, gps_status: 'far', distance_m: 120.5, lat: 3.1, lng: 101.5, tag_id: '04:A1:B2' }),
+        checkIn(feb(1, 23, 59, 59), { known: false, checkpoint_name: 'Unregistered tag', tag_id: '99:01' }),
+      ],
+      [
+        incident(feb(2, 12), { location: undefined, description: 'Hole, "big"\nnear gate', photo_paths: ['/a.jpg', '/b.jpg'], voice_path: '/v.m4a', category: 'fence' }),
+        incident(feb(4), { location: 'Back', description: '', video_path: '/v.mp4', category: 'bogus' }),
+      ],
+      [rejected(feb(2, 6, 0, 1), { reason: 'mock', distance_m: undefined, lat: undefined, lng: undefined, tag_id: '04:C3' })],
+    );
+    const { text, rows } = read(bytes);
+    expect(text.includes('\r')).toBe(false);
+    expect(text.endsWith('\n')).toBe(true);
+    expect(rows[0]).toEqual(CSV_HEADER.split(','));
+    expect(rows.slice(1)).toEqual([
+      ['Check-in', '2025-02-01', '23:59:59', 'Unregistered tag', 'Anna', 'Unregistered tag', '', '', '', '', '', '99:01'],
+      ['Rejected (GPS)', '2025-02-02', '06:00:01', 'Gate', 'Anna', 'Fake GPS app', '', 'FAKE GPS', '', '', 'Check-in refused: phone was not at the checkpoint', '04:C3'],
+      ['Incident', '2025-02-02', '12:00:00', '', 'Anna', 'Broken fence', '', '', '', '', 'Hole, "big"\nnear gate | Evidence: 2 photo(s) + voice note', ''],
+      ['Check-in', '2025-02-03', '08:05:09', 'Gate "North", side', 'Jo "J" Lee', 'OK', 'MISSING', 'TOO FAR', '121', 'https://maps.google.com/?q=3.100000,101.500000', '', '04:A1:B2'],
+      ['Incident', '2025-02-04', '10:00:00', 'Back', 'Anna', 'Other', '', '', '', '', 'Evidence: video', ''],
+    ]);
+    // Quoting is per column: the raw text shows the doubled quotes and the empty quoted location.
+    expect(text).toContain('"Gate ""North"", side","Jo ""J"" Lee"');
+    expect(text).toContain('Incident,2025-02-02,12:00:00,"","Anna","Broken fence",,,,,"Hole');
+  });
+
+  it.each([
+    ['far', 80.4, 'Too far', 'TOO FAR', '80'],
+    ['none', undefined, 'No GPS signal', 'No GPS', ''],
+  ])('a rejected row for %s', (reason, distance, status, gps, metres) => {
+    const { rows } = read(buildCsvLog([], [], [rejected(feb(1), { reason, distance_m: distance })]));
+    expect(rows[1].slice(5, 10)).toEqual([status, '', gps, metres, 'https://maps.google.com/?q=3.100000,101.500000']);
+  });
+});

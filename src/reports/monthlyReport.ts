@@ -1,0 +1,266 @@
+import { format } from 'date-fns';
+import { categoryFor } from '../incidents/categories';
+import { isGpsFlagged, mapLink, reasonText, roundMetres, statusText } from '../patrol/gpsStatus';
+import { isPhotoMissing } from '../patrol/photoStatus';
+import type { CheckInLog, IncidentReport, RejectedCheckIn } from '../storage/records';
+import { OrderedCounts, evidenceItems, incidentsByCategory, newestFirst, oldestFirst } from './counting';
+
+const WARNING = '\u26A0\uFE0F';
+export const SUMMARY_LIMIT = 4000;
+const MISSING_LISTED = 15;
+const REJECTED_LISTED = 10;
+
+export const AUTO_NOTE = 'Monthly auto report';
+
+/** "Sent manually by {guard}", or "Sent manually" when nobody is signed in. */
+export function manualNote(guard: string | undefined): string {
+  return guard ? `Sent manually by ${guard}` : 'Sent manually';
+}
+
+/** "yyyy-MM"; `month` counts from 1. */
+export function monthKey(year: number, month: number): string {
+  return format(new Date(year, month - 1, 1), 'yyyy-MM');
+}
+
+/** The local-time range of a month: first day 00:00 (inclusive) to the next month's (exclusive). */
+export function monthRange(year: number, month: number): { from: number; to: number } {
+  return { from: new Date(year, month - 1, 1).getTime(), to: new Date(year, month, 1).getTime() };
+}
+
+/** The calendar month before the one holding `now`. */
+export function previousMonth(now: number): { year: number; month: number } {
+  const d = new Date(now);
+  const first = new Date(d.getFullYear(), d.getMonth() - 1, 1);
+  return { year: first.getFullYear(), month: first.getMonth() + 1 };
+}
+
+export function pdfFileName(month: string): string {
+  return `patrol_report_${month}.pdf`;
+}
+
+export function csvFileName(month: string): string {
+  return `patrol_log_${month}.csv`;
+}
+
+export function pdfCaption(site: string, month: string): string {
+  return `${site} patrol report ${month} (with photos)`;
+}
+
+export function csvCaption(site: string, month: string): string {
+  return `${site} patrol log ${month} (check-ins, rejected check-ins and incidents: filter by "Type")`;
+}
+
+/** The counts the summary message and the PDF share. */
+export interface MonthlyCounts {
+  /** Checkpoint name → check-ins: every checkpoint first (at 0), then names of former checkpoints. */
+  perCheckpoint: [string, number][];
+  perGuard: [string, number][];
+  unregistered: number;
+  notPatrolled: string[];
+  /** Check-ins whose GPS status is "far" or "mock". */
+  away: number;
+  required: number;
+  /** Required proofs without a photo, oldest first. */
+  missing: CheckInLog[];
+  taken: number;
+  gpsProblems: number;
+}
+
+export function monthlyCounts(
+  checkpointNames: readonly string[],
+  checkIns: readonly CheckInLog[],
+  rejected: readonly RejectedCheckIn[],
+): MonthlyCounts {
+  const rows = newestFirst(checkIns);
+  const perCheckpoint = new OrderedCounts();
+  for (const name of checkpointNames) perCheckpoint.seed(name);
+  const perGuard = new OrderedCounts();
+  let unregistered = 0;
+  for (const log of rows) {
+    if (log.known) perCheckpoint.add(log.checkpoint_name);
+    else unregistered++;
+    perGuard.add(log.guard_name);
+  }
+  const away = rows.filter((log) => isGpsFlagged(log.gps_status)).length;
+  const required = rows.filter((log) => log.photo_required).length;
+  const missing = oldestFirst(rows.filter(isPhotoMissing));
+  return {
+    perCheckpoint: perCheckpoint.entries(),
+    perGuard: perGuard.entries(),
+    unregistered,
+    notPatrolled: perCheckpoint.zeroKeys(),
+    away,
+    required,
+    missing,
+    taken: required - missing.length,
+    gpsProblems: away + rejected.length,
+  };
+}
+
+export interface MonthlySummaryInput {
+  site: string;
+  year: number;
+  month: number;
+  checkpointNames: readonly string[];
+  checkIns: readonly CheckInLog[];
+  incidents: readonly IncidentReport[];
+  rejected: readonly RejectedCheckIn[];
+  note: string;
+}
+
+/** Cuts to 3990 characters and "…" when longer than 4000, never inside a surrogate pair. */
+export function cutSummary(text: string): string {
+  if (text.length <= SUMMARY_LIMIT) return text;
+  let end = 3990;
+  const last = text.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end--;
+  return `${text.slice(0, end)}…`;
+}
+
+/** The summary message of a month's report. */
+export function buildMonthlySummary(input: MonthlySummaryInput): string {
+  const counts = monthlyCounts(input.checkpointNames, input.checkIns, input.rejected);
+  const lines: string[] = [
+    `📋 ${input.site} Patrol Report`,
+    `Month: ${monthKey(input.year, input.month)}`,
+    `Total check-ins: ${input.checkIns.length}`,
+    '',
+  ];
+  if (counts.perCheckpoint.length > 0) {
+    lines.push('📍 Check-ins per checkpoint:');
+    for (const [name, n] of counts.perCheckpoint) lines.push(`• ${name}: ${n}`);
+    lines.push('');
+  }
+  if (input.checkIns.length > 0) {
+    lines.push('👮 Check-ins per guard:');
+    for (const [guard, n] of counts.perGuard) lines.push(`• ${guard}: ${n}`);
+    lines.push('');
+  }
+  if (counts.notPatrolled.length > 0) lines.push(`${WARNING} Not patrolled this month: ${counts.notPatrolled.join(', ')}`);
+  if (counts.unregistered > 0) lines.push(`${WARNING} Unregistered tag scans: ${counts.unregistered}`);
+  if (counts.away > 0) lines.push(`${WARNING} Check-ins away from the checkpoint (GPS): ${counts.away}`);
+  if (counts.required > 0) {
+    lines.push('', `📷 Photo proofs: ${counts.taken} taken of ${counts.required} required`);
+    if (counts.missing.length > 0) {
+      lines.push(`${WARNING} Missing photo proofs: ${counts.missing.length}`);
+      for (const log of counts.missing.slice(0, MISSING_LISTED)) {
+        lines.push(`• ${format(log.time, 'MM-dd HH:mm')} ${log.checkpoint_name} (${log.guard_name})`);
+      }
+      if (counts.missing.length > MISSING_LISTED) lines.push('• … see CSV for the rest');
+    }
+  }
+  if (input.rejected.length > 0) {
+    lines.push('', `🚫 Rejected check-ins (GPS): ${input.rejected.length}`);
+    const oldest = oldestFirst(input.rejected);
+    for (const r of oldest.slice(0, REJECTED_LISTED)) {
+      lines.push(`• ${format(r.time, 'MM-dd HH:mm')} ${r.checkpoint_name} (${r.guard_name}) — ${reasonText(r.reason, r.distance_m)}`);
+    }
+    if (oldest.length > REJECTED_LISTED) lines.push('• … see the PDF for the rest');
+  }
+  if (input.incidents.length > 0) {
+    lines.push('', `🚨 Incidents reported: ${input.incidents.length}`);
+    for (const { category, count } of incidentsByCategory(input.incidents)) {
+      lines.push(`• ${category.emoji} ${category.label}: ${count}`);
+    }
+  }
+  lines.push('', `(${input.note} — full report with photos in the attached PDF, data in the CSV)`);
+  return cutSummary(lines.join('\n'));
+}
+
+export const CSV_HEADER =
+  'Type,Date,Time,Checkpoint / Location,Guard,Status,Photo proof,GPS,Distance (m),Map,Details,Tag ID';
+
+function quoted(value: string): string {
+  return `"${value.replace(/"/g, '""')}"`;
+}
+
+function distanceCell(distance: number | undefined): string {
+  return distance == null || !Number.isFinite(distance) ? '' : String(roundMetres(distance));
+}
+
+function mapCell(lat: number | undefined, lng: number | undefined): string {
+  return lat == null || lng == null ? '' : quoted(mapLink(lat, lng));
+}
+
+function rejectedStatus(reason: string): string {
+  return reason === 'far' ? 'Too far' : reasonText(reason);
+}
+
+/** Incident details: the description, then "Evidence: …", joined with " | ". */
+export function incidentDetails(incident: IncidentReport): string {
+  const parts: string[] = [];
+  if (incident.description !== '') parts.push(incident.description);
+  const evidence = evidenceItems(incident);
+  if (evidence.length > 0) parts.push(`Evidence: ${evidence.join(' + ')}`);
+  return parts.join(' | ');
+}
+
+/** The month's rows as CSV: byte order mark, header, one line-feed-ended row each, oldest first. */
+export function buildCsvLog(
+  checkIns: readonly CheckInLog[],
+  incidents: readonly IncidentReport[],
+  rejected: readonly RejectedCheckIn[],
+): Uint8Array {
+  const rows: { time: Date; cells: string[] }[] = [];
+  const when = (time: Date) => [format(time, 'yyyy-MM-dd'), format(time, 'HH:mm:ss')];
+  for (const log of checkIns) {
+    rows.push({
+      time: log.time,
+      cells: [
+        'Check-in',
+        ...when(log.time),
+        quoted(log.checkpoint_name),
+        quoted(log.guard_name),
+        log.known ? 'OK' : 'Unregistered tag',
+        log.photo_required ? (isPhotoMissing(log) ? 'MISSING' : 'Taken') : '',
+        statusText(log.gps_status),
+        distanceCell(log.distance_m),
+        mapCell(log.lat, log.lng),
+        '',
+        log.tag_id,
+      ],
+    });
+  }
+  for (const r of rejected) {
+    rows.push({
+      time: r.time,
+      cells: [
+        'Rejected (GPS)',
+        ...when(r.time),
+        quoted(r.checkpoint_name),
+        quoted(r.guard_name),
+        rejectedStatus(r.reason),
+        '',
+        statusText(r.reason),
+        distanceCell(r.distance_m),
+        mapCell(r.lat, r.lng),
+        'Check-in refused: phone was not at the checkpoint',
+        r.tag_id,
+      ],
+    });
+  }
+  for (const incident of incidents) {
+    rows.push({
+      time: incident.time,
+      cells: [
+        'Incident',
+        ...when(incident.time),
+        quoted(incident.location ?? ''),
+        quoted(incident.guard_name),
+        quoted(categoryFor(incident.category).label),
+        '',
+        '',
+        '',
+        '',
+        quoted(incidentDetails(incident)),
+        '',
+      ],
+    });
+  }
+  const text = [CSV_HEADER, ...oldestFirst(rows).map((row) => row.cells.join(','))].map((l) => `${l}\n`).join('');
+  const body = new TextEncoder().encode(text);
+  const bytes = new Uint8Array(body.length + 3);
+  bytes.set([0xef, 0xbb, 0xbf]);
+  bytes.set(body, 3);
+  return bytes;
+}

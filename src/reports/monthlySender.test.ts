@@ -1,0 +1,162 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startBotApiStandIn, type BotApiStandIn } from '../../tools/bot-api-stand-in.mjs';
+import { MemoryCredentialStore } from '../platform/sim/memoryCredentials';
+import { MemoryPreferenceStore } from '../platform/sim/memoryPreferences';
+import { openMemoryPatrolDatabase } from '../storage/memoryDatabase';
+import { MemoryFiles } from '../storage/memoryFilesForTests';
+import { SettingsStore } from '../storage/settings';
+import { TelegramClient } from '../telegram/client';
+import { OwnerDirectory } from '../telegram/owners';
+import type { DialogIcon, ScreenHandle, Ui } from '../ui/dialogs';
+import { MonthlySender, NO_MONTHLY_OWNER, type PdfTools } from './monthlySender';
+
+const TOKEN = '7000000001:AAHdqTcvCH1vGWJxfSeofSAs0K5PALDsaw';
+const owner = (chat_id: string, name: string, monthly_report = true) => ({ chat_id, name, monthly_report });
+
+let api: BotApiStandIn;
+beforeAll(async () => {
+  api = await startBotApiStandIn();
+});
+afterEach(() => api.reset());
+afterAll(() => api.close());
+
+class RecordingUi implements Ui {
+  readonly said: string[] = [];
+  confirm = true;
+  showToast(_s: ScreenHandle | null, text: string) {
+    this.said.push(`toast: ${text}`);
+  }
+  async showMessageDialog(_s: ScreenHandle | null, title: string, message: string, _icon?: DialogIcon) {
+    this.said.push(`dialog: ${title} | ${message}`);
+  }
+  async askConfirmation(_s: ScreenHandle | null, title: string, message: string) {
+    this.said.push(`confirm: ${title} | ${message}`);
+    return this.confirm;
+  }
+  async promptText() {
+    return undefined;
+  }
+}
+
+async function setup(prefs: Record<string, unknown>, now: Date) {
+  const settings = await SettingsStore.load(
+    new MemoryPreferenceStore({ site_name: 'Villa', ...prefs } as never),
+    new MemoryCredentialStore({ bot_token: TOKEN }),
+  );
+  const files = new MemoryFiles();
+  const telegram = new TelegramClient({ settings, files, apiBase: api.url, sleep: async () => undefined });
+  const owners = new OwnerDirectory(settings, telegram);
+  const clock = { now: () => now.getTime() };
+  const database = openMemoryPatrolDatabase({ clock });
+  const renders: number[] = [];
+  const pdf: PdfTools = {
+    findFallbackFont: async () => [],
+    renderMonthlyPdf: async (input, options) => {
+      renders.push(input.month);
+      options.onProgress?.(0, 0);
+      return { bytes: new TextEncoder().encode(`%PDF-1.4 ${input.year}-${input.month} #${renders.length}`), attempt: 1, photoMs: 0 };
+    },
+  };
+  const ui = new RecordingUi();
+  const sender = new MonthlySender({
+    settings, database, owners, telegram, files, clock, ui, pdf: async () => pdf, currentGuard: () => 'Anna',
+  });
+  return { sender, settings, ui, renders, database };
+}
+
+const shown: ScreenHandle = { isShown: () => true };
+const sentMap = (settings: SettingsStore) => JSON.parse(settings.getString('auto_report_sent') ?? '{}');
+
+describe('sendMonthlyReportIfDue', () => {
+  it('on 1 March sends February to the due owners, the PDF uploaded once, and marks them', async () => {
+    const { sender, settings } = await setup(
+      {
+        owners: JSON.stringify([owner('11', 'Ana'), owner('22', 'Bea'), owner('33', 'Cai', false)]),
+        auto_report_sent: JSON.stringify({ '11': '2025-01', '22': '2024-11', '33': '2024-01' }),
+      },
+      new Date(2025, 2, 1, 0, 30),
+    );
+    await sender.sendMonthlyReportIfDue();
+    for (const chat of ['11', '22']) {
+      const got = api.messages(chat);
+      expect(got.map((m) => m.text ?? m.file?.file_name)).toEqual([expect.stringContaining('Month: 2025-02'), 'patrol_report_2025-02.pdf', 'patrol_log_2025-02.csv']);
+      expect(got[0].text).toContain('(Monthly auto report — full report');
+      expect(got[1].caption).toBe('Villa patrol report 2025-02 (with photos)');
+      expect(got[2].caption).toBe('Villa patrol log 2025-02 (check-ins, rejected check-ins and incidents: filter by "Type")');
+    }
+    expect(api.messages('11')[1].file!.byReference).toBe(false);
+    expect(api.messages('22')[1].file!.byReference).toBe(true);
+    expect(api.messages('33')).toEqual([]);
+    expect(sentMap(settings)).toEqual({ '11': '2025-02', '22': '2025-02', '33': '2024-01' });
+  });
+
+  it('keeps a failing owner due and retries it at the next tick with a fresh upload', async () => {
+    const { sender, settings, renders } = await setup(
+      { owners: JSON.stringify([owner('11', 'Ana'), owner('22', 'Bea')]), auto_report_sent: JSON.stringify({ '11': '2025-01', '22': '2025-01' }) },
+      new Date(2025, 2, 1, 0, 30),
+    );
+    // The reference and the upload that follows it both fail.
+    api.fail({ method: 'sendDocument', chatId: '22', times: 2 }, { type: 'error', code: 500, description: 'Internal Server Error' });
+    await sender.sendMonthlyReportIfDue();
+    expect(sentMap(settings)).toEqual({ '11': '2025-02', '22': '2025-01' });
+    await sender.sendMonthlyReportIfDue();
+    expect(sentMap(settings)).toEqual({ '11': '2025-02', '22': '2025-02' });
+    expect(renders).toEqual([2, 2]);
+    expect(api.messages('11')).toHaveLength(3);
+    // The summary reached Bea twice; the PDF of the second build was uploaded, not the first one's file_id.
+    const bea = api.messages('22');
+    expect(bea.map((m) => m.method)).toEqual(['sendMessage', 'sendMessage', 'sendDocument', 'sendDocument']);
+    expect(bea[2].file!.byReference).toBe(false);
+    expect(bea[2].file!.bytes.toString()).toContain('#2');
+  });
+
+  it.each([
+    ['an owner without entry on 5 March is seeded and gets nothing', new Date(2025, 2, 5), {}, {}, { '11': '2025-02' }],
+    ['the legacy month seeds missing entries and is removed', new Date(2025, 2, 1, 0, 30), { last_auto_report_month: '2025-01' }, { '11': 3 }, { '11': '2025-02' }],
+    ['nothing with the automatic report off', new Date(2025, 2, 1), { auto_monthly: false, auto_report_sent: '{"11":"2025-01"}' }, {}, { '11': '2025-01' }],
+  ])('%s', async (_, now, prefs, messages, map) => {
+    const { sender, settings } = await setup({ owners: JSON.stringify([owner('11', 'Ana')]), ...prefs }, now);
+    await sender.sendMonthlyReportIfDue();
+    expect(api.messages('11')).toHaveLength((messages as Record<string, number>)['11'] ?? 0);
+    expect(sentMap(settings)).toEqual(map);
+    expect(settings.getString('last_auto_report_month')).toBeUndefined();
+  });
+});
+
+describe('manual sending', () => {
+  it('without monthly owners says so in "Send failed"', async () => {
+    const { sender, ui } = await setup({ owners: JSON.stringify([owner('11', 'Ana', false)]) }, new Date(2025, 2, 10));
+    await sender.sendLastMonthReport(shown);
+    expect(ui.said).toEqual([`dialog: Send failed | ${NO_MONTHLY_OWNER}`]);
+  });
+
+  it('sends last month with the guard named, and a toast', async () => {
+    const { sender, ui, settings } = await setup({ owners: JSON.stringify([owner('11', 'Ana')]) }, new Date(2025, 0, 10));
+    await sender.sendLastMonthReport(shown);
+    expect(ui.said).toEqual(["toast: Last month's report sent"]);
+    expect(api.messages('11')[0].text).toContain('Month: 2024-12');
+    expect(api.messages('11')[0].text).toContain('(Sent manually by Anna — full report');
+    expect(settings.getString('auto_report_sent')).toBeUndefined();
+  });
+
+  it('asks before sending the shown month and reports a failure with the hint', async () => {
+    const { sender, ui } = await setup({ owners: JSON.stringify([owner('11', 'Ana')]) }, new Date(2025, 2, 10));
+    const progress: string[] = [];
+    api.fail({ method: 'sendMessage', times: 1 }, { type: 'error', code: 400, description: 'Bad Request: chat not found' });
+    const started = await sender.sendShownMonth(shown, { year: 2025, month: 3, count: 7 }, { onProgress: (p) => progress.push(p.phase) });
+    expect(started).toBe(true);
+    expect(ui.said).toEqual([
+      'confirm: Send log to owners | Send the 2025-03 report (7 check-ins) via Telegram to the owners who receive the monthly report?',
+      'dialog: Send failed | Sent to 0 of 1 owners. Failed:\n• Ana: Telegram error: Bad Request: chat not found\n\nPlease check the network and Telegram settings.',
+    ]);
+    expect(progress).toEqual(['sending', 'photos', 'sending']);
+    ui.confirm = false;
+    expect(await sender.sendShownMonth(shown, { year: 2025, month: 3, count: 7 })).toBe(false);
+  });
+
+  it('explains a missing Telegram setup without asking', async () => {
+    const { sender, ui } = await setup({}, new Date(2025, 2, 10));
+    expect(await sender.sendShownMonth(shown, { year: 2025, month: 3, count: 0 })).toBe(false);
+    expect(ui.said).toEqual(['dialog: Telegram not set up | Add owners in Settings. If the Bot Token is not set, contact the developer.']);
+  });
+});

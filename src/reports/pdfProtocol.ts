@@ -1,0 +1,41 @@
+import type { MonthlyReportInput } from './pdfDocument';
+
+/** A slice of the fallback font with its bytes, as the worker receives it. */
+export interface FallbackSliceData {
+  name: string;
+  ranges: [number, number][];
+  bytes: ArrayBuffer;
+}
+
+export interface RenderRequest {
+  type: 'render';
+  input: MonthlyReportInput;
+  /** Photo path → its file, or null when it could not be read. */
+  photos: [string, Blob | null][];
+  fallback: FallbackSliceData[];
+  /** Bytes above which the next, smaller attempt is made. */
+  sizeLimit: number;
+}
+
+export type RenderReply =
+  | { type: 'progress'; done: number; total: number }
+  | {
+      type: 'done';
+      bytes: ArrayBuffer;
+      /** 1, 2 or 3. */
+      attempt: number;
+      /** Time spent preparing photos, over all attempts (ms). */
+      photoMs: number;
+      /** The largest JS heap seen while rendering, when the browser tells. */
+      peakHeapBytes?: number;
+    }
+  | { type: 'error'; message: string };
+
+/** 45 MiB. */
+export const PDF_SIZE_LIMIT = 47_185_920;
+
+export const ATTEMPTS = [
+  { maxSide: 900, quality: 70 },
+  { maxSide: 560, quality: 55 },
+  { maxSide: 360, quality: 45 },
+] as const;

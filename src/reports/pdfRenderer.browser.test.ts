@@ -1,0 +1,159 @@
+import { describe, expect, it } from 'vitest';
+import { commands } from 'vitest/browser';
+import './testing/pdfCommands';
+import { findFallbackFont } from './fallbackFont';
+import { documentTexts, photoPaths, type MonthlyReportInput } from './pdfDocument';
+import { PdfReportRenderer } from './pdfRenderer';
+import { preparePhoto } from './photoPreparation';
+import { checkIn, incident, rejected } from './testing/fixtures';
+import { makeJpeg, toBase64, withExifOrientation } from './testing/images';
+
+const feb = (d: number, h = 10, m = 0) => new Date(2025, 1, d, h, m);
+
+function month(extra: Partial<MonthlyReportInput> = {}): MonthlyReportInput {
+  return {
+    site: 'Villa',
+    year: 2025,
+    month: 2,
+    note: 'Monthly auto report',
+    checkpointNames: ['Gate', 'Yard', 'Pool'],
+    checkIns: [],
+    incidents: [],
+    rejected: [],
+    generatedAt: new Date(2025, 2, 1, 0, 30).getTime(),
+    mapBase: 'https://maps.example/',
+    ...extra,
+  };
+}
+
+async function render(input: MonthlyReportInput, files: Record<string, Blob | null>) {
+  const photos = photoPaths(input).map((p) => [p, files[p] ?? null] as [string, Blob | null]);
+  const fallback = await findFallbackFont(documentTexts(input));
+  const progress: string[] = [];
+  const pdf = await new PdfReportRenderer().renderMonthlyPdf(input, {
+    photos,
+    fallback,
+    onProgress: (k, n) => progress.push(`${k}/${n}`),
+  });
+  return { pdf, progress, fallback, inspection: await commands.inspectPdf(toBase64(pdf.bytes)) };
+}
+
+describe('the monthly PDF', () => {
+  it('lays out a month with photos, a missing file, rejected rows and incidents', async () => {
+    const big = await withExifOrientation(await makeJpeg(4000, 3000), 6);
+    const small = await makeJpeg(800, 600);
+    const logs = [
+      checkIn(feb(1, 8), { photo_required: true, photo_path: '/p/big.jpg', gps_status: 'ok', distance_m: 12.4 }),
+      checkIn(feb(2, 9), { photo_required: true, photo_path: '/p/small.jpg', checkpoint_name: 'Yard', guard_name: '王小明', gps_status: 'far', distance_m: 130 }),
+      checkIn(feb(3, 9), { photo_required: true, photo_path: '/p/gone.jpg', gps_status: 'mock' }),
+      checkIn(feb(4, 9), { photo_required: true }),
+      checkIn(feb(5, 9), { known: false, checkpoint_name: 'Unregistered tag', tag_id: '99:99' }),
+      ...Array.from({ length: 60 }, (_, i) => checkIn(new Date(2025, 1, 10, 0, i * 7), { guard_name: 'Ben' })),
+    ];
+    const input = month({
+      checkIns: logs.reverse(),
+      rejected: [rejected(feb(6, 22), { reason: 'far', distance_m: 240 }), rejected(feb(7, 23), { reason: 'none', lat: undefined, lng: undefined })],
+      incidents: [
+        incident(feb(8, 12), { category: 'light', location: 'North lane', description: 'Lamp "3" out, wires loose', photo_paths: ['/p/small.jpg', '/p/gone2.jpg'], voice_path: '/v.m4a' }),
+      ],
+    });
+    const { pdf, progress, fallback, inspection } = await render(input, { '/p/big.jpg': big, '/p/small.jpg': small });
+
+    expect(pdf.attempt).toBe(1);
+    expect(progress[0]).toBe('0/4');
+    expect(progress.at(-1)).toBe('4/4');
+    expect(fallback.length).toBeGreaterThan(0);
+    expect(inspection.text).toMatch(/\b3 ?\/ ?4\b/);
+    expect(inspection.info).toMatch(/Title:\s+Villa Patrol Report February 2025/);
+    expect(inspection.info).toMatch(/Page size:\s+595\.28 x 841\.89 pts \(A4\)/);
+    const pages = Number(/Pages:\s+(\d+)/.exec(inspection.info)![1]);
+    expect(pages).toBeGreaterThanOrEqual(3);
+    const text = inspection.text;
+    // pdftotext lays words out in columns; compare with blanks collapsed.
+    const flat = text.replace(/\s+/g, ' ');
+    for (const expected of [
+      'Patrol Report · February 2025',
+      'Generated 2025-03-01 00:30 · Monthly auto report',
+      'Check-ins', 'Photo proofs', 'Missing photos', 'Incidents', 'Unregistered', 'GPS problems',
+      'Not patrolled this month: Pool',
+      'Summary',
+      'Check-in log',
+      'Photo proofs (3)',
+      'Photo file not found',
+      'Rejected check-ins (GPS): 2',
+      'Too far (240 m)',
+      'Incidents (1)',
+      'Street light broken',
+      'Guard: Anna   ·   Location: North lane   ·   Evidence: 2 photo(s) + voice note',
+      'Lamp "3" out, wires loose',
+      'Video / voice note was sent to owners on Telegram when reported.',
+      'TOO FAR 130 m',
+      'FAKE GPS',
+      'OK 12 m',
+      'MISSING',
+      '王小明',
+      'Page 1 of ' + pages,
+      `Page ${pages} of ${pages}`,
+      'Villa · Patrol Report · February 2025',
+      'Braxley',
+    ]) {
+      expect(flat, expected).toContain(expected.replace(/\s+/g, ' '));
+    }
+    // The first page has no page header.
+    expect(text.split('\f')[0]).not.toContain('Villa · Patrol Report · February 2025');
+    // The big photo upright and shrunk to 900 on its long side; the small one as it was, once.
+    const byObject = new Map<string, string>();
+    for (const line of inspection.images.split('\n').slice(2)) {
+      const cols = line.trim().split(/\s+/);
+      if (cols.length > 11) byObject.set(cols[10], `${cols[3]}x${cols[4]}`);
+    }
+    // Drawn three times, embedded twice: a file shown in two places is prepared once.
+    expect(inspection.images.trim().split('\n')).toHaveLength(2 + 3);
+    expect([...byObject.values()].sort()).toEqual(['675x900', '800x600']);
+    expect(inspection.fonts).toMatch(/NotoSansSC/);
+    expect(inspection.fonts).toMatch(/Helvetica-Bold/);
+  });
+
+  it('an empty month shows zero tiles, every checkpoint not patrolled and no optional section', async () => {
+    const { inspection } = await render(month(), {});
+    const text = inspection.text;
+    expect(text).toContain('No check-ins this month.');
+    expect(text).toContain('Not patrolled this month: Gate, Yard, Pool');
+    expect(text).toMatch(/\b0 ?\/ ?0\b/);
+    expect(text).toContain('Page 1 of 1');
+    expect(text).not.toMatch(/Photo proofs \(|Rejected check-ins|Incidents \(/);
+    expect(inspection.fonts).not.toMatch(/NotoSans/);
+  });
+
+  it('re-renders with smaller photos when the first result is over the limit', async () => {
+    const photo = await makeJpeg(2000, 1500);
+    const input = month({ checkIns: [checkIn(feb(1), { photo_path: '/a.jpg' })] });
+    const photos: [string, Blob | null][] = [['/a.jpg', photo]];
+    const renderer = new PdfReportRenderer();
+    const first = await renderer.renderMonthlyPdf(input, { photos, fallback: [] });
+    const second = await renderer.renderMonthlyPdf(input, { photos, fallback: [], sizeLimit: first.bytes.length - 1 });
+    expect(first.attempt).toBe(1);
+    expect(second.attempt).toBeGreaterThanOrEqual(2);
+    expect(second.bytes.length).toBeLessThan(first.bytes.length);
+    const third = await renderer.renderMonthlyPdf(input, { photos, fallback: [], sizeLimit: 1 });
+    expect(third.attempt).toBe(3);
+    const images = (await commands.inspectPdf(toBase64(third.bytes))).images;
+    expect(images).toMatch(/\s360\s+270\s/);
+  });
+});
+
+describe('preparePhoto', () => {
+  it.each([
+    ['not an image', async () => new Blob(['hello, not a JPEG'], { type: 'image/jpeg' }), null],
+    ['a zero-byte file', async () => new Blob([]), null],
+    ['no file', async () => null, null],
+    ['4000 × 3000', () => makeJpeg(4000, 3000), [900, 675]],
+    ['800 × 600', () => makeJpeg(800, 600), [800, 600]],
+    ['10000 × 10000', () => makeJpeg(10000, 10000), [900, 900]],
+  ])('%s', async (_, make, size) => {
+    const photo = await preparePhoto(await make(), { maxSide: 900, quality: 70 });
+    if (size === null) expect(photo).toBeNull();
+    // A picture too large to decode may be refused, never fail the report.
+    else if (photo !== null) expect([photo.width, photo.height]).toEqual(size);
+  });
+});

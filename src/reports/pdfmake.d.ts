@@ -1,0 +1,20 @@
+// The parts of pdfmake's browser build the PDF worker uses.
+declare module 'pdfmake/build/pdfmake' {
+  interface OutputDocument {
+    getBuffer(): Promise<Uint8Array>;
+  }
+  interface PdfMake {
+    createPdf(definition: Record<string, unknown>): OutputDocument;
+    addFontContainer(container: unknown): void;
+    addFonts(fonts: Record<string, Record<string, string>>): void;
+    setUrlAccessPolicy(policy: (url: string) => boolean): void;
+    sharedVirtualfs: { writeFileSync(name: string, content: Uint8Array): void };
+  }
+  const pdfMake: PdfMake;
+  export default pdfMake;
+}
+
+declare module 'pdfmake/build/standard-fonts/Helvetica' {
+  const container: unknown;
+  export default container;
+}

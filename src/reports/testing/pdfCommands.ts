@@ -1,0 +1,15 @@
+// The browser tests' command that hands a PDF to poppler in Node (tools/inspect-pdf.mjs).
+export interface PdfInspection {
+  /** Where the file was written (outside the repository). */
+  path: string;
+  info: string;
+  text: string;
+  images: string;
+  fonts: string;
+}
+
+declare module 'vitest/browser' {
+  interface BrowserCommands {
+    inspectPdf(base64: string): Promise<PdfInspection>;
+  }
+}
