@@ -12,6 +12,8 @@ import { PatrolScreen } from '../patrol/PatrolScreen';
 import { ionicPatrolUi } from '../patrol/patrolDialogs';
 import { ReminderScheduler } from '../reminders/reminderScheduler';
 import { SettingsScreen } from '../settings/SettingsScreen';
+import { openManagementScreen } from '../settings/openManagement';
+import { openCheckpointRegistry } from '../checkpoints/openRegistry';
 import type { SettingsPageProps, ShellRegistry } from './shell/registry';
 import { currentGuard } from '../access/guards';
 import { DailyReporter } from '../reports/dailyReport';
@@ -107,11 +109,19 @@ export function registerFeatures(
   const reminders = new ReminderScheduler(settings, platform.notifications, platform.clock);
   shell.registerJob('reminders', () => reminders.reschedule());
 
-  // The Settings page, with the owner section.
-  const openManagement = async () => {
-    // Until the Management page is plugged in here.
-    showGlobalToast('Management settings are not available yet');
-  };
+  // The Settings page, with the owner section, and behind it the Management page.
+  const openManagement = () =>
+    openManagementScreen({
+      settings,
+      retention: services.retention,
+      media: services.media,
+      applyReminderSettings: () => reminders.applySettings(),
+      resetProgress: () => progress.resetProgress(),
+      currentCycleEnd: () => new Date(progress.currentCycleEnd()),
+      openCheckpoints: () =>
+        openCheckpointRegistry({ database: services.database, tags: services.tagReader, gps: services.gps, ui: ionicPatrolUi }, settings),
+      clockCheck: services.clockCheck,
+    });
   shell.registerSettingsPage(function SettingsPage({ onClose }: SettingsPageProps) {
     return (
       <SettingsScreen
@@ -137,7 +147,15 @@ export function registerFeatures(
 /** The daily and monthly reports and the Logs tab. Answers the monthly sender for the Settings page. */
 function registerReports(shell: ShellRegistry, platform: Platform, settings: SettingsStore, services: Composition): MonthlySender {
   const { database, owners, outbox, telegram } = services;
-  const daily = new DailyReporter({ settings, database, owners, outbox, clock: platform.clock });
+  const daily = new DailyReporter({
+    settings,
+    database,
+    owners,
+    outbox,
+    clock: platform.clock,
+    rounds: services.missedRounds,
+    clockCheck: services.clockCheck,
+  });
   const monthly = new MonthlySender({
     settings,
     database,

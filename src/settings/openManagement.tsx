@@ -3,7 +3,7 @@ import { ionicUi, type Ui } from '../ui/dialogs';
 import type { SettingsStore } from '../storage/settings';
 import { readBrowserStorageStatus, type ReadStorageStatus } from '../platform/storageStatus';
 import { ionicAccess } from '../access/PinGate';
-import { ManagementScreen } from './ManagementScreen';
+import { ManagementScreen, type ManagementScreenProps } from './ManagementScreen';
 import type { ManagementServices } from './managementSettings';
 import { showChoiceDialog, showPhotoFrequencyDialog, showTimeDialog } from './managementDialogs';
 
@@ -19,6 +19,8 @@ export interface ManagementPageDeps {
   /** Opens the checkpoint registry; resolves when it is closed. */
   openCheckpoints(): Promise<void>;
   storageStatus?: ReadStorageStatus;
+  /** The phone clock check, for its warning at the top of the page. */
+  clockCheck?: ManagementScreenProps['clockCheck'];
   ui?: Ui;
 }
 
@@ -44,6 +46,7 @@ export function openManagementScreen(deps: ManagementPageDeps): Promise<void> {
         openCheckpoints={deps.openCheckpoints}
         currentCycleEnd={deps.currentCycleEnd}
         storageStatus={deps.storageStatus ?? readBrowserStorageStatus}
+        clockCheck={deps.clockCheck}
         close={() => close()}
       />
     ),

@@ -26,6 +26,14 @@ export function wantsMissedRounds(owner: Pick<Owner, 'missed_rounds'>): boolean 
   return owner.missed_rounds !== false;
 }
 
+/** Every switch of the owner sheet: the six and the added "Missed rounds". */
+export type OwnerToggle = OwnerSwitch | 'missed_rounds';
+
+/** Whether an owner's switch is on, reading an absent "Missed rounds" as on. */
+export function isSwitchOn(owner: Owner, key: OwnerToggle): boolean {
+  return key === 'missed_rounds' ? wantsMissedRounds(owner) : owner[key];
+}
+
 /** Kinds of owner message, each with its own switch and global conditions. */
 export type MessageKind =
   | 'checkin_alert'
@@ -189,7 +197,8 @@ export class OwnerDirectory {
   }
 
   /** True when a global Management setting silences this switch for every owner. */
-  isSwitchOffForEveryone(key: OwnerSwitch): boolean {
+  isSwitchOffForEveryone(key: OwnerToggle): boolean {
+    if (key === 'missed_rounds') return this.isMissedRoundsOffForEveryone();
     if (key === 'gps_alerts') {
       return this.settings.string('gps_mode') === 'off' || !this.settings.bool('gps_alert_owners');
     }
