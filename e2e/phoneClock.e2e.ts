@@ -23,7 +23,7 @@ async function routeBotApi(page: Page): Promise<void> {
 }
 
 /** Anna on patrol; Olga gets every check-in, Omar only alerts (GPS alerts on for both but Omar). */
-async function onPatrol(page: Page, owners: object[]): Promise<void> {
+async function onPatrol(page: Page, owners: object[], extra: Record<string, string> = {}): Promise<void> {
   await routeBotApi(page);
   await page.goto('./?devices=sim');
   await expect(page.getByText('No guard accounts')).toBeVisible();
@@ -38,6 +38,7 @@ async function onPatrol(page: Page, owners: object[]): Promise<void> {
     owners: JSON.stringify(owners),
     gps_mode: 'off',
     cooldown_minutes: 1,
+    ...extra,
   };
   // Typed values go in as they are, like the app writes them.
   await storePreferences(page, prefs as Record<string, string>);
@@ -55,11 +56,56 @@ async function scan(page: Page, tag: string): Promise<void> {
 
 const texts = (chat: string) => standIn.messages(chat).map((m) => m.text ?? '');
 
-test('a Date 7 minutes ahead warns the owners with GPS alerts once that day; an answer within 2 minutes clears it', async ({ page }) => {
-  await onPatrol(page, [
-    { chat_id: OLGA, name: 'Olga', notify_checkins: true },
-    { chat_id: OMAR, name: 'Omar', gps_alerts: false },
-  ]);
+async function enterPin(page: Page, pin: string): Promise<void> {
+  const dialog = page.locator('ion-modal.pin-gate');
+  await expect(dialog.locator('input')).toBeFocused();
+  await page.keyboard.type(pin);
+  await dialog.getByRole('button', { name: 'OK', exact: true }).click();
+  await expect(dialog).toHaveCount(0);
+}
+
+const management = (page: Page) => page.locator('ion-modal.management-page');
+
+/** Settings, then Management settings, each behind its PIN (both still 9052). */
+async function openManagement(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Settings' }).click();
+  await enterPin(page, '9052');
+  await page.getByText('Management settings', { exact: true }).click();
+  await enterPin(page, '9052');
+  await expect(management(page).getByText('Management Settings')).toBeVisible();
+}
+
+async function backToPatrol(page: Page): Promise<void> {
+  await management(page).getByRole('button', { name: 'Back', exact: true }).click();
+  await expect(management(page)).toHaveCount(0);
+  await page.locator('ion-modal.shell-settings').getByRole('button', { name: 'Back', exact: true }).click();
+  await expect(page.getByRole('heading', { name: 'Appearance' })).toBeHidden();
+  await expect(page.getByRole('button', { name: /Scan checkpoint/ })).toBeVisible();
+}
+
+/** The date of the latest daily report slot at 08:00, as the app names it. */
+const slotDate = (page: Page) =>
+  page.evaluate(() => {
+    const now = new Date(window.norvaleDevices!.clock.now());
+    const slot = new Date(now.getFullYear(), now.getMonth(), now.getDate(), 8, 0);
+    if (slot > now) slot.setDate(slot.getDate() - 1);
+    const p = (n: number) => String(n).padStart(2, '0');
+    return `${slot.getFullYear()}-${p(slot.getMonth() + 1)}-${p(slot.getDate())}`;
+  });
+
+test('a Date 7 minutes ahead: Management shows it, owners with GPS alerts are warned once, the report marks the check-ins; a close one clears it', async ({ page }) => {
+  test.setTimeout(120_000);
+  await page.goto('./?devices=sim');
+  const served = await slotDate(page);
+  await onPatrol(
+    page,
+    [
+      { chat_id: OLGA, name: 'Olga', notify_checkins: true, daily_report: true },
+      { chat_id: OMAR, name: 'Omar', gps_alerts: false },
+    ],
+    // Today's report went already: the next one comes at the next 08:00.
+    { daily_report_sent: JSON.stringify({ [OLGA]: served }) },
+  );
   standIn.setDate({ skewMs: 7 * 60_000 });
 
   await scan(page, GATE.tag);
@@ -77,6 +123,10 @@ test('a Date 7 minutes ahead warns the owners with GPS alerts once that day; an 
   const measured = JSON.parse(String(await readPreference(page, 'clock_check')));
   expect(Math.round(measured.difference_ms / 60_000)).toBe(-7);
 
+  await openManagement(page);
+  await expect(management(page).getByRole('status')).toHaveText('Phone clock is 7 min behind the network time');
+  await backToPatrol(page);
+
   // Network time back within 2 minutes: the next answer clears the difference.
   await page.evaluate(() => window.norvaleDevices!.clock.advance(90_000));
   standIn.setDate({ skewMs: 180_000 + 60_000 });
@@ -85,4 +135,15 @@ test('a Date 7 minutes ahead warns the owners with GPS alerts once that day; an 
   await expect
     .poll(async () => Math.abs(JSON.parse(String(await readPreference(page, 'clock_check'))).difference_ms))
     .toBeLessThanOrEqual(2 * 60_000);
+  await openManagement(page);
+  await expect(management(page).getByText('Management Settings')).toBeVisible();
+  await expect(management(page).getByText(/Phone clock is/)).toHaveCount(0);
+  await backToPatrol(page);
+
+  // The next morning's report: the second and third check-ins were recorded while the last
+  // answer said 7 minutes; the first came before any answer said so.
+  await page.evaluate(() => window.norvaleDevices!.clock.advance(24 * 60 * 60_000));
+  await expect
+    .poll(() => texts(OLGA).find((t) => t.includes('Daily Patrol Report')), { timeout: 15_000 })
+    .toContain('✅ Check-ins: 3\n• Gate: 3 🕒 clock off by 7 min\n');
 });
