@@ -96,6 +96,7 @@ const slotDate = (page: Page) =>
 test('a Date 7 minutes ahead: Management shows it, owners with GPS alerts are warned once, the report marks the check-ins; a close one clears it', async ({ page }) => {
   test.setTimeout(120_000);
   await page.goto('./?devices=sim');
+  await expect(page.getByText('No guard accounts')).toBeVisible();
   const served = await slotDate(page);
   await onPatrol(
     page,
