@@ -149,6 +149,17 @@ describe('the missed-round alert', () => {
     expect(s.queued).toEqual([]);
   });
 
+  it('after the clock was set back past a checked cycle, starts again from there instead of going silent', async () => {
+    const s = await site({ [CHECKED_KEY]: at(3, 15, 8, 0) });
+    s.moveTo(at(3, 14, 8, 30));
+    await s.checker().checkMissedRounds();
+    expect(s.queued).toEqual([]);
+    expect(s.settings.getInt(CHECKED_KEY)).toBe(at(3, 14, 8, 0));
+    s.moveTo(at(3, 14, 10, 0));
+    await s.checker().checkMissedRounds();
+    expect(s.queued.map(([text]) => text.split('\n')[1])).toEqual(['14 Mar 08:00 – 10:00']);
+  });
+
   it('a cycle whose message could not be queued is tried again at the next tick', async () => {
     const s = await site();
     s.moveTo(at(3, 14, 8, 0));

@@ -130,8 +130,15 @@ export class MissedRoundChecker {
     this.busy = true;
     try {
       const { settings, clock } = this.options;
-      const cycle = lastEndedCycle(settings, clock.now());
+      const now = clock.now();
+      const cycle = lastEndedCycle(settings, now);
       const checked = settings.getInt(CHECKED_KEY);
+      if (checked !== undefined && checked > now) {
+        // The clock was set back past a cycle already checked: start again from here, reporting
+        // nothing for the cycle just ended, rather than staying silent until time catches up.
+        await settings.setInt(CHECKED_KEY, cycle.end);
+        return;
+      }
       if (checked !== undefined && cycle.end <= checked) return;
       await this.report(cycle);
       // Only after queueing: a failure leaves the cycle for the next tick.

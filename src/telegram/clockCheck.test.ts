@@ -89,6 +89,16 @@ describe('the phone clock against network time', () => {
     expect([again.markFor(NOON + 90 * MIN), again.markFor(NOON + 300 * MIN), again.statusText()]).toEqual(['🕒 clock off by 7 min', undefined, undefined]);
   });
 
+  it('forgets what it measured at moments the phone clock has since been set back before', async () => {
+    const { check } = await setup();
+    const DAY = 24 * 60 * MIN;
+    check.observe(NOON + DAY + 7 * MIN, NOON + DAY); // a day ahead, and 7 min behind besides
+    check.observe(NOON + DAY + 60 * MIN, NOON + DAY + 60 * MIN); // right again an hour later
+    check.observe(NOON + 30_000, NOON); // set back to today
+    // When today reaches tomorrow, nothing recorded then is marked from the old measurements.
+    expect(check.markFor(NOON + DAY + 30 * MIN)).toBeUndefined();
+  });
+
   it('a difference still open at a restart keeps marking until an answer says otherwise', async () => {
     const { check, make } = await setup();
     check.observe(NOON - 5 * MIN, NOON);

@@ -107,6 +107,8 @@ export class ClockCheck {
   readonly observe: ServerDateListener = (networkMs, phoneMs) => {
     const now = differenceOf(phoneMs - networkMs);
     this.last = now;
+    // Stretches that begin after this moment come from a clock since set back: they no longer say anything.
+    this.periods = this.periods.filter((p) => p.from <= phoneMs);
     const open = this.periods.at(-1)?.to === null ? this.periods.at(-1) : undefined;
     if (now.overLimit) {
       if (open?.minutes !== now.minutes) {
