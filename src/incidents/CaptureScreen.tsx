@@ -76,11 +76,11 @@ export function CaptureScreen({ controller, files, onClose }: CaptureScreenProps
         <div className="capture-controls">
           {captured !== undefined ? (
             <div className="capture-result-buttons">
-              <IonButton fill="outline" color="light" onClick={() => controller.retake()}>
+              <IonButton fill="outline" className="capture-retake" onClick={() => controller.retake()}>
                 <IonIcon slot="start" icon={refresh} aria-hidden="true" />
                 Retake
               </IonButton>
-              <IonButton color="light" onClick={() => onClose(captured)}>
+              <IonButton className="capture-use" onClick={() => onClose(captured)}>
                 <IonIcon slot="start" icon={checkmark} aria-hidden="true" />
                 {request.video ? 'Use video' : 'Use photo'}
               </IonButton>

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import {
   IonButton,
   IonButtons,
@@ -6,9 +6,6 @@ import {
   IonHeader,
   IonIcon,
   IonInput,
-  IonLabel,
-  IonSegment,
-  IonSegmentButton,
   IonSpinner,
   IonTextarea,
   IonTitle,
@@ -46,6 +43,11 @@ import { usePageLabel } from './usePageLabel';
 import { VOICE_LIMIT_SECONDS, VoiceRecorder, formatElapsed } from './voiceRecorder';
 import './incidents.css';
 
+const EVIDENCE_TYPES: { value: EvidenceType; label: string; icon: string }[] = [
+  { value: 'video', label: 'Video', icon: videocam },
+  { value: 'photo', label: 'Photo + Voice', icon: camera },
+];
+
 function PhotoThumb(props: { files: AppFiles; path: string; n: number; onRemove(): void }) {
   const url = useFileUrl(props.files, props.path);
   return (
@@ -73,18 +75,12 @@ export interface IncidentFormScreenProps {
 export function IncidentFormScreen({ controller, files, onClose }: IncidentFormScreenProps) {
   const s = useSyncExternalStore(controller.state.subscribe, controller.state.snapshot);
   const [suggesting, setSuggesting] = useState(false);
-  const segment = useRef<HTMLIonSegmentElement>(null);
   const header = usePageLabel<HTMLIonHeaderElement>('Report Incident');
 
   useEffect(() => {
     void controller.load();
     return () => controller.dispose();
   }, [controller]);
-
-  // The segment moves on a tap by itself; it follows the form's choice once that is decided.
-  useEffect(() => {
-    if (segment.current && segment.current.value !== s.evidence) segment.current.value = s.evidence;
-  });
 
   const back = async () => {
     if (await controller.mayLeave()) onClose(false);
@@ -162,25 +158,20 @@ export function IncidentFormScreen({ controller, files, onClose }: IncidentFormS
           </div>
 
           <h2 className="incident-section">3. Evidence (required)</h2>
-          <IonSegment
-            ref={segment}
-            className="incident-evidence-type"
-            value={s.evidence}
-            aria-label="Evidence type"
-            onIonChange={(e) => {
-              const value = e.detail.value as EvidenceType;
-              if (value !== controller.state.value.evidence) void controller.selectEvidence(value);
-            }}
-          >
-            <IonSegmentButton value="video" layout="icon-start">
-              <IonIcon icon={videocam} aria-hidden="true" />
-              <IonLabel>Video</IonLabel>
-            </IonSegmentButton>
-            <IonSegmentButton value="photo" layout="icon-start">
-              <IonIcon icon={camera} aria-hidden="true" />
-              <IonLabel>Photo + Voice</IonLabel>
-            </IonSegmentButton>
-          </IonSegment>
+          <div className="incident-evidence-type" role="group" aria-label="Evidence type">
+            {EVIDENCE_TYPES.map((t) => (
+              <button
+                key={t.value}
+                type="button"
+                className={`incident-evidence-option ion-activatable${s.evidence === t.value ? ' incident-evidence-chosen' : ''}`}
+                aria-pressed={s.evidence === t.value}
+                onClick={() => void controller.selectEvidence(t.value)}
+              >
+                <IonIcon icon={t.icon} aria-hidden="true" />
+                <span>{t.label}</span>
+              </button>
+            ))}
+          </div>
 
           {s.evidence === 'photo' ? (
             <div className="incident-evidence">

@@ -200,7 +200,7 @@ export function IncidentListScreen(props: IncidentListScreenProps) {
         })}
       </div>
 
-      <IonButton className="incident-new-report" color="danger" onClick={() => void newReport()}>
+      <IonButton className="incident-new-report" onClick={() => void newReport()}>
         <IonIcon slot="start" icon={add} aria-hidden="true" />
         New report
       </IonButton>
@@ -211,7 +211,7 @@ export function IncidentListScreen(props: IncidentListScreenProps) {
         initialBreakpoint={0.7}
         breakpoints={[0, 0.25, 0.7, 1]}
         expandToScroll={false}
-        aria-label={detailCategory?.label ?? 'Incident report'}
+        aria-label="Incident report"
         onDidDismiss={() => setSelected(undefined)}
       >
         {detail && detailCategory && counts && (

@@ -63,21 +63,28 @@ export function isDelivered(report: Pick<IncidentReport, 'sent_to'>, owners: rea
 export class IncidentSender {
   /** Ids whose delivery is running now; replaced (never changed in place) on every change. */
   readonly sendingIncidents = new Observable<ReadonlySet<number>>(new Set());
+  private readonly running = new Map<number, Promise<void>>();
   private retrying = false;
 
   constructor(private readonly deps: IncidentSenderDeps) {}
 
-  /** Sends the report to the owners that still lack it; fails with the fan-out's error. */
-  async send(id: number): Promise<void> {
-    if (this.sendingIncidents.value.has(id)) return;
+  /**
+   * Sends the report to the owners that still lack it; fails with the fan-out's error. While a
+   * delivery of the report runs, a second start sends nothing more and answers that delivery's
+   * outcome, so "Send now" never reports a success that has not happened.
+   */
+  send(id: number): Promise<void> {
+    const running = this.running.get(id);
+    if (running) return running;
     this.sendingIncidents.value = new Set([...this.sendingIncidents.value, id]);
-    try {
-      await this.deliver(id);
-    } finally {
+    const delivery = this.deliver(id).finally(() => {
+      this.running.delete(id);
       const rest = new Set(this.sendingIncidents.value);
       rest.delete(id);
       this.sendingIncidents.value = rest;
-    }
+    });
+    this.running.set(id, delivery);
+    return delivery;
   }
 
   private async deliver(id: number): Promise<void> {

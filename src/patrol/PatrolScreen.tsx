@@ -165,7 +165,6 @@ export function PatrolScreen(props: PatrolScreenProps) {
         className="patrol-report"
         expand="block"
         fill="outline"
-        color="danger"
         onClick={() => withForm(() => openIncidentForm(guard))}
       >
         <IonIcon slot="start" icon={reportProblemIcon} aria-hidden="true" />

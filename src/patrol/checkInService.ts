@@ -163,12 +163,13 @@ export class CheckInService {
       roundComplete = progress.isRoundComplete(checkpoint, list);
       await progress.recordProgress(guard, checkpoint.id);
     }
-    await screen.reload().catch(logged('Reload failed'));
+    // The lists reload behind the dialogs; the guard need not wait for them.
+    screen.reload().catch(logged('Reload failed'));
 
     let photoPath: string | undefined;
     if (photoRequired && screen.isShown()) {
       photoPath = await photos.takeProofPhoto(screen, id, record);
-      await screen.reload().catch(logged('Reload failed'));
+      screen.reload().catch(logged('Reload failed'));
     }
     const photoMissing = photoRequired && photoPath === undefined;
 

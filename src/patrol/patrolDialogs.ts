@@ -94,7 +94,7 @@ async function askChoice(
   const alert = await alertController.create({
     header: title,
     message,
-    cssClass: icon ? 'norvale-dialog norvale-dialog-icon' : 'norvale-dialog',
+    cssClass: icon ? 'norvale-dialog norvale-dialog-icon norvale-choice-dialog' : 'norvale-dialog norvale-choice-dialog',
     buttons: [
       { text: choice, role: 'choice' },
       { text: 'OK', role: 'confirm', cssClass: 'norvale-filled' },

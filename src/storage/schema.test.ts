@@ -6,6 +6,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { createMemoryDatabaseFile, openMemoryPatrolDatabase } from './memoryDatabase';
 import { DatabaseOpenError, PatrolDatabase, type DatabaseConnector } from './patrolDatabase';
 import { runTransaction, SQLITE_CORRUPT, SQLITE_NOTADB, SqliteError, type SqlDriver } from './sqlDriver';
+import { EXTRA_INDEXES } from './schema';
 
 // The schema as declared, column by column with the version that brought it. Kept apart from
 // the code on purpose: the files written by the code are checked against this.
@@ -199,18 +200,34 @@ function instrumented(connect: DatabaseConnector, failOn?: (sql: string) => bool
   return { connect: wrapped, statements };
 }
 
+// The one index beyond the declared schema, as SQLite prints it.
+const LOOKUP_INDEX = 'CREATE INDEX idx_logs_tag_guard_time ON logs(tag_id, guard_name, time)';
+
 const WRITES = /^\s*(CREATE|ALTER|INSERT|UPDATE|DELETE|DROP|BEGIN|COMMIT|ROLLBACK|PRAGMA user_version\s*=)/i;
 
 describe('a new database file', () => {
-  it('has the five tables, three indexes and version 7, as declared', async () => {
+  it('has the five tables, three indexes and version 7, as declared, plus the lookup index', async () => {
     const db = openMemoryPatrolDatabase();
     await db.listCheckpoints();
     const bytes = await db.exportBytes();
     const schema = printedSchema(bytes);
     expect(schema.tables).toEqual({ ...expectedColumns(7), sqlite_sequence: ['name', 'seq'] });
-    expect(schema.indexes.sort()).toEqual(DECLARED_INDEXES.map(([index]) => index).sort());
+    expect(schema.indexes.sort()).toEqual([...DECLARED_INDEXES.map(([index]) => index), LOOKUP_INDEX].sort());
     expect(userVersion(bytes)).toBe(7);
     expect(sqlite3(tempFile(bytes), 'PRAGMA integrity_check;').trim()).toBe('ok');
+  });
+});
+
+describe('the lookup index', () => {
+  it('serves the last check-in of a guard at a tag, also in an upgraded file', async () => {
+    const db = openMemoryPatrolDatabase({ bytes: olderFile(6) });
+    await db.listCheckpoints();
+    const plan = sqlite3(
+      tempFile(await db.exportBytes()),
+      "EXPLAIN QUERY PLAN SELECT * FROM logs WHERE tag_id = 'x' AND guard_name = 'y' ORDER BY time DESC LIMIT 1;",
+    );
+    expect(plan).toContain('idx_logs_tag_guard_time');
+    expect(plan).not.toContain('TEMP B-TREE');
   });
 });
 
@@ -295,6 +312,7 @@ describe('upgrading files written by older versions', () => {
       'BEGIN EXCLUSIVE',
       'PRAGMA user_version = 7',
       'COMMIT',
+      EXTRA_INDEXES[0].sql,
     ]);
   });
 });

@@ -74,6 +74,29 @@ const LADDER: ReadonlyMap<number, LadderStep> = new Map<number, LadderStep>([
   [7, statements(CREATE_REJECTED, 'CREATE INDEX idx_rejected_time ON rejected(time)')],
 ]);
 
+/**
+ * Indexes beyond the declared schema, for lookups the declared ones serve badly: the guard's
+ * last check-in at a tag runs on every scan. Any version reads a file with them unchanged.
+ */
+export const EXTRA_INDEXES: readonly { name: string; sql: string }[] = [
+  {
+    name: 'idx_logs_tag_guard_time',
+    sql: 'CREATE INDEX IF NOT EXISTS idx_logs_tag_guard_time ON logs(tag_id, guard_name, time)',
+  },
+];
+
+async function addExtraIndexes(driver: SqlDriver): Promise<void> {
+  for (const index of EXTRA_INDEXES) {
+    try {
+      const found = await driver.query("SELECT 1 FROM sqlite_master WHERE type = 'index' AND name = ?", [index.name]);
+      if (found.length === 0) await driver.exec(index.sql);
+    } catch (e) {
+      // Only speed is lost; the declared schema is complete without it.
+      console.warn(`Index ${index.name} not added:`, e instanceof Error ? e.message : e);
+    }
+  }
+}
+
 async function userVersion(driver: SqlDriver): Promise<number> {
   const rows = await driver.query('PRAGMA user_version');
   return Number(rows[0]?.user_version ?? 0);
@@ -94,7 +117,7 @@ export async function prepareSchema(driver: SqlDriver): Promise<void> {
   // Reading the schema once makes a damaged file fail here, at the opening, with SQLite's own
   // reason, rather than at some later statement.
   await driver.query('SELECT COUNT(*) FROM sqlite_master');
-  if ((await userVersion(driver)) === SCHEMA_VERSION) return;
+  if ((await userVersion(driver)) === SCHEMA_VERSION) return addExtraIndexes(driver);
   await driver.transaction(async () => {
     const version = await userVersion(driver);
     if (version === 0) {
@@ -106,4 +129,5 @@ export async function prepareSchema(driver: SqlDriver): Promise<void> {
     // A file from a later version gets no statements, only the stamp.
     await driver.exec(`PRAGMA user_version = ${SCHEMA_VERSION}`);
   }, 'exclusive');
+  await addExtraIndexes(driver);
 }

@@ -1,0 +1,159 @@
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { page } from 'vitest/browser';
+import { createRoot, type Root } from 'react-dom/client';
+import { IonApp, IonContent, setupIonicReact } from '@ionic/react';
+import '@ionic/react/css/core.css';
+import { SimCamera } from '../platform/sim/camera';
+import { MemoryAppFiles } from '../platform/sim/memoryFiles';
+import { PageHost } from '../ui/pages';
+import type { IncidentReport } from '../storage/records';
+import type { Owner } from '../telegram/owners';
+import { createRequestCapture } from './CaptureScreen';
+import { IncidentListScreen } from './IncidentListScreen';
+import { Observable } from './observable';
+
+beforeAll(() => setupIonicReact({ mode: 'md' }));
+
+let root: Root | undefined;
+let host: HTMLElement | undefined;
+afterEach(() => {
+  root?.unmount();
+  host?.remove();
+  root = undefined;
+});
+
+function mount(content: React.ReactNode) {
+  host = document.createElement('div');
+  document.body.append(host);
+  root = createRoot(host);
+  root.render(
+    <IonApp>
+      <IonContent>{content}</IonContent>
+      <PageHost />
+    </IonApp>,
+  );
+}
+
+const WARNING = 'This check-in will be reported to the owners as "Photo MISSING".';
+const topModal = () => [...document.querySelectorAll<HTMLIonModalElement>('ion-modal.capture-page')].at(-1)!;
+
+describe('the capture screen as a page', () => {
+  it('"Skip" and Back both ask "Skip?" with the warning; only OK leaves, with no result', async () => {
+    const files = new MemoryAppFiles();
+    const camera = new SimCamera(files);
+    mount(null);
+    const requestCapture = createRequestCapture({ camera, files });
+    let settled = false;
+    const result = requestCapture({ title: 'Photo proof · Main Gate', video: false, maxSeconds: 60, skipWarning: WARNING });
+    void result.then(() => (settled = true));
+
+    await page.getByRole('button', { name: 'Skip' }).click();
+    const alert = page.getByRole('alertdialog');
+    await expect.element(alert.getByText('Skip?')).toBeVisible();
+    await expect.element(alert.getByText(WARNING)).toBeVisible();
+    await alert.getByRole('button', { name: 'Cancel' }).click();
+    await vi.waitFor(() => expect(document.querySelector('ion-alert')).toBeNull());
+    await expect.element(page.getByRole('button', { name: 'Take photo' })).toBeVisible();
+    expect(settled).toBe(false);
+
+    const back = topModal().dismiss(undefined, 'back');
+    await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
+    expect(await back).toBe(true);
+    await expect(result).resolves.toBeUndefined();
+    await vi.waitFor(() => expect(camera.openSessions).toBe(0));
+  });
+
+  it('while a video records, the top-bar button is disabled and Back does nothing', async () => {
+    const files = new MemoryAppFiles();
+    const camera = new SimCamera(files);
+    mount(null);
+    const result = createRequestCapture({ camera, files })({ title: 'Record incident video', video: true, maxSeconds: 60 });
+    await page.getByRole('button', { name: 'Start recording' }).click();
+    await expect.element(page.getByText('● 0:01 / 1:00')).toBeVisible();
+    await expect.element(page.getByRole('button', { name: 'Cancel' })).toBeDisabled();
+    expect(await topModal().dismiss(undefined, 'back')).toBe(false);
+    await page.getByRole('button', { name: 'Stop recording' }).click();
+    await page.getByRole('button', { name: 'Retake' }).click();
+    await expect.element(page.getByText('Max 1:00')).toBeVisible();
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await expect(result).resolves.toBeUndefined();
+  });
+});
+
+function owner(chat_id: string, incident_reports = true): Owner {
+  return { chat_id, name: chat_id, notify_checkins: false, daily_report: false, monthly_report: true, gps_alerts: true, incident_reports, proof_photos: true };
+}
+
+function report(id: number, over: Partial<IncidentReport>): IncidentReport {
+  return {
+    id,
+    time: new Date(2026, 2, 14, 9, id),
+    guard_name: 'Anna',
+    category: 'light',
+    description: '',
+    media_type: 'photo',
+    photo_paths: [],
+    sent_to: [],
+    ...over,
+  };
+}
+
+describe('the incident list', () => {
+  it('shows Sent, Pending and a ring while a delivery runs, and the counts in the sheet', async () => {
+    const sendingIncidents = new Observable<ReadonlySet<number>>(new Set([3]));
+    const reports = [
+      report(3, { category: 'fence', sent_to: [] }),
+      report(2, { category: 'nfc', location: 'Main Gate', description: 'Dead', sent_to: ['1'] }),
+      report(1, { category: 'flood', sent_to: ['1', '2'] }),
+    ];
+    const recentIncidents = vi.fn(async () => reports);
+    const send = vi.fn(async () => undefined);
+    mount(
+      <IncidentListScreen
+        guard="Anna"
+        db={{ recentIncidents }}
+        owners={{ loadOwners: () => [owner('1'), owner('2'), owner('3', false)] }}
+        sender={{ send, sendingIncidents }}
+        openForm={async () => false}
+        files={new MemoryAppFiles()}
+        ui={{ showToast: vi.fn(), showMessageDialog: vi.fn(async () => undefined) }}
+      />,
+    );
+    await expect.element(page.getByText('3 recent reports')).toBeVisible();
+    await expect.element(page.getByText('Anna · Main Gate · Dead')).toBeVisible();
+    await expect.element(page.getByLabelText('Sending')).toBeVisible();
+    await expect.element(page.getByText('Pending', { exact: true })).toBeVisible();
+    await expect.element(page.getByText('Sent', { exact: true })).toBeVisible();
+    await expect.element(page.getByText('Other', { exact: true })).toBeVisible();
+
+    sendingIncidents.value = new Set();
+    await vi.waitFor(() => expect(recentIncidents).toHaveBeenCalledTimes(2));
+    await expect.element(page.getByText('Pending', { exact: true }).first()).toBeVisible();
+    expect(page.getByText('Pending', { exact: true }).all()).toHaveLength(2);
+
+    (document.querySelector('.incident-card:nth-child(2)') as HTMLElement).click();
+    await expect.element(page.getByRole('dialog', { name: 'Incident report' })).toBeVisible();
+    // The sheet's content sits in the modal's light DOM, beside its dialog element.
+    const sheet = page.elementLocator(document.querySelector('ion-modal.incident-detail-sheet')!);
+    await expect.element(sheet.getByRole('heading', { name: 'NFC tag not working' })).toBeVisible();
+    await expect.element(sheet.getByText('Sent to 1 of 2 owners')).toBeVisible();
+    await sheet.getByRole('button', { name: 'Send now' }).click();
+    expect(send).toHaveBeenCalledWith(2);
+  });
+
+  it('an empty list explains itself', async () => {
+    mount(
+      <IncidentListScreen
+        guard="Anna"
+        db={{ recentIncidents: async () => [] }}
+        owners={{ loadOwners: () => [] }}
+        sender={{ send: async () => undefined, sendingIncidents: new Observable<ReadonlySet<number>>(new Set()) }}
+        openForm={async () => false}
+        files={new MemoryAppFiles()}
+      />,
+    );
+    await expect.element(page.getByText('No reports on this device')).toBeVisible();
+    await expect.element(page.getByText('No incidents reported')).toBeVisible();
+    await expect.element(page.getByText('New incident reports and delivery status will appear here.')).toBeVisible();
+  });
+});

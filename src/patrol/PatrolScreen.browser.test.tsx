@@ -1,0 +1,130 @@
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { page } from 'vitest/browser';
+import { createRoot, type Root } from 'react-dom/client';
+import { IonApp, IonContent, setupIonicReact } from '@ionic/react';
+import '@ionic/react/css/core.css';
+import type { CheckInLog, Checkpoint } from '../storage/records';
+import type { PreferenceValue } from '../platform/preferences';
+import type { CheckInScreen } from './checkInService';
+import { PatrolProgress } from './patrolProgress';
+import { PatrolScreen } from './PatrolScreen';
+import { settingsWith } from './testing/settings';
+
+beforeAll(() => setupIonicReact({ mode: 'md' }));
+
+let root: Root | undefined;
+let host: HTMLElement | undefined;
+afterEach(() => {
+  root?.unmount();
+  host?.remove();
+});
+
+const cp = (id: number, tag: string, name: string): Checkpoint => ({ id, tag_id: tag, name, created_at: new Date(0) });
+const at = (h: number, m = 0) => new Date(2024, 5, 10, h, m).getTime();
+function log(id: number, tag: string, name: string, guard: string, time: number, known = true): CheckInLog {
+  return { id, tag_id: tag, checkpoint_name: name, guard_name: guard, time: new Date(time), known, photo_required: false };
+}
+
+async function mount(prefs: Record<string, PreferenceValue>, checkpoints: Checkpoint[], logs: CheckInLog[], now: { value: number }) {
+  const settings = await settingsWith(prefs);
+  const clock = { now: () => now.value };
+  const progress = new PatrolProgress(settings, clock);
+  const runs: CheckInScreen[] = [];
+  let finishRun: () => void = () => undefined;
+  const forms: string[] = [];
+  host = document.createElement('div');
+  document.body.append(host);
+  root = createRoot(host);
+  root.render(
+    <IonApp>
+      <IonContent>
+        <PatrolScreen
+          guard="Ali"
+          settings={settings}
+          database={{
+            listCheckpoints: async () => checkpoints,
+            logsBetween: async (from, to) => logs.filter((l) => l.time.getTime() >= from && l.time.getTime() < to),
+          }}
+          progress={progress}
+          checkIn={{
+            runCheckIn: async (screen) => {
+              if (screen.isBusy()) return;
+              runs.push(screen);
+              screen.setBusy(true);
+              await new Promise<void>((resolve) => (finishRun = resolve));
+              screen.setBusy(false);
+            },
+            reportCantScan: async () => undefined,
+          }}
+          tagReader={{ cancelWait: () => undefined }}
+          openIncidentForm={async (guard) => {
+            forms.push(guard);
+            return false;
+          }}
+          ui={{ showToast: () => undefined }}
+          clock={clock}
+          cycleCheckMs={20}
+        />
+      </IonContent>
+    </IonApp>,
+  );
+  return { runs, forms, finish: () => finishRun() };
+}
+
+const count = () => page.getByText(/^\d+ \/ \d+$/);
+
+describe('PatrolScreen', () => {
+  it('counts checkpoints visited in the cycle by any guard, by tag, and empties at the next cycle', async () => {
+    const now = { value: at(21, 30) };
+    const list = [cp(1, '0A', 'North gate'), cp(2, '0B', 'Car park renamed')];
+    const logs = [
+      log(3, '0B', 'Car park', 'Ben', at(21, 10)),
+      log(2, 'EE', 'Unregistered tag', 'Ali', at(21, 5), false),
+      log(1, '0A', 'North gate', 'Ali', at(20, 50)),
+    ];
+    await mount({ patrol_interval: 60 }, list, logs, now);
+    await expect.element(page.getByText('21:00 – 22:00')).toBeVisible();
+    await expect.element(count()).toHaveTextContent('1 / 2');
+    await expect.element(page.getByText('3 recorded today')).toBeVisible();
+    // Renamed since: still visited, matched by tag, at the latest registered check-in of the cycle.
+    expect(document.querySelector('.patrol-checkpoints')!.textContent).toBe('North gateCar park renamed21:10');
+
+    now.value = at(22, 0);
+    await expect.element(page.getByText('22:00 – 23:00')).toBeVisible();
+    await expect.element(count()).toHaveTextContent('0 / 2');
+  });
+
+  it.each<[Record<string, PreferenceValue>, string]>([
+    [{}, 'Today'],
+    [{ patrol_start: 1320 }, 'since 22:00'],
+  ])('captions a day-long cycle (%j) as %s', async (prefs, caption) => {
+    await mount(prefs, [], [], { value: at(12) });
+    await expect.element(page.getByText(caption, { exact: true })).toBeVisible();
+    await expect.element(count()).toHaveTextContent('0 / 0');
+    await expect.element(page.getByText('No checkpoints yet. Ask the developer to register checkpoints.')).toBeVisible();
+    await expect.element(page.getByText('No check-ins today yet.')).toBeVisible();
+  });
+
+  it('follows the guard\'s own order progress in the Next card and marker', async () => {
+    const list = [cp(1, '0A', 'North gate'), cp(2, '0B', 'Car park'), cp(3, '0C', 'Loading bay')];
+    await mount({ enforce_order: true, order_progress: '{"Ali":1,"Ben":2}' }, list, [], { value: at(12) });
+    await expect.element(page.getByText('Next · Car park')).toBeVisible();
+    await expect.element(page.getByText('Checkpoint 2 of 3')).toBeVisible();
+    await expect.element(page.getByText('2. Car park')).toBeVisible();
+    await expect.element(page.getByText('Next', { exact: true })).toBeVisible();
+  });
+
+  it('while a run is busy: "Ready for tag…", a second press does nothing, Report incident still works', async () => {
+    const { runs, forms, finish } = await mount({}, [], [], { value: at(12) });
+    const scan = page.getByRole('button', { name: /Scan checkpoint/ });
+    await scan.click();
+    const busy = page.getByRole('button', { name: /Ready for tag…/ });
+    await expect.element(busy).toBeDisabled();
+    (busy.element() as HTMLButtonElement).click();
+    await page.getByRole('button', { name: 'Report incident' }).click();
+    expect(runs).toHaveLength(1);
+    expect(forms).toEqual(['Ali']);
+    finish();
+    await expect.element(page.getByRole('button', { name: /Scan checkpoint/ })).toBeEnabled();
+  });
+});
