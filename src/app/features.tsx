@@ -5,12 +5,12 @@ import { createRequestCapture } from '../incidents/CaptureScreen';
 import { createOpenIncidentForm } from '../incidents/IncidentFormScreen';
 import { IncidentListScreen } from '../incidents/IncidentListScreen';
 import { IncidentSender } from '../incidents/incidentSender';
+import { ReminderScheduler } from '../reminders/reminderScheduler';
 import { PatrolProgress } from '../patrol/patrolProgress';
 import { PhotoProofPlanner } from '../patrol/photoProofPlanner';
 import { CheckInService } from '../patrol/checkInService';
 import { PatrolScreen } from '../patrol/PatrolScreen';
 import { ionicPatrolUi } from '../patrol/patrolDialogs';
-import { ReminderScheduler } from '../reminders/reminderScheduler';
 import { SettingsScreen } from '../settings/SettingsScreen';
 import { openManagementScreen } from '../settings/openManagement';
 import { openCheckpointRegistry } from '../checkpoints/openRegistry';
@@ -64,7 +64,7 @@ export function registerFeatures(
   ));
   shell.registerJob('incidentRetry', () => incidentSender.retryPending());
 
-  // Patrol: the check-in pipeline and tab 0.
+  // Patrol: the check-in pipeline and tab 0. Management settings reset the same progress.
   const progress = new PatrolProgress(settings, platform.clock);
   const photos = new PhotoProofPlanner({
     settings,
@@ -109,7 +109,12 @@ export function registerFeatures(
   const reminders = new ReminderScheduler(settings, platform.notifications, platform.clock);
   shell.registerJob('reminders', () => reminders.reschedule());
 
-  // The Settings page, with the owner section, and behind it the Management page.
+  // Management settings behind the Management PIN, and the checkpoint registry it opens.
+  const openCheckpoints = () =>
+    openCheckpointRegistry(
+      { database: services.database, tags: services.tagReader, gps: services.gps, ui: ionicPatrolUi },
+      settings,
+    );
   const openManagement = () =>
     openManagementScreen({
       settings,
@@ -118,10 +123,11 @@ export function registerFeatures(
       applyReminderSettings: () => reminders.applySettings(),
       resetProgress: () => progress.resetProgress(),
       currentCycleEnd: () => new Date(progress.currentCycleEnd()),
-      openCheckpoints: () =>
-        openCheckpointRegistry({ database: services.database, tags: services.tagReader, gps: services.gps, ui: ionicPatrolUi }, settings),
+      openCheckpoints,
       clockCheck: services.clockCheck,
     });
+
+  // The Settings page, with the owner section.
   shell.registerSettingsPage(function SettingsPage({ onClose }: SettingsPageProps) {
     return (
       <SettingsScreen

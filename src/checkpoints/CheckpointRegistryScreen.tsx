@@ -178,7 +178,7 @@ export function CheckpointRegistryScreen(props: CheckpointRegistryScreenProps) {
                 )}
               </span>
               <IonButton fill="clear" className="registry-menu" aria-label={`More for ${c.name}`} onClick={() => menu(c)}>
-                <IonIcon slot="icon-only" icon={ellipsisVertical} />
+                <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
               </IonButton>
               <IonReorder className="registry-handle" aria-label={`Drag ${c.name}`} />
             </div>
@@ -194,7 +194,7 @@ export function CheckpointRegistryScreen(props: CheckpointRegistryScreenProps) {
         <IonToolbar>
           <IonButtons slot="start">
             <IonButton onClick={props.close} aria-label="Back">
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <IonTitle>Checkpoints</IonTitle>

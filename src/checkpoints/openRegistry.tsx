@@ -11,6 +11,6 @@ export function openCheckpointRegistry(services: RegistryServices, settings: Pic
       <CheckpointRegistryScreen registry={registry} enforceOrder={() => settings.bool('enforce_order')} close={() => close()} />
     ),
     undefined,
-    { className: 'registry-page' },
+    { className: 'registry-page', label: 'Checkpoints' },
   );
 }

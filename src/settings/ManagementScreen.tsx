@@ -47,11 +47,11 @@ import {
   cycleStartSubtitle,
   gpsModeOf,
   gpsModeSubtitle,
-  maskedToken,
   minutesText,
   photoFrequencyText,
   storageStatusText,
 } from './managementRules';
+import { maskToken } from './maskToken';
 import './ManagementScreen.css';
 
 export interface ManagementScreenProps {
@@ -200,7 +200,7 @@ export function ManagementScreen(props: ManagementScreenProps) {
         <IonToolbar>
           <IonButtons slot="start">
             <IonButton onClick={props.close} aria-label="Back">
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <IonTitle>Management Settings</IonTitle>
@@ -234,7 +234,7 @@ export function ManagementScreen(props: ManagementScreenProps) {
             <Row
               icon={hardwareChipOutline}
               title="Bot Token"
-              subtitle={maskedToken(settings.string('bot_token'))}
+              subtitle={maskToken(settings.string('bot_token'))}
               onTap={() => run(() => flows.editBotToken(screen))}
             />
             <SwitchRow

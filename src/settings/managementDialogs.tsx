@@ -250,7 +250,7 @@ function TimeDial(props: { minutes: number; close(value: number | undefined): vo
           aria-label={face === 'keyboard' ? 'Use the dial' : 'Type the time'}
           onClick={face === 'keyboard' ? toDial : toKeyboard}
         >
-          <IonIcon slot="icon-only" icon={face === 'keyboard' ? timeOutline : keypadOutline} />
+          <IonIcon slot="icon-only" icon={face === 'keyboard' ? timeOutline : keypadOutline} aria-hidden="true" />
         </IonButton>
         <IonButton fill="clear" onClick={() => props.close(undefined)}>
           Cancel

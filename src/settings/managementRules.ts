@@ -34,13 +34,6 @@ export function minutesText(n: number): string {
   return `${h} h ${m} min`;
 }
 
-/** "Not set", the whole token up to 10 characters, else "123456…WXYZ". */
-export function maskedToken(token: string): string {
-  if (token === '') return 'Not set';
-  if (token.length <= 10) return token;
-  return `${token.slice(0, 6)}…${token.slice(-4)}`;
-}
-
 /** "07:05" for 425 minutes after midnight. */
 export function clockText(minutes: number): string {
   const h = Math.floor(minutes / 60);

@@ -9,7 +9,6 @@ import type { ScreenHandle, Ui } from '../ui/dialogs';
 import { ManagementSettings, type ManagementServices } from './managementSettings';
 import {
   cycleStartSubtitle,
-  maskedToken,
   minutesText,
   photoFrequencyError,
   storageStatusText,
@@ -88,15 +87,6 @@ describe('texts of the rows', () => {
     [1440, '24 hours (once a day)'],
     [1, '1 min'],
   ])('%i minutes read "%s"', (n, text) => expect(minutesText(n)).toBe(text));
-
-  it.each([
-    ['', 'Not set'],
-    ['0123456789', '0123456789'],
-    ['123456789:AAHdqTcvCH1vGWJxfSeofSAs0K5PALDsawXY', '123456…awXY'],
-  ])('token %j is shown as %j', (token, text) => {
-    if (token.length > 10) expect(token).toHaveLength(46);
-    expect(maskedToken(token)).toBe(text);
-  });
 
   it('cycle start and the end of the cycle running now', () => {
     expect(cycleStartSubtitle(425, new Date(2025, 2, 15, 22, 5))).toBe('07:05 · current cycle ends 22:05');

@@ -51,6 +51,6 @@ export function openManagementScreen(deps: ManagementPageDeps): Promise<void> {
       />
     ),
     undefined,
-    { className: 'management-page' },
+    { className: 'management-page', label: 'Management Settings' },
   );
 }

@@ -5,6 +5,8 @@ import { IonModal } from '@ionic/react';
 export interface PageOptions {
   /** Extra class on the modal, for page-specific styling. */
   className?: string;
+  /** The page's accessible name, usually its title. */
+  label?: string;
   /**
    * Asked before the page goes by Back, a swipe or any dismissal it did not make itself;
    * false keeps it open (a form with changes asks here).
@@ -83,6 +85,7 @@ function Page({ page }: { page: HostedPage }) {
       isOpen={open}
       canDismiss={canDismiss}
       onDidDismiss={dismissed}
+      aria-label={page.options.label}
       className={`norvale-page${page.options.className ? ` ${page.options.className}` : ''}`}
     >
       {page.render(close)}

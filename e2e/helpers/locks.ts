@@ -1,0 +1,38 @@
+import { expect, type Page } from '@playwright/test';
+import AxeBuilder from '@axe-core/playwright';
+import { mkdirSync } from 'node:fs';
+
+/** Types a PIN into the PIN dialog that is open and confirms it. */
+export async function enterPin(page: Page, pin: string): Promise<void> {
+  const dialog = page.locator('ion-modal.pin-gate');
+  await expect(dialog.locator('input')).toBeFocused();
+  await page.keyboard.type(pin);
+  await dialog.getByRole('button', { name: 'OK', exact: true }).click();
+  await expect(dialog).toHaveCount(0);
+}
+
+/** Through the Settings lock and then the Management lock, both with the default PIN. */
+export async function openManagement(page: Page, pin = '9052'): Promise<void> {
+  await page.getByRole('button', { name: 'Settings' }).click();
+  await enterPin(page, pin);
+  await page.getByRole('button', { name: /Management settings/ }).click();
+  await expect(page.locator('ion-modal.pin-gate').getByText('Management PIN')).toBeVisible();
+  await enterPin(page, pin);
+  await expect(page.locator('ion-modal.management-page ion-title', { hasText: 'Management Settings' })).toBeVisible();
+}
+
+/** Serious and critical axe findings on what is shown now. */
+export async function axe(page: Page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
+/** Screenshots for a person to look at (E2E_SHOTS names the folder); never committed. */
+export async function shot(page: Page, name: string): Promise<void> {
+  const folder = process.env.E2E_SHOTS;
+  if (!folder) return;
+  mkdirSync(folder, { recursive: true });
+  await page.screenshot({ path: `${folder}/${name}-${page.viewportSize()?.width}.png` });
+}
