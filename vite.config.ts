@@ -47,6 +47,8 @@ export default defineConfig(({ mode }) => {
           // The first visit is controlled at once, so the phone works offline from then on.
           clientsClaim: true,
           skipWaiting: true,
+          // A tapped notification opens the app.
+          importScripts: ['notification-click.js'],
         },
       }),
     ],

@@ -6,8 +6,9 @@ export interface SettingsRowProps {
   icon: ReactNode | string;
   title: string;
   subtitle?: ReactNode;
-  /** "danger": title and icon in red; "warning" subtitle in amber is set by the caller's node. */
+  /** "danger": title and icon in red. */
   tone?: 'danger';
+  /** A subtitle in red (a warning to act on) or amber (a setting that overrides this one). */
   subtitleTone?: 'danger' | 'warning';
   /** A decorative sign at the end: a chevron, a lock. */
   trailingIcon?: string;

@@ -36,7 +36,7 @@ import type { SettingsStore } from '../storage/settings';
 import type { MediaStore } from '../storage/mediaStore';
 import { fileObjectUrl, type FileUrl } from '../storage/fileUrl';
 import type { RecentChat } from '../telegram/client';
-import { errorText } from '../telegram/errors';
+import { errorText, failureText } from '../telegram/errors';
 import type { OwnerDirectory } from '../telegram/owners';
 import { ionicUi, type ScreenHandle, type Ui } from '../ui/dialogs';
 import { SectionHeader, SurfaceCard } from '../ui/elements';
@@ -49,7 +49,7 @@ import { useScreenHandle } from '../access/useScreenHandle';
 import { OwnerManagement, readOwners } from './OwnerManagement';
 import { SettingsRow } from './SettingsRows';
 import { askNewGuard, askTime, minuteText } from './settingsDialogs';
-import { addGuard, deleteGuard } from './guardAccounts';
+import { DAMAGED_GUARD_LIST, addGuard, deleteGuard, guardListDamaged } from './guardAccounts';
 import { markDailyReportServed } from './dailyReportSlot';
 import { CommunityLogo } from './communityLogo';
 import './SettingsScreen.css';
@@ -92,7 +92,7 @@ function themeOf(name: string | undefined): ThemeModeName {
   return name === 'light' || name === 'dark' ? name : 'system';
 }
 
-/** The stored logo as an object address; `missing` when a path is set but cannot be shown. */
+/** The stored logo as an object address; undefined while there is none, or none that can be read. */
 function useLogoPicture(files: AppFiles, path: string | undefined): string | undefined {
   const [shown, setShown] = useState<{ path: string; url: string }>();
   useEffect(() => {
@@ -163,7 +163,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
       run = Promise.reject(e);
     }
     void run
-      .catch((e: unknown) => console.warn('Settings action failed', e instanceof Error ? e.message : e))
+      .catch((e: unknown) => console.warn('Settings action failed:', failureText(e, owners.botToken())))
       .finally(() => {
         acting.current = false;
         if (screen.isShown()) refresh();
@@ -186,6 +186,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
   const logoUrl = useLogoPicture(props.files, logoPath);
   const theme = themeOf(settings.getString('theme_mode'));
   const guards = loadGuardAccounts(settings);
+  const guardsDamaged = guardListDamaged(settings);
   const ownerList = readOwners(owners).list;
   const telegramReady = owners.botToken() !== '' && ownerList.length > 0;
   const reportMinute = settings.int('daily_report_minute');
@@ -260,7 +261,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
       await send(screen, guard ? `Sent manually by ${guard}` : 'Sent manually');
       if (screen.isShown()) ui.showToast(screen, "Last month's report sent");
     } catch (e) {
-      if (screen.isShown()) await ui.showMessageDialog(screen, 'Send failed', errorText(e));
+      if (screen.isShown()) await ui.showMessageDialog(screen, 'Send failed', failureText(e, owners.botToken()));
     } finally {
       setBusy(false);
     }
@@ -347,7 +348,17 @@ export function SettingsScreen(props: SettingsScreenProps) {
                   onTap={() => runOnce(() => changePin(access, screen, { guard: g.name }))}
                 />
               ))}
-              <SettingsRow icon={personAddOutline} title="Add guard" onTap={() => runOnce(addGuardFlow)} />
+              {guardsDamaged && (
+                <p className="settings-error" role="alert">
+                  {DAMAGED_GUARD_LIST}
+                </p>
+              )}
+              <SettingsRow
+                icon={personAddOutline}
+                title="Add guard"
+                disabled={guardsDamaged}
+                onTap={() => runOnce(addGuardFlow)}
+              />
             </SurfaceCard>
           </section>
 

@@ -4,6 +4,19 @@ import type { SettingsStore } from '../storage/settings';
 
 type Settings = Pick<SettingsStore, 'getString' | 'setString' | 'remove'>;
 
+export const DAMAGED_GUARD_LIST = 'The saved guard accounts cannot be read. Guards cannot be added until they are repaired.';
+
+/** True when a guard list is stored but is not a readable list: saving over it would lose it. */
+export function guardListDamaged(settings: Pick<SettingsStore, 'getString'>): boolean {
+  const raw = settings.getString('guard_accounts');
+  if (raw === undefined) return false;
+  try {
+    return !Array.isArray(JSON.parse(raw));
+  } catch {
+    return true;
+  }
+}
+
 /** Digits only and at most 6, as the PIN field takes them; anything else pasted in is dropped. */
 export function pinFieldText(raw: string): string {
   return raw.replace(/[^0-9]/g, '').slice(0, 6);
@@ -24,6 +37,7 @@ export async function addGuard(settings: Settings, name: string, pin: string): P
   const trimmed = name.trim();
   const error = newGuardError(trimmed, pin);
   if (error) return { added: false, message: error };
+  if (guardListDamaged(settings)) return { added: false, message: DAMAGED_GUARD_LIST };
   const exists = (list: { name: string }[]) => list.some((a) => a.name.toLowerCase() === trimmed.toLowerCase());
   if (exists(loadGuardAccounts(settings))) return { added: false, message: `A guard named "${trimmed}" already exists` };
   const hashed = await storePin(pin);
@@ -35,7 +49,8 @@ export async function addGuard(settings: Settings, name: string, pin: string): P
 }
 
 /** Removes every account of exactly this name; past check-in records keep the name. */
-export function deleteGuard(settings: Settings, name: string): Promise<void> {
+export async function deleteGuard(settings: Settings, name: string): Promise<void> {
+  if (guardListDamaged(settings)) return;
   return saveGuardAccounts(
     settings,
     loadGuardAccounts(settings).filter((a) => a.name !== name),

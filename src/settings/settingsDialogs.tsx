@@ -151,7 +151,7 @@ function TimeForm({ title, minute, finish }: { title: string; minute: number; fi
         data-autofocus
         className="settings-time-input"
         type="time"
-        aria-label={title}
+        aria-label="Time"
         value={text}
         required
         onChange={(e) => setText(e.target.value)}

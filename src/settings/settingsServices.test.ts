@@ -10,7 +10,7 @@ import { loadGuardAccounts } from '../access/guards';
 import { OwnerDirectory, newOwner } from '../telegram/owners';
 import { maskToken } from './maskToken';
 import { markDailyReportServed, reportSlot } from './dailyReportSlot';
-import { addGuard, deleteGuard, newGuardError, pinFieldText } from './guardAccounts';
+import { DAMAGED_GUARD_LIST, addGuard, deleteGuard, newGuardError, pinFieldText } from './guardAccounts';
 import { OwnerEditor, ownerSummary, parseChatId, testMessageText } from './ownerManagement';
 import { CommunityLogo, NOT_AN_IMAGE, looksLikeImage } from './communityLogo';
 
@@ -89,6 +89,13 @@ describe('guard accounts', () => {
     expect(alex.name).toBe('Alex');
     expect(alex.pin).not.toContain('2468');
     expect(await pinMatches('2468', alex.pin, false)).toBe(true);
+  });
+
+  it('a stored list that cannot be read is neither added to nor saved over', async () => {
+    const settings = await store({ guard_accounts: '[{"name":"Ana"' });
+    expect(await addGuard(settings, 'Ben', '1357')).toEqual({ added: false, message: DAMAGED_GUARD_LIST });
+    await deleteGuard(settings, 'Ana');
+    expect(settings.getString('guard_accounts')).toBe('[{"name":"Ana"');
   });
 
   it('deletes every account of exactly that name', async () => {
