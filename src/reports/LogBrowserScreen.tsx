@@ -79,7 +79,7 @@ export function LogBrowserScreen({ database, files, clock, sender }: LogBrowserS
     void openPage<void>(
       (close) => <PhotoPage title={title} path={log.photo_path!} files={files} onClose={() => close()} />,
       undefined,
-      { className: 'photo-page-modal' },
+      { className: 'photo-page-modal', label: title },
     );
   };
 
@@ -110,7 +110,7 @@ export function LogBrowserScreen({ database, files, clock, sender }: LogBrowserS
       </IonRefresher>
       <SurfaceCard className="log-month">
         <IonButton fill="clear" aria-label="Previous month" title="Previous month" onClick={() => setShown((m) => shift(m, -1))}>
-          <IonIcon slot="icon-only" icon={chevronBack} />
+          <IonIcon slot="icon-only" icon={chevronBack} aria-hidden="true" />
         </IonButton>
         <div className="log-month-title">
           <h2 className="log-month-name">{format(new Date(shown.year, shown.month - 1, 1), 'MMMM yyyy')}</h2>
@@ -123,7 +123,7 @@ export function LogBrowserScreen({ database, files, clock, sender }: LogBrowserS
           disabled={isCurrent}
           onClick={() => setShown((m) => shift(m, 1))}
         >
-          <IonIcon slot="icon-only" icon={chevronForward} />
+          <IonIcon slot="icon-only" icon={chevronForward} aria-hidden="true" />
         </IonButton>
       </SurfaceCard>
 

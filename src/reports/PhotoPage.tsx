@@ -34,11 +34,6 @@ export function PhotoPage(props: { title: string; path: string; files: AppFiles;
     };
   }, [files, path]);
 
-  // The page is a modal; give it the photo's title as its name.
-  useEffect(() => {
-    root.current?.closest('ion-modal')?.setAttribute('aria-label', title);
-  }, [title]);
-
   const clamp = (scale: number) => Math.min(MAX_ZOOM, Math.max(1, scale));
   const down = (e: ReactPointerEvent) => {
     pointers.current.set(e.pointerId, { x: e.clientX, y: e.clientY });
@@ -70,7 +65,7 @@ export function PhotoPage(props: { title: string; path: string; files: AppFiles;
         <IonToolbar className="photo-page-bar">
           <IonButtons slot="start">
             <IonButton onClick={onClose} aria-label="Back">
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <IonTitle>{title}</IonTitle>

@@ -2,7 +2,8 @@
 const slash = '<path d="M64 64l384 384" fill="none" stroke="currentColor" stroke-linecap="round" stroke-width="32px"/>';
 
 function svg(body: string): string {
-  return `data:image/svg+xml;utf8,${encodeURIComponent(`<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 512 512" class="ionicon">${body}${slash}</svg>`)}`;
+  // The form ionicons' own exports take: unencoded, single-quoted attributes.
+  return `data:image/svg+xml;utf8,<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 512 512' class='ionicon'>${body}${slash}</svg>`.replace(/"/g, "'");
 }
 
 export const cameraOffIcon = svg(

@@ -11,12 +11,6 @@ pdfMake.addFontContainer(helvetica);
 // The document names no outside resources; nothing is fetched while rendering.
 pdfMake.setUrlAccessPolicy(() => false);
 
-let peakHeap: number | undefined;
-function sampleHeap(): void {
-  const memory = (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory;
-  if (memory) peakHeap = Math.max(peakHeap ?? 0, memory.usedJSHeapSize);
-}
-
 function post(reply: RenderReply, transfer: Transferable[] = []): void {
   self.postMessage(reply, transfer);
 }
@@ -51,18 +45,16 @@ async function render(request: RenderRequest): Promise<void> {
       } else {
         prepared.set(path, null);
       }
-      sampleHeap();
       post({ type: 'progress', done: i + 1, total });
     }
     photoMs += performance.now() - started;
     const definition = buildPdfDefinition(request.input, prepared, request.fallback);
     definition.images = images;
     bytes = await pdfMake.createPdf(definition).getBuffer();
-    sampleHeap();
     if (bytes.byteLength <= request.sizeLimit) break;
   }
   const out = bytes!.buffer.slice(bytes!.byteOffset, bytes!.byteOffset + bytes!.byteLength) as ArrayBuffer;
-  post({ type: 'done', bytes: out, attempt, photoMs, peakHeapBytes: peakHeap }, [out]);
+  post({ type: 'done', bytes: out, attempt, photoMs }, [out]);
 }
 
 self.onmessage = (event: MessageEvent<RenderRequest>) => {

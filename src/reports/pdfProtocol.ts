@@ -26,8 +26,6 @@ export type RenderReply =
       attempt: number;
       /** Time spent preparing photos, over all attempts (ms). */
       photoMs: number;
-      /** The largest JS heap seen while rendering, when the browser tells. */
-      peakHeapBytes?: number;
     }
   | { type: 'error'; message: string };
 

@@ -140,6 +140,27 @@ describe('the monthly PDF', () => {
     const images = (await commands.inspectPdf(toBase64(third.bytes))).images;
     expect(images).toMatch(/\s360\s+270\s/);
   });
+
+  it('is made when photo files are not images, empty, or huge', async () => {
+    const input = month({
+      checkIns: [
+        checkIn(feb(3), { photo_path: '/text.jpg', checkpoint_name: 'Text' }),
+        checkIn(feb(2), { photo_path: '/empty.jpg', checkpoint_name: 'Empty' }),
+        checkIn(feb(1), { photo_path: '/huge.jpg', checkpoint_name: 'Huge' }),
+      ],
+    });
+    const { pdf, inspection } = await render(input, {
+      '/text.jpg': new Blob(['not a picture, "really"'], { type: 'image/jpeg' }),
+      '/empty.jpg': new Blob([]),
+      '/huge.jpg': await makeJpeg(10000, 10000),
+    });
+    expect(pdf.attempt).toBe(1);
+    // The huge one is either shrunk to 900 × 900 or said to be missing, like the other two.
+    const notFound = inspection.text.match(/Photo file not found/g)?.length ?? 0;
+    const shrunk = /\s900\s+900\s/.test(inspection.images) ? 1 : 0;
+    expect(notFound).toBeGreaterThanOrEqual(2);
+    expect(notFound + shrunk).toBe(3);
+  });
 });
 
 describe('preparePhoto', () => {

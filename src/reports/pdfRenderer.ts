@@ -12,7 +12,6 @@ export interface RenderedPdf {
   bytes: Uint8Array;
   attempt: number;
   photoMs: number;
-  peakHeapBytes?: number;
 }
 
 /** Renders the monthly PDF in its own worker, which gets a copy of the input and ends with it. */
@@ -37,7 +36,6 @@ export class PdfReportRenderer {
             bytes: new Uint8Array(reply.bytes),
             attempt: reply.attempt,
             photoMs: reply.photoMs,
-            peakHeapBytes: reply.peakHeapBytes,
           });
         } else {
           reject(new Error(`The PDF report could not be made: ${reply.message}`));

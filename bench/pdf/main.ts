@@ -1,0 +1,119 @@
+// Runs in Chromium: the monthly PDF of a busy month next to the floor of its photo work.
+import { PdfReportRenderer } from '../../src/reports/pdfRenderer';
+import type { MonthlyReportInput } from '../../src/reports/pdfDocument';
+import type { CheckInLog } from '../../src/storage/records';
+
+export interface PdfBenchResult {
+  checkIns: number;
+  photos: number;
+  photoBytes: number;
+  floorMs: number;
+  floorEncodedBytes: number;
+  totalMs: number;
+  photoMs: number;
+  pdfBytes: number;
+  attempt: number;
+}
+
+/** A 4000 × 3000 JPEG with enough detail to cost what a camera photo costs to decode. */
+async function photo(seed: number): Promise<Blob> {
+  const canvas = new OffscreenCanvas(4000, 3000);
+  const c = canvas.getContext('2d')!;
+  const g = c.createLinearGradient(0, 0, 4000, 3000);
+  g.addColorStop(0, `hsl(${(seed * 37) % 360} 60% 50%)`);
+  g.addColorStop(1, `hsl(${(seed * 91) % 360} 50% 30%)`);
+  c.fillStyle = g;
+  c.fillRect(0, 0, 4000, 3000);
+  let x = seed * 7919;
+  const rnd = () => ((x = (x * 1103515245 + 12345) % 2147483648) / 2147483648);
+  for (let i = 0; i < 600; i++) {
+    c.fillStyle = `hsl(${rnd() * 360} ${40 + rnd() * 40}% ${20 + rnd() * 60}%)`;
+    c.fillRect(rnd() * 4000, rnd() * 3000, 10 + rnd() * 300, 10 + rnd() * 300);
+  }
+  c.font = '80px sans-serif';
+  for (let i = 0; i < 40; i++) {
+    c.fillStyle = i % 2 ? '#fff' : '#000';
+    c.fillText(`Gate ${seed} · ${i} · 2025-02-14 21:07:09`, rnd() * 3000, rnd() * 3000);
+  }
+  return canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 });
+}
+
+function month(photos: number, checkIns: number): { input: MonthlyReportInput; paths: string[] } {
+  const logs: CheckInLog[] = [];
+  const paths: string[] = [];
+  const start = new Date(2025, 1, 1).getTime();
+  const step = Math.floor((28 * 24 * 3600 * 1000) / checkIns);
+  for (let i = 0; i < checkIns; i++) {
+    const withPhoto = i % Math.floor(checkIns / photos) === 0 && paths.length < photos;
+    const path = withPhoto ? `/documents/proof_photos/log_${i}.jpg` : undefined;
+    if (path) paths.push(path);
+    logs.push({
+      id: i + 1,
+      tag_id: `04:${(i % 12).toString(16).padStart(2, '0')}`,
+      checkpoint_name: `Checkpoint ${i % 12}`,
+      guard_name: ['Anna', 'Ben', 'Chidi', 'Dana'][i % 4],
+      time: new Date(start + i * step),
+      known: i % 50 !== 0,
+      photo_required: withPhoto || i % 40 === 0,
+      photo_path: path,
+      gps_status: ['ok', 'ok', 'ok', 'far', 'noref'][i % 5],
+      distance_m: (i % 97) * 1.7,
+    });
+  }
+  return {
+    input: {
+      site: 'Villa Sol',
+      year: 2025,
+      month: 2,
+      note: 'Monthly auto report',
+      checkpointNames: Array.from({ length: 12 }, (_, i) => `Checkpoint ${i}`),
+      checkIns: logs.reverse(),
+      incidents: [],
+      rejected: [],
+      generatedAt: Date.now(),
+      mapBase: 'https://maps.google.com/',
+    },
+    paths,
+  };
+}
+
+async function floor(photos: Blob[]): Promise<{ ms: number; bytes: number }> {
+  const worker = new Worker(new URL('./floor.worker.ts', import.meta.url), { type: 'module' });
+  try {
+    return await new Promise((resolve) => {
+      worker.onmessage = (e) => resolve(e.data);
+      worker.postMessage({ photos });
+    });
+  } finally {
+    worker.terminate();
+  }
+}
+
+async function run(options: { photos: number; checkIns: number }): Promise<PdfBenchResult> {
+  // Every photo different: the PDF writer stores identical pictures once.
+  const all: Blob[] = [];
+  for (let i = 0; i < options.photos; i++) all.push(await photo(i));
+  const { input, paths } = month(options.photos, options.checkIns);
+
+  const floorRun = await floor(all);
+  const started = performance.now();
+  const rendered = await new PdfReportRenderer().renderMonthlyPdf(input, {
+    photos: paths.map((p, i) => [p, all[i]]),
+    fallback: [],
+  });
+  const totalMs = performance.now() - started;
+  return {
+    checkIns: options.checkIns,
+    photos: options.photos,
+    photoBytes: all.reduce((n, b) => n + b.size, 0),
+    floorMs: floorRun.ms,
+    floorEncodedBytes: floorRun.bytes,
+    totalMs,
+    photoMs: rendered.photoMs,
+    pdfBytes: rendered.bytes.byteLength,
+    attempt: rendered.attempt,
+  };
+}
+
+(window as unknown as { runPdfBench: typeof run }).runPdfBench = run;
+document.title = 'ready';

@@ -1,0 +1,175 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, test, type Page } from '@playwright/test';
+import AxeBuilder from '@axe-core/playwright';
+import { startBotApiStandIn, type BotApiStandIn } from '../tools/bot-api-stand-in.mjs';
+import { hashedPin, readPreference, storePreferences } from './helpers/preferences';
+
+const TOKEN = '7000000001:AAHdqTcvCH1vGWJxfSeofSAs0K5PALDsaw';
+const OWNERS = [
+  { chat_id: '111', name: 'Ana' },
+  { chat_id: '222', name: 'Bea' },
+  { chat_id: '333', name: 'Cai' },
+];
+
+let api: BotApiStandIn;
+test.beforeEach(async () => {
+  api = await startBotApiStandIn({ token: TOKEN });
+});
+test.afterEach(async () => {
+  await api.close();
+});
+
+/** The build talks to the Bot API's public address; here its requests reach the stand-in. */
+async function routeBotApi(page: Page): Promise<void> {
+  await page.route(/\/bot[^/]+\/[A-Za-z]+$/, async (route) => {
+    const url = new URL(route.request().url());
+    if (url.origin === new URL(page.url() || 'http://x').origin) return route.continue();
+    const response = await route.fetch({ url: `${api.url}${url.pathname}` });
+    await route.fulfill({ response });
+  });
+}
+
+async function openSignedIn(page: Page, prefs: Record<string, string>): Promise<void> {
+  await routeBotApi(page);
+  await page.goto('./?devices=sim');
+  await expect(page.getByText('No guard accounts')).toBeVisible();
+  await storePreferences(page, {
+    guard_accounts: JSON.stringify([{ name: 'Anna', pin: hashedPin('2468') }]),
+    current_guard: 'Anna',
+    site_name: 'Villa Sol',
+    bot_token: TOKEN,
+    owners: JSON.stringify(OWNERS),
+    ...prefs,
+  });
+  await expect(page.getByText('On duty · Anna')).toBeVisible();
+}
+
+function pdfText(bytes: Buffer): { info: string; text: string } {
+  const path = join(mkdtempSync(join(tmpdir(), 'norvale-e2e-')), 'report.pdf');
+  writeFileSync(path, bytes);
+  return { info: execFileSync('pdfinfo', [path], { encoding: 'utf8' }), text: execFileSync('pdftotext', [path, '-'], { encoding: 'utf8' }) };
+}
+
+test('on 1 March the automatic report of February reaches every due owner; a failing one is retried at the next tick', async ({ page }) => {
+  await page.clock.setFixedTime(new Date(2025, 2, 1, 0, 30));
+  // Cai's first summary fails; the others go through.
+  api.fail({ method: 'sendMessage', chatId: '333', times: 1 }, { type: 'error', code: 500, description: 'Internal Server Error' });
+  await openSignedIn(page, { auto_report_sent: JSON.stringify({ '111': '2025-01', '222': '2024-12', '333': '2025-01' }) });
+
+  await expect.poll(() => api.messages('222').length, { timeout: 30_000 }).toBe(3);
+  for (const chat of ['111', '222']) {
+    const [summary, pdf, csv] = api.messages(chat);
+    expect(summary.text).toContain('📋 Villa Sol Patrol Report\nMonth: 2025-02\nTotal check-ins: 0');
+    expect(summary.text).toContain('(Monthly auto report — full report with photos in the attached PDF, data in the CSV)');
+    expect(pdf.method).toBe('sendDocument');
+    expect(pdf.caption).toBe('Villa Sol patrol report 2025-02 (with photos)');
+    expect(csv.file?.file_name).toBe('patrol_log_2025-02.csv');
+    expect(csv.caption).toBe('Villa Sol patrol log 2025-02 (check-ins, rejected check-ins and incidents: filter by "Type")');
+    expect([...csv.file!.bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+  }
+  const [first, second] = [api.messages('111')[1].file!, api.messages('222')[1].file!];
+  expect(first.file_name).toBe('patrol_report_2025-02.pdf');
+  expect(first.byReference).toBe(false);
+  expect(second.byReference).toBe(true);
+  expect(second.file_id).toBe(first.file_id);
+  expect(api.requests.filter((r) => r.method === 'sendDocument' && r.contentType?.startsWith('multipart') && r.fields.some((f) => f.file?.fileName.endsWith('.pdf')))).toHaveLength(1);
+
+  const { info, text } = pdfText(first.bytes);
+  expect(info).toMatch(/Title:\s+Villa Sol Patrol Report February 2025/);
+  expect(info).toMatch(/A4/);
+  expect(text).toContain('Page 1 of 1');
+  expect(text).toContain('No check-ins this month.');
+
+  expect(api.messages('333')).toEqual([]);
+  await expect.poll(async () => JSON.parse(String(await readPreference(page, 'auto_report_sent')))).toEqual({
+    '111': '2025-02',
+    '222': '2025-02',
+    '333': '2025-01',
+  });
+
+  // Back in the foreground: the next tick sends Cai the report and marks it.
+  await page.evaluate(() => {
+    window.norvaleDevices!.lifecycle.pause();
+    window.norvaleDevices!.lifecycle.resume();
+  });
+  await expect.poll(() => api.messages('333').length, { timeout: 30_000 }).toBe(3);
+  await expect.poll(async () => JSON.parse(String(await readPreference(page, 'auto_report_sent')))['333']).toBe('2025-02');
+  expect(api.messages('111')).toHaveLength(3);
+});
+
+test('the Logs tab sends the shown month after asking, with its progress, and says when it is done', async ({ page }) => {
+  await page.clock.setFixedTime(new Date(2025, 2, 10, 12, 0));
+  await openSignedIn(page, { auto_report_sent: JSON.stringify({ '111': '2025-02', '222': '2025-02', '333': '2025-02' }) });
+  await page.getByRole('tab', { name: 'Logs' }).click();
+  await expect(page.getByRole('heading', { name: 'March 2025' })).toBeVisible();
+  await expect(page.getByText('0 check-ins')).toBeVisible();
+  await expect(page.getByText('No check-ins this month')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Next month' })).toBeDisabled();
+
+  await page.getByRole('button', { name: 'Previous month' }).click();
+  await page.getByRole('button', { name: 'Previous month' }).click();
+  await page.getByRole('button', { name: 'Previous month' }).click();
+  await expect(page.getByRole('heading', { name: 'December 2024' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Next month' })).toBeEnabled();
+  await page.getByRole('button', { name: 'Next month' }).click();
+  await page.getByRole('button', { name: 'Next month' }).click();
+  await page.getByRole('button', { name: 'Next month' }).click();
+  await expect(page.getByRole('heading', { name: 'March 2025' })).toBeVisible();
+
+  for (const dark of [false, true]) {
+    await page.evaluate((d) => document.documentElement.classList.toggle('ion-palette-dark', d), dark);
+    // The Logs tab itself; the shell around it has its own checks.
+    const results = await new AxeBuilder({ page }).include('.log-browser').analyze();
+    expect(results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+  }
+  await page.evaluate(() => document.documentElement.classList.remove('ion-palette-dark'));
+
+  const hold = api.hold({ method: 'sendMessage', chatId: '111' });
+  await page.getByRole('button', { name: 'Send this month to owners' }).click();
+  const confirm = page.locator('ion-alert');
+  await expect(confirm.getByText('Send log to owners')).toBeVisible();
+  await expect(
+    confirm.getByText('Send the 2025-03 report (0 check-ins) via Telegram to the owners who receive the monthly report?'),
+  ).toBeVisible();
+  await confirm.getByRole('button', { name: 'OK' }).click();
+  await hold.arrived;
+  const busy = page.getByRole('button', { name: 'Sending…' });
+  await expect(busy).toBeVisible();
+  await expect(busy).toBeDisabled();
+  hold.release();
+  await expect(page.getByText('Sent to owners')).toBeVisible({ timeout: 30_000 });
+  for (const chat of ['111', '222', '333']) {
+    expect(api.messages(chat).map((m) => m.text ?? m.file?.file_name)).toEqual([
+      expect.stringContaining('(Sent manually by Anna — full report'),
+      'patrol_report_2025-03.pdf',
+      'patrol_log_2025-03.csv',
+    ]);
+  }
+  await page.screenshot({ path: join(tmpdir(), 'norvale-logs-412x860.png') });
+});
+
+test('at the report time the daily report goes through the outbox to the daily owners due', async ({ page }) => {
+  await page.clock.setFixedTime(new Date(2025, 2, 5, 8, 0, 30));
+  await openSignedIn(page, {
+    owners: JSON.stringify([
+      { chat_id: '111', name: 'Ana', daily_report: true },
+      { chat_id: '222', name: 'Bea', daily_report: false },
+      { chat_id: '333', name: 'Cai', daily_report: true },
+    ]),
+    daily_report_sent: JSON.stringify({ '111': '2025-03-04', '333': '2025-03-05' }),
+    auto_report_sent: JSON.stringify({ '111': '2025-02', '222': '2025-02', '333': '2025-02' }),
+  });
+  await expect.poll(() => api.messages('111').length, { timeout: 30_000 }).toBe(1);
+  expect(api.messages('111')[0].text).toBe(
+    '📅 Villa Sol — Daily Patrol Report\n4 Mar 08:00 → 5 Mar 08:00\n\n✅ Check-ins: 0\n\n\u26A0\uFE0F No check-ins in the last 24 hours.',
+  );
+  expect(api.messages('222')).toEqual([]);
+  expect(api.messages('333')).toEqual([]);
+  await expect.poll(async () => JSON.parse(String(await readPreference(page, 'daily_report_sent')))).toEqual({
+    '111': '2025-03-05',
+    '333': '2025-03-05',
+  });
+});

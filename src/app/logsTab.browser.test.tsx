@@ -1,0 +1,110 @@
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { page } from 'vitest/browser';
+import { createRoot, type Root } from 'react-dom/client';
+import { setupIonicReact } from '@ionic/react';
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@ionic/react/css/palettes/dark.class.css';
+import { MemoryPreferenceStore } from '../platform/sim/memoryPreferences';
+import { MemoryCredentialStore } from '../platform/sim/memoryCredentials';
+import { MemoryFiles } from '../storage/memoryFilesForTests';
+import { SettingsStore } from '../storage/settings';
+import type { CheckInLog } from '../storage/records';
+import { LogBrowserScreen } from '../reports/LogBrowserScreen';
+import type { MonthlySender } from '../reports/monthlySender';
+import { checkIn } from '../reports/testing/fixtures';
+import { makeJpeg } from '../reports/testing/images';
+import { RootApp } from './RootApp';
+import { themeModeValue } from './theme/themes';
+
+beforeAll(() => setupIonicReact({ mode: 'md' }));
+
+let root: Root | undefined;
+let host: HTMLElement | undefined;
+afterEach(() => {
+  root?.unmount();
+  host?.remove();
+  themeModeValue.value = 'system';
+});
+
+const NOW = new Date(2025, 2, 10, 12, 0).getTime();
+
+async function mount(rows: CheckInLog[], files: MemoryFiles) {
+  await page.viewport(412, 860);
+  const settings = await SettingsStore.load(new MemoryPreferenceStore({}), new MemoryCredentialStore());
+  const asked: { from: number; to: number }[] = [];
+  const database = {
+    logsBetween: async (from: number, to: number) => {
+      asked.push({ from, to });
+      return rows.filter((r) => r.time.getTime() >= from && r.time.getTime() < to);
+    },
+  };
+  const sender = { sendShownMonth: async () => false } as unknown as MonthlySender;
+  host = document.createElement('div');
+  document.body.append(host);
+  root = createRoot(host);
+  root.render(
+    <RootApp services={{ platform: {} as never, settings }}>
+      <div className="ion-page">
+        <div style={{ height: '100%', overflow: 'auto' }}>
+          <LogBrowserScreen database={database} files={files} clock={{ now: () => NOW }} sender={sender} />
+        </div>
+      </div>
+    </RootApp>,
+  );
+  return { asked };
+}
+
+describe('the Logs tab', () => {
+  it('lists the month newest first with its marks, and opens a stored photo full screen', async () => {
+    const files = new MemoryFiles();
+    await files.put('/documents/proof_photos/log_1.jpg', await makeJpeg(400, 300));
+    const rows = [
+      checkIn(new Date(2025, 2, 9, 21, 7, 9), { checkpoint_name: 'Main gate', photo_required: true, photo_path: '/documents/proof_photos/log_1.jpg', gps_status: 'ok', distance_m: 4 }),
+      checkIn(new Date(2025, 2, 8, 6, 0), { checkpoint_name: 'Pool house', guard_name: 'Bartholomew Longname-Fitzgerald', photo_required: true, gps_status: 'far', distance_m: 120.4 }),
+      checkIn(new Date(2025, 2, 2, 23, 59, 59), { known: false, checkpoint_name: 'Unregistered tag', gps_status: 'mock' }),
+      checkIn(new Date(2025, 2, 1, 0, 0), { checkpoint_name: 'Gone photo', photo_path: '/documents/proof_photos/missing.jpg' }),
+    ];
+    await mount(rows, files);
+    await expect.element(page.getByRole('heading', { name: 'March 2025' })).toBeVisible();
+    await expect.element(page.getByText('4 check-ins')).toBeVisible();
+    await expect.element(page.getByRole('button', { name: 'Next month' })).toBeDisabled();
+    const text = document.querySelector('.log-list')!.textContent!;
+    expect(text.indexOf('Main gate')).toBeLessThan(text.indexOf('Pool house'));
+    expect(text).toContain('03-0921:07:09');
+    expect(text).toContain('Photo MISSING');
+    expect(text).toContain('TOO FAR 120 m');
+    expect(text).toContain('FAKE GPS');
+    // "OK" is no red mark.
+    expect(text).not.toContain('OK 4 m');
+    await page.screenshot({ path: '__screenshots__/logs-light.png' });
+    themeModeValue.value = 'dark';
+    await page.screenshot({ path: '__screenshots__/logs-dark.png' });
+    themeModeValue.value = 'light';
+
+    // A missing proof is not a button; a stored one opens its page.
+    expect(page.getByRole('button', { name: 'Pool house, open photo' }).elements()).toHaveLength(0);
+    await page.getByRole('button', { name: 'Main gate, open photo' }).click();
+    await expect.element(page.getByRole('img', { name: 'Main gate · 2025-03-09 21:07' })).toBeVisible();
+    await expect.element(page.getByRole('dialog', { name: 'Main gate · 2025-03-09 21:07' })).toBeInTheDocument();
+    await page.screenshot({ path: '__screenshots__/photo.png' });
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect.element(page.getByRole('img', { name: 'Main gate · 2025-03-09 21:07' })).not.toBeInTheDocument();
+
+    await page.getByRole('button', { name: 'Gone photo, open photo' }).click();
+    await expect.element(page.getByText('Photo file not found')).toBeVisible();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect.poll(() => document.querySelector('ion-modal')).toBeNull();
+  });
+
+  it('goes back across the year and shows the empty state', async () => {
+    const { asked } = await mount([], new MemoryFiles());
+    await expect.element(page.getByText('No check-ins this month')).toBeVisible();
+    await expect.element(page.getByText('Completed checkpoint scans will be listed here.')).toBeVisible();
+    for (let i = 0; i < 3; i++) await page.getByRole('button', { name: 'Previous month' }).click();
+    await expect.element(page.getByRole('heading', { name: 'December 2024' })).toBeVisible();
+    await expect.element(page.getByRole('button', { name: 'Next month' })).toBeEnabled();
+    await expect.poll(() => asked.at(-1)).toEqual({ from: new Date(2024, 11, 1).getTime(), to: new Date(2025, 0, 1).getTime() });
+  });
+});
