@@ -32,6 +32,15 @@ async function routeBotApi(page: Page): Promise<void> {
   });
 }
 
+/**
+ * Fixes the page's time, and dates the stand-in's answers at the same moment: the app compares
+ * the two and would otherwise warn the owners that the phone's clock is off.
+ */
+async function fixTime(page: Page, at: Date): Promise<void> {
+  await page.clock.setFixedTime(at);
+  api.setDate({ skewMs: at.getTime() - Date.now() });
+}
+
 async function openSignedIn(page: Page, prefs: Record<string, string>): Promise<void> {
   await routeBotApi(page);
   await page.goto('./?devices=sim');
@@ -54,7 +63,7 @@ function pdfText(bytes: Buffer): { info: string; text: string } {
 }
 
 test('on 1 March the automatic report of February reaches every due owner; a failing one is retried at the next tick', async ({ page }) => {
-  await page.clock.setFixedTime(new Date(2025, 2, 1, 0, 30));
+  await fixTime(page, new Date(2025, 2, 1, 0, 30));
   // Cai's first summary fails; the others go through.
   api.fail({ method: 'sendMessage', chatId: '333', times: 1 }, { type: 'error', code: 500, description: 'Internal Server Error' });
   await openSignedIn(page, { auto_report_sent: JSON.stringify({ '111': '2025-01', '222': '2024-12', '333': '2025-01' }) });
@@ -101,7 +110,7 @@ test('on 1 March the automatic report of February reaches every due owner; a fai
 });
 
 test('the Logs tab sends the shown month after asking, with its progress, and says when it is done', async ({ page }) => {
-  await page.clock.setFixedTime(new Date(2025, 2, 10, 12, 0));
+  await fixTime(page, new Date(2025, 2, 10, 12, 0));
   await openSignedIn(page, { auto_report_sent: JSON.stringify({ '111': '2025-02', '222': '2025-02', '333': '2025-02' }) });
   await page.getByRole('tab', { name: 'Logs' }).click();
   await expect(page.getByRole('heading', { name: 'March 2025' })).toBeVisible();
@@ -152,7 +161,7 @@ test('the Logs tab sends the shown month after asking, with its progress, and sa
 });
 
 test('at the report time the daily report goes through the outbox to the daily owners due', async ({ page }) => {
-  await page.clock.setFixedTime(new Date(2025, 2, 5, 8, 0, 30));
+  await fixTime(page, new Date(2025, 2, 5, 8, 0, 30));
   await openSignedIn(page, {
     owners: JSON.stringify([
       { chat_id: '111', name: 'Ana', daily_report: true },
