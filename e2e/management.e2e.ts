@@ -67,11 +67,20 @@ test('rows show the stored values; the token is masked and typed hidden; disable
   await expect(row(page, 'Progress resets every')).toContainText('1 h 30 min');
   await row(page, 'Cycle starts at').click();
   const dial = dialog$(page, 'First cycle of the day starts at');
+  await expect(dial.getByRole('button', { name: 'Hour 00' })).toBeVisible();
+  await shot(page, 'time-dial');
   await dial.getByRole('button', { name: '06 hours' }).click();
   await dial.getByRole('button', { name: '30 minutes' }).click();
   await dial.getByRole('button', { name: 'OK' }).click();
   await expect(row(page, 'Cycle starts at')).toContainText(/^.*06:30 · current cycle ends \d\d:\d\d/);
   await expect.poll(() => readPreference(page, 'patrol_start')).toBe(390);
+
+  // The alarm switch plans the 48 reminders at once, and switching it off removes them all.
+  const planned = () => page.evaluate(() => window.norvaleDevices!.notifications.scheduled().length);
+  await row(page, 'Alarm at start of each cycle').getByRole('switch').click();
+  await expect.poll(planned).toBe(48);
+  await row(page, 'Alarm at start of each cycle').getByRole('switch').click();
+  await expect.poll(planned).toBe(0);
 });
 
 test('photo frequency refuses the two wrong cases and starts a fresh bag', async ({ page }) => {
@@ -85,6 +94,7 @@ test('photo frequency refuses the two wrong cases and starts a fresh bag', async
   await dialog.getByLabel('Check-ins').fill('1');
   await dialog.getByRole('button', { name: 'Save' }).click();
   await expect(dialog.getByText('Photos must be 1–1')).toBeVisible();
+  await shot(page, 'photo-frequency');
   await dialog.getByLabel('Photos').fill('0');
   await dialog.getByLabel('Check-ins').fill('0');
   await dialog.getByRole('button', { name: 'Save' }).click();
@@ -211,8 +221,60 @@ test('Management and the registry pass axe in light and dark', async ({ page }) 
     await shot(page, `registry-${theme}`);
     await page.setViewportSize({ width: 1024, height: 768 });
     await shot(page, `registry-${theme}`);
-    await registry.getByRole('button', { name: 'Back' }).click();
+    await registry.getByRole('button', { name: 'Back', exact: true }).click();
     await shot(page, `management-${theme}`);
     await page.setViewportSize({ width: 412, height: 860 });
   }
+});
+
+test('the card menu: set a location after "Low GPS accuracy", rename by tapping the card, delete', async ({ page }) => {
+  await fresh(page);
+  await row(page, 'Checkpoints').click();
+  const registry = page.locator('ion-modal.registry-page');
+  await page.evaluate(() => window.norvaleDevices!.location.setService(false));
+  await registry.getByRole('button', { name: /Scan first tag|Scan to add/ }).click();
+  await expect.poll(() => page.evaluate(() => window.norvaleDevices!.nfc.tap('04:77:88:99:AA'))).toBe(true);
+  const alert = page.locator('ion-alert');
+  await alert.locator('input').fill('  Loading bay  ');
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await expect(page.getByText('Registered "Loading bay" without GPS location — use ⋮ → Set location here')).toBeVisible();
+  const card = registry.locator('.registry-card').filter({ hasText: '04:77:88:99:AA' });
+  await expect(card).toContainText('GPS not set');
+
+  // Location still off: the readiness message is said.
+  await card.getByRole('button', { name: 'More for Loading bay' }).click();
+  await page.locator('ion-action-sheet').getByRole('button', { name: 'Set location here' }).click();
+  await expect(alert.getByRole('heading', { name: 'No GPS location' })).toBeVisible();
+  await expect(alert).toContainText('Location (GPS) is turned off. Please turn it on in the phone settings.');
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await expect(alert).toHaveCount(0);
+
+  await page.evaluate(() => {
+    window.norvaleDevices!.location.setService(true);
+    window.norvaleDevices!.location.setFix({ lat: 52.51, lng: 13.39, accuracy: 44.6 });
+  });
+  await card.getByRole('button', { name: 'More for Loading bay' }).click();
+  await page.locator('ion-action-sheet').getByRole('button', { name: 'Set location here' }).click();
+  await expect(alert.getByRole('heading', { name: 'Low GPS accuracy' })).toBeVisible();
+  await expect(alert).toContainText('Accuracy is only ±45 m. For best results stand right at the tag in the open and try again.');
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await expect(page.getByText('GPS location saved for "Loading bay" (±45 m)')).toBeVisible();
+  await expect(card).toContainText('GPS location set');
+  await card.getByRole('button', { name: 'More for Loading bay' }).click();
+  await expect(page.locator('ion-action-sheet').getByRole('button', { name: 'Update location' })).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.locator('ion-action-sheet')).toHaveCount(0);
+
+  await card.getByRole('button', { name: /Loading bay, rename/ }).click();
+  await expect(alert.getByText('Rename checkpoint')).toBeVisible();
+  await expect(alert.locator('input')).toHaveValue('Loading bay');
+  await alert.locator('input').fill('Dock 3');
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await expect(card.locator('.registry-name')).toHaveText('Dock 3');
+
+  await card.getByRole('button', { name: 'More for Dock 3' }).click();
+  await page.locator('ion-action-sheet').getByRole('button', { name: 'Delete' }).click();
+  await expect(alert.getByText('Delete "Dock 3"? Existing check-in records are kept.')).toBeVisible();
+  await alert.getByRole('button', { name: 'OK' }).click();
+  await expect(card).toHaveCount(0);
 });

@@ -101,7 +101,8 @@ function SwitchRow(props: {
   subtitle: string;
   checked: boolean;
   disabled?: boolean;
-  onChange(on: boolean): void;
+  /** False when the change was not taken. */
+  onChange(on: boolean): boolean;
 }) {
   return (
     <IonItem disabled={props.disabled} className="management-row">
@@ -111,7 +112,10 @@ function SwitchRow(props: {
         disabled={props.disabled}
         justify="space-between"
         className="management-toggle"
-        onIonChange={(e) => props.onChange(e.detail.checked)}
+        onIonChange={(e) => {
+          // A switch flipped while another action runs is put back: nothing was stored.
+          if (!props.onChange(e.detail.checked)) (e.target as HTMLIonToggleElement).checked = !e.detail.checked;
+        }}
       >
         <span className="management-title">{props.title}</span>
         <span className="management-subtitle">{props.subtitle}</span>
@@ -170,8 +174,8 @@ export function ManagementScreen(props: ManagementScreenProps) {
   }, [flows, adminPin]);
 
   /** One tap, one action: taps while a flow runs are ignored. The page rebuilds afterwards. */
-  const run = (flow: () => Promise<unknown>, after?: (result: unknown) => void) => {
-    if (busy.current) return;
+  const run = (flow: () => Promise<unknown>, after?: (result: unknown) => void): boolean => {
+    if (busy.current) return false;
     busy.current = true;
     void flow()
       .then((result) => after?.(result))
@@ -183,6 +187,7 @@ export function ManagementScreen(props: ManagementScreenProps) {
         busy.current = false;
         if (screen.isShown()) rebuild();
       });
+    return true;
   };
 
   const interval = settings.int('patrol_interval');
