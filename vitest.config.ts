@@ -29,7 +29,15 @@ export default defineConfig({
   define: { __NORVALE_SIM__: 'true' },
   plugins: [react()],
   worker: { format: 'es' },
-  optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+  optimizeDeps: {
+    exclude: ['@sqlite.org/sqlite-wasm'],
+    // Found late otherwise, and a browser test run then reloads half-way.
+    include: [
+      '@ionic/core/components/ion-refresher.js',
+      '@ionic/core/components/ion-refresher-content.js',
+      '@ionic/core/components/ion-spinner.js',
+    ],
+  },
   test: {
     projects: [
       {

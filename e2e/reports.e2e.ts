@@ -6,6 +6,7 @@ import { expect, test, type Page } from '@playwright/test';
 import AxeBuilder from '@axe-core/playwright';
 import { startBotApiStandIn, type BotApiStandIn } from '../tools/bot-api-stand-in.mjs';
 import { hashedPin, readPreference, storePreferences } from './helpers/preferences';
+import { seedPatrolData, type SeedData } from './helpers/seed';
 
 const TOKEN = '7000000001:AAHdqTcvCH1vGWJxfSeofSAs0K5PALDsaw';
 const OWNERS = [
@@ -36,9 +37,9 @@ async function routeBotApi(page: Page): Promise<void> {
  * Fixes the page's time, and dates the stand-in's answers at the same moment: the app compares
  * the two and would otherwise warn the owners that the phone's clock is off.
  */
-async function fixTime(page: Page, at: Date): Promise<void> {
+async function fixTime(page: Page, at: Date | string | number): Promise<void> {
   await page.clock.setFixedTime(at);
-  api.setDate({ skewMs: at.getTime() - Date.now() });
+  api.setDate({ skewMs: new Date(at).getTime() - Date.now() });
 }
 
 async function openSignedIn(page: Page, prefs: Record<string, string>): Promise<void> {
@@ -56,14 +57,50 @@ async function openSignedIn(page: Page, prefs: Record<string, string>): Promise<
   await expect(page.getByText('On duty · Anna')).toBeVisible();
 }
 
-function pdfText(bytes: Buffer): { info: string; text: string } {
+function pdfText(bytes: Buffer): { info: string; text: string; images: string } {
   const path = join(mkdtempSync(join(tmpdir(), 'norvale-e2e-')), 'report.pdf');
   writeFileSync(path, bytes);
-  return { info: execFileSync('pdfinfo', [path], { encoding: 'utf8' }), text: execFileSync('pdftotext', [path, '-'], { encoding: 'utf8' }) };
+  const run = (tool: string, args: string[]) => execFileSync(tool, [...args, path, ...(tool === 'pdftotext' ? ['-'] : [])], { encoding: 'utf8' });
+  return { info: run('pdfinfo', []), text: run('pdftotext', []), images: run('pdfimages', ['-list']) };
 }
 
+// The browser runs in Europe/Berlin, one hour ahead of UTC in February.
+const feb = (d: number, h: number, m = 0, s = 0) => Date.UTC(2025, 1, d, h - 1, m, s);
+const PROOF = '/documents/proof_photos/log_1_20250203_210709.jpg';
+const FEBRUARY: SeedData = {
+  checkpoints: [
+    { tag: '04:A1', name: 'Gate' },
+    { tag: '04:B2', name: 'Yard' },
+    { tag: '04:C3', name: 'Pool' },
+  ],
+  logs: [
+    { tag_id: '04:A1', checkpoint_name: 'Gate', guard_name: 'Anna', time: feb(3, 21, 7, 9), known: true, photo_required: true, photo_path: PROOF, lat: 3.1, lng: 101.5, distance_m: 12.4, gps_status: 'ok' },
+    { tag_id: '04:B2', checkpoint_name: 'Yard', guard_name: '王小明', time: feb(4, 6), known: true, photo_required: true, lat: 3.2, lng: 101.6, distance_m: 130, gps_status: 'far' },
+    { tag_id: '99:99', checkpoint_name: 'Unregistered tag', guard_name: 'Anna', time: feb(5, 23, 59, 59), known: false, photo_required: false },
+  ],
+  rejected: [{ tag_id: '04:C3', checkpoint_name: 'Pool', guard_name: 'Anna', time: feb(6, 2), reason: 'far', distance_m: 240, lat: 3.3, lng: 101.7 }],
+  incidents: [
+    {
+      guard_name: 'Anna',
+      time: feb(7, 12),
+      category: 'light',
+      location: 'North lane',
+      description: 'Lamp "3" out, wires loose\nnear the gate',
+      media_type: 'photo',
+      photo_paths: ['/documents/incident_media/incident_1_photo1.jpg'],
+      voice_path: '/documents/incident_media/incident_1_voice.m4a',
+      sent_to: [],
+    },
+  ],
+  photos: [
+    { path: PROOF, width: 4000, height: 3000 },
+    { path: '/documents/incident_media/incident_1_photo1.jpg', width: 800, height: 600 },
+  ],
+};
+
 test('on 1 March the automatic report of February reaches every due owner; a failing one is retried at the next tick', async ({ page }) => {
-  await fixTime(page, new Date(2025, 2, 1, 0, 30));
+  await fixTime(page, '2025-03-01T00:30:00+01:00');
+  await seedPatrolData(page, FEBRUARY);
   // Cai's first summary fails; the others go through.
   api.fail({ method: 'sendMessage', chatId: '333', times: 1 }, { type: 'error', code: 500, description: 'Internal Server Error' });
   await openSignedIn(page, { auto_report_sent: JSON.stringify({ '111': '2025-01', '222': '2024-12', '333': '2025-01' }) });
@@ -71,7 +108,8 @@ test('on 1 March the automatic report of February reaches every due owner; a fai
   await expect.poll(() => api.messages('222').length, { timeout: 30_000 }).toBe(3);
   for (const chat of ['111', '222']) {
     const [summary, pdf, csv] = api.messages(chat);
-    expect(summary.text).toContain('📋 Villa Sol Patrol Report\nMonth: 2025-02\nTotal check-ins: 0');
+    expect(summary.text).toContain('📋 Villa Sol Patrol Report\nMonth: 2025-02\nTotal check-ins: 3\n\n📍 Check-ins per checkpoint:\n• Gate: 1\n• Yard: 1\n• Pool: 0\n');
+    expect(summary.text).toContain('🚫 Rejected check-ins (GPS): 1\n• 02-06 02:00 Pool (Anna) — Too far (240 m)');
     expect(summary.text).toContain('(Monthly auto report — full report with photos in the attached PDF, data in the CSV)');
     expect(pdf.method).toBe('sendDocument');
     expect(pdf.caption).toBe('Villa Sol patrol report 2025-02 (with photos)');
@@ -89,8 +127,16 @@ test('on 1 March the automatic report of February reaches every due owner; a fai
   const { info, text } = pdfText(first.bytes);
   expect(info).toMatch(/Title:\s+Villa Sol Patrol Report February 2025/);
   expect(info).toMatch(/A4/);
-  expect(text).toContain('Page 1 of 1');
-  expect(text).toContain('No check-ins this month.');
+  expect(text).toMatch(/Page 1 of \d/);
+  for (const expected of ['Check-in log', 'Photo proofs (1)', 'Rejected check-ins (GPS): 1', 'Incidents (1)', '王小明', 'Lamp "3" out, wires loose']) {
+    expect(text).toContain(expected);
+  }
+  // The proof photo read from the app's storage, shrunk to 900; the incident photo as it was.
+  expect(pdfText(first.bytes).images).toMatch(/\s900\s+675\s/);
+  expect(pdfText(first.bytes).images).toMatch(/\s800\s+600\s/);
+  const csvText = api.messages('111')[2].file!.bytes.subarray(3).toString('utf8');
+  expect(csvText.split('\n')[0]).toBe('Type,Date,Time,Checkpoint / Location,Guard,Status,Photo proof,GPS,Distance (m),Map,Details,Tag ID');
+  expect(csvText).toContain('Incident,2025-02-07,12:00:00,"North lane","Anna","Street light broken",,,,,"Lamp ""3"" out, wires loose\nnear the gate | Evidence: 1 photo(s) + voice note",\n');
 
   expect(api.messages('333')).toEqual([]);
   await expect.poll(async () => JSON.parse(String(await readPreference(page, 'auto_report_sent')))).toEqual({
@@ -110,7 +156,8 @@ test('on 1 March the automatic report of February reaches every due owner; a fai
 });
 
 test('the Logs tab sends the shown month after asking, with its progress, and says when it is done', async ({ page }) => {
-  await fixTime(page, new Date(2025, 2, 10, 12, 0));
+  await fixTime(page, '2025-03-10T12:00:00+01:00');
+  await seedPatrolData(page, FEBRUARY);
   await openSignedIn(page, { auto_report_sent: JSON.stringify({ '111': '2025-02', '222': '2025-02', '333': '2025-02' }) });
   await page.getByRole('tab', { name: 'Logs' }).click();
   await expect(page.getByRole('heading', { name: 'March 2025' })).toBeVisible();
@@ -125,8 +172,25 @@ test('the Logs tab sends the shown month after asking, with its progress, and sa
   await expect(page.getByRole('button', { name: 'Next month' })).toBeEnabled();
   await page.getByRole('button', { name: 'Next month' }).click();
   await page.getByRole('button', { name: 'Next month' }).click();
-  await page.getByRole('button', { name: 'Next month' }).click();
-  await expect(page.getByRole('heading', { name: 'March 2025' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'February 2025' })).toBeVisible();
+  await expect(page.getByText('3 check-ins')).toBeVisible();
+  const list = page.locator('.log-list');
+  await expect(list).toContainText('Photo MISSING');
+  await expect(list).toContainText('TOO FAR 130 m');
+  await expect(list).toContainText('02-0321:07:09');
+  await page.screenshot({ path: join(tmpdir(), 'norvale-logs-february-412x860.png') });
+
+  // The stored proof opens full screen; Back closes it.
+  await page.getByRole('button', { name: 'Gate, open photo' }).click();
+  const photo = page.getByRole('img', { name: 'Gate · 2025-02-03 21:07' });
+  await expect(photo).toBeVisible();
+  // Past the page's entrance animation.
+  await page.waitForTimeout(700);
+  await page.screenshot({ path: join(tmpdir(), 'norvale-photo-412x860.png') });
+  const photoAxe = await new AxeBuilder({ page }).include('.photo-page').analyze();
+  expect(photoAxe.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id)).toEqual([]);
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(photo).toHaveCount(0);
 
   for (const dark of [false, true]) {
     await page.evaluate((d) => document.documentElement.classList.toggle('ion-palette-dark', d), dark);
@@ -141,7 +205,7 @@ test('the Logs tab sends the shown month after asking, with its progress, and sa
   const confirm = page.locator('ion-alert');
   await expect(confirm.getByText('Send log to owners')).toBeVisible();
   await expect(
-    confirm.getByText('Send the 2025-03 report (0 check-ins) via Telegram to the owners who receive the monthly report?'),
+    confirm.getByText('Send the 2025-02 report (3 check-ins) via Telegram to the owners who receive the monthly report?'),
   ).toBeVisible();
   await confirm.getByRole('button', { name: 'OK' }).click();
   await hold.arrived;
@@ -153,15 +217,15 @@ test('the Logs tab sends the shown month after asking, with its progress, and sa
   for (const chat of ['111', '222', '333']) {
     expect(api.messages(chat).map((m) => m.text ?? m.file?.file_name)).toEqual([
       expect.stringContaining('(Sent manually by Anna — full report'),
-      'patrol_report_2025-03.pdf',
-      'patrol_log_2025-03.csv',
+      'patrol_report_2025-02.pdf',
+      'patrol_log_2025-02.csv',
     ]);
   }
   await page.screenshot({ path: join(tmpdir(), 'norvale-logs-412x860.png') });
 });
 
 test('at the report time the daily report goes through the outbox to the daily owners due', async ({ page }) => {
-  await fixTime(page, new Date(2025, 2, 5, 8, 0, 30));
+  await fixTime(page, '2025-03-05T08:00:30+01:00');
   await openSignedIn(page, {
     owners: JSON.stringify([
       { chat_id: '111', name: 'Ana', daily_report: true },

@@ -1,6 +1,7 @@
+import { lazy, Suspense } from 'react';
 import type { Platform } from '../platform';
 import type { SettingsStore } from '../storage/settings';
-import { ionicUi, showGlobalToast } from '../ui/dialogs';
+import { ionicUi, showGlobalToast, type ScreenHandle } from '../ui/dialogs';
 import { createRequestCapture } from '../incidents/CaptureScreen';
 import { createOpenIncidentForm } from '../incidents/IncidentFormScreen';
 import { IncidentListScreen } from '../incidents/IncidentListScreen';
@@ -16,9 +17,7 @@ import { openManagementScreen } from '../settings/openManagement';
 import { openCheckpointRegistry } from '../checkpoints/openRegistry';
 import type { SettingsPageProps, ShellRegistry } from './shell/registry';
 import { currentGuard } from '../access/guards';
-import { DailyReporter } from '../reports/dailyReport';
-import { MonthlySender } from '../reports/monthlySender';
-import { LogBrowserScreen } from '../reports/LogBrowserScreen';
+import type { ReportServices } from '../reports/services';
 import type { Composition } from './composition';
 import { themeModeValue } from './theme/themes';
 
@@ -150,40 +149,64 @@ export function registerFeatures(
   registerReports(shell, platform, settings, services);
 }
 
-/** The daily and monthly reports and the Logs tab. Answers the monthly sender for the Settings page. */
-function registerReports(shell: ShellRegistry, platform: Platform, settings: SettingsStore, services: Composition): MonthlySender {
-  const { database, owners, outbox, telegram } = services;
-  const daily = new DailyReporter({
-    settings,
-    database,
-    owners,
-    outbox,
-    clock: platform.clock,
-    rounds: services.missedRounds,
-    clockCheck: services.clockCheck,
+/** What the Settings page needs of the reports. */
+export interface ReportActions {
+  /** "Send last month's report now", with its toast or "Send failed" dialog. */
+  sendLastMonthReport(screen: ScreenHandle): Promise<void>;
+  /**
+   * Records owners as served for the current daily report slot, computed with `reportMinute`
+   * (default: the stored time): an owner's "Daily report" switched on, or the report time moved.
+   */
+  markDailyReportServed(chatIds: readonly string[], reportMinute?: number): Promise<void>;
+}
+
+/**
+ * The daily and monthly report jobs and the Logs tab. Their code loads after the first screen,
+ * on the first job tick or the first visit of the tab.
+ */
+function registerReports(shell: ShellRegistry, platform: Platform, settings: SettingsStore, services: Composition): ReportActions {
+  let loaded: Promise<ReportServices> | undefined;
+  const reports = () =>
+    (loaded ??= import('../reports/services').then(({ createReportServices }) =>
+      createReportServices({
+        settings,
+        database: services.database,
+        owners: services.owners,
+        outbox: services.outbox,
+        telegram: services.telegram,
+        files: platform.files,
+        clock: platform.clock,
+        ui: ionicUi,
+        currentGuard: () => currentGuard(settings),
+        pdf: async () => {
+          const [{ PdfReportRenderer }, { findFallbackFont }] = await Promise.all([
+            import('../reports/pdfRenderer'),
+            import('../reports/fallbackFont'),
+          ]);
+          const renderer = new PdfReportRenderer();
+          return { renderMonthlyPdf: (input, options) => renderer.renderMonthlyPdf(input, options), findFallbackFont };
+        },
+        // The daily report's "Rounds complete" line and its clock marks.
+        rounds: services.missedRounds,
+        clockCheck: services.clockCheck,
+      }),
+    ));
+  shell.registerJob('dailyReport', async () => (await reports()).daily.sendDailyReportIfDue());
+  shell.registerJob('monthlyReport', async () => (await reports()).monthly.sendMonthlyReportIfDue());
+
+  const LogsTab = lazy(async () => {
+    const [{ LogBrowserScreen }, { monthly }] = await Promise.all([import('../reports/LogBrowserScreen'), reports()]);
+    return {
+      default: () => <LogBrowserScreen database={services.database} files={platform.files} clock={platform.clock} sender={monthly} />,
+    };
   });
-  const monthly = new MonthlySender({
-    settings,
-    database,
-    owners,
-    telegram,
-    files: platform.files,
-    clock: platform.clock,
-    ui: ionicUi,
-    currentGuard: () => currentGuard(settings),
-    pdf: async () => {
-      const [{ PdfReportRenderer }, { findFallbackFont }] = await Promise.all([
-        import('../reports/pdfRenderer'),
-        import('../reports/fallbackFont'),
-      ]);
-      const renderer = new PdfReportRenderer();
-      return { renderMonthlyPdf: (input, options) => renderer.renderMonthlyPdf(input, options), findFallbackFont };
-    },
-  });
-  shell.registerJob('dailyReport', () => daily.sendDailyReportIfDue());
-  shell.registerJob('monthlyReport', () => monthly.sendMonthlyReportIfDue());
   shell.registerTab(2, () => (
-    <LogBrowserScreen database={database} files={platform.files} clock={platform.clock} sender={monthly} />
+    <Suspense fallback={null}>
+      <LogsTab />
+    </Suspense>
   ));
-  return monthly;
+  return {
+    sendLastMonthReport: async (screen) => (await reports()).monthly.sendLastMonthReport(screen),
+    markDailyReportServed: async (chatIds, reportMinute) => (await reports()).daily.markServed(chatIds, reportMinute),
+  };
 }

@@ -30,17 +30,21 @@ afterEach(() => {
 
 const NOW = new Date(2025, 2, 10, 12, 0).getTime();
 
-async function mount(rows: CheckInLog[], files: MemoryFiles) {
+async function mount(
+  rows: CheckInLog[],
+  files: MemoryFiles,
+  sender = { sendShownMonth: async () => false } as unknown as MonthlySender,
+  fake?: { logsBetween(from: number, to: number): Promise<CheckInLog[]> },
+) {
   await page.viewport(412, 860);
   const settings = await SettingsStore.load(new MemoryPreferenceStore({}), new MemoryCredentialStore());
   const asked: { from: number; to: number }[] = [];
-  const database = {
+  const database = fake ?? {
     logsBetween: async (from: number, to: number) => {
       asked.push({ from, to });
       return rows.filter((r) => r.time.getTime() >= from && r.time.getTime() < to);
     },
   };
-  const sender = { sendShownMonth: async () => false } as unknown as MonthlySender;
   host = document.createElement('div');
   document.body.append(host);
   root = createRoot(host);
@@ -85,8 +89,9 @@ describe('the Logs tab', () => {
 
     // A missing proof is not a button; a stored one opens its page.
     expect(page.getByRole('button', { name: 'Pool house, open photo' }).elements()).toHaveLength(0);
-    await page.getByRole('button', { name: 'Main gate, open photo' }).click();
+    await page.getByRole('button', { name: 'Main gate, open photo' }).click({ clickCount: 2 });
     await expect.element(page.getByRole('img', { name: 'Main gate · 2025-03-09 21:07' })).toBeVisible();
+    expect(document.querySelectorAll('ion-modal')).toHaveLength(1);
     await expect.element(page.getByRole('dialog', { name: 'Main gate · 2025-03-09 21:07' })).toBeInTheDocument();
     await page.screenshot({ path: '__screenshots__/photo.png' });
     await page.getByRole('button', { name: 'Back' }).click();
@@ -98,6 +103,28 @@ describe('the Logs tab', () => {
     await expect.poll(() => document.querySelector('ion-modal')).toBeNull();
   });
 
+  it('shows the month last chosen even when an earlier month answers later', async () => {
+    let releaseFebruary: () => void = () => undefined;
+    const february = [checkIn(new Date(2025, 1, 3, 9), { checkpoint_name: 'February gate' })];
+    const database = {
+      logsBetween: async (from: number) => {
+        if (from !== new Date(2025, 1, 1).getTime()) return [];
+        await new Promise<void>((resolve) => (releaseFebruary = resolve));
+        return february;
+      },
+    };
+    await mount([], new MemoryFiles(), undefined, database);
+    await page.getByRole('button', { name: 'Previous month' }).click();
+    await expect.element(page.getByRole('heading', { name: 'February 2025' })).toBeVisible();
+    await page.getByRole('button', { name: 'Next month' }).click();
+    await expect.element(page.getByRole('heading', { name: 'March 2025' })).toBeVisible();
+    await expect.element(page.getByText('No check-ins this month')).toBeVisible();
+    releaseFebruary();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(document.querySelector('.log-list')!.textContent).not.toContain('February gate');
+    await expect.element(page.getByText('0 check-ins')).toBeVisible();
+  });
+
   it('goes back across the year and shows the empty state', async () => {
     const { asked } = await mount([], new MemoryFiles());
     await expect.element(page.getByText('No check-ins this month')).toBeVisible();
@@ -106,5 +133,33 @@ describe('the Logs tab', () => {
     await expect.element(page.getByRole('heading', { name: 'December 2024' })).toBeVisible();
     await expect.element(page.getByRole('button', { name: 'Next month' })).toBeEnabled();
     await expect.poll(() => asked.at(-1)).toEqual({ from: new Date(2024, 11, 1).getTime(), to: new Date(2025, 0, 1).getTime() });
+    // Pulling the list down reloads the month shown.
+    const before = asked.length;
+    let completed = false;
+    document.querySelector('ion-refresher')!.dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete: () => (completed = true) } }));
+    await expect.poll(() => completed).toBe(true);
+    expect(asked.slice(before)).toEqual([{ from: new Date(2024, 11, 1).getTime(), to: new Date(2025, 0, 1).getTime() }]);
+  });
+
+  it('shows the sending progress on its button and takes one tap at a time', async () => {
+    let calls = 0;
+    let finish: () => void = () => undefined;
+    const sender = {
+      sendShownMonth: async (_screen: unknown, _month: unknown, callbacks: { onStart?(): void; onProgress?(p: unknown): void }) => {
+        calls++;
+        callbacks.onStart?.();
+        callbacks.onProgress?.({ phase: 'photos', done: 1, total: 2 });
+        await new Promise<void>((resolve) => (finish = resolve));
+        return true;
+      },
+    } as unknown as MonthlySender;
+    await mount([], new MemoryFiles(), sender);
+    await page.getByRole('button', { name: 'Send this month to owners' }).click();
+    const busy = page.getByRole('button', { name: 'Rendering photos 1/2…' });
+    await expect.element(busy).toBeDisabled();
+    (busy.element() as HTMLElement).click();
+    expect(calls).toBe(1);
+    finish();
+    await expect.element(page.getByRole('button', { name: 'Send this month to owners' })).toBeEnabled();
   });
 });

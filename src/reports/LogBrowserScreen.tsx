@@ -1,5 +1,9 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { IonButton, IonIcon, IonRefresher, IonRefresherContent, IonSpinner, type RefresherEventDetail } from '@ionic/react';
+import { useCallback, useEffect, useRef, useState, type ReactNode, type Ref } from 'react';
+import { IonButton, IonIcon } from '@ionic/react';
+import type { RefresherCustomEvent } from '@ionic/core/components';
+import { defineCustomElement as defineRefresher } from '@ionic/core/components/ion-refresher.js';
+import { defineCustomElement as defineRefresherContent } from '@ionic/core/components/ion-refresher-content.js';
+import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
 import { camera, chevronBack, chevronForward, helpCircle, location, receipt, send } from 'ionicons/icons';
 import { format } from 'date-fns';
 import type { Clock } from '../platform/clock';
@@ -17,6 +21,22 @@ import { monthRange } from './monthlyReport';
 import { progressLabel, type MonthlySender, type SendProgress } from './monthlySender';
 import { PhotoPage } from './PhotoPage';
 import './LogBrowserScreen.css';
+
+// Defined here rather than through the React wrappers, so they load with this tab, not the app.
+defineRefresher();
+defineRefresherContent();
+defineSpinner();
+
+declare module 'react' {
+  // eslint-disable-next-line @typescript-eslint/no-namespace
+  namespace JSX {
+    interface IntrinsicElements {
+      'ion-refresher': { slot?: string; ref?: Ref<HTMLIonRefresherElement>; children?: ReactNode };
+      'ion-refresher-content': Record<string, never>;
+      'ion-spinner': { name?: string; 'aria-hidden'?: string };
+    }
+  }
+}
 
 export interface LogBrowserScreenProps {
   database: Pick<PatrolDatabase, 'logsBetween'>;
@@ -51,16 +71,19 @@ export function LogBrowserScreen({ database, files, clock, sender }: LogBrowserS
   const current = monthOf(clock.now());
   const isCurrent = shown.year === current.year && shown.month === current.month;
 
+  // Only the newest load may fill the list: a slow answer for a month left behind is dropped.
+  const latest = useRef(0);
   const load = useCallback(
     async (month: Month) => {
+      const ticket = ++latest.current;
       const { from, to } = monthRange(month.year, month.month);
+      let rows: CheckInLog[] = [];
       try {
-        const rows = await database.logsBetween(from, to);
-        if (screen.isShown()) setLogs(rows);
+        rows = await database.logsBetween(from, to);
       } catch (e) {
         console.warn('Check-ins not loaded:', e instanceof Error ? e.message : e);
-        if (screen.isShown()) setLogs([]);
       }
+      if (screen.isShown() && ticket === latest.current) setLogs(rows);
     },
     [database, screen],
   );
@@ -69,18 +92,32 @@ export function LogBrowserScreen({ database, files, clock, sender }: LogBrowserS
     void load(shown);
   }, [load, shown]);
 
-  const refresh = async (event: CustomEvent<RefresherEventDetail>) => {
-    await load(shown);
-    event.detail.complete();
-  };
+  const refresher = useRef<HTMLIonRefresherElement>(null);
+  useEffect(() => {
+    const element = refresher.current;
+    if (!element) return;
+    const refresh = (event: Event) => {
+      void load(shown).finally(() => (event as RefresherCustomEvent).detail.complete());
+    };
+    element.addEventListener('ionRefresh', refresh);
+    return () => element.removeEventListener('ionRefresh', refresh);
+  }, [load, shown]);
 
-  const openPhoto = (log: CheckInLog) => {
+  // A double tap opens one page, not two.
+  const photoOpen = useRef(false);
+  const openPhoto = async (log: CheckInLog) => {
+    if (photoOpen.current) return;
+    photoOpen.current = true;
     const title = `${log.checkpoint_name} · ${format(log.time, 'yyyy-MM-dd HH:mm')}`;
-    void openPage<void>(
-      (close) => <PhotoPage title={title} path={log.photo_path!} files={files} onClose={() => close()} />,
-      undefined,
-      { className: 'photo-page-modal', label: title },
-    );
+    try {
+      await openPage<void>(
+        (close) => <PhotoPage title={title} path={log.photo_path!} files={files} onClose={() => close()} />,
+        undefined,
+        { className: 'photo-page-modal', label: title },
+      );
+    } finally {
+      photoOpen.current = false;
+    }
   };
 
   const sendMonth = async () => {
@@ -105,9 +142,9 @@ export function LogBrowserScreen({ database, files, clock, sender }: LogBrowserS
   const count = logs?.length ?? 0;
   return (
     <div className="log-browser">
-      <IonRefresher slot="fixed" onIonRefresh={(e) => void refresh(e)}>
-        <IonRefresherContent />
-      </IonRefresher>
+      <ion-refresher slot="fixed" ref={refresher}>
+        <ion-refresher-content />
+      </ion-refresher>
       <SurfaceCard className="log-month">
         <IonButton fill="clear" aria-label="Previous month" title="Previous month" onClick={() => setShown((m) => shift(m, -1))}>
           <IonIcon slot="icon-only" icon={chevronBack} aria-hidden="true" />
@@ -131,14 +168,14 @@ export function LogBrowserScreen({ database, files, clock, sender }: LogBrowserS
         {logs !== undefined && logs.length === 0 && (
           <EmptyStateView icon={receipt} title="No check-ins this month" explanation="Completed checkpoint scans will be listed here." />
         )}
-        {logs?.map((log) => <LogEntry key={log.id} log={log} onOpen={log.photo_path ? () => openPhoto(log) : undefined} />)}
+        {logs?.map((log) => <LogEntry key={log.id} log={log} onOpen={log.photo_path ? () => void openPhoto(log) : undefined} />)}
       </div>
 
       <div className="log-send">
         <IonButton expand="block" disabled={sending !== undefined} onClick={() => void sendMonth()}>
           {sending ? (
             <>
-              <IonSpinner name="crescent" aria-hidden="true" />
+              <ion-spinner name="crescent" aria-hidden="true" />
               {progressLabel(sending)}
             </>
           ) : (

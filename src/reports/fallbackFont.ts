@@ -3,11 +3,18 @@ import type { FallbackSliceData } from './pdfProtocol';
 
 // The app ships the slices of a CJK font as separate files; only those a report needs are loaded.
 // WOFF, not WOFF2: the PDF writer's font engine embeds WOFF2 glyphs as empty outlines.
-const SLICE_FILES = import.meta.glob('../../node_modules/@fontsource/noto-sans-sc/files/noto-sans-sc-*-400-normal.woff', {
-  query: '?url',
-  import: 'default',
-  eager: true,
-}) as Record<string, string>;
+const SLICE_FILES = import.meta.glob(
+  [
+    '../../node_modules/@fontsource/noto-sans-sc/files/noto-sans-sc-*-400-normal.woff',
+    // The whole-script file repeats the slices; only the slices are ever loaded.
+    '!../../node_modules/@fontsource/noto-sans-sc/files/noto-sans-sc-chinese-simplified-*',
+  ],
+  {
+    query: '?url',
+    import: 'default',
+    eager: true,
+  },
+) as Record<string, string>;
 
 function sliceUrl(subset: string): string | undefined {
   const name = subset.replace(/^\[(\d+)\]$/, '$1');

@@ -264,3 +264,13 @@ export function buildCsvLog(
   bytes.set(body, 3);
   return bytes;
 }
+
+/** The monthly summary, the CSV log, and the names and captions of the two documents. */
+export const MonthlyReportBuilder = {
+  buildMonthlySummary,
+  buildCsvLog,
+  pdfFileName,
+  csvFileName,
+  pdfCaption,
+  csvCaption,
+} as const;

@@ -207,9 +207,8 @@ export function buildPdfDefinition(
   });
 
   // Check-in log.
-  content.push(heading('Check-in log'));
   if (checkIns.length === 0) {
-    content.push({ text: 'No check-ins this month.', fontSize: 9 });
+    content.push({ unbreakable: true, stack: [heading('Check-in log'), { text: 'No check-ins this month.', fontSize: 9 }] });
   } else {
     const body: unknown[][] = [
       ['Date', 'Time', 'Checkpoint', 'Guard', 'Status', 'Photo', 'GPS'].map((h) => ({ text: h, bold: true })),
@@ -225,16 +224,18 @@ export function buildPdfDefinition(
         gpsCell(log),
       ]);
     }
-    content.push({
-      table: {
-        headerRows: 1,
-        keepWithHeaderRows: 1,
-        widths: widths([58, 34, { share: 3 }, { share: 2 }, 56, 44, 74]),
-        body,
-      },
-      layout: gridLayout,
-      fontSize: 8.5,
-    });
+    content.push(
+      ...keptWithHeading([heading('Check-in log')], {
+        table: {
+          headerRows: 1,
+          keepWithHeaderRows: 1,
+          widths: widths([58, 34, { share: 3 }, { share: 2 }, 56, 44, 74]),
+          body,
+        },
+        layout: gridLayout,
+        fontSize: 8.5,
+      }, body.length),
+    );
   }
 
   // Proof photos, two per row.
@@ -283,23 +284,25 @@ export function buildPdfDefinition(
           : { text: '-', color: COLORS.grey },
       ]);
     }
-    content.push({
-      unbreakable: true,
-      stack: [
-        heading(`Rejected check-ins (GPS): ${rejected.length}`),
+    content.push(
+      ...keptWithHeading(
+        [
+          heading(`Rejected check-ins (GPS): ${rejected.length}`),
+          {
+            text: 'These scans were refused because the phone was not at the checkpoint. Tap "Map" to see where the phone actually was.',
+            fontSize: 8,
+            color: COLORS.grey,
+            margin: [0, 0, 0, 6],
+          },
+        ],
         {
-          text: 'These scans were refused because the phone was not at the checkpoint. Tap "Map" to see where the phone actually was.',
-          fontSize: 8,
-          color: COLORS.grey,
-          margin: [0, 0, 0, 6],
+          table: { headerRows: 1, keepWithHeaderRows: 1, widths: widths([58, 34, { share: 3 }, { share: 2 }, 90, 36]), body },
+          layout: gridLayout,
+          fontSize: 8.5,
         },
-      ],
-    });
-    content.push({
-      table: { headerRows: 1, keepWithHeaderRows: 1, widths: widths([58, 34, { share: 3 }, { share: 2 }, 90, 36]), body },
-      layout: gridLayout,
-      fontSize: 8.5,
-    });
+        body.length,
+      ),
+    );
   }
 
   // Incidents, one block each, never split.
@@ -374,6 +377,17 @@ export function buildPdfDefinition(
     }),
     content,
   };
+}
+
+/** Rows up to which a table moves to the next page together with its heading. */
+const KEPT_TABLE_ROWS = 40;
+
+/**
+ * A heading and its table: one unbreakable block while the table is short, so the heading never
+ * ends a page alone; a long table follows the heading and breaks over pages with its header row.
+ */
+function keptWithHeading(top: Node[], table: Node, rows: number): Node[] {
+  return rows <= KEPT_TABLE_ROWS ? [{ unbreakable: true, stack: [...top, table] }] : [{ unbreakable: true, stack: top }, table];
 }
 
 function photoCell(log: CheckInLog): string | Node {
