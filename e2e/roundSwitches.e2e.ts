@@ -27,9 +27,8 @@ async function ownerSheet(page: Page): Promise<void> {
   await expect(sheet(page).getByText('Chat ID 5550501')).toBeVisible();
 }
 
-/** Findings on the warning this feature adds to the Management page. */
 async function seriousFindings(page: Page): Promise<string[]> {
-  const { violations } = await new AxeBuilder({ page }).include('.management-clock-warning').analyze();
+  const { violations } = await new AxeBuilder({ page }).analyze();
   return violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
