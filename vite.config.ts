@@ -1,6 +1,50 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import type { Plugin } from 'vite';
+
+/**
+ * index.html starts the app's code only after its static first frame is painted (src/main.tsx);
+ * these hints let the browser fetch that code meanwhile, without holding up the paint.
+ */
+function preloadApp(entry: string): Plugin {
+  return {
+    name: 'norvale-preload-app',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle) return [];
+        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
+        const app = chunks.find((c) => c.facadeModuleId?.replace(/\\/g, '/').endsWith(entry));
+        if (!app) return [];
+        const files = new Set<string>();
+        const css = new Set<string>();
+        const visit = (name: string) => {
+          const chunk = bundle[name];
+          if (!chunk || chunk.type !== 'chunk' || files.has(name)) return;
+          files.add(name);
+          for (const c of chunk.viteMetadata?.importedCss ?? []) css.add(c);
+          chunk.imports.forEach(visit);
+        };
+        visit(app.fileName);
+        return [
+          ...[...css].map((href) => ({
+            tag: 'link',
+            attrs: { rel: 'preload', as: 'style', href: `./${href}`, crossorigin: true },
+            injectTo: 'head' as const,
+          })),
+          ...[...files].map((href) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', href: `./${href}`, crossorigin: true },
+            injectTo: 'head' as const,
+          })),
+        ];
+      },
+    },
+  };
+}
 
 // Ionic's modules are not marked free of side effects, so without this every one of its
 // components lands in the first download. CSS keeps its side effects.
@@ -14,8 +58,10 @@ export default defineConfig(({ mode }) => {
     define: { __NORVALE_SIM__: JSON.stringify(sim) },
     plugins: [
       react(),
+      preloadApp('src/app/startup.tsx'),
       VitePWA({
-        registerType: 'autoUpdate',
+        // A new version waits until the guard takes it (or the next start): never mid check-in.
+        registerType: 'prompt',
         injectRegister: false,
         // The glob below already precaches the icon; listing it twice (with two revisions)
         // makes the service worker's install fail.
@@ -28,9 +74,11 @@ export default defineConfig(({ mode }) => {
           start_url: './',
           scope: './',
           display: 'standalone',
-          orientation: 'portrait',
+          // No orientation: a tablet on a desk is turned as it stands; a phone follows its own setting.
+          // The splash and the status bar before the first paint: the light app bar and page; from
+          // then on index.html and the app set theme-color for light and dark.
           background_color: '#F5F5F5',
-          theme_color: '#171717',
+          theme_color: '#FFFFFF',
           // The launcher sizes Android asks for, and a maskable pair for its shaped icons
           // (tools/make-logo.mjs draws them all).
           icons: [
@@ -46,7 +94,6 @@ export default defineConfig(({ mode }) => {
           navigateFallback: 'index.html',
           // The first visit is controlled at once, so the phone works offline from then on.
           clientsClaim: true,
-          skipWaiting: true,
           // A tapped notification opens the app.
           importScripts: ['notification-click.js'],
         },

@@ -36,6 +36,8 @@ export default defineConfig({
       '@ionic/core/components/ion-refresher.js',
       '@ionic/core/components/ion-refresher-content.js',
       '@ionic/core/components/ion-spinner.js',
+      'pdfmake/build/pdfmake',
+      'pdfmake/build/standard-fonts/Helvetica',
     ],
   },
   test: {

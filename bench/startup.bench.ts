@@ -9,7 +9,8 @@ import { launchChromium, serveLocally, type LocalServer } from './chromium';
 import { median } from './stats';
 
 // The first screen of the phone build: what it downloads before showing anything, and how long
-// headless Chromium at 4x CPU throttling takes to show it, next to a page with no script at all.
+// headless Chromium at 4x CPU throttling takes to paint it and to make it answer taps, next to
+// a page with no script at all.
 
 const RUNS = 5;
 const types: Record<string, string> = {
@@ -70,16 +71,47 @@ async function gzipSize(file: string): Promise<number> {
   return gzipSync(await readFile(join(out, file)), { level: 9 }).length;
 }
 
-async function timeToText(url: string, text: string): Promise<number> {
+interface Timings {
+  /** First contentful paint, ms since navigation start. */
+  paint: number;
+  /** The page answers taps: for the app, its first screen has been mounted with its handlers. */
+  interactive: number;
+}
+
+const marks: string[] = [];
+
+async function timings(url: string, app: boolean): Promise<Timings> {
   const context = await browser.newContext({ serviceWorkers: 'block' });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   await page.goto(url, { waitUntil: 'commit' });
-  await page.getByText(text, { exact: true }).first().waitFor({ state: 'visible', timeout: 60_000 });
-  const ms = await page.evaluate(() => performance.now());
+  const paint = await page.waitForFunction(
+    () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime,
+    undefined,
+    { timeout: 60_000, polling: 50 },
+  );
+  const paintMs = Number(await paint.jsonValue());
+  let readyMs = paintMs;
+  if (app) {
+    const ready = await page.waitForFunction(
+      () => performance.getEntriesByName('norvale:interactive')[0]?.startTime,
+      undefined,
+      { timeout: 60_000, polling: 50 },
+    );
+    readyMs = Number(await ready.jsonValue());
+    marks.push(
+      await page.evaluate(() =>
+        performance
+          .getEntriesByType('mark')
+          .filter((m) => m.name.startsWith('norvale:'))
+          .map((m) => `${m.name.slice(8)} ${m.startTime.toFixed(0)}`)
+          .join(', '),
+      ),
+    );
+  }
   await context.close();
-  return ms;
+  return { paint: paintMs, interactive: readyMs };
 }
 
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
@@ -101,18 +133,21 @@ describe('first screen', () => {
     expect(firstSource).not.toMatch(/stopVideoRecording|MediaRecorder\(/);
   });
 
-  it('time to the first screen with 4x CPU throttling', async () => {
-    const app: number[] = [];
-    const bare: number[] = [];
+  it('first paint and first interactive sign-in page with 4x CPU throttling', async () => {
+    const app: Timings[] = [];
+    const bare: Timings[] = [];
     for (let i = 0; i < RUNS; i++) {
-      bare.push(await timeToText(`${server.base}/bare.html`, 'My Property'));
-      app.push(await timeToText(`${server.base}/`, 'My Property'));
+      bare.push(await timings(`${server.base}/bare.html`, false));
+      app.push(await timings(`${server.base}/`, true));
     }
-    const a = median(app);
-    const b = median(bare);
+    const basePaint = median(bare.map((t) => t.paint));
+    const paint = median(app.map((t) => t.paint));
+    const interactive = median(app.map((t) => t.interactive));
     console.log(
-      `first screen after ${a.toFixed(0)} ms (median of ${RUNS}); a page without script after ` +
-        `${b.toFixed(0)} ms; ratio ${(a / b).toFixed(1)}`,
+      `page without script: first paint ${basePaint.toFixed(0)} ms (median of ${RUNS})\n` +
+        `app first paint ${paint.toFixed(0)} ms, ratio ${(paint / basePaint).toFixed(2)} (goal 1.5)\n` +
+        `app interactive ${interactive.toFixed(0)} ms, ratio ${(interactive / basePaint).toFixed(2)} (goal 2.5)\n` +
+        `start-up marks (ms) of the last run: ${marks.at(-1)}`,
     );
   });
 });

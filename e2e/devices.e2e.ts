@@ -97,3 +97,18 @@ test('without ?devices=sim, kinds the browser offers stay real and say so', asyn
   const failure = await api<string>(page, `(() => { try { d.location.setFix('timeout'); return 'no error'; } catch (e) { return e.message; } })()`);
   expect(failure).toMatch(/real device.*devices=sim/);
 });
+
+test('the panel says when a tag reaches the phone with no screen waiting, closes by its button, and covers nothing', async ({ page }) => {
+  await page.goto('./?devices=sim');
+  await expect(page.getByText('No guard accounts')).toBeVisible();
+  const button = await page.getByTestId('devices-button').boundingBox();
+  const app = await page.locator('ion-app').boundingBox();
+  expect(button!.y).toBeGreaterThanOrEqual(app!.y + app!.height);
+
+  const sheet = await openPanel(page);
+  await expect.poll(() => api(page, 'd.nfc.readerOn()')).toBe(true);
+  await sheet.getByRole('button', { name: '0A:0B:0C:0D' }).click();
+  await expect(sheet.getByTestId('nfc-outcome')).toHaveText('Tag 0A:0B:0C:0D reached the phone, but no screen is waiting for a tag');
+  await sheet.getByTestId('devices-close').click();
+  await expect(sheet).toBeHidden();
+});

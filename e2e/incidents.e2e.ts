@@ -156,7 +156,11 @@ test('the form checks in order, asks before discarding a change, and keeps every
   await expect(form(page).getByText('4. Description (required)')).toBeVisible();
   await submit(page);
   await expect(page.getByText('Please describe the incident for "Other"')).toBeVisible();
-  await form(page).getByPlaceholder('Describe the problem…').fill('Smoke behind block C');
+  const field = form(page).getByPlaceholder('Describe the problem…');
+  await field.fill('y'.repeat(1005));
+  await expect(field).toHaveValue('y'.repeat(1000));
+  await expect(form(page).getByText('1000 / 1000')).toBeVisible();
+  await field.fill('Smoke behind block C');
   await submit(page);
   await expect(page.getByText('Evidence required: take at least one photo')).toBeVisible();
   await takePhoto(page);
@@ -207,4 +211,28 @@ test('the list, the form, the capture screen and the detail sheet pass axe in li
   await page.locator('.incident-card').click();
   await expect(page.locator('ion-modal.incident-detail-sheet').getByText('Sent to all owners')).toBeVisible();
   expect(await seriousAxeFindings(page, 'ion-modal.incident-detail-sheet')).toEqual([]);
+});
+
+test('left running, a voice note stops itself at 2:00 and a video at 1:00', async ({ page }) => {
+  await page.clock.install();
+  await onIncidentsTab(page, api);
+  await openForm(page);
+  await form(page).getByText('Tap to record a voice note').click();
+  await expect(form(page).getByText('Recording… 0:00 (tap to stop)')).toBeVisible();
+  await page.clock.runFor(119_000);
+  await expect(form(page).getByText('Recording… 1:59 (tap to stop)')).toBeVisible();
+  await page.clock.runFor(1_000);
+  await expect(form(page).getByText('Voice note recorded (2:00)')).toBeVisible();
+  await page.clock.runFor(5_000);
+  await expect(form(page).getByText('Voice note recorded (2:00)')).toBeVisible();
+
+  await form(page).getByRole('button', { name: 'Video', exact: true }).click();
+  await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
+  await form(page).getByRole('button', { name: 'Record video (max 60 s)' }).click();
+  await capture(page).getByRole('button', { name: 'Start recording' }).click();
+  await expect(capture(page).getByText('● 0:00 / 1:00')).toBeVisible();
+  await page.clock.runFor(60_000);
+  await expect(capture(page).getByText('Video recorded (1:00)')).toBeVisible();
+  await capture(page).getByRole('button', { name: 'Use video' }).click();
+  await expect(form(page).getByText('Video recorded')).toBeVisible();
 });

@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
-import AxeBuilder from '@axe-core/playwright';
 import type { BotApiStandIn } from '../tools/bot-api-stand-in.mjs';
 import { OLGA, OMAR, OWNERS, TOKEN, closeDialog, dialog, logs, onPatrol, rejected, routeBotApi, scanTag, stamp } from './helpers/patrol';
+import { seriousA11yFindings } from './helpers/a11y';
 
 const GATE = { tag: '04:A2:2B:1A:6F:5C:80', name: 'Gate', lat: 52.520008, lng: 13.404954 };
 const telegram = { bot_token: TOKEN, owners: OWNERS };
@@ -173,10 +173,7 @@ for (const theme of ['light', 'dark']) {
     await scanTag(page, '0A');
     await closeDialog(page);
     // The screen and its dialogs; the shell around them has its own checks.
-    const serious = async () => {
-      const { violations } = await new AxeBuilder({ page }).include('.patrol-screen').include('ion-alert').analyze();
-      return violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.target).join(' ')}`);
-    };
+    const serious = () => seriousA11yFindings(page, ['.patrol-screen', 'ion-alert']);
     expect(await serious()).toEqual([]);
     await page.getByRole('button', { name: /Scan checkpoint/ }).click();
     await expect(dialog(page).getByText('Ready to scan')).toBeVisible();

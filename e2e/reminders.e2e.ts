@@ -65,7 +65,8 @@ test.describe('in a browser with its own notification service', () => {
     await expect(page.getByText('My Property').first()).toBeVisible();
     await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     await storeTyped(page, { reminder_enabled: true, patrol_interval: 30 });
-    await page.clock.pauseAt(new Date('2026-05-12T10:50:00+02:00'));
+    // The clock keeps running: the app starts after its first frame is painted, which a paused
+    // clock would hold back.
     await page.reload();
     await expect(page.getByText('My Property').first()).toBeVisible();
     await expect

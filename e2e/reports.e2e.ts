@@ -3,10 +3,10 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import AxeBuilder from '@axe-core/playwright';
 import { startBotApiStandIn, type BotApiStandIn } from '../tools/bot-api-stand-in.mjs';
 import { hashedPin, readPreference, storePreferences } from './helpers/preferences';
 import { seedPatrolData, type SeedData } from './helpers/seed';
+import { seriousA11yFindings } from './helpers/a11y';
 
 const TOKEN = '7000000001:AAHdqTcvCH1vGWJxfSeofSAs0K5PALDsaw';
 const OWNERS = [
@@ -187,16 +187,14 @@ test('the Logs tab sends the shown month after asking, with its progress, and sa
   // Past the page's entrance animation.
   await page.waitForTimeout(700);
   await page.screenshot({ path: join(tmpdir(), 'norvale-photo-412x860.png') });
-  const photoAxe = await new AxeBuilder({ page }).include('.photo-page').analyze();
-  expect(photoAxe.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id)).toEqual([]);
+  expect(await seriousA11yFindings(page, ['.photo-page'])).toEqual([]);
   await page.getByRole('button', { name: 'Back' }).click();
   await expect(photo).toHaveCount(0);
 
   for (const dark of [false, true]) {
     await page.evaluate((d) => document.documentElement.classList.toggle('ion-palette-dark', d), dark);
     // The Logs tab itself; the shell around it has its own checks.
-    const results = await new AxeBuilder({ page }).include('.log-browser').analyze();
-    expect(results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+    expect(await seriousA11yFindings(page, ['.log-browser'])).toEqual([]);
   }
   await page.evaluate(() => document.documentElement.classList.remove('ion-palette-dark'));
 

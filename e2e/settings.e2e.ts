@@ -1,8 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
-import AxeBuilder from '@axe-core/playwright';
 import { mkdirSync } from 'node:fs';
 import { startBotApiStandIn, type BotApiStandIn } from '../tools/bot-api-stand-in.mjs';
 import { readPreference, storePreferences } from './helpers/preferences';
+import { seriousA11yFindings } from './helpers/a11y';
 
 // Screenshots for a person to look at; never committed.
 const SHOTS = process.env.E2E_SHOTS;
@@ -55,12 +55,7 @@ async function addGuard(page: Page, name: string, pin: string): Promise<void> {
   await expect(dialog).toHaveCount(0);
 }
 
-async function axe(page: Page): Promise<string[]> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  return violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-}
+const axe = (page: Page) => seriousA11yFindings(page);
 
 const ownerMessage = (id: number) => ({
   message: {

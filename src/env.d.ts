@@ -6,6 +6,8 @@ interface ImportMetaEnv {
   readonly VITE_MASTER_PASSWORD_DIGEST?: string;
   readonly VITE_TELEGRAM_API_BASE?: string;
   readonly VITE_MAP_BASE?: string;
+  readonly VITE_EMERGENCY_NUMBER?: string;
+  readonly VITE_SUPPORT_CONTACT?: string;
 }
 
 interface ImportMeta {

@@ -79,6 +79,11 @@ export async function startBotApiStandIn(options = {}) {
       return;
     }
     if (url.pathname === '/' || url.pathname === '/inbox') return sendInbox(res);
+    if (url.pathname === '/inbox/live') return sendInboxEvents(req, res);
+    if (url.pathname === '/inbox/content') {
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
+      return res.end(inboxContent());
+    }
     if (url.pathname.startsWith('/_control/')) return control(req, res, url);
 
     const m = /^\/bot([^/]+)\/([A-Za-z]+)\/?$/.exec(url.pathname);
@@ -242,6 +247,7 @@ export async function startBotApiStandIn(options = {}) {
     message.message_id = ++chat.lastMessageId;
     result.message_id = message.message_id;
     chat.messages.push(message);
+    inboxChanged();
     return { result };
   }
 
@@ -352,19 +358,54 @@ export async function startBotApiStandIn(options = {}) {
     return { chats: out, requests: requests.length, preflights, hangs, pendingUpdates: updates.length };
   }
 
-  function sendInbox(res) {
+  // The inbox page updates itself: the server tells it of every change (server-sent events)
+  // and the page fetches the new content, instead of reloading every few seconds.
+  const inboxWatchers = new Set();
+
+  function inboxChanged() {
+    for (const watcher of inboxWatchers) watcher.write(`data: ${requests.length}\n\n`);
+  }
+
+  function sendInboxEvents(req, res) {
+    res.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-store', Connection: 'keep-alive' });
+    res.write('retry: 1000\n\n');
+    inboxWatchers.add(res);
+    req.on('close', () => inboxWatchers.delete(res));
+  }
+
+  function inboxContent() {
     const sections = [...chats.values()]
       .map((chat) => {
         const items = chat.messages.map((m) => `<li>${messageHtml(m)}</li>`).join('\n');
         return `<section><h2>Chat ${esc(chat.chatId)} <small>${chat.messages.length} received</small></h2><ol>${items}</ol></section>`;
       })
       .join('\n');
-    const page = `<!doctype html><html lang="en"><head><meta charset="utf-8"><meta http-equiv="refresh" content="3">
+    return `<p class="meta">${requests.length} requests so far. This page updates by itself.</p>
+${sections || '<p>No messages yet.</p>'}`;
+  }
+
+  function sendInbox(res) {
+    const page = `<!doctype html><html lang="en"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1"><title>Bot API stand-in inbox</title>
 <style>body{font:15px system-ui,sans-serif;margin:1.5rem;max-width:50rem}li{margin:.6rem 0;padding:.5rem;background:#f4f4f5;border-radius:8px}
 .t{white-space:pre-wrap}img,video{max-width:18rem;display:block;margin:.3rem 0}small,.meta{color:#666}</style></head>
-<body><h1>What the owners received</h1><p class="meta">${requests.length} requests so far. This page refreshes every 3 seconds.</p>
-${sections || '<p>No messages yet.</p>'}</body></html>`;
+<body><h1>What the owners received</h1><div id="inbox" aria-live="polite">${inboxContent()}</div>
+<script>
+  const inbox = document.getElementById('inbox');
+  let loading = false, again = false;
+  async function refresh() {
+    if (loading) { again = true; return; }
+    loading = true;
+    try {
+      const reply = await fetch('/inbox/content', { cache: 'no-store' });
+      if (reply.ok) inbox.innerHTML = await reply.text();
+    } finally {
+      loading = false;
+      if (again) { again = false; refresh(); }
+    }
+  }
+  new EventSource('/inbox/live').onmessage = refresh;
+</script></body></html>`;
     res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
     res.end(page);
   }
@@ -446,8 +487,10 @@ ${sections || '<p>No messages yet.</p>'}</body></html>`;
       preflights = 0;
       hangs = 0;
       for (const h of [...pendingHolds]) h.release();
+      inboxChanged();
     },
     async close() {
+      for (const watcher of inboxWatchers) watcher.end();
       for (const h of [...pendingHolds]) h.release();
       server.closeAllConnections();
       await new Promise((resolve) => server.close(() => resolve()));

@@ -57,7 +57,7 @@ describe('Bot API stand-in', () => {
     expect(state.chats['7'][0].text).toBe('<script>alert(1)</script>');
     const page = await (await fetch(`${api.url}/`)).text();
     expect(page).toContain('&lt;script&gt;alert(1)&lt;/script&gt;');
-    expect(page).not.toContain('<script>');
+    expect(page).not.toContain('<script>alert(1)');
 
     await fetch(`${api.url}/_control/fail`, { method: 'POST', body: JSON.stringify({ method: 'sendMessage', times: 'always', fault: { type: 'error', code: 403 } }) });
     await fetch(`${api.url}/_control/updates`, { method: 'POST', body: JSON.stringify([{ message: { chat: { id: 5, first_name: 'A' } } }]) });
@@ -85,5 +85,27 @@ describe('Bot API stand-in', () => {
     api.reset();
     expect(Math.abs(dateOf(await send()) - Date.now())).toBeLessThan(2000);
     expect((await fetch(`${api.url}/_control/date`, { method: 'POST', body: JSON.stringify({ skewMs: 'soon' }) })).status).toBe(400);
+  });
+
+  it('tells the inbox page of each new message, so the page updates without reloading', async () => {
+    const events = await fetch(`${api.url}/inbox/live`);
+    expect(events.headers.get('content-type')).toBe('text/event-stream');
+    const reader = events.body!.getReader();
+    const decoder = new TextDecoder();
+    const nextEvent = async () => {
+      let text = '';
+      while (!text.includes('data:')) text += decoder.decode((await reader.read()).value);
+      return text;
+    };
+    const waiting = nextEvent();
+    await post('sendMessage', new URLSearchParams({ chat_id: '9', text: 'Fresh <b>news</b>' }));
+    expect(await waiting).toMatch(/data: \d+/);
+    const content = await (await fetch(`${api.url}/inbox/content`)).text();
+    expect(content).toContain('Fresh &lt;b&gt;news&lt;/b&gt;');
+    expect(content).toContain('Chat 9');
+    await reader.cancel();
+    const page = await (await fetch(`${api.url}/`)).text();
+    expect(page).not.toContain('http-equiv="refresh"');
+    expect(page).toContain("new EventSource('/inbox/live')");
   });
 });

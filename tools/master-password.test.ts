@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { execFileSync } from 'node:child_process';
-import { masterPasswordValues, PREFIX_LENGTH } from './master-password.mjs';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { masterPasswordValues, passwordProblem, PREFIX_LENGTH, randomPassword } from './master-password.mjs';
 import { isMasterPassword } from '../src/access/masterPassword';
 
 describe('tools/master-password', () => {
@@ -14,9 +14,33 @@ describe('tools/master-password', () => {
   });
 
   it('prints the two build lines for a password read from stdin', async () => {
-    const out = execFileSync(process.execPath, ['tools/master-password.mjs'], { input: 's3cret!\n' }).toString();
+    const password = 'harbour-view night 7';
+    const out = execFileSync(process.execPath, ['tools/master-password.mjs'], { input: `${password}\n` }).toString();
     const m = out.match(/^VITE_MASTER_PASSWORD_PREFIX=(\S{14})\nVITE_MASTER_PASSWORD_DIGEST=([0-9a-f]{64})\n$/);
     expect(m).not.toBeNull();
-    expect(await isMasterPassword('s3cret!', { prefix: m![1], digest: m![2] })).toBe(true);
+    expect(await isMasterPassword(password, { prefix: m![1], digest: m![2] })).toBe(true);
+  });
+
+  it.each(['482913', 'fifteen chars!!', ''])('refuses %j with a clear message and no values', (password) => {
+    const run = spawnSync(process.execPath, ['tools/master-password.mjs'], { input: `${password}\n` });
+    expect(run.status).toBe(1);
+    expect(run.stdout.toString()).toBe('');
+    expect(run.stderr.toString()).toMatch(/^Refused: the master password must be at least 16 characters long \(this one has \d+\)/);
+    expect(run.stderr.toString()).toContain('--generate');
+  });
+
+  it('counts characters, not bytes, and takes 16 of them', () => {
+    expect(passwordProblem('ü'.repeat(15))).toBeDefined();
+    expect(passwordProblem('ü'.repeat(16))).toBeUndefined();
+  });
+
+  it('--generate makes a random 20-character password and the values for it', async () => {
+    const run = spawnSync(process.execPath, ['tools/master-password.mjs', '--generate']);
+    expect(run.status).toBe(0);
+    const password = /: (\S{20})\n$/.exec(run.stderr.toString())![1];
+    const m = run.stdout.toString().match(/^VITE_MASTER_PASSWORD_PREFIX=(\S{14})\nVITE_MASTER_PASSWORD_DIGEST=([0-9a-f]{64})\n$/)!;
+    expect(await isMasterPassword(password, { prefix: m[1], digest: m[2] })).toBe(true);
+    expect(run.stdout.toString()).not.toContain(password);
+    expect(randomPassword()).not.toBe(randomPassword());
   });
 });

@@ -1,7 +1,7 @@
 import { expect, type Page } from '@playwright/test';
-import AxeBuilder from '@axe-core/playwright';
 import type { BotApiStandIn } from '../../tools/bot-api-stand-in.mjs';
 import { hashedPin, storePreferences } from './preferences';
+import { seriousA11yFindings } from './a11y';
 
 export const TOKEN = '7000000001:AAHdqTcvCH1vGWJxfSeofSAs0K5PALDsaw';
 export const ANA = { chat_id: '111', name: 'Ana' };
@@ -31,7 +31,7 @@ export async function onIncidentsTab(page: Page, api: BotApiStandIn, prefs: Reco
   });
   await expect(page.getByText('On duty · Anna')).toBeVisible();
   await page.getByRole('tab', { name: 'Incidents' }).click();
-  await expect(page.getByText('Incident reports')).toBeVisible();
+  await expect(page.getByText('Incident reports', { exact: true })).toBeVisible();
 }
 
 export const form = (page: Page) => page.locator('ion-modal.incident-form-page');
@@ -47,13 +47,7 @@ export async function seriousAxeFindings(page: Page, include: string): Promise<s
   const found: string[] = [];
   for (const colorScheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme });
-    await page.waitForTimeout(150);
-    const { violations } = await new AxeBuilder({ page }).include(include).analyze();
-    for (const v of violations) {
-      if (v.impact === 'serious' || v.impact === 'critical') {
-        found.push(`${colorScheme} ${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-      }
-    }
+    for (const finding of await seriousA11yFindings(page, [include])) found.push(`${colorScheme} ${finding}`);
   }
   await page.emulateMedia({ colorScheme: 'light' });
   return found;

@@ -1,6 +1,6 @@
 import { expect, type Page } from '@playwright/test';
-import AxeBuilder from '@axe-core/playwright';
 import { mkdirSync } from 'node:fs';
+import { seriousA11yFindings } from './a11y';
 
 /** Types a PIN into the PIN dialog that is open and confirms it. */
 export async function enterPin(page: Page, pin: string): Promise<void> {
@@ -22,11 +22,8 @@ export async function openManagement(page: Page, pin = '9052'): Promise<void> {
 }
 
 /** Serious and critical axe findings on what is shown now. */
-export async function axe(page: Page): Promise<string[]> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  return violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+export function axe(page: Page): Promise<string[]> {
+  return seriousA11yFindings(page);
 }
 
 /** Screenshots for a person to look at (E2E_SHOTS names the folder); never committed. */

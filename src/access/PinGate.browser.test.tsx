@@ -3,6 +3,7 @@ import { page, userEvent } from 'vitest/browser';
 import { setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
 import { showPinDialog } from './PinGate';
+import { updatesHeld } from '../ui/updateHolds';
 
 const screen = { isShown: () => true };
 
@@ -21,6 +22,21 @@ async function field(): Promise<HTMLInputElement> {
 const ok = () => page.getByRole('button', { name: 'OK', exact: true }).click();
 
 describe('PIN dialog', () => {
+  it('keeps keys typed before it is up, and Enter at once answers all of them', async () => {
+    const answer = showPinDialog(screen, 'Hi Anna, enter your PIN');
+    await userEvent.keyboard('2468{Enter}');
+    expect(await answer).toBe('2468');
+  });
+
+  it('answers a second request while one is up with none, and shows one dialog', async () => {
+    const first = showPinDialog(screen, 'Settings PIN');
+    expect(await showPinDialog(screen, 'Settings PIN')).toBeUndefined();
+    await field();
+    expect(document.querySelectorAll('ion-modal.pin-gate')).toHaveLength(1);
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    expect(await first).toBeUndefined();
+  });
+
   it('takes digits only, at most six, and answers them as typed', async () => {
     const answer = showPinDialog(screen, 'Hi Anna, enter your PIN');
     await expect.element(page.getByText('Hi Anna, enter your PIN')).toBeVisible();
@@ -79,5 +95,20 @@ describe('PIN dialog', () => {
     expect(input.value).toBe(' Open sesame, 2025! ');
     await ok();
     expect(await answer).toBe(' Open sesame, 2025! ');
+  });
+
+  it('during a lock\'s wait says how long, takes no answer, and opens up when it is over', async () => {
+    let left = 1500;
+    const answer = showPinDialog(screen, 'Management PIN', { masterAllowed: true, lockWait: () => left });
+    await field();
+    expect(updatesHeld()).toBe(true);
+    await expect.element(page.getByText('Too many wrong PINs — try again in 0:02')).toBeVisible();
+    await userEvent.keyboard('1234{Enter}');
+    await expect.element(page.getByRole('button', { name: 'OK', exact: true })).toBeDisabled();
+    left = 0;
+    await expect.element(page.getByText(/Too many wrong PINs/)).not.toBeInTheDocument();
+    await ok();
+    expect(await answer).toBe('1234');
+    expect(updatesHeld()).toBe(false);
   });
 });

@@ -1,14 +1,18 @@
+import { useRef } from 'react';
 import { headset, personRemove } from 'ionicons/icons';
 import { EmptyStateView, IconTile, SectionHeader, SurfaceCard } from '../ui/elements';
 import type { AccessServices } from './locks';
 import { useScreenHandle } from './useScreenHandle';
 import { loadGuardAccounts, signInGuard, type GuardAccount } from './guards';
+import { supportContact, supportLink } from './support';
 import './SignInScreen.css';
 
 export interface SignInScreenProps {
   access: AccessServices;
   /** Runs after a successful sign-in. */
   onSignedIn(): void;
+  /** Opens Settings (through its lock); offered while there are no accounts. */
+  onOpenSettings?(): void;
 }
 
 function profilesSubtitle(n: number): string {
@@ -22,17 +26,26 @@ function initialOf(name: string): string {
 }
 
 /** The guard's profile picker; the accounts are read afresh at every build. */
-export function SignInScreen({ access, onSignedIn }: SignInScreenProps) {
+export function SignInScreen({ access, onSignedIn, onOpenSettings }: SignInScreenProps) {
   const screen = useScreenHandle();
   const accounts = loadGuardAccounts(access.settings);
+  // One tap, one PIN dialog.
+  const busy = useRef(false);
+  const link = supportContact === '' ? undefined : supportLink(supportContact);
 
   const signIn = async (account: GuardAccount) => {
-    const typed = await access.showPinDialog(screen, `Hi ${account.name}, enter your PIN`);
-    if (typed === undefined || !screen.isShown()) return;
-    if (await signInGuard(access.settings, account, typed)) {
-      if (screen.isShown()) onSignedIn();
-    } else if (screen.isShown()) {
-      access.showToast(screen, 'Wrong PIN');
+    if (busy.current) return;
+    busy.current = true;
+    try {
+      const typed = await access.showPinDialog(screen, `Hi ${account.name}, enter your PIN`);
+      if (typed === undefined || !screen.isShown()) return;
+      if (await signInGuard(access.settings, account, typed)) {
+        if (screen.isShown()) onSignedIn();
+      } else if (screen.isShown()) {
+        access.showToast(screen, 'Wrong PIN');
+      }
+    } finally {
+      busy.current = false;
     }
   };
 
@@ -53,10 +66,11 @@ export function SignInScreen({ access, onSignedIn }: SignInScreenProps) {
         {accounts.length > 0 ? (
           <div className="sign-in-grid">
             {accounts.map((account, i) => (
+              // Named by the guard's name alone; "Tap to sign in" describes it.
               <SurfaceCard
                 key={`${i}:${account.name}`}
                 className="sign-in-card"
-                label={account.name}
+                describedBy="sign-in-tap-hint"
                 onTap={() => void signIn(account)}
               >
                 <div className="sign-in-card-body">
@@ -64,31 +78,59 @@ export function SignInScreen({ access, onSignedIn }: SignInScreenProps) {
                     {initialOf(account.name)}
                   </div>
                   <div className="sign-in-name">{account.name}</div>
-                  <div className="sign-in-tap">Tap to sign in</div>
+                  <div className="sign-in-tap" aria-hidden="true" id={i === 0 ? 'sign-in-tap-hint' : undefined}>
+                    Tap to sign in
+                  </div>
                 </div>
               </SurfaceCard>
             ))}
           </div>
         ) : (
-          <EmptyStateView
-            icon={personRemove}
-            title="No guard accounts"
-            explanation="Open Settings to create the first guard profile."
-          />
+          <>
+            <EmptyStateView
+              icon={personRemove}
+              title="No guard accounts"
+              explanation="Open Settings to create the first guard profile."
+              // Not named "Settings": the app bar's Settings button keeps that name to itself.
+              action={onOpenSettings ? { label: 'Create a guard profile', onClick: onOpenSettings } : undefined}
+            />
+            <p className="sign-in-new-site">
+              Setting up a new site? Open Settings with the Settings PIN from whoever installed the phone, add a
+              profile for each guard, then the owners who get the reports and the SOS contact.
+            </p>
+          </>
         )}
       </div>
 
-      <div className="sign-in-support">
-        <SurfaceCard>
-          <div className="sign-in-support-body">
-            <IconTile icon={headset} size={40} />
-            <div>
-              <div className="sign-in-support-title">Technical support</div>
-              <div className="sign-in-support-line">Need help? Contact Braxley</div>
-            </div>
-          </div>
-        </SurfaceCard>
+      {supportContact !== '' && (
+        <div className="sign-in-support">
+          <SupportCard contact={supportContact} link={link} />
+        </div>
+      )}
+    </div>
+  );
+}
+
+function SupportCard({ contact, link }: { contact: string; link: string | undefined }) {
+  const body = (
+    <div className="sign-in-support-body">
+      <IconTile icon={headset} size={40} />
+      <div className="sign-in-support-text">
+        <div className="sign-in-support-title">Technical support</div>
+        <div className="sign-in-support-line">Need help? Contact Braxley</div>
+        <div className="sign-in-support-contact">{contact}</div>
       </div>
     </div>
+  );
+  return (
+    <SurfaceCard className="sign-in-support-card">
+      {link ? (
+        <a className="sign-in-support-link" href={link} target={link.startsWith('http') ? '_blank' : undefined} rel="noopener">
+          {body}
+        </a>
+      ) : (
+        body
+      )}
+    </SurfaceCard>
   );
 }

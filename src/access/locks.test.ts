@@ -3,10 +3,19 @@ import { SettingsStore } from '../storage/settings';
 import { MemoryPreferenceStore } from '../platform/sim/memoryPreferences';
 import { MemoryCredentialStore } from '../platform/sim/memoryCredentials';
 import type { PreferenceValue } from '../platform/preferences';
-import { askManagementPin, askSettingsPin, changePin, type AccessServices, type ScreenHandle } from './locks';
+import {
+  askManagementPin,
+  askSettingsPin,
+  changePin,
+  setDefaultLockAlerts,
+  type AccessServices,
+  type ScreenHandle,
+} from './locks';
 import { isClearPin, pinMatches, PIN_ITERATIONS, storePin as storeWithDefaultCount } from './pins';
 import { currentGuard, loadGuardAccounts, setCurrentGuard, signInGuard } from './guards';
 import type { MasterPasswordMaterial } from './masterPassword';
+import { waitAfterFailures } from './lockLimiter';
+import { OwnerDirectory } from '../telegram/owners';
 
 // prefix "Qm7#pZ2!xK9@aL" + "open sesame"
 // Fixtures hash with few iterations (the check uses the count stored with the hash), so the
@@ -18,7 +27,10 @@ const MASTER: MasterPasswordMaterial = {
   digest: '3a3f4d04fd5c2dbc7fd0a9bab36bd8d4ae54109075ee7198b6f3d6ec083cee4e',
 };
 
-async function harness(prefs: Record<string, PreferenceValue> = {}, answers: (string | undefined)[] = []) {
+/** A typed answer; `{ master }` is typed after switching to the master password. */
+type Answer = string | undefined | { master: string };
+
+async function harness(prefs: Record<string, PreferenceValue> = {}, answers: Answer[] = []) {
   const store = new MemoryPreferenceStore(prefs);
   const settings = await SettingsStore.load(store, new MemoryCredentialStore());
   const toasts: string[] = [];
@@ -29,8 +41,12 @@ async function harness(prefs: Record<string, PreferenceValue> = {}, answers: (st
     settings,
     showToast: (_s, text) => toasts.push(text),
     showPinDialog: async (_s, title, options) => {
-      dialogs.push({ title, ...options });
-      return answers.shift();
+      const { onMasterMode, ...shown } = options ?? {};
+      dialogs.push({ title, ...shown });
+      const answer = answers.shift();
+      if (typeof answer !== 'object') return answer;
+      onMasterMode?.();
+      return answer.master;
     },
     defaultPin: '9052',
     master: MASTER,
@@ -148,6 +164,34 @@ describe('master password', () => {
   });
 });
 
+describe('lock dialogs', () => {
+  it('offer the master password only when the build sets its values', async () => {
+    const h = await harness({}, [undefined]);
+    h.access.master = { prefix: '', digest: '' };
+    expect(await askSettingsPin(h.access, h.screen)).toBe(false);
+    expect(h.dialogs).toEqual([{ title: 'Settings PIN', masterAllowed: false }]);
+  });
+
+  it.each([
+    ['a PIN', '1111', 'Wrong PIN'],
+    ['a master password', { master: 'open sesame?' }, 'Wrong password'],
+  ])('say what was wrong after %s', async (_name, typed, toast) => {
+    const h = await harness({}, [typed]);
+    expect(await askManagementPin(h.access, h.screen)).toBe(false);
+    expect(h.toasts).toEqual([toast]);
+  });
+
+  it('open one dialog per lock at a time: a second tap while it asks answers no at once', async () => {
+    const h = await harness({}, ['9052', '9052']);
+    const [first, second] = [askSettingsPin(h.access, h.screen), askSettingsPin(h.access, h.screen)];
+    expect(await second).toBe(false);
+    expect(await first).toBe(true);
+    expect(h.dialogs).toHaveLength(1);
+    // Once it has answered, the lock asks again.
+    expect(await askSettingsPin(h.access, h.screen)).toBe(true);
+  });
+});
+
 describe('guard sign-in', () => {
   const anna = (pin: string) => JSON.stringify([{ name: 'Anna', pin }, { name: 'Ben', pin: '5555' }]);
 
@@ -236,6 +280,13 @@ describe('changePin', () => {
     expect(h.settings.getString('settings_pin')).toBe(old);
   });
 
+  it('shows no success when the new PIN cannot be saved', async () => {
+    const h = await harness({}, ['123456', '123456']);
+    h.store.failWrites = true;
+    await changePin(h.access, h.screen, 'settings');
+    expect(h.toasts).toEqual([]);
+  });
+
   it('cancelling the first dialog does nothing', async () => {
     const h = await harness({}, [undefined]);
     await changePin(h.access, h.screen, 'management');
@@ -256,5 +307,126 @@ describe('changePin', () => {
     expect(await pinMatches('7777', a.pin, false)).toBe(true);
     expect(b.pin).toBe('2222');
     expect(currentGuard(h.settings)).toBe('Anna');
+  });
+});
+
+describe('guessing at the locks', () => {
+  const OWNERS = JSON.stringify([
+    { chat_id: '101', name: 'Ada', notify_checkins: false, daily_report: false, monthly_report: true, gps_alerts: true, incident_reports: true, proof_photos: true },
+    { chat_id: '102', name: 'Bo', notify_checkins: false, daily_report: false, monthly_report: true, gps_alerts: true, incident_reports: false, proof_photos: true },
+  ]);
+
+  async function guessing(store: MemoryPreferenceStore, clock: { now(): number }) {
+    const settings = await SettingsStore.load(store, new MemoryCredentialStore());
+    const owners = new OwnerDirectory(settings, { sendText: async () => undefined });
+    const queued: { text: string; chatIds: readonly string[] }[] = [];
+    const toasts: string[] = [];
+    const waitsShown: number[] = [];
+    let typed = '0000';
+    const access: AccessServices = {
+      settings,
+      showToast: (_s, text) => toasts.push(text),
+      showPinDialog: async (_s, _title, options) => {
+        if (options?.lockWait) waitsShown.push(options.lockWait());
+        return typed;
+      },
+      defaultPin: '9052',
+      master: MASTER,
+      clock,
+      lockAlerts: { owners, outbox: { enqueueText: async (text, chatIds) => void queued.push({ text, chatIds }) } },
+    };
+    return { settings, access, queued, toasts, waitsShown, type: (pin: string) => (typed = pin) };
+  }
+
+  it('150 wrong guesses, one every 10 s, meet the growing wait; owners hear of it; a reload keeps the wait', async () => {
+    let now = Date.UTC(2026, 0, 10, 2);
+    const clock = { now: () => now };
+    const store = new MemoryPreferenceStore({ admin_pin: await storePin('4321'), owners: OWNERS, site_name: 'Harbour View' });
+    const g = await guessing(store, clock);
+    const screen = { isShown: () => true };
+    const tried: number[] = [];
+    for (let i = 0; i < 150; i++) {
+      const before = g.toasts.length;
+      expect(await askManagementPin(g.access, screen)).toBe(false);
+      if (g.toasts[before] === 'Wrong PIN') tried.push(i);
+      now += 10_000;
+    }
+    // Five free answers, then waits of 30 s, 60 s, 2 min, 4 min, 8 min, 15 min.
+    expect(tried).toEqual([0, 1, 2, 3, 4, 7, 13, 25, 49, 97]);
+    expect(g.toasts.filter((t) => t !== 'Wrong PIN')[0]).toBe('Too many wrong PINs — try again in 0:20');
+    expect(g.waitsShown[0]).toBe(20_000);
+    expect(g.queued).toEqual([
+      { text: '⚠️ Repeated wrong Management PIN on Harbour View', chatIds: ['101'] },
+      { text: '⚠️ Repeated wrong Management PIN on Harbour View', chatIds: ['101'] },
+    ]);
+    expect(store.entries.get('lock_failures_admin')).toBe(10);
+
+    // A restart: the right PIN is still refused until the 15 minutes are over, then opens.
+    const again = await guessing(store, clock);
+    again.type('4321');
+    expect(await askManagementPin(again.access, screen)).toBe(false);
+    expect(again.toasts).toEqual(['Too many wrong PINs — try again in 6:10']);
+    expect(again.waitsShown).toEqual([370_000]);
+    now += 370_000;
+    expect(await askManagementPin(again.access, screen)).toBe(true);
+    expect(store.entries.has('lock_failures_admin')).toBe(false);
+    expect(store.entries.has('lock_until_admin')).toBe(false);
+  });
+
+  it('the Settings lock has its own count and tells no owner', async () => {
+    let now = Date.UTC(2026, 0, 10, 2);
+    const store = new MemoryPreferenceStore({ owners: OWNERS });
+    const g = await guessing(store, { now: () => now });
+    const screen = { isShown: () => true };
+    for (let i = 0; i < 6; i++) {
+      await askSettingsPin(g.access, screen);
+      now += 1000;
+    }
+    expect(g.toasts).toEqual([...Array(5).fill('Wrong PIN'), 'Too many wrong PINs — try again in 0:29']);
+    expect(g.queued).toEqual([]);
+    g.type('9052');
+    expect(await askManagementPin(g.access, screen)).toBe(true);
+  });
+
+  it('a clock set back does not stretch the wait beyond its step', async () => {
+    let now = Date.UTC(2026, 0, 10, 2);
+    const store = new MemoryPreferenceStore();
+    const g = await guessing(store, { now: () => now });
+    const screen = { isShown: () => true };
+    for (let i = 0; i < 5; i++) await askSettingsPin(g.access, screen);
+    now -= 24 * 3600_000;
+    g.type('9052');
+    expect(await askSettingsPin(g.access, screen)).toBe(false);
+    expect(g.toasts.at(-1)).toBe('Too many wrong PINs — try again in 0:30');
+  });
+
+  it.each([
+    [0, 0], [4, 0], [5, 30_000], [6, 60_000], [9, 480_000], [10, 900_000], [150, 900_000],
+  ])('after %i wrong answers the wait is %i ms', (failures, wait) => {
+    expect(waitAfterFailures(failures)).toBe(wait);
+  });
+
+  it('guard sign-in keeps no limit', async () => {
+    const h = await harness({ guard_accounts: JSON.stringify([{ name: 'Anna', pin: await storePin('2468') }]) });
+    const [account] = loadGuardAccounts(h.settings);
+    for (let i = 0; i < 20; i++) expect(await signInGuard(h.settings, account, String(1000 + i))).toBe(false);
+    expect(await signInGuard(h.settings, account, '2468')).toBe(true);
+  });
+});
+
+describe('the app-wide alert route', () => {
+  it('reaches the owners from a Management lock whose services carry no route of their own', async () => {
+    const queued: string[] = [];
+    setDefaultLockAlerts({
+      owners: { recipientChatIds: () => ['101'] },
+      outbox: { enqueueText: async (text) => void queued.push(text) },
+    });
+    try {
+      const h = await harness({ site_name: 'Dock 4' }, Array(5).fill('0000'));
+      for (let i = 0; i < 5; i++) await askManagementPin(h.access, h.screen);
+      expect(queued).toEqual(['⚠️ Repeated wrong Management PIN on Dock 4']);
+    } finally {
+      setDefaultLockAlerts(undefined);
+    }
   });
 });

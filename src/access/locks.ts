@@ -1,8 +1,10 @@
 import type { SettingsStore } from '../storage/settings';
 import type { ScreenHandle, Ui } from '../ui/dialogs';
-import { isMasterPassword, type MasterPasswordMaterial } from './masterPassword';
+import { hasMasterPassword, isMasterPassword, type MasterPasswordMaterial } from './masterPassword';
 import { defaultPin, isClearPin, pinMatches, storePin } from './pins';
 import { loadGuardAccounts, saveGuardAccounts } from './guards';
+import { systemClock, type Clock } from '../platform/clock';
+import { LockLimiter, waitMessage, type LockAlerts, type LockName } from './lockLimiter';
 
 export type { ScreenHandle };
 
@@ -11,6 +13,10 @@ export interface PinDialogOptions {
   hint?: string;
   /** Offers the switch to the master password. */
   masterAllowed?: boolean;
+  /** Given while the lock makes the user wait: milliseconds left, asked anew as time passes. */
+  lockWait?: () => number;
+  /** Told when the dialog switches to the master password. */
+  onMasterMode?: () => void;
 }
 
 /** Answers the text exactly as typed, or undefined when cancelled or dismissed. */
@@ -22,16 +28,30 @@ export type ShowPinDialog = (
 
 /** What the locks and the PIN change work with; tests hand fakes. */
 export interface AccessServices {
-  settings: Pick<SettingsStore, 'getString' | 'setString' | 'remove'>;
+  settings: Pick<SettingsStore, 'getString' | 'setString' | 'remove' | 'getInt' | 'setInt' | 'string'>;
   showToast: Ui['showToast'];
   showPinDialog: ShowPinDialog;
   /** Defaults to the build's `defaultPin`. */
   defaultPin?: string;
   /** Defaults to the build's master-password values. */
   master?: MasterPasswordMaterial;
+  /** The wait after wrong answers runs on this clock; defaults to the system's. */
+  clock?: Clock;
+  /** Where repeated wrong Management PINs are reported; without it nobody is told. */
+  lockAlerts?: LockAlerts;
 }
 
 type PinKey = 'settings_pin' | 'admin_pin';
+
+let appLockAlerts: LockAlerts | undefined;
+
+/**
+ * The app's alert route, for lock callers whose AccessServices carry none of their own: the
+ * owners must hear of guessing at every Management lock, whoever built its collaborators.
+ */
+export function setDefaultLockAlerts(alerts: LockAlerts | undefined): void {
+  appLockAlerts = alerts;
+}
 
 /** Checks one level's PIN; a PIN still stored in clear is stored hashed after it matched. */
 async function levelPinMatches(access: AccessServices, key: PinKey, typed: string): Promise<boolean> {
@@ -44,25 +64,65 @@ async function levelPinMatches(access: AccessServices, key: PinKey, typed: strin
   return ok;
 }
 
-async function openLock(access: AccessServices, screen: ScreenHandle, title: string, keys: PinKey[]) {
-  const typed = await access.showPinDialog(screen, title, { masterAllowed: true });
-  if (typed === undefined) return false;
-  for (const key of keys) {
-    if (await levelPinMatches(access, key, typed)) return true;
+// One dialog per lock at a time: a second tap while it is asking answers no at once.
+const asking = new Set<LockName>();
+
+async function openLock(
+  access: AccessServices,
+  screen: ScreenHandle,
+  title: string,
+  lock: LockName,
+  keys: PinKey[],
+): Promise<boolean> {
+  if (asking.has(lock)) return false;
+  asking.add(lock);
+  try {
+    const limiter = new LockLimiter(access.settings, access.clock ?? systemClock, access.lockAlerts ?? appLockAlerts);
+    let masterMode = false;
+    const options: PinDialogOptions = {
+      // Without master-password values in the build the switch would lead nowhere.
+      masterAllowed: hasMasterPassword(access.master),
+      onMasterMode: () => {
+        masterMode = true;
+      },
+    };
+    if (limiter.remainingWait(lock) > 0) options.lockWait = () => limiter.remainingWait(lock);
+    const typed = await access.showPinDialog(screen, title, options);
+    if (typed === undefined) return false;
+    // An answer given during the wait is not even tried.
+    const wait = limiter.remainingWait(lock);
+    if (wait > 0) {
+      if (screen.isShown()) access.showToast(screen, waitMessage(wait));
+      return false;
+    }
+    let open = false;
+    for (const key of keys) {
+      if (await levelPinMatches(access, key, typed)) {
+        open = true;
+        break;
+      }
+    }
+    if (!open) open = await isMasterPassword(typed, access.master);
+    if (open) {
+      await limiter.recordSuccess(lock);
+      return true;
+    }
+    await limiter.recordFailure(lock);
+    if (screen.isShown()) access.showToast(screen, masterMode ? 'Wrong password' : 'Wrong PIN');
+    return false;
+  } finally {
+    asking.delete(lock);
   }
-  if (await isMasterPassword(typed, access.master)) return true;
-  if (screen.isShown()) access.showToast(screen, 'Wrong PIN');
-  return false;
 }
 
 /** The Settings lock: the Settings PIN, the Management PIN or the master password opens it. */
 export function askSettingsPin(access: AccessServices, screen: ScreenHandle): Promise<boolean> {
-  return openLock(access, screen, 'Settings PIN', ['settings_pin', 'admin_pin']);
+  return openLock(access, screen, 'Settings PIN', 'settings', ['settings_pin', 'admin_pin']);
 }
 
 /** The Management lock: the Management PIN or the master password; not the Settings PIN. */
 export function askManagementPin(access: AccessServices, screen: ScreenHandle): Promise<boolean> {
-  return openLock(access, screen, 'Management PIN', ['admin_pin']);
+  return openLock(access, screen, 'Management PIN', 'management', ['admin_pin']);
 }
 
 export type PinTarget = 'settings' | 'management' | { guard: string };
@@ -100,7 +160,8 @@ export async function changePin(access: AccessServices, screen: ScreenHandle, ta
       return;
     }
     const hashed = await storePin(pin);
-    void access.settings.setString(level.key, hashed);
+    // No success is shown for a PIN that did not reach storage; the store's failure toast says so.
+    if (!(await saved(access.settings.setString(level.key, hashed)))) return;
     if (screen.isShown()) access.showToast(screen, level.done);
     return;
   }
@@ -109,9 +170,19 @@ export async function changePin(access: AccessServices, screen: ScreenHandle, ta
   const accounts = loadGuardAccounts(access.settings);
   // The account may have been deleted meanwhile: then there is nothing to report as updated.
   if (!accounts.some((a) => a.name === name)) return;
-  void saveGuardAccounts(
+  const written = saveGuardAccounts(
     access.settings,
     accounts.map((a) => (a.name === name ? { ...a, pin: hashed } : a)),
   );
+  if (!(await saved(written))) return;
   if (screen.isShown()) access.showToast(screen, `PIN updated for ${name}`);
+}
+
+async function saved(write: Promise<void>): Promise<boolean> {
+  try {
+    await write;
+    return true;
+  } catch {
+    return false;
+  }
 }

@@ -19,6 +19,11 @@ async function sha256Hex(text: string): Promise<string> {
   return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
+/** True when the build carries master-password values, so the switch to it is worth offering. */
+export function hasMasterPassword(material: MasterPasswordMaterial = buildMaterial): boolean {
+  return material.prefix !== '' && HEX_DIGEST.test(material.digest);
+}
+
 /**
  * True when `text` is the master password. A build without both values has no master
  * password: nothing matches, not even the empty text.
@@ -27,7 +32,7 @@ export async function isMasterPassword(
   text: string,
   material: MasterPasswordMaterial = buildMaterial,
 ): Promise<boolean> {
-  if (material.prefix === '' || !HEX_DIGEST.test(material.digest)) return false;
+  if (!hasMasterPassword(material)) return false;
   const actual = await sha256Hex(material.prefix + text);
   return textEqual(actual, material.digest);
 }

@@ -1,7 +1,7 @@
 import type { Platform } from '../platform';
 import { lazyPort } from '../platform/lazy';
 import type { SettingsStore } from '../storage/settings';
-import type { PatrolDatabase } from '../storage/patrolDatabase';
+import type { DatabaseOpenError, PatrolDatabase } from '../storage/patrolDatabase';
 import { MediaStore } from '../storage/mediaStore';
 import { RetentionCleaner } from '../storage/retention';
 import { TelegramClient } from '../telegram/client';
@@ -14,6 +14,7 @@ import { GpsVerifier } from '../patrol/gpsVerifier';
 import { ionicPatrolUi } from '../patrol/patrolDialogs';
 import { MissedRoundChecker } from '../patrol/missedRounds';
 import { currentGuard } from '../access/guards';
+import type { LockAlerts } from '../access/lockLimiter';
 
 /** The app-wide services, made once at start-up. */
 export interface Composition {
@@ -26,6 +27,12 @@ export interface Composition {
   /** The one NFC tag reader of the app: it owns reader mode, so nothing else may switch it. */
   tagReader: NfcTagReader;
   gps: GpsVerifier;
+  /** Hand this to every lock's AccessServices: repeated wrong Management PINs reach the owners. */
+  lockAlerts: LockAlerts;
+  /** Every failed opening of the database, wherever it was first used. */
+  onDatabaseOpenFailure(listener: (error: DatabaseOpenError) => void): () => void;
+  /** Lets go of the database file at once (another window took the app over). */
+  shutdown(): void;
   /** The phone's clock against the network time of Bot API answers. */
   clockCheck: ClockCheck;
   /** Missed-round alerts, and the daily report's "Rounds complete" line. */
@@ -33,14 +40,23 @@ export interface Composition {
 }
 
 export function composeServices(platform: Platform, settings: SettingsStore): Composition {
+  const openFailureListeners = new Set<(error: DatabaseOpenError) => void>();
+  let stopDatabase: (() => void) | undefined;
+  let stopped = false;
   // The database and its SQLite worker load on first use, after the first screen.
-  const database = lazyPort<PatrolDatabase>(async () =>
-    (await import('../storage/workerDatabase')).createPatrolDatabase(platform.clock),
-  );
+  const database = lazyPort<PatrolDatabase>(async () => {
+    const db = (await import('../storage/workerDatabase')).createPatrolDatabase(platform.clock);
+    stopDatabase = () => db.shutdown();
+    if (stopped) db.shutdown();
+    db.onOpenFailure((error) => {
+      for (const listener of [...openFailureListeners]) listener(error);
+    });
+    return db;
+  });
   const media = new MediaStore(platform.files);
   const telegram = new TelegramClient({ settings, files: platform.files, clock: platform.clock });
   const owners = new OwnerDirectory(settings, telegram);
-  const outbox = new Outbox({ db: database, owners, client: telegram, files: platform.files, clock: platform.clock });
+  const outbox = new Outbox({ db: database, owners, client: telegram, files: platform.files, clock: platform.clock, settings });
   const retention = new RetentionCleaner(settings, database, media, platform.clock);
   const tagReader = new NfcTagReader({ nfc: platform.nfc, haptics: platform.haptics, ui: ionicPatrolUi });
   const gps = new GpsVerifier({ geolocation: platform.geolocation, settings, owners, outbox, ui: ionicPatrolUi });
@@ -54,7 +70,27 @@ export function composeServices(platform: Platform, settings: SettingsStore): Co
     clock: platform.clock,
     onDuty: () => currentGuard(settings),
   });
-  return { database, media, telegram, owners, outbox, retention, tagReader, gps, clockCheck, missedRounds };
+  return {
+    database,
+    media,
+    telegram,
+    owners,
+    outbox,
+    retention,
+    tagReader,
+    gps,
+    clockCheck,
+    missedRounds,
+    lockAlerts: { outbox, owners },
+    onDatabaseOpenFailure(listener) {
+      openFailureListeners.add(listener);
+      return () => openFailureListeners.delete(listener);
+    },
+    shutdown() {
+      stopped = true;
+      stopDatabase?.();
+    },
+  };
 }
 
 /** Plugs the background jobs that exist so far into the shell's tick. */

@@ -1,25 +1,24 @@
 import { lazy, Suspense } from 'react';
 import type { Platform } from '../platform';
 import type { SettingsStore } from '../storage/settings';
-import { ionicUi, showGlobalToast, type ScreenHandle } from '../ui/dialogs';
-import { createRequestCapture } from '../incidents/CaptureScreen';
-import { createOpenIncidentForm } from '../incidents/IncidentFormScreen';
-import { IncidentListScreen } from '../incidents/IncidentListScreen';
+import { ionicUi, showGlobalToast } from '../ui/dialogs';
+import { currentGuard } from '../access/guards';
+import type { ReportServices } from '../reports/services';
+import { createOpenIncidentForm, createRequestCapture } from '../incidents/openers';
+import { IncidentsTab } from '../incidents/IncidentsTab';
 import { IncidentSender } from '../incidents/incidentSender';
 import { ReminderScheduler } from '../reminders/reminderScheduler';
 import { PatrolProgress } from '../patrol/patrolProgress';
 import { PhotoProofPlanner } from '../patrol/photoProofPlanner';
 import { CheckInService } from '../patrol/checkInService';
-import { PatrolScreen } from '../patrol/PatrolScreen';
 import { ionicPatrolUi } from '../patrol/patrolDialogs';
-import { SettingsScreen } from '../settings/SettingsScreen';
-import { openManagementScreen } from '../settings/openManagement';
-import { openCheckpointRegistry } from '../checkpoints/openRegistry';
 import type { SettingsPageProps, ShellRegistry } from './shell/registry';
-import { currentGuard } from '../access/guards';
-import type { ReportServices } from '../reports/services';
 import type { Composition } from './composition';
 import { themeModeValue } from './theme/themes';
+
+// Screens load on first use, so the sign-in page's first download holds none of them.
+const PatrolScreen = lazy(async () => ({ default: (await import('../patrol/PatrolScreen')).PatrolScreen }));
+const SettingsScreen = lazy(async () => ({ default: (await import('../settings/SettingsScreen')).SettingsScreen }));
 
 /**
  * Plugs each feature's tab screens, Settings page and jobs into the shell. Screens get their
@@ -31,6 +30,8 @@ export function registerFeatures(
   settings: SettingsStore,
   services: Composition,
 ): void {
+  const reportActions = registerReports(shell, platform, settings, services);
+
   // Incidents: the capture screen and the form are also handed to the patrol screen.
   const incidentSender = new IncidentSender({
     db: services.database,
@@ -52,7 +53,7 @@ export function registerFeatures(
     requestCapture,
   });
   shell.registerTab(1, ({ guard }) => (
-    <IncidentListScreen
+    <IncidentsTab
       guard={guard}
       db={services.database}
       owners={services.owners}
@@ -109,13 +110,13 @@ export function registerFeatures(
   shell.registerJob('reminders', () => reminders.reschedule());
 
   // Management settings behind the Management PIN, and the checkpoint registry it opens.
-  const openCheckpoints = () =>
-    openCheckpointRegistry(
+  const openCheckpoints = async () =>
+    (await import('../checkpoints/openRegistry')).openCheckpointRegistry(
       { database: services.database, tags: services.tagReader, gps: services.gps, ui: ionicPatrolUi },
       settings,
     );
-  const openManagement = () =>
-    openManagementScreen({
+  const openManagement = async () =>
+    (await import('../settings/openManagement')).openManagementScreen({
       settings,
       retention: services.retention,
       media: services.media,
@@ -124,6 +125,10 @@ export function registerFeatures(
       currentCycleEnd: () => new Date(progress.currentCycleEnd()),
       openCheckpoints,
       clockCheck: services.clockCheck,
+      outboxStatus: async () => {
+        const { count, lastReason } = services.outbox.giveUpStats();
+        return { pending: (await services.database.listOutboxEntries()).length, givenUp: count, lastReason };
+      },
     });
 
   // The Settings page, with the owner section.
@@ -142,22 +147,16 @@ export function registerFeatures(
           themeModeValue.value = mode;
         }}
         openManagement={openManagement}
+        sendLastMonthReport={(_screen, note) => reportActions.sendLastMonthReport(note)}
       />
     );
   });
-
-  registerReports(shell, platform, settings, services);
 }
 
 /** What the Settings page needs of the reports. */
 export interface ReportActions {
-  /** "Send last month's report now", with its toast or "Send failed" dialog. */
-  sendLastMonthReport(screen: ScreenHandle): Promise<void>;
-  /**
-   * Records owners as served for the current daily report slot, computed with `reportMinute`
-   * (default: the stored time): an owner's "Daily report" switched on, or the report time moved.
-   */
-  markDailyReportServed(chatIds: readonly string[], reportMinute?: number): Promise<void>;
+  /** "Send last month's report now" with the page's note; fails with the reason. */
+  sendLastMonthReport(note: string): Promise<void>;
 }
 
 /**
@@ -206,7 +205,6 @@ function registerReports(shell: ShellRegistry, platform: Platform, settings: Set
     </Suspense>
   ));
   return {
-    sendLastMonthReport: async (screen) => (await reports()).monthly.sendLastMonthReport(screen),
-    markDailyReportServed: async (chatIds, reportMinute) => (await reports()).daily.markServed(chatIds, reportMinute),
+    sendLastMonthReport: async (note) => (await reports()).monthly.sendLastMonthReport(note),
   };
 }

@@ -1,4 +1,4 @@
-import { createRoot } from 'react-dom/client';
+import { createRoot, type Root } from 'react-dom/client';
 import { setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -14,20 +14,65 @@ import { createPlatform } from '../platform';
 import { DevicePanelHost } from '../platform/DevicePanelHost';
 import { composeServices, registerJobs } from './composition';
 import { registerFeatures } from './features';
+import { watchStorageProblems } from './notices';
+import { showGlobalToast, showMessageDialog } from '../ui/dialogs';
+import { holdAppWindow, holdSettingsWrites, type AppWindowHold } from './singleWindow';
+import { OtherWindowPage } from './OtherWindowPage';
+import { setDefaultLockAlerts } from '../access/locks';
+import { NEW_VERSION_TEXT, RELOAD_LABEL, startUpdateChecks, takeWaitingVersion } from './updates';
+import { showActionToast } from '../ui/actionToast';
+import { preloadDialogs } from '../ui/dialogs';
+import { preloadPages } from '../ui/pages';
+import { preloadPinDialog } from '../access/pinDialog';
+
+const locks = (): LockManager | undefined => (typeof navigator !== 'undefined' ? navigator.locks : undefined);
+
+/**
+ * One window runs the app; any other shows a page that can take it over. Two windows would each
+ * write their own stale copy of the settings back.
+ */
+export async function startApp(root: HTMLElement): Promise<void> {
+  // Marks for the start-up benchmark: where the time before the first screen goes.
+  performance.mark('norvale:script');
+  setupIonicReact({ mode: 'md' });
+  const hold = await holdAppWindow(locks()).catch(() => undefined);
+  if (hold) return runApp(root, createRoot(root), hold);
+  showOtherWindow(root, createRoot(root));
+}
+
+function showOtherWindow(element: HTMLElement, root: Root): void {
+  root.render(
+    <OtherWindowPage
+      onTakeOver={async () => {
+        const hold = await holdAppWindow(locks(), true);
+        if (!hold) return;
+        root.unmount();
+        await runApp(element, createRoot(element), hold);
+      }}
+    />,
+  );
+}
 
 /** Start-up, in order; each step waits for the one before. */
-export async function startApp(root: HTMLElement): Promise<void> {
-  setupIonicReact({ mode: 'md' });
+async function runApp(element: HTMLElement, root: Root, hold: AppWindowHold): Promise<void> {
+  // A version found during the last run is taken now, before anything is on screen.
+  if (import.meta.env.PROD && (await takeWaitingVersion(navigator.serviceWorker))) return;
   // Ask the browser not to evict the database and media under storage pressure.
   void navigator.storage?.persist?.().catch(() => false);
 
   const platform = await createPlatform();
+  // A window just taken over may still be finishing its last writes: load after them.
+  const releaseWrites = await holdSettingsWrites(locks());
+  performance.mark('norvale:platform');
   const settings = await SettingsStore.load(platform.preferences, platform.credentials);
+  performance.mark('norvale:settings');
   themeModeValue.value = themeModeNamed(settings.getString('theme_mode'));
 
   // Features plug their jobs, tab screens and the Settings page in here.
   const shell = new ShellRegistry();
   const services = composeServices(platform, settings);
+  watchStorageProblems(settings, services, { showGlobalToast, showMessageDialog }, platform.clock);
+  setDefaultLockAlerts(services.lockAlerts);
   registerJobs(shell, services);
   registerFeatures(shell, platform, settings, services);
   // Builds for trying and testing hand end-to-end tests the database, to seed checkpoints and
@@ -36,8 +81,17 @@ export async function startApp(root: HTMLElement): Promise<void> {
     (window as { norvaleDatabase?: typeof services.database }).norvaleDatabase = services.database;
   }
 
-  createRoot(root).render(
-    <RootApp services={{ platform, settings }}>
+  void hold.lost.then(() => {
+    // Taken over: nothing of this window's may reach storage any more.
+    settings.detach();
+    services.shutdown();
+    void settings.idle().then(releaseWrites);
+    root.unmount();
+    showOtherWindow(element, createRoot(element));
+  });
+
+  root.render(
+    <RootApp services={{ platform, settings }} tools={<DevicePanelHost platform={platform} />}>
       <HomeShell
         settings={settings}
         files={platform.files}
@@ -46,18 +100,39 @@ export async function startApp(root: HTMLElement): Promise<void> {
         reader={services.tagReader}
         registry={shell}
         clock={platform.clock}
+        lockAlerts={services.lockAlerts}
       />
-      <DevicePanelHost platform={platform} />
     </RootApp>,
   );
+  // The dialogs' code, left out of the first download, loads once the first screen is up.
+  const whenIdle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 200));
+  whenIdle(
+    () => {
+      void preloadDialogs().catch(() => undefined);
+      void preloadPinDialog().catch(() => undefined);
+      void preloadPages().catch(() => undefined);
+    },
+    { timeout: 3000 },
+  );
   if (import.meta.env.PROD) void registerOfflineCache();
+  // Picked logos and captures of abandoned reports would otherwise stay for ever.
+  void services.media
+    .deleteOldTemporaryFiles(platform.clock.now())
+    .catch((e: unknown) => console.warn('Temporary files not cleaned up', e instanceof Error ? e.message : e));
 }
 
-/** The service worker that precaches the app shell, so the phone works offline. */
+/** The service worker that precaches the app shell, so the phone works offline, and looks for new versions. */
 async function registerOfflineCache(): Promise<void> {
   try {
     const { registerSW } = await import('virtual:pwa-register');
-    registerSW({ immediate: true });
+    startUpdateChecks({
+      register: registerSW,
+      offerReload: () => showActionToast(NEW_VERSION_TEXT, RELOAD_LABEL),
+      reload: () => location.reload(),
+      onNewController: (listener) =>
+        navigator.serviceWorker.addEventListener('controllerchange', () => listener(), { once: true }),
+      every: (ms, run) => void setInterval(run, ms),
+    });
   } catch (e) {
     console.warn('Offline cache unavailable', e instanceof Error ? e.message : e);
   }

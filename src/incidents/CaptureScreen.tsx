@@ -1,12 +1,8 @@
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { checkmark, refresh, videocam } from 'ionicons/icons';
-import type { Camera } from '../platform/camera';
 import type { AppFiles } from '../platform/files';
-import { ionicUi, type Ui } from '../ui/dialogs';
-import { openPage } from '../ui/pages';
-import type { RequestCapture } from './capture';
-import { CaptureController } from './captureController';
+import type { CaptureController } from './captureController';
 import { formatElapsed } from './voiceRecorder';
 import { useFileUrl } from './useFileUrl';
 import { usePageLabel } from './usePageLabel';
@@ -55,7 +51,7 @@ export function CaptureScreen({ controller, files, onClose }: CaptureScreenProps
   } else if (state.phase === 'opening') {
     body = (
       <div className="capture-center">
-        <IonSpinner aria-label="Opening the camera" />
+        <IonSpinner role="img" aria-label="Opening the camera" />
       </div>
     );
   } else {
@@ -131,34 +127,4 @@ export function CaptureScreen({ controller, files, onClose }: CaptureScreenProps
       <IonContent className="capture-content">{body}</IonContent>
     </>
   );
-}
-
-export interface CaptureDeps {
-  camera: Camera;
-  files: AppFiles;
-  ui?: Pick<Ui, 'showToast' | 'askConfirmation'>;
-}
-
-/**
- * The capture screen as callers use it: opens it as a full-screen page and answers the path of
- * the photo or video used, or nothing. Back runs the same step as "Cancel"/"Skip".
- */
-export function createRequestCapture(deps: CaptureDeps): RequestCapture {
-  const ui = deps.ui ?? ionicUi;
-  let showing = false;
-  return async (request) => {
-    // One camera page at a time: a second request while one is up (a double tap) gets nothing.
-    if (showing) return undefined;
-    showing = true;
-    try {
-      const controller = new CaptureController(request, deps.camera, ui);
-      return await openPage<string | undefined>(
-        (close) => <CaptureScreen controller={controller} files={deps.files} onClose={close} />,
-        undefined,
-        { className: 'capture-page', canLeave: () => controller.mayLeave() },
-      );
-    } finally {
-      showing = false;
-    }
-  };
 }

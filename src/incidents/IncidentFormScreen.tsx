@@ -24,23 +24,13 @@ import {
   trashOutline,
   videocam,
 } from 'ionicons/icons';
-import type { AudioRecorder } from '../platform/audioRecorder';
 import type { AppFiles } from '../platform/files';
-import type { Clock } from '../platform/clock';
-import type { PatrolDatabase } from '../storage/patrolDatabase';
-import type { MediaStore } from '../storage/mediaStore';
-import type { OwnerDirectory } from '../telegram/owners';
-import { ionicUi, showGlobalToast as ionicGlobalToast, type Ui } from '../ui/dialogs';
-import { openPage } from '../ui/pages';
 import { allCategories } from './categories';
-import type { RequestCapture } from './capture';
-import type { OpenIncidentForm } from './incidentForm';
-import { IncidentFormController, MAX_DESCRIPTION, MAX_PHOTOS, characterCount } from './incidentFormController';
-import { saveIncident, type EvidenceType } from './incidentSave';
-import type { IncidentSender } from './incidentSender';
+import { MAX_DESCRIPTION, MAX_PHOTOS, characterCount, type IncidentFormController } from './incidentFormController';
+import type { EvidenceType } from './incidentSave';
 import { useFileUrl } from './useFileUrl';
 import { usePageLabel } from './usePageLabel';
-import { VOICE_LIMIT_SECONDS, VoiceRecorder, formatElapsed } from './voiceRecorder';
+import { VOICE_LIMIT_SECONDS, formatElapsed } from './voiceRecorder';
 import './incidents.css';
 
 const EVIDENCE_TYPES: { value: EvidenceType; label: string; icon: string }[] = [
@@ -255,7 +245,13 @@ export function IncidentFormScreen({ controller, files, onClose }: IncidentFormS
             rows={3}
             autoGrow
             value={s.description}
-            onIonInput={(e) => controller.setDescription(String(e.detail.value ?? ''))}
+            onIonInput={(e) => {
+              const typed = String(e.detail.value ?? '');
+              controller.setDescription(typed);
+              // Past the limit the field shows what is kept, not what was typed.
+              const kept = controller.state.value.description;
+              if (kept !== typed) e.target.value = kept;
+            }}
           />
           <p className="incident-counter" aria-live="off">
             {characterCount(s.description)} / {MAX_DESCRIPTION}
@@ -283,64 +279,4 @@ export function IncidentFormScreen({ controller, files, onClose }: IncidentFormS
       </IonContent>
     </>
   );
-}
-
-export interface IncidentFormAppDeps {
-  db: Pick<PatrolDatabase, 'listCheckpoints' | 'insertIncident'>;
-  media: Pick<MediaStore, 'incidentMediaFolder' | 'makeFolder' | 'moveFile' | 'temporaryFolder'>;
-  owners: Pick<OwnerDirectory, 'isTelegramReady' | 'loadOwners'>;
-  sender: Pick<IncidentSender, 'sendInBackground'>;
-  audioRecorder: AudioRecorder;
-  files: AppFiles;
-  clock: Clock;
-  requestCapture: RequestCapture;
-  ui?: Pick<Ui, 'showToast' | 'askConfirmation' | 'showMessageDialog'>;
-  showGlobalToast?(text: string): void;
-}
-
-/**
- * The incident form as callers use it: opens it as a full-screen page for the guard, with an
- * optional category and location filled in, and answers true once a report was saved. A
- * changed form asks before Back takes it away.
- */
-export function createOpenIncidentForm(deps: IncidentFormAppDeps): OpenIncidentForm {
-  const ui = deps.ui ?? ionicUi;
-  const globalToast = deps.showGlobalToast ?? ionicGlobalToast;
-  let showing: Promise<boolean> | undefined;
-  return (guard, preset) => {
-    // A second tap while the form is up gets the same form, not another one above it.
-    if (showing) return showing;
-    const controller = new IncidentFormController({
-      guard,
-      preset,
-      ui,
-      requestCapture: deps.requestCapture,
-      voice: new VoiceRecorder(deps.audioRecorder),
-      temporaryFolder: () => deps.media.temporaryFolder(),
-      clock: deps.clock,
-      checkpointNames: async () => (await deps.db.listCheckpoints()).map((c) => c.name),
-      save: (draft) =>
-        saveIncident(
-          {
-            db: deps.db,
-            media: deps.media,
-            owners: deps.owners,
-            clock: deps.clock,
-            sendInBackground: (id) => deps.sender.sendInBackground(id),
-            showGlobalToast: globalToast,
-          },
-          draft,
-        ),
-    });
-    const page = openPage<boolean>(
-      (close) => <IncidentFormScreen controller={controller} files={deps.files} onClose={close} />,
-      false,
-      { className: 'incident-form-page', canLeave: () => controller.mayLeave() },
-    );
-    showing = page;
-    void page.finally(() => {
-      showing = undefined;
-    });
-    return page;
-  };
 }

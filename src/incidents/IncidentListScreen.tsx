@@ -187,7 +187,7 @@ export function IncidentListScreen(props: IncidentListScreenProps) {
                 <div className="incident-card-trailing">
                   <span className="incident-card-time">{format(report.time, 'MM-dd HH:mm')}</span>
                   {sending.has(report.id) ? (
-                    <IonSpinner name="crescent" className="incident-card-spinner" aria-label="Sending" />
+                    <IonSpinner name="crescent" className="incident-card-spinner" role="img" aria-label="Sending" />
                   ) : delivered ? (
                     <StatusPill text="Sent" icon={checkmarkDone} color={SENT_COLOR} />
                   ) : (

@@ -190,6 +190,10 @@ export class IncidentFormController implements ScreenHandle {
     try {
       const path = await this.deps.requestCapture(request);
       return this.closed ? undefined : path;
+    } catch (error) {
+      // The capture screen reports its own failures; the form just gets nothing.
+      console.warn('Capture failed', error instanceof Error ? error.message : error);
+      return undefined;
     } finally {
       this.capturing = false;
     }

@@ -8,7 +8,7 @@ import { MemoryAppFiles } from '../platform/sim/memoryFiles';
 import { PageHost } from '../ui/pages';
 import type { IncidentReport } from '../storage/records';
 import type { Owner } from '../telegram/owners';
-import { createRequestCapture } from './CaptureScreen';
+import { createRequestCapture } from './openers';
 import { IncidentListScreen } from './IncidentListScreen';
 import { Observable } from './observable';
 
@@ -155,5 +155,62 @@ describe('the incident list', () => {
     await expect.element(page.getByText('No reports on this device')).toBeVisible();
     await expect.element(page.getByText('No incidents reported')).toBeVisible();
     await expect.element(page.getByText('New incident reports and delivery status will appear here.')).toBeVisible();
+  });
+});
+
+describe('the incident form as a page', () => {
+  it('offers checkpoints, caps photos at three and swaps a video on "Record again"', async () => {
+    const files = new MemoryAppFiles();
+    await files.temporaryDir();
+    let n = 0;
+    const requestCapture = vi.fn(async (request: { video: boolean }) => {
+      const path = `/tmp/camera_${++n}${request.video ? '.webm' : '.png'}`;
+      await files.writeFile(path, new Uint8Array([1, 2, 3]));
+      return path;
+    });
+    mount(null);
+    const { createOpenIncidentForm } = await import('./openers');
+    const open = createOpenIncidentForm({
+      db: {
+        listCheckpoints: async () => ['Main Gate', 'Pool', 'Back gate'].map((name, id) => ({ id, name, tag_id: `${id}`, created_at: new Date() })),
+        insertIncident: async () => 1,
+      },
+      media: { incidentMediaFolder: async () => '/documents/incident_media', makeFolder: async () => undefined, moveFile: async (_s, d) => d, temporaryFolder: async () => '/tmp' },
+      owners: { isTelegramReady: () => false, loadOwners: () => [] },
+      sender: { sendInBackground: vi.fn() },
+      audioRecorder: { requestPermission: async () => true, start: async () => undefined, stop: async () => undefined, cancel: async () => undefined, release: async () => undefined },
+      files,
+      clock: { now: () => 0 },
+      requestCapture,
+      showGlobalToast: vi.fn(),
+    });
+    const result = open('Anna', { category: 'nfc', location: '' });
+    await expect.element(page.getByRole('button', { name: 'NFC tag not working' })).toHaveAttribute('aria-pressed', 'true');
+
+    await page.getByPlaceholder('e.g. Behind Block C, near the back gate').fill('gate');
+    await expect.element(page.getByRole('button', { name: 'Back gate' })).toBeVisible();
+    expect(page.getByRole('button', { name: 'Pool' }).all()).toHaveLength(0);
+    await page.getByRole('button', { name: 'Main Gate' }).click();
+    await expect.element(page.getByPlaceholder('e.g. Behind Block C, near the back gate')).toHaveValue('Main Gate');
+
+    const addPhoto = page.getByRole('button', { name: 'Photo', exact: true });
+    for (let i = 0; i < 3; i++) await addPhoto.click();
+    await expect.element(page.getByRole('img', { name: 'Photo 3' })).toBeVisible();
+    expect(addPhoto.all()).toHaveLength(0);
+    await page.getByRole('button', { name: 'Remove photo 2' }).click();
+    await expect.element(addPhoto).toBeVisible();
+
+    await page.getByRole('button', { name: 'Video', exact: true }).click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
+    await page.getByRole('button', { name: 'Record video (max 60 s)' }).click();
+    await expect.element(page.getByText('Video recorded')).toBeVisible();
+    await page.getByRole('button', { name: 'Record again' }).click();
+    await vi.waitFor(() => expect(requestCapture).toHaveBeenCalledTimes(5));
+    await page.getByRole('button', { name: 'Delete video' }).click();
+    await expect.element(page.getByRole('button', { name: 'Record video (max 60 s)' })).toBeVisible();
+
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click();
+    await expect(result).resolves.toBe(false);
   });
 });

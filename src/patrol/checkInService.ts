@@ -16,6 +16,7 @@ import { CHECK_IN_SCAN_MESSAGE, type NfcTagReader } from './nfcTagReader';
 import type { PatrolProgress } from './patrolProgress';
 import type { PatrolUi } from './patrolUi';
 import type { PhotoProofPlanner } from './photoProofPlanner';
+import { holdUpdates } from '../ui/updateHolds';
 
 export const UNREGISTERED_TAG = 'Unregistered tag';
 const MINUTE_MS = 60_000;
@@ -57,9 +58,12 @@ export class CheckInService {
     const guard = currentGuard(this.deps.settings);
     if (guard === undefined || screen.isBusy()) return;
     screen.setBusy(true);
+    // A new version must not reload the app under a guard's check-in.
+    const releaseUpdates = holdUpdates();
     try {
       await this.run(screen, guard);
     } finally {
+      releaseUpdates();
       screen.setBusy(false);
     }
   }

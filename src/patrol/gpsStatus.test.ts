@@ -3,15 +3,15 @@ import { isGpsFlagged, mapLink, reasonText, statusText } from './gpsStatus';
 
 describe('GPS texts', () => {
   it.each([
-    ['ok', 12.5, 'OK 13 m', 'No GPS signal'],
-    ['ok', undefined, 'OK', 'No GPS signal'],
+    ['ok', 12.5, 'OK 13 m', ''],
+    ['ok', undefined, 'OK', ''],
     ['far', 119.5, 'TOO FAR 120 m', 'Too far (120 m)'],
     ['far', undefined, 'TOO FAR', 'Too far'],
     ['mock', 3, 'FAKE GPS', 'Fake GPS app'],
     ['none', undefined, 'No GPS', 'No GPS signal'],
-    ['noref', undefined, 'Not set', 'No GPS signal'],
-    ['', undefined, '', 'No GPS signal'],
-    [undefined, undefined, '', 'No GPS signal'],
+    ['noref', undefined, 'Not set', ''],
+    ['', undefined, '', ''],
+    [undefined, undefined, '', ''],
   ])('%s with distance %s', (code, distance, status, reason) => {
     expect(statusText(code, distance)).toBe(status);
     expect(reasonText(code, distance)).toBe(reason);

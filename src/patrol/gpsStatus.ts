@@ -30,13 +30,18 @@ export function statusText(code: string | null | undefined, distance?: number | 
   }
 }
 
-/** Why a check-in was refused: "Too far (120 m)", "Fake GPS app", else "No GPS signal". */
+/** Why a check-in was refused: "Too far (120 m)", "Fake GPS app", "No GPS signal"; else empty. */
 export function reasonText(code: string | null | undefined, distance?: number | null): string {
-  if (code === 'far') {
-    return distance == null || !Number.isFinite(distance) ? 'Too far' : `Too far (${roundMetres(distance)} m)`;
+  switch (code) {
+    case 'far':
+      return distance == null || !Number.isFinite(distance) ? 'Too far' : `Too far (${roundMetres(distance)} m)`;
+    case 'mock':
+      return 'Fake GPS app';
+    case 'none':
+      return 'No GPS signal';
+    default:
+      return '';
   }
-  if (code === 'mock') return 'Fake GPS app';
-  return 'No GPS signal';
 }
 
 /** Rows the reports and the log browser mark in red. */

@@ -54,8 +54,8 @@ describe('texts', () => {
   });
 
   it('map link with six decimals', () => {
-    expect(mapLink({ lat: 3.1, lng: 101.5 }, 'https://maps.example/')).toBe('https://maps.example/?q=3.100000,101.500000');
-    expect(mapLink({ lat: -33.8688194, lng: 151.2092956 }, 'https://m/')).toBe('https://m/?q=-33.868819,151.209296');
+    expect(mapLink(3.1, 101.5, 'https://maps.example/')).toBe('https://maps.example/?q=3.100000,101.500000');
+    expect(mapLink(-33.8688194, 151.2092956, 'https://m/')).toBe('https://m/?q=-33.868819,151.209296');
   });
 });
 

@@ -8,6 +8,9 @@ import { statusColors } from '../ui/colors';
 import type { ScreenHandle } from '../ui/dialogs';
 import type { PatrolUi } from './patrolUi';
 import { locationSearchingIcon, wrongLocationIcon } from './icons';
+import { mapBase, mapLink, reasonText, roundMetres, statusText } from './gpsStatus';
+
+export { isGpsFlagged, mapLink, reasonText, roundMetres, statusText } from './gpsStatus';
 
 export type GpsMode = 'off' | 'flag' | 'block';
 export type GpsStatus = 'ok' | 'far' | 'mock' | 'none' | 'noref';
@@ -39,11 +42,6 @@ export function gpsModeOf(settings: Pick<SettingsStore, 'string'>): GpsMode {
   return mode === 'off' || mode === 'flag' ? mode : 'block';
 }
 
-/** Halves away from zero. */
-export function roundMetres(distance: number): number {
-  return Math.sign(distance) * Math.round(Math.abs(distance));
-}
-
 /** Great-circle distance in metres by the haversine formula. */
 export function haversineMetres(lat1: number, lng1: number, lat2: number, lng2: number): number {
   const rad = Math.PI / 180;
@@ -62,52 +60,6 @@ export function judge(position: Position | undefined, checkpoint: Pick<Checkpoin
   if (position.mock) return { status: 'mock', distance };
   if (distance - Math.min(position.accuracy, ACCURACY_ALLOWANCE_M) > radius) return { status: 'far', distance };
   return { status: 'ok', distance };
-}
-
-/** The GPS-flagged test of a check-in row. */
-export function isGpsFlagged(status: string | null | undefined): boolean {
-  return status === 'far' || status === 'mock';
-}
-
-export function statusText(status: string | null | undefined, distance?: number | null): string {
-  const metres = distance == null ? '' : ` ${roundMetres(distance)} m`;
-  switch (status) {
-    case 'ok':
-      return `OK${metres}`;
-    case 'far':
-      return `TOO FAR${metres}`;
-    case 'mock':
-      return 'FAKE GPS';
-    case 'none':
-      return 'No GPS';
-    case 'noref':
-      return 'Not set';
-    default:
-      return '';
-  }
-}
-
-export function reasonText(status: string | null | undefined, distance?: number | null): string {
-  switch (status) {
-    case 'far':
-      return distance == null ? 'Too far' : `Too far (${roundMetres(distance)} m)`;
-    case 'mock':
-      return 'Fake GPS app';
-    case 'none':
-      return 'No GPS signal';
-    default:
-      return '';
-  }
-}
-
-export function mapBase(): string {
-  const configured = import.meta.env?.VITE_MAP_BASE;
-  return configured && configured.trim() !== '' ? configured.trim() : DEFAULT_MAP_BASE;
-}
-
-/** "{base}?q={lat},{lng}" with six decimals each. */
-export function mapLink(position: Pick<Position, 'lat' | 'lng'>, base: string = mapBase()): string {
-  return `${base}?q=${position.lat.toFixed(6)},${position.lng.toFixed(6)}`;
 }
 
 export function stampOf(time: Date | number): string {
@@ -152,7 +104,7 @@ export class GpsVerifier {
   readonly reasonText = reasonText;
 
   mapLink(position: Pick<Position, 'lat' | 'lng'>): string {
-    return mapLink(position, this.base);
+    return mapLink(position.lat, position.lng, this.base);
   }
 
   /** A message saying what is missing, or nothing when location is on and permitted. */

@@ -156,11 +156,13 @@ export class NfcTagReader {
     }
   }
 
-  private readonly onTag = (identifier: Uint8Array): void => {
+  /** Answers false for a tag nobody waited for (the trial build's device panel says so). */
+  private readonly onTag = (identifier: Uint8Array): boolean => {
     const waiter = this.waiter;
-    if (!waiter || waiter.done) return;
+    if (!waiter || waiter.done) return false;
     this.haptics.impact('medium');
     waiter.complete(tagIdOf(identifier));
+    return true;
   };
 
   private serialised(call: () => Promise<void>): Promise<void> {

@@ -10,7 +10,7 @@ type Listed = Pick<Checkpoint, 'id'>;
 const MINUTE_MS = 60_000;
 
 /** The cycle length in minutes; a stored value that is not a positive length counts as a day. */
-function intervalMinutes(settings: CycleSettings): number {
+export function intervalMinutes(settings: CycleSettings): number {
   const interval = settings.int('patrol_interval');
   return interval > 0 ? interval : 1440;
 }

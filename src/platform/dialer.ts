@@ -5,4 +5,6 @@ export interface Dialer {
    * The link is plain ("tel:*100#"); the adapter escapes what its platform needs.
    */
   open(telLink: string): Promise<boolean>;
+  /** True when opening a link shows the user nothing of its own (a browser), so the app should. */
+  readonly silent?: boolean;
 }

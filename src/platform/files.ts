@@ -5,6 +5,8 @@ export interface FileEntry {
   kind: 'file' | 'directory';
   /** Length in bytes; 0 for directories. */
   size: number;
+  /** Last change of a file, in milliseconds since 1970-01-01 UTC, where the platform tells it. */
+  modifiedAt?: number;
 }
 
 /**

@@ -7,4 +7,6 @@ export interface PreferenceStore {
   loadAll(): Promise<Map<string, PreferenceValue>>;
   set(key: string, value: PreferenceValue): Promise<void>;
   remove(key: string): Promise<void>;
+  /** Told when the stored entries vanished under the running app (site data cleared). */
+  onEmptied?(listener: () => void): () => void;
 }

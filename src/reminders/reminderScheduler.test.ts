@@ -7,7 +7,13 @@ import { SimLocalNotifications } from '../platform/sim/notifications';
 import { NotAvailableError } from '../platform/unavailable';
 import type { LocalNotifications } from '../platform/notifications';
 import { ReminderScheduler } from './reminderScheduler';
-import { cycleEndAt, cycleStartAt } from './cycle';
+import { currentCycleEnd, currentCycleStart } from '../patrol/patrolProgress';
+
+const cycleOf = (start: number, interval: number) => ({
+  int: (key: string) => (key === 'patrol_start' ? start : interval),
+});
+const cycleStartAt = (now: number, start: number, interval: number) => currentCycleStart(cycleOf(start, interval), now);
+const cycleEndAt = (now: number, start: number, interval: number) => currentCycleEnd(cycleOf(start, interval), now);
 
 // Local times of the test zone (Europe/Berlin).
 const at = (text: string) => new Date(text).getTime();

@@ -3,7 +3,7 @@ import type { Clock } from '../platform/clock';
 import type { LocalNotifications, NotificationDetails, ScheduleMode } from '../platform/notifications';
 import { NotAvailableError } from '../platform/unavailable';
 import type { SettingsStore } from '../storage/settings';
-import { cycleEndAt } from './cycle';
+import { currentCycleEnd, intervalMinutes } from '../patrol/patrolProgress';
 
 /** One id per upcoming cycle start; no other notification of the app uses them. */
 export const FIRST_REMINDER_ID = 1000;
@@ -103,10 +103,10 @@ export class ReminderScheduler {
       if (!this.settings.bool('reminder_enabled')) return;
       const exact = await this.notifications.canScheduleExactAlarms();
       const mode: ScheduleMode = exact === false ? 'inexactAllowWhileIdle' : 'exactAllowWhileIdle';
-      const interval = cycleLength(this.settings.int('patrol_interval'));
+      const interval = intervalMinutes(this.settings);
       const step = interval * MINUTE_MS;
       const title = reminderTitle(this.settings.string('site_name'));
-      let t = cycleEndAt(this.clock.now(), this.settings.int('patrol_start'), interval);
+      let t = currentCycleEnd(this.settings, this.clock.now());
       for (let j = 0; j < REMINDER_COUNT; j++) {
         const end = t + step;
         await this.notifications.schedule({
@@ -125,10 +125,6 @@ export class ReminderScheduler {
 }
 
 // A stored length that is not a positive number of minutes would make no cycles at all.
-function cycleLength(minutes: number): number {
-  return minutes >= 1 ? minutes : 1440;
-}
-
 // Without a notification service there is nothing to cancel, ask or schedule.
 async function quietWhenUnavailable(work: () => Promise<void>): Promise<void> {
   try {

@@ -121,11 +121,8 @@ export class DailyReporter {
    * Records these owners as served for the current slot, so the first report they get is the
    * next one (an owner switched on, or the report time moved).
    */
-  async markServed(chatIds: readonly string[], reportMinute?: number): Promise<void> {
-    const date = slotDate(this.reportSlot(reportMinute));
-    const sent = this.readSent();
-    for (const chatId of chatIds) sent[chatId] = date;
-    await this.options.settings.setString('daily_report_sent', JSON.stringify(sent));
+  markServed(chatIds: readonly string[], reportMinute?: number): Promise<void> {
+    return markDailyReportServed(this.options.settings, this.options.clock, chatIds, reportMinute);
   }
 
   /** Queues the report for every due owner; fails (unmarked) when the database does. */
@@ -176,6 +173,22 @@ export class DailyReporter {
   private readSent(): Record<string, string> {
     return readDateMap(this.options.settings.getString('daily_report_sent'));
   }
+}
+
+/**
+ * Records these chats as served for the current slot, so the first report after a change of
+ * the report time or an owner's switch comes at the next slot, not at once.
+ */
+export function markDailyReportServed(
+  settings: Pick<SettingsStore, 'getString' | 'setString' | 'int'>,
+  clock: Clock,
+  chatIds: readonly string[],
+  reportMinute = settings.int('daily_report_minute'),
+): Promise<void> {
+  const date = slotDate(reportSlot(clock.now(), reportMinute));
+  const sent = readDateMap(settings.getString('daily_report_sent'));
+  for (const chatId of chatIds) sent[chatId] = date;
+  return settings.setString('daily_report_sent', JSON.stringify(sent));
 }
 
 /** A stored chat-id → text map; anything unreadable reads as empty, so reports go out again. */

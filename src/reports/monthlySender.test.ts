@@ -124,16 +124,14 @@ describe('sendMonthlyReportIfDue', () => {
 });
 
 describe('manual sending', () => {
-  it('without monthly owners says so in "Send failed"', async () => {
-    const { sender, ui } = await setup({ owners: JSON.stringify([owner('11', 'Ana', false)]) }, new Date(2025, 2, 10));
-    await sender.sendLastMonthReport(shown);
-    expect(ui.said).toEqual([`dialog: Send failed | ${NO_MONTHLY_OWNER}`]);
+  it('without monthly owners fails with the reason', async () => {
+    const { sender } = await setup({ owners: JSON.stringify([owner('11', 'Ana', false)]) }, new Date(2025, 2, 10));
+    await expect(sender.sendLastMonthReport()).rejects.toThrow(NO_MONTHLY_OWNER);
   });
 
-  it('sends last month with the guard named, and a toast', async () => {
-    const { sender, ui, settings } = await setup({ owners: JSON.stringify([owner('11', 'Ana')]) }, new Date(2025, 0, 10));
-    await sender.sendLastMonthReport(shown);
-    expect(ui.said).toEqual(["toast: Last month's report sent"]);
+  it('sends last month with the guard named', async () => {
+    const { sender, settings } = await setup({ owners: JSON.stringify([owner('11', 'Ana')]) }, new Date(2025, 0, 10));
+    await sender.sendLastMonthReport();
     expect(api.messages('11')[0].text).toContain('Month: 2024-12');
     expect(api.messages('11')[0].text).toContain('(Sent manually by Anna — full report');
     expect(settings.getString('auto_report_sent')).toBeUndefined();

@@ -162,16 +162,13 @@ export class MonthlySender {
     }
   }
 
-  /** "Send last month's report now" of the Settings page, with its toast or failure dialog. */
-  sendLastMonthReport = async (screen: ScreenHandle): Promise<void> => {
-    const { clock, ui, owners } = this.options;
-    const target = previousMonth(clock.now());
-    try {
-      await this.sendMonthlyReport(target.year, target.month, manualNote(this.options.currentGuard()));
-      if (screen.isShown()) ui.showToast(screen, "Last month's report sent");
-    } catch (e) {
-      if (screen.isShown()) await ui.showMessageDialog(screen, 'Send failed', failureText(e, owners.botToken()));
-    }
+  /**
+   * "Send last month's report now" of the Settings page, which shows its own toast or failure
+   * dialog; fails like `sendMonthlyReport`.
+   */
+  sendLastMonthReport = async (note = manualNote(this.options.currentGuard())): Promise<void> => {
+    const target = previousMonth(this.options.clock.now());
+    await this.sendMonthlyReport(target.year, target.month, note);
   };
 
   /**

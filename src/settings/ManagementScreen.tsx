@@ -26,6 +26,7 @@ import {
   listOutline,
   locationOutline,
   lockClosedOutline,
+  mailOutline,
   navigateOutline,
   notificationsOutline,
   refreshOutline,
@@ -50,6 +51,8 @@ import {
   minutesText,
   photoFrequencyText,
   storageStatusText,
+  outboxStatusText,
+  type OutboxStatus,
 } from './managementRules';
 import { maskToken } from './maskToken';
 import './ManagementScreen.css';
@@ -63,6 +66,8 @@ export interface ManagementScreenProps {
   storageStatus(): Promise<StorageStatus>;
   /** The phone's clock against network time: the warning while it is off, and its changes. */
   clockCheck?: { statusText(): string | undefined; subscribe(listener: () => void): () => void };
+  /** Waiting and given-up deliveries; the row is left out without it. */
+  outboxStatus?(): Promise<OutboxStatus>;
   close(): void;
 }
 
@@ -145,6 +150,7 @@ export function ManagementScreen(props: ManagementScreenProps) {
   const busy = useRef(false);
   const [storageSize, setStorageSize] = useState<string>();
   const [storage, setStorage] = useState<StorageStatus>();
+  const [outbox, setOutbox] = useState<OutboxStatus>();
   const [pinIsDefault, setPinIsDefault] = useState<boolean>();
 
   const refreshStorage = () => {
@@ -154,6 +160,10 @@ export function ManagementScreen(props: ManagementScreenProps) {
       (e: unknown) => console.warn('Storage size unavailable', e instanceof Error ? e.name : e),
     );
     void props.storageStatus().then((s) => screen.isShown() && setStorage(s));
+    void props.outboxStatus?.().then(
+      (s) => screen.isShown() && setOutbox(s),
+      (e: unknown) => console.warn('Outbox status unavailable', e instanceof Error ? e.name : e),
+    );
   };
 
   // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -249,6 +259,9 @@ export function ManagementScreen(props: ManagementScreenProps) {
               checked={settings.bool('auto_monthly')}
               onChange={(on) => run(() => flows.setAutoMonthly(on))}
             />
+            {props.outboxStatus && (
+              <Row icon={mailOutline} title="Outbox" subtitle={outbox ? outboxStatusText(outbox) : '…'} />
+            )}
           </Section>
 
           <Section title="Patrol cycle">

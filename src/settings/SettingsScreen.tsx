@@ -50,7 +50,7 @@ import { OwnerManagement, readOwners } from './OwnerManagement';
 import { SettingsRow } from './SettingsRows';
 import { askNewGuard, askTime, minuteText } from './settingsDialogs';
 import { DAMAGED_GUARD_LIST, addGuard, deleteGuard, guardListDamaged } from './guardAccounts';
-import { markDailyReportServed } from './dailyReportSlot';
+import { markDailyReportServed } from '../reports/dailyReport';
 import { CommunityLogo } from './communityLogo';
 import './SettingsScreen.css';
 

@@ -84,3 +84,16 @@ export function storageStatusText(status: { persisted?: boolean; usage?: number;
   if (status.usage === undefined || status.quota === undefined) return persisted;
   return `${persisted} · ${formatStorageSize(status.usage)} used of ${formatStorageSize(status.quota)}`;
 }
+
+/** What the outbox holds and what it gave up on, for the Management page. */
+export interface OutboxStatus {
+  pending: number;
+  givenUp: number;
+  lastReason?: string;
+}
+
+export function outboxStatusText({ pending, givenUp, lastReason }: OutboxStatus): string {
+  const waiting = pending === 0 ? 'Nothing waiting to be sent' : `${pending} waiting to be sent`;
+  if (givenUp === 0) return waiting;
+  return `${waiting} · ${givenUp} given up${lastReason ? ` — last: ${lastReason}` : ''}`;
+}

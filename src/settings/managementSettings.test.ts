@@ -12,6 +12,7 @@ import {
   minutesText,
   photoFrequencyError,
   storageStatusText,
+  outboxStatusText,
   wholeNumber,
 } from './managementRules';
 
@@ -97,6 +98,13 @@ describe('texts of the rows', () => {
     [{ persisted: false }, 'Persistent storage not granted — the browser may clear data when space runs low'],
     [{}, 'Persistent storage unknown'],
   ])('storage %j', (status, text) => expect(storageStatusText(status)).toBe(text));
+
+  it.each([
+    [{ pending: 0, givenUp: 0 }, 'Nothing waiting to be sent'],
+    [{ pending: 3, givenUp: 0, lastReason: 'old' }, '3 waiting to be sent'],
+    [{ pending: 1, givenUp: 2, lastReason: 'Bad Request: chat not found' }, '1 waiting to be sent · 2 given up — last: Bad Request: chat not found'],
+    [{ pending: 0, givenUp: 1 }, 'Nothing waiting to be sent · 1 given up'],
+  ])('outbox %j', (status, text) => expect(outboxStatusText(status)).toBe(text));
 });
 
 describe('photo frequency', () => {

@@ -21,6 +21,7 @@ export interface ManagementPageDeps {
   storageStatus?: ReadStorageStatus;
   /** The phone clock check, for its warning at the top of the page. */
   clockCheck?: ManagementScreenProps['clockCheck'];
+  outboxStatus?: ManagementScreenProps['outboxStatus'];
   ui?: Ui;
 }
 
@@ -47,6 +48,7 @@ export function openManagementScreen(deps: ManagementPageDeps): Promise<void> {
         currentCycleEnd={deps.currentCycleEnd}
         storageStatus={deps.storageStatus ?? readBrowserStorageStatus}
         clockCheck={deps.clockCheck}
+        outboxStatus={deps.outboxStatus}
         close={() => close()}
       />
     ),

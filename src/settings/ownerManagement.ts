@@ -1,7 +1,7 @@
 import type { Clock } from '../platform/clock';
 import type { SettingsStore } from '../storage/settings';
 import { newOwner, type Owner, type OwnerDirectory, type OwnerToggle } from '../telegram/owners';
-import { markDailyReportServed } from './dailyReportSlot';
+import { markDailyReportServed } from '../reports/dailyReport';
 
 /** "Alerts: check-ins, GPS  ·  Reports: daily", or "Receives nothing". */
 export function ownerSummary(owner: Owner): string {

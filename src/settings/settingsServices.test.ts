@@ -9,7 +9,7 @@ import { pinMatches } from '../access/pins';
 import { loadGuardAccounts } from '../access/guards';
 import { OwnerDirectory, newOwner } from '../telegram/owners';
 import { maskToken } from './maskToken';
-import { markDailyReportServed, reportSlot } from './dailyReportSlot';
+import { markDailyReportServed, reportSlot, slotDate } from '../reports/dailyReport';
 import { DAMAGED_GUARD_LIST, addGuard, deleteGuard, newGuardError, pinFieldText } from './guardAccounts';
 import { OwnerEditor, ownerSummary, parseChatId, testMessageText } from './ownerManagement';
 import { CommunityLogo, NOT_AN_IMAGE, looksLikeImage } from './communityLogo';
@@ -44,7 +44,7 @@ describe('reportSlot and the served record', () => {
     ['2026-03-05T10:00:00', 660, '2026-03-04'],
     ['2026-03-05T00:00:00', 0, '2026-03-05'],
   ])('at %s with report minute %i the slot is of %s', (now, minute, date) => {
-    expect(reportSlot(at(now), minute).date).toBe(date);
+    expect(slotDate(reportSlot(at(now), minute))).toBe(date);
   });
 
   it('moving the report time marks only the given chats, keeping other entries', async () => {

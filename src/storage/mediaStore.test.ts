@@ -162,3 +162,25 @@ describe('fileObjectUrl', () => {
     await expect(fetch(shown.url)).rejects.toThrow();
   });
 });
+
+describe('temporary files at start-up', () => {
+  it('deletes those last changed more than 24 hours ago and keeps younger ones and kept media', async () => {
+    const hour = 3600_000;
+    let now = Date.UTC(2026, 2, 14, 6);
+    const files = new MemoryFiles({ now: () => now });
+    const media = new MediaStore(files);
+    const temp = await files.temporaryDir();
+    await files.put(`${temp}/picked_logo.png`);
+    await files.put(`${temp}/camera/capture_1.jpg`);
+    await files.put(`${(await media.proofPhotosFolder())}/log_1_20260313_060000.jpg`);
+    now += 2 * hour;
+    await files.put(`${temp}/voice_1.m4a`);
+    now += 23 * hour;
+
+    expect(await media.deleteOldTemporaryFiles(now)).toBe(2);
+    expect(await files.filePaths()).toEqual([
+      '/documents/proof_photos/log_1_20260313_060000.jpg',
+      `${temp}/voice_1.m4a`,
+    ]);
+  });
+});

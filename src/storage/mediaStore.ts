@@ -4,6 +4,8 @@ import type { AppFiles } from '../platform/files';
 export const PROOF_PHOTOS_FOLDER = 'proof_photos';
 export const INCIDENT_MEDIA_FOLDER = 'incident_media';
 export const BRANDING_FOLDER = 'branding';
+/** Temporary files older than this are deleted at start-up. */
+export const TEMPORARY_MAX_AGE_MS = 24 * 60 * 60 * 1000;
 
 /** The last part of a "/"-path. */
 export function fileName(path: string): string {
@@ -138,6 +140,30 @@ export class MediaStore {
   /** Removes the folder with everything in it, when it exists. */
   async deleteFolder(path: string): Promise<void> {
     if (await this.files.exists(path)) await this.files.deleteDir(path);
+  }
+
+  /**
+   * Deletes files in the temporary folder (sub-folders included) last changed more than
+   * `maxAgeMs` before `now`: picked logos and captures of abandoned reports. A file whose age
+   * is unknown stays. Answers how many were deleted.
+   */
+  async deleteOldTemporaryFiles(now: number, maxAgeMs: number = TEMPORARY_MAX_AGE_MS): Promise<number> {
+    let deleted = 0;
+    const sweep = async (folder: string): Promise<void> => {
+      for (const entry of await this.files.list(folder)) {
+        if (entry.kind === 'directory') await sweep(entry.path);
+        else if (entry.modifiedAt !== undefined && now - entry.modifiedAt > maxAgeMs) {
+          try {
+            await this.files.deleteFile(entry.path);
+            deleted++;
+          } catch {
+            // Tried again at the next start.
+          }
+        }
+      }
+    };
+    await sweep(await this.temporaryFolder());
+    return deleted;
   }
 
   /** Total bytes of the files directly inside the proof-photo and incident-media folders. */

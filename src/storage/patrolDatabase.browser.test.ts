@@ -195,4 +195,40 @@ describe('the database worker over the origin private file system', () => {
     const [after] = await poolDatabaseFiles(poolDirectory);
     expect(new Uint8Array(await (await after.getFile()).arrayBuffer())).toEqual(damaged);
   });
+
+  it('refuses a file stamped by a later version through the worker and leaves its bytes alone', async () => {
+    const poolDirectory = '.norvale-test-newer';
+    await removeOpfsEntry(poolDirectory);
+    const writer = new DatabaseWorker({ poolDirectory });
+    const db = new PatrolDatabase(() => writer.connect());
+    await db.addCheckpoint('04:01', 'Gate');
+    writer.terminate();
+
+    // user_version lives at byte 60 of the SQLite header, big-endian; the pool's header comes first.
+    const [handle] = await poolDatabaseFiles(poolDirectory);
+    let writable: FileSystemWritableFileStream | undefined;
+    for (let attempt = 0; !writable; attempt++) {
+      try {
+        writable = await handle.createWritable({ keepExistingData: true });
+      } catch (error) {
+        if (attempt > 50) throw error;
+        await sleep(50);
+      }
+    }
+    await writable.seek(4096 + 60);
+    await writable.write(new Uint8Array([0, 0, 0, 8]));
+    await writable.close();
+    const newer = new Uint8Array(await (await handle.getFile()).arrayBuffer());
+
+    const reader = new DatabaseWorker({ poolDirectory });
+    const again = new PatrolDatabase(() => reader.connect());
+    const error = await again.listCheckpoints().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(DatabaseOpenError);
+    expect((error as DatabaseOpenError).kind).toBe('newer');
+    expect((error as Error).message).toMatch(/written by a newer version of Norvale/);
+    reader.terminate();
+    await sleep(100);
+    const [after] = await poolDatabaseFiles(poolDirectory);
+    expect(new Uint8Array(await (await after.getFile()).arrayBuffer())).toEqual(newer);
+  });
 });

@@ -15,8 +15,8 @@ import {
   type OutboxEntry,
   type RejectedCheckIn,
 } from './records';
-import { DATABASE_FILE_NAME, prepareSchema } from './schema';
-import { SqliteError, type SqlDriver, type SqlRow, type SqlValue } from './sqlDriver';
+import { DATABASE_FILE_NAME, DamagedDatabaseError, NewerDatabaseError, prepareSchema } from './schema';
+import { SQLITE_CORRUPT, SQLITE_NOTADB, SqliteError, type SqlDriver, type SqlRow, type SqlValue } from './sqlDriver';
 
 /** Opens a new connection to the database file. */
 export type DatabaseConnector = () => Promise<SqlDriver>;
@@ -25,11 +25,21 @@ export type DatabaseConnector = () => Promise<SqlDriver>;
 export class DatabaseOpenError extends Error {
   /** SQLite's result code when SQLite gave the reason (26: not a database, 11: damaged). */
   readonly code: number | undefined;
+  /** Why, in the terms a screen explains: a later version's file, damage, or anything else. */
+  readonly kind: 'newer' | 'damaged' | 'other';
   constructor(cause: unknown) {
     const reason = cause instanceof Error ? cause.message : String(cause);
     super(`The patrol database "${DATABASE_FILE_NAME}" could not be opened: ${reason}`, { cause });
     this.name = 'DatabaseOpenError';
-    this.code = cause instanceof SqliteError ? cause.code : undefined;
+    if (cause instanceof SqliteError || cause instanceof DamagedDatabaseError) this.code = cause.code;
+    else this.code = undefined;
+    const primary = this.code === undefined ? undefined : this.code & 0xff;
+    this.kind =
+      cause instanceof NewerDatabaseError
+        ? 'newer'
+        : primary === SQLITE_CORRUPT || primary === SQLITE_NOTADB
+          ? 'damaged'
+          : 'other';
   }
 }
 
@@ -130,11 +140,18 @@ function outboxColumns(entry: OutboxValues, allowId: boolean): string[] {
 export class PatrolDatabase {
   private driver: SqlDriver | undefined;
   private queue: Promise<unknown> = Promise.resolve();
+  private readonly openFailureListeners = new Set<(error: DatabaseOpenError) => void>();
 
   constructor(
     private readonly connect: DatabaseConnector,
     private readonly clock: Clock = systemClock,
   ) {}
+
+  /** Told of every failed opening, so the app can say on screen what to do. */
+  onOpenFailure(listener: (error: DatabaseOpenError) => void): () => void {
+    this.openFailureListeners.add(listener);
+    return () => this.openFailureListeners.delete(listener);
+  }
 
   // Checkpoints
 
@@ -377,16 +394,28 @@ export class PatrolDatabase {
     try {
       driver = await this.connect();
     } catch (error) {
-      throw new DatabaseOpenError(error);
+      throw this.openFailed(error);
     }
     try {
       await prepareSchema(driver);
     } catch (error) {
       // The transaction has rolled back; the next operation opens the file again.
       await driver.close().catch(() => undefined);
-      throw new DatabaseOpenError(error);
+      throw this.openFailed(error);
     }
     this.driver = driver;
     return driver;
+  }
+
+  private openFailed(cause: unknown): DatabaseOpenError {
+    const error = new DatabaseOpenError(cause);
+    for (const listener of [...this.openFailureListeners]) {
+      try {
+        listener(error);
+      } catch {
+        // A listener's trouble is not the caller's.
+      }
+    }
+    return error;
   }
 }

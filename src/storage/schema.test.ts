@@ -6,7 +6,6 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { createMemoryDatabaseFile, openMemoryPatrolDatabase } from './memoryDatabase';
 import { DatabaseOpenError, PatrolDatabase, type DatabaseConnector } from './patrolDatabase';
 import { runTransaction, SQLITE_CORRUPT, SQLITE_NOTADB, SqliteError, type SqlDriver } from './sqlDriver';
-import { EXTRA_INDEXES } from './schema';
 
 // The schema as declared, column by column with the version that brought it. Kept apart from
 // the code on purpose: the files written by the code are checked against this.
@@ -298,22 +297,47 @@ describe('upgrading files written by older versions', () => {
     expect(sqlite3(file, 'SELECT name, sort_order FROM checkpoints ORDER BY id;')).toBe('beta|1\nAlpha|0\ngamma|3\nDelta|2\n');
   });
 
-  it('runs nothing for a file of a later version but stamps it 7', async () => {
-    const future = olderFile(6, 'CREATE TABLE future_things (x);');
-    const file = instrumented((await createMemoryDatabaseFile(setVersion(future, 9))).connect);
+  it.each([8, 40])('refuses a file of version %i, written by a later version, and leaves its bytes alone', async (version) => {
+    const future = setVersion(olderFile(6, 'CREATE TABLE future_things (x);'), version);
+    const memory = await createMemoryDatabaseFile(future);
+    const file = instrumented(memory.connect);
     const db = new PatrolDatabase(file.connect);
-    expect(await db.listCheckpoints()).toHaveLength(4);
-    const bytes = await db.exportBytes();
-    expect(userVersion(bytes)).toBe(7);
-    const tables = printedSchema(bytes).tables;
-    expect(tables.future_things).toEqual(['x']);
-    expect(tables.rejected).toBeUndefined();
-    expect(file.statements.filter((sql) => WRITES.test(sql))).toEqual([
-      'BEGIN EXCLUSIVE',
-      'PRAGMA user_version = 7',
-      'COMMIT',
-      EXTRA_INDEXES[0].sql,
-    ]);
+    const seen: DatabaseOpenError[] = [];
+    db.onOpenFailure((e) => seen.push(e));
+
+    for (let attempt = 0; attempt < 2; attempt++) {
+      const error = await db.addCheckpoint('04:01', 'Gate').catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(DatabaseOpenError);
+      expect((error as Error).message).toMatch(/written by a newer version of Norvale/);
+      expect((error as DatabaseOpenError).kind).toBe('newer');
+    }
+    expect(seen.map((e) => e.kind)).toEqual(['newer', 'newer']);
+    expect(file.statements.filter((sql) => WRITES.test(sql))).toEqual([]);
+    expect(await memory.readBytes()).toEqual(future);
+  });
+
+  it('checks a version-6 file before upgrading it: a damaged page is refused and nothing is written', async () => {
+    const rows = Array.from(
+      { length: 400 },
+      (_, i) => `INSERT INTO logs (tag_id, checkpoint_name, guard_name, time, known) VALUES ('04:AA:01', 'beta', 'Ann', ${Date.UTC(2024, 5, 1) + i * 60_000}, 1);`,
+    ).join('\n');
+    const bytes = olderFile(6, rows);
+    // Overwrite a page of the logs table, leaving the schema page intact.
+    const pageSize = (bytes[16] << 8) | bytes[17];
+    const lastPage = bytes.length / pageSize - 1;
+    bytes.fill(0x5a, lastPage * pageSize, (lastPage + 1) * pageSize);
+    const memory = await createMemoryDatabaseFile(bytes);
+    const file = instrumented(memory.connect);
+    const db = new PatrolDatabase(file.connect);
+
+    const error = await db.listCheckpoints().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(DatabaseOpenError);
+    expect((error as DatabaseOpenError).kind).toBe('damaged');
+    expect((error as DatabaseOpenError).code).toBe(SQLITE_CORRUPT);
+    expect((error as Error).message).toMatch(/database disk image is malformed/);
+    expect(file.statements).toContain('PRAGMA quick_check(5)');
+    expect(file.statements.filter((sql) => WRITES.test(sql))).toEqual([]);
+    expect(await memory.readBytes()).toEqual(bytes);
   });
 });
 

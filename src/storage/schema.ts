@@ -1,4 +1,4 @@
-import type { SqlDriver } from './sqlDriver';
+import { SQLITE_CORRUPT, type SqlDriver } from './sqlDriver';
 
 export const DATABASE_FILE_NAME = 'tagpost.db';
 export const SCHEMA_VERSION = 7;
@@ -108,26 +108,55 @@ async function upgradeFrom(driver: SqlDriver, version: number): Promise<void> {
   }
 }
 
+/** The file was written by a later version of the app, whose schema this one does not know. */
+export class NewerDatabaseError extends Error {
+  override readonly name = 'NewerDatabaseError';
+  constructor(readonly version: number) {
+    super(`it was written by a newer version of Norvale (database version ${version}, this app knows ${SCHEMA_VERSION})`);
+  }
+}
+
+/** SQLite's own check found damage; nothing was written. */
+export class DamagedDatabaseError extends Error {
+  override readonly name = 'DamagedDatabaseError';
+  readonly code = SQLITE_CORRUPT;
+  constructor(findings: string) {
+    super(`database disk image is malformed (${findings})`);
+  }
+}
+
 /**
  * Brings a freshly opened connection to the current schema: creation for a new file, the
- * ladder for an older one, only the stamp for a newer one. All of it is one exclusive
+ * ladder for an older one. A newer file is refused before anything is written, and an older
+ * one is checked for damage before the ladder writes into it. The writing is one exclusive
  * transaction, so a failure leaves the file at its old version.
  */
 export async function prepareSchema(driver: SqlDriver): Promise<void> {
   // Reading the schema once makes a damaged file fail here, at the opening, with SQLite's own
   // reason, rather than at some later statement.
   await driver.query('SELECT COUNT(*) FROM sqlite_master');
-  if ((await userVersion(driver)) === SCHEMA_VERSION) return addExtraIndexes(driver);
+  const found = await userVersion(driver);
+  if (found === SCHEMA_VERSION) return addExtraIndexes(driver);
+  // Stamping it down would make the later version run its own upgrade again.
+  if (found > SCHEMA_VERSION) throw new NewerDatabaseError(found);
+  if (found > 0) await quickCheck(driver);
   await driver.transaction(async () => {
     const version = await userVersion(driver);
+    if (version > SCHEMA_VERSION) throw new NewerDatabaseError(version);
     if (version === 0) {
       for (const statement of CREATION) await driver.exec(statement);
       await upgradeFrom(driver, 1);
-    } else if (version >= 1 && version < SCHEMA_VERSION) {
+    } else if (version < SCHEMA_VERSION) {
       await upgradeFrom(driver, version);
     }
-    // A file from a later version gets no statements, only the stamp.
     await driver.exec(`PRAGMA user_version = ${SCHEMA_VERSION}`);
   }, 'exclusive');
   await addExtraIndexes(driver);
+}
+
+async function quickCheck(driver: SqlDriver): Promise<void> {
+  const rows = await driver.query('PRAGMA quick_check(5)');
+  const findings = rows.map((row) => String(Object.values(row)[0]));
+  if (findings.length === 1 && findings[0] === 'ok') return;
+  throw new DamagedDatabaseError(findings.join('; '));
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SettingsStore } from './settings';
+import { SettingWriteError, SettingsStore } from './settings';
 import { MemoryPreferenceStore } from '../platform/sim/memoryPreferences';
 import { MemoryCredentialStore } from '../platform/sim/memoryCredentials';
 import type { PreferenceValue } from '../platform/preferences';
@@ -60,11 +60,20 @@ describe('SettingsStore', () => {
     expect(prefs.entries.get('gps_radius')).toBe(100);
   });
 
-  it('keeps a write in memory when persisting it fails, without failing the caller', async () => {
+  it('keeps a write in memory when persisting it fails, and tells the waiting caller and the listeners', async () => {
     const { store, prefs } = await storeWith();
+    const told: string[] = [];
+    store.onWriteFailure((e) => told.push(e.key));
     prefs.failWrites = true;
-    await expect(store.setBool('enforce_order', true)).resolves.toBeUndefined();
+    await expect(store.setBool('enforce_order', true)).rejects.toThrow(SettingWriteError);
     expect(store.getBool('enforce_order')).toBe(true);
+    // A caller that does not wait meets no unhandled failure; the listener hears of it.
+    void store.remove('site_name');
+    await new Promise((r) => setTimeout(r, 0));
+    expect(told).toEqual(['enforce_order', 'site_name']);
+    prefs.failWrites = false;
+    await expect(store.setInt('gps_radius', 20)).resolves.toBeUndefined();
+    expect(prefs.entries.get('gps_radius')).toBe(20);
   });
 
   it('keeps the bot token in the credential store only', async () => {
@@ -104,5 +113,16 @@ describe('SettingsStore', () => {
   it('rejects a fractional int instead of storing a value no reader would accept', async () => {
     const { store } = await storeWith();
     expect(() => store.setInt('gps_radius', 1.5)).toThrow(RangeError);
+  });
+
+  it('a window taken over finishes the writes it started and persists nothing after', async () => {
+    const { store, prefs } = await storeWith({ site_name: 'Old' });
+    const started = store.setString('site_name', 'Harbour View');
+    store.detach();
+    void store.setString('site_name', 'Stale copy');
+    await store.idle();
+    await started;
+    expect(prefs.entries.get('site_name')).toBe('Harbour View');
+    expect(store.string('site_name')).toBe('Stale copy');
   });
 });

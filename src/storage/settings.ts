@@ -49,18 +49,52 @@ async function readCredential(credentials: CredentialStore, key: string): Promis
   }
 }
 
+/** A write that reached memory but not the platform's store. */
+export class SettingWriteError extends Error {
+  override readonly name = 'SettingWriteError';
+  constructor(
+    readonly key: string,
+    cause: unknown,
+  ) {
+    super(`The setting ${key} could not be saved (${cause instanceof Error ? cause.name : 'error'})`, { cause });
+  }
+}
+
 /**
  * All configuration and small bookkeeping state, loaded into memory once. Reads answer from
  * memory; writes change memory at once and persist in the background, in the order issued.
+ * A write that cannot be persisted fails its answer (callers that wait learn of it; the rest
+ * never see an unhandled failure) and is told to `onWriteFailure` listeners.
  */
 export class SettingsStore {
   private persisting: Promise<void> = Promise.resolve();
+  private readonly failureListeners = new Set<(error: SettingWriteError) => void>();
+  private detached = false;
 
   private constructor(
     private readonly values: Map<string, PreferenceValue>,
     private readonly prefs: PreferenceStore,
     private readonly credentials: CredentialStore,
   ) {}
+
+  /** Told of every write that could not be persisted. */
+  onWriteFailure(listener: (error: SettingWriteError) => void): () => void {
+    this.failureListeners.add(listener);
+    return () => this.failureListeners.delete(listener);
+  }
+
+  /**
+   * From now on writes change memory only. For a window that another one has taken over: its
+   * stale values must not overwrite what the other window saves.
+   */
+  detach(): void {
+    this.detached = true;
+  }
+
+  /** Settles once every write issued so far has been persisted or has failed. */
+  idle(): Promise<void> {
+    return this.persisting;
+  }
 
   static async load(prefs: PreferenceStore, credentials: CredentialStore): Promise<SettingsStore> {
     const values = await prefs.loadAll();
@@ -76,7 +110,18 @@ export class SettingsStore {
       if (kept === undefined) values.delete(key);
       else values.set(key, kept);
     }
-    return new SettingsStore(values, prefs, credentials);
+    const store = new SettingsStore(values, prefs, credentials);
+    prefs.onEmptied?.(() => store.restoreAll());
+    return store;
+  }
+
+  /**
+   * Writes every value in memory again: the stored ones vanished under the running app, and
+   * without this a restart would find the PINs back at the default.
+   */
+  private restoreAll(): void {
+    console.warn('Stored settings vanished; writing them again from memory');
+    for (const [key, value] of this.values) void this.write(key, value);
   }
 
   getString(key: string): string | undefined {
@@ -143,12 +188,18 @@ export class SettingsStore {
     );
   }
 
-  // A failed persist is not reported: the value stays changed in memory for this run.
   private persist(key: string, op: () => Promise<void>): Promise<void> {
-    const next = this.persisting.then(op).catch((e: unknown) => {
-      console.warn(`Could not persist setting ${key}:`, e instanceof Error ? e.name : 'error');
+    if (this.detached) return Promise.resolve();
+    const attempt = this.persisting.then(op);
+    this.persisting = attempt.catch(() => undefined);
+    const answer = attempt.catch((e: unknown) => {
+      const error = new SettingWriteError(key, e);
+      console.warn(error.message);
+      for (const listener of [...this.failureListeners]) listener(error);
+      throw error;
     });
-    this.persisting = next;
-    return next;
+    // Most callers do not wait: their failure is told to the listeners instead.
+    answer.catch(() => undefined);
+    return answer;
   }
 }

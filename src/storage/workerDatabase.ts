@@ -147,8 +147,22 @@ class WorkerDriver implements SqlDriver {
   }
 }
 
+/** A PatrolDatabase served by its own worker, which can be stopped to free the file. */
+export class WorkerPatrolDatabase extends PatrolDatabase {
+  constructor(
+    private readonly worker: DatabaseWorker,
+    clock?: Clock,
+  ) {
+    super(() => worker.connect(), clock);
+  }
+
+  /** Stops the worker at once, so another window can open the file; later operations fail. */
+  shutdown(): void {
+    this.worker.terminate();
+  }
+}
+
 /** The app's PatrolDatabase: "tagpost.db" in the origin private file system, through the worker. */
-export function createPatrolDatabase(clock?: Clock, options?: DatabaseWorkerOptions): PatrolDatabase {
-  const worker = new DatabaseWorker(options);
-  return new PatrolDatabase(() => worker.connect(), clock);
+export function createPatrolDatabase(clock?: Clock, options?: DatabaseWorkerOptions): WorkerPatrolDatabase {
+  return new WorkerPatrolDatabase(new DatabaseWorker(options), clock);
 }

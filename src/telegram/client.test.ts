@@ -5,7 +5,18 @@ import { MemoryPreferenceStore } from '../platform/sim/memoryPreferences';
 import { MemoryCredentialStore } from '../platform/sim/memoryCredentials';
 import { MemoryAppFiles } from '../platform/sim/memoryFiles';
 import { MemoryFiles } from '../storage/memoryFilesForTests';
-import { FileIdCache, TelegramClient, dateHeaderMs, fileIdFromResult, withRateLimitRetry } from './client';
+import {
+  CAPTION_LIMIT,
+  FileIdCache,
+  TEXT_LIMIT,
+  TelegramClient,
+  dateHeaderMs,
+  fileIdFromResult,
+  shortenCaption,
+  splitText,
+  withRateLimitRetry,
+} from './client';
+import { captionOf, dailyReportOf100Checkpoints } from './testing/longTexts';
 import { FileReadError, NetworkError, RequestTimeoutError, TelegramError, scrubToken } from './errors';
 
 const TOKEN = '7000000001:AAHdqTcvCH1vGWJxfSeofSAs0K5PALDsaw';
@@ -453,5 +464,70 @@ describe('the Date of every answer', () => {
     [null, undefined],
   ])('reads %j as %s', (header, ms) => {
     expect(dateHeaderMs(header)).toBe(ms);
+  });
+});
+
+describe('texts and captions past the Bot API limits', () => {
+  it('a 4,481-character daily report arrives as two messages in order, cut at a line break', async () => {
+    const { client } = await setup();
+    const report = dailyReportOf100Checkpoints();
+    expect(report.length).toBe(4481);
+    await client.sendText('111', report);
+    const texts = api.messages('111').map((m) => m.text!);
+    expect(texts).toHaveLength(2);
+    expect(texts.every((t) => t.length <= TEXT_LIMIT)).toBe(true);
+    expect(texts.join('\n')).toBe(report);
+    expect(texts[0].startsWith('📋 Harbour View Patrol Report\n')).toBe(true);
+  });
+
+  it('an 1,100-character caption goes as a photo with a short caption, then the whole text', async () => {
+    const { client } = await setup();
+    const caption = captionOf(1100);
+    await client.sendFile('sendPhoto', 'photo', '111', PHOTO, caption);
+    const [photo, message] = api.messages('111');
+    expect(api.messages('111')).toHaveLength(2);
+    expect(photo.file?.field).toBe('photo');
+    expect(photo.caption!.length).toBeLessThanOrEqual(CAPTION_LIMIT);
+    expect(photo.caption!.endsWith('…')).toBe(true);
+    expect(caption.startsWith(photo.caption!.slice(0, -1))).toBe(true);
+    expect(message.text).toBe(caption);
+  });
+
+  it('a caption of exactly 1,024 and a text of exactly 4,096 go as they are', async () => {
+    const { client } = await setup();
+    await client.sendFile('sendPhoto', 'photo', '111', PHOTO, captionOf(1024));
+    await client.sendText('111', 'x'.repeat(4096));
+    expect(api.messages('111').map((m) => (m.caption ?? m.text)!.length)).toEqual([1024, 4096]);
+  });
+
+  it.each([
+    ['one line too long, cut at a blank', `${'word '.repeat(1000)}\nend`, 2],
+    ['a line of 9,000 letters', 'a'.repeat(9000), 3],
+    ['emoji never cut in half', '🛡'.repeat(3000), 2],
+    ['blank lines at the cut are not sent alone', `${'x'.repeat(4096)}\n\n\n${'y'.repeat(10)}`, 2],
+  ])('%s', async (_name, text, count) => {
+    const parts = splitText(text);
+    expect(parts).toHaveLength(count);
+    for (const part of parts) {
+      expect(part.length).toBeLessThanOrEqual(TEXT_LIMIT);
+      expect(part.trim()).not.toBe('');
+      expect(/[\uD800-\uDBFF]$/.test(part)).toBe(false);
+    }
+    expect(parts.join('').replace(/\n/g, '')).toBe(text.replace(/\n/g, ''));
+  });
+
+  it('the CSV caption of the monthly report is shortened too', async () => {
+    const { client } = await setup();
+    await client.sendDocumentBytes('111', new Uint8Array([1, 2]), 'patrol_log_2026-02.csv', captionOf(1500));
+    const sent = api.messages('111');
+    expect(sent.map((m) => m.method)).toEqual(['sendDocument', 'sendMessage']);
+    expect(sent[0].caption!.endsWith('…')).toBe(true);
+    expect(sent[1].text).toBe(captionOf(1500));
+  });
+
+  it('shortenCaption keeps surrogate pairs whole', () => {
+    const short = shortenCaption('🛡'.repeat(600));
+    expect(short.length).toBeLessThanOrEqual(CAPTION_LIMIT);
+    expect(short.endsWith('🛡…')).toBe(true);
   });
 });

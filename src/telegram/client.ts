@@ -52,6 +52,10 @@ export interface TelegramClientOptions {
 /** Network time from an answer's `Date` header, and the phone's clock when the answer came. */
 export type ServerDateListener = (networkMs: number, phoneMs: number) => void;
 
+/** The Bot API refuses longer texts and captions (in UTF-16 code units) with 400. */
+export const TEXT_LIMIT = 4096;
+export const CAPTION_LIMIT = 1024;
+
 const REQUEST_MS = 30_000;
 const UPLOAD_MS = 300_000;
 const MAX_RATE_LIMIT_RETRIES = 3;
@@ -86,6 +90,56 @@ export async function withRateLimitRetry<T>(
       await sleep(Math.min(60, Math.max(1, e.retryAfter)) * 1000);
     }
   }
+}
+
+/** Where to cut `text` at most `limit` units in, without parting a surrogate pair. */
+function safeCut(text: string, limit: number): number {
+  const code = text.charCodeAt(limit - 1);
+  return code >= 0xd800 && code <= 0xdbff ? limit - 1 : limit;
+}
+
+/** A line too long for one message, in pieces; a blank in the second half of a piece is a better cut. */
+function splitLine(line: string, limit: number): string[] {
+  const pieces: string[] = [];
+  let rest = line;
+  while (rest.length > limit) {
+    let cut = safeCut(rest, limit);
+    const blank = rest.lastIndexOf(' ', cut - 1);
+    if (blank >= limit / 2) cut = blank + 1;
+    pieces.push(rest.slice(0, cut));
+    rest = rest.slice(cut);
+  }
+  pieces.push(rest);
+  return pieces;
+}
+
+/**
+ * A text as the messages that carry it, in order: cut at line breaks (the break itself is
+ * dropped), inside a line only when that line alone is too long. Pieces of blanks only are
+ * left out, since the Bot API refuses empty messages.
+ */
+export function splitText(text: string, limit: number = TEXT_LIMIT): string[] {
+  if (text.length <= limit) return [text];
+  const parts: string[] = [];
+  let current: string | undefined;
+  for (const line of text.split('\n')) {
+    for (const piece of line.length <= limit ? [line] : splitLine(line, limit)) {
+      if (current === undefined) current = piece;
+      else if (current.length + 1 + piece.length <= limit) current += `\n${piece}`;
+      else {
+        parts.push(current);
+        current = piece;
+      }
+    }
+  }
+  if (current !== undefined) parts.push(current);
+  return parts.filter((part) => part.trim() !== '');
+}
+
+/** A caption cut to the limit, ending in "…". */
+export function shortenCaption(caption: string, limit: number = CAPTION_LIMIT): string {
+  if (caption.length <= limit) return caption;
+  return `${caption.slice(0, safeCut(caption, limit - 1)).trimEnd()}…`;
 }
 
 /**
@@ -187,11 +241,14 @@ export class TelegramClient {
     return () => this.dateListeners.delete(listener);
   }
 
+  /** A text over the Bot API's limit goes as several messages, in order. */
   async sendText(chatId: string, text: string): Promise<void> {
-    await withRateLimitRetry(
-      () => this.exchange('sendMessage', this.form([['chat_id', chatId], ['text', text]]), this.requestMs, false),
-      this.sleep,
-    );
+    for (const part of splitText(text)) {
+      await withRateLimitRetry(
+        () => this.exchange('sendMessage', this.form([['chat_id', chatId], ['text', part]]), this.requestMs, false),
+        this.sleep,
+      );
+    }
   }
 
   async sendFile<M extends FileMethod>(
@@ -202,18 +259,24 @@ export class TelegramClient {
     caption?: string | null,
   ): Promise<void> {
     if (FILE_FIELDS[method] !== field) throw new TypeError(`${method} carries its file in "${FILE_FIELDS[method]}"`);
-    await withRateLimitRetry(() => this.sendFileOnce(method, field, chatId, path, caption ?? undefined), this.sleep);
+    const full = caption ?? undefined;
+    const shown = full === undefined ? undefined : shortenCaption(full);
+    await withRateLimitRetry(() => this.sendFileOnce(method, field, chatId, path, shown), this.sleep);
+    // A caption too long for the file goes in full as a message after it.
+    if (full !== undefined && shown !== full) await this.sendText(chatId, full);
   }
 
   async sendDocumentBytes(chatId: string, bytes: Uint8Array | Blob, fileName: string, caption: string): Promise<void> {
     const blob = bytes instanceof Blob ? bytes : new Blob([bytes as Uint8Array<ArrayBuffer>]);
+    const shown = shortenCaption(caption);
     await withRateLimitRetry(() => {
       const body = new FormData();
       body.append('chat_id', chatId);
-      body.append('caption', caption);
+      body.append('caption', shown);
       body.append('document', blob, fileName);
       return this.exchange('sendDocument', body, this.uploadMs, true);
     }, this.sleep);
+    if (shown !== caption) await this.sendText(chatId, caption);
   }
 
   /** Chats that wrote to the bot lately, in order of first appearance, named as a person would. */

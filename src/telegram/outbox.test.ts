@@ -10,6 +10,7 @@ import { MemoryCredentialStore } from '../platform/sim/memoryCredentials';
 import { TelegramClient } from './client';
 import { OwnerDirectory } from './owners';
 import { OUTBOX_MAX_AGE_MS, Outbox } from './outbox';
+import { captionOf, dailyReportOf100Checkpoints } from './testing/longTexts';
 
 const TOKEN = '7000000001:AAHdqTcvCH1vGWJxfSeofSAs0K5PALDsaw';
 const NOW = Date.UTC(2026, 2, 14, 9, 30);
@@ -54,8 +55,8 @@ async function setup(opts: { token?: string; owners?: string } = {}) {
   const rows = db.listOutboxEntries.bind(db);
   const passes = vi.spyOn(db, 'listOutboxEntries');
   const logs: string[] = [];
-  const outbox = new Outbox({ db, owners, client: sender, files, clock, log: (l) => logs.push(l) });
-  return { outbox, db, rows, passes, shortLimit, files, logs, waits };
+  const outbox = new Outbox({ db, owners, client: sender, files, clock, log: (l) => logs.push(l), settings });
+  return { outbox, db, rows, passes, shortLimit, files, logs, waits, settings };
 }
 
 /** Puts a row in the table as an earlier run would have left it. */
@@ -258,5 +259,68 @@ describe('flushes that overlap', () => {
     expect((await rows()).map((r) => [r.text, r.attempts])).toEqual([['X', 1], ['B', 0]]);
     expect((await rows())[0].last_error).toMatch(/^Network error: /);
     expect(texts('33')).toEqual([]);
+  });
+});
+
+describe('long messages and given-up entries', () => {
+  it('a daily report of 4,481 characters reaches every owner as two messages in order', async () => {
+    const { outbox, rows } = await setup();
+    const report = dailyReportOf100Checkpoints();
+    await outbox.enqueueText(report, ['11', '22']);
+    await outbox.flushOutbox();
+    for (const chat of ['11', '22']) {
+      const sent = texts(chat);
+      expect(sent).toHaveLength(2);
+      expect(sent.join('\n')).toBe(report);
+    }
+    expect(await rows()).toEqual([]);
+    expect(outbox.giveUpStats().count).toBe(0);
+  });
+
+  it('a part that fails is retried alone: the part already delivered is not sent again', async () => {
+    const { outbox, rows } = await setup();
+    const report = dailyReportOf100Checkpoints();
+    let messages = 0;
+    api.setFaultHook((request) => (request.method === 'sendMessage' && ++messages === 2 ? { type: 'html', status: 502 } : undefined));
+    await outbox.enqueueText(report, ['11']);
+    await outbox.flushOutbox();
+    expect(texts('11')).toHaveLength(1);
+    expect((await rows()).map((r) => r.attempts)).toEqual([1]);
+    api.setFaultHook(undefined);
+    await outbox.flushOutbox();
+    expect(texts('11').join('\n')).toBe(report);
+    expect(texts('11')).toHaveLength(2);
+  });
+
+  it('a proof photo with an 1,100-character caption arrives as the photo and then a message', async () => {
+    const { outbox } = await setup();
+    await outbox.enqueuePhoto(PHOTO, captionOf(1100), ['11']);
+    await outbox.flushOutbox();
+    const [photo, message] = api.messages('11');
+    expect(photo.method).toBe('sendPhoto');
+    expect(photo.caption!.endsWith('…')).toBe(true);
+    expect(message.text).toBe(captionOf(1100));
+  });
+
+  it('counts every delivery it gives up, logs it without the token, and keeps count and last reason in the preferences', async () => {
+    const { outbox, db, logs, settings } = await setup();
+    const seen: number[] = [];
+    outbox.onGiveUp(() => seen.push(outbox.giveUpStats().count));
+    api.fail({ method: 'sendMessage', chatId: '22' }, { type: 'error', code: 403, description: `Forbidden: bot ${TOKEN} was blocked` });
+    await row(db, { targets: '["11","22"]' });
+    await row(db, { created_at: NOW - OUTBOX_MAX_AGE_MS - 1000, last_error: 'No reply from Telegram within 30 s' });
+    await row(db, { kind: 'photo', path: '/documents/proof_photos/gone.jpg', text: 'caption' });
+    await outbox.flushOutbox();
+    const stats = outbox.giveUpStats();
+    expect(stats).toEqual({ count: 3, lastReason: 'Photo gone.jpg no longer exists' });
+    expect(seen).toEqual([1, 2, 3]);
+    expect(logs.find((l) => l.includes('refused'))).toMatch(/^Outbox entry 1 given up: Chat 22 refused it: Telegram error: Forbidden: bot \*\*\* was blocked$/);
+    expect(logs).toContain('Outbox entry 2 given up: Not delivered within 7 days (No reply from Telegram within 30 s)');
+    expect(logs.filter((l) => l.includes('given up'))).toHaveLength(stats.count);
+    expect(logs.join('\n')).not.toContain(TOKEN);
+    expect(stats.lastReason).not.toContain(TOKEN);
+    expect(settings.getInt('outbox_given_up')).toBe(stats.count);
+    expect(settings.getString('outbox_last_give_up')).toBe(stats.lastReason);
+    expect(texts('11')).toEqual(['queued']);
   });
 });

@@ -1,10 +1,12 @@
 import type { AppFiles } from '../platform/files';
 import type { Clock } from '../platform/clock';
-import type { TelegramClient } from './client';
+import { CAPTION_LIMIT, shortenCaption, splitText, type TelegramClient } from './client';
 import { TelegramError, failureText } from './errors';
 import type { PatrolDatabase } from '../storage/patrolDatabase';
 import type { OutboxEntry } from '../storage/records';
 import type { OwnerDirectory } from './owners';
+import type { SettingsStore } from '../storage/settings';
+import { fileName } from '../storage/mediaStore';
 
 /** The patrol database's outbox operations. */
 export type OutboxDatabase = Pick<
@@ -20,7 +22,18 @@ export interface OutboxOptions {
   clock: Clock;
   /** Where failures of the background flush are written; defaults to the console. */
   log?: (line: string) => void;
+  /** Keeps the count of given-up deliveries across restarts; without it the count lives in memory. */
+  settings?: Pick<SettingsStore, 'getInt' | 'getString' | 'setInt' | 'setString'>;
 }
+
+/** Deliveries the outbox gave up on: a chat that refused an entry, an entry a week old, a vanished photo. */
+export interface GiveUpStats {
+  count: number;
+  lastReason: string | undefined;
+}
+
+export const GIVEN_UP_COUNT_KEY = 'outbox_given_up';
+export const GIVEN_UP_REASON_KEY = 'outbox_last_give_up';
 
 export const OUTBOX_MAX_AGE_MS = 7 * 24 * 60 * 60 * 1000;
 
@@ -38,6 +51,10 @@ export class Outbox {
   private readonly files: OutboxOptions['files'];
   private readonly clock: Clock;
   private readonly log: (line: string) => void;
+  private readonly settings: OutboxOptions['settings'];
+  private memoryStats: GiveUpStats = { count: 0, lastReason: undefined };
+  private readonly giveUpListeners = new Set<() => void>();
+  private enqueueing: Promise<void> = Promise.resolve();
 
   constructor(options: OutboxOptions) {
     this.db = options.db;
@@ -46,6 +63,35 @@ export class Outbox {
     this.files = options.files;
     this.clock = options.clock;
     this.log = options.log ?? ((line) => console.warn(line));
+    this.settings = options.settings;
+  }
+
+  /** How many deliveries were given up, and why the last one was. */
+  giveUpStats(): GiveUpStats {
+    if (!this.settings) return { ...this.memoryStats };
+    return {
+      count: Math.max(0, this.settings.getInt(GIVEN_UP_COUNT_KEY) ?? 0),
+      lastReason: this.settings.getString(GIVEN_UP_REASON_KEY),
+    };
+  }
+
+  /** Called after every give-up; answers the function that stops it. */
+  onGiveUp(listener: () => void): () => void {
+    this.giveUpListeners.add(listener);
+    return () => this.giveUpListeners.delete(listener);
+  }
+
+  private giveUp(id: number, reason: string): void {
+    this.log(`Outbox entry ${id} given up: ${reason}`);
+    const next = { count: this.giveUpStats().count + 1, lastReason: reason };
+    if (this.settings) {
+      // In memory at once; the store reports a failed persist itself.
+      void this.settings.setInt(GIVEN_UP_COUNT_KEY, next.count).catch(() => undefined);
+      void this.settings.setString(GIVEN_UP_REASON_KEY, reason).catch(() => undefined);
+    } else {
+      this.memoryStats = next;
+    }
+    for (const listener of [...this.giveUpListeners]) listener();
   }
 
   enqueueText(text: string, chatIds: readonly string[]): Promise<void> {
@@ -97,11 +143,14 @@ export class Outbox {
     const createdAt = Number(entry.created_at);
     if (this.clock.now() - createdAt > OUTBOX_MAX_AGE_MS) {
       await this.db.deleteOutboxEntry(id);
+      const last = typeof entry.last_error === 'string' && entry.last_error !== '' ? entry.last_error : 'never tried';
+      this.giveUp(id, `Not delivered within 7 days (${last})`);
       return true;
     }
     const path = typeof entry.path === 'string' && entry.path !== '' ? entry.path : undefined;
     if (path !== undefined && !(await this.files.exists(path))) {
       await this.db.deleteOutboxEntry(id);
+      this.giveUp(id, `Photo ${fileName(path)} no longer exists`);
       return true;
     }
 
@@ -130,6 +179,7 @@ export class Outbox {
           this.log(`Outbox entry ${id} waits for the next flush: ${reason}`);
           return false;
         }
+        this.giveUp(id, `Chat ${chatId} refused it: ${failureText(e, this.owners.botToken())}`);
       }
       // Served, or refused for good (400/403): either way this chat is done with the entry.
       sentTo.push(chatId);
@@ -139,19 +189,41 @@ export class Outbox {
     return true;
   }
 
+  /**
+   * One entry per message the Bot API will take: a text past its limit becomes several text
+   * entries, a photo whose caption is too long a photo with a shortened caption and the whole
+   * text after it. Each part then has its own record of served chats, so a retry never sends a
+   * part twice, and the ordered delivery keeps the parts in order.
+   */
   private async enqueue(kind: 'text' | 'photo', text: string | null, path: string | null, chatIds: readonly string[]) {
     if (!this.owners.isTelegramReady()) return;
-    await this.db.insertOutboxEntry({
-      created_at: Math.floor(this.clock.now()),
-      kind,
-      text,
-      path,
-      targets: JSON.stringify([...chatIds]),
-      sent_to: '[]',
-      attempts: 0,
-      last_error: null,
+    const parts: { kind: 'text' | 'photo'; text: string | null; path: string | null }[] = [];
+    if (kind === 'photo') {
+      parts.push({ kind, text: text === null ? null : shortenCaption(text), path });
+      // The whole caption follows as a message when the photo could carry only its start.
+      if (text !== null && text.length > CAPTION_LIMIT) {
+        for (const part of splitText(text)) parts.push({ kind: 'text', text: part, path: null });
+      }
+    } else {
+      for (const part of splitText(text ?? '')) parts.push({ kind, text: part, path });
+    }
+    // Enqueues one after the other, so the parts of two messages never interleave.
+    const done = this.enqueueing.then(async () => {
+      const createdAt = Math.floor(this.clock.now());
+      for (const part of parts) {
+        await this.db.insertOutboxEntry({
+          created_at: createdAt,
+          ...part,
+          targets: JSON.stringify([...chatIds]),
+          sent_to: '[]',
+          attempts: 0,
+          last_error: null,
+        });
+      }
+      void this.flushOutbox();
     });
-    void this.flushOutbox();
+    this.enqueueing = done.catch(() => undefined);
+    await done;
   }
 }
 

@@ -1,6 +1,4 @@
-import { alertController, toastController } from '@ionic/core/components';
-import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
-import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
+import type { AlertOptions, ToastOptions } from '@ionic/core/components';
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 
 /** What a screen hands to code that resumes after waiting: is it still on screen? */
@@ -17,6 +15,14 @@ export interface DialogIcon {
   size?: number;
 }
 
+/** What a message dialog may carry besides its text. */
+export interface MessageExtras {
+  /** Shown large on a line of its own and never broken (a phone number to dial by hand). */
+  emphasis?: string;
+  /** A second button before "OK"; it closes the dialog unless `keepOpen`. */
+  action?: { text: string; run(): void | Promise<void>; keepOpen?: boolean };
+}
+
 export interface PromptOptions {
   hint?: string;
   initial?: string;
@@ -26,46 +32,134 @@ export interface PromptOptions {
 /** The shared message routines, bundled so services can be handed a fake in tests. */
 export interface Ui {
   showToast(screen: ScreenHandle | null, text: string): void;
-  showMessageDialog(screen: ScreenHandle | null, title: string, message: string, icon?: DialogIcon): Promise<void>;
+  showMessageDialog(
+    screen: ScreenHandle | null,
+    title: string,
+    message: string,
+    icon?: DialogIcon,
+    extras?: MessageExtras,
+  ): Promise<void>;
   askConfirmation(screen: ScreenHandle | null, title: string, message: string): Promise<boolean>;
   promptText(screen: ScreenHandle | null, title: string, options?: PromptOptions): Promise<string | undefined>;
 }
 
 export const TOAST_MS = 4000;
 
-let defined = false;
-function defineOverlays(): void {
-  if (defined) return;
-  defined = true;
-  defineAlert();
-  defineToast();
-  defineIcon();
+interface Controllers {
+  createAlert(options: AlertOptions): Promise<HTMLIonAlertElement>;
+  createToast(options: ToastOptions): Promise<HTMLIonToastElement>;
+}
+
+// The dialogs' and toasts' code is not needed for the first screen: it loads on first use
+// (or when `preloadDialogs` is called once the first screen is up).
+let controllers: Promise<Controllers> | undefined;
+export function preloadDialogs(): Promise<Controllers> {
+  controllers ??= Promise.all([
+    import('@ionic/core/components'),
+    import('@ionic/core/components/ion-alert.js'),
+    import('@ionic/core/components/ion-toast.js'),
+  ]).then(([core, alert, toast]) => {
+    alert.defineCustomElement();
+    toast.defineCustomElement();
+    defineIcon();
+    return {
+      createAlert: (options) => core.alertController.create(options),
+      createToast: (options) => core.toastController.create(options),
+    };
+  });
+  controllers.catch(() => {
+    controllers = undefined;
+  });
+  return controllers;
 }
 
 // One toast at a time: each request hides the showing toast, then shows its own for 4 seconds.
 let toastChain: Promise<void> = Promise.resolve();
 let showingToast: HTMLIonToastElement | null = null;
 
-export function showToast(_screen: ScreenHandle | null, text: string): void {
-  defineOverlays();
+/** Marks the bottom bar that toasts sit above (the shell's tab bar with SOS). */
+export const TOAST_ANCHOR_ATTRIBUTE = 'data-toast-anchor';
+
+/**
+ * The bar a toast must sit above: a horizontal bar marked as the anchor and not covered by
+ * a page or sheet. Without one (a full-screen page, the sign-in page, the side rail of a
+ * tablet) the toast sits at the bottom.
+ */
+function toastAnchor(): HTMLElement | undefined {
+  for (const el of document.querySelectorAll<HTMLElement>(`[${TOAST_ANCHOR_ATTRIBUTE}]`)) {
+    const box = el.getBoundingClientRect();
+    if (box.width === 0 || box.height === 0 || box.width < box.height) continue;
+    // A toast already over the bar does not count as covering it.
+    const hit = document
+      .elementsFromPoint(box.left + box.width / 2, box.top + box.height / 2)
+      .find((h) => h.tagName !== 'ION-TOAST');
+    if (hit && el.contains(hit)) return el;
+  }
+  return undefined;
+}
+
+interface ShowingToast {
+  toast: HTMLIonToastElement;
+  text: string;
+  anchor: HTMLElement | undefined;
+  endsAt: number;
+}
+let showing: ShowingToast | null = null;
+
+function presentToast(text: string, duration: number): void {
   toastChain = toastChain
     .then(async () => {
+      const { createToast } = await preloadDialogs();
       const previous = showingToast;
       showingToast = null;
+      showing = null;
       if (previous) await previous.dismiss().catch(() => undefined);
-      const toast = await toastController.create({
+      const anchor = toastAnchor();
+      const toast = await createToast({
         message: text,
-        duration: TOAST_MS,
+        duration,
         position: 'bottom',
+        // Above the tab bar: a toast must never cover SOS.
+        positionAnchor: anchor,
         cssClass: 'norvale-toast',
       });
       showingToast = toast;
+      const entry: ShowingToast = { toast, text, anchor, endsAt: performance.now() + duration };
+      showing = entry;
       void toast.onDidDismiss().then(() => {
         if (showingToast === toast) showingToast = null;
+        if (showing === entry) showing = null;
       });
       await toast.present();
+      watchLayout();
     })
     .catch((e: unknown) => console.warn('Toast failed', e));
+}
+
+export function showToast(_screen: ScreenHandle | null, text: string): void {
+  presentToast(text, TOAST_MS);
+}
+
+/**
+ * Moves the showing toast when the bar below it came or went (a sign-in brings the tab bar,
+ * a page opens over it): shown again in its new place for the time it had left.
+ */
+export function placeToasts(): void {
+  const current = showing;
+  if (!current) return;
+  // After the layout change has been drawn.
+  requestAnimationFrame(() => {
+    if (showing !== current || toastAnchor() === current.anchor) return;
+    const left = current.endsAt - performance.now();
+    if (left > 500) presentToast(current.text, left);
+  });
+}
+
+let watching = false;
+function watchLayout(): void {
+  if (watching) return;
+  watching = true;
+  for (const name of ['ionModalDidPresent', 'ionModalDidDismiss']) document.addEventListener(name, placeToasts);
 }
 
 let messageHostReady = false;
@@ -85,14 +179,36 @@ export async function showMessageDialog(
   title: string,
   message: string,
   icon?: DialogIcon,
+  extras: MessageExtras = {},
 ): Promise<void> {
-  defineOverlays();
-  const alert = await alertController.create({
+  const { createAlert } = await preloadDialogs();
+  const { action, emphasis } = extras;
+  const buttons = [];
+  if (action) {
+    buttons.push({
+      text: action.text,
+      cssClass: 'norvale-dialog-action',
+      handler: () => {
+        void Promise.resolve()
+          .then(() => action.run())
+          .catch((e: unknown) => console.warn('Dialog action failed', e));
+        return action.keepOpen ? false : undefined;
+      },
+    });
+  }
+  buttons.push({ text: 'OK', role: 'confirm' });
+  const alert = await createAlert({
     header: title,
     message,
-    buttons: [{ text: 'OK', role: 'confirm' }],
+    buttons,
     cssClass: icon ? 'norvale-dialog norvale-dialog-icon' : 'norvale-dialog',
   });
+  if (emphasis) {
+    const line = document.createElement('div');
+    line.className = 'norvale-dialog-emphasis';
+    line.textContent = emphasis;
+    alert.querySelector('.alert-message')?.append(line);
+  }
   if (icon) {
     const el = document.createElement('ion-icon');
     el.icon = icon.icon;
@@ -108,8 +224,8 @@ export async function showMessageDialog(
 }
 
 export async function askConfirmation(_screen: ScreenHandle | null, title: string, message: string): Promise<boolean> {
-  defineOverlays();
-  const alert = await alertController.create({
+  const { createAlert } = await preloadDialogs();
+  const alert = await createAlert({
     header: title,
     message,
     cssClass: 'norvale-dialog',
@@ -137,9 +253,9 @@ export async function promptText(
   title: string,
   options: PromptOptions = {},
 ): Promise<string | undefined> {
-  defineOverlays();
+  const { createAlert } = await preloadDialogs();
   const kind = inputTypes[options.keyboard ?? 'text'];
-  const alert = await alertController.create({
+  const alert = await createAlert({
     header: title,
     cssClass: 'norvale-dialog',
     inputs: [

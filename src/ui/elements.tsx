@@ -12,9 +12,12 @@ export function SurfaceCard(props: {
   onTap?: () => void;
   className?: string;
   style?: CSSProperties;
+  /** Its accessible name, when its visible text alone would not do; must contain that text. */
   label?: string;
+  /** The id of an element that describes it further. */
+  describedBy?: string;
 }) {
-  const { children, padding = 0, background, onTap, className, style, label } = props;
+  const { children, padding = 0, background, onTap, className, style, label, describedBy } = props;
   const interactive = onTap !== undefined;
   return (
     <div
@@ -24,6 +27,7 @@ export function SurfaceCard(props: {
       role={interactive ? 'button' : undefined}
       tabIndex={interactive ? 0 : undefined}
       aria-label={label}
+      aria-describedby={describedBy}
       onKeyDown={
         interactive
           ? (e) => {
@@ -89,7 +93,7 @@ export function EmptyStateView(props: {
 export function StatusPill(props: { text: string; icon: string; color: string }) {
   return (
     <span className="norvale-status-pill" style={{ background: withOpacity(props.color, 0.1), color: props.color }}>
-      <IonIcon icon={props.icon} style={{ fontSize: 13 }} aria-hidden="true" />
+      <IonIcon icon={props.icon} style={{ fontSize: '0.8125rem' }} aria-hidden="true" />
       <span>{props.text}</span>
     </span>
   );

@@ -3,6 +3,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { IonApp, IonButton, IonContent, setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
 import { openPage, openPageCount, PageHost } from './pages';
+import { updatesHeld } from './updateHolds';
 
 beforeAll(() => setupIonicReact({ mode: 'md' }));
 
@@ -46,8 +47,11 @@ describe('openPage', () => {
       undefined,
     );
     const modal = await waitFor(presentedModal);
+    // No new version is taken while a page is open.
+    expect(updatesHeld()).toBe(true);
     (await waitFor(() => modal.querySelector<HTMLElement>('ion-button'))).click();
     await expect(result).resolves.toBe('picked');
+    expect(updatesHeld()).toBe(false);
     await waitFor(() => openPageCount() === 0);
   });
 

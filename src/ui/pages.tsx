@@ -1,5 +1,5 @@
-import { useState, useSyncExternalStore, type ReactNode } from 'react';
-import { IonModal } from '@ionic/react';
+import { lazy, Suspense, useSyncExternalStore, type ReactNode } from 'react';
+import { holdUpdates } from './updateHolds';
 
 /** How a page opened with `openPage` may be left other than by its own `close`. */
 export interface PageOptions {
@@ -17,7 +17,8 @@ export interface PageOptions {
 /** Hands a page its one way out, with the result its opener awaits. */
 export type ClosePage<T> = (result: T) => void;
 
-interface HostedPage {
+/** One open page, as the host keeps it. */
+export interface HostedPage {
   id: number;
   render: (close: ClosePage<unknown>) => ReactNode;
   options: PageOptions;
@@ -28,9 +29,15 @@ interface HostedPage {
 
 let nextId = 1;
 let stack: readonly HostedPage[] = [];
+
+/** The pages open now, oldest first. */
+export function openPages(): readonly HostedPage[] {
+  return stack;
+}
 const listeners = new Set<() => void>();
 
-function setStack(next: readonly HostedPage[]): void {
+/** Replaces the open pages; for the host and its modal only. */
+export function setStack(next: readonly HostedPage[]): void {
   stack = next;
   for (const listener of listeners) listener();
 }
@@ -42,12 +49,17 @@ function setStack(next: readonly HostedPage[]): void {
  */
 export function openPage<T>(render: (close: ClosePage<T>) => ReactNode, fallback: T, options: PageOptions = {}): Promise<T> {
   return new Promise<T>((resolve) => {
+    // A form or capture on a page must not be lost to a new version's reload.
+    const releaseUpdates = holdUpdates();
     const page: HostedPage = {
       id: nextId++,
       render: render as (close: ClosePage<unknown>) => ReactNode,
       options,
       fallback,
-      resolve: resolve as (value: unknown) => void,
+      resolve: (value: unknown) => {
+        releaseUpdates();
+        resolve(value as T);
+      },
     };
     setStack([...stack, page]);
   });
@@ -63,34 +75,12 @@ function subscribe(listener: () => void): () => void {
   return () => listeners.delete(listener);
 }
 
-function Page({ page }: { page: HostedPage }) {
-  const [open, setOpen] = useState(true);
-  const close: ClosePage<unknown> = (value) => {
-    if (page.result) return;
-    page.result = { value };
-    setOpen(false);
-  };
-  const canDismiss = async () => {
-    if (page.result || !page.options.canLeave) return true;
-    return page.options.canLeave();
-  };
-  const dismissed = () => {
-    page.resolve(page.result ? page.result.value : page.fallback);
-    // Unmounted only once closed: the modal's node is back where React left it.
-    setOpen(false);
-    setTimeout(() => setStack(stack.filter((p) => p !== page)), 0);
-  };
-  return (
-    <IonModal
-      isOpen={open}
-      canDismiss={canDismiss}
-      onDidDismiss={dismissed}
-      aria-label={page.options.label}
-      className={`norvale-page${page.options.className ? ` ${page.options.className}` : ''}`}
-    >
-      {page.render(close)}
-    </IonModal>
-  );
+// The modal's code loads with the first page opened (or `preloadPages`), not with the first screen.
+const loadPageModal = () => import('./pageModal');
+const PageModal = lazy(loadPageModal);
+
+export function preloadPages(): Promise<unknown> {
+  return loadPageModal();
 }
 
 /** Mounted once inside the root app; shows the pages opened with `openPage`, newest on top. */
@@ -99,7 +89,9 @@ export function PageHost() {
   return (
     <>
       {pages.map((page) => (
-        <Page key={page.id} page={page} />
+        <Suspense key={page.id} fallback={null}>
+          <PageModal page={page} />
+        </Suspense>
       ))}
     </>
   );

@@ -11,6 +11,7 @@ import type { AppFiles } from '../../platform/files';
 import type { AppLifecycle, LifecycleState } from '../../platform/lifecycle';
 import type { Ui } from '../../ui/dialogs';
 import { storePin } from '../../access/pins';
+import { PageHost } from '../../ui/pages';
 import { HomeShell } from './HomeShell';
 import { ShellRegistry } from './registry';
 
@@ -90,6 +91,7 @@ async function mount(options: Options = {}) {
           clock={{ now: () => now.value }}
           showPinDialog={async () => pins.shift()}
         />
+        <PageHost />
       </IonApp>,
   );
   await expect.poll(() => document.querySelector('ion-header .shell-site')).toBeTruthy();

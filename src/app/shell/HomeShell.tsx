@@ -1,12 +1,10 @@
-import { useEffect, useRef, useState, type ComponentType } from 'react';
+import { Suspense, useEffect, useRef, useState, type ComponentType, type KeyboardEvent } from 'react';
 import {
   IonButton,
   IonButtons,
   IonContent,
-  IonFooter,
   IonHeader,
   IonIcon,
-  IonModal,
   IonPage,
   IonRippleEffect,
   IonTitle,
@@ -19,17 +17,21 @@ import { fileObjectUrl, type FileUrl } from '../../storage/fileUrl';
 import type { Dialer } from '../../platform/dialer';
 import type { AppLifecycle } from '../../platform/lifecycle';
 import { systemClock, type Clock } from '../../platform/clock';
-import { ionicUi, type Ui } from '../../ui/dialogs';
+import { ionicUi, placeToasts, TOAST_ANCHOR_ATTRIBUTE, type Ui } from '../../ui/dialogs';
+import { openPage } from '../../ui/pages';
+import { pushBackEntry } from '../../ui/back';
 import { EmptyStateView, IconTile } from '../../ui/elements';
 import { SignInScreen } from '../../access/SignInScreen';
-import { showPinDialog as ionicPinDialog } from '../../access/PinGate';
+import { showPinDialog as ionicPinDialog } from '../../access/pinDialog';
 import { askSettingsPin, type AccessServices, type ShowPinDialog } from '../../access/locks';
+import type { LockAlerts } from '../../access/lockLimiter';
 import { currentGuard, setCurrentGuard } from '../../access/guards';
 import { useScreenHandle } from '../../access/useScreenHandle';
 import { JobRunner, globalTimers, type Timers } from './jobs';
 import { startShellClock, type ReaderModeSwitch } from './shellClock';
 import type { SettingsPageProps, ShellRegistry, TabIndex } from './registry';
 import { callSos, SOS_COLOR, sosIcon } from './sos';
+import { rememberFirstPaint } from '../firstPaint';
 import './HomeShell.css';
 
 export interface HomeShellProps {
@@ -43,6 +45,8 @@ export interface HomeShellProps {
   clock?: Clock;
   showPinDialog?: ShowPinDialog;
   timers?: Timers;
+  /** Where repeated wrong Management PINs are reported. */
+  lockAlerts?: LockAlerts;
 }
 
 const TABS: { id: string; label: string; icon: string }[] = [
@@ -111,8 +115,10 @@ export function HomeShell(props: HomeShellProps) {
   const screen = useScreenHandle();
   const [selectedTab, setSelectedTab] = useState<TabIndex>(0);
   const [refreshCounter, setRefreshCounter] = useState(0);
-  const [settingsOpen, setSettingsOpen] = useState(false);
-  const settingsModal = useRef<HTMLIonModalElement>(null);
+  // One tap, one Settings page: a second tap while the lock or the page is up does nothing.
+  const settingsBusy = useRef(false);
+  const sosBusy = useRef(false);
+  const tabRefs = useRef<(HTMLButtonElement | null)[]>([]);
   const raise = () => setRefreshCounter((c) => c + 1);
   const logo = useCommunityLogo(settings, files, refreshCounter);
 
@@ -131,18 +137,51 @@ export function HomeShell(props: HomeShellProps) {
     settings,
     showToast: ui.showToast,
     showPinDialog: props.showPinDialog ?? ionicPinDialog,
+    clock,
+    lockAlerts: props.lockAlerts,
   };
   const guard = currentGuard(settings);
   const siteName = settings.string('site_name');
+  const signedIn = guard !== undefined;
+  useEffect(() => rememberFirstPaint({ site: siteName, signedIn }), [siteName, signedIn]);
+  // The tab bar comes or goes with the guard: a toast on screen moves above it or down.
+  useEffect(() => placeToasts(), [signedIn]);
+  // The first screen is on and answers taps (the start-up benchmark waits for this).
+  useEffect(() => void performance.mark('norvale:interactive'), []);
+
+  // Back on another tab returns to Check In; only from there does it leave the app.
+  const awayFromFirstTab = signedIn && selectedTab !== 0;
+  useEffect(() => {
+    if (!awayFromFirstTab) return;
+    return pushBackEntry(() => {
+      setSelectedTab(0);
+      return true;
+    });
+  }, [awayFromFirstTab]);
+
+  const SettingsPage: ComponentType<SettingsPageProps> = registry.settingsPage() ?? PlaceholderSettings;
 
   const openSettings = async () => {
-    if (!(await askSettingsPin(access, screen))) return;
-    if (screen.isShown()) setSettingsOpen(true);
-  };
-
-  const settingsClosed = () => {
-    setSettingsOpen(false);
-    if (screen.isShown()) raise();
+    if (settingsBusy.current) return;
+    settingsBusy.current = true;
+    try {
+      if (!(await askSettingsPin(access, screen))) return;
+      if (!screen.isShown()) return;
+      await openPage<void>(
+        (close) => (
+          <Suspense fallback={null}>
+            <SettingsPage onClose={() => close()} />
+          </Suspense>
+        ),
+        undefined,
+        {
+          className: 'shell-settings',
+        },
+      );
+      if (screen.isShown()) raise();
+    } finally {
+      settingsBusy.current = false;
+    }
   };
 
   const logOut = async () => {
@@ -153,24 +192,54 @@ export function HomeShell(props: HomeShellProps) {
     raise();
   };
 
-  const SettingsPage: ComponentType<SettingsPageProps> = registry.settingsPage() ?? PlaceholderSettings;
   const settingsButton = (
     <IonButton onClick={() => void openSettings()} title="Settings" aria-label="Settings">
       <IonIcon slot="icon-only" icon={gearIcon} aria-hidden="true" />
     </IonButton>
   );
 
+  const chooseTab = (i: TabIndex, focus = false) => {
+    setSelectedTab(i);
+    if (focus) tabRefs.current[i]?.focus();
+  };
+
+  // Arrow keys move between the tabs (left/right on the bar, up/down on the rail).
+  const onTabKey = (e: KeyboardEvent<HTMLDivElement>) => {
+    const last = TABS.length - 1;
+    const moves: Record<string, number> = {
+      ArrowRight: selectedTab + 1,
+      ArrowDown: selectedTab + 1,
+      ArrowLeft: selectedTab - 1,
+      ArrowUp: selectedTab - 1,
+      Home: 0,
+      End: last,
+    };
+    if (!(e.key in moves)) return;
+    e.preventDefault();
+    const next = ((moves[e.key] % TABS.length) + TABS.length) % TABS.length;
+    chooseTab(next as TabIndex, true);
+  };
+
   let body;
   if (guard === undefined) {
-    body = <SignInScreen access={access} onSignedIn={raise} />;
+    body = <SignInScreen access={access} onSignedIn={raise} onOpenSettings={() => void openSettings()} />;
   } else {
     const tab = TABS[selectedTab];
     const identity = `${tab.id}${refreshCounter}`;
     const Screen = registry.tab(selectedTab);
     body = (
-      <div key={identity} className="shell-tab" data-identity={identity}>
+      <div
+        key={identity}
+        className="shell-tab"
+        data-identity={identity}
+        role="tabpanel"
+        id="shell-tabpanel"
+        aria-labelledby={`shell-tab-${tab.id}`}
+      >
         {Screen ? (
-          <Screen guard={guard} />
+          <Suspense fallback={null}>
+            <Screen guard={guard} />
+          </Suspense>
         ) : (
           <EmptyStateView icon={tab.icon} title={tab.label} explanation="This screen is not available yet." />
         )}
@@ -179,7 +248,7 @@ export function HomeShell(props: HomeShellProps) {
   }
 
   return (
-    <IonPage>
+    <IonPage className={`shell-page${signedIn ? ' shell-signed-in' : ''}`}>
       <IonHeader>
         <IonToolbar>
           <div className="shell-bar" slot="start">
@@ -199,45 +268,50 @@ export function HomeShell(props: HomeShellProps) {
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent>{body}</IonContent>
+      <IonContent className="shell-content">{body}</IonContent>
       {guard !== undefined && (
-        <IonFooter>
-          <nav className="shell-nav" role="tablist" aria-label="Main">
+        <nav className="shell-nav" aria-label="Main" {...{ [TOAST_ANCHOR_ATTRIBUTE]: '' }}>
+          <div className="shell-nav-tabs" role="tablist" aria-label="Screens" onKeyDown={onTabKey}>
             {TABS.map((tab, i) => (
               <button
                 key={tab.id}
+                ref={(el) => {
+                  tabRefs.current[i] = el;
+                }}
+                id={`shell-tab-${tab.id}`}
                 type="button"
                 role="tab"
                 className="shell-nav-item ion-activatable"
                 aria-selected={selectedTab === i}
-                onClick={() => setSelectedTab(i as TabIndex)}
+                aria-controls="shell-tabpanel"
+                tabIndex={selectedTab === i ? 0 : -1}
+                onClick={() => chooseTab(i as TabIndex)}
               >
                 <IonIcon icon={tab.icon} aria-hidden="true" />
                 <span>{tab.label}</span>
                 <IonRippleEffect />
               </button>
             ))}
-            <button
-              type="button"
-              className="shell-nav-item shell-nav-sos ion-activatable"
-              onClick={() => void callSos({ settings, dialer, ui }, screen)}
-            >
-              <IonIcon icon={sosIcon} style={{ color: SOS_COLOR }} aria-hidden="true" />
-              <span>SOS</span>
-              <IonRippleEffect />
-            </button>
-          </nav>
-        </IonFooter>
+          </div>
+          <button
+            type="button"
+            className="shell-sos ion-activatable"
+            onClick={() => {
+              if (sosBusy.current) return;
+              sosBusy.current = true;
+              void callSos({ settings, dialer, ui }, screen).finally(() => {
+                sosBusy.current = false;
+              });
+            }}
+          >
+            <span className="shell-sos-icon" aria-hidden="true">
+              <IonIcon icon={sosIcon} style={{ color: SOS_COLOR }} />
+            </span>
+            <span>SOS</span>
+            <IonRippleEffect />
+          </button>
+        </nav>
       )}
-      <IonModal
-        ref={settingsModal}
-        className="shell-settings"
-        aria-label="Settings"
-        isOpen={settingsOpen}
-        onDidDismiss={settingsClosed}
-      >
-        {settingsOpen && <SettingsPage onClose={() => void settingsModal.current?.dismiss()} />}
-      </IonModal>
     </IonPage>
   );
 }

@@ -16,7 +16,9 @@ export interface SettingsPageProps {
 
 /**
  * What the features plug into the shell: one job per named slot, one screen per tab and the
- * Settings page. Filled once at start-up by the app.
+ * Settings page. Filled once at start-up by the app. Screens may be registered as
+ * `lazy(() => import(...))`: the shell shows them inside Suspense, so their code stays out of
+ * the first download (the sign-in page is the first screen).
  */
 export class ShellRegistry {
   private readonly jobs = new Map<JobName, Job>();

@@ -8,12 +8,19 @@ import { statusColors } from '../../ui/colors';
 export const sosIcon = helpBuoy;
 export const SOS_COLOR = statusColors.danger;
 
+/** The local emergency number offered when no SOS contact is set; a build setting. */
+export const emergencyNumber: string = (import.meta.env.VITE_EMERGENCY_NUMBER ?? '').trim() || '112';
+
 const sosDialogIcon: DialogIcon = { icon: sosIcon, size: 56, color: SOS_COLOR };
 
 export interface SosDeps {
   settings: Pick<SettingsStore, 'string'>;
   dialer: Dialer;
-  ui: Pick<Ui, 'showMessageDialog'>;
+  ui: Pick<Ui, 'showMessageDialog'> & Partial<Pick<Ui, 'showToast'>>;
+  /** Copies text for pasting into another app; the browser's clipboard when not given. */
+  copy?: (text: string) => Promise<void>;
+  /** Defaults to the build's `emergencyNumber`. */
+  emergency?: string;
 }
 
 /** Keeps what a dialer understands: digits, "+", "*" and "#". */
@@ -21,28 +28,58 @@ export function cleanSosNumber(phone: string): string {
   return phone.replace(/[^0-9+*#]/g, '');
 }
 
+async function dial(dialer: Dialer, phone: string): Promise<boolean> {
+  try {
+    // The dialer adapter escapes what its platform needs ("#" in a web address).
+    return await dialer.open(`tel:${cleanSosNumber(phone)}`);
+  } catch (e) {
+    console.warn('Dialer failed:', e instanceof Error ? e.message : e);
+    return false;
+  }
+}
+
+const clipboardCopy = (text: string) => navigator.clipboard.writeText(text);
+
 /** The SOS destination: opens the dialer with the SOS contact's number filled in. */
 export async function callSos(deps: SosDeps, screen: ScreenHandle): Promise<void> {
   const phone = deps.settings.string('sos_phone');
   if (phone === '') {
+    const emergency = deps.emergency ?? emergencyNumber;
     await deps.ui.showMessageDialog(
       screen,
       'SOS number not set',
       'Ask the owner to set the SOS contact in Settings → SOS.',
       sosDialogIcon,
+      {
+        // In an emergency the guard still has a number to call.
+        action: { text: `Call ${emergency}`, run: () => void dial(deps.dialer, emergency) },
+      },
     );
     return;
   }
-  let opened: boolean;
-  try {
-    // The dialer adapter escapes what its platform needs ("#" in a web address).
-    opened = await deps.dialer.open(`tel:${cleanSosNumber(phone)}`);
-  } catch (e) {
-    console.warn('Dialer failed:', e instanceof Error ? e.message : e);
-    opened = false;
-  }
-  if (opened || !screen.isShown()) return;
   const name = deps.settings.string('sos_name');
+  const opened = await dial(deps.dialer, phone);
+  if (!screen.isShown()) return;
+  if (opened) {
+    // A browser hands tel: links on without a word: say that the tap counted.
+    if (deps.dialer.silent) deps.ui.showToast?.(screen, `Calling ${name === '' ? phone : name}…`);
+    return;
+  }
   const contact = name === '' ? '' : `${name} `;
-  await deps.ui.showMessageDialog(screen, 'Could not open the dialer', `Please call ${contact}${phone} manually.`);
+  const copy = deps.copy ?? clipboardCopy;
+  await deps.ui.showMessageDialog(screen, 'Could not open the dialer', `Please call ${contact}${phone} manually.`, undefined, {
+    emphasis: phone,
+    action: {
+      text: 'Copy number',
+      keepOpen: true,
+      run: async () => {
+        try {
+          await copy(phone);
+          deps.ui.showToast?.(screen, 'Number copied');
+        } catch {
+          deps.ui.showToast?.(screen, 'Could not copy the number');
+        }
+      },
+    },
+  });
 }

@@ -1,6 +1,8 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
+import { createPortal } from 'react-dom';
 import {
   IonButton,
+  IonButtons,
   IonContent,
   IonHeader,
   IonInput,
@@ -80,8 +82,14 @@ function NfcSection({ nfc }: { nfc?: SimNfcReader }) {
 
   const tap = (id: string) => {
     try {
-      const delivered = nfc.tap(id);
-      setOutcome({ text: delivered ? `Tag ${id || '(empty id)'} read` : 'Nobody is reading tags right now', error: false });
+      const outcome = nfc.tapOutcome(id);
+      const name = id || '(empty id)';
+      const text = {
+        taken: `Tag ${name} read`,
+        ignored: `Tag ${name} reached the phone, but no screen is waiting for a tag`,
+        off: 'Nobody is reading tags right now',
+      }[outcome];
+      setOutcome({ text, error: false });
       if (id.trim() === '') return;
       const remembered = [id.trim().toUpperCase(), ...tags.filter((t) => t !== id.trim().toUpperCase())].slice(0, REMEMBERED);
       setTags(remembered);
@@ -393,27 +401,32 @@ function AppSection({ devices }: { devices: SimDevices }) {
   );
 }
 
-/** The floating "Devices" button and its sheet, for driving the simulated devices by hand. */
+/**
+ * The "Devices" button and its sheet, for driving the simulated devices by hand. The button
+ * sits in a strip of its own below the app, so it never covers the app's content.
+ */
 export default function DevicePanel({ devices }: { devices: SimDevices }) {
   const [open, setOpen] = useState(false);
   return (
     <>
-      {!open && (
-        <IonButton
-          data-testid="devices-button"
-          size="small"
-          color="dark"
-          style={{
-            position: 'fixed',
-            left: 8,
-            bottom: 'calc(72px + env(safe-area-inset-bottom, 0px))',
-            zIndex: 30000,
-            opacity: 0.85,
-          }}
-          onClick={() => setOpen(true)}
-        >
-          Devices
-        </IonButton>
+      {/* Only while the panel is mounted: the app gives up the strip at the bottom. The strip
+          lives outside ion-app, whose containment would pin it inside the app's box. */}
+      {createPortal(
+        <div className="norvale-devices-bar">
+          <style>{`ion-app { bottom: 44px !important; height: auto !important; }
+            .norvale-devices-bar { position: fixed; left: 0; right: 0; bottom: 0; height: 44px; display: flex;
+              align-items: center; justify-content: center; background: #262626; z-index: 30000; }`}</style>
+          <IonButton
+            data-testid="devices-button"
+            size="small"
+            fill="clear"
+            style={{ '--color': '#ffffff' }}
+            onClick={() => setOpen(true)}
+          >
+            Devices
+          </IonButton>
+        </div>,
+        document.body,
       )}
       <IonModal
         data-testid="devices-sheet"
@@ -427,6 +440,11 @@ export default function DevicePanel({ devices }: { devices: SimDevices }) {
         <IonHeader>
           <IonToolbar>
             <IonTitle>Simulated devices</IonTitle>
+            <IonButtons slot="end">
+              <IonButton data-testid="devices-close" onClick={() => setOpen(false)}>
+                Close
+              </IonButton>
+            </IonButtons>
           </IonToolbar>
         </IonHeader>
         <IonContent>

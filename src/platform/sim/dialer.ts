@@ -3,6 +3,8 @@ import { Observable } from './observable';
 
 /** A simulated dialer that records the tel: links it opens. */
 export class SimDialer extends Observable implements Dialer {
+  // Stands in for a browser's dialer, which says nothing either.
+  readonly silent = true;
   private canOpenLinks = true;
   private readonly links: string[] = [];
 

@@ -1,5 +1,6 @@
 import type { AppFiles, FileEntry } from '../files';
 import { BaseFolders } from '../baseFolders';
+import { systemClock, type Clock } from '../clock';
 import {
   FileNotFoundError,
   entrySegments,
@@ -7,7 +8,9 @@ import {
   pathSegments,
 } from '../paths';
 
-type Node = { kind: 'file'; data: Uint8Array; type: string } | { kind: 'directory'; children: Map<string, Node> };
+type Node =
+  | { kind: 'file'; data: Uint8Array; type: string; modifiedAt: number }
+  | { kind: 'directory'; children: Map<string, Node> };
 
 async function bytesOf(data: Blob | Uint8Array): Promise<{ data: Uint8Array; type: string }> {
   if (data instanceof Blob) return { data: new Uint8Array(await data.arrayBuffer()), type: data.type };
@@ -17,6 +20,11 @@ async function bytesOf(data: Blob | Uint8Array): Promise<{ data: Uint8Array; typ
 /** The app's file system in memory, with the same path rules and failures as the real one. */
 export class MemoryAppFiles extends BaseFolders implements AppFiles {
   private readonly root: Node & { kind: 'directory' } = { kind: 'directory', children: new Map() };
+
+  /** The clock stamps each written file, as a real file system would. */
+  constructor(private readonly clock: Clock = systemClock) {
+    super();
+  }
 
   private find(names: string[]): Node | undefined {
     let node: Node = this.root;
@@ -64,7 +72,7 @@ export class MemoryAppFiles extends BaseFolders implements AppFiles {
     const folder = this.folder(parent, path);
     if (folder.get(name)?.kind === 'directory') throw new Error(`A folder is in the way of file ${path}`);
     const content = await bytesOf(data);
-    this.folder(parent, path).set(name, { kind: 'file', ...content });
+    this.folder(parent, path).set(name, { kind: 'file', ...content, modifiedAt: this.clock.now() });
   }
 
   async copyFile(source: string, destination: string): Promise<void> {
@@ -99,6 +107,7 @@ export class MemoryAppFiles extends BaseFolders implements AppFiles {
         path: joinSegments([...names, name]),
         kind: node.kind,
         size: node.kind === 'file' ? node.data.length : 0,
+        ...(node.kind === 'file' ? { modifiedAt: node.modifiedAt } : {}),
       }));
   }
 }

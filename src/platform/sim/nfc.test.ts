@@ -32,6 +32,18 @@ describe('SimNfcReader', () => {
     expect(seen).toEqual([[0x04, 0xa2, 0x2b, 0x1a], [0x0a, 0x0b, 0x0c, 0x0d], []]);
   });
 
+  it('tells a tag nothing was waiting for apart from one that was read', async () => {
+    const nfc = new SimNfcReader();
+    let waiting = false;
+    await nfc.startReaderMode(() => waiting);
+    expect(nfc.tapOutcome('04')).toBe('ignored');
+    expect(nfc.tap('04')).toBe(true);
+    waiting = true;
+    expect(nfc.tapOutcome('04')).toBe('taken');
+    await nfc.stopReaderMode();
+    expect(nfc.tapOutcome('04')).toBe('off');
+  });
+
   it('ends reader mode when NFC is switched off, and needs a new start after it is back on', async () => {
     const nfc = new SimNfcReader();
     const seen: Uint8Array[] = [];

@@ -8,7 +8,7 @@ export const SIM_NFC_STATES: readonly SimNfcState[] = ['enabled', 'disabled', 'u
 /** A simulated NFC adapter: switched on, off or missing, with tags tapped by hand. */
 export class SimNfcReader extends Observable implements NfcReader {
   private nfcState: SimNfcState = 'enabled';
-  private onTag: ((identifier: Uint8Array) => void) | undefined;
+  private onTag: ((identifier: Uint8Array) => unknown) | undefined;
 
   get state(): SimNfcState {
     return this.nfcState;
@@ -31,10 +31,14 @@ export class SimNfcReader extends Observable implements NfcReader {
    * only while the adapter is on and reader mode is on. A malformed id is refused.
    */
   tap(id: string): boolean {
+    return this.tapOutcome(id) !== 'off';
+  }
+
+  /** The same, telling apart a tag that reached the app but found nothing waiting for it. */
+  tapOutcome(id: string): 'taken' | 'ignored' | 'off' {
     const bytes = parseTagHex(id);
-    if (this.nfcState !== 'enabled' || !this.onTag) return false;
-    this.onTag(bytes);
-    return true;
+    if (this.nfcState !== 'enabled' || !this.onTag) return 'off';
+    return this.onTag(bytes) === false ? 'ignored' : 'taken';
   }
 
   async isEnabled(): Promise<boolean> {
@@ -42,7 +46,7 @@ export class SimNfcReader extends Observable implements NfcReader {
     return this.nfcState === 'enabled';
   }
 
-  async startReaderMode(onTag: (identifier: Uint8Array) => void): Promise<void> {
+  async startReaderMode(onTag: (identifier: Uint8Array) => unknown): Promise<void> {
     if (this.nfcState === 'unsupported') throw new Error('This device has no NFC adapter');
     if (this.nfcState === 'disabled') throw new Error('NFC is turned off');
     this.onTag = onTag;

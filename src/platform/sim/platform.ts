@@ -24,7 +24,7 @@ export function createSimulatedPlatform(
   // Every build for trying gets the movable clock, whichever devices are simulated.
   const clock = new SimClock();
   const now = () => clock.now();
-  const files = kinds.has('files') ? new MemoryAppFiles() : new OpfsAppFiles();
+  const files = kinds.has('files') ? new MemoryAppFiles(clock) : new OpfsAppFiles();
   const web = webPorts(files, clock);
   const devices: SimDevices = { clock };
   const pick = <K extends keyof SimDevices>(kind: PortKind, key: K, make: () => NonNullable<SimDevices[K]>) => {

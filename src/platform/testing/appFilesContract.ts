@@ -45,10 +45,19 @@ export function describeAppFiles(name: string, make: () => Promise<AppFiles> | A
       await files.makeDir('/documents/proof_photos/nested');
       await files.writeFile('/documents/proof_photos/b.jpg', new Uint8Array(1500));
       expect(await files.list('/documents/proof_photos')).toEqual([
-        { name: 'a.jpg', path: '/documents/proof_photos/a.jpg', kind: 'file', size: 7 },
-        { name: 'b.jpg', path: '/documents/proof_photos/b.jpg', kind: 'file', size: 1500 },
+        { name: 'a.jpg', path: '/documents/proof_photos/a.jpg', kind: 'file', size: 7, modifiedAt: expect.any(Number) },
+        { name: 'b.jpg', path: '/documents/proof_photos/b.jpg', kind: 'file', size: 1500, modifiedAt: expect.any(Number) },
         { name: 'nested', path: '/documents/proof_photos/nested', kind: 'directory', size: 0 },
       ]);
+    });
+
+    it('tells when each listed file last changed', async () => {
+      const before = Date.now();
+      await files.makeDir('/tmp');
+      await files.writeFile('/tmp/capture.jpg', bytes('x'));
+      const [entry] = await files.list('/tmp');
+      expect(entry.modifiedAt).toBeGreaterThanOrEqual(before - 2000);
+      expect(entry.modifiedAt).toBeLessThanOrEqual(Date.now() + 2000);
     });
 
     it('keeps a read copy valid after the file changes or goes', async () => {
@@ -125,7 +134,7 @@ export function describeAppFiles(name: string, make: () => Promise<AppFiles> | A
       ];
       for (const attempt of attempts) await expect(attempt()).rejects.toThrow(/path/i);
       expect(await files.list('/documents')).toEqual([
-        { name: 'keep.txt', path: '/documents/keep.txt', kind: 'file', size: 4 },
+        { name: 'keep.txt', path: '/documents/keep.txt', kind: 'file', size: 4, modifiedAt: expect.any(Number) },
       ]);
     });
 

@@ -1,5 +1,5 @@
 import type { CredentialStore } from '../credentials';
-import { openDatabase, requestResult, transactionDone } from './idb';
+import { ReopeningConnection, requestResult, transactionDone } from './idb';
 
 const KEYS = 'keys';
 const SECRETS = 'secrets';
@@ -29,19 +29,14 @@ export function hasWebCrypto(): boolean {
  * name is bound in as additional data so a record cannot be passed off as another one.
  */
 export class IndexedDbCredentialStore implements CredentialStore {
-  private db: Promise<IDBDatabase> | undefined;
+  private readonly connection: ReopeningConnection;
   private key: Promise<CryptoKey> | undefined;
   // Encryption is asynchronous: without a queue two quick writes could land in either order.
   private queue: Promise<unknown> = Promise.resolve();
 
-  constructor(private readonly databaseName = 'norvale-credentials') {}
-
-  private open(): Promise<IDBDatabase> {
-    this.db ??= openDatabase(this.databaseName, [KEYS, SECRETS]).catch((error: unknown) => {
-      this.db = undefined;
-      throw error;
-    });
-    return this.db;
+  constructor(databaseName = 'norvale-credentials') {
+    // A lost connection may mean the key went with the data: it is read again (or made anew).
+    this.connection = new ReopeningConnection(databaseName, [KEYS, SECRETS], () => (this.key = undefined));
   }
 
   private cryptoKey(): Promise<CryptoKey> {
@@ -52,8 +47,11 @@ export class IndexedDbCredentialStore implements CredentialStore {
     return this.key;
   }
 
-  private async loadOrCreateKey(): Promise<CryptoKey> {
-    const db = await this.open();
+  private loadOrCreateKey(): Promise<CryptoKey> {
+    return this.connection.use((db) => this.keyIn(db));
+  }
+
+  private async keyIn(db: IDBDatabase): Promise<CryptoKey> {
     const existing = await requestResult(db.transaction(KEYS, 'readonly').objectStore(KEYS).get(KEY_ID));
     if (existing instanceof CryptoKey) return existing;
     const fresh = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
@@ -89,10 +87,9 @@ export class IndexedDbCredentialStore implements CredentialStore {
   }
 
   private async readNow(name: string): Promise<string | undefined> {
-    const db = await this.open();
-    const sealed = (await requestResult(db.transaction(SECRETS, 'readonly').objectStore(SECRETS).get(name))) as
-      | SealedValue
-      | undefined;
+    const sealed = (await this.connection.use((db) =>
+      requestResult(db.transaction(SECRETS, 'readonly').objectStore(SECRETS).get(name)),
+    )) as SealedValue | undefined;
     if (sealed === undefined) return undefined;
     const key = await this.cryptoKey();
     try {
@@ -115,23 +112,23 @@ export class IndexedDbCredentialStore implements CredentialStore {
       key,
       new TextEncoder().encode(value),
     );
-    const db = await this.open();
-    const tx = db.transaction(SECRETS, 'readwrite');
-    tx.objectStore(SECRETS).put({ iv, data } satisfies SealedValue, name);
-    await transactionDone(tx);
+    await this.connection.use(async (db) => {
+      const tx = db.transaction(SECRETS, 'readwrite');
+      tx.objectStore(SECRETS).put({ iv, data } satisfies SealedValue, name);
+      await transactionDone(tx);
+    });
   }
 
   private async deleteNow(name: string): Promise<void> {
-    const db = await this.open();
-    const tx = db.transaction(SECRETS, 'readwrite');
-    tx.objectStore(SECRETS).delete(name);
-    await transactionDone(tx);
+    await this.connection.use(async (db) => {
+      const tx = db.transaction(SECRETS, 'readwrite');
+      tx.objectStore(SECRETS).delete(name);
+      await transactionDone(tx);
+    });
   }
 
   async close(): Promise<void> {
-    const db = this.db;
-    this.db = undefined;
     this.key = undefined;
-    if (db) (await db).close();
+    await this.connection.close();
   }
 }

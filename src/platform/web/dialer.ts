@@ -8,6 +8,8 @@ const TEL_LINK = /^tel:[0-9+*#(). -]+$/;
  * link answers true; only a link that is not a plain tel: link answers false.
  */
 export class WebDialer implements Dialer {
+  readonly silent = true;
+
   async open(telLink: string): Promise<boolean> {
     if (!TEL_LINK.test(telLink) || typeof document === 'undefined') return false;
     const anchor = document.createElement('a');

@@ -145,7 +145,7 @@ export class OpfsAppFiles extends BaseFolders implements AppFiles {
       const entryPath = joinSegments([...names, handle.name]);
       if (handle.kind === 'file') {
         const file = await (handle as FileSystemFileHandle).getFile();
-        entries.push({ name: handle.name, path: entryPath, kind: 'file', size: file.size });
+        entries.push({ name: handle.name, path: entryPath, kind: 'file', size: file.size, modifiedAt: file.lastModified });
       } else {
         entries.push({ name: handle.name, path: entryPath, kind: 'directory', size: 0 });
       }

@@ -69,7 +69,7 @@ export class WebNfcReader implements NfcReader {
     }
   }
 
-  async startReaderMode(onTag: (identifier: Uint8Array) => void): Promise<void> {
+  async startReaderMode(onTag: (identifier: Uint8Array) => unknown): Promise<void> {
     const Reader = ndefReaderClass();
     if (!Reader) throw new NotAvailableError('Web NFC');
     // Marked active before the scan answers: a second start replaces this one instead of

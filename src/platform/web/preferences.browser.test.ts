@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { PreferenceValue } from '../preferences';
 import { IndexedDbPreferenceStore } from './preferences';
+import { ReopeningConnection, transactionDone } from './idb';
 
 const opened: IndexedDbPreferenceStore[] = [];
 function store(name: string): IndexedDbPreferenceStore {
@@ -89,5 +90,32 @@ describe('IndexedDbPreferenceStore', () => {
       request.onerror = () => reject(request.error);
     });
     expect(Object.fromEntries(await store(name).loadAll())).toStrictEqual({ good: 'yes' });
+  });
+});
+
+describe('a connection lost under the running app', () => {
+  it('a connection closed by the browser is opened again on the next write', async () => {
+    const name = `prefs-${crypto.randomUUID()}`;
+    const connection = new ReopeningConnection(name, ['preferences']);
+    await connection.use(async (db) => db.close());
+    await connection.use(async (db) => {
+      const tx = db.transaction('preferences', 'readwrite');
+      tx.objectStore('preferences').put('kept', 'site_name');
+      await transactionDone(tx);
+    });
+    await connection.close();
+    expect(Object.fromEntries(await store(name).loadAll())).toEqual({ site_name: 'kept' });
+  });
+
+  it('a database of that name made elsewhere without the store gets the store', async () => {
+    const name = `prefs-${crypto.randomUUID()}`;
+    await new Promise<void>((resolve, reject) => {
+      const request = indexedDB.open(name, 1);
+      request.onsuccess = () => (request.result.close(), resolve());
+      request.onerror = () => reject(request.error);
+    });
+    const prefs = store(name);
+    await prefs.set('site_name', 'kept');
+    expect(Object.fromEntries(await prefs.loadAll())).toEqual({ site_name: 'kept' });
   });
 });

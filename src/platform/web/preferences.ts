@@ -1,5 +1,5 @@
 import type { PreferenceStore, PreferenceValue } from '../preferences';
-import { openDatabase, requestResult, transactionDone } from './idb';
+import { ReopeningConnection, requestResult, transactionDone } from './idb';
 
 const STORE = 'preferences';
 
@@ -15,55 +15,54 @@ export function isPreferenceValue(value: unknown): value is PreferenceValue {
  * boolean stays a boolean and a list stays a list after a reload.
  */
 export class IndexedDbPreferenceStore implements PreferenceStore {
-  private db: Promise<IDBDatabase> | undefined;
+  private readonly connection: ReopeningConnection;
 
-  constructor(private readonly databaseName = 'norvale-preferences') {}
-
-  private open(): Promise<IDBDatabase> {
-    this.db ??= openDatabase(this.databaseName, [STORE]).catch((error: unknown) => {
-      this.db = undefined; // let the next call try again
-      throw error;
-    });
-    return this.db;
+  constructor(databaseName = 'norvale-preferences') {
+    this.connection = new ReopeningConnection(databaseName, [STORE]);
   }
 
-  async loadAll(): Promise<Map<string, PreferenceValue>> {
-    const db = await this.open();
-    const tx = db.transaction(STORE, 'readonly');
-    const store = tx.objectStore(STORE);
-    const [keys, values] = await Promise.all([
-      requestResult(store.getAllKeys()),
-      requestResult(store.getAll()),
-    ]);
-    const entries = new Map<string, PreferenceValue>();
-    keys.forEach((key, i) => {
-      // Anything else was not written by this store; it reads as absent.
-      if (typeof key === 'string' && isPreferenceValue(values[i])) entries.set(key, values[i]);
+  loadAll(): Promise<Map<string, PreferenceValue>> {
+    return this.connection.use(async (db) => {
+      const tx = db.transaction(STORE, 'readonly');
+      const store = tx.objectStore(STORE);
+      const [keys, values] = await Promise.all([
+        requestResult(store.getAllKeys()),
+        requestResult(store.getAll()),
+      ]);
+      const entries = new Map<string, PreferenceValue>();
+      keys.forEach((key, i) => {
+        // Anything else was not written by this store; it reads as absent.
+        if (typeof key === 'string' && isPreferenceValue(values[i])) entries.set(key, values[i]);
+      });
+      return entries;
     });
-    return entries;
   }
 
   async set(key: string, value: PreferenceValue): Promise<void> {
     if (!isPreferenceValue(value)) {
       throw new TypeError(`Preference ${key}: a string, an integer, a boolean or a list of strings is required`);
     }
-    const db = await this.open();
-    const tx = db.transaction(STORE, 'readwrite');
-    tx.objectStore(STORE).put(Array.isArray(value) ? [...value] : value, key);
-    await transactionDone(tx);
+    await this.connection.use(async (db) => {
+      const tx = db.transaction(STORE, 'readwrite');
+      tx.objectStore(STORE).put(Array.isArray(value) ? [...value] : value, key);
+      await transactionDone(tx);
+    });
   }
 
   async remove(key: string): Promise<void> {
-    const db = await this.open();
-    const tx = db.transaction(STORE, 'readwrite');
-    tx.objectStore(STORE).delete(key);
-    await transactionDone(tx);
+    await this.connection.use(async (db) => {
+      const tx = db.transaction(STORE, 'readwrite');
+      tx.objectStore(STORE).delete(key);
+      await transactionDone(tx);
+    });
+  }
+
+  onEmptied(listener: () => void): () => void {
+    return this.connection.onEmptied(listener);
   }
 
   /** Closes the connection (tests open a fresh store over the same database). */
-  async close(): Promise<void> {
-    const db = this.db;
-    this.db = undefined;
-    if (db) (await db).close();
+  close(): Promise<void> {
+    return this.connection.close();
   }
 }

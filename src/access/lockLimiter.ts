@@ -1,0 +1,106 @@
+import type { Clock } from '../platform/clock';
+import type { SettingsStore } from '../storage/settings';
+import type { Outbox } from '../telegram/outbox';
+import type { OwnerDirectory } from '../telegram/owners';
+import { failureText } from '../telegram/errors';
+
+export type LockName = 'settings' | 'management';
+
+/** Preference keys of each lock's guessing state: wrong answers in a row, and the end of the wait. */
+export const LOCK_KEYS = {
+  settings: { failures: 'lock_failures_settings', until: 'lock_until_settings' },
+  management: { failures: 'lock_failures_admin', until: 'lock_until_admin' },
+} as const;
+
+/** Wrong answers in a row that cost nothing. */
+export const FREE_ATTEMPTS = 5;
+const FIRST_WAIT_MS = 30_000;
+const MAX_WAIT_MS = 15 * 60_000;
+/** Every this many wrong Management PINs in a row, the owners hear of it. */
+export const ALERT_EVERY = 5;
+
+/** The wait that follows the n-th wrong answer in a row: none for the first few, then 30 s doubling to 15 min. */
+export function waitAfterFailures(failures: number): number {
+  if (failures < FREE_ATTEMPTS) return 0;
+  const doublings = Math.min(failures - FREE_ATTEMPTS, 10);
+  return Math.min(MAX_WAIT_MS, FIRST_WAIT_MS * 2 ** doublings);
+}
+
+/** "0:30", "15:00": a wait rounded up to whole seconds. */
+export function formatWait(ms: number): string {
+  const seconds = Math.max(0, Math.ceil(ms / 1000));
+  return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
+}
+
+export function waitMessage(ms: number): string {
+  return `Too many wrong PINs — try again in ${formatWait(ms)}`;
+}
+
+/** Where the alert about repeated wrong Management PINs goes. */
+export interface LockAlerts {
+  outbox: Pick<Outbox, 'enqueueText'>;
+  owners: Pick<OwnerDirectory, 'recipientChatIds'>;
+}
+
+export type LockSettings = Pick<SettingsStore, 'getInt' | 'setInt' | 'remove' | 'string'>;
+
+/**
+ * Slows down guessing at the two locks. The state lives in the preferences, so neither a reload
+ * nor a restart resets the wait. Guard sign-in is not limited.
+ */
+export class LockLimiter {
+  constructor(
+    private readonly settings: LockSettings,
+    private readonly clock: Clock,
+    private readonly alerts?: LockAlerts,
+    private readonly log: (line: string) => void = (line) => console.warn(line),
+  ) {}
+
+  failures(lock: LockName): number {
+    return Math.max(0, this.settings.getInt(LOCK_KEYS[lock].failures) ?? 0);
+  }
+
+  /**
+   * Milliseconds until the lock takes another answer; 0 when it takes one now. Never more than
+   * the current step of the wait, so a clock set back cannot shut the lock for longer.
+   */
+  remainingWait(lock: LockName): number {
+    const until = this.settings.getInt(LOCK_KEYS[lock].until);
+    if (until === undefined) return 0;
+    const left = until - this.clock.now();
+    return Math.max(0, Math.min(left, waitAfterFailures(this.failures(lock))));
+  }
+
+  async recordFailure(lock: LockName): Promise<void> {
+    const failures = this.failures(lock) + 1;
+    const wait = waitAfterFailures(failures);
+    const keys = LOCK_KEYS[lock];
+    this.log(`Wrong answer at the ${lock} lock (${failures} in a row)`);
+    const writes = [this.settings.setInt(keys.failures, failures)];
+    writes.push(wait > 0 ? this.settings.setInt(keys.until, Math.floor(this.clock.now()) + wait) : this.settings.remove(keys.until));
+    // Queued without waiting: the first use of the database must not hold up the "Wrong PIN".
+    if (lock === 'management' && failures % ALERT_EVERY === 0) void this.alertOwners();
+    // The values are in memory at once; a failed persist is reported by the store itself.
+    await Promise.allSettled(writes);
+  }
+
+  async recordSuccess(lock: LockName): Promise<void> {
+    const keys = LOCK_KEYS[lock];
+    if (this.settings.getInt(keys.failures) === undefined && this.settings.getInt(keys.until) === undefined) return;
+    await Promise.allSettled([this.settings.remove(keys.failures), this.settings.remove(keys.until)]);
+  }
+
+  private async alertOwners(): Promise<void> {
+    if (!this.alerts) return;
+    try {
+      const chatIds = this.alerts.owners.recipientChatIds('incident_report');
+      if (chatIds.length === 0) return;
+      await this.alerts.outbox.enqueueText(
+        `⚠️ Repeated wrong Management PIN on ${this.settings.string('site_name')}`,
+        chatIds,
+      );
+    } catch (e) {
+      this.log(`Could not queue the wrong-PIN alert: ${failureText(e, undefined)}`);
+    }
+  }
+}

@@ -1,0 +1,81 @@
+// What every overlay gets without asking, for screen readers:
+// - a name: a modal or popover without `aria-label` is named after its first title
+//   (`ion-title`, a heading, or an element marked `data-dialog-title`), kept up to date while
+//   it is shown;
+// - the app's main view below it leaves the accessibility tree and the focus order (`inert`),
+//   so its header, tabs and buttons are not announced behind a dialog; not below a sheet that
+//   leaves the page usable (no backdrop, or a backdrop breakpoint above 0).
+
+const PRESENT = ['ionModalWillPresent', 'ionPopoverWillPresent', 'ionAlertWillPresent', 'ionActionSheetWillPresent', 'ionLoadingWillPresent'];
+const DISMISS = ['ionModalDidDismiss', 'ionPopoverDidDismiss', 'ionAlertDidDismiss', 'ionActionSheetDidDismiss', 'ionLoadingDidDismiss'];
+const TITLE = '[data-dialog-title], ion-title, h1, h2, h3';
+
+const observers = new WeakMap<Element, MutationObserver>();
+
+interface OverlayFlags {
+  showBackdrop?: boolean;
+  backdropBreakpoint?: number;
+  focusTrap?: boolean;
+}
+
+/** Whether the overlay blocks the page below (Ionic's own test): a sheet that lets it be used does not. */
+function blocksBelow(el: Element): boolean {
+  const o = el as Element & OverlayFlags;
+  return o.focusTrap !== false && o.showBackdrop !== false && !((o.backdropBreakpoint ?? 0) > 0);
+}
+
+function titleOf(el: Element): string | undefined {
+  const own = el.getAttribute('aria-label')?.trim();
+  if (own) return own;
+  const title = el.querySelector(TITLE)?.textContent?.replace(/\s+/g, ' ').trim();
+  return title || undefined;
+}
+
+/** Names the overlay's inner dialog element (in its shadow root) when it has no name. */
+function nameDialog(el: Element): void {
+  const dialog = el.shadowRoot?.querySelector('[role="dialog"], [role="alertdialog"]');
+  if (!dialog || dialog.hasAttribute('aria-labelledby')) return;
+  const name = titleOf(el);
+  if (name && dialog.getAttribute('aria-label') !== name) dialog.setAttribute('aria-label', name);
+}
+
+function watchName(el: Element): void {
+  if (el.tagName !== 'ION-MODAL' && el.tagName !== 'ION-POPOVER') return;
+  nameDialog(el);
+  const observer = new MutationObserver(() => nameDialog(el));
+  observer.observe(el, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['aria-label'] });
+  observers.set(el, observer);
+}
+
+/**
+ * Starts naming overlays and keeping `view` (the app's main view) inert while an overlay
+ * outside it is up. Called once by the root app; answers the undo.
+ */
+export function installOverlayCare(view: HTMLElement, doc: Document = document): () => void {
+  const above = new Set<Element>();
+  const update = () => {
+    view.inert = above.size > 0;
+  };
+  const presented = (event: Event) => {
+    const el = event.target as Element;
+    watchName(el);
+    if (!view.contains(el) && blocksBelow(el)) {
+      above.add(el);
+      update();
+    }
+  };
+  const dismissed = (event: Event) => {
+    const el = event.target as Element;
+    observers.get(el)?.disconnect();
+    observers.delete(el);
+    if (above.delete(el)) update();
+  };
+  for (const name of PRESENT) doc.addEventListener(name, presented);
+  for (const name of DISMISS) doc.addEventListener(name, dismissed);
+  return () => {
+    for (const name of PRESENT) doc.removeEventListener(name, presented);
+    for (const name of DISMISS) doc.removeEventListener(name, dismissed);
+    above.clear();
+    update();
+  };
+}
