@@ -14,7 +14,11 @@ test.beforeAll(async () => {
   standIn = await startBotApiStandIn();
 });
 test.afterAll(() => standIn.close());
-test.afterEach(() => standIn.reset());
+test.afterEach(async ({ page }) => {
+  // Deliveries still under way when a test ends are dropped, not reported against it.
+  await page.context().unrouteAll({ behavior: 'ignoreErrors' });
+  standIn.reset();
+});
 
 /** The stand-in answers in place of the public Bot API address the test build talks to. */
 async function routeBotApi(page: Page): Promise<void> {

@@ -12,7 +12,11 @@ test.beforeAll(async () => {
   standIn = await startBotApiStandIn();
 });
 test.afterAll(() => standIn.close());
-test.afterEach(() => standIn.reset());
+test.afterEach(async ({ page }) => {
+  // Deliveries still under way when a test ends are dropped, not reported against it.
+  await page.context().unrouteAll({ behavior: 'ignoreErrors' });
+  standIn.reset();
+});
 
 async function routeBotApi(page: Page): Promise<void> {
   await page.context().route('https://api.telegram.org/**', async (route) => {

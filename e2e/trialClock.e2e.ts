@@ -30,6 +30,7 @@ test.describe("the trial build's clock", () => {
     await expect(sheet.getByTestId('clock-now')).toContainText('Now: 2026-03-14 09:30:');
 
     await page.reload();
+    await expect.poll(() => page.evaluate(() => typeof window.norvaleDevices)).toBe('object');
     expect((await clockNow(page)) - (await local(page, 2026, 3, 14, 9, 30))).toBeLessThan(120_000);
 
     const again = await openPanel(page);
