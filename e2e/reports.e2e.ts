@@ -33,6 +33,15 @@ async function routeBotApi(page: Page): Promise<void> {
   });
 }
 
+/**
+ * Fixes the page's time, and dates the stand-in's answers at the same moment: the app compares
+ * the two and would otherwise warn the owners that the phone's clock is off.
+ */
+async function fixTime(page: Page, at: Date | string | number): Promise<void> {
+  await page.clock.setFixedTime(at);
+  api.setDate({ skewMs: new Date(at).getTime() - Date.now() });
+}
+
 async function openSignedIn(page: Page, prefs: Record<string, string>): Promise<void> {
   await routeBotApi(page);
   await page.goto('./?devices=sim');
@@ -90,7 +99,7 @@ const FEBRUARY: SeedData = {
 };
 
 test('on 1 March the automatic report of February reaches every due owner; a failing one is retried at the next tick', async ({ page }) => {
-  await page.clock.setFixedTime('2025-03-01T00:30:00+01:00');
+  await fixTime(page, '2025-03-01T00:30:00+01:00');
   await seedPatrolData(page, FEBRUARY);
   // Cai's first summary fails; the others go through.
   api.fail({ method: 'sendMessage', chatId: '333', times: 1 }, { type: 'error', code: 500, description: 'Internal Server Error' });
@@ -147,7 +156,7 @@ test('on 1 March the automatic report of February reaches every due owner; a fai
 });
 
 test('the Logs tab sends the shown month after asking, with its progress, and says when it is done', async ({ page }) => {
-  await page.clock.setFixedTime('2025-03-10T12:00:00+01:00');
+  await fixTime(page, '2025-03-10T12:00:00+01:00');
   await seedPatrolData(page, FEBRUARY);
   await openSignedIn(page, { auto_report_sent: JSON.stringify({ '111': '2025-02', '222': '2025-02', '333': '2025-02' }) });
   await page.getByRole('tab', { name: 'Logs' }).click();
@@ -214,7 +223,7 @@ test('the Logs tab sends the shown month after asking, with its progress, and sa
 });
 
 test('at the report time the daily report goes through the outbox to the daily owners due', async ({ page }) => {
-  await page.clock.setFixedTime('2025-03-05T08:00:30+01:00');
+  await fixTime(page, '2025-03-05T08:00:30+01:00');
   await openSignedIn(page, {
     owners: JSON.stringify([
       { chat_id: '111', name: 'Ana', daily_report: true },

@@ -89,6 +89,8 @@ export interface BotApiStandIn {
     hook: ((request: { method: string; chatId: string | null; fields: RequestField[] }) => StandInFault | undefined) | undefined,
   ): void;
   hold(match?: { method?: string; chatId?: string }): HeldRequest;
+  /** The `Date` header of later answers: real time moved by `skewMs` (default 0), or left out with `omit`. */
+  setDate(options?: { skewMs?: number; omit?: boolean }): void;
   reset(): void;
   close(): Promise<void>;
 }

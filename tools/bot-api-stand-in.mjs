@@ -54,6 +54,8 @@ export async function startBotApiStandIn(options = {}) {
   let hook;
   let preflights = 0;
   let hangs = 0;
+  // What the `Date` header of every answer says: network time moved by skewMs, or no header.
+  let dateMode = { skewMs: 0, omit: false };
   const pendingHolds = new Set();
 
   const server = http.createServer((req, res) => {
@@ -66,6 +68,8 @@ export async function startBotApiStandIn(options = {}) {
 
   async function handle(req, res) {
     for (const [k, v] of Object.entries(CORS_HEADERS)) res.setHeader(k, v);
+    if (dateMode.omit) res.sendDate = false;
+    else res.setHeader('Date', new Date(Date.now() + dateMode.skewMs).toUTCString());
     const url = new URL(req.url ?? '/', 'http://stand-in');
 
     if (req.method === 'OPTIONS') {
@@ -327,6 +331,14 @@ export async function startBotApiStandIn(options = {}) {
       api.queueUpdates(...(Array.isArray(body) ? body : [body]));
       return reply(res, 200, { ok: true });
     }
+    if (path === 'date') {
+      try {
+        api.setDate(body);
+      } catch (e) {
+        return reply(res, 400, { ok: false, description: e.message });
+      }
+      return reply(res, 200, { ok: true });
+    }
     if (path === 'reset') {
       api.reset();
       return reply(res, 200, { ok: true });
@@ -459,7 +471,13 @@ ${sections || '<p>No messages yet.</p>'}`;
       rules.push({ method: match.method, chatId: match.chatId, remaining: 1, fault: { type: 'hold', gate, arrived } });
       return handle;
     },
+    /** The `Date` of later answers: `skewMs` ahead of real time (negative: behind), or none at all. */
+    setDate({ skewMs = 0, omit = false } = {}) {
+      if (typeof skewMs !== 'number' || !Number.isFinite(skewMs)) throw new TypeError('skewMs must be a number of ms');
+      dateMode = { skewMs, omit: omit === true };
+    },
     reset() {
+      dateMode = { skewMs: 0, omit: false };
       chats.clear();
       files.clear();
       requests.length = 0;

@@ -67,6 +67,26 @@ describe('Bot API stand-in', () => {
     expect(updates.result).toEqual([{ update_id: expect.any(Number), message: { chat: { id: 5, first_name: 'A' } } }]);
   });
 
+  it('dates every answer, lists Date among the headers a page may read, and can skew or drop it', async () => {
+    const send = () => post('sendMessage', new URLSearchParams({ chat_id: '1', text: 'x' }));
+    const dateOf = (res: Response) => Date.parse(res.headers.get('date') ?? '');
+    const plain = await send();
+    expect(Math.abs(dateOf(plain) - Date.now())).toBeLessThan(2000);
+    expect(plain.headers.get('access-control-expose-headers')).toMatch(/(^|,)\s*Date\s*(,|$)/);
+
+    await fetch(`${api.url}/_control/date`, { method: 'POST', body: JSON.stringify({ skewMs: 7 * 60_000 }) });
+    api.fail({}, { type: 'html' });
+    const skewedFault = await send();
+    expect(dateOf(skewedFault) - Date.now()).toBeGreaterThan(7 * 60_000 - 2000);
+    expect(dateOf(await send()) - Date.now()).toBeLessThan(7 * 60_000 + 2000);
+
+    api.setDate({ omit: true });
+    expect((await send()).headers.get('date')).toBeNull();
+    api.reset();
+    expect(Math.abs(dateOf(await send()) - Date.now())).toBeLessThan(2000);
+    expect((await fetch(`${api.url}/_control/date`, { method: 'POST', body: JSON.stringify({ skewMs: 'soon' }) })).status).toBe(400);
+  });
+
   it('tells the inbox page of each new message, so the page updates without reloading', async () => {
     const events = await fetch(`${api.url}/inbox/live`);
     expect(events.headers.get('content-type')).toBe('text/event-stream');

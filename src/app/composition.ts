@@ -7,10 +7,13 @@ import { RetentionCleaner } from '../storage/retention';
 import { TelegramClient } from '../telegram/client';
 import { OwnerDirectory } from '../telegram/owners';
 import { Outbox } from '../telegram/outbox';
+import { ClockCheck } from '../telegram/clockCheck';
 import type { ShellRegistry } from './shell/registry';
 import { NfcTagReader } from '../patrol/nfcTagReader';
 import { GpsVerifier } from '../patrol/gpsVerifier';
 import { ionicPatrolUi } from '../patrol/patrolDialogs';
+import { MissedRoundChecker } from '../patrol/missedRounds';
+import { currentGuard } from '../access/guards';
 import type { LockAlerts } from '../access/lockLimiter';
 
 /** The app-wide services, made once at start-up. */
@@ -30,6 +33,10 @@ export interface Composition {
   onDatabaseOpenFailure(listener: (error: DatabaseOpenError) => void): () => void;
   /** Lets go of the database file at once (another window took the app over). */
   shutdown(): void;
+  /** The phone's clock against the network time of Bot API answers. */
+  clockCheck: ClockCheck;
+  /** Missed-round alerts, and the daily report's "Rounds complete" line. */
+  missedRounds: MissedRoundChecker;
 }
 
 export function composeServices(platform: Platform, settings: SettingsStore): Composition {
@@ -47,12 +54,22 @@ export function composeServices(platform: Platform, settings: SettingsStore): Co
     return db;
   });
   const media = new MediaStore(platform.files);
-  const telegram = new TelegramClient({ settings, files: platform.files });
+  const telegram = new TelegramClient({ settings, files: platform.files, clock: platform.clock });
   const owners = new OwnerDirectory(settings, telegram);
   const outbox = new Outbox({ db: database, owners, client: telegram, files: platform.files, clock: platform.clock, settings });
   const retention = new RetentionCleaner(settings, database, media, platform.clock);
   const tagReader = new NfcTagReader({ nfc: platform.nfc, haptics: platform.haptics, ui: ionicPatrolUi });
   const gps = new GpsVerifier({ geolocation: platform.geolocation, settings, owners, outbox, ui: ionicPatrolUi });
+  const clockCheck = new ClockCheck({ settings, owners, outbox });
+  telegram.onServerDate(clockCheck.observe);
+  const missedRounds = new MissedRoundChecker({
+    settings,
+    db: database,
+    owners,
+    outbox,
+    clock: platform.clock,
+    onDuty: () => currentGuard(settings),
+  });
   return {
     database,
     media,
@@ -62,6 +79,8 @@ export function composeServices(platform: Platform, settings: SettingsStore): Co
     retention,
     tagReader,
     gps,
+    clockCheck,
+    missedRounds,
     lockAlerts: { outbox, owners },
     onDatabaseOpenFailure(listener) {
       openFailureListeners.add(listener);

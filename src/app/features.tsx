@@ -102,6 +102,9 @@ export function registerFeatures(
     />
   ));
 
+  // Missed-round alerts: the cycle that ended last is checked on every minute tick.
+  shell.registerJob('missedRounds', () => services.missedRounds.checkMissedRounds());
+
   // Patrol reminders: rebuilt by the shell's tick; Management's changes call applySettings().
   const reminders = new ReminderScheduler(settings, platform.notifications, platform.clock);
   shell.registerJob('reminders', () => reminders.reschedule());
@@ -121,6 +124,7 @@ export function registerFeatures(
       resetProgress: () => progress.resetProgress(),
       currentCycleEnd: () => new Date(progress.currentCycleEnd()),
       openCheckpoints,
+      clockCheck: services.clockCheck,
       outboxStatus: async () => {
         const { count, lastReason } = services.outbox.giveUpStats();
         return { pending: (await services.database.listOutboxEntries()).length, givenUp: count, lastReason };
@@ -181,6 +185,9 @@ function registerReports(shell: ShellRegistry, platform: Platform, settings: Set
           const renderer = new PdfReportRenderer();
           return { renderMonthlyPdf: (input, options) => renderer.renderMonthlyPdf(input, options), findFallbackFont };
         },
+        // The daily report's "Rounds complete" line and its clock marks.
+        rounds: services.missedRounds,
+        clockCheck: services.clockCheck,
       }),
     ));
   shell.registerJob('dailyReport', async () => (await reports()).daily.sendDailyReportIfDue());

@@ -15,6 +15,7 @@ const SIM_MARKERS: [string, RegExp][] = [
   ['the panel button text', /[`'"]Devices[`'"]/],
   ['the ?devices= switch', /[`'"]devices[`'"]/],
   ['the error for a real device', /is the real device in this run/],
+  ['the movable trial clock', /norvale\.devices\.clockOffset/],
   ['the database hook for end-to-end tests', /norvaleDatabase/],
 ];
 

@@ -52,6 +52,20 @@ describe('buildDailyReport', () => {
     );
   });
 
+  it('marks the checkpoints with a check-in made while the clock was off, and adds the rounds line', () => {
+    const off = new Set([at(21).getTime()]);
+    const text = buildDailyReport({
+      ...base,
+      checkpoints: [gate, yard, checkpoint('Roof', '04:C3')],
+      checkIns: [checkIn(at(22)), checkIn(at(21)), checkIn(at(20), { tag_id: '04:B2', checkpoint_name: 'Yard' })],
+      roundsLine: 'Rounds complete: 3 of 12',
+      clockMark: (times) => (times.some((t) => off.has(t)) ? '🕒 clock off by 7 min' : undefined),
+    });
+    expect(text).toContain(
+      `✅ Check-ins: 3\n• Gate: 2 🕒 clock off by 7 min\n• Yard: 1\n• Roof: 0\n${W} Not patrolled: Roof\nRounds complete: 3 of 12\n👮 Anna 3`,
+    );
+  });
+
   it('counts scans of unregistered tags only as check-ins and per guard', () => {
     const text = buildDailyReport({
       ...base,
@@ -143,5 +157,40 @@ describe('DailyReporter', () => {
     // Moving the time to 11:00 at 10:00 marks yesterday: today's 11:00 report still goes out.
     await reporter.markServed(['1'], 660);
     expect(JSON.parse(settings.getString('daily_report_sent')!)['1']).toBe('2025-03-04');
+  });
+});
+
+describe('the daily report with rounds and the clock check', () => {
+  it('carries the rounds line of the day’s cycles and marks the check-in made while the clock was off', async () => {
+    const { SettingsStore } = await import('../storage/settings');
+    const { MemoryPreferenceStore } = await import('../platform/sim/memoryPreferences');
+    const { MemoryCredentialStore } = await import('../platform/sim/memoryCredentials');
+    const { openMemoryPatrolDatabase } = await import('../storage/memoryDatabase');
+    const { OwnerDirectory } = await import('../telegram/owners');
+    const { ClockCheck } = await import('../telegram/clockCheck');
+    const { MissedRoundChecker } = await import('../patrol/missedRounds');
+    const { DailyReporter } = await import('./dailyReport');
+    const settings = await SettingsStore.load(
+      new MemoryPreferenceStore({ owners: JSON.stringify([{ chat_id: '1', name: 'A', daily_report: true }]), patrol_interval: 720 }),
+      new MemoryCredentialStore({ bot_token: 'T' }),
+    );
+    let now = new Date(2025, 2, 3, 12, 0).getTime();
+    const clock = { now: () => now };
+    const database = openMemoryPatrolDatabase({ clock });
+    await database.addCheckpoint('04:A1', 'Gate', null, null);
+    const queued: string[] = [];
+    const outbox = { enqueueText: async (text: string) => void queued.push(text) };
+    const owners = new OwnerDirectory(settings, { sendText: async () => undefined });
+    const clockCheck = new ClockCheck({ settings, owners: { isTelegramReady: () => false, recipientChatIds: () => [] }, outbox });
+    const rounds = new MissedRoundChecker({ settings, db: database, owners, outbox, clock, onDuty: () => undefined });
+    // Cycles of 12 hours; two end in the window: 4 Mar 00:00–12:00, visited at 07:00 (before the
+    // window, still in its cycle), and 12:00–24:00, not visited. The 01:00 scan belongs to a cycle
+    // that ends after the report, and was made while the clock was 7 min behind.
+    await database.insertLog({ ...checkIn(new Date(2025, 2, 4, 7, 0)), id: undefined } as never);
+    clockCheck.observe(new Date(2025, 2, 4, 13, 7).getTime(), new Date(2025, 2, 4, 13, 0).getTime());
+    await database.insertLog({ ...checkIn(new Date(2025, 2, 5, 1, 0)), id: undefined } as never);
+    now = new Date(2025, 2, 5, 8, 0).getTime();
+    await new DailyReporter({ settings, database, owners, outbox, clock, rounds, clockCheck }).sendDailyReportIfDue();
+    expect(queued[0]).toContain('✅ Check-ins: 1\n• Gate: 1 🕒 clock off by 7 min\nRounds complete: 1 of 2\n');
   });
 });

@@ -33,6 +33,10 @@ export interface DailyReportInput {
   checkIns: readonly CheckInLog[];
   rejected: readonly RejectedCheckIn[];
   incidents: readonly IncidentReport[];
+  /** "Rounds complete: {c} of {t}" for the window's patrol cycles, when there were any. */
+  roundsLine?: string;
+  /** The "🕒 clock off by {n} min" mark for check-ins made at these moments, if any was made while the clock was off. */
+  clockMark?: (times: readonly number[]) => string | undefined;
 }
 
 /** The owners' plain-text summary of one 24-hour window. */
@@ -47,15 +51,22 @@ export function buildDailyReport(input: DailyReportInput): string {
 
   if (input.checkpoints.length > 0) {
     const perTag = new Map<string, number>();
-    for (const log of checkIns) if (log.known) perTag.set(log.tag_id, (perTag.get(log.tag_id) ?? 0) + 1);
+    const timesPerTag = new Map<string, number[]>();
+    for (const log of checkIns) {
+      if (!log.known) continue;
+      perTag.set(log.tag_id, (perTag.get(log.tag_id) ?? 0) + 1);
+      timesPerTag.set(log.tag_id, [...(timesPerTag.get(log.tag_id) ?? []), log.time.getTime()]);
+    }
     const notPatrolled: string[] = [];
     for (const checkpoint of input.checkpoints) {
       const count = perTag.get(checkpoint.tag_id) ?? 0;
-      lines.push(`• ${checkpoint.name}: ${count}`);
+      const mark = count > 0 ? input.clockMark?.(timesPerTag.get(checkpoint.tag_id) ?? []) : undefined;
+      lines.push(`• ${checkpoint.name}: ${count}${mark ? ` ${mark}` : ''}`);
       if (count === 0) notPatrolled.push(checkpoint.name);
     }
     if (notPatrolled.length > 0) lines.push(`${WARNING} Not patrolled: ${notPatrolled.join(', ')}`);
   }
+  if (input.roundsLine) lines.push(input.roundsLine);
 
   if (checkIns.length > 0) {
     const guards = new OrderedCounts();
@@ -89,6 +100,10 @@ export interface DailyReporterOptions {
   owners: Pick<OwnerDirectory, 'isTelegramReady' | 'loadOwners'>;
   outbox: Pick<Outbox, 'enqueueText'>;
   clock: Clock;
+  /** The window's "Rounds complete" line (missed-round checker). */
+  rounds?: { roundsCompleteLine(from: number, to: number): Promise<string | undefined> };
+  /** Which check-ins were recorded while the phone's clock was off (phone clock check). */
+  clockCheck?: { markForAny(times: Iterable<number>): string | undefined };
 }
 
 /** Decides when the daily report is due and for whom, and hands it to the outbox. */
@@ -125,12 +140,14 @@ export class DailyReporter {
     try {
       const end = slot.getTime();
       const start = end - DAY_MS;
-      const [checkpoints, checkIns, rejected, incidents] = [
+      const [checkpoints, checkIns, rejected, incidents, roundsLine] = [
         await database.listCheckpoints(),
         await database.logsBetween(start, end),
         await database.rejectedBetween(start, end),
         await database.incidentsBetween(start, end),
+        await this.options.rounds?.roundsCompleteLine(start, end),
       ];
+      const clockCheck = this.options.clockCheck;
       const text = buildDailyReport({
         site: settings.string('site_name'),
         checkpoints,
@@ -139,6 +156,8 @@ export class DailyReporter {
         checkIns,
         rejected,
         incidents,
+        roundsLine,
+        clockMark: clockCheck ? (times) => clockCheck.markForAny(times) : undefined,
       });
       const chatIds = due.map((o) => o.chat_id);
       await outbox.enqueueText(text, chatIds);

@@ -20,6 +20,7 @@ import {
   calendarOutline,
   cameraOutline,
   diceOutline,
+  footstepsOutline,
   hardwareChipOutline,
   keyOutline,
   listOutline,
@@ -63,6 +64,8 @@ export interface ManagementScreenProps {
   /** The end of the patrol cycle running now. */
   currentCycleEnd(): Date;
   storageStatus(): Promise<StorageStatus>;
+  /** The phone's clock against network time: the warning while it is off, and its changes. */
+  clockCheck?: { statusText(): string | undefined; subscribe(listener: () => void): () => void };
   /** Waiting and given-up deliveries; the row is left out without it. */
   outboxStatus?(): Promise<OutboxStatus>;
   close(): void;
@@ -166,6 +169,11 @@ export function ManagementScreen(props: ManagementScreenProps) {
   // eslint-disable-next-line react-hooks/exhaustive-deps
   useEffect(refreshStorage, []);
 
+  // A Bot API answer may come while the page is open; its clock warning shows at once.
+  const clockCheck = props.clockCheck;
+  useEffect(() => clockCheck?.subscribe(() => screen.isShown() && rebuild()), [clockCheck, screen]);
+  const clockWarning = clockCheck?.statusText();
+
   const adminPin = settings.getString('admin_pin');
   useEffect(() => {
     let current = true;
@@ -215,6 +223,12 @@ export function ManagementScreen(props: ManagementScreenProps) {
       </IonHeader>
       <IonContent className="management-content" data-version={version}>
         <div className="management-body">
+          {clockWarning && (
+            <p className="management-clock-warning" role="status">
+              <IonIcon icon={timeOutline} aria-hidden="true" />
+              <span>{clockWarning}</span>
+            </p>
+          )}
           <Section title="Property">
             <Row
               icon={businessOutline}
@@ -269,6 +283,13 @@ export function ManagementScreen(props: ManagementScreenProps) {
               subtitle="Rings to remind the guard on duty to start patrolling"
               checked={settings.bool('reminder_enabled')}
               onChange={(on) => run(() => flows.setReminder(on))}
+            />
+            <SwitchRow
+              icon={footstepsOutline}
+              title="Missed-round alerts"
+              subtitle="When a cycle ends with checkpoints not visited, tell the owners with Missed rounds on"
+              checked={settings.bool('missed_round_alerts')}
+              onChange={(on) => run(() => flows.setMissedRoundAlerts(on))}
             />
           </Section>
 

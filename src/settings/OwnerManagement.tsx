@@ -5,6 +5,7 @@ import {
   cameraOutline,
   chevronForward,
   createOutline,
+  footstepsOutline,
   keypadOutline,
   locationOutline,
   notificationsOutline,
@@ -20,7 +21,7 @@ import type { SettingsStore } from '../storage/settings';
 import type { ScreenHandle, Ui } from '../ui/dialogs';
 import type { RecentChat } from '../telegram/client';
 import { failureText } from '../telegram/errors';
-import { TURNED_OFF_HINT, type Owner, type OwnerDirectory, type OwnerSwitch } from '../telegram/owners';
+import { TURNED_OFF_HINT, isSwitchOn, type Owner, type OwnerDirectory, type OwnerToggle } from '../telegram/owners';
 import { CHAT_ID_REFUSAL, OwnerEditor, ownerSummary, parseChatId, testMessageText } from './ownerManagement';
 import { SettingsRow, SettingsSubheading, SettingsToggleRow } from './SettingsRows';
 import { chooseRow, minuteText } from './settingsDialogs';
@@ -152,8 +153,8 @@ export function OwnerManagement(props: OwnerManagementProps) {
     props.onChange();
   };
 
-  const flip = (owner: Owner, key: OwnerSwitch, on: boolean) => {
-    if (owner[key] === on) return;
+  const flip = (owner: Owner, key: OwnerToggle, on: boolean) => {
+    if (isSwitchOn(owner, key) === on) return;
     editor.setSwitch(owner.chat_id, key, on);
     props.onChange();
   };
@@ -216,20 +217,21 @@ function OwnerSheet(props: {
   owner: Owner;
   owners: Pick<OwnerDirectory, 'isSwitchOffForEveryone'>;
   reportTime: string;
-  onFlip(key: OwnerSwitch, on: boolean): void;
+  onFlip(key: OwnerToggle, on: boolean): void;
   onRename(): void;
   onRemove(): void;
 }) {
   const { owner, owners } = props;
   const gpsOff = owners.isSwitchOffForEveryone('gps_alerts');
   const photosOff = owners.isSwitchOffForEveryone('proof_photos');
-  const toggle = (key: OwnerSwitch, icon: string, title: string, subtitle: string, off = false) => (
+  const roundsOff = owners.isSwitchOffForEveryone('missed_rounds');
+  const toggle = (key: OwnerToggle, icon: string, title: string, subtitle: string, off = false) => (
     <SettingsToggleRow
       icon={icon}
       title={title}
       subtitle={off ? TURNED_OFF_HINT : subtitle}
       subtitleTone={off ? 'warning' : undefined}
-      checked={owner[key]}
+      checked={isSwitchOn(owner, key)}
       onChange={(on) => props.onFlip(key, on)}
     />
   );
@@ -249,6 +251,7 @@ function OwnerSheet(props: {
       {toggle('gps_alerts', locationOutline, 'GPS alerts', 'When a check-in fails the GPS check (possible cheating)', gpsOff)}
       {toggle('incident_reports', warningOutline, 'Incident reports', 'Incidents with their photos, video and voice notes')}
       {toggle('proof_photos', cameraOutline, 'Proof photos', 'Random photo proofs as soon as guards take them', photosOff)}
+      {toggle('missed_rounds', footstepsOutline, 'Missed rounds', 'When a patrol cycle ends with checkpoints not visited', roundsOff)}
       <SettingsSubheading>Reports</SettingsSubheading>
       {toggle('daily_report', todayOutline, 'Daily report', `Last 24 hours, every day at ${props.reportTime}`)}
       {toggle('monthly_report', calendarOutline, 'Monthly report', "Last month's summary, PDF with photos and CSV")}

@@ -87,6 +87,10 @@ export class ManagementSettings {
     await this.settings.setBool('auto_monthly', on);
   }
 
+  async setMissedRoundAlerts(on: boolean): Promise<void> {
+    await this.settings.setBool('missed_round_alerts', on);
+  }
+
   async chooseInterval(screen: ScreenHandle): Promise<void> {
     const current = this.settings.int('patrol_interval');
     const n = await this.s.choose(screen, 'Progress resets every', minuteOptions(INTERVAL_CHOICES), current);

@@ -19,6 +19,8 @@ export interface ManagementPageDeps {
   /** Opens the checkpoint registry; resolves when it is closed. */
   openCheckpoints(): Promise<void>;
   storageStatus?: ReadStorageStatus;
+  /** The phone clock check, for its warning at the top of the page. */
+  clockCheck?: ManagementScreenProps['clockCheck'];
   outboxStatus?: ManagementScreenProps['outboxStatus'];
   ui?: Ui;
 }
@@ -45,6 +47,7 @@ export function openManagementScreen(deps: ManagementPageDeps): Promise<void> {
         openCheckpoints={deps.openCheckpoints}
         currentCycleEnd={deps.currentCycleEnd}
         storageStatus={deps.storageStatus ?? readBrowserStorageStatus}
+        clockCheck={deps.clockCheck}
         outboxStatus={deps.outboxStatus}
         close={() => close()}
       />

@@ -1,6 +1,6 @@
 import type { Clock } from '../platform/clock';
 import type { SettingsStore } from '../storage/settings';
-import { newOwner, type Owner, type OwnerDirectory, type OwnerSwitch } from '../telegram/owners';
+import { newOwner, type Owner, type OwnerDirectory, type OwnerToggle } from '../telegram/owners';
 import { markDailyReportServed } from '../reports/dailyReport';
 
 /** "Alerts: check-ins, GPS  ·  Reports: daily", or "Receives nothing". */
@@ -53,7 +53,7 @@ export class OwnerEditor {
   }
 
   /** Flips one switch of the owner with this chat id; turning the daily report on marks the current slot served. */
-  setSwitch(chatId: string, key: OwnerSwitch, on: boolean): void {
+  setSwitch(chatId: string, key: OwnerToggle, on: boolean): void {
     const list = this.owners.loadOwners();
     void this.owners.saveOwners(list.map((o) => (o.chat_id === chatId ? { ...o, [key]: on } : o)));
     if (key === 'daily_report' && on) void markDailyReportServed(this.settings, this.clock, [chatId]);

@@ -28,6 +28,8 @@ export const settingDefaults = {
   photo_proof_every: 5,
   daily_report_minute: 480,
   retention_months: 0,
+  // Added keys (missed-round alerts): the Management switch.
+  missed_round_alerts: true,
 } as const;
 
 type Defaults = typeof settingDefaults;

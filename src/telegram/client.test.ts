@@ -10,6 +10,7 @@ import {
   FileIdCache,
   TEXT_LIMIT,
   TelegramClient,
+  dateHeaderMs,
   fileIdFromResult,
   shortenCaption,
   splitText,
@@ -425,6 +426,44 @@ describe('the token never leaves in clear', () => {
     api.fail({ method: 'sendMessage' }, { type: 'raw', status: 401, body: JSON.stringify({ ok: false, error_code: 401, description: `Unauthorized: ${TOKEN}` }) });
     const e = (await failure(client.sendText('1', 'x'))) as TelegramError;
     expect([e.message, e.errorCode]).toEqual(['Telegram error: Unauthorized: ***', 401]);
+  });
+});
+
+describe('the Date of every answer', () => {
+  async function listening(phoneMs: number) {
+    const settings = await SettingsStore.load(new MemoryPreferenceStore(), new MemoryCredentialStore({ bot_token: TOKEN }));
+    const client = new TelegramClient({ settings, files: new MemoryFiles(), apiBase: api.url, clock: { now: () => phoneMs }, sleep: async () => {} });
+    const heard: [number, number][] = [];
+    client.onServerDate((network, phone) => heard.push([network, phone]));
+    return { client, heard };
+  }
+
+  it('is told with the phone clock of that moment, for successes and refusals alike', async () => {
+    const { client, heard } = await listening(1_000_000);
+    api.setDate({ skewMs: 7 * 60_000 });
+    await client.sendText('1', 'x');
+    api.fail({}, { type: 'html' });
+    await failure(client.sendText('1', 'y'));
+    expect(heard.map(([, phone]) => phone)).toEqual([1_000_000, 1_000_000]);
+    for (const [network] of heard) expect(Math.abs(network - (Date.now() + 7 * 60_000))).toBeLessThan(3000);
+  });
+
+  it('tells nothing when no answer came or its Date is missing', async () => {
+    const { client, heard } = await listening(5);
+    api.fail({}, { type: 'reset' });
+    await failure(client.sendText('1', 'x'));
+    api.setDate({ omit: true });
+    await client.sendText('1', 'x');
+    expect(heard).toEqual([]);
+  });
+
+  it.each([
+    ['Sun, 20 Dec 2026 01:02:03 GMT', Date.UTC(2026, 11, 20, 1, 2, 3)],
+    ['', undefined],
+    ['yesterday', undefined],
+    [null, undefined],
+  ])('reads %j as %s', (header, ms) => {
+    expect(dateHeaderMs(header)).toBe(ms);
   });
 });
 

@@ -1,4 +1,5 @@
 import type { AppFiles } from '../platform/files';
+import { systemClock, type Clock } from '../platform/clock';
 import { fileName } from '../storage/mediaStore';
 import {
   FileReadError,
@@ -44,7 +45,12 @@ export interface TelegramClientOptions {
   /** Time limits; uploads get `uploadMs` until the reply's head arrives. */
   limits?: { requestMs?: number; uploadMs?: number };
   fileIds?: FileIdCache;
+  /** The phone's clock, read at the moment each answer arrives. */
+  clock?: Clock;
 }
+
+/** Network time from an answer's `Date` header, and the phone's clock when the answer came. */
+export type ServerDateListener = (networkMs: number, phoneMs: number) => void;
 
 /** The Bot API refuses longer texts and captions (in UTF-16 code units) with 400. */
 export const TEXT_LIMIT = 4096;
@@ -214,6 +220,8 @@ export class TelegramClient {
   private readonly sleep: (ms: number) => Promise<void>;
   private readonly requestMs: number;
   private readonly uploadMs: number;
+  private readonly clock: Clock;
+  private readonly dateListeners = new Set<ServerDateListener>();
 
   constructor(options: TelegramClientOptions) {
     this.settings = options.settings;
@@ -224,6 +232,13 @@ export class TelegramClient {
     this.requestMs = options.limits?.requestMs ?? REQUEST_MS;
     this.uploadMs = options.limits?.uploadMs ?? UPLOAD_MS;
     this.fileIds = options.fileIds ?? new FileIdCache();
+    this.clock = options.clock ?? systemClock;
+  }
+
+  /** Hears the `Date` of every answer that carries a readable one. Answers the unsubscriber. */
+  onServerDate(listener: ServerDateListener): () => void {
+    this.dateListeners.add(listener);
+    return () => this.dateListeners.delete(listener);
   }
 
   /** A text over the Bot API's limit goes as several messages, in order. */
@@ -350,6 +365,7 @@ export class TelegramClient {
         signal: deadline.signal,
       });
       deadline.clear();
+      this.tellServerDate(response);
       status = response.status;
       text = await response.text();
     } catch (e) {
@@ -368,6 +384,27 @@ export class TelegramClient {
       throw e;
     }
   }
+
+  private tellServerDate(response: Response): void {
+    if (this.dateListeners.size === 0) return;
+    const phoneMs = this.clock.now();
+    const networkMs = dateHeaderMs(response.headers?.get?.('Date'));
+    if (networkMs === undefined) return;
+    for (const listener of [...this.dateListeners]) {
+      try {
+        listener(networkMs, phoneMs);
+      } catch (e) {
+        console.warn('Server date listener failed:', e instanceof Error ? e.message : e);
+      }
+    }
+  }
+}
+
+/** An HTTP date ("Sun, 20 Dec 2026 01:02:03 GMT") in ms, or undefined when absent or unreadable. */
+export function dateHeaderMs(value: string | null | undefined): number | undefined {
+  if (typeof value !== 'string' || value.trim() === '') return undefined;
+  const ms = Date.parse(value);
+  return Number.isFinite(ms) ? ms : undefined;
 }
 
 function chatName(chat: Record<string, unknown>): string {

@@ -91,6 +91,35 @@ describe('saving the owner list', () => {
   });
 });
 
+describe('the added "Missed rounds" switch', () => {
+  it('reads as on when absent, and is kept through a read and a save exactly as stored', async () => {
+    const stored = ownersJson(
+      { chat_id: '1', name: 'Ana' },
+      { chat_id: '2', name: 'Bea', proof_photos: false, missed_rounds: false },
+      { chat_id: '3', name: 'Cai', missed_rounds: true },
+      { chat_id: '4', name: 'Dan', missed_rounds: 'no' },
+    );
+    const { dir, settings } = await directory({ owners: stored });
+    const owners = dir.loadOwners();
+    expect(owners.map((o) => o.missed_rounds)).toEqual([undefined, false, true, undefined]);
+    expect(dir.recipientChatIds('missed_round')).toEqual(['1', '3', '4']);
+
+    await dir.saveOwners(owners);
+    const saved = JSON.parse(settings.getString('owners')!) as Record<string, unknown>[];
+    expect(saved.map((o) => Object.keys(o).at(-1))).toEqual(['proof_photos', 'missed_rounds', 'missed_rounds', 'proof_photos']);
+    expect(saved.map((o) => o.missed_rounds)).toEqual([undefined, false, true, undefined]);
+    // Another switch changed by a screen that knows nothing of it keeps it too.
+    await dir.saveOwners(dir.loadOwners().map((o) => ({ ...o, gps_alerts: false })));
+    expect(dir.loadOwners().map((o) => o.missed_rounds)).toEqual([undefined, false, true, undefined]);
+  });
+
+  it('goes to nobody while "Missed-round alerts" is off for everyone', async () => {
+    const { dir } = await directory({ owners: ownersJson({ chat_id: '1', name: 'Ana' }), missed_round_alerts: false });
+    expect(dir.recipientChatIds('missed_round')).toEqual([]);
+    expect(dir.isMissedRoundsOffForEveryone()).toBe(true);
+  });
+});
+
 describe('readiness and recipients', () => {
   it.each([
     ['token and owners', TOKEN, ownersJson({ chat_id: '1', name: 'Ana' }), true],
@@ -123,6 +152,9 @@ describe('readiness and recipients', () => {
     ['monthly_report', { auto_monthly: false }, ['1', '3']],
     ['incident_report', {}, ['1', '2']],
     ['test_message', {}, ['1', '2', '3']],
+    ['missed_round', {}, ['1', '2', '3']],
+    ['clock_alert', {}, ['1', '3']],
+    ['clock_alert', { gps_mode: 'off', gps_alert_owners: false }, ['1', '3']],
   ])('%s with %o goes to %o', async (kind, prefs, chats) => {
     const { dir } = await directory({ owners: JSON.stringify(everyone), ...prefs });
     expect(dir.recipientChatIds(kind)).toEqual(chats);

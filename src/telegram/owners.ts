@@ -11,9 +11,28 @@ export interface Owner {
   gps_alerts: boolean;
   incident_reports: boolean;
   proof_photos: boolean;
+  /**
+   * Alerts for a patrol cycle that ended with checkpoints not visited ("Missed rounds"). Added
+   * after the six; absent reads as on, and an owner stored without it is saved without it.
+   */
+  missed_rounds?: boolean;
 }
 
-export type OwnerSwitch = Exclude<keyof Owner, 'chat_id' | 'name'>;
+/** The six switches every stored owner has. */
+export type OwnerSwitch = Exclude<keyof Owner, 'chat_id' | 'name' | 'missed_rounds'>;
+
+/** True unless the owner turned "Missed rounds" off. */
+export function wantsMissedRounds(owner: Pick<Owner, 'missed_rounds'>): boolean {
+  return owner.missed_rounds !== false;
+}
+
+/** Every switch of the owner sheet: the six and the added "Missed rounds". */
+export type OwnerToggle = OwnerSwitch | 'missed_rounds';
+
+/** Whether an owner's switch is on, reading an absent "Missed rounds" as on. */
+export function isSwitchOn(owner: Owner, key: OwnerToggle): boolean {
+  return key === 'missed_rounds' ? wantsMissedRounds(owner) : owner[key];
+}
 
 /** Kinds of owner message, each with its own switch and global conditions. */
 export type MessageKind =
@@ -23,7 +42,11 @@ export type MessageKind =
   | 'daily_report'
   | 'monthly_report'
   | 'incident_report'
-  | 'test_message';
+  | 'test_message'
+  /** A patrol cycle ended incomplete: "Missed rounds", gated by `missed_round_alerts`. */
+  | 'missed_round'
+  /** The phone's clock is off: owners with GPS alerts on. */
+  | 'clock_alert';
 
 export type OwnerSettings = Pick<SettingsStore, 'getString' | 'string' | 'bool' | 'setString'>;
 
@@ -94,7 +117,7 @@ export class OwnerDirectory {
         throw new OwnerListError(`entry ${i + 1} lacks a chat id or a name`);
       }
       const flag = (key: OwnerSwitch, fallback: boolean) => (typeof o[key] === 'boolean' ? (o[key] as boolean) : fallback);
-      return {
+      const owner: Owner = {
         chat_id: chatId,
         name,
         notify_checkins: flag('notify_checkins', checkinDefault),
@@ -104,6 +127,8 @@ export class OwnerDirectory {
         incident_reports: flag('incident_reports', true),
         proof_photos: flag('proof_photos', true),
       };
+      if (typeof o.missed_rounds === 'boolean') owner.missed_rounds = o.missed_rounds;
+      return owner;
     });
   }
 
@@ -118,6 +143,8 @@ export class OwnerDirectory {
       gps_alerts: o.gps_alerts,
       incident_reports: o.incident_reports,
       proof_photos: o.proof_photos,
+      // Written only once set, after the six, so an owner that never touched it keeps the old layout.
+      ...(typeof o.missed_rounds === 'boolean' ? { missed_rounds: o.missed_rounds } : {}),
     }));
     return this.settings.setString('owners', JSON.stringify(layout));
   }
@@ -158,6 +185,10 @@ export class OwnerDirectory {
         return pick('incident_reports');
       case 'test_message':
         return owners.filter((o) => !served.has(o.chat_id));
+      case 'missed_round':
+        return this.isMissedRoundsOffForEveryone() ? [] : owners.filter((o) => wantsMissedRounds(o) && !served.has(o.chat_id));
+      case 'clock_alert':
+        return pick('gps_alerts');
     }
   }
 
@@ -166,7 +197,8 @@ export class OwnerDirectory {
   }
 
   /** True when a global Management setting silences this switch for every owner. */
-  isSwitchOffForEveryone(key: OwnerSwitch): boolean {
+  isSwitchOffForEveryone(key: OwnerToggle): boolean {
+    if (key === 'missed_rounds') return this.isMissedRoundsOffForEveryone();
     if (key === 'gps_alerts') {
       return this.settings.string('gps_mode') === 'off' || !this.settings.bool('gps_alert_owners');
     }
@@ -174,6 +206,11 @@ export class OwnerDirectory {
       return !this.settings.bool('photo_proof_enabled') || !this.settings.bool('send_proof_photos');
     }
     return false;
+  }
+
+  /** True when the Management switch "Missed-round alerts" is off. */
+  isMissedRoundsOffForEveryone(): boolean {
+    return !this.settings.bool('missed_round_alerts');
   }
 
   /**

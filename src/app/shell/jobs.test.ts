@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppLifecycle, LifecycleState } from '../../platform/lifecycle';
-import { JobRunner, PERIODIC_JOBS, type JobName } from './jobs';
+import { JobRunner, MINUTE_JOBS, PERIODIC_JOBS, type JobName } from './jobs';
+import { SimClock } from '../../platform/sim/clock';
 import { ShellRegistry } from './registry';
 import { startShellClock } from './shellClock';
 
@@ -15,7 +16,7 @@ class FakeLifecycle implements AppLifecycle {
   }
 }
 
-function setup(options: { failing?: JobName[]; throwing?: JobName[] } = {}) {
+function setup(options: { failing?: JobName[]; throwing?: JobName[]; clock?: SimClock } = {}) {
   const calls: string[] = [];
   const registry = new ShellRegistry();
   for (const name of PERIODIC_JOBS) {
@@ -33,12 +34,12 @@ function setup(options: { failing?: JobName[]; throwing?: JobName[] } = {}) {
     stopReaderMode: vi.fn(async () => void calls.push('reader off')),
   };
   const onNewDay = vi.fn();
-  const clock = { now: () => Date.now() };
+  const clock = options.clock ?? { now: () => Date.now() };
   const stop = startShellClock({ lifecycle, reader, jobs: runner, clock, onNewDay });
   return { calls, runner, lifecycle, reader, onNewDay, stop };
 }
 
-const MINUTE = ['outboxFlush', 'dailyReport'];
+const MINUTE = [...MINUTE_JOBS];
 
 describe('the job tick', () => {
   beforeEach(() => {
@@ -51,12 +52,12 @@ describe('the job tick', () => {
     vi.restoreAllMocks();
   });
 
-  it('at start: reader mode on, then all six jobs in order', () => {
+  it('at start: reader mode on, then all jobs in order', () => {
     const { calls } = setup();
     expect(calls).toEqual(['reader on', ...PERIODIC_JOBS]);
   });
 
-  it('every minute the outbox flush and the daily report check; every hour all six', async () => {
+  it('every minute the outbox flush, the daily report and missed-round checks; every hour all', async () => {
     const { calls } = setup();
     calls.length = 0;
     await vi.advanceTimersByTimeAsync(60_000);
@@ -68,7 +69,7 @@ describe('the job tick', () => {
     await vi.advanceTimersByTimeAsync(1);
     // The hour and the sixtieth minute fall together.
     expect([...calls].sort()).toEqual([...PERIODIC_JOBS, ...MINUTE].sort());
-    expect(calls.slice(0, 6)).toEqual([...PERIODIC_JOBS]);
+    expect(calls.slice(0, PERIODIC_JOBS.length)).toEqual([...PERIODIC_JOBS]);
   });
 
   it('on pause reader mode goes off; on resume it comes on and the jobs run', async () => {
@@ -145,6 +146,21 @@ describe('the job tick', () => {
     lifecycle.emit('resumed');
     lifecycle.emit('resumed');
     expect(onNewDay).toHaveBeenCalledTimes(1);
+  });
+
+  it('a clock moved by hand runs the jobs at once and notices the new day; stopping ends it', async () => {
+    const clock = new SimClock(() => Date.now(), undefined);
+    const { calls, onNewDay, stop } = setup({ clock });
+    await vi.advanceTimersByTimeAsync(0);
+    calls.length = 0;
+    clock.advance(2 * 60 * 60_000);
+    expect(calls).toEqual([...PERIODIC_JOBS]);
+    expect(onNewDay).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(0);
+    stop();
+    calls.length = 0;
+    clock.advance(60_000);
+    expect(calls).toEqual([]);
   });
 
   it('a reader that refuses reader mode does not stop the jobs', () => {

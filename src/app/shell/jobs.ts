@@ -6,12 +6,14 @@ export const PERIODIC_JOBS = [
   'dailyReport',
   'retentionCleanUp',
   'reminders',
+  // Added after the six: the check of the patrol cycle that ended last.
+  'missedRounds',
 ] as const;
 
 export type JobName = (typeof PERIODIC_JOBS)[number];
 
 /** The subset started every minute. */
-export const MINUTE_JOBS: readonly JobName[] = ['outboxFlush', 'dailyReport'];
+export const MINUTE_JOBS: readonly JobName[] = ['outboxFlush', 'dailyReport', 'missedRounds'];
 
 export const HOUR_MS = 60 * 60 * 1000;
 export const MINUTE_MS = 60 * 1000;
@@ -46,7 +48,7 @@ export class JobRunner {
     return this.running.has(name);
   }
 
-  /** Starts all six jobs in order; the answer settles when the runs started here have ended. */
+  /** Starts all jobs in order; the answer settles when the runs started here have ended. */
   runPeriodicJobs(): Promise<void> {
     return this.startAll(PERIODIC_JOBS);
   }

@@ -33,24 +33,33 @@ function readerCall(what: string, call: () => Promise<void>): void {
  */
 export function startShellClock(deps: ShellClockDeps): () => void {
   let day = new Date(deps.clock.now()).getDate();
+  const checkDay = () => {
+    const today = new Date(deps.clock.now()).getDate();
+    if (today !== day) {
+      day = today;
+      deps.onNewDay();
+    }
+  };
   const unsubscribe = deps.lifecycle.onChange((state) => {
     if (state === 'paused') {
       readerCall('stopReaderMode', () => deps.reader.stopReaderMode());
     } else if (state === 'resumed') {
       readerCall('startReaderMode', () => deps.reader.startReaderMode());
       void deps.jobs.runPeriodicJobs();
-      const today = new Date(deps.clock.now()).getDate();
-      if (today !== day) {
-        day = today;
-        deps.onNewDay();
-      }
+      checkDay();
     }
+  });
+  // A clock moved by hand (trial build) is noticed at once, not at the next timer.
+  const unsubscribeJumps = deps.clock.onJump?.(() => {
+    void deps.jobs.runPeriodicJobs();
+    checkDay();
   });
   readerCall('startReaderMode', () => deps.reader.startReaderMode());
   void deps.jobs.runPeriodicJobs();
   deps.jobs.startTimers();
   return () => {
     unsubscribe();
+    unsubscribeJumps?.();
     deps.jobs.stopTimers();
   };
 }

@@ -1,4 +1,4 @@
-import { useState, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { createPortal } from 'react-dom';
 import {
   IonButton,
@@ -21,6 +21,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { format } from 'date-fns';
+import type { SimClock } from './clock';
 import type { SimDevices } from './devices';
 import { SIM_PERMISSIONS, type SimFix, type SimGeolocation, type SimPermission } from './geolocation';
 import type { SimNfcReader, SimNfcState } from './nfc';
@@ -255,6 +256,90 @@ function LocationSection({ location }: { location?: SimGeolocation }) {
   );
 }
 
+const CLOCK_STEPS: [string, number][] = [
+  ['+1 min', 60_000],
+  ['+1 h', 3_600_000],
+  ['+2 h', 7_200_000],
+  ['+1 day', 86_400_000],
+];
+
+/** Redraws every second, so the shown time runs. */
+function useSecondTick(): void {
+  const [, setTick] = useState(0);
+  useEffect(() => {
+    const timer = setInterval(() => setTick((t) => t + 1), 1000);
+    return () => clearInterval(timer);
+  }, []);
+}
+
+function ClockSection({ clock }: { clock?: SimClock }) {
+  useDevice(clock);
+  useSecondTick();
+  const [typed, setTyped] = useState('');
+  const [problem, setProblem] = useState<string | undefined>();
+  if (!clock) return <RealDevice />;
+
+  const attempt = (action: () => void) => {
+    try {
+      action();
+      setProblem(undefined);
+    } catch (error) {
+      setProblem(error instanceof Error ? error.message : String(error));
+    }
+  };
+  // datetime-local gives local wall time without a zone; the browser's zone is the phone's.
+  const setFromField = () =>
+    attempt(() => {
+      const at = typed.trim() === '' ? NaN : new Date(typed).getTime();
+      if (!Number.isFinite(at)) throw new Error('Type a date and time first');
+      clock.set(at);
+    });
+  const minutes = Math.round(clock.offset / 60_000);
+
+  return (
+    <>
+      <IonItem lines="none">
+        <IonLabel data-testid="clock-now">
+          Now: {format(clock.now(), 'yyyy-MM-dd HH:mm:ss')}
+          {minutes === 0 ? ' (real time)' : ` (${minutes > 0 ? '+' : ''}${minutes} min)`}
+        </IonLabel>
+      </IonItem>
+      <IonItem>
+        <IonInput
+          data-testid="clock-field"
+          type="datetime-local"
+          label="Set the phone's clock to"
+          labelPlacement="stacked"
+          value={typed}
+          onIonInput={(e) => setTyped(String(e.detail.value ?? ''))}
+        />
+        <IonButton slot="end" data-testid="clock-set" onClick={setFromField}>
+          Set
+        </IonButton>
+      </IonItem>
+      <IonItem lines="none">
+        <div style={{ display: 'flex', flexWrap: 'wrap', gap: 4 }}>
+          {CLOCK_STEPS.map(([label, ms]) => (
+            <IonButton key={label} size="small" fill="outline" data-testid={`clock-advance-${ms}`} onClick={() => attempt(() => clock.advance(ms))}>
+              {label}
+            </IonButton>
+          ))}
+          <IonButton size="small" fill="outline" data-testid="clock-reset" onClick={() => attempt(() => clock.reset())}>
+            Real time
+          </IonButton>
+        </div>
+      </IonItem>
+      {problem && (
+        <IonItem lines="none">
+          <IonNote color="danger" data-testid="clock-problem">
+            {problem}
+          </IonNote>
+        </IonItem>
+      )}
+    </>
+  );
+}
+
 function AppSection({ devices }: { devices: SimDevices }) {
   const { lifecycle, dialer, haptics, notifications } = devices;
   useDevice(lifecycle);
@@ -376,6 +461,10 @@ export default function DevicePanel({ devices }: { devices: SimDevices }) {
               <IonLabel>App and phone</IonLabel>
             </IonListHeader>
             <AppSection devices={devices} />
+            <IonListHeader>
+              <IonLabel>Clock</IonLabel>
+            </IonListHeader>
+            <ClockSection clock={devices.clock} />
           </IonList>
         </IonContent>
       </IonModal>

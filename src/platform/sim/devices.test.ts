@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { NotificationDetails, NotificationRequest } from '../notifications';
 import { devicesApi, type SimDevices } from './devices';
+import { SimClock } from './clock';
 import { SimDialer } from './dialer';
 import { SimGeolocation } from './geolocation';
 import { SimHaptics } from './haptics';
@@ -115,5 +116,65 @@ describe('window.norvaleDevices', () => {
     expect(() => api.location.setFix('timeout')).toThrow(/real device.*devices=sim/);
     expect(() => api.dialer.opened()).toThrow(/real device/);
     expect(() => api.nfc.tap('04')).not.toThrow();
+  });
+});
+
+describe('the trial clock', () => {
+  function memory() {
+    const items = new Map<string, string>();
+    return {
+      items,
+      getItem: (k: string) => items.get(k) ?? null,
+      setItem: (k: string, v: string) => void items.set(k, v),
+      removeItem: (k: string) => void items.delete(k),
+    };
+  }
+
+  it('sets and moves "now" while real time keeps running, and tells each jump', () => {
+    let real = 1_000_000;
+    const clock = new SimClock(() => real, undefined);
+    const jumps: number[] = [];
+    const off = clock.onJump(() => jumps.push(clock.now()));
+    const api = devicesApi({ clock });
+    expect(api.clock.now()).toBe(1_000_000);
+    api.clock.set(5_000_000);
+    real += 10;
+    expect(api.clock.now()).toBe(5_000_010);
+    api.clock.advance(-10);
+    expect(api.clock.now()).toBe(5_000_000);
+    api.clock.reset();
+    expect(api.clock.now()).toBe(real);
+    expect(jumps).toEqual([5_000_000, 5_000_000, real]);
+    off();
+    api.clock.advance(1);
+    expect(jumps).toHaveLength(3);
+  });
+
+  it('keeps the moved time over a reload, and real time once reset', () => {
+    const store = memory();
+    let real = 50_000;
+    new SimClock(() => real, store).advance(7_200_000);
+    real += 1_000;
+    const reopened = new SimClock(() => real, store);
+    expect(reopened.now()).toBe(51_000 + 7_200_000);
+    reopened.reset();
+    expect(store.items.size).toBe(0);
+    expect(new SimClock(() => real, store).now()).toBe(real);
+  });
+
+  it.each([
+    ['set', NaN],
+    ['set', '5'],
+    ['advance', Infinity],
+  ])('refuses %s(%s) and stays where it was', (method, value) => {
+    const clock = new SimClock(() => 10, undefined);
+    expect(() => (clock as unknown as Record<string, (v: unknown) => void>)[method](value)).toThrow(/clock\./);
+    expect(clock.now()).toBe(10);
+  });
+
+  it('a damaged stored offset reads as real time', () => {
+    const store = memory();
+    store.setItem('norvale.devices.clockOffset', 'soon');
+    expect(new SimClock(() => 10, store).now()).toBe(10);
   });
 });

@@ -1,5 +1,6 @@
 import type { SimAudioRecorder } from './audioRecorder';
 import type { SimCamera } from './camera';
+import type { SimClock } from './clock';
 import type { SimDialer } from './dialer';
 import type { SimFix, SimGeolocation, SimPermission } from './geolocation';
 import type { SimHaptics } from './haptics';
@@ -19,6 +20,7 @@ export interface SimDevices {
   camera?: SimCamera;
   audioRecorder?: SimAudioRecorder;
   photoPicker?: SimPhotoPicker;
+  clock?: SimClock;
 }
 
 /** What end-to-end tests script through `window.norvaleDevices`. */
@@ -51,6 +53,12 @@ export interface NorvaleDevicesApi {
   notifications: {
     scheduled(): SimScheduledNotification[];
   };
+  clock: {
+    now(): number;
+    set(ms: number): void;
+    advance(ms: number): void;
+    reset(): void;
+  };
 }
 
 declare global {
@@ -74,6 +82,7 @@ export function devicesApi(devices: SimDevices): NorvaleDevicesApi {
   const lifecycle = () => need(devices.lifecycle, 'The app lifecycle');
   const haptics = () => need(devices.haptics, 'Haptic feedback');
   const notifications = () => need(devices.notifications, 'Notifications');
+  const clock = () => need(devices.clock, 'The clock');
   return {
     nfc: {
       setState: (state) => nfc().setState(state),
@@ -105,6 +114,12 @@ export function devicesApi(devices: SimDevices): NorvaleDevicesApi {
     },
     notifications: {
       scheduled: () => notifications().scheduled(),
+    },
+    clock: {
+      now: () => clock().now(),
+      set: (ms) => clock().set(ms),
+      advance: (ms) => clock().advance(ms),
+      reset: () => clock().reset(),
     },
   };
 }

@@ -1,9 +1,9 @@
-import { systemClock } from '../clock';
 import type { Platform, PlatformPorts } from '../index';
 import type { PortKind } from '../kinds';
 import { OpfsAppFiles } from '../web/files';
 import { SimAudioRecorder } from './audioRecorder';
 import { SimCamera } from './camera';
+import { SimClock } from './clock';
 import { installDevicesApi, type SimDevices } from './devices';
 import { SimDialer } from './dialer';
 import { SimGeolocation } from './geolocation';
@@ -19,13 +19,14 @@ import { SimPhotoPicker } from './photoPicker';
 /** Builds the platform with the simulated adapter for each kind in `kinds` and installs `window.norvaleDevices`. */
 export function createSimulatedPlatform(
   kinds: ReadonlySet<PortKind>,
-  webPorts: (files: PlatformPorts['files']) => PlatformPorts,
+  webPorts: (files: PlatformPorts['files'], clock: PlatformPorts['clock']) => PlatformPorts,
 ): Platform {
-  const clock = systemClock;
+  // Every build for trying gets the movable clock, whichever devices are simulated.
+  const clock = new SimClock();
   const now = () => clock.now();
   const files = kinds.has('files') ? new MemoryAppFiles(clock) : new OpfsAppFiles();
-  const web = webPorts(files);
-  const devices: SimDevices = {};
+  const web = webPorts(files, clock);
+  const devices: SimDevices = { clock };
   const pick = <K extends keyof SimDevices>(kind: PortKind, key: K, make: () => NonNullable<SimDevices[K]>) => {
     if (!kinds.has(kind)) return undefined;
     const device = make();
