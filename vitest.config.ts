@@ -1,7 +1,7 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
-import { inspectPdf } from './tools/inspect-pdf.mjs';
+import { inspectPdf } from './tools/read-pdf.mjs';
 
 // Vitest 5 reports failures with Map.groupBy, which Node 20 lacks.
 if (!('groupBy' in Map)) {

@@ -1,4 +1,4 @@
-// The browser tests' command that hands a PDF to poppler in Node (tools/inspect-pdf.mjs).
+// The browser tests' command that hands a PDF to poppler in Node (tools/read-pdf.mjs).
 export interface PdfInspection {
   /** Where the file was written (outside the repository). */
   path: string;
