@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { startBotApiStandIn, type BotApiStandIn } from '../tools/bot-api-stand-in.mjs';
 import { hashedPin, readPreference, storePreferences } from './helpers/preferences';
+import { routeToStandIn } from './helpers/botApi';
 
 const OWNER = '5550301';
 const CHECKPOINTS = [
@@ -22,11 +23,7 @@ test.afterEach(async ({ page }) => {
 
 /** The stand-in answers in place of the public Bot API address the test build talks to. */
 async function routeBotApi(page: Page): Promise<void> {
-  await page.context().route('https://api.telegram.org/**', async (route) => {
-    const url = new URL(route.request().url());
-    const response = await route.fetch({ url: `${standIn.url}${url.pathname}${url.search}` });
-    await route.fulfill({ response });
-  });
+  await routeToStandIn(page.context(), standIn);
 }
 
 /** A local time of the page's zone, in ms. */

@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { startBotApiStandIn, type BotApiStandIn } from '../tools/bot-api-stand-in.mjs';
 import { hashedPin, readPreference, storePreferences } from './helpers/preferences';
+import { routeToStandIn } from './helpers/botApi';
 
 const OLGA = '5550401';
 const OMAR = '5550402';
@@ -19,11 +20,7 @@ test.afterEach(async ({ page }) => {
 });
 
 async function routeBotApi(page: Page): Promise<void> {
-  await page.context().route('https://api.telegram.org/**', async (route) => {
-    const url = new URL(route.request().url());
-    const response = await route.fetch({ url: `${standIn.url}${url.pathname}${url.search}` });
-    await route.fulfill({ response });
-  });
+  await routeToStandIn(page.context(), standIn);
 }
 
 /** Anna on patrol; Olga gets every check-in, Omar only alerts (GPS alerts on for both but Omar). */

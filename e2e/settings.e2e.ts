@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { startBotApiStandIn, type BotApiStandIn } from '../tools/bot-api-stand-in.mjs';
 import { readPreference, storePreferences } from './helpers/preferences';
 import { seriousA11yFindings } from './helpers/a11y';
+import { routeToStandIn } from './helpers/botApi';
 
 // Screenshots for a person to look at; never committed.
 const SHOTS = process.env.E2E_SHOTS;
@@ -23,11 +24,7 @@ test.beforeEach(() => standIn.reset());
 
 /** The build talks to the public Bot API address; here it reaches the local stand-in instead. */
 async function useStandIn(page: Page): Promise<void> {
-  await page.route('https://api.telegram.org/**', async (route) => {
-    const url = new URL(route.request().url());
-    const response = await route.fetch({ url: `${standIn.url}${url.pathname}${url.search}` });
-    await route.fulfill({ response });
-  });
+  await routeToStandIn(page, standIn);
 }
 
 async function enterPin(page: Page, pin: string): Promise<void> {

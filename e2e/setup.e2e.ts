@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { startBotApiStandIn, type BotApiStandIn } from '../tools/bot-api-stand-in.mjs';
 import { axe, enterPin, openManagement, shot } from './helpers/locks';
+import { routeToStandIn } from './helpers/botApi';
 
 // The whole set-up of a new site from the phone alone: no preference or row seeded by hand.
 const TOKEN = '7012345678:AAF_site_setup_token_0042';
@@ -14,11 +15,7 @@ test.afterAll(async () => {
 });
 
 async function useStandIn(page: Page): Promise<void> {
-  await page.route('https://api.telegram.org/**', async (route) => {
-    const url = new URL(route.request().url());
-    const response = await route.fetch({ url: `${standIn.url}${url.pathname}${url.search}` });
-    await route.fulfill({ response });
-  });
+  await routeToStandIn(page, standIn);
 }
 
 const management = (page: Page) => page.locator('ion-modal.management-page');

@@ -2,6 +2,7 @@ import { expect, type Page } from '@playwright/test';
 import type { BotApiStandIn } from '../../tools/bot-api-stand-in.mjs';
 import { hashedPin, storePreferences } from './preferences';
 import { seriousA11yFindings } from './a11y';
+import { routeToStandIn } from './botApi';
 
 export const TOKEN = '7000000001:AAHdqTcvCH1vGWJxfSeofSAs0K5PALDsaw';
 export const ANA = { chat_id: '111', name: 'Ana' };
@@ -10,11 +11,7 @@ export const CHROMIUM = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 
 /** The build talks to the public Bot API address; here every request goes to the stand-in. */
 export async function routeBotApi(page: Page, api: BotApiStandIn): Promise<void> {
-  await page.route(/^https:\/\/api\.telegram\.org\//, async (route) => {
-    const url = new URL(route.request().url());
-    const response = await route.fetch({ url: `${api.url}${url.pathname}${url.search}` });
-    await route.fulfill({ response });
-  });
+  await routeToStandIn(page, api);
 }
 
 /** Anna on duty with a bot token and the given owners, on the Incidents tab. */

@@ -1,6 +1,7 @@
 import { expect, type Page } from '@playwright/test';
 import { startBotApiStandIn, type BotApiStandIn } from '../../tools/bot-api-stand-in.mjs';
 import { hashedPin, storePreferences } from './preferences';
+import { routeToStandIn } from './botApi';
 
 export const TOKEN = '123456:patrol-e2e';
 export const OLGA = '5550001';
@@ -15,11 +16,7 @@ export const OWNERS = JSON.stringify([
 /** The stand-in answers in place of the public Bot API address the test build talks to. */
 export async function routeBotApi(page: Page): Promise<BotApiStandIn> {
   const standIn = await startBotApiStandIn();
-  await page.context().route('https://api.telegram.org/**', async (route) => {
-    const url = new URL(route.request().url());
-    const response = await route.fetch({ url: `${standIn.url}${url.pathname}${url.search}` });
-    await route.fulfill({ response });
-  });
+  await routeToStandIn(page.context(), standIn);
   return standIn;
 }
 
