@@ -1,21 +1,17 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   IonButton,
-  IonButtons,
   IonContent,
   IonFab,
-  IonHeader,
   IonIcon,
   IonReorder,
   IonReorderGroup,
   IonSpinner,
-  IonTitle,
-  IonToolbar,
 } from '@ionic/react';
 import { actionSheetController } from '@ionic/core/components';
 import { defineCustomElement as defineActionSheet } from '@ionic/core/components/ion-action-sheet.js';
-import { add, arrowBack, ellipsisVertical, informationCircleOutline, location, locationOutline, radio } from 'ionicons/icons';
-import { EmptyStateView, StatusPill } from '../ui/elements';
+import { add, ellipsisVertical, informationCircleOutline, location, locationOutline, radio } from 'ionicons/icons';
+import { EmptyStateView, StatusPill, PageBar } from '../ui/elements';
 import type { Checkpoint } from '../storage/records';
 import { useScreenHandle } from '../access/useScreenHandle';
 import { hasLocation, moved, type CheckpointRegistry } from './checkpointRegistry';
@@ -190,16 +186,7 @@ export function CheckpointRegistryScreen(props: CheckpointRegistryScreenProps) {
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton onClick={props.close} aria-label="Back">
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>Checkpoints</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PageBar title="Checkpoints" onBack={props.close} />
       <IonContent className="registry-content">
         <div className="registry-body">{body}</div>
         {checkpoints !== undefined && checkpoints.length > 0 && (

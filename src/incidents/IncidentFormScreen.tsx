@@ -1,18 +1,13 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import {
   IonButton,
-  IonButtons,
   IonContent,
-  IonHeader,
   IonIcon,
   IonInput,
   IonSpinner,
   IonTextarea,
-  IonTitle,
-  IonToolbar,
 } from '@ionic/react';
 import {
-  arrowBack,
   camera,
   close as closeIcon,
   imageOutline,
@@ -32,6 +27,7 @@ import { useFileUrl } from './useFileUrl';
 import { usePageLabel } from './usePageLabel';
 import { VOICE_LIMIT_SECONDS, formatElapsed } from './voiceRecorder';
 import './incidents.css';
+import { PageBar } from '../ui/elements';
 
 const EVIDENCE_TYPES: { value: EvidenceType; label: string; icon: string }[] = [
   { value: 'video', label: 'Video', icon: videocam },
@@ -83,16 +79,7 @@ export function IncidentFormScreen({ controller, files, onClose }: IncidentFormS
 
   return (
     <>
-      <IonHeader ref={header}>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton onClick={() => void back()} aria-label="Back">
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>Report Incident</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PageBar title="Report Incident" onBack={() => void back()} headerRef={header} />
       <IonContent>
         <div className={`incident-form${s.saving ? ' incident-form-saving' : ''}`} aria-busy={s.saving}>
           <h2 className="incident-section">1. What happened? (required)</h2>

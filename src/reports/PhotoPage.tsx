@@ -1,9 +1,9 @@
 import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
+import { IonContent } from '@ionic/react';
 import type { AppFiles } from '../platform/files';
 import { fileObjectUrl, type FileUrl } from '../storage/fileUrl';
 import './LogBrowserScreen.css';
+import { PageBar } from '../ui/elements';
 
 const MAX_ZOOM = 5;
 
@@ -61,16 +61,7 @@ export function PhotoPage(props: { title: string; path: string; files: AppFiles;
 
   return (
     <div ref={root} className="photo-page">
-      <IonHeader>
-        <IonToolbar className="photo-page-bar">
-          <IonButtons slot="start">
-            <IonButton onClick={onClose} aria-label="Back">
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>{title}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PageBar title={title} onBack={onClose} toolbarClassName="photo-page-bar" />
       <IonContent className="photo-page-content" scrollY={false}>
         <div
           className="photo-page-stage"

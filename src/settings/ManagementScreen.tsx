@@ -1,20 +1,14 @@
 import { useEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
 import {
-  IonButton,
-  IonButtons,
   IonContent,
-  IonHeader,
   IonIcon,
   IonItem,
   IonLabel,
   IonList,
-  IonTitle,
   IonToggle,
-  IonToolbar,
 } from '@ionic/react';
 import {
   alarmOutline,
-  arrowBack,
   brushOutline,
   businessOutline,
   calendarOutline,
@@ -39,7 +33,7 @@ import {
   trashBinOutline,
   trashOutline,
 } from 'ionicons/icons';
-import { SectionHeader } from '../ui/elements';
+import { SectionHeader, PageBar } from '../ui/elements';
 import { useScreenHandle } from '../access/useScreenHandle';
 import { retentionText } from '../storage/retention';
 import type { StorageStatus } from '../platform/storageStatus';
@@ -211,16 +205,7 @@ export function ManagementScreen(props: ManagementScreenProps) {
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton onClick={props.close} aria-label="Back">
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>Management Settings</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PageBar title="Management Settings" onBack={props.close} />
       <IonContent className="management-content" data-version={version}>
         <div className="management-body">
           {clockWarning && (

@@ -1,19 +1,13 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import {
-  IonButton,
-  IonButtons,
   IonContent,
-  IonHeader,
   IonIcon,
   IonLabel,
   IonProgressBar,
   IonSegment,
   IonSegmentButton,
-  IonTitle,
-  IonToolbar,
 } from '@ionic/react';
 import {
-  arrowBack,
   businessOutline,
   chevronForward,
   contrastOutline,
@@ -39,7 +33,7 @@ import type { RecentChat } from '../telegram/client';
 import { errorText, failureText } from '../telegram/errors';
 import type { OwnerDirectory } from '../telegram/owners';
 import { ionicUi, type ScreenHandle, type Ui } from '../ui/dialogs';
-import { SectionHeader, SurfaceCard } from '../ui/elements';
+import { SectionHeader, SurfaceCard, PageBar } from '../ui/elements';
 import { statusColors } from '../ui/colors';
 import { showPinDialog as ionicPinDialog } from '../access/PinGate';
 import { askManagementPin, changePin, type AccessServices, type ShowPinDialog } from '../access/locks';
@@ -290,17 +284,9 @@ export function SettingsScreen(props: SettingsScreenProps) {
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton onClick={props.onClose} aria-label="Back" title="Back">
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>Settings</IonTitle>
-        </IonToolbar>
+      <PageBar title="Settings" onBack={props.onClose}>
         {busy && <IonProgressBar type="indeterminate" aria-label="Working" />}
-      </IonHeader>
+      </PageBar>
       <IonContent>
         <div
           className={`settings-page${busy ? ' settings-busy' : ''}`}

@@ -1,5 +1,6 @@
-import type { CSSProperties, ReactNode } from 'react';
-import { IonButton, IonIcon, IonRippleEffect } from '@ionic/react';
+import type { CSSProperties, ReactNode, Ref } from 'react';
+import { IonButton, IonButtons, IonHeader, IonIcon, IonRippleEffect, IonTitle, IonToolbar } from '@ionic/react';
+import { arrowBack } from 'ionicons/icons';
 import { withOpacity } from './colors';
 import './ui.css';
 
@@ -96,5 +97,28 @@ export function StatusPill(props: { text: string; icon: string; color: string })
       <IonIcon icon={props.icon} style={{ fontSize: '0.8125rem' }} aria-hidden="true" />
       <span>{props.text}</span>
     </span>
+  );
+}
+
+/** The top bar of a full-screen page: a Back button, the title, and whatever goes under it. */
+export function PageBar(props: {
+  title: ReactNode;
+  onBack(): void;
+  children?: ReactNode;
+  headerRef?: Ref<HTMLIonHeaderElement>;
+  toolbarClassName?: string;
+}) {
+  return (
+    <IonHeader ref={props.headerRef}>
+      <IonToolbar className={props.toolbarClassName}>
+        <IonButtons slot="start">
+          <IonButton onClick={props.onBack} aria-label="Back" title="Back">
+            <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
+          </IonButton>
+        </IonButtons>
+        <IonTitle>{props.title}</IonTitle>
+      </IonToolbar>
+      {props.children}
+    </IonHeader>
   );
 }

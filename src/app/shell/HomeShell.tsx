@@ -7,10 +7,9 @@ import {
   IonIcon,
   IonPage,
   IonRippleEffect,
-  IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { arrowBack, logOut as logOutIcon, radio, receipt, settings as gearIcon, shield, warning } from 'ionicons/icons';
+import { logOut as logOutIcon, radio, receipt, settings as gearIcon, shield, warning } from 'ionicons/icons';
 import type { SettingsStore } from '../../storage/settings';
 import type { AppFiles } from '../../platform/files';
 import { fileObjectUrl, type FileUrl } from '../../storage/fileUrl';
@@ -20,7 +19,7 @@ import { systemClock, type Clock } from '../../platform/clock';
 import { ionicUi, placeToasts, TOAST_ANCHOR_ATTRIBUTE, type Ui } from '../../ui/dialogs';
 import { openPage } from '../../ui/pages';
 import { pushBackEntry } from '../../ui/back';
-import { EmptyStateView, IconTile } from '../../ui/elements';
+import { EmptyStateView, IconTile, PageBar } from '../../ui/elements';
 import { SignInScreen } from '../../access/SignInScreen';
 import { showPinDialog as ionicPinDialog } from '../../access/pinDialog';
 import { askSettingsPin, type AccessServices, type ShowPinDialog } from '../../access/locks';
@@ -91,16 +90,7 @@ function CommunityLogo({ url }: { url: string | undefined }) {
 function PlaceholderSettings({ onClose }: SettingsPageProps) {
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton onClick={onClose} aria-label="Back">
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>Settings</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PageBar title="Settings" onBack={onClose} />
       <IonContent />
     </>
   );
