@@ -1,7 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
-import { startBotApiStandIn, type BotApiStandIn } from '../tools/bot-api-stand-in.mjs';
 import { hashedPin, readPreference, storePreferences } from './helpers/preferences';
-import { routeToStandIn } from './helpers/botApi';
+import { standInForFile } from './helpers/botApi';
 
 const OWNER = '5550301';
 const CHECKPOINTS = [
@@ -10,21 +9,8 @@ const CHECKPOINTS = [
   { tag: '04:A1:00:03', name: 'Roof' },
 ];
 
-let standIn: BotApiStandIn;
-test.beforeAll(async () => {
-  standIn = await startBotApiStandIn();
-});
-test.afterAll(() => standIn.close());
-test.afterEach(async ({ page }) => {
-  // Deliveries still under way when a test ends are dropped, not reported against it.
-  await page.context().unrouteAll({ behavior: 'ignoreErrors' });
-  standIn.reset();
-});
-
-/** The stand-in answers in place of the public Bot API address the test build talks to. */
-async function routeBotApi(page: Page): Promise<void> {
-  await routeToStandIn(page.context(), standIn);
-}
+const bot = standInForFile();
+const routeBotApi = bot.route;
 
 /** A local time of the page's zone, in ms. */
 function local(page: Page, h: number, m = 0): Promise<number> {
@@ -34,7 +20,7 @@ function local(page: Page, h: number, m = 0): Promise<number> {
 const setClock = (page: Page, ms: number) => page.evaluate((t) => window.norvaleDevices!.clock.set(t), ms);
 
 const roundMessages = () =>
-  standIn
+  bot.current()
     .messages(OWNER)
     .map((m) => m.text ?? '')
     .filter((t) => t.includes('patrol round incomplete'));

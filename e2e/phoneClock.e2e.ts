@@ -1,27 +1,14 @@
 import { expect, test, type Page } from '@playwright/test';
-import { startBotApiStandIn, type BotApiStandIn } from '../tools/bot-api-stand-in.mjs';
 import { hashedPin, readPreference, storePreferences } from './helpers/preferences';
-import { routeToStandIn } from './helpers/botApi';
+import { standInForFile } from './helpers/botApi';
 
 const OLGA = '5550401';
 const OMAR = '5550402';
 const GATE = { tag: '04:C1:00:01', name: 'Gate' };
 const CLOCK_MESSAGE = "⚠️ Dock 4: the phone's clock is 7 min behind network time — check-in times may be wrong";
 
-let standIn: BotApiStandIn;
-test.beforeAll(async () => {
-  standIn = await startBotApiStandIn();
-});
-test.afterAll(() => standIn.close());
-test.afterEach(async ({ page }) => {
-  // Deliveries still under way when a test ends are dropped, not reported against it.
-  await page.context().unrouteAll({ behavior: 'ignoreErrors' });
-  standIn.reset();
-});
-
-async function routeBotApi(page: Page): Promise<void> {
-  await routeToStandIn(page.context(), standIn);
-}
+const bot = standInForFile();
+const routeBotApi = bot.route;
 
 /** Anna on patrol; Olga gets every check-in, Omar only alerts (GPS alerts on for both but Omar). */
 async function onPatrol(page: Page, owners: object[], extra: Record<string, string> = {}): Promise<void> {
@@ -55,7 +42,7 @@ async function scan(page: Page, tag: string): Promise<void> {
   await expect(page.locator('ion-alert')).toHaveCount(0);
 }
 
-const texts = (chat: string) => standIn.messages(chat).map((m) => m.text ?? '');
+const texts = (chat: string) => bot.current().messages(chat).map((m) => m.text ?? '');
 
 async function enterPin(page: Page, pin: string): Promise<void> {
   const dialog = page.locator('ion-modal.pin-gate');
@@ -108,7 +95,7 @@ test('a Date 7 minutes ahead: Management shows it, owners with GPS alerts are wa
     // Today's report went already: the next one comes at the next 08:00.
     { daily_report_sent: JSON.stringify({ [OLGA]: served }) },
   );
-  standIn.setDate({ skewMs: 7 * 60_000 });
+  bot.current().setDate({ skewMs: 7 * 60_000 });
 
   await scan(page, GATE.tag);
   await expect.poll(() => texts(OLGA).filter((t) => t === CLOCK_MESSAGE)).toHaveLength(1);
@@ -117,7 +104,7 @@ test('a Date 7 minutes ahead: Management shows it, owners with GPS alerts are wa
   // Another check-in a minute and a half later (past the cooldown; the network moves on as
   // much): its alert goes, the warning does not again.
   await page.evaluate(() => window.norvaleDevices!.clock.advance(90_000));
-  standIn.setDate({ skewMs: 7 * 60_000 + 90_000 });
+  bot.current().setDate({ skewMs: 7 * 60_000 + 90_000 });
   await scan(page, GATE.tag);
   await expect.poll(() => texts(OLGA).length).toBe(3);
   expect(texts(OLGA).filter((t) => t === CLOCK_MESSAGE)).toHaveLength(1);
@@ -131,7 +118,7 @@ test('a Date 7 minutes ahead: Management shows it, owners with GPS alerts are wa
 
   // Network time back within 2 minutes: the next answer clears the difference.
   await page.evaluate(() => window.norvaleDevices!.clock.advance(90_000));
-  standIn.setDate({ skewMs: 180_000 + 60_000 });
+  bot.current().setDate({ skewMs: 180_000 + 60_000 });
   await scan(page, GATE.tag);
   await expect.poll(() => texts(OLGA).length).toBe(4);
   await expect
