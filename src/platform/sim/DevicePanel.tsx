@@ -153,6 +153,20 @@ function NfcSection({ nfc }: { nfc?: SimNfcReader }) {
   );
 }
 
+/** Runs a panel action; what it refused with is shown until the next action succeeds. */
+function useAttempt(): [string | undefined, (action: () => void) => void] {
+  const [problem, setProblem] = useState<string | undefined>();
+  const attempt = (action: () => void) => {
+    try {
+      action();
+      setProblem(undefined);
+    } catch (error) {
+      setProblem(error instanceof Error ? error.message : String(error));
+    }
+  };
+  return [problem, attempt];
+}
+
 function LocationSection({ location }: { location?: SimGeolocation }) {
   useDevice(location);
   const current = location?.fix;
@@ -162,17 +176,9 @@ function LocationSection({ location }: { location?: SimGeolocation }) {
   const [accuracy, setAccuracy] = useState(String(start?.accuracy ?? '10'));
   const [mock, setMock] = useState(start?.mock === true);
   const [delay, setDelay] = useState(String(location?.delay ?? 0));
-  const [problem, setProblem] = useState<string | undefined>();
+  const [problem, attempt] = useAttempt();
   if (!location) return <RealDevice />;
 
-  const attempt = (action: () => void) => {
-    try {
-      action();
-      setProblem(undefined);
-    } catch (error) {
-      setProblem(error instanceof Error ? error.message : String(error));
-    }
-  };
   const setFix = () =>
     attempt(() => {
       const numbers = [lat, lng, accuracy].map((v) => (v.trim() === '' ? NaN : Number(v)));
@@ -276,17 +282,9 @@ function ClockSection({ clock }: { clock?: SimClock }) {
   useDevice(clock);
   useSecondTick();
   const [typed, setTyped] = useState('');
-  const [problem, setProblem] = useState<string | undefined>();
+  const [problem, attempt] = useAttempt();
   if (!clock) return <RealDevice />;
 
-  const attempt = (action: () => void) => {
-    try {
-      action();
-      setProblem(undefined);
-    } catch (error) {
-      setProblem(error instanceof Error ? error.message : String(error));
-    }
-  };
   // datetime-local gives local wall time without a zone; the browser's zone is the phone's.
   const setFromField = () =>
     attempt(() => {
