@@ -174,6 +174,16 @@ function quoted(value: string): string {
   return `"${value.replace(/"/g, '""')}"`;
 }
 
+/** A spreadsheet runs a cell that starts like a formula; a leading apostrophe keeps it text. */
+function inertText(value: string): string {
+  return /^[=+\-@\t\r]/.test(value) ? `'${value}` : value;
+}
+
+/** A cell of typed or stored text, quoted and never read as a formula. */
+function textCell(value: string): string {
+  return quoted(inertText(value));
+}
+
 function distanceCell(distance: number | undefined): string {
   return distance == null || !Number.isFinite(distance) ? '' : String(roundMetres(distance));
 }
@@ -209,8 +219,8 @@ export function buildCsvLog(
       cells: [
         'Check-in',
         ...when(log.time),
-        quoted(log.checkpoint_name),
-        quoted(log.guard_name),
+        textCell(log.checkpoint_name),
+        textCell(log.guard_name),
         log.known ? 'OK' : 'Unregistered tag',
         log.photo_required ? (isPhotoMissing(log) ? 'MISSING' : 'Taken') : '',
         statusText(log.gps_status),
@@ -227,8 +237,8 @@ export function buildCsvLog(
       cells: [
         'Rejected (GPS)',
         ...when(r.time),
-        quoted(r.checkpoint_name),
-        quoted(r.guard_name),
+        textCell(r.checkpoint_name),
+        textCell(r.guard_name),
         rejectedStatus(r.reason),
         '',
         statusText(r.reason),
@@ -245,14 +255,14 @@ export function buildCsvLog(
       cells: [
         'Incident',
         ...when(incident.time),
-        quoted(incident.location ?? ''),
-        quoted(incident.guard_name),
-        quoted(categoryFor(incident.category).label),
+        textCell(incident.location ?? ''),
+        textCell(incident.guard_name),
+        textCell(categoryFor(incident.category).label),
         '',
         '',
         '',
         '',
-        quoted(incidentDetails(incident)),
+        textCell(incidentDetails(incident)),
         '',
       ],
     });
