@@ -79,11 +79,11 @@ export class MonthlySender {
     const checkIns = await database.logsBetween(from, to);
     const incidents = await database.incidentsBetween(from, to);
     const rejected = await database.rejectedInMonth(year, month);
-    const checkpointNames = (await database.listCheckpoints()).map((c) => c.name);
+    const checkpoints = (await database.listCheckpoints()).map(({ tag_id, name }) => ({ tag_id, name }));
     const site = settings.string('site_name');
     const key = monthKey(year, month);
 
-    const summary = buildMonthlySummary({ site, year, month, checkpointNames, checkIns, incidents, rejected, note });
+    const summary = buildMonthlySummary({ site, year, month, checkpoints, checkIns, incidents, rejected, note });
     const csv = buildCsvLog(checkIns, incidents, rejected);
 
     const input: MonthlyReportInput = {
@@ -91,7 +91,7 @@ export class MonthlySender {
       year,
       month,
       note,
-      checkpointNames,
+      checkpoints,
       checkIns,
       incidents,
       rejected,
