@@ -181,9 +181,11 @@ export class Outbox {
         }
         this.giveUp(id, `Chat ${chatId} refused it: ${failureText(e, this.owners.botToken())}`);
       }
-      // Served, or refused for good (400/403): either way this chat is done with the entry.
+      // Served, or refused for good (400/403): either way this chat is done with the entry. Stored
+      // at once, so an app that dies before the next chat never sends this one the entry again.
       sentTo.push(chatId);
       done.add(chatId);
+      await this.db.updateOutboxEntry(id, { sent_to: JSON.stringify(sentTo) });
     }
     await this.db.deleteOutboxEntry(id);
     return true;
