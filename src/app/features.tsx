@@ -40,6 +40,7 @@ export function registerFeatures(
     client: services.telegram,
     clock: platform.clock,
     showGlobalToast,
+    giveUps: services.outbox,
   });
   const requestCapture = createRequestCapture({ camera: platform.camera, files: platform.files });
   const openIncidentForm = createOpenIncidentForm({

@@ -82,7 +82,12 @@ export class Outbox {
   }
 
   private giveUp(id: number, reason: string): void {
-    this.log(`Outbox entry ${id} given up: ${reason}`);
+    this.recordGiveUp(`Outbox entry ${id}`, reason);
+  }
+
+  /** Logs and counts a delivery given up, also one made outside the outbox (a report item). */
+  recordGiveUp(what: string, reason: string): void {
+    this.log(`${what} given up: ${reason}`);
     const next = { count: this.giveUpStats().count + 1, lastReason: reason };
     if (this.settings) {
       // In memory at once; the store reports a failed persist itself.
