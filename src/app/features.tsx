@@ -173,6 +173,7 @@ function registerReports(shell: ShellRegistry, platform: Platform, settings: Set
         database: services.database,
         owners: services.owners,
         outbox: services.outbox,
+        giveUps: services.outbox,
         telegram: services.telegram,
         files: platform.files,
         clock: platform.clock,
