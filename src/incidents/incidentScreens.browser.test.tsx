@@ -175,6 +175,7 @@ describe('the incident form as a page', () => {
       db: {
         listCheckpoints: async () => ['Main Gate', 'Pool', 'Back gate'].map((name, id) => ({ id, name, tag_id: `${id}`, created_at: new Date() })),
         insertIncident: async () => 1,
+        findIncidentAt: async () => undefined,
       },
       media: { incidentMediaFolder: async () => '/documents/incident_media', makeFolder: async () => undefined, moveFile: async (_s, d) => d, temporaryFolder: async () => '/tmp' },
       owners: { isTelegramReady: () => false, loadOwners: () => [] },
