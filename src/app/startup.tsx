@@ -126,6 +126,17 @@ async function runApp(element: HTMLElement, root: Root, hold: AppWindowHold, sta
   void services.media
     .deleteOldTemporaryFiles(platform.clock.now())
     .catch((e: unknown) => console.warn('Temporary files not cleaned up', e instanceof Error ? e.message : e));
+  // Media that no row names (the app died mid-save) goes to that clean-up, once idle.
+  whenIdle(
+    () => {
+      void import('../storage/orphanSweep')
+        .then(({ OrphanSweep }) =>
+          new OrphanSweep({ settings, database: services.database, media: services.media, files: platform.files, clock: platform.clock }).sweep(),
+        )
+        .catch((e: unknown) => console.warn('Unnamed media not swept', e instanceof Error ? e.message : e));
+    },
+    { timeout: 10_000 },
+  );
 }
 
 /** The service worker that precaches the app shell, so the phone works offline, and looks for new versions. */

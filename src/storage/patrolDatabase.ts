@@ -316,6 +316,16 @@ export class PatrolDatabase {
     return this.between('incidents', from, to, incidentFromRow);
   }
 
+  /** Every media file a row names: proof photos of check-ins and the files of incident reports. */
+  referencedMediaPaths(): Promise<Set<string>> {
+    return this.schedule(async (db) => {
+      const paths = new Set<string>();
+      for (const row of await db.query('SELECT photo_path FROM logs WHERE photo_path IS NOT NULL')) paths.add(String(row.photo_path));
+      for (const row of await db.query('SELECT * FROM incidents')) for (const path of mediaPaths(incidentFromRow(row))) paths.add(path);
+      return paths;
+    });
+  }
+
   /** Deletes the reports before the cut-off; answers their media files, report after report. */
   deleteIncidentsBefore(cutOff: number): Promise<string[]> {
     return this.schedule(async (db) => {
