@@ -25,11 +25,11 @@ test.afterEach(async () => {
 
 /** The build talks to the Bot API's public address; here its requests reach the stand-in. */
 async function routeBotApi(page: Page): Promise<void> {
-  await page.route(/\/bot[^/]+\/[A-Za-z]+$/, async (route) => {
+  await page.route(/\/bot[^/]+\/[A-Za-z]+(\?.*)?$/, async (route) => {
     const url = new URL(route.request().url());
     if (url.origin === new URL(page.url() || 'http://x').origin) return route.continue();
     try {
-      const response = await route.fetch({ url: `${api.url}${url.pathname}` });
+      const response = await route.fetch({ url: `${api.url}${url.pathname}${url.search}` });
       await route.fulfill({ response });
     } catch {
       // The page gave the request up (a window taken over aborts its requests).
