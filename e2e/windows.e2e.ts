@@ -40,6 +40,8 @@ test('two pages of one origin never both hold the app; the second can take it ov
 });
 
 test('a window that lost the app comes back to a fresh session: sign-in page, both locks asked again, changes kept', async ({ context }) => {
+  // Two take-overs and four PIN checks: slow on a busy machine.
+  test.slow();
   const a = await context.newPage();
   await openApp(a, { signedIn: true });
   await openManagement(a);
