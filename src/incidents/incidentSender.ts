@@ -14,6 +14,8 @@ export const SENT_ALL_TOAST = '✅ Incident report sent to all owners';
 export const NOT_SENT_YET_TOAST = '⚠️ Incident saved but not sent yet — will retry automatically';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
+const RETRY_WINDOW_MS = 7 * DAY_MS;
+
 /** Settings key of the items each owner has of each incident still being delivered. */
 export const INCIDENT_DELIVERY_KEY = 'incident_delivery';
 
@@ -25,7 +27,6 @@ function itemLabel(item: string): string {
 }
 
 const reportKey = (id: number) => `incident:${id}`;
-const RETRY_WINDOW_MS = 7 * DAY_MS;
 
 export interface IncidentSenderDeps {
   db: Pick<PatrolDatabase, 'findIncident' | 'incidentsBetween' | 'setIncidentSentTo'>;
@@ -83,9 +84,8 @@ export class IncidentSender {
   private readonly progress: DeliveryProgress;
 
   constructor(private readonly deps: IncidentSenderDeps) {
-    const log = (line: string) => this.log(line);
     this.progress = new DeliveryProgress(deps.settings, INCIDENT_DELIVERY_KEY, () => deps.owners.botToken(), (what, reason) =>
-      deps.giveUps ? deps.giveUps.recordGiveUp(what, reason) : log(`${what} given up: ${reason}`),
+      deps.giveUps ? deps.giveUps.recordGiveUp(what, reason) : this.log(`${what} given up: ${reason}`),
     );
   }
 

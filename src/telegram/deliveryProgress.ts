@@ -98,12 +98,4 @@ export class DeliveryProgress {
       Object.entries(p.refused ?? {}).map(([item, reason]) => ({ chatId, item, reason })),
     );
   }
-
-  /** Forgets a report whose items will not be sent again. */
-  async forget(report: string): Promise<void> {
-    const all = this.read();
-    if (!(report in all)) return;
-    delete all[report];
-    await this.settings.setString(this.key, JSON.stringify(all));
-  }
 }
