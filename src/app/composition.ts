@@ -31,7 +31,7 @@ export interface Composition {
   lockAlerts: LockAlerts;
   /** Every failed opening of the database, wherever it was first used. */
   onDatabaseOpenFailure(listener: (error: DatabaseOpenError) => void): () => void;
-  /** Lets go of the database file at once (another window took the app over). */
+  /** Lets go of the database file and stops Telegram work at once (another window took the app over). */
   shutdown(): void;
   /** The phone's clock against the network time of Bot API answers. */
   clockCheck: ClockCheck;
@@ -54,7 +54,9 @@ export function composeServices(platform: Platform, settings: SettingsStore): Co
     return db;
   });
   const media = new MediaStore(platform.files);
-  const telegram = new TelegramClient({ settings, files: platform.files, clock: platform.clock });
+  // Aborted when another window takes the app over: this window's Telegram work stops at once.
+  const stopTelegram = new AbortController();
+  const telegram = new TelegramClient({ settings, files: platform.files, clock: platform.clock, signal: stopTelegram.signal });
   const owners = new OwnerDirectory(settings, telegram);
   const outbox = new Outbox({ db: database, owners, client: telegram, files: platform.files, clock: platform.clock, settings });
   const retention = new RetentionCleaner(settings, database, media, platform.clock);
@@ -88,6 +90,7 @@ export function composeServices(platform: Platform, settings: SettingsStore): Co
     },
     shutdown() {
       stopped = true;
+      stopTelegram.abort();
       stopDatabase?.();
     },
   };

@@ -16,7 +16,7 @@ import {
   type RejectedCheckIn,
 } from './records';
 import { DATABASE_FILE_NAME, DamagedDatabaseError, NewerDatabaseError, prepareSchema } from './schema';
-import { SQLITE_CORRUPT, SQLITE_NOTADB, SqliteError, type SqlDriver, type SqlRow, type SqlValue } from './sqlDriver';
+import { OutcomeUnknownError, SQLITE_CORRUPT, SQLITE_NOTADB, SqliteError, type SqlDriver, type SqlRow, type SqlValue } from './sqlDriver';
 
 /** Opens a new connection to the database file. */
 export type DatabaseConnector = () => Promise<SqlDriver>;
@@ -291,6 +291,14 @@ export class PatrolDatabase {
     });
   }
 
+  /** The report a guard saved at this moment, if any: how a save whose answer was lost is checked. */
+  findIncidentAt(time: Date, guard: string): Promise<IncidentReport | undefined> {
+    return this.schedule(async (db) => {
+      const rows = await db.query('SELECT * FROM incidents WHERE time = ? AND guard_name = ? ORDER BY id DESC LIMIT 1', [millis(time), guard]);
+      return rows.length > 0 ? incidentFromRow(rows[0]) : undefined;
+    });
+  }
+
   setIncidentSentTo(id: number, chatIds: readonly string[]): Promise<void> {
     return this.schedule(async (db) => {
       await db.run('UPDATE incidents SET sent_to = ? WHERE id = ?', [JSON.stringify(chatIds), id]);
@@ -306,6 +314,16 @@ export class PatrolDatabase {
 
   incidentsBetween(from: number, to: number): Promise<IncidentReport[]> {
     return this.between('incidents', from, to, incidentFromRow);
+  }
+
+  /** Every media file a row names: proof photos of check-ins and the files of incident reports. */
+  referencedMediaPaths(): Promise<Set<string>> {
+    return this.schedule(async (db) => {
+      const paths = new Set<string>();
+      for (const row of await db.query('SELECT photo_path FROM logs WHERE photo_path IS NOT NULL')) paths.add(String(row.photo_path));
+      for (const row of await db.query('SELECT * FROM incidents')) for (const path of mediaPaths(incidentFromRow(row))) paths.add(path);
+      return paths;
+    });
   }
 
   /** Deletes the reports before the cut-off; answers their media files, report after report. */
@@ -383,7 +401,19 @@ export class PatrolDatabase {
   }
 
   private schedule<T>(operation: (db: SqlDriver) => Promise<T>): Promise<T> {
-    const result = this.queue.then(async () => operation(await this.open()));
+    const result = this.queue.then(async () => {
+      const driver = await this.open();
+      try {
+        return await operation(driver);
+      } catch (error) {
+        // The connection died with its worker: the next operation opens the file again.
+        if (error instanceof OutcomeUnknownError && this.driver === driver) {
+          this.driver = undefined;
+          await driver.close().catch(() => undefined);
+        }
+        throw error;
+      }
+    });
     this.queue = result.catch(() => undefined);
     return result;
   }

@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startBotApiStandIn, type BotApiStandIn } from '../../tools/bot-api-stand-in.mjs';
 import { SettingsStore } from '../storage/settings';
-import { openMemoryPatrolDatabase } from '../storage/memoryDatabase';
-import type { PatrolDatabase } from '../storage/patrolDatabase';
+import { createMemoryDatabaseFile, openMemoryPatrolDatabase } from '../storage/memoryDatabase';
+import { PatrolDatabase } from '../storage/patrolDatabase';
 import { MemoryFiles } from '../storage/memoryFilesForTests';
 import { SqliteError } from '../storage/sqlDriver';
 import { MemoryPreferenceStore } from '../platform/sim/memoryPreferences';
@@ -28,7 +28,7 @@ beforeAll(async () => {
 afterEach(() => api.reset());
 afterAll(() => api.close());
 
-async function setup(opts: { token?: string; owners?: string } = {}) {
+async function setup(opts: { token?: string; owners?: string; db?: PatrolDatabase } = {}) {
   const settings = await SettingsStore.load(
     new MemoryPreferenceStore({ owners: opts.owners ?? OWNERS }),
     new MemoryCredentialStore({ bot_token: opts.token ?? TOKEN }),
@@ -49,7 +49,7 @@ async function setup(opts: { token?: string; owners?: string } = {}) {
   };
   const owners = new OwnerDirectory(settings, client);
   const clock = { now: () => NOW };
-  const db = openMemoryPatrolDatabase({ clock });
+  const db = opts.db ?? openMemoryPatrolDatabase({ clock });
   // The test's own look at the table, bound before the spy so that `passes` counts only the
   // outbox's reads: one per pass of a flush.
   const rows = db.listOutboxEntries.bind(db);
@@ -160,6 +160,21 @@ describe('failures', () => {
     shortLimit.delete('22');
     await outbox.flushOutbox();
     expect([texts('11'), texts('22'), await rows()]).toEqual([['patrol'], ['patrol'], []]);
+  });
+
+  it('an app that dies while the second owner is served never sends the first one the entry again', async () => {
+    const file = await createMemoryDatabaseFile();
+    const clock = { now: () => NOW };
+    const first = await setup({ db: new PatrolDatabase(() => file.connect(), clock) });
+    await row(first.db, { targets: '["11","22"]', text: 'patrol' });
+    api.fail({ chatId: '22' }, { type: 'hang', deliver: false });
+    // The first run is left hanging for good, as a killed app would be.
+    void first.outbox.flushOutbox();
+    await vi.waitFor(() => expect(api.requests.map((r) => r.chatId)).toEqual(['11', '22']));
+
+    const next = await setup({ db: new PatrolDatabase(() => file.connect(), clock) });
+    await next.outbox.flushOutbox();
+    expect([texts('11'), texts('22'), await next.rows()]).toEqual([['patrol'], ['patrol'], []]);
   });
 
   it.each([400, 403])('gives up a chat answering %i and finishes the entry with the others', async (code) => {

@@ -82,7 +82,12 @@ export class Outbox {
   }
 
   private giveUp(id: number, reason: string): void {
-    this.log(`Outbox entry ${id} given up: ${reason}`);
+    this.recordGiveUp(`Outbox entry ${id}`, reason);
+  }
+
+  /** Logs and counts a delivery given up, also one made outside the outbox (a report item). */
+  recordGiveUp(what: string, reason: string): void {
+    this.log(`${what} given up: ${reason}`);
     const next = { count: this.giveUpStats().count + 1, lastReason: reason };
     if (this.settings) {
       // In memory at once; the store reports a failed persist itself.
@@ -181,9 +186,11 @@ export class Outbox {
         }
         this.giveUp(id, `Chat ${chatId} refused it: ${failureText(e, this.owners.botToken())}`);
       }
-      // Served, or refused for good (400/403): either way this chat is done with the entry.
+      // Served, or refused for good (400/403): either way this chat is done with the entry. Stored
+      // at once, so an app that dies before the next chat never sends this one the entry again.
       sentTo.push(chatId);
       done.add(chatId);
+      await this.db.updateOutboxEntry(id, { sent_to: JSON.stringify(sentTo) });
     }
     await this.db.deleteOutboxEntry(id);
     return true;
