@@ -51,8 +51,10 @@ export function LogList({ rows, onOpen }: { rows: readonly CheckInListItem[]; on
     getScrollElement: () => scroller,
     estimateSize: () => ROW_ESTIMATE,
     gap: ROW_GAP,
-    overscan: 6,
+    overscan: 4,
     scrollMargin: margin,
+    // Rows are drawn in the first frame, before the scroller is found and measured.
+    initialRect: { width: 0, height: window.innerHeight },
     getItemKey: (index) => rows[index].id,
   });
   const items = virtualizer.getVirtualItems();
