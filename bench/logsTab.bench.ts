@@ -6,7 +6,7 @@ const SIZES = [0, 1_000, 15_000];
 const ROUNDS = 9;
 
 it('logs tab: first rows painted for an empty, a 1,000-row and a 15,000-row month, Chromium at 4x CPU throttling', async () => {
-  const server = await serveBenchPages({ include: ['react', 'react-dom/client', '@ionic/react', '@tanstack/react-virtual', 'date-fns', 'ionicons/icons'], noDiscovery: true });
+  const server = await serveBenchPages({ include: ['react', 'react/jsx-dev-runtime', 'react-dom/client', '@ionic/react', '@tanstack/react-virtual', 'date-fns', 'ionicons/icons'], noDiscovery: true });
   const browser = await launchChromium();
   try {
     const context = await browser.newContext({ viewport: { width: 412, height: 860 }, timezoneId: process.env.TZ || 'Europe/Berlin' });
