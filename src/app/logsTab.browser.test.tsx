@@ -235,10 +235,24 @@ describe('the Logs tab', () => {
     const once = new Set<string>();
     let most = 0;
     const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
-    for (;;) {
-      const shown = [...list.querySelectorAll<HTMLElement>('.log-row')]
-        .map((row) => ({ top: row.getBoundingClientRect().top, bottom: row.getBoundingClientRect().bottom, title: row.querySelector('.log-entry-title')!.textContent! }))
+    const rendered = () =>
+      [...list.querySelectorAll<HTMLElement>('.log-row')]
+        .map((row) => ({ ...row.getBoundingClientRect().toJSON(), title: row.querySelector('.log-entry-title')!.textContent! }) as DOMRect & { title: string })
         .sort((a, b) => a.top - b.top);
+    // The rows drawn cover the list's part of the view without holes (a busy machine may draw a frame late).
+    const covered = (shown: ReturnType<typeof rendered>) => {
+      const view = scroller.getBoundingClientRect();
+      const box = list.getBoundingClientRect();
+      const [from, to] = [Math.max(view.top, box.top), Math.min(view.bottom, box.bottom)];
+      if (shown.length === 0 || shown[0].top > from + 1 || shown.at(-1)!.bottom < to - 1) return false;
+      return shown.every((row, i) => i === 0 || row.top - shown[i - 1].bottom <= 9);
+    };
+    for (;;) {
+      let shown = rendered();
+      for (let wait = 0; !covered(shown) && wait < 100; wait++) {
+        await frame();
+        shown = rendered();
+      }
       most = Math.max(most, shown.length);
       const view = scroller.getBoundingClientRect();
       for (const row of shown) {
