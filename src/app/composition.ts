@@ -7,6 +7,7 @@ import { RetentionCleaner } from '../storage/retention';
 import { TelegramClient } from '../telegram/client';
 import { OwnerDirectory } from '../telegram/owners';
 import { Outbox } from '../telegram/outbox';
+import { SendPace } from '../telegram/sendPace';
 import { ClockCheck } from '../telegram/clockCheck';
 import type { ShellRegistry } from './shell/registry';
 import { NfcTagReader } from '../patrol/nfcTagReader';
@@ -58,7 +59,15 @@ export function composeServices(platform: Platform, settings: SettingsStore): Co
   const stopTelegram = new AbortController();
   const telegram = new TelegramClient({ settings, files: platform.files, clock: platform.clock, signal: stopTelegram.signal });
   const owners = new OwnerDirectory(settings, telegram);
-  const outbox = new Outbox({ db: database, owners, client: telegram, files: platform.files, clock: platform.clock, settings });
+  const outbox = new Outbox({
+    db: database,
+    owners,
+    client: telegram,
+    files: platform.files,
+    clock: platform.clock,
+    settings,
+    pace: new SendPace(),
+  });
   const retention = new RetentionCleaner(settings, database, media, platform.clock);
   const tagReader = new NfcTagReader({ nfc: platform.nfc, haptics: platform.haptics, ui: ionicPatrolUi });
   const gps = new GpsVerifier({ geolocation: platform.geolocation, settings, owners, outbox, ui: ionicPatrolUi });

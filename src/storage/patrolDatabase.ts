@@ -1,5 +1,7 @@
 import { systemClock, type Clock } from '../platform/clock';
 import {
+  CHECK_IN_LIST_COLUMNS,
+  checkInListItemFromRow,
   checkInLogFromRow,
   checkInLogToRow,
   checkpointFromRow,
@@ -9,6 +11,7 @@ import {
   millis,
   rejectedFromRow,
   rejectedToRow,
+  type CheckInListItem,
   type CheckInLog,
   type Checkpoint,
   type IncidentReport,
@@ -238,6 +241,19 @@ export class PatrolDatabase {
   /** Check-ins with from <= time < to (milliseconds), newest first. */
   logsBetween(from: number, to: number): Promise<CheckInLog[]> {
     return this.between('logs', from, to, checkInLogFromRow);
+  }
+
+  /** The logs tab's columns of the check-ins with from <= time < to, newest first. */
+  logListBetween(from: number, to: number): Promise<CheckInListItem[]> {
+    const sql = `SELECT ${CHECK_IN_LIST_COLUMNS} FROM logs WHERE time >= ? AND time < ? ORDER BY time DESC`;
+    return this.schedule(async (db) => (await db.query(sql, [millis(from), millis(to)])).map(checkInListItemFromRow));
+  }
+
+  logById(id: number): Promise<CheckInLog | undefined> {
+    return this.schedule(async (db) => {
+      const rows = await db.query('SELECT * FROM logs WHERE id = ?', [id]);
+      return rows.length > 0 ? checkInLogFromRow(rows[0]) : undefined;
+    });
   }
 
   deleteLogsBefore(cutOff: number): Promise<DeletedLogs> {

@@ -10,6 +10,7 @@ import { MemoryCredentialStore } from '../platform/sim/memoryCredentials';
 import { TelegramClient } from './client';
 import { OwnerDirectory } from './owners';
 import { OUTBOX_MAX_AGE_MS, Outbox } from './outbox';
+import { SendPace, TELEGRAM_LIMITS } from './sendPace';
 import { captionOf, dailyReportOf100Checkpoints } from './testing/longTexts';
 
 const TOKEN = '7000000001:AAHdqTcvCH1vGWJxfSeofSAs0K5PALDsaw';
@@ -28,7 +29,7 @@ beforeAll(async () => {
 afterEach(() => api.reset());
 afterAll(() => api.close());
 
-async function setup(opts: { token?: string; owners?: string; db?: PatrolDatabase } = {}) {
+async function setup(opts: { token?: string; owners?: string; db?: PatrolDatabase; pace?: Pick<SendPace, 'take'> } = {}) {
   const settings = await SettingsStore.load(
     new MemoryPreferenceStore({ owners: opts.owners ?? OWNERS }),
     new MemoryCredentialStore({ bot_token: opts.token ?? TOKEN }),
@@ -55,7 +56,7 @@ async function setup(opts: { token?: string; owners?: string; db?: PatrolDatabas
   const rows = db.listOutboxEntries.bind(db);
   const passes = vi.spyOn(db, 'listOutboxEntries');
   const logs: string[] = [];
-  const outbox = new Outbox({ db, owners, client: sender, files, clock, log: (l) => logs.push(l), settings });
+  const outbox = new Outbox({ db, owners, client: sender, files, clock, log: (l) => logs.push(l), settings, pace: opts.pace });
   return { outbox, db, rows, passes, shortLimit, files, logs, waits, settings };
 }
 
@@ -240,6 +241,29 @@ describe('failures', () => {
     expect(api.requests).toEqual([]);
     await outbox.flushOutbox();
     expect([texts('11'), await rows()]).toEqual([['later'], []]);
+  });
+});
+
+describe('pacing', () => {
+  it("waits for each chat's slot before its send, so a backlog goes out at the limits' pace", async () => {
+    let now = 0;
+    const sends: [number, string][] = [];
+    const pace = new SendPace(TELEGRAM_LIMITS, {
+      now: () => now,
+      sleep: async (ms) => void (now += ms),
+    });
+    const { outbox, db } = await setup({ pace });
+    for (const text of ['a', 'b', 'c']) await row(db, { text, targets: '["11","22"]' });
+    api.setFaultHook((request) => void sends.push([now, `${request.chatId}:${request.fields.find((f) => f.name === 'text')?.value}`]));
+    await outbox.flushOutbox().finally(() => api.setFaultHook(undefined));
+    expect(sends).toEqual([
+      [0, '11:a'],
+      [0, '22:a'],
+      [1000, '11:b'],
+      [1000, '22:b'],
+      [2000, '11:c'],
+      [2000, '22:c'],
+    ]);
   });
 });
 
