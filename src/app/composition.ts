@@ -61,7 +61,16 @@ export function composeServices(platform: Platform, settings: SettingsStore): Co
   const trustedTime = new TrustedTime({ clock: platform.clock, settings });
   telegram.onServerDate(trustedTime.observe);
   const owners = new OwnerDirectory(settings, telegram);
-  const outbox = new Outbox({ db: database, owners, client: telegram, files: platform.files, clock: platform.clock, settings });
+  // Entries are dated and aged on the corrected time: a date moved by hand gives nothing up.
+  const outbox = new Outbox({
+    db: database,
+    owners,
+    client: telegram,
+    files: platform.files,
+    clock: trustedTime,
+    networkAnswered: () => trustedTime.networkAnsweredLately(),
+    settings,
+  });
   const retention = new RetentionCleaner(settings, database, media, platform.clock, trustedTime);
   const tagReader = new NfcTagReader({ nfc: platform.nfc, haptics: platform.haptics, ui: ionicPatrolUi });
   const gps = new GpsVerifier({ geolocation: platform.geolocation, settings, owners, outbox, ui: ionicPatrolUi });

@@ -1,7 +1,13 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startBotApiStandIn, type BotApiStandIn } from '../../tools/bot-api-stand-in.mjs';
 import { SettingsStore } from '../storage/settings';
+import { openMemoryPatrolDatabase } from '../storage/memoryDatabase';
+import { MemoryFiles } from '../storage/memoryFilesForTests';
 import { MemoryPreferenceStore } from '../platform/sim/memoryPreferences';
 import { MemoryCredentialStore } from '../platform/sim/memoryCredentials';
+import { TelegramClient } from './client';
+import { OwnerDirectory } from './owners';
+import { Outbox } from './outbox';
 import { TrustedTime } from './trustedTime';
 
 const MIN = 60_000;
@@ -119,5 +125,82 @@ describe('trusted time', () => {
     const settings = await SettingsStore.load(store, new MemoryCredentialStore({}));
     const time = new TrustedTime({ clock: { now: () => NOON }, settings });
     expect([time.isConfirmed(), time.now()]).toEqual([false, NOON]);
+  });
+});
+
+describe('the outbox on trusted time', () => {
+  let api: BotApiStandIn;
+  beforeAll(async () => {
+    api = await startBotApiStandIn();
+  });
+  afterEach(() => api.reset());
+  afterAll(() => api.close());
+
+  /** The app's wiring: the client tells the trusted time each answer's Date, the outbox dates and ages on it. */
+  async function wired() {
+    const settings = await SettingsStore.load(
+      new MemoryPreferenceStore({ owners: JSON.stringify([{ chat_id: '11', name: 'Ana' }]) }),
+      new MemoryCredentialStore({ bot_token: '7000000001:AAHdqTcvCH1vGWJxfSeofSAs0K5PALDsaw' }),
+    );
+    let moved = 0;
+    let mono = 0;
+    const clock = { now: () => Date.now() + moved };
+    const files = new MemoryFiles();
+    const client = new TelegramClient({ settings, files, apiBase: api.url, clock, sleep: async () => undefined });
+    const time = new TrustedTime({ clock, settings, monotonic: () => Date.now() + mono });
+    client.onServerDate(time.observe);
+    const db = openMemoryPatrolDatabase({ clock });
+    const logs: string[] = [];
+    const outbox = new Outbox({
+      db,
+      owners: new OwnerDirectory(settings, client),
+      client,
+      files,
+      clock: time,
+      networkAnswered: () => time.networkAnsweredLately(),
+      settings,
+      log: (l) => logs.push(l),
+    });
+    return {
+      outbox,
+      db,
+      logs,
+      move: (ms: number) => (moved += ms),
+      /** Real time passing: both the phone's clock and the monotonic clock run on. */
+      pass: (ms: number) => {
+        moved += ms;
+        mono += ms;
+      },
+    };
+  }
+
+  it('two alerts queued offline, the clock moved 8 days ahead, back online: both delivered, none given up', async () => {
+    const { outbox, db, logs, move } = await wired();
+    api.fail({ times: Infinity }, { type: 'reset' });
+    await outbox.enqueueText('first', ['11']);
+    await outbox.enqueueText('second', ['11']);
+    await outbox.flushOutbox();
+    move(8 * DAY);
+    await outbox.flushOutbox();
+    expect(await db.listOutboxEntries()).toHaveLength(2);
+    api.reset();
+    await outbox.flushOutbox();
+    expect(api.messages('11').map((m) => m.text)).toEqual(['first', 'second']);
+    expect(outbox.giveUpStats().count).toBe(0);
+    expect(logs.filter((l) => l.includes('given up'))).toEqual([]);
+  });
+
+  it('an entry the network kept refusing for over a week of corrected time is given up', async () => {
+    const { outbox, db, pass } = await wired();
+    api.fail({ times: Infinity }, { type: 'error', code: 500, description: 'Internal Server Error' });
+    await outbox.enqueueText('late', ['11']);
+    await outbox.flushOutbox();
+    // The stand-in's Date moves with the real time that passed.
+    pass(7 * DAY + HOUR);
+    api.setDate({ skewMs: 7 * DAY + HOUR });
+    await outbox.flushOutbox();
+    await outbox.flushOutbox();
+    expect(await db.listOutboxEntries()).toEqual([]);
+    expect(outbox.giveUpStats().lastReason).toMatch(/^Not delivered within 7 days/);
   });
 });
