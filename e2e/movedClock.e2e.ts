@@ -1,5 +1,5 @@
 import { expect, test, type Page, type Route } from '@playwright/test';
-import { readPreference } from './helpers/preferences';
+import { hashedPin, readPreference } from './helpers/preferences';
 import { standInForFile } from './helpers/botApi';
 import { seedPatrolData, type SeedData } from './helpers/seed';
 import { OLGA, OWNERS, TOKEN, closeDialog, dialog, logs, onPatrol, scanTag } from './helpers/patrol';
@@ -250,4 +250,25 @@ test('a run on a wrong date a month ahead, then the right date: the next daily a
   await expect.poll(daily, { timeout: 30_000 }).toContain('10 Dec 08:00 → 11 Dec 08:00');
   await clock.set(page, await local(2027, 1, 1, 0, 30));
   await expect.poll(monthly, { timeout: 60_000 }).toEqual(['2026-12', '2026-11', '2026-12']);
+});
+
+test('forty guesses at the Settings lock against the Management PIN alert the owners', async ({ page }) => {
+  test.setTimeout(240_000);
+  await bot.route(page);
+  await onPatrol(page, { bot_token: TOKEN, owners: OWNERS, site_name: 'Dock 4', settings_pin: hashedPin('1111'), admin_pin: hashedPin('4321') });
+  const lock = page.locator('ion-modal.pin-gate');
+  const settingsPage = page.locator('ion-modal.shell-settings');
+  for (let i = 0; i < 40; i++) {
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await enterPin(page, String(5000 + i));
+    await expect(lock).toHaveCount(0);
+    // Four guesses, then the Settings PIN the guesser knows: that lock never makes them wait.
+    if (i % 4 === 3) {
+      await page.getByRole('button', { name: 'Settings' }).click();
+      await enterPin(page, '1111');
+      await settingsPage.getByRole('button', { name: 'Back', exact: true }).click();
+      await expect(settingsPage).toHaveCount(0);
+    }
+  }
+  await expect.poll(() => texts(OLGA).filter((t) => t === '⚠️ Repeated wrong Management PIN on Dock 4'), { timeout: 15_000 }).toHaveLength(1);
 });
