@@ -120,6 +120,17 @@ describe('trusted time', () => {
     expect(after.confirmedUpTo()).toBeUndefined();
   });
 
+  it('a burst of answers stores the measurement once a minute, and at once when the difference moves', async () => {
+    const p = await phone();
+    const writes: string[] = [];
+    const settings = { getString: () => undefined, setString: async (_k: string, v: string) => void writes.push(v) };
+    const time = new TrustedTime({ clock: { now: p.real }, settings });
+    for (let i = 0; i < 30; i++) time.observe(p.real() + i * 1000, p.real() + i * 1000);
+    time.observe(p.real() + 40_000, p.real() + 40_000 + 5 * MIN);
+    time.observe(p.real() + 120_000, p.real() + 120_000 + 5 * MIN);
+    expect(writes.map((w) => JSON.parse(w).phone_ms - p.real())).toEqual([0, 40_000 + 5 * MIN, 120_000 + 5 * MIN]);
+  });
+
   it('a stored measurement that cannot be read counts as none', async () => {
     const store = new MemoryPreferenceStore({ trusted_time: '{"network_ms":"soon","phone_ms":1}' });
     const settings = await SettingsStore.load(store, new MemoryCredentialStore({}));

@@ -6,6 +6,7 @@ import { CLOCK_LIMIT_MS } from './clockCheck';
 /** A measurement older than this no longer confirms the phone's time. */
 export const CONFIRMATION_MS = 24 * 60 * 60_000;
 const STATE_KEY = 'trusted_time';
+const STORE_EVERY_MS = 60_000;
 
 /** One network answer: its `Date`, the phone's clock when it came, and the run's monotonic clock then. */
 interface Measurement {
@@ -48,17 +49,25 @@ export class TrustedTime {
   private readonly settings: TrustedTimeOptions['settings'];
   private readonly monotonic: () => number;
   private last: Measurement | undefined;
+  private stored: Measurement | undefined;
 
   constructor(options: TrustedTimeOptions) {
     this.clock = options.clock;
     this.settings = options.settings;
     this.monotonic = options.monotonic ?? (() => performance.now());
     this.last = readStored(this.settings.getString(STATE_KEY));
+    this.stored = this.last;
   }
 
   /** What the Bot API client calls with each answer's readable `Date`. */
   readonly observe: ServerDateListener = (networkMs, phoneMs) => {
     this.last = { networkMs, phoneMs, monoMs: this.monotonic() };
+    // A burst of answers writes once: the stored mark needs to be new to the minute only.
+    const stored = this.stored;
+    const since = stored === undefined ? Infinity : phoneMs - stored.phoneMs;
+    const moved = stored === undefined ? Infinity : Math.abs(phoneMs - networkMs - (stored.phoneMs - stored.networkMs));
+    if (since >= 0 && since < STORE_EVERY_MS && moved < 1000) return;
+    this.stored = { networkMs, phoneMs };
     const text = JSON.stringify({ network_ms: networkMs, phone_ms: phoneMs });
     void this.settings.setString(STATE_KEY, text).catch(() => undefined);
   };
