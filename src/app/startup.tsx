@@ -101,6 +101,7 @@ async function runApp(element: HTMLElement, root: Root, hold: AppWindowHold): Pr
         reader={services.tagReader}
         registry={shell}
         clock={platform.clock}
+        lockClock={services.trustedTime}
         lockAlerts={services.lockAlerts}
       />
     </RootApp>,
