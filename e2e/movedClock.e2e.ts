@@ -222,7 +222,7 @@ test('missed rounds across 27 October: the last 8-hour cycle of the 25-hour day 
 });
 
 test('a run on a wrong date a month ahead, then the right date: the next daily and monthly reports go out at their slots', async ({ page }) => {
-  test.setTimeout(150_000);
+  test.setTimeout(240_000);
   await bot.route(page);
   const local = (y: number, mo: number, d: number, h: number, m = 0) =>
     page.evaluate(([y, mo, d, h, m]) => new Date(y, mo - 1, d, h, m).getTime(), [y, mo, d, h, m]);
@@ -238,18 +238,21 @@ test('a run on a wrong date a month ahead, then the right date: the next daily a
   });
   const daily = () => texts(OLGA).filter((t) => t.includes('Daily Patrol Report')).map((t) => t.split('\n')[1]);
   const monthly = () => texts(OLGA).flatMap((t) => /^Month: (\d{4}-\d{2})$/m.exec(t)?.[1] ?? []);
+  // A monthly sending ends with its CSV; the job starts no other one before that.
+  const csvs = () => bot.current().messages(OLGA).flatMap((m) => (m.file?.file_name?.endsWith('.csv') ? [m.file.file_name] : []));
 
   await clock.set(page, await local(2027, 1, 10, 9));
   await expect.poll(daily, { timeout: 30_000 }).toEqual(['9 Jan 08:00 → 10 Jan 08:00']);
-  await expect.poll(monthly, { timeout: 30_000 }).toEqual(['2026-12']);
+  await expect.poll(csvs, { timeout: 60_000 }).toEqual(['patrol_log_2026-12.csv']);
 
   // Back on the right date the marks of the wrong run hold nothing back.
   await clock.set(page, await local(2026, 12, 10, 9, 5));
-  await expect.poll(monthly, { timeout: 30_000 }).toHaveLength(2);
+  await expect.poll(csvs, { timeout: 60_000 }).toHaveLength(2);
   await clock.set(page, await local(2026, 12, 11, 8, 1));
   await expect.poll(daily, { timeout: 30_000 }).toContain('10 Dec 08:00 → 11 Dec 08:00');
   await clock.set(page, await local(2027, 1, 1, 0, 30));
-  await expect.poll(monthly, { timeout: 60_000 }).toEqual(['2026-12', '2026-11', '2026-12']);
+  await expect.poll(csvs, { timeout: 60_000 }).toHaveLength(3);
+  expect(monthly()).toEqual(['2026-12', '2026-11', '2026-12']);
 });
 
 test('forty guesses at the Settings lock against the Management PIN alert the owners', async ({ page }) => {
