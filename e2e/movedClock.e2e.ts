@@ -28,6 +28,14 @@ const network = {
 
 const texts = (chat: string) => bot.current().messages(chat).map((m) => m.text ?? m.caption ?? '');
 
+/** Taps the button until its PIN dialog is up: a lock takes the next tap once it has recorded the last answer. */
+function askLock(page: Page, button: string | RegExp) {
+  return expect(async () => {
+    await page.getByRole('button', { name: button }).click();
+    await expect(page.locator('ion-modal.pin-gate input')).toBeFocused({ timeout: 2000 });
+  }).toPass({ timeout: 20_000 });
+}
+
 /** The names of the app's files in one media folder. */
 function mediaFiles(page: Page, folder: 'proof_photos' | 'incident_media'): Promise<string[]> {
   return page.evaluate(async (folder) => {
@@ -181,13 +189,15 @@ test('five wrong Management PINs, the wait shown, the clock moved a day ahead: s
   await enterPin(page, '9052');
   const lock = page.locator('ion-modal.pin-gate');
   for (let i = 0; i < 5; i++) {
-    await page.getByRole('button', { name: /Management settings/ }).click();
+    await askLock(page, /Management settings/);
     await expect(lock.getByText('Management PIN')).toBeVisible();
     await enterPin(page, '1111');
     await expect(page.getByText('Wrong PIN').last()).toBeVisible();
   }
-  await page.getByRole('button', { name: /Management settings/ }).click();
-  await expect(lock.getByText(/^Too many wrong PINs — try again in 0:[0-3]\d$/)).toBeVisible();
+  await expect(async () => {
+    await page.getByRole('button', { name: /Management settings/ }).click();
+    await expect(lock.getByText(/^Too many wrong PINs — try again in 0:[0-3]\d$/)).toBeVisible({ timeout: 2000 });
+  }).toPass({ timeout: 20_000 });
   await clock.advance(page, DAY);
   await page.waitForTimeout(1500);
   await expect(lock.getByText(/^Too many wrong PINs — try again in 0:[0-3]\d$/)).toBeVisible();
@@ -261,13 +271,14 @@ test('forty guesses at the Settings lock against the Management PIN alert the ow
   await onPatrol(page, { bot_token: TOKEN, owners: OWNERS, site_name: 'Dock 4', settings_pin: hashedPin('1111'), admin_pin: hashedPin('4321') });
   const lock = page.locator('ion-modal.pin-gate');
   const settingsPage = page.locator('ion-modal.shell-settings');
+  const askSettings = () => askLock(page, 'Settings');
   for (let i = 0; i < 40; i++) {
-    await page.getByRole('button', { name: 'Settings' }).click();
+    await askSettings();
     await enterPin(page, String(5000 + i));
     await expect(lock).toHaveCount(0);
     // Four guesses, then the Settings PIN the guesser knows: that lock never makes them wait.
     if (i % 4 === 3) {
-      await page.getByRole('button', { name: 'Settings' }).click();
+      await askSettings();
       await enterPin(page, '1111');
       await settingsPage.getByRole('button', { name: 'Back', exact: true }).click();
       await expect(settingsPage).toHaveCount(0);
