@@ -176,6 +176,7 @@ describe('the outbox on trusted time', () => {
       outbox,
       db,
       logs,
+      time,
       move: (ms: number) => (moved += ms),
       /** Real time passing: both the phone's clock and the monotonic clock run on. */
       pass: (ms: number) => {
@@ -199,6 +200,19 @@ describe('the outbox on trusted time', () => {
     expect(api.messages('11').map((m) => m.text)).toEqual(['first', 'second']);
     expect(outbox.giveUpStats().count).toBe(0);
     expect(logs.filter((l) => l.includes('given up'))).toEqual([]);
+  });
+
+  it.each<[string, { skewMs?: number; omit?: boolean }]>([
+    ['missing', { omit: true }],
+    ['decades behind', { skewMs: Date.UTC(1990, 0, 1) - Date.now() }],
+    ['a century ahead', { skewMs: 100 * YEAR }],
+  ])('an answer whose Date is %s is no measurement: nothing is confirmed, nothing may be deleted', async (_, date) => {
+    const { outbox, time } = await wired();
+    api.setDate(date);
+    await outbox.enqueueText('hello', ['11']);
+    await outbox.flushOutbox();
+    expect(api.messages('11')).toHaveLength(1);
+    expect([time.isConfirmed(), time.confirmedUpTo(), time.networkAnsweredLately()]).toEqual([false, undefined, false]);
   });
 
   it('an entry the network kept refusing for over a week of corrected time is given up', async () => {
