@@ -50,7 +50,8 @@ describe('runCheckIn outcomes', () => {
 
   it.each([
     ['cooldown 0 takes an immediate second scan', { cooldown_minutes: 0 }, 0, 2],
-    ['a clock set back counts as within the cooldown', {}, -3_600_000, 1],
+    ['a clock set back an hour takes the next scan', {}, -3_600_000, 2],
+    ['the last scan 59 s ago is within the cooldown', {}, 59_000, 1],
   ])('%s', async (_case, prefs, step, rows) => {
     const f = await withGate(prefs);
     await f.scan(GATE.tag);

@@ -102,7 +102,9 @@ export class CheckInService {
     if (checkpoint) {
       const last = await database.lastLogFor(tag, guard);
       const cooldown = settings.int('cooldown_minutes') * MINUTE_MS;
-      if (last && now - last.time.getTime() < cooldown) {
+      // A last check-in in the future (the clock was set back since) refuses nothing.
+      const since = last ? now - last.time.getTime() : -1;
+      if (last && since >= 0 && since < cooldown) {
         if (screen.isShown()) {
           await ui.showMessageDialog(
             screen,

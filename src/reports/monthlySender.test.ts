@@ -128,6 +128,7 @@ describe('sendMonthlyReportIfDue', () => {
   it.each([
     ['an owner without entry on 5 March is seeded and gets nothing', new Date(2025, 2, 5), {}, {}, { '11': '2025-02' }],
     ['the legacy month seeds missing entries and is removed', new Date(2025, 2, 1, 0, 30), { last_auto_report_month: '2025-01' }, { '11': 3 }, { '11': '2025-02' }],
+    ['a mark from a later month, stored on a wrong date, is stale', new Date(2025, 2, 1, 0, 30), { auto_report_sent: '{"11":"2025-04"}' }, { '11': 3 }, { '11': '2025-02' }],
     ['nothing with the automatic report off', new Date(2025, 2, 1), { auto_monthly: false, auto_report_sent: '{"11":"2025-01"}' }, {}, { '11': '2025-01' }],
   ])('%s', async (_, now, prefs, messages, map) => {
     const { sender, settings } = await setup({ owners: JSON.stringify([owner('11', 'Ana')]), ...prefs }, now);

@@ -171,7 +171,8 @@ export class MonthlySender {
           sent[owner.chat_id] = legacy ?? key;
           added = true;
         }
-        if (sent[owner.chat_id] < key) due.push(owner);
+        // A month later than the one due was marked on a wrong date: stale, not a reason to skip.
+        if (sent[owner.chat_id] !== key) due.push(owner);
       }
       if (added) await settings.setString('auto_report_sent', JSON.stringify(sent));
       if (legacy !== undefined) await settings.remove('last_auto_report_month');
