@@ -78,6 +78,21 @@ describe('stored form of a PIN', () => {
   });
 });
 
+describe('typed PINs of another length', () => {
+  // A clear PIN from an earlier version and the default PIN are compared as text; neither a
+  // beginning nor an extension of the PIN may open anything.
+  it.each([
+    ['', '1234'], ['1', '1234'], ['123', '1234'], ['12345', '1234'], ['12340', '1234'],
+    ['', undefined], ['9', undefined], ['905', undefined], ['90521', undefined],
+  ] as const)('%j against %s matches nothing', async (typed, stored) => {
+    expect(await pinMatches(typed, stored, true, '9052')).toBe(false);
+  });
+
+  it.each([['1234', '1234'], ['9052', undefined]] as const)('%j against %s matches', async (typed, stored) => {
+    expect(await pinMatches(typed, stored, true, '9052')).toBe(true);
+  });
+});
+
 describe('the two locks', () => {
   it.each([
     ['fresh install, Settings lock, 9052', {}, 'settings', '9052', true],
@@ -125,6 +140,15 @@ describe('the two locks', () => {
     expect(isClearPin(stored)).toBe(false);
     expect(stored).not.toContain('4321');
     expect(h.store.entries.get('admin_pin')).toBe(stored);
+    expect(await askManagementPin(h.access, h.screen)).toBe(true);
+  });
+
+  it('a wrong guess against a level PIN in clear leaves that PIN as it was', async () => {
+    const h = await harness({ admin_pin: '4321' }, ['1111', '1111', '4321']);
+    expect(await askManagementPin(h.access, h.screen)).toBe(false);
+    expect(await askManagementPin(h.access, h.screen)).toBe(false);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(h.settings.getString('admin_pin')).toBe('4321');
     expect(await askManagementPin(h.access, h.screen)).toBe(true);
   });
 
@@ -373,6 +397,24 @@ describe('guessing at the locks', () => {
     expect(await askManagementPin(again.access, screen)).toBe(true);
     expect(store.entries.has('lock_failures_admin')).toBe(false);
     expect(store.entries.has('lock_until_admin')).toBe(false);
+  });
+
+  it('a right PIN clears the count, so misses spread between right answers never make a wait', async () => {
+    let now = Date.UTC(2026, 0, 10, 2);
+    const store = new MemoryPreferenceStore({ admin_pin: await storePin('4321'), owners: OWNERS, site_name: 'Harbour View' });
+    const g = await guessing(store, { now: () => now });
+    const screen = { isShown: () => true };
+    for (let day = 0; day < 3; day++) {
+      g.type('0000');
+      for (let i = 0; i < 4; i++) expect(await askManagementPin(g.access, screen)).toBe(false);
+      g.type('4321');
+      expect(await askManagementPin(g.access, screen)).toBe(true);
+      expect(store.entries.has('lock_failures_admin')).toBe(false);
+      now += 24 * 3600_000;
+    }
+    expect(g.toasts).toEqual(Array(12).fill('Wrong PIN'));
+    expect(g.waitsShown.every((w) => w === 0)).toBe(true);
+    expect(g.queued).toEqual([]);
   });
 
   it('the Settings lock has its own count and tells no owner', async () => {

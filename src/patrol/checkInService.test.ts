@@ -103,6 +103,15 @@ describe('runCheckIn outcomes', () => {
     expect(f.ui.last('message')!.message).toBe('Gate\n2024-03-05 21:07:09\n\n⚠️ GPS: TOO FAR 80 m — reported to owners');
   });
 
+  it.each(['flag', 'block'])('in %s mode with "alert owners" off a far scan alerts nobody and says nothing of owners', async (mode) => {
+    const f = await withGate({ gps_mode: mode, gps_alert_owners: false });
+    f.geolocation.setFix({ lat: north(80), lng: GATE.lng, accuracy: 10 });
+    await f.scan(GATE.tag);
+    expect(f.sent.filter((s) => s.text.startsWith('🚫'))).toEqual([]);
+    expect(f.ui.last('message')!.message).not.toMatch(/owners/);
+    if (mode === 'flag') expect(f.sent.map((s) => s.text.split('\n')[1])).toEqual(['Ali patrolled "Gate"']);
+  });
+
   it.each<[string, Record<string, PreferenceValue>, () => void, string, string]>([
     ['a fake fix in block mode', {}, () => undefined, 'mock', 'Fake GPS detected'],
     ['no fix in block mode', {}, () => undefined, 'timeout', 'No GPS signal'],

@@ -132,7 +132,8 @@ export class CheckInService {
       position = fix && 'position' in fix ? fix.position : undefined;
       judgement = gps.judge(position, checkpoint, settings.int('gps_radius'));
       const flagged = judgement.status === 'far' || judgement.status === 'mock';
-      if (flagged && settings.bool('gps_alert_owners')) gps.sendGpsAlert(guard, checkpoint, judgement, position, time);
+      // The site's alert switch is the owner directory's rule for GPS alerts.
+      if (flagged) gps.sendGpsAlert(guard, checkpoint, judgement, position, time);
       if (mode === 'block' && (flagged || judgement.status === 'none')) {
         await database.insertRejected({
           time,

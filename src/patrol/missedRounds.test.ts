@@ -99,6 +99,15 @@ describe('the missed-round alert', () => {
     expect(s.settings.getInt(CHECKED_KEY)).toBe(at(3, 14, 8, 0));
   });
 
+  it('two ticks at once queue the alert once', async () => {
+    const s = await site();
+    await s.scan('A', at(3, 14, 6, 40));
+    s.moveTo(at(3, 14, 8, 1));
+    const checker = s.checker();
+    await Promise.all([checker.checkMissedRounds(), checker.checkMissedRounds(), checker.checkMissedRounds()]);
+    expect(s.queued.map(([text]) => text.split('\n')[1])).toEqual(['14 Mar 06:00 – 08:00']);
+  });
+
   it('lists every missed checkpoint in route order, and says when nobody was on duty', async () => {
     const s = await site();
     s.signOut();

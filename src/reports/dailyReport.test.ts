@@ -79,6 +79,17 @@ describe('buildDailyReport', () => {
     expect(text).toBe(`📅 Villa — Daily Patrol Report\n4 Mar 08:00 → 5 Mar 08:00\n\n✅ Check-ins: 0\n\n${W} No check-ins in the last 24 hours.`);
   });
 
+  it.each([
+    ['only a refused scan', [rejected(at(19))], [checkIn(at(10))], '🚫 GPS problems: 1'],
+    ['only a check-in flagged far', [], [checkIn(at(10), { gps_status: 'far' })], '🚫 GPS problems: 1'],
+    ['only a check-in flagged fake', [], [checkIn(at(10), { gps_status: 'mock' }), checkIn(at(9))], '🚫 GPS problems: 1'],
+    ['two refused and one flagged', [rejected(at(19)), rejected(at(18))], [checkIn(at(10), { gps_status: 'far' })], '🚫 GPS problems: 3'],
+    ['neither', [], [checkIn(at(10), { gps_status: 'none' })], undefined],
+  ])('the GPS problems line with %s', (_name, refused, checkIns, line) => {
+    const lines = buildDailyReport({ ...base, rejected: refused, checkIns }).split('\n');
+    expect(lines.filter((l) => l.includes('GPS problems'))).toEqual(line === undefined ? [] : [line]);
+  });
+
   it('shows two missing proofs of two as 0 taken with the note', () => {
     const text = buildDailyReport({
       ...base,
@@ -98,7 +109,8 @@ describe('DailyReporter', () => {
     const { OwnerDirectory } = await import('../telegram/owners');
     const { DailyReporter } = await import('./dailyReport');
     const settings = await SettingsStore.load(new MemoryPreferenceStore(prefs as never), new MemoryCredentialStore({ bot_token: 'T' }));
-    const clock = { now: () => now.getTime() };
+    let current = now.getTime();
+    const clock = { now: () => current };
     const database = openMemoryPatrolDatabase({ clock });
     const queued: { text: string; chatIds: readonly string[] }[] = [];
     let release: () => void = () => undefined;
@@ -112,7 +124,7 @@ describe('DailyReporter', () => {
     };
     const owners = new OwnerDirectory(settings, { sendText: async () => undefined });
     const reporter = new DailyReporter({ settings, database, owners, outbox, clock });
-    return { reporter, settings, queued, outbox, release, database };
+    return { reporter, settings, queued, outbox, release, database, setNow: (d: Date) => (current = d.getTime()) };
   }
   const OWNERS = JSON.stringify([
     { chat_id: '1', name: 'A', daily_report: true },
@@ -136,6 +148,21 @@ describe('DailyReporter', () => {
     expect(JSON.parse(settings.getString('daily_report_sent')!)).toEqual({ '1': '2025-03-05', '2': '2025-03-05', '4': '2025-03-05' });
     await reporter.sendDailyReportIfDue();
     expect(queued).toHaveLength(1);
+  });
+
+  it('sends one report a day, day after day, in one run of the app', async () => {
+    const { reporter, queued, setNow } = await setup({ owners: OWNERS }, new Date(2025, 2, 5, 9));
+    for (const day of [5, 6, 7]) {
+      setNow(new Date(2025, 2, day, 9));
+      await reporter.sendDailyReportIfDue();
+      setNow(new Date(2025, 2, day, 15));
+      await reporter.sendDailyReportIfDue();
+    }
+    expect(queued.map((q) => q.text.split('\n')[1])).toEqual([
+      '4 Mar 08:00 → 5 Mar 08:00',
+      '5 Mar 08:00 → 6 Mar 08:00',
+      '6 Mar 08:00 → 7 Mar 08:00',
+    ]);
   });
 
   it('runs once at a time', async () => {

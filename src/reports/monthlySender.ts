@@ -156,6 +156,8 @@ export class MonthlySender {
   /** The job: last month's report to the monthly owners who have not had it. Never fails. */
   async sendMonthlyReportIfDue(): Promise<void> {
     if (this.busy) return;
+    // Taken before the first await: a second tick must not read the marks this one is writing.
+    this.busy = true;
     const { settings, owners, clock } = this.options;
     try {
       if (!settings.bool('auto_monthly') || !owners.isTelegramReady()) return;
@@ -178,7 +180,6 @@ export class MonthlySender {
       if (legacy !== undefined) await settings.remove('last_auto_report_month');
       if (due.length === 0) return;
 
-      this.busy = true;
       await this.sendMonthlyReport(target.year, target.month, AUTO_NOTE, {
         owners: due,
         progressKey: `monthly:${key}`,
