@@ -5,7 +5,9 @@ import type { Plugin } from 'vite';
 
 /**
  * index.html starts the app's code only after its static first frame is painted (src/main.tsx);
- * these hints let the browser fetch that code meanwhile, without holding up the paint.
+ * these hints let the browser fetch that code meanwhile, without holding up the paint. A plain
+ * preload, not a module preload: Chromium compiles a module preload at once, on the main
+ * thread, before the first paint of a slow phone.
  */
 function preloadApp(entry: string): Plugin {
   return {
@@ -37,7 +39,7 @@ function preloadApp(entry: string): Plugin {
           })),
           ...[...files].map((href) => ({
             tag: 'link',
-            attrs: { rel: 'modulepreload', href: `./${href}`, crossorigin: true },
+            attrs: { rel: 'preload', as: 'script', href: `./${href}`, crossorigin: true },
             injectTo: 'head' as const,
           })),
         ];
