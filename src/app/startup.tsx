@@ -14,6 +14,7 @@ import { createPlatform } from '../platform';
 import { DevicePanelHost } from '../platform/DevicePanelHost';
 import { holdAppWindow, holdSettingsWrites, type AppWindowHold } from './singleWindow';
 import { OtherWindowPage } from './OtherWindowPage';
+import { takeOverFirstPaint } from './firstPaint';
 import { NEW_VERSION_TEXT, RELOAD_LABEL, startUpdateChecks, takeWaitingVersion } from './updates';
 import { preloadDialogs } from '../ui/dialogs';
 import { preloadPages } from '../ui/pages';
@@ -38,6 +39,8 @@ export async function startApp(root: HTMLElement): Promise<void> {
 }
 
 function showOtherWindow(element: HTMLElement, root: Root): void {
+  // index.html's sign-in page goes; a tap it took means nothing in this window.
+  void takeOverFirstPaint(null);
   root.render(
     <OtherWindowPage
       onTakeOver={async () => {

@@ -1,4 +1,4 @@
-import { Suspense, useEffect, useRef, useState, type ComponentType, type KeyboardEvent } from 'react';
+import { Suspense, useEffect, useLayoutEffect, useRef, useState, type ComponentType, type KeyboardEvent } from 'react';
 import {
   IonButton,
   IonButtons,
@@ -185,7 +185,8 @@ export function HomeShell(props: HomeShellProps) {
 
   const openSettingsRef = useRef(openSettings);
   openSettingsRef.current = openSettings;
-  useEffect(() => {
+  // In the commit itself: from then on only the app's page is there for assistive technology.
+  useLayoutEffect(() => {
     let live = true;
     void takeOverFirstPaint(document.querySelector('.shell-page ion-content')).then((tap) => {
       if (!live || !tap) return;
