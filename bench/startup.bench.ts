@@ -92,6 +92,7 @@ const READ_TIMES = `(() => {
   const at = (name) => performance.getEntriesByName(name)[0]?.startTime;
   return {
     path: location.pathname,
+    visible: document.visibilityState,
     paint: at('first-contentful-paint'),
     interactive: at('norvale:interactive'),
     mounted: at('norvale:mounted'),
@@ -104,6 +105,9 @@ async function timings(path: string, app: boolean): Promise<Timings> {
   const session = page.sessionId;
   try {
     await chrome.send('Page.enable', {}, session);
+    // A page in front, as the phone's one app is: a hidden page starts differently.
+    await chrome.send('Page.bringToFront', {}, session);
+    await chrome.send('Emulation.setFocusEmulationEnabled', { enabled: true }, session);
     await chrome.send('Emulation.setCPUThrottlingRate', { rate: 4 }, session);
     // Both pages start from the same origin with the same stored snapshot.
     let loaded = chrome.next('Page.loadEventFired', session);
@@ -125,7 +129,7 @@ async function timings(path: string, app: boolean): Promise<Timings> {
       );
       const t = result.value;
       if (t.path !== path || t.paint === undefined || (app && t.mounted === undefined)) continue;
-      if (app) marks.push(String(t.marks));
+      if (app) marks.push(`${String(t.marks)} (${String(t.visible)})`);
       const paint = Number(t.paint);
       return app
         ? // A card can be tapped once it shows.
