@@ -17,7 +17,9 @@ import { OtherWindowPage } from './OtherWindowPage';
 import { takeOverFirstPaint } from './firstPaint';
 import { NEW_VERSION_TEXT, RELOAD_LABEL, startUpdateChecks, takeWaitingVersion } from './updates';
 import { preloadDialogs } from '../ui/dialogs';
-import { preloadPages } from '../ui/pages';
+import { closeAllPages, preloadPages } from '../ui/pages';
+import { dismissOverlays } from '../ui/overlays';
+import { setCurrentGuard } from '../access/guards';
 import { preloadPinDialog } from '../access/pinDialog';
 
 const locks = (): LockManager | undefined => (typeof navigator !== 'undefined' ? navigator.locks : undefined);
@@ -47,14 +49,20 @@ function showOtherWindow(element: HTMLElement, root: Root): void {
         const hold = await holdAppWindow(locks(), true);
         if (!hold) return;
         root.unmount();
-        await runApp(element, createRoot(element), hold, import('./wiring'));
+        await runApp(element, createRoot(element), hold, import('./wiring'), { signOut: true });
       }}
     />,
   );
 }
 
 /** Start-up: the waiting-version check, the platform and the writes lock start together. */
-async function runApp(element: HTMLElement, root: Root, hold: AppWindowHold, wiring: Promise<typeof import('./wiring')>): Promise<void> {
+async function runApp(
+  element: HTMLElement,
+  root: Root,
+  hold: AppWindowHold,
+  wiring: Promise<typeof import('./wiring')>,
+  start: { signOut?: boolean } = {},
+): Promise<void> {
   const waiting = import.meta.env.PROD ? takeWaitingVersion(navigator.serviceWorker) : Promise.resolve(false);
   const platformMade = createPlatform();
   // A window just taken over may still be finishing its last writes: load after them.
@@ -69,6 +77,8 @@ async function runApp(element: HTMLElement, root: Root, hold: AppWindowHold, wir
   const settings = await SettingsStore.load(platform.preferences, platform.credentials);
   performance.mark('norvale:settings');
   themeModeValue.value = themeModeNamed(settings.getString('theme_mode'));
+  // A window taken over starts a session of its own: whoever was signed in elsewhere signs in again.
+  if (start.signOut) await setCurrentGuard(settings, undefined);
 
   // Features plug their jobs, tab screens and the Settings page in here.
   const shell = new ShellRegistry();
@@ -79,11 +89,14 @@ async function runApp(element: HTMLElement, root: Root, hold: AppWindowHold, wir
     (window as { norvaleDatabase?: typeof services.database }).norvaleDatabase = services.database;
   }
 
-  void hold.lost.then(() => {
-    // Taken over: nothing of this window's may reach storage any more.
+  void hold.lost.then(async () => {
+    // Taken over: nothing of this window's may reach storage or Telegram any more, and nothing
+    // it showed (a page behind a lock, a PIN dialog) may come back when the app is taken back.
     settings.detach();
     services.shutdown();
     void settings.idle().then(releaseWrites);
+    closeAllPages();
+    await dismissOverlays();
     root.unmount();
     showOtherWindow(element, createRoot(element));
   });
@@ -117,6 +130,17 @@ async function runApp(element: HTMLElement, root: Root, hold: AppWindowHold, wir
   void services.media
     .deleteOldTemporaryFiles(platform.clock.now())
     .catch((e: unknown) => console.warn('Temporary files not cleaned up', e instanceof Error ? e.message : e));
+  // Media that no row names (the app died mid-save) goes to that clean-up, once idle.
+  whenIdle(
+    () => {
+      void import('../storage/orphanSweep')
+        .then(({ OrphanSweep }) =>
+          new OrphanSweep({ settings, database: services.database, media: services.media, files: platform.files, clock: platform.clock }).sweep(),
+        )
+        .catch((e: unknown) => console.warn('Unnamed media not swept', e instanceof Error ? e.message : e));
+    },
+    { timeout: 10_000 },
+  );
 }
 
 /** The service worker that precaches the app shell, so the phone works offline, and looks for new versions. */
