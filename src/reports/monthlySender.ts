@@ -46,7 +46,7 @@ export interface MonthlySenderOptions {
   settings: Pick<SettingsStore, 'getString' | 'setString' | 'remove' | 'string' | 'bool'>;
   database: Pick<PatrolDatabase, 'listCheckpoints' | 'logsBetween' | 'incidentsBetween' | 'rejectedInMonth'>;
   owners: Pick<OwnerDirectory, 'loadOwners' | 'isTelegramReady' | 'sendToOwners' | 'botToken'>;
-  telegram: Pick<TelegramClient, 'sendText' | 'sendFile' | 'sendDocumentBytes' | 'fileIds'>;
+  telegram: Pick<TelegramClient, 'sendText' | 'sendFile' | 'sendDocumentBytes' | 'forgetFile'>;
   files: Pick<AppFiles, 'temporaryDir' | 'writeFile' | 'readFile' | 'exists'>;
   clock: Clock;
   ui: Ui;
@@ -112,7 +112,7 @@ export class MonthlySender {
     const path = joinPath(await files.temporaryDir(), pdfFileName(key));
     await files.writeFile(path, rendered.bytes);
     // The file under this name is new: a file_id from an earlier sending would deliver the old one.
-    telegram.fileIds.delete(path);
+    telegram.forgetFile(path);
 
     return owners.sendToOwners(async (owner) => {
       await telegram.sendText(owner.chat_id, summary);
