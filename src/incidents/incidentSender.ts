@@ -22,6 +22,16 @@ export interface IncidentSenderDeps {
   clock: Clock;
   showGlobalToast(text: string): void;
   log?: (line: string) => void;
+  /** The length of a voice note in seconds, sent along with it; nothing when unknown. */
+  mediaDuration?: (path: string) => Promise<number | undefined>;
+}
+
+/** Said in the caption of a video that goes as a plain file, so the owner knows why. */
+export const VIDEO_AS_FILE_NOTE = '🎞 Sent as a file: this phone could not make an MP4 video';
+
+/** Telegram plays MP4 inline; any other video reaches the owner as a document. */
+export function playsAsVideo(path: string): boolean {
+  return /\.mp4$/i.test(path);
 }
 
 /** The owner message of a report: plain text, its lines joined with "\n". */
@@ -97,15 +107,30 @@ export class IncidentSender {
     const message = buildIncidentMessage(report, settings.string('site_name'));
     const caption = incidentCaption(report);
     const voice = voiceCaption(report);
+    const voiceLength = report.voice_path != null ? await this.durationOf(report.voice_path) : undefined;
     const sentTo = [...report.sent_to];
     await owners.sendToOwners(async (owner) => {
       await client.sendText(owner.chat_id, message);
-      if (report.video_path != null) await client.sendFile('sendVideo', 'video', owner.chat_id, report.video_path, caption);
+      const video = report.video_path;
+      if (video != null && playsAsVideo(video)) await client.sendFile('sendVideo', 'video', owner.chat_id, video, caption);
+      else if (video != null) {
+        await client.sendFile('sendDocument', 'document', owner.chat_id, video, `${caption}\n${VIDEO_AS_FILE_NOTE}`);
+      }
       for (const photo of report.photo_paths) await client.sendFile('sendPhoto', 'photo', owner.chat_id, photo, caption);
-      if (report.voice_path != null) await client.sendFile('sendVoice', 'voice', owner.chat_id, report.voice_path, voice);
+      if (report.voice_path != null) {
+        await client.sendFile('sendVoice', 'voice', owner.chat_id, report.voice_path, voice, { duration: voiceLength });
+      }
       sentTo.push(owner.chat_id);
       await db.setIncidentSentTo(id, [...sentTo]);
     }, recipients);
+  }
+
+  private async durationOf(path: string): Promise<number | undefined> {
+    try {
+      return await this.deps.mediaDuration?.(path);
+    } catch {
+      return undefined;
+    }
   }
 
   /** Starts `send` without waiting; its outcome is told with a global toast. */
