@@ -81,8 +81,14 @@ test('a report with two photos and a voice note is stored, delivered and shown a
   const ms = /^incident_(\d+)_photo1\.jpg$/.exec(names[0])?.[1];
   expect(ms).toBeDefined();
   expect(names[1]).toBe(`incident_${ms}_photo2.jpg`);
-  expect(names[2]).toMatch(new RegExp(`^incident_${ms}_voice\\.(m4a|webm)$`));
+  expect(names[2]).toBe(`incident_${ms}_voice.ogg`);
   expect(await incidentFiles(page)).toEqual([...names].sort());
+  // What Telegram plays as a voice message: OGG pages carrying Opus, with the note's length.
+  const voice = got[3];
+  expect(voice.file!.bytes.subarray(0, 4).toString('latin1')).toBe('OggS');
+  expect(voice.file!.bytes.subarray(0, 512).includes('OpusHead')).toBe(true);
+  expect(voice.file!.shownAs).toBe('voice');
+  expect(voice.duration).toBeGreaterThanOrEqual(1);
 });
 
 test('a report with a video is delivered with the video and nothing else', async ({ page }) => {
@@ -106,8 +112,9 @@ test('a report with a video is delivered with the video and nothing else', async
   const got = api.messages(ANA.chat_id);
   expect(got.map((m) => m.method)).toEqual(['sendMessage', 'sendVideo']);
   expect(got[1].caption).toBe('🚨 Long grass · Anna');
-  expect(got[1].file!.file_name).toMatch(/^incident_\d+_video\.(mp4|webm)$/);
-  expect(got[1].file!.size).toBeGreaterThan(0);
+  expect(got[1].file!.file_name).toMatch(/^incident_\d+_video\.mp4$/);
+  expect(got[1].file!.bytes.subarray(4, 8).toString('latin1')).toBe('ftyp');
+  expect(got[1].file!.shownAs).toBe('video');
   expect(await incidentFiles(page)).toEqual([got[1].file!.file_name]);
 });
 
