@@ -20,7 +20,11 @@ export async function seriousA11yFindings(page: Page, include: readonly string[]
   await page
     .waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), undefined, { timeout: 5000 })
     .catch(() => undefined);
-  let builder = new AxeBuilder({ page }).exclude('[data-testid="devices-button"]');
+  // axe leaves this rule off by default; a control whose spoken name differs from its text
+  // cannot be reached by saying what it shows.
+  let builder = new AxeBuilder({ page })
+    .options({ rules: { 'label-content-name-mismatch': { enabled: true } } })
+    .exclude('[data-testid="devices-button"]');
   for (const selector of include) builder = builder.include(selector);
   const results = await builder.analyze();
   return results.violations
