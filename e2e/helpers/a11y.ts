@@ -32,6 +32,17 @@ export async function seriousA11yFindings(page: Page, include: readonly string[]
     .map((v) => `${v.id} (${v.impact}): ${v.help}\n    ${v.nodes.map((n) => n.target.join(' ')).join('\n    ')}`);
 }
 
+/** `seriousA11yFindings` in light and then dark mode, each prefixed by its scheme; ends in light. */
+export async function seriousA11yFindingsInBothThemes(page: Page, include: readonly string[] = []): Promise<string[]> {
+  const found: string[] = [];
+  for (const theme of ['light', 'dark'] as const) {
+    await showInColorScheme(page, theme);
+    for (const finding of await seriousA11yFindings(page, include)) found.push(`${theme} ${finding}`);
+  }
+  await showInColorScheme(page, 'light');
+  return found;
+}
+
 /**
  * Runs axe-core on what is on screen now and fails with the list of serious and critical
  * findings, if there are any. `what` names the screen in the failure message.
