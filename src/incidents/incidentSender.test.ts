@@ -119,9 +119,7 @@ describe('send', () => {
     await files.put(path, 64);
     const id = await db.insertIncident(report({ media_type: 'video', video_path: path, photo_paths: [], voice_path: undefined }));
     await sender.send(id);
-    // A multipart body carries line breaks as CRLF.
-    const shown = api.messages('111').map((m) => [m.method, (m.caption ?? '').replace(/\r\n/g, '\n')]);
-    expect(shown).toEqual([['sendMessage', ''], [method, caption]]);
+    expect(api.messages('111').map((m) => [m.method, m.caption ?? ''])).toEqual([['sendMessage', ''], [method, caption]]);
   });
 
   it('sends the voice note with its length, and without one when it cannot be read', async () => {

@@ -302,13 +302,12 @@ export class TelegramClient {
     const shown = shortenCaption(caption);
     await withRateLimitRetry(
       () =>
-        this.uploadOnce(uploadKey('sendDocument', chatId, `memory:${fileName}`), () => {
-          const body = new FormData();
-          body.append('chat_id', chatId);
-          body.append('caption', shown);
-          body.append('document', blob, fileName);
-          return this.start('sendDocument', body);
-        }),
+        this.uploadOnce(uploadKey('sendDocument', chatId, `memory:${fileName}`), () =>
+          this.start('sendDocument', this.upload('document', blob, fileName), undefined, [
+            ['chat_id', chatId],
+            ['caption', shown],
+          ]),
+        ),
       this.sleep,
     );
     if (shown !== caption) await this.sendText(chatId, caption);
@@ -368,12 +367,10 @@ export class TelegramClient {
       } catch (e) {
         throw new FileReadError(`Could not read ${fileName(path)}: ${failureText(e, this.token())}`, path);
       }
-      const body = new FormData();
-      body.append('chat_id', chatId);
-      if (caption !== undefined) body.append('caption', caption);
-      for (const [name, value] of extraFields) body.append(name, value);
-      body.append(field, file, fileName(path));
-      const call = this.start(method, body);
+      const query: [string, string][] = [['chat_id', chatId]];
+      if (caption !== undefined) query.push(['caption', caption]);
+      query.push(...extraFields);
+      const call = this.start(method, this.upload(field, file, fileName(path)), undefined, query);
       return {
         head: call.head,
         reply: call.reply.then((reply) => {
@@ -438,6 +435,17 @@ export class TelegramClient {
     return new URLSearchParams(fields);
   }
 
+  /**
+   * A multipart body with the file alone. Its text fields travel in the query string: a
+   * multipart encoder may turn LF into CR LF in field values, and the owners served by
+   * file_id would then read other bytes than the one who got the upload.
+   */
+  private upload(field: string, file: Blob, name: string): FormData {
+    const body = new FormData();
+    body.append(field, file, name);
+    return body;
+  }
+
   private token(): string {
     return this.settings.getString('bot_token') ?? '';
   }
@@ -457,9 +465,15 @@ export class TelegramClient {
    * token scrubbed from its text, and without the raw cause (its text may hold the address).
    * `head` settles when the reply's head arrives.
    */
-  private start(method: string, body: URLSearchParams | FormData | undefined, tokenOverride?: string): Call {
+  private start(
+    method: string,
+    body: URLSearchParams | FormData | undefined,
+    tokenOverride?: string,
+    query?: [string, string][],
+  ): Call {
     const token = tokenOverride ?? this.token();
-    const url = `${this.base}/bot${tokenInPath(token)}/${method}`;
+    const search = query === undefined ? '' : `?${new URLSearchParams(query)}`;
+    const url = `${this.base}/bot${tokenInPath(token)}/${method}${search}`;
     const signal = AbortSignal.timeout(this.withdrawMs);
     const response = this.fetchFn(url, { method: body === undefined ? 'GET' : 'POST', body, signal }).then(
       (r) => {
