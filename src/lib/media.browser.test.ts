@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ALL_FORMATS, BlobSource, Input } from 'mediabunny';
+import { silentWav } from '../platform/sim/sampleMedia';
 import { mp4Video, voiceNoteFile } from './media';
 
 /** A second from Chromium's fake camera and microphone, recorded by the browser's own recorder. */
@@ -26,6 +27,13 @@ describe('recordings of this browser as Telegram plays them', () => {
     expect(await head(voice!.blob, 0, 4)).toBe('OggS');
     expect(await head(voice!.blob, 0, 200)).toContain('OpusHead');
     expect(voice!.duration).toBeGreaterThan(0.8);
+  });
+
+  it("the simulated recorder's WAV is encoded to OGG/Opus", async () => {
+    const voice = await voiceNoteFile(new Blob([silentWav(1.5) as Uint8Array<ArrayBuffer>]));
+    expect(voice?.extension).toBe('.ogg');
+    expect(await head(voice!.blob, 0, 200)).toContain('OpusHead');
+    expect(voice!.duration).toBeCloseTo(1.5, 0);
   });
 
   it('a WebM video becomes MP4 with H.264, telling its progress', async () => {

@@ -27,7 +27,8 @@ async function open(lib: Library, blob: Blob) {
 
 /**
  * A recording of Opus audio (in WebM, MP4 or OGG) as an OGG/Opus file, packets copied as they
- * are; AAC stays in its MP4 container (M4A). Answers nothing when the file holds neither.
+ * are; AAC stays in its MP4 container (M4A); other audio is encoded to Opus where the platform
+ * has the encoder. Answers nothing when none of these works.
  */
 export async function voiceNoteFile(recorded: Blob): Promise<Rewritten | undefined> {
   const lib = await load();
@@ -39,14 +40,16 @@ export async function voiceNoteFile(recorded: Blob): Promise<Rewritten | undefin
     if (track.codec === 'aac' && (await input.getFormat()) instanceof lib.IsobmffInputFormat) {
       return { blob: new Blob([recorded], { type: 'audio/mp4' }), extension: '.m4a', duration };
     }
-    if (track.codec !== 'opus') return undefined;
+    // Other audio (a simulated recorder's WAV) is encoded to Opus where the platform can.
+    const copy = track.codec === 'opus';
+    if (!copy && !(await lib.canEncodeAudio('opus'))) return undefined;
     const target = new lib.BufferTarget();
     const output = new lib.Output({ format: new lib.OggOutputFormat(), target });
     const conversion = await lib.Conversion.init({
       input,
       output,
       video: { discard: true },
-      audio: { codec: 'opus' },
+      audio: copy ? { codec: 'opus' } : { codec: 'opus', sampleRate: 48_000 },
       showWarnings: false,
     });
     if (!conversion.isValid) return undefined;
