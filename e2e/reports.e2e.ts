@@ -25,10 +25,11 @@ test.afterEach(async () => {
 
 /** The build talks to the Bot API's public address; here its requests reach the stand-in. */
 async function routeBotApi(page: Page): Promise<void> {
-  await page.route(/\/bot[^/]+\/[A-Za-z]+$/, async (route) => {
+  // Uploads carry their text fields in the query string.
+  await page.route(/\/bot[^/]+\/[A-Za-z]+(\?.*)?$/, async (route) => {
     const url = new URL(route.request().url());
     if (url.origin === new URL(page.url() || 'http://x').origin) return route.continue();
-    const response = await route.fetch({ url: `${api.url}${url.pathname}` });
+    const response = await route.fetch({ url: `${api.url}${url.pathname}${url.search}` });
     await route.fulfill({ response });
   });
 }
@@ -181,7 +182,7 @@ test('the Logs tab sends the shown month after asking, with its progress, and sa
   await page.screenshot({ path: join(tmpdir(), 'norvale-logs-february-412x860.png') });
 
   // The stored proof opens full screen; Back closes it.
-  await page.getByRole('button', { name: 'Gate, open photo' }).click();
+  await page.getByRole('button', { name: /^Gate .*, open photo$/ }).click();
   const photo = page.getByRole('img', { name: 'Gate · 2025-02-03 21:07' });
   await expect(photo).toBeVisible();
   // Past the page's entrance animation.
@@ -245,7 +246,7 @@ test.describe('installed, with no network but Telegram', () => {
     await context.route(/.*/, async (route) => {
       const url = new URL(route.request().url());
       if (!/^\/bot[^/]+\/[A-Za-z]+$/.test(url.pathname) || url.port === String(new URL(page.url()).port)) return route.abort();
-      const response = await route.fetch({ url: `${api.url}${url.pathname}` });
+      const response = await route.fetch({ url: `${api.url}${url.pathname}${url.search}` });
       await route.fulfill({ response });
     });
     await page.getByRole('tab', { name: 'Logs' }).click();

@@ -164,7 +164,7 @@ export function CheckpointRegistryScreen(props: CheckpointRegistryScreenProps) {
                   <span className="registry-name">{c.name}</span>{' '}
                   <span className="registry-tag">{c.tag_id}</span>
                 </span>
-                <span className="registry-hint">, rename</span>
+                <span className="norvale-visually-hidden">, rename</span>
               </button>
               <span className="registry-chip">
                 {hasLocation(c) ? (

@@ -193,7 +193,8 @@ export function LogBrowserScreen({ database, files, clock, sender }: LogBrowserS
 function LogEntry({ log, onOpen }: { log: CheckInLog; onOpen?: () => void }) {
   const flagged = isGpsFlagged(log.gps_status);
   return (
-    <SurfaceCard className="log-entry" onTap={onOpen} label={onOpen ? `${log.checkpoint_name}, open photo` : undefined}>
+    // Named by its own text, so what is seen is what is said.
+    <SurfaceCard className="log-entry" onTap={onOpen}>
       <IonIcon
         className="log-entry-icon"
         icon={log.known ? location : helpCircle}
@@ -227,6 +228,7 @@ function LogEntry({ log, onOpen }: { log: CheckInLog; onOpen?: () => void }) {
         <span>{format(log.time, 'MM-dd')}</span>
         <span>{format(log.time, 'HH:mm:ss')}</span>
       </div>
+      {onOpen && <span className="norvale-visually-hidden">, open photo</span>}
     </SurfaceCard>
   );
 }
