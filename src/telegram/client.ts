@@ -44,7 +44,7 @@ export interface TelegramClientOptions {
   sleep?: (ms: number) => Promise<void>;
   /**
    * Time limits; uploads get `uploadMs` until the reply's head arrives. A limit ends only the
-   * waiting; a request is withdrawn only after `withdrawMs` without an answer.
+   * waiting; a request is withdrawn only after `withdrawMs` (twelve upload limits) without an answer.
    */
   limits?: { requestMs?: number; uploadMs?: number; withdrawMs?: number };
   fileIds?: FileIdCache;
@@ -82,9 +82,9 @@ export const CAPTION_LIMIT = 1024;
 
 const REQUEST_MS = 30_000;
 const UPLOAD_MS = 300_000;
-// A request with no outcome after an hour is taken as lost, so one hung upload cannot hold a
-// file back from its chat for the rest of the run.
-const WITHDRAW_MS = 60 * 60_000;
+// A request with no outcome after twelve upload limits (an hour by default) is taken as lost,
+// so one hung upload cannot hold a file back from its chat for the rest of the run.
+const WITHDRAW_LIMITS = 12;
 const MAX_RATE_LIMIT_RETRIES = 3;
 
 export function telegramApiBase(): string {
@@ -260,7 +260,7 @@ export class TelegramClient {
     this.sleep = options.sleep ?? realSleep;
     this.requestMs = options.limits?.requestMs ?? REQUEST_MS;
     this.uploadMs = options.limits?.uploadMs ?? UPLOAD_MS;
-    this.withdrawMs = options.limits?.withdrawMs ?? WITHDRAW_MS;
+    this.withdrawMs = options.limits?.withdrawMs ?? WITHDRAW_LIMITS * this.uploadMs;
     this.fileIds = options.fileIds ?? new FileIdCache();
     this.clock = options.clock ?? systemClock;
   }
