@@ -41,6 +41,7 @@ export function registerFeatures(
     clock: platform.clock,
     showGlobalToast,
     mediaDuration: async (path) => (await import('../lib/media')).mediaDuration(await platform.files.readFile(path)),
+    giveUps: services.outbox,
   });
   const requestCapture = createRequestCapture({ camera: platform.camera, files: platform.files });
   const openIncidentForm = createOpenIncidentForm({
@@ -173,6 +174,7 @@ function registerReports(shell: ShellRegistry, platform: Platform, settings: Set
         database: services.database,
         owners: services.owners,
         outbox: services.outbox,
+        giveUps: services.outbox,
         telegram: services.telegram,
         files: platform.files,
         clock: platform.clock,

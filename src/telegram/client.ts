@@ -5,6 +5,7 @@ import {
   FileReadError,
   NetworkError,
   RequestTimeoutError,
+  StoppedError,
   TelegramError,
   errorText,
   failureText,
@@ -50,6 +51,8 @@ export interface TelegramClientOptions {
   fileIds?: FileIdCache;
   /** The phone's clock, read at the moment each answer arrives. */
   clock?: Clock;
+  /** Aborted when this window loses the app: requests under way stop, and no new one starts. */
+  signal?: AbortSignal;
 }
 
 /** Fields a file method may carry besides its file: a voice note's length in seconds. */
@@ -249,6 +252,7 @@ export class TelegramClient {
   private readonly uploadMs: number;
   private readonly withdrawMs: number;
   private readonly clock: Clock;
+  private readonly stop: AbortSignal | undefined;
   private readonly dateListeners = new Set<ServerDateListener>();
   private readonly uploads = new Map<string, Upload>();
 
@@ -263,6 +267,7 @@ export class TelegramClient {
     this.withdrawMs = options.limits?.withdrawMs ?? WITHDRAW_LIMITS * this.uploadMs;
     this.fileIds = options.fileIds ?? new FileIdCache();
     this.clock = options.clock ?? systemClock;
+    this.stop = options.signal;
   }
 
   /** Hears the `Date` of every answer that carries a readable one. Answers the unsubscriber. */
@@ -474,22 +479,29 @@ export class TelegramClient {
     const token = tokenOverride ?? this.token();
     const search = query === undefined ? '' : `?${new URLSearchParams(query)}`;
     const url = `${this.base}/bot${tokenInPath(token)}/${method}${search}`;
-    const signal = AbortSignal.timeout(this.withdrawMs);
-    const response = this.fetchFn(url, { method: body === undefined ? 'GET' : 'POST', body, signal }).then(
-      (r) => {
-        this.tellServerDate(r);
-        return r;
-      },
-      (e: unknown) => {
-        throw new NetworkError(scrubToken(`Network error: ${describeNetworkFailure(e)}`, token));
-      },
+    const withdraw = AbortSignal.timeout(this.withdrawMs);
+    const signal = this.stop ? AbortSignal.any([withdraw, this.stop]) : withdraw;
+    const failure = (e: unknown) =>
+      this.stop?.aborted ? new StoppedError() : new NetworkError(scrubToken(`Network error: ${describeNetworkFailure(e)}`, token));
+    const response = (
+      this.stop?.aborted
+        ? Promise.reject(new StoppedError())
+        : this.fetchFn(url, { method: body === undefined ? 'GET' : 'POST', body, signal }).then(
+            (r) => {
+              this.tellServerDate(r);
+              return r;
+            },
+            (e: unknown) => {
+              throw failure(e);
+            },
+          )
     );
     const reply = response.then(async (r) => {
       let text: string;
       try {
         text = await r.text();
       } catch (e) {
-        throw new NetworkError(scrubToken(`Network error: ${describeNetworkFailure(e)}`, token));
+        throw failure(e);
       }
       try {
         return readReply(r.status, text);
