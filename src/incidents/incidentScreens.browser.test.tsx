@@ -157,7 +157,9 @@ describe('the incident list', () => {
     );
     await expect.element(page.getByText('Pending', { exact: true })).toBeVisible();
     (document.querySelector('.incident-card') as HTMLElement).click();
-    const sheet = page.elementLocator(document.querySelector('ion-modal.incident-detail-sheet')!);
+    await expect.element(page.getByRole('dialog', { name: 'Incident report' })).toBeVisible();
+    // This screen's sheet: one left by an earlier test may still be closing.
+    const sheet = page.elementLocator([...document.querySelectorAll('ion-modal.incident-detail-sheet')].at(-1)!);
     await expect.element(sheet.getByText('Sent to 0 of 2 owners')).toBeVisible();
 
     // The background retry reaches one owner, then the other.
