@@ -18,7 +18,7 @@ import { watchStorageProblems } from './notices';
 import { showGlobalToast, showMessageDialog } from '../ui/dialogs';
 import { holdAppWindow, holdSettingsWrites, type AppWindowHold } from './singleWindow';
 import { OtherWindowPage } from './OtherWindowPage';
-import { setDefaultLockAlerts } from '../access/locks';
+import { setDefaultLockAlerts, setDefaultLockClock } from '../access/locks';
 import { NEW_VERSION_TEXT, RELOAD_LABEL, startUpdateChecks, takeWaitingVersion } from './updates';
 import { showActionToast } from '../ui/actionToast';
 import { preloadDialogs } from '../ui/dialogs';
@@ -77,6 +77,7 @@ async function runApp(element: HTMLElement, root: Root, hold: AppWindowHold, sta
   const services = composeServices(platform, settings);
   watchStorageProblems(settings, services, { showGlobalToast, showMessageDialog }, platform.clock);
   setDefaultLockAlerts(services.lockAlerts);
+  setDefaultLockClock(services.trustedTime);
   registerJobs(shell, services);
   registerFeatures(shell, platform, settings, services);
   // Builds for trying and testing hand end-to-end tests the database, to seed checkpoints and
@@ -107,6 +108,7 @@ async function runApp(element: HTMLElement, root: Root, hold: AppWindowHold, sta
         reader={services.tagReader}
         registry={shell}
         clock={platform.clock}
+        lockClock={services.trustedTime}
         lockAlerts={services.lockAlerts}
       />
     </RootApp>,
