@@ -60,6 +60,8 @@ test('a report with two photos and a voice note is stored, delivered and shown a
   const head = 'Fence post 4 is bent.\nWire "cut" & <b>loose</b> 🧱⚠️\n';
   const description = head + 'x'.repeat(1000 - head.length);
   await form(page).getByPlaceholder('Describe the problem…').fill(description);
+  // The form as the guard leaves it, photos and voice note in place.
+  expect(await seriousAxeFindings(page, 'ion-modal.incident-form-page')).toEqual([]);
   await submit(page);
 
   await expect(page.getByText('📤 Incident saved — sending to owners in the background…')).toBeVisible();
@@ -81,8 +83,14 @@ test('a report with two photos and a voice note is stored, delivered and shown a
   const ms = /^incident_(\d+)_photo1\.jpg$/.exec(names[0])?.[1];
   expect(ms).toBeDefined();
   expect(names[1]).toBe(`incident_${ms}_photo2.jpg`);
-  expect(names[2]).toMatch(new RegExp(`^incident_${ms}_voice\\.(m4a|webm)$`));
+  expect(names[2]).toBe(`incident_${ms}_voice.ogg`);
   expect(await incidentFiles(page)).toEqual([...names].sort());
+  // What Telegram plays as a voice message: OGG pages carrying Opus, with the note's length.
+  const voice = got[3];
+  expect(voice.file!.bytes.subarray(0, 4).toString('latin1')).toBe('OggS');
+  expect(voice.file!.bytes.subarray(0, 512).includes('OpusHead')).toBe(true);
+  expect(voice.file!.shownAs).toBe('voice');
+  expect(voice.duration).toBeGreaterThanOrEqual(1);
 });
 
 test('a report with a video is delivered with the video and nothing else', async ({ page }) => {
@@ -100,14 +108,16 @@ test('a report with a video is delivered with the video and nothing else', async
   await expect(capture(page).getByText(/^Video recorded \(0:0\d\)$/)).toBeVisible();
   await capture(page).getByRole('button', { name: 'Use video' }).click();
   await expect(form(page).getByText('Video recorded')).toBeVisible();
+  expect(await seriousAxeFindings(page, 'ion-modal.incident-form-page')).toEqual([]);
   await submit(page);
   await expect(page.getByText('✅ Incident report sent to all owners')).toBeVisible({ timeout: 15_000 });
 
   const got = api.messages(ANA.chat_id);
   expect(got.map((m) => m.method)).toEqual(['sendMessage', 'sendVideo']);
   expect(got[1].caption).toBe('🚨 Long grass · Anna');
-  expect(got[1].file!.file_name).toMatch(/^incident_\d+_video\.(mp4|webm)$/);
-  expect(got[1].file!.size).toBeGreaterThan(0);
+  expect(got[1].file!.file_name).toMatch(/^incident_\d+_video\.mp4$/);
+  expect(got[1].file!.bytes.subarray(4, 8).toString('latin1')).toBe('ftyp');
+  expect(got[1].file!.shownAs).toBe('video');
   expect(await incidentFiles(page)).toEqual([got[1].file!.file_name]);
 });
 
@@ -188,6 +198,7 @@ test('the form checks in order, asks before discarding a change, and keeps every
   await field.fill('y'.repeat(1005));
   await expect(field).toHaveValue('y'.repeat(1000));
   await expect(form(page).getByText('1000 / 1000')).toBeVisible();
+  expect(await seriousAxeFindings(page, 'ion-modal.incident-form-page')).toEqual([]);
   await field.fill('Smoke behind block C');
   await submit(page);
   await expect(page.getByText('Evidence required: take at least one photo')).toBeVisible();
@@ -202,6 +213,7 @@ test('the form checks in order, asks before discarding a change, and keeps every
   await submit(page);
   await expect(form(page).getByRole('alert')).toContainText('Could not save the report');
   await expect(form(page).getByRole('button', { name: 'Submit & send to owners' })).toBeEnabled();
+  expect(await seriousAxeFindings(page, 'ion-modal.incident-form-page')).toEqual([]);
   await expect(page.getByText(/^Incident saved/)).toHaveCount(0);
   expect(await incidentFiles(page)).toEqual([]);
 
@@ -223,6 +235,8 @@ test('the list, the form, the capture screen and the detail sheet pass axe in li
   await onIncidentsTab(page, api);
   expect(await seriousAxeFindings(page, '.incident-list')).toEqual([]);
   await openForm(page);
+  // Still without a photo: the photo hint is red.
+  expect(await seriousAxeFindings(page, 'ion-modal.incident-form-page')).toEqual([]);
   await form(page).getByRole('button', { name: 'NFC tag not working' }).click();
   await form(page).getByRole('button', { name: 'Photo', exact: true }).click();
   await expect(capture(page).getByRole('button', { name: 'Take photo' })).toBeVisible();

@@ -265,7 +265,7 @@ test('the card menu: set a location after "Low GPS accuracy", rename by tapping 
   await page.keyboard.press('Escape');
   await expect(page.locator('ion-action-sheet')).toHaveCount(0);
 
-  await card.getByRole('button', { name: /Loading bay, rename/ }).click();
+  await card.getByRole('button', { name: /Loading bay .*, rename/ }).click();
   await expect(alert.getByText('Rename checkpoint')).toBeVisible();
   await expect(alert.locator('input')).toHaveValue('Loading bay');
   await alert.locator('input').fill('Dock 3');

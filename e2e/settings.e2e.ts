@@ -89,7 +89,7 @@ test('guards and an owner set up on the Settings page; the owner gets the test m
   await dialog.getByRole('button', { name: 'Cancel' }).click();
   await expect(page.getByText('Guard accounts (2)')).toBeVisible();
 
-  // Discovery through getUpdates; a manual chat id with letters is refused.
+  // Discovery through getUpdates; a manual chat id that is no whole number is refused.
   await expect(page.getByText('No owners yet — reports cannot be sent')).toBeVisible();
   standIn.queueUpdates(ownerMessage(5550001));
   await page.getByRole('button', { name: 'Add owner' }).click();
@@ -97,7 +97,7 @@ test('guards and an owner set up on the Settings page; the owner gets the test m
   await expect(choice.getByRole('heading', { name: 'Add owner' })).toBeVisible();
   await choice.getByRole('button', { name: /Enter Chat ID manually/ }).click();
   const prompt = page.locator('ion-alert');
-  await prompt.locator('input').fill('12ab 34');
+  await prompt.locator('input').fill('12.5');
   await prompt.getByRole('button', { name: 'OK' }).click();
   await expect(page.getByText('A chat ID is digits only, with a minus sign in front for groups')).toBeVisible();
   await expect.poll(() => readPreference(page, 'owners')).toBeUndefined();

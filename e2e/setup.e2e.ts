@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { startBotApiStandIn, type BotApiStandIn } from '../tools/bot-api-stand-in.mjs';
-import { axe, enterPin, openManagement, shot } from './helpers/locks';
+import { enterPin, openManagement, shot } from './helpers/locks';
+import { seriousA11yFindingsInBothThemes } from './helpers/a11y';
 import { routeToStandIn } from './helpers/botApi';
 
 // The whole set-up of a new site from the phone alone: no preference or row seeded by hand.
@@ -96,7 +97,7 @@ test('a new site set up from the phone alone, then a guard sees the route in the
   await expect(cards(page).locator('.registry-place')).toHaveText(['1', '2', '3']);
   await shot(page, 'setup-registry');
   // The cards slide into their places after the drop; judge the settled screen.
-  await expect.poll(() => axe(page), { timeout: 10_000 }).toEqual([]);
+  await expect.poll(() => seriousA11yFindingsInBothThemes(page), { timeout: 15_000 }).toEqual([]);
   await registry(page).getByRole('button', { name: 'Back', exact: true }).click();
   await expect(registry(page)).toHaveCount(0);
   await shot(page, 'setup-management');
@@ -135,6 +136,7 @@ test('a new site set up from the phone alone, then a guard sees the route in the
   expect(standIn.messages(5550007).map((m) => m.text)).toEqual([
     '🔔 Harbour View Estate patrol check-in system is connected. Patrol logs will be sent via this bot.',
   ]);
+  expect(await seriousA11yFindingsInBothThemes(page)).toEqual([]);
 
   // Ben signs in and sees the route in the new order.
   await page.getByRole('button', { name: 'Back', exact: true }).click();
@@ -145,5 +147,6 @@ test('a new site set up from the phone alone, then a guard sees the route in the
   await expect(page.getByText('Harbour View Estate').first()).toBeVisible();
   await expect(page.locator('.patrol-checkpoint-label')).toHaveText(['1. Back door', '2. Main gate', '3. Car park B2']);
   await expect(page.getByText('Next · Back door')).toBeVisible();
+  expect(await seriousA11yFindingsInBothThemes(page)).toEqual([]);
   await shot(page, 'setup-patrol');
 });

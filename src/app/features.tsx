@@ -40,6 +40,7 @@ export function registerFeatures(
     client: services.telegram,
     clock: platform.clock,
     showGlobalToast,
+    mediaDuration: async (path) => (await import('../lib/media')).mediaDuration(await platform.files.readFile(path)),
     giveUps: services.outbox,
   });
   const requestCapture = createRequestCapture({ camera: platform.camera, files: platform.files });

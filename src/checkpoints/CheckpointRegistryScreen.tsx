@@ -157,14 +157,14 @@ export function CheckpointRegistryScreen(props: CheckpointRegistryScreenProps) {
         <IonReorderGroup disabled={false} onIonReorderEnd={reorderEnd} className="registry-list">
           {checkpoints.map((c, i) => (
             <div key={c.id} className="registry-card norvale-surface-card" data-checkpoint={c.name}>
-              <button type="button" className="registry-main ion-activatable" onClick={() => rename(c)} aria-label={`${i + 1}. ${c.name}, rename`}>
-                <span className="registry-place" aria-hidden="true">
-                  {i + 1}
-                </span>
-                <span className="registry-text" aria-hidden="true">
-                  <span className="registry-name">{c.name}</span>
+              {/* Named by what it shows, so a user who says what they see reaches it by voice. */}
+              <button type="button" className="registry-main ion-activatable" onClick={() => rename(c)}>
+                <span className="registry-place">{i + 1}</span>{' '}
+                <span className="registry-text">
+                  <span className="registry-name">{c.name}</span>{' '}
                   <span className="registry-tag">{c.tag_id}</span>
                 </span>
+                <span className="norvale-visually-hidden">, rename</span>
               </button>
               <span className="registry-chip">
                 {hasLocation(c) ? (

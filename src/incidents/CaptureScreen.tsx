@@ -1,5 +1,15 @@
 import { useEffect, useRef, useSyncExternalStore } from 'react';
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonProgressBar,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
 import { checkmark, refresh, videocam } from 'ionicons/icons';
 import type { AppFiles } from '../platform/files';
 import type { CaptureController } from './captureController';
@@ -84,8 +94,15 @@ export function CaptureScreen({ controller, files, onClose }: CaptureScreenProps
           ) : request.video ? (
             <>
               <p className={state.recording ? 'capture-timer capture-timer-on' : 'capture-timer'} aria-live="polite">
-                {state.recording ? `● ${formatElapsed(state.elapsed)} / ${limit}` : `Max ${limit}`}
+                {state.preparing !== undefined
+                  ? `Preparing video… ${Math.round(state.preparing * 100)}%`
+                  : state.recording
+                    ? `● ${formatElapsed(state.elapsed)} / ${limit}`
+                    : `Max ${limit}`}
               </p>
+              {state.preparing !== undefined && (
+                <IonProgressBar className="capture-progress" value={state.preparing} aria-label="Preparing video" />
+              )}
               <button
                 type="button"
                 className={`capture-record${state.recording ? ' capture-recording' : ''}`}

@@ -98,7 +98,8 @@ export function IncidentListScreen(props: IncidentListScreenProps) {
   const screen = useScreenHandle();
   const [reports, setReports] = useState<IncidentReport[]>();
   const [loadError, setLoadError] = useState<string>();
-  const [selected, setSelected] = useState<IncidentReport>();
+  // The sheet follows the stored report, so a delivery that ends while it is open shows at once.
+  const [selectedId, setSelectedId] = useState<number>();
   const [opening, setOpening] = useState(false);
   const sending = useSyncExternalStore(sender.sendingIncidents.subscribe, sender.sendingIncidents.snapshot);
   const ownerList = ownersOrNone(owners);
@@ -136,7 +137,7 @@ export function IncidentListScreen(props: IncidentListScreenProps) {
   };
 
   const sendNow = async (report: IncidentReport) => {
-    setSelected(undefined);
+    setSelectedId(undefined);
     try {
       await sender.send(report.id);
       if (screen.isShown()) ui.showToast(screen, 'Sent to all owners');
@@ -151,7 +152,7 @@ export function IncidentListScreen(props: IncidentListScreenProps) {
 
   const n = reports?.length ?? 0;
   const subtitle = n === 0 ? 'No reports on this device' : `${n} recent ${n === 1 ? 'report' : 'reports'}`;
-  const detail = selected;
+  const detail = selectedId === undefined ? undefined : reports?.find((r) => r.id === selectedId);
   const detailCategory = detail ? categoryFor(detail.category) : undefined;
   const counts = detail ? deliveryCounts(detail, ownerList) : undefined;
 
@@ -178,7 +179,7 @@ export function IncidentListScreen(props: IncidentListScreenProps) {
           const category = categoryFor(report.category);
           const delivered = isDelivered(report, ownerList);
           return (
-            <SurfaceCard key={report.id} padding={12} onTap={() => setSelected(report)} className="incident-card">
+            <SurfaceCard key={report.id} padding={12} onTap={() => setSelectedId(report.id)} className="incident-card">
               <div className="incident-card-row">
                 <IconTile icon={category.icon} size={44} color={RED} />
                 <div className="incident-card-text">
@@ -213,7 +214,7 @@ export function IncidentListScreen(props: IncidentListScreenProps) {
         breakpoints={[0, 0.25, 0.7, 1]}
         expandToScroll={false}
         aria-label="Incident report"
-        onDidDismiss={() => setSelected(undefined)}
+        onDidDismiss={() => setSelectedId(undefined)}
       >
         {detail && detailCategory && counts && (
           <IonContent className="incident-detail">

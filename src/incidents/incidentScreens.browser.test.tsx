@@ -142,6 +142,37 @@ describe('the incident list', () => {
     expect(send).toHaveBeenCalledWith(2);
   });
 
+  it('the open sheet follows a delivery that ends meanwhile', async () => {
+    const sendingIncidents = new Observable<ReadonlySet<number>>(new Set());
+    let stored = report(2, { category: 'nfc', sent_to: [] });
+    mount(
+      <IncidentListScreen
+        guard="Anna"
+        db={{ recentIncidents: async () => [stored] }}
+        owners={{ loadOwners: () => [owner('1'), owner('2')] }}
+        sender={{ send: async () => undefined, sendingIncidents, undeliveredItems: () => [] }}
+        openForm={async () => false}
+        files={new MemoryAppFiles()}
+      />,
+    );
+    await expect.element(page.getByText('Pending', { exact: true })).toBeVisible();
+    (document.querySelector('.incident-card') as HTMLElement).click();
+    await expect.element(page.getByRole('dialog', { name: 'Incident report' })).toBeVisible();
+    // This screen's sheet: one left by an earlier test may still be closing.
+    const sheet = page.elementLocator([...document.querySelectorAll('ion-modal.incident-detail-sheet')].at(-1)!);
+    await expect.element(sheet.getByText('Sent to 0 of 2 owners')).toBeVisible();
+
+    // The background retry reaches one owner, then the other.
+    sendingIncidents.value = new Set([2]);
+    stored = { ...stored, sent_to: ['1'] };
+    sendingIncidents.value = new Set();
+    await expect.element(sheet.getByText('Sent to 1 of 2 owners')).toBeVisible();
+    stored = { ...stored, sent_to: ['1', '2'] };
+    sendingIncidents.value = new Set();
+    await expect.element(sheet.getByText('Sent to all owners')).toBeVisible();
+    expect(sheet.getByRole('button', { name: 'Send now' }).elements()).toHaveLength(0);
+  });
+
   it('an empty list explains itself', async () => {
     mount(
       <IncidentListScreen

@@ -99,11 +99,8 @@ const LogEntry = memo(function LogEntry({ row, onOpen }: { row: CheckInListItem;
   const flagged = isGpsFlagged(row.gps_status);
   const missing = row.photo_required && !row.has_photo;
   return (
-    <SurfaceCard
-      className="log-entry"
-      onTap={row.has_photo ? () => onOpen(row) : undefined}
-      label={row.has_photo ? `${row.checkpoint_name}, open photo` : undefined}
-    >
+    // Named by its own text, so what is seen is what is said.
+    <SurfaceCard className="log-entry" onTap={row.has_photo ? () => onOpen(row) : undefined}>
       {row.known ? (
         <Icon name="location" className="log-entry-icon" color="var(--ion-color-primary)" />
       ) : (
@@ -135,6 +132,7 @@ const LogEntry = memo(function LogEntry({ row, onOpen }: { row: CheckInListItem;
         <span>{`${pad(when.getMonth() + 1)}-${pad(when.getDate())}`}</span>
         <span>{`${pad(when.getHours())}:${pad(when.getMinutes())}:${pad(when.getSeconds())}`}</span>
       </div>
+      {row.has_photo && <span className="norvale-visually-hidden">, open photo</span>}
     </SurfaceCard>
   );
 });

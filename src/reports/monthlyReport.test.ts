@@ -78,6 +78,11 @@ describe('buildMonthlySummary', () => {
     expect(text.includes('• … see the PDF for the rest\n')).toBe(more);
   });
 
+  it('names a reason it does not know "No GPS signal"', () => {
+    const text = buildMonthlySummary({ ...base, rejected: [rejected(feb(7, 22), { reason: 'weak', checkpoint_name: 'R1' })] });
+    expect(text).toContain('• 02-07 22:00 R1 (Anna) — No GPS signal\n');
+  });
+
   it('lists incidents per category with emoji and label', () => {
     const text = buildMonthlySummary({ ...base, incidents: [incident(feb(3), { category: 'grass' }), incident(feb(2), { category: '??' }), incident(feb(1), { category: 'grass' })] });
     expect(text).toContain(`\n\n🚨 Incidents reported: 3\n• 🌿 Long grass: 2\n• ${W} Other: 1\n\n${closing}`);
@@ -143,6 +148,7 @@ describe('buildCsvLog', () => {
   it.each([
     ['far', 80.4, 'Too far', 'TOO FAR', '80'],
     ['none', undefined, 'No GPS signal', 'No GPS', ''],
+    ['a code of a newer version', undefined, 'No GPS signal', '', ''],
   ])('a rejected row for %s', (reason, distance, status, gps, metres) => {
     const { rows } = read(buildCsvLog([], [], [rejected(feb(1), { reason, distance_m: distance })]));
     expect(rows[1].slice(5, 10)).toEqual([status, '', gps, metres, 'https://maps.google.com/?q=3.100000,101.500000']);

@@ -1,6 +1,6 @@
 import { format } from 'date-fns';
 import { categoryFor } from '../incidents/categories';
-import { isGpsFlagged, mapLink, reasonText, roundMetres, statusText } from '../patrol/gpsStatus';
+import { isGpsFlagged, mapLink, rejectionReasonText, roundMetres, statusText } from '../patrol/gpsStatus';
 import { isPhotoMissing } from '../patrol/photoStatus';
 import type { CheckInLog, Checkpoint, IncidentReport, RejectedCheckIn } from '../storage/records';
 import { OrderedCounts, evidenceItems, incidentsByCategory, newestFirst, oldestFirst } from './counting';
@@ -167,7 +167,7 @@ export function buildMonthlySummary(input: MonthlySummaryInput): string {
     lines.push('', `🚫 Rejected check-ins (GPS): ${input.rejected.length}`);
     const oldest = oldestFirst(input.rejected);
     for (const r of oldest.slice(0, REJECTED_LISTED)) {
-      lines.push(`• ${format(r.time, 'MM-dd HH:mm')} ${r.checkpoint_name} (${r.guard_name}) — ${reasonText(r.reason, r.distance_m)}`);
+      lines.push(`• ${format(r.time, 'MM-dd HH:mm')} ${r.checkpoint_name} (${r.guard_name}) — ${rejectionReasonText(r.reason, r.distance_m)}`);
     }
     if (oldest.length > REJECTED_LISTED) lines.push('• … see the PDF for the rest');
   }
@@ -207,7 +207,7 @@ function mapCell(lat: number | undefined, lng: number | undefined): string {
 }
 
 function rejectedStatus(reason: string): string {
-  return reason === 'far' ? 'Too far' : reasonText(reason);
+  return reason === 'far' ? 'Too far' : rejectionReasonText(reason);
 }
 
 /** Incident details: the description, then "Evidence: …", joined with " | ". */

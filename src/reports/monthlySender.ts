@@ -55,7 +55,7 @@ export interface MonthlySenderOptions {
   owners: Pick<OwnerDirectory, 'loadOwners' | 'isTelegramReady' | 'sendToOwners' | 'botToken'>;
   /** Where items refused for good are counted, beside the outbox's given-up entries. */
   giveUps?: Pick<Outbox, 'recordGiveUp'>;
-  telegram: Pick<TelegramClient, 'sendText' | 'sendFile' | 'sendDocumentBytes' | 'fileIds'>;
+  telegram: Pick<TelegramClient, 'sendText' | 'sendFile' | 'sendDocumentBytes' | 'forgetFile'>;
   files: Pick<AppFiles, 'temporaryDir' | 'writeFile' | 'readFile' | 'exists'>;
   clock: Clock;
   ui: Ui;
@@ -136,7 +136,7 @@ export class MonthlySender {
       send.onProgress?.({ phase: 'sending' });
       await files.writeFile(path, rendered.bytes);
       // The file under this name is new: a file_id from an earlier sending would deliver the old one.
-      telegram.fileIds.delete(path);
+      telegram.forgetFile(path);
       if (tracked !== undefined) await settings.setString(MONTHLY_PDF_KEY, tracked);
       else await settings.remove(MONTHLY_PDF_KEY);
     }

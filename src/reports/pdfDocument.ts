@@ -1,6 +1,6 @@
 import { format } from 'date-fns';
 import { categoryFor } from '../incidents/categories';
-import { mapLink, reasonText, statusText } from '../patrol/gpsStatus';
+import { mapLink, rejectionReasonText, statusText } from '../patrol/gpsStatus';
 import { isPhotoMissing } from '../patrol/photoStatus';
 import type { CheckInLog, IncidentReport, RejectedCheckIn } from '../storage/records';
 import { evidenceItems, oldestFirst } from './counting';
@@ -278,7 +278,7 @@ export function buildPdfDefinition(
         format(r.time, 'HH:mm'),
         txt(r.checkpoint_name),
         txt(r.guard_name),
-        { text: reasonText(r.reason, r.distance_m), color: COLORS.problem, bold: r.reason === 'far' || r.reason === 'mock' },
+        { text: rejectionReasonText(r.reason, r.distance_m), color: COLORS.problem, bold: r.reason === 'far' || r.reason === 'mock' },
         r.lat != null && r.lng != null
           ? { text: 'Map', color: COLORS.link, link: mapLink(r.lat, r.lng, input.mapBase) }
           : { text: '-', color: COLORS.grey },

@@ -101,7 +101,7 @@ export function OwnerManagement(props: OwnerManagementProps) {
     let chatId: string;
     let name: string;
     if ('manual' in choice) {
-      const typed = await ui.promptText(screen, 'Owner Chat ID', { hint: CHAT_ID_HINT, keyboard: 'number' });
+      const typed = await ui.promptText(screen, 'Owner Chat ID', { hint: CHAT_ID_HINT, keyboard: 'signedNumber' });
       if (typed === undefined || typed === '' || !screen.isShown()) return;
       const parsed = parseChatId(typed);
       if (parsed === undefined) {

@@ -80,7 +80,7 @@ const THEME_CHOICES: { mode: ThemeModeName; label: string; icon: string }[] = [
   { mode: 'dark', label: 'Dark', icon: moonOutline },
 ];
 
-const DEFAULT_PIN_WARNING = 'Still using the default PIN 9052 — please change it';
+const DEFAULT_PIN_WARNING = `Still using the default PIN ${defaultPin} — please change it`;
 
 function themeOf(name: string | undefined): ThemeModeName {
   return name === 'light' || name === 'dark' ? name : 'system';

@@ -6,7 +6,7 @@ export interface ScreenHandle {
   isShown(): boolean;
 }
 
-export type KeyboardKind = 'text' | 'number' | 'phone' | 'email' | 'url' | 'password';
+export type KeyboardKind = 'text' | 'number' | 'signedNumber' | 'phone' | 'email' | 'url' | 'password';
 
 export interface DialogIcon {
   /** An ionicons icon (its SVG data address). */
@@ -239,9 +239,11 @@ export async function askConfirmation(_screen: ScreenHandle | null, title: strin
   return role === 'confirm';
 }
 
-const inputTypes: Record<KeyboardKind, { type: 'text' | 'number' | 'tel' | 'email' | 'url' | 'password'; mode: string }> = {
+const inputTypes: Record<KeyboardKind, { type: 'text' | 'number' | 'tel' | 'email' | 'url' | 'password'; mode?: string }> = {
   text: { type: 'text', mode: 'text' },
   number: { type: 'text', mode: 'numeric' },
+  // A numeric field without an input mode: Android keyboards then offer the minus sign too.
+  signedNumber: { type: 'number' },
   phone: { type: 'tel', mode: 'tel' },
   email: { type: 'email', mode: 'email' },
   url: { type: 'url', mode: 'url' },
@@ -264,7 +266,7 @@ export async function promptText(
         type: kind.type,
         placeholder: options.hint,
         value: options.initial ?? '',
-        attributes: { inputmode: kind.mode, enterkeyhint: 'done', autocomplete: 'off' },
+        attributes: { ...(kind.mode ? { inputmode: kind.mode } : {}), enterkeyhint: 'done', autocomplete: 'off' },
       },
     ],
     buttons: [
