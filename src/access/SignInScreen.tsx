@@ -1,7 +1,7 @@
-import { useRef } from 'react';
 import { headset, personRemove } from 'ionicons/icons';
 import { EmptyStateView, IconTile, SectionHeader, SurfaceCard } from '../ui/elements';
 import type { AccessServices } from './locks';
+import { useSingleFlight } from '../lib/singleFlight';
 import { useScreenHandle } from './useScreenHandle';
 import { loadGuardAccounts, signInGuard, type GuardAccount } from './guards';
 import { supportContact, supportLink } from './support';
@@ -29,14 +29,12 @@ function initialOf(name: string): string {
 export function SignInScreen({ access, onSignedIn, onOpenSettings }: SignInScreenProps) {
   const screen = useScreenHandle();
   const accounts = loadGuardAccounts(access.settings);
-  // One tap, one PIN dialog.
-  const busy = useRef(false);
+  // One tap, one PIN dialog; the profiles show busy until the PIN has been checked.
+  const flight = useSingleFlight();
   const link = supportContact === '' ? undefined : supportLink(supportContact);
 
-  const signIn = async (account: GuardAccount) => {
-    if (busy.current) return;
-    busy.current = true;
-    try {
+  const signIn = (account: GuardAccount) =>
+    flight.run(async () => {
       const typed = await access.showPinDialog(screen, `Hi ${account.name}, enter your PIN`);
       if (typed === undefined || !screen.isShown()) return;
       if (await signInGuard(access.settings, account, typed)) {
@@ -44,10 +42,7 @@ export function SignInScreen({ access, onSignedIn, onOpenSettings }: SignInScree
       } else if (screen.isShown()) {
         access.showToast(screen, 'Wrong PIN');
       }
-    } finally {
-      busy.current = false;
-    }
-  };
+    });
 
   return (
     <div className="sign-in">
@@ -64,14 +59,14 @@ export function SignInScreen({ access, onSignedIn, onOpenSettings }: SignInScree
       <div className="sign-in-section">
         <SectionHeader title="Guard profiles" subtitle={profilesSubtitle(accounts.length)} />
         {accounts.length > 0 ? (
-          <div className="sign-in-grid">
+          <div className="sign-in-grid" aria-busy={flight.busy} inert={flight.busy}>
             {accounts.map((account, i) => (
               // Named by the guard's name alone; "Tap to sign in" describes it.
               <SurfaceCard
                 key={`${i}:${account.name}`}
                 className="sign-in-card"
                 describedBy="sign-in-tap-hint"
-                onTap={() => void signIn(account)}
+                onTap={() => signIn(account)}
               >
                 <div className="sign-in-card-body">
                   <div className="sign-in-initial" aria-hidden="true">

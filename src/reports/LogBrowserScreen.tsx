@@ -20,6 +20,7 @@ import { cameraOffIcon, wrongLocationIcon } from './icons';
 import { monthRange } from './monthlyReport';
 import { progressLabel, type MonthlySender, type SendProgress } from './monthlySender';
 import { PhotoPage } from './PhotoPage';
+import { useSingleFlight } from '../lib/singleFlight';
 import './LogBrowserScreen.css';
 
 // Defined here rather than through the React wrappers, so they load with this tab, not the app.
@@ -67,7 +68,8 @@ export function LogBrowserScreen({ database, files, clock, sender }: LogBrowserS
   const [shown, setShown] = useState<Month>(() => monthOf(clock.now()));
   const [logs, setLogs] = useState<CheckInLog[] | undefined>();
   const [sending, setSending] = useState<SendProgress | undefined>();
-  const busy = useRef(false);
+  const sendFlight = useSingleFlight();
+  const photoFlight = useSingleFlight();
   const current = monthOf(clock.now());
   const isCurrent = shown.year === current.year && shown.month === current.month;
 
@@ -104,40 +106,33 @@ export function LogBrowserScreen({ database, files, clock, sender }: LogBrowserS
   }, [load, shown]);
 
   // A double tap opens one page, not two.
-  const photoOpen = useRef(false);
-  const openPhoto = async (log: CheckInLog) => {
-    if (photoOpen.current) return;
-    photoOpen.current = true;
+  const openPhoto = (log: CheckInLog) => {
     const title = `${log.checkpoint_name} · ${format(log.time, 'yyyy-MM-dd HH:mm')}`;
-    try {
-      await openPage<void>(
+    photoFlight.run(() =>
+      openPage<void>(
         (close) => <PhotoPage title={title} path={log.photo_path!} files={files} onClose={() => close()} />,
         undefined,
         { className: 'photo-page-modal', label: title },
-      );
-    } finally {
-      photoOpen.current = false;
-    }
+      ),
+    );
   };
 
-  const sendMonth = async () => {
-    // One tap, one sending: later taps wait until this one has ended, dialogs included.
-    if (busy.current) return;
-    busy.current = true;
-    try {
-      await sender.sendShownMonth(
-        screen,
-        { ...shown, count: logs?.length ?? 0 },
-        {
-          onStart: () => screen.isShown() && setSending({ phase: 'sending' }),
-          onProgress: (p) => screen.isShown() && setSending(p),
-        },
-      );
-    } finally {
-      busy.current = false;
-      if (screen.isShown()) setSending(undefined);
-    }
-  };
+  // One tap, one sending; the button shows busy until it has ended, dialogs included.
+  const sendMonth = () =>
+    sendFlight.run(async () => {
+      try {
+        await sender.sendShownMonth(
+          screen,
+          { ...shown, count: logs?.length ?? 0 },
+          {
+            onStart: () => screen.isShown() && setSending({ phase: 'sending' }),
+            onProgress: (p) => screen.isShown() && setSending(p),
+          },
+        );
+      } finally {
+        if (screen.isShown()) setSending(undefined);
+      }
+    });
 
   const count = logs?.length ?? 0;
   return (
@@ -168,11 +163,16 @@ export function LogBrowserScreen({ database, files, clock, sender }: LogBrowserS
         {logs !== undefined && logs.length === 0 && (
           <EmptyStateView icon={receipt} title="No check-ins this month" explanation="Completed checkpoint scans will be listed here." />
         )}
-        {logs?.map((log) => <LogEntry key={log.id} log={log} onOpen={log.photo_path ? () => void openPhoto(log) : undefined} />)}
+        {logs?.map((log) => <LogEntry key={log.id} log={log} onOpen={log.photo_path ? () => openPhoto(log) : undefined} />)}
       </div>
 
       <div className="log-send">
-        <IonButton expand="block" disabled={sending !== undefined} onClick={() => void sendMonth()}>
+        <IonButton
+          expand="block"
+          disabled={sending !== undefined || sendFlight.busy}
+          aria-busy={sendFlight.busy}
+          onClick={sendMonth}
+        >
           {sending ? (
             <>
               <ion-spinner name="crescent" aria-hidden="true" />

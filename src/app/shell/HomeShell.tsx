@@ -31,6 +31,7 @@ import { startShellClock, type ReaderModeSwitch } from './shellClock';
 import type { SettingsPageProps, ShellRegistry, TabIndex } from './registry';
 import { callSos, SOS_COLOR, sosIcon } from './sos';
 import { rememberFirstPaint } from '../firstPaint';
+import { useSingleFlight } from '../../lib/singleFlight';
 import './HomeShell.css';
 
 export interface HomeShellProps {
@@ -105,9 +106,9 @@ export function HomeShell(props: HomeShellProps) {
   const screen = useScreenHandle();
   const [selectedTab, setSelectedTab] = useState<TabIndex>(0);
   const [refreshCounter, setRefreshCounter] = useState(0);
-  // One tap, one Settings page: a second tap while the lock or the page is up does nothing.
-  const settingsBusy = useRef(false);
-  const sosBusy = useRef(false);
+  // One tap, one Settings page: the button shows busy while the lock or the page is up.
+  const settingsFlight = useSingleFlight();
+  const sosFlight = useSingleFlight();
   const tabRefs = useRef<(HTMLButtonElement | null)[]>([]);
   const raise = () => setRefreshCounter((c) => c + 1);
   const logo = useCommunityLogo(settings, files, refreshCounter);
@@ -151,10 +152,8 @@ export function HomeShell(props: HomeShellProps) {
 
   const SettingsPage: ComponentType<SettingsPageProps> = registry.settingsPage() ?? PlaceholderSettings;
 
-  const openSettings = async () => {
-    if (settingsBusy.current) return;
-    settingsBusy.current = true;
-    try {
+  const openSettings = () =>
+    settingsFlight.run(async () => {
       if (!(await askSettingsPin(access, screen))) return;
       if (!screen.isShown()) return;
       await openPage<void>(
@@ -169,10 +168,7 @@ export function HomeShell(props: HomeShellProps) {
         },
       );
       if (screen.isShown()) raise();
-    } finally {
-      settingsBusy.current = false;
-    }
-  };
+    });
 
   const logOut = async () => {
     if (!(await ui.askConfirmation(screen, 'Log out', `Log out ${guard ?? ''}?`))) return;
@@ -183,7 +179,7 @@ export function HomeShell(props: HomeShellProps) {
   };
 
   const settingsButton = (
-    <IonButton onClick={() => void openSettings()} title="Settings" aria-label="Settings">
+    <IonButton onClick={openSettings} title="Settings" aria-label="Settings" disabled={settingsFlight.busy} aria-busy={settingsFlight.busy}>
       <IonIcon slot="icon-only" icon={gearIcon} aria-hidden="true" />
     </IonButton>
   );
@@ -212,7 +208,7 @@ export function HomeShell(props: HomeShellProps) {
 
   let body;
   if (guard === undefined) {
-    body = <SignInScreen access={access} onSignedIn={raise} onOpenSettings={() => void openSettings()} />;
+    body = <SignInScreen access={access} onSignedIn={raise} onOpenSettings={openSettings} />;
   } else {
     const tab = TABS[selectedTab];
     const identity = `${tab.id}${refreshCounter}`;
@@ -286,13 +282,9 @@ export function HomeShell(props: HomeShellProps) {
           <button
             type="button"
             className="shell-sos ion-activatable"
-            onClick={() => {
-              if (sosBusy.current) return;
-              sosBusy.current = true;
-              void callSos({ settings, dialer, ui }, screen).finally(() => {
-                sosBusy.current = false;
-              });
-            }}
+            disabled={sosFlight.busy}
+            aria-busy={sosFlight.busy}
+            onClick={() => sosFlight.run(() => callSos({ settings, dialer, ui }, screen))}
           >
             <span className="shell-sos-icon" aria-hidden="true">
               <IonIcon icon={sosIcon} style={{ color: SOS_COLOR }} />
