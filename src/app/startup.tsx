@@ -19,6 +19,7 @@ import { showGlobalToast, showMessageDialog } from '../ui/dialogs';
 import { holdAppWindow, holdSettingsWrites, type AppWindowHold } from './singleWindow';
 import { OtherWindowPage } from './OtherWindowPage';
 import { setDefaultLockAlerts } from '../access/locks';
+import { holdPinHashing } from '../access/pins';
 import { NEW_VERSION_TEXT, RELOAD_LABEL, startUpdateChecks, takeWaitingVersion } from './updates';
 import { showActionToast } from '../ui/actionToast';
 import { preloadDialogs } from '../ui/dialogs';
@@ -79,6 +80,18 @@ async function runApp(element: HTMLElement, root: Root, hold: AppWindowHold): Pr
   // read rows back; the phone build drops this branch.
   if (__NORVALE_SIM__ && platform.devices) {
     (window as { norvaleDatabase?: typeof services.database }).norvaleDatabase = services.database;
+    // And a way to hold new PINs' hashing, the slow part after an add-guard or change-PIN dialog.
+    let release: (() => void) | undefined;
+    (window as { norvalePins?: object }).norvalePins = {
+      holdHashing: () => {
+        release?.();
+        release = holdPinHashing();
+      },
+      releaseHashing: () => {
+        release?.();
+        release = undefined;
+      },
+    };
   }
 
   void hold.lost.then(() => {

@@ -182,9 +182,9 @@ export function CheckpointRegistryScreen(props: CheckpointRegistryScreenProps) {
   return (
     <>
       <PageBar title="Checkpoints" onBack={props.close} />
-      <IonContent className="registry-content">
-        {/* Busy while a change is still being saved; its taps wait for it. */}
-        <div className="registry-body" aria-busy={flight.busy} inert={flight.busy}>
+      {/* Busy while a change is still being saved; its taps wait for it. */}
+      <IonContent className="registry-content" inert={flight.busy}>
+        <div className="registry-body" aria-busy={flight.busy}>
           {body}
         </div>
         {checkpoints !== undefined && checkpoints.length > 0 && (

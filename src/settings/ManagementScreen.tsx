@@ -183,7 +183,8 @@ export function ManagementScreen(props: ManagementScreenProps) {
   const run = (flow: () => Promise<unknown>, after?: (result: unknown) => void): boolean =>
     flight.run(async () => {
       try {
-        after?.(await flow());
+        const result = await flow();
+        after?.(result);
       } catch (e) {
         console.warn('Management action failed', e);
         if (screen.isShown()) services.ui.showToast(screen, e instanceof Error && e.message ? e.message : 'Something went wrong');
@@ -206,8 +207,8 @@ export function ManagementScreen(props: ManagementScreenProps) {
       <PageBar title="Management Settings" onBack={props.close}>
         {flight.busy && <IonProgressBar type="indeterminate" aria-label="Working" />}
       </PageBar>
-      <IonContent className="management-content" data-version={version}>
-        <div className="management-body" aria-busy={flight.busy} inert={flight.busy}>
+      <IonContent className="management-content" data-version={version} inert={flight.busy}>
+        <div className="management-body" aria-busy={flight.busy}>
           {clockWarning && (
             <p className="management-clock-warning" role="status">
               <IonIcon icon={timeOutline} aria-hidden="true" />

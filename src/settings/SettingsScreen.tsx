@@ -283,11 +283,10 @@ export function SettingsScreen(props: SettingsScreenProps) {
       <PageBar title="Settings" onBack={props.onClose}>
         {busy && <IonProgressBar type="indeterminate" aria-label="Working" />}
       </PageBar>
-      <IonContent>
+      <IonContent inert={busy}>
         <div
           className={`settings-page${busy ? ' settings-busy' : ''}`}
           aria-busy={busy}
-          inert={busy}
           data-version={version}
         >
           <section className="settings-section" aria-label="Appearance">
