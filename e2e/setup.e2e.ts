@@ -90,6 +90,9 @@ test('a new site set up from the phone alone, then a guard sees the route in the
   await expect(dialog.getByRole('heading', { name: 'Already registered' })).toBeVisible();
   await expect(dialog.getByText('This tag is already registered as "Back door".')).toBeVisible();
   await dialog.getByRole('button', { name: 'OK' }).click();
+  await expect(dialog).toHaveCount(0);
+  // The drag below is raw pointer moves: it starts once the list no longer shows busy.
+  await expect(registry(page).locator('.registry-body')).toHaveAttribute('aria-busy', 'false');
 
   // The last card dragged to the top becomes checkpoint 1.
   await drag(page, 'Back door', 'Main gate');

@@ -59,7 +59,7 @@ export function SignInScreen({ access, onSignedIn, onOpenSettings }: SignInScree
       <div className="sign-in-section">
         <SectionHeader title="Guard profiles" subtitle={profilesSubtitle(accounts.length)} />
         {accounts.length > 0 ? (
-          <div className="sign-in-grid" aria-busy={flight.busy} inert={flight.busy}>
+          <div className={`sign-in-grid${flight.busy ? ' norvale-busy' : ''}`} aria-busy={flight.busy} inert={flight.busy}>
             {accounts.map((account, i) => (
               // Named by the guard's name alone; "Tap to sign in" describes it.
               <SurfaceCard

@@ -184,7 +184,7 @@ export function CheckpointRegistryScreen(props: CheckpointRegistryScreenProps) {
       <PageBar title="Checkpoints" onBack={props.close} />
       {/* Busy while a change is still being saved; its taps wait for it. */}
       <IonContent className="registry-content" inert={flight.busy}>
-        <div className="registry-body" aria-busy={flight.busy}>
+        <div className={`registry-body${flight.busy ? ' norvale-busy' : ''}`} aria-busy={flight.busy}>
           {body}
         </div>
         {checkpoints !== undefined && checkpoints.length > 0 && (
