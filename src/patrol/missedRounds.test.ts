@@ -39,11 +39,11 @@ describe('the window of a cycle', () => {
     expect(roundWindowText(cycleAt(await cycles(prefs), now))).toBe(text);
   });
 
-  it('after a spring-change day, yesterday’s last cycle counts once it has really ended', async () => {
+  it('after a spring-change day, the day’s last cycle ends at the next midnight', async () => {
     const settings = await cycles({ patrol_interval: 120 });
-    // The day's cycles ran an hour off their usual times; the last one reaches 01:00.
-    expect(roundWindowText(lastEndedCycle(settings, at(3, 30, 0, 30)))).toBe('29 Mar 21:00 – 23:00');
-    expect(roundWindowText(lastEndedCycle(settings, at(3, 30, 1, 30)))).toBe('29 Mar 23:00 – 01:00');
+    // The 23-hour day's twelfth cycle is the hour left over before the next anchor.
+    expect(roundWindowText(lastEndedCycle(settings, at(3, 29, 23, 30)))).toBe('29 Mar 21:00 – 23:00');
+    expect(roundWindowText(lastEndedCycle(settings, at(3, 30, 0, 30)))).toBe('29 Mar 23:00 – 00:00');
     expect(roundWindowText(lastEndedCycle(settings, at(3, 30, 2, 0)))).toBe('30 Mar 00:00 – 02:00');
   });
 });

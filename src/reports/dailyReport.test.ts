@@ -149,6 +149,35 @@ describe('DailyReporter', () => {
     expect(queued).toHaveLength(1);
   });
 
+  it('a mark stored on a wrong date a month ahead is stale: the report goes out at its slot and the mark is rewritten', async () => {
+    const { reporter, settings, queued } = await setup(
+      { owners: JSON.stringify([{ chat_id: '1', name: 'A', daily_report: true }]), daily_report_sent: '{"1":"2025-04-05"}' },
+      new Date(2025, 2, 5, 8, 0),
+    );
+    await reporter.sendDailyReportIfDue();
+    expect(queued.map((q) => q.chatIds)).toEqual([['1']]);
+    expect(JSON.parse(settings.getString('daily_report_sent')!)).toEqual({ '1': '2025-03-05' });
+  });
+
+  // One check-in at every half hour of the real timeline: each report holds the hours since the previous slot.
+  it.each<[string, Date, number, string, number]>([
+    ['08:00 after the clocks went forward', new Date(2024, 2, 31, 8, 0), 480, '30 Mar 08:00 → 31 Mar 08:00', 23],
+    ['08:00 after the clocks went back', new Date(2024, 9, 27, 8, 0), 480, '26 Oct 08:00 → 27 Oct 08:00', 25],
+    ['00:00 after the day the clocks went forward', new Date(2024, 3, 1, 0, 0), 0, '31 Mar 00:00 → 1 Apr 00:00', 23],
+    ['22:00 on the day the clocks went back', new Date(2024, 9, 27, 22, 0), 1320, '26 Oct 22:00 → 27 Oct 22:00', 25],
+    ['08:00 the day after', new Date(2024, 9, 28, 8, 0), 480, '27 Oct 08:00 → 28 Oct 08:00', 24],
+  ])('the report of %s runs from the previous slot in local time', async (_, slot, minute, header, hours) => {
+    const { reporter, queued, database } = await setup(
+      { owners: JSON.stringify([{ chat_id: '1', name: 'A', daily_report: true }]), daily_report_minute: minute },
+      slot,
+    );
+    for (let t = slot.getTime() - 30 * 3_600_000 + 1_800_000; t < slot.getTime() + 3_600_000; t += 3_600_000) {
+      await database.insertLog({ ...checkIn(new Date(t)), id: undefined } as never);
+    }
+    await reporter.sendDailyReportIfDue();
+    expect(queued[0].text).toContain(`${header}\n\n✅ Check-ins: ${hours}\n`);
+  });
+
   it('marking an owner switched on at 10:00 holds its first report until tomorrow', async () => {
     const { reporter, settings, queued } = await setup({ owners: OWNERS }, new Date(2025, 2, 5, 10));
     await reporter.markServed(['1', '2', '4']);
