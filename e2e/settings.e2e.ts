@@ -4,6 +4,7 @@ import { startBotApiStandIn, type BotApiStandIn } from '../tools/bot-api-stand-i
 import { readPreference, storePreferences } from './helpers/preferences';
 import { seriousA11yFindings } from './helpers/a11y';
 import { routeToStandIn } from './helpers/botApi';
+import { addGuard, addTwoGuardsQuickly } from './helpers/guards';
 
 // Screenshots for a person to look at; never committed.
 const SHOTS = process.env.E2E_SHOTS;
@@ -42,16 +43,6 @@ async function openSettings(page: Page): Promise<void> {
   await expect(page.getByRole('heading', { name: 'Appearance' })).toBeVisible();
 }
 
-async function addGuard(page: Page, name: string, pin: string): Promise<void> {
-  await page.getByRole('button', { name: 'Add guard' }).click();
-  const dialog = page.locator('ion-modal.settings-dialog');
-  await expect(dialog.getByRole('heading', { name: 'Add guard' })).toBeVisible();
-  await dialog.getByLabel('Name').fill(name);
-  await dialog.getByLabel('PIN (4–6 digits)').fill(pin);
-  await dialog.getByRole('button', { name: 'Add', exact: true }).click();
-  await expect(dialog).toHaveCount(0);
-}
-
 const axe = (page: Page) => seriousA11yFindings(page);
 
 const ownerMessage = (id: number) => ({
@@ -73,9 +64,7 @@ test('guards and an owner set up on the Settings page; the owner gets the test m
   await expect(page.getByText('Still using the default PIN 9052 — please change it')).toBeVisible();
   await expect(page.getByText('Guard accounts (0)')).toBeVisible();
 
-  await addGuard(page, 'Anna', '2468');
-  await addGuard(page, 'Ben', '1357');
-  await expect(page.getByText('Guard accounts (2)')).toBeVisible();
+  await addTwoGuardsQuickly(page, ['Anna', '2468'], ['Ben', '1357']);
   // Names are unique ignoring case; a blank name and a short PIN stay in the dialog.
   await addGuard(page, 'anna', '9999');
   await expect(page.getByText('A guard named "anna" already exists')).toBeVisible();

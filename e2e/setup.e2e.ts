@@ -3,6 +3,7 @@ import { startBotApiStandIn, type BotApiStandIn } from '../tools/bot-api-stand-i
 import { enterPin, openManagement, shot } from './helpers/locks';
 import { seriousA11yFindingsInBothThemes } from './helpers/a11y';
 import { routeToStandIn } from './helpers/botApi';
+import { addTwoGuardsQuickly } from './helpers/guards';
 
 // The whole set-up of a new site from the phone alone: no preference or row seeded by hand.
 const TOKEN = '7012345678:AAF_site_setup_token_0042';
@@ -90,6 +91,9 @@ test('a new site set up from the phone alone, then a guard sees the route in the
   await expect(dialog.getByRole('heading', { name: 'Already registered' })).toBeVisible();
   await expect(dialog.getByText('This tag is already registered as "Back door".')).toBeVisible();
   await dialog.getByRole('button', { name: 'OK' }).click();
+  await expect(dialog).toHaveCount(0);
+  // The drag below is raw pointer moves: it starts once the list no longer shows busy.
+  await expect(registry(page).locator('.registry-body')).toHaveAttribute('aria-busy', 'false');
 
   // The last card dragged to the top becomes checkpoint 1.
   await drag(page, 'Back door', 'Main gate');
@@ -105,15 +109,7 @@ test('a new site set up from the phone alone, then a guard sees the route in the
   await expect(management(page)).toHaveCount(0);
 
   // Two guards and an owner found through getUpdates, on the Settings page.
-  for (const [name, pin] of [['Anna', '2468'], ['Ben', '1357']]) {
-    await page.getByRole('button', { name: 'Add guard' }).click();
-    const add = page.locator('ion-modal.settings-dialog');
-    await add.getByLabel('Name').fill(name);
-    await add.getByLabel('PIN (4–6 digits)').fill(pin);
-    await add.getByRole('button', { name: 'Add', exact: true }).click();
-    await expect(add).toHaveCount(0);
-  }
-  await expect(page.getByText('Guard accounts (2)')).toBeVisible();
+  await addTwoGuardsQuickly(page, ['Anna', '2468'], ['Ben', '1357']);
   standIn.queueUpdates({
     message: {
       message_id: 1,

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import {
   IonButton,
   IonContent,
@@ -13,6 +13,7 @@ import { defineCustomElement as defineActionSheet } from '@ionic/core/components
 import { add, ellipsisVertical, informationCircleOutline, location, locationOutline, radio } from 'ionicons/icons';
 import { EmptyStateView, StatusPill, PageBar } from '../ui/elements';
 import type { Checkpoint } from '../storage/records';
+import { useSingleFlight } from '../lib/singleFlight';
 import { useScreenHandle } from '../access/useScreenHandle';
 import { hasLocation, moved, type CheckpointRegistry } from './checkpointRegistry';
 import './CheckpointRegistryScreen.css';
@@ -48,7 +49,7 @@ export function CheckpointRegistryScreen(props: CheckpointRegistryScreenProps) {
   const screen = useScreenHandle();
   const [checkpoints, setCheckpoints] = useState<Checkpoint[]>();
   const [loadError, setLoadError] = useState<string>();
-  const busy = useRef(false);
+  const flight = useSingleFlight();
 
   const reload = useCallback(async () => {
     try {
@@ -67,21 +68,17 @@ export function CheckpointRegistryScreen(props: CheckpointRegistryScreenProps) {
   }, [reload]);
 
   /** One tap, one action; the list is loaded again after a change. */
-  const run = (flow: () => Promise<boolean>) => {
-    if (busy.current) return;
-    busy.current = true;
-    void flow()
-      .then((changed) => (changed ? reload() : undefined))
-      .catch((e: unknown) => {
+  const run = (flow: () => Promise<boolean>) =>
+    flight.run(async () => {
+      try {
+        if (await flow()) await reload();
+      } catch (e) {
         console.warn('Checkpoint action failed', e);
         if (screen.isShown()) {
           void registry.ui.showMessageDialog(screen, 'Something went wrong', e instanceof Error && e.message ? e.message : String(e));
         }
-      })
-      .finally(() => {
-        busy.current = false;
-      });
-  };
+      }
+    });
 
   const register = () => run(() => registry.register(screen));
   const rename = (c: Checkpoint) => run(() => registry.rename(screen, c));
@@ -100,22 +97,20 @@ export function CheckpointRegistryScreen(props: CheckpointRegistryScreenProps) {
     const { from, to } = event.detail;
     // The group puts the dragged node back; React then draws the new order.
     event.detail.complete(false);
-    if (from === to || busy.current) return;
-    const next = moved(list, from, to);
-    setCheckpoints(next);
-    busy.current = true;
-    void registry
-      .reorder(next.map((c) => c.id))
-      .catch((e: unknown) => {
+    if (from === to) return;
+    flight.run(async () => {
+      const next = moved(list, from, to);
+      setCheckpoints(next);
+      try {
+        await registry.reorder(next.map((c) => c.id));
+      } catch (e) {
         console.warn('Reorder failed', e);
         if (screen.isShown()) {
           registry.ui.showToast(screen, 'The new order could not be saved');
           void reload();
         }
-      })
-      .finally(() => {
-        busy.current = false;
-      });
+      }
+    });
   };
 
   let body;
@@ -187,11 +182,14 @@ export function CheckpointRegistryScreen(props: CheckpointRegistryScreenProps) {
   return (
     <>
       <PageBar title="Checkpoints" onBack={props.close} />
-      <IonContent className="registry-content">
-        <div className="registry-body">{body}</div>
+      {/* Busy while a change is still being saved; its taps wait for it. */}
+      <IonContent className="registry-content" inert={flight.busy}>
+        <div className={`registry-body${flight.busy ? ' norvale-busy' : ''}`} aria-busy={flight.busy}>
+          {body}
+        </div>
         {checkpoints !== undefined && checkpoints.length > 0 && (
           <IonFab slot="fixed" vertical="bottom" horizontal="end">
-            <IonButton shape="round" size="large" className="registry-add" onClick={register}>
+            <IonButton shape="round" size="large" className="registry-add" onClick={register} disabled={flight.busy}>
               <IonIcon slot="start" icon={add} aria-hidden="true" />
               Scan to add
             </IonButton>

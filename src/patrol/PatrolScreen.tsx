@@ -23,6 +23,7 @@ import { helpIcon, nfcIcon, reportProblemIcon } from './icons';
 import type { NfcTagReader } from './nfcTagReader';
 import type { PatrolProgress } from './patrolProgress';
 import { useWakeLock } from './useWakeLock';
+import { useSingleFlight } from '../lib/singleFlight';
 import './PatrolScreen.css';
 
 export interface PatrolScreenProps {
@@ -62,7 +63,7 @@ export function PatrolScreen(props: PatrolScreenProps) {
   const [loaded, setLoaded] = useState<Loaded>();
   const [busy, setBusyState] = useState(false);
   const busyRef = useRef(false);
-  const formOpen = useRef(false);
+  const forms = useSingleFlight();
   const loadedRef = useRef<Loaded>(undefined);
   useWakeLock();
 
@@ -115,16 +116,14 @@ export function PatrolScreen(props: PatrolScreenProps) {
     });
   };
 
-  const withForm = (open: () => Promise<unknown>) => {
-    if (formOpen.current) return;
-    formOpen.current = true;
-    open()
-      .catch((e: unknown) => {
+  // One form at a time; its buttons show busy until it has closed.
+  const withForm = (open: () => Promise<unknown>) =>
+    forms.run(() =>
+      open().catch((e: unknown) => {
         console.error(e);
         if (handle.isShown()) ui.showToast(handle, e instanceof Error ? e.message : String(e));
-      })
-      .finally(() => (formOpen.current = false));
-  };
+      }),
+    );
 
   const refresh = async (event: CustomEvent<RefresherEventDetail>) => {
     try {
@@ -165,6 +164,8 @@ export function PatrolScreen(props: PatrolScreenProps) {
         className="patrol-report"
         expand="block"
         fill="outline"
+        disabled={forms.busy}
+        aria-busy={forms.busy}
         onClick={() => withForm(() => openIncidentForm(guard))}
       >
         <IonIcon slot="start" icon={reportProblemIcon} aria-hidden="true" />
@@ -186,6 +187,8 @@ export function PatrolScreen(props: PatrolScreenProps) {
             <IonButton
               fill="clear"
               className="patrol-cant-scan"
+              disabled={forms.busy}
+              aria-busy={forms.busy}
               onClick={() => withForm(() => checkIn.reportCantScan(screen, guard, expected))}
             >
               Can't scan?

@@ -1,10 +1,11 @@
-import { useEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useReducer, useState, type ReactNode } from 'react';
 import {
   IonContent,
   IonIcon,
   IonItem,
   IonLabel,
   IonList,
+  IonProgressBar,
   IonToggle,
 } from '@ionic/react';
 import {
@@ -49,6 +50,7 @@ import {
   type OutboxStatus,
 } from './managementRules';
 import { maskToken } from './maskToken';
+import { useSingleFlight } from '../lib/singleFlight';
 import './ManagementScreen.css';
 
 export interface ManagementScreenProps {
@@ -141,7 +143,7 @@ export function ManagementScreen(props: ManagementScreenProps) {
   const flows = useMemo(() => new ManagementSettings(services), [services]);
   const screen = useScreenHandle();
   const [version, rebuild] = useReducer((n: number) => n + 1, 0);
-  const busy = useRef(false);
+  const flight = useSingleFlight();
   const [storageSize, setStorageSize] = useState<string>();
   const [storage, setStorage] = useState<StorageStatus>();
   const [outbox, setOutbox] = useState<OutboxStatus>();
@@ -177,22 +179,19 @@ export function ManagementScreen(props: ManagementScreenProps) {
     };
   }, [flows, adminPin]);
 
-  /** One tap, one action: taps while a flow runs are ignored. The page rebuilds afterwards. */
-  const run = (flow: () => Promise<unknown>, after?: (result: unknown) => void): boolean => {
-    if (busy.current) return false;
-    busy.current = true;
-    void flow()
-      .then((result) => after?.(result))
-      .catch((e: unknown) => {
+  /** One tap, one action: the page shows busy while a flow runs and rebuilds afterwards. */
+  const run = (flow: () => Promise<unknown>, after?: (result: unknown) => void): boolean =>
+    flight.run(async () => {
+      try {
+        const result = await flow();
+        after?.(result);
+      } catch (e) {
         console.warn('Management action failed', e);
         if (screen.isShown()) services.ui.showToast(screen, e instanceof Error && e.message ? e.message : 'Something went wrong');
-      })
-      .finally(() => {
-        busy.current = false;
+      } finally {
         if (screen.isShown()) rebuild();
-      });
-    return true;
-  };
+      }
+    });
 
   const interval = settings.int('patrol_interval');
   const start = settings.int('patrol_start');
@@ -205,9 +204,11 @@ export function ManagementScreen(props: ManagementScreenProps) {
 
   return (
     <>
-      <PageBar title="Management Settings" onBack={props.close} />
-      <IonContent className="management-content" data-version={version}>
-        <div className="management-body">
+      <PageBar title="Management Settings" onBack={props.close}>
+        {flight.busy && <IonProgressBar type="indeterminate" aria-label="Working" />}
+      </PageBar>
+      <IonContent className="management-content" data-version={version} inert={flight.busy}>
+        <div className="management-body" aria-busy={flight.busy}>
           {clockWarning && (
             <p className="management-clock-warning" role="status">
               <IonIcon icon={timeOutline} aria-hidden="true" />

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import {
   IonContent,
   IonIcon,
@@ -46,6 +46,7 @@ import { askNewGuard, askTime, minuteText } from './settingsDialogs';
 import { DAMAGED_GUARD_LIST, addGuard, deleteGuard, guardListDamaged } from './guardAccounts';
 import { markDailyReportServed } from '../reports/dailyReport';
 import { CommunityLogo } from './communityLogo';
+import { useSingleFlight } from '../lib/singleFlight';
 import './SettingsScreen.css';
 
 export type ThemeModeName = 'system' | 'light' | 'dark';
@@ -125,8 +126,10 @@ export function SettingsScreen(props: SettingsScreenProps) {
   const screen = useScreenHandle();
   const [version, setVersion] = useState(0);
   const refresh = useCallback(() => setVersion((v) => v + 1), []);
-  const [busy, setBusyState] = useState(false);
-  const acting = useRef(false);
+  const [working, setWorking] = useState(false);
+  const flight = useSingleFlight((e) => console.warn('Settings action failed:', failureText(e, owners.botToken())));
+  // The page shows busy for as long as an action holds it, hashing after a closed dialog included.
+  const busy = working || flight.busy;
   const [defaultPinWarning, setDefaultPinWarning] = useState(false);
 
   const access: AccessServices = {
@@ -143,25 +146,18 @@ export function SettingsScreen(props: SettingsScreenProps) {
   });
 
   const setBusy = (on: boolean) => {
-    if (screen.isShown()) setBusyState(on);
+    if (screen.isShown()) setWorking(on);
   };
 
-  // One tap, one action: a second tap while the first one's work runs does nothing.
+  // One tap, one action; the page rebuilds once it has ended.
   const runOnce = (work: () => Promise<void>) => {
-    if (acting.current) return;
-    acting.current = true;
-    let run: Promise<void>;
-    try {
-      run = work();
-    } catch (e) {
-      run = Promise.reject(e);
-    }
-    void run
-      .catch((e: unknown) => console.warn('Settings action failed:', failureText(e, owners.botToken())))
-      .finally(() => {
-        acting.current = false;
+    flight.run(async () => {
+      try {
+        await work();
+      } finally {
         if (screen.isShown()) refresh();
-      });
+      }
+    });
   };
 
   const settingsPin = settings.getString('settings_pin');
@@ -287,11 +283,10 @@ export function SettingsScreen(props: SettingsScreenProps) {
       <PageBar title="Settings" onBack={props.onClose}>
         {busy && <IonProgressBar type="indeterminate" aria-label="Working" />}
       </PageBar>
-      <IonContent>
+      <IonContent inert={busy}>
         <div
           className={`settings-page${busy ? ' settings-busy' : ''}`}
           aria-busy={busy}
-          inert={busy}
           data-version={version}
         >
           <section className="settings-section" aria-label="Appearance">

@@ -1,6 +1,7 @@
 import { useRef, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { IonButton, IonIcon, IonInput, IonModal, IonRippleEffect } from '@ionic/react';
+import { focusFirstField } from '../ui/overlays';
 import { pinFieldText, newGuardError } from './guardAccounts';
 import './settingsDialogs.css';
 
@@ -39,7 +40,7 @@ function DialogFrame<T>(props: { label: string; render: (finish: (value: T | und
       className="settings-dialog"
       aria-label={props.label}
       backdropDismiss
-      onDidPresent={() => modal.current?.querySelector<HTMLElement>('[data-autofocus] input, input[data-autofocus]')?.focus()}
+      onDidPresent={() => modal.current && focusFirstField(modal.current)}
       onDidDismiss={() => props.onDone(answer.current)}
     >
       {props.render(finish)}

@@ -1,5 +1,6 @@
 import type { AlertOptions, ToastOptions } from '@ionic/core/components';
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
+import { focusFirstField } from './overlays';
 
 /** What a screen hands to code that resumes after waiting: is it still on screen? */
 export interface ScreenHandle {
@@ -283,7 +284,7 @@ export async function promptText(
     }
   });
   await alert.present();
-  alert.querySelector('input')?.focus();
+  focusFirstField(alert);
   const { data, role } = await alert.onDidDismiss<{ values: { text: string } }>();
   if (role !== 'confirm') return undefined;
   return (data?.values?.text ?? '').trim();

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ALL_FORMATS, BlobSource, Input } from 'mediabunny';
-import { silentWav } from '../platform/sim/sampleMedia';
-import { mp4Video, voiceNoteFile } from './media';
+import { silentWav } from './sim/sampleMedia';
+import { mp4Video, voiceNoteFile } from '../lib/media';
 
 /** A second from Chromium's fake camera and microphone, recorded by the browser's own recorder. */
 async function record(mimeType: string, withVideo: boolean): Promise<Blob> {
