@@ -1,5 +1,9 @@
 import { openMemoryPatrolDatabase } from '../../storage/memoryDatabase';
 import { SimGeolocation } from '../../platform/sim/geolocation';
+import { SimHaptics } from '../../platform/sim/haptics';
+import type { Geolocation } from '../../platform/geolocation';
+import type { NfcReader } from '../../platform/nfc';
+import { NfcTagReader } from '../nfcTagReader';
 import type { PreferenceValue } from '../../platform/preferences';
 import type { IncidentFormPreset } from '../../incidents/incidentForm';
 import { OwnerDirectory } from '../../telegram/owners';
@@ -33,8 +37,15 @@ export class FakeScreen implements CheckInScreen {
   };
 }
 
-/** A whole pipeline over an in-memory database, the simulated GPS and recording fakes. */
-export async function checkInFixture(prefs: Record<string, PreferenceValue> = {}) {
+/**
+ * A whole pipeline over an in-memory database, the simulated GPS and recording fakes. Given
+ * `nfc`, tags come through the real tag reader over it (`scan` then does not apply); given
+ * `geolocation`, positions come from it instead of the simulated GPS.
+ */
+export async function checkInFixture(
+  prefs: Record<string, PreferenceValue> = {},
+  devices: { nfc?: NfcReader; geolocation?: Geolocation } = {},
+) {
   const settings = await settingsWith({
     guard_accounts: JSON.stringify([{ name: 'Ali', pin: 'x' }, { name: 'Ben', pin: 'y' }]),
     current_guard: 'Ali',
@@ -55,7 +66,7 @@ export async function checkInFixture(prefs: Record<string, PreferenceValue> = {}
       void sent.push({ kind: 'photo', text: caption ?? '', chatIds }),
   };
   const owners = new OwnerDirectory(settings, { sendText: async () => undefined });
-  const gps = new GpsVerifier({ geolocation, settings, owners, outbox, ui, mapBase: 'https://maps.example/' });
+  const gps = new GpsVerifier({ geolocation: devices.geolocation ?? geolocation, settings, owners, outbox, ui, mapBase: 'https://maps.example/' });
   const progress = new PatrolProgress(settings, clock);
   let capture: string | undefined = '/tmp/capture.jpg';
   const photos = new PhotoProofPlanner({
@@ -74,7 +85,7 @@ export async function checkInFixture(prefs: Record<string, PreferenceValue> = {}
   const service = new CheckInService({
     settings,
     database,
-    tagReader: { readTag: async () => tags.shift() },
+    tagReader: devices.nfc ? new NfcTagReader({ nfc: devices.nfc, haptics: new SimHaptics(), ui }) : { readTag: async () => tags.shift() },
     gps,
     progress,
     photos,

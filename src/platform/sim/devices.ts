@@ -28,6 +28,8 @@ export interface NorvaleDevicesApi {
   nfc: {
     setState(state: SimNfcState): void;
     tap(id: string): boolean;
+    /** A tag that cannot be read enters the field. */
+    tapUnreadable(): boolean;
     state(): SimNfcState;
     readerOn(): boolean;
   };
@@ -87,6 +89,7 @@ export function devicesApi(devices: SimDevices): NorvaleDevicesApi {
     nfc: {
       setState: (state) => nfc().setState(state),
       tap: (id) => nfc().tap(id),
+      tapUnreadable: () => nfc().tapUnreadable(),
       state: () => nfc().state,
       readerOn: () => nfc().readerOn,
     },
