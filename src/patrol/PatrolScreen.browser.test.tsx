@@ -25,7 +25,14 @@ function log(id: number, tag: string, name: string, guard: string, time: number,
   return { id, tag_id: tag, checkpoint_name: name, guard_name: guard, time: new Date(time), known, photo_required: false };
 }
 
-async function mount(prefs: Record<string, PreferenceValue>, checkpoints: Checkpoint[], logs: CheckInLog[], now: { value: number }) {
+async function mount(
+  prefs: Record<string, PreferenceValue>,
+  checkpoints: Checkpoint[],
+  logs: CheckInLog[],
+  now: { value: number },
+  /** How many loads fail before the database answers. */
+  failures = 0,
+) {
   const settings = await settingsWith(prefs);
   const clock = { now: () => now.value };
   const progress = new PatrolProgress(settings, clock);
@@ -42,7 +49,10 @@ async function mount(prefs: Record<string, PreferenceValue>, checkpoints: Checkp
           guard="Ali"
           settings={settings}
           database={{
-            listCheckpoints: async () => checkpoints,
+            listCheckpoints: async () => {
+              if (failures-- > 0) throw new Error('database is locked');
+              return checkpoints;
+            },
             logsBetween: async (from, to) => logs.filter((l) => l.time.getTime() >= from && l.time.getTime() < to),
           }}
           progress={progress}
@@ -103,6 +113,13 @@ describe('PatrolScreen', () => {
     await expect.element(count()).toHaveTextContent('0 / 0');
     await expect.element(page.getByText('No checkpoints yet. Ask the developer to register checkpoints.')).toBeVisible();
     await expect.element(page.getByText('No check-ins today yet.')).toBeVisible();
+  });
+
+  it('tries a failed first load again on its own', async () => {
+    const now = { value: at(21, 30) };
+    await mount({ patrol_interval: 60 }, [cp(1, '0A', 'North gate')], [log(1, '0A', 'North gate', 'Ben', at(21, 5))], now, 2);
+    await expect.element(count()).toHaveTextContent('1 / 1');
+    await expect.element(page.getByText('1 recorded today')).toBeVisible();
   });
 
   it('follows the guard\'s own order progress in the Next card and marker', async () => {

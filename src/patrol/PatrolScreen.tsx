@@ -99,7 +99,8 @@ export function PatrolScreen(props: PatrolScreenProps) {
     reloadPatrol().catch(failed);
     const timer = setInterval(() => {
       const shown = loadedRef.current;
-      if (shown && progress.currentCycleStart() !== shown.cycleStart) reloadPatrol().catch(failed);
+      // A first load that failed is tried again on each tick, as a new cycle is.
+      if (!shown || progress.currentCycleStart() !== shown.cycleStart) reloadPatrol().catch(failed);
     }, props.cycleCheckMs ?? 60_000);
     return () => {
       clearInterval(timer);

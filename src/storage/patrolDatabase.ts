@@ -356,14 +356,16 @@ export class PatrolDatabase {
 
   // Everything at once
 
-  /** Deletes every incident, outbox entry, refused check-in and check-in; checkpoints stay. */
+  /** Deletes every incident, outbox entry, refused check-in and check-in, all or none; checkpoints stay. */
   clearAllData(): Promise<number> {
-    return this.schedule(async (db) => {
-      await db.run('DELETE FROM incidents');
-      await db.run('DELETE FROM outbox');
-      await db.run('DELETE FROM rejected');
-      return (await db.run('DELETE FROM logs')).changes;
-    });
+    return this.schedule((db) =>
+      db.transaction(async () => {
+        await db.run('DELETE FROM incidents');
+        await db.run('DELETE FROM outbox');
+        await db.run('DELETE FROM rejected');
+        return (await db.run('DELETE FROM logs')).changes;
+      }, 'immediate'),
+    );
   }
 
   /** The whole file as SQLite bytes (copies, tests and diagnostics). */
