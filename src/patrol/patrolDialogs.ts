@@ -55,13 +55,13 @@ function openScanDialog(_screen: ScreenHandle | null, message: string, onCancel:
         header: 'Ready to scan',
         message,
         backdropDismiss: false,
-        // Back (the gesture, or a history step) cancels the wait exactly as "Cancel" does.
-        htmlAttributes: { 'data-back': 'dismiss' },
         cssClass: 'norvale-dialog norvale-dialog-icon norvale-scan-dialog',
         buttons: [{ text: 'Cancel', role: 'cancel', handler: () => onCancel() }],
       })
       .then((alert) => {
         addIcon(alert, { icon: nfcIcon, color: NFC_BLUE, size: 72 });
+        // Back (the gesture, or a history step) cancels the wait exactly as "Cancel" does.
+        alert.dataset.back = 'dismiss';
         // Back cancels the wait like the button; the alert itself ignores Back here.
         const back = (ev: Event) =>
           (ev as CustomEvent<{ register(priority: number, handler: () => void): void }>).detail.register(150, () => {
