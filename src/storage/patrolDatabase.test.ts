@@ -396,3 +396,37 @@ describe('clearAllData', () => {
     expect(counts).toEqual([{ logs: 0, rejected: 0, incidents: 0, outbox: 0, checkpoints: 1 }]);
   });
 });
+
+describe('QR codes of checkpoints', () => {
+  it('keeps one code per checkpoint until renewed; an old or deleted code finds nothing', async () => {
+    const db = openMemoryPatrolDatabase();
+    await db.addCheckpoint('04:01', 'Gate');
+    await db.addCheckpoint('04:02', 'Yard');
+    const [gate, yard] = await db.listCheckpoints();
+    let n = 0;
+    const make = () => `code-${++n}`;
+    expect(await db.qrCodeOf(gate.id, make)).toBe('code-1');
+    expect(await db.qrCodeOf(gate.id, make)).toBe('code-1');
+    expect(await db.qrCodeOf(yard.id, make)).toBe('code-2');
+    expect((await db.findCheckpointByQr('code-1'))?.name).toBe('Gate');
+
+    await db.renewQrCode(gate.id, 'renewed');
+    expect(await db.findCheckpointByQr('code-1')).toBeUndefined();
+    expect((await db.findCheckpointByQr('renewed'))?.name).toBe('Gate');
+    expect(await db.findCheckpointByQr('04:01')).toBeUndefined();
+
+    await db.deleteCheckpoint(yard.id);
+    expect(await db.findCheckpointByQr('code-2')).toBeUndefined();
+    // A new checkpoint never inherits a deleted one's code.
+    await db.addCheckpoint('04:03', 'Shed');
+    const shed = (await db.listCheckpoints()).at(-1)!;
+    expect(await db.qrCodeOf(shed.id, make)).toBe('code-3');
+  });
+
+  it('stores how a check-in was read', async () => {
+    const db = openMemoryPatrolDatabase();
+    await db.insertLog(log({ time: new Date(1_000), method: 'qr' }));
+    await db.insertLog(log({ time: new Date(2_000) }));
+    expect((await db.logsBetween(0, 10_000)).map((l) => l.method)).toEqual([undefined, 'qr']);
+  });
+});

@@ -24,6 +24,8 @@ export interface CheckInLog {
   lng?: number;
   distance_m?: number;
   gps_status?: string;
+  /** How the checkpoint was read: "qr" for a QR label; absent for an NFC tag. */
+  method?: 'qr';
 }
 
 /** A check-in refused by the GPS check. */
@@ -154,6 +156,7 @@ export function checkInLogFromRow(row: SqlRow): CheckInLog {
     lng: optionalReal(row.lng),
     distance_m: optionalReal(row.distance_m),
     gps_status: optionalText(row.gps_status),
+    ...(row.method === 'qr' ? { method: 'qr' as const } : {}),
   };
 }
 
@@ -170,6 +173,7 @@ export function checkInLogToRow(log: Omit<CheckInLog, 'id'>): SqlRow {
     lng: nullable(log.lng),
     distance_m: nullable(log.distance_m),
     gps_status: nullable(log.gps_status),
+    method: nullable(log.method),
   };
 }
 
