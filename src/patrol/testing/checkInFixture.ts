@@ -82,10 +82,12 @@ export async function checkInFixture(
   const forms: { guard: string; preset?: IncidentFormPreset }[] = [];
   let formAnswer = true;
   const tags: (string | undefined)[] = [];
+  const qrCodes: (string | undefined)[] = [];
   const service = new CheckInService({
     settings,
     database,
     tagReader: devices.nfc ? new NfcTagReader({ nfc: devices.nfc, haptics: new SimHaptics(), ui }) : { readTag: async () => tags.shift() },
+    qrReader: { readCode: async () => qrCodes.shift() },
     gps,
     progress,
     photos,
@@ -116,6 +118,11 @@ export async function checkInFixture(
     scan: async (tag: string | undefined, on: FakeScreen = screen) => {
       tags.push(tag);
       await service.runCheckIn(on);
+    },
+    /** One QR run with this code in front of the camera (undefined: the guard gave up). */
+    scanQr: async (code: string | undefined, on: FakeScreen = screen) => {
+      qrCodes.push(code);
+      await service.runCheckIn(on, 'qr');
     },
     logs: () => database.logsBetween(0, 8.64e15),
     rejected: () => database.rejectedBetween(0, 8.64e15),
