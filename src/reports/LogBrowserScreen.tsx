@@ -4,7 +4,7 @@ import type { RefresherCustomEvent } from '@ionic/core/components';
 import { defineCustomElement as defineRefresher } from '@ionic/core/components/ion-refresher.js';
 import { defineCustomElement as defineRefresherContent } from '@ionic/core/components/ion-refresher-content.js';
 import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
-import { camera, chevronBack, chevronForward, helpCircle, location, receipt, send } from 'ionicons/icons';
+import { camera, chevronBack, chevronForward, helpCircle, location, qrCode, receipt, send } from 'ionicons/icons';
 import { format } from 'date-fns';
 import type { Clock } from '../platform/clock';
 import type { AppFiles } from '../platform/files';
@@ -215,6 +215,11 @@ function LogEntry({ log, onOpen }: { log: CheckInLog; onOpen?: () => void }) {
                 <IonIcon icon={cameraOffIcon} aria-hidden="true" /> Photo MISSING
               </span>
             )
+          )}
+          {log.method === 'qr' && (
+            <span className="log-entry-mark">
+              <IonIcon icon={qrCode} aria-hidden="true" /> QR label
+            </span>
           )}
           {flagged && (
             <span className="log-entry-mark" style={{ color: statusColors.danger }}>

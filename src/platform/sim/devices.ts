@@ -52,6 +52,10 @@ export interface NorvaleDevicesApi {
   haptics: {
     pulses(): number;
   };
+  camera: {
+    /** What the camera sees from now on: an image by address (a data: address works); null: the drawn scene. */
+    showImage(address: string | null): Promise<void>;
+  };
   notifications: {
     scheduled(): SimScheduledNotification[];
   };
@@ -85,6 +89,7 @@ export function devicesApi(devices: SimDevices): NorvaleDevicesApi {
   const haptics = () => need(devices.haptics, 'Haptic feedback');
   const notifications = () => need(devices.notifications, 'Notifications');
   const clock = () => need(devices.clock, 'The clock');
+  const camera = () => need(devices.camera, 'The camera');
   return {
     nfc: {
       setState: (state) => nfc().setState(state),
@@ -114,6 +119,9 @@ export function devicesApi(devices: SimDevices): NorvaleDevicesApi {
     },
     haptics: {
       pulses: () => haptics().pulses(),
+    },
+    camera: {
+      showImage: (address) => camera().showImage(address),
     },
     notifications: {
       scheduled: () => notifications().scheduled(),
