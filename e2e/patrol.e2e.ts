@@ -1,6 +1,5 @@
 import { expect, test } from '@playwright/test';
-import type { BotApiStandIn } from '../tools/bot-api-stand-in.mjs';
-import { OLGA, OMAR, OWNERS, TOKEN, closeDialog, dialog, logs, onPatrol, rejected, routeBotApi, scanTag, stamp } from './helpers/patrol';
+import { OLGA, OMAR, OWNERS, TOKEN, closeDialog, dialog, logs, onPatrol, rejected, scanTag, stamp, standInPerTest } from './helpers/patrol';
 import { seriousA11yFindings } from './helpers/a11y';
 
 const GATE = { tag: '04:A2:2B:1A:6F:5C:80', name: 'Gate', lat: 52.520008, lng: 13.404954 };
@@ -8,15 +7,9 @@ const telegram = { bot_token: TOKEN, owners: OWNERS };
 // About 80 m north of the gate.
 const FAR = { lat: GATE.lat + 80 / 111_194.93, lng: GATE.lng, accuracy: 10 };
 
-let standIn: BotApiStandIn;
-test.beforeEach(async ({ page }) => {
-  standIn = await routeBotApi(page);
-});
-test.afterEach(async () => {
-  await standIn.close();
-});
+const standIns = standInPerTest();
 
-const texts = (chat: string) => standIn.messages(chat).map((m) => m.text ?? m.caption);
+const texts = (chat: string) => standIns.current().messages(chat).map((m) => m.text ?? m.caption);
 
 test('a good fix checks in, tells the owner with the map link; a second scan is within the cooldown', async ({ page }) => {
   await onPatrol(page, telegram, [GATE]);

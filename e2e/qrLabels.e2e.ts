@@ -4,20 +4,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { parse } from 'csv-parse/sync';
-import type { BotApiStandIn } from '../tools/bot-api-stand-in.mjs';
-import { OLGA, OWNERS, TOKEN, closeDialog, dialog, logs, onPatrol, rejected, routeBotApi } from './helpers/patrol';
+import { OLGA, OWNERS, TOKEN, closeDialog, dialog, logs, onPatrol, rejected, standInPerTest } from './helpers/patrol';
 import { openManagement } from './helpers/locks';
 
 const GATE = { tag: '04:A2:2B:1A:6F:5C:80', name: 'Gate', lat: 52.520008, lng: 13.404954 };
 const FAR = { lat: GATE.lat + 80 / 111_194.93, lng: GATE.lng, accuracy: 10 };
 
-let standIn: BotApiStandIn;
-test.beforeEach(async ({ page }) => {
-  standIn = await routeBotApi(page);
-});
-test.afterEach(async () => {
-  await standIn.close();
-});
+const standIns = standInPerTest();
 
 /** Prints the label sheet from the registry; answers the PDF's path. */
 async function printLabels(page: Page): Promise<string> {
@@ -53,7 +46,7 @@ test('a printed QR label checks in through the camera, is refused far away like 
   await expect(dialog(page).getByText(/📷 via QR label/)).toBeVisible();
   await closeDialog(page);
   expect(await logs(page)).toMatchObject([{ tag_id: GATE.tag, checkpoint_name: 'Gate', known: true, gps_status: 'ok', method: 'qr' }]);
-  await expect.poll(() => standIn.messages(OLGA).map((m) => m.text)).toEqual([expect.stringMatching(/patrolled "Gate"\n.+\n📷 via QR label\n📍 GPS OK/)]);
+  await expect.poll(() => standIns.current().messages(OLGA).map((m) => m.text)).toEqual([expect.stringMatching(/patrolled "Gate"\n.+\n📷 via QR label\n📍 GPS OK/)]);
 
   await page.evaluate((fix) => window.norvaleDevices!.location.setFix(fix), FAR);
   await page.getByRole('button', { name: 'Scan QR code' }).click();
@@ -67,7 +60,7 @@ test('a printed QR label checks in through the camera, is refused far away like 
   await page.getByRole('button', { name: 'Send this month to owners' }).click();
   await dialog(page).getByRole('button', { name: 'OK' }).click();
   await expect(page.getByText('Sent to owners')).toBeVisible({ timeout: 30_000 });
-  const files = standIn.messages(OLGA).flatMap((m) => (m.file ? [m.file] : []));
+  const files = standIns.current().messages(OLGA).flatMap((m) => (m.file ? [m.file] : []));
   const csv = files.find((f) => f.file_name.endsWith('.csv'))!;
   const rows: Record<string, string>[] = parse(csv.bytes, { bom: true, columns: true });
   expect(rows.map((r) => [r.Type, r.Method])).toEqual([
