@@ -127,13 +127,13 @@ test('a required photo that is skipped reaches the owners as "⚠️ Photo proof
 
 test('odd input and timing: empty and 32-byte identifiers, a pause and resumes during "Ready to scan"', async ({ page }) => {
   await onPatrol(page, { gps_mode: 'off' }, [GATE]);
-  // An empty identifier ends the read like Cancel: nothing is written.
+  // An empty identifier is said in the open scan dialog; the read goes on and takes the next tag.
   await scanTag(page, '');
-  await expect(page.locator('ion-alert')).toHaveCount(0);
-  await expect(page.getByRole('button', { name: /Scan checkpoint/ })).toBeEnabled();
+  await expect(dialog(page).getByText(/This tag has no ID and cannot be used as a checkpoint/)).toBeVisible();
+  expect(await logs(page)).toEqual([]);
 
   const long = Array.from({ length: 32 }, (_, i) => (i * 7).toString(16).padStart(2, '0')).join('');
-  await scanTag(page, long);
+  await page.evaluate((id) => window.norvaleDevices!.nfc.tap(id), long);
   await expect(dialog(page).getByText(`Tag ID: ${long.toUpperCase().match(/../g)!.join(':')}`, { exact: false })).toBeVisible();
   await closeDialog(page);
 
