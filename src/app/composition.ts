@@ -7,6 +7,7 @@ import { RetentionCleaner } from '../storage/retention';
 import { TelegramClient } from '../telegram/client';
 import { OwnerDirectory } from '../telegram/owners';
 import { Outbox } from '../telegram/outbox';
+import { SendPace } from '../telegram/sendPace';
 import { ClockCheck } from '../telegram/clockCheck';
 import type { ShellRegistry } from './shell/registry';
 import { NfcTagReader } from '../patrol/nfcTagReader';
@@ -31,7 +32,7 @@ export interface Composition {
   lockAlerts: LockAlerts;
   /** Every failed opening of the database, wherever it was first used. */
   onDatabaseOpenFailure(listener: (error: DatabaseOpenError) => void): () => void;
-  /** Lets go of the database file at once (another window took the app over). */
+  /** Lets go of the database file and stops Telegram work at once (another window took the app over). */
   shutdown(): void;
   /** The phone's clock against the network time of Bot API answers. */
   clockCheck: ClockCheck;
@@ -54,9 +55,19 @@ export function composeServices(platform: Platform, settings: SettingsStore): Co
     return db;
   });
   const media = new MediaStore(platform.files);
-  const telegram = new TelegramClient({ settings, files: platform.files, clock: platform.clock });
+  // Aborted when another window takes the app over: this window's Telegram work stops at once.
+  const stopTelegram = new AbortController();
+  const telegram = new TelegramClient({ settings, files: platform.files, clock: platform.clock, signal: stopTelegram.signal });
   const owners = new OwnerDirectory(settings, telegram);
-  const outbox = new Outbox({ db: database, owners, client: telegram, files: platform.files, clock: platform.clock, settings });
+  const outbox = new Outbox({
+    db: database,
+    owners,
+    client: telegram,
+    files: platform.files,
+    clock: platform.clock,
+    settings,
+    pace: new SendPace(),
+  });
   const retention = new RetentionCleaner(settings, database, media, platform.clock);
   const tagReader = new NfcTagReader({ nfc: platform.nfc, haptics: platform.haptics, ui: ionicPatrolUi });
   const gps = new GpsVerifier({ geolocation: platform.geolocation, settings, owners, outbox, ui: ionicPatrolUi });
@@ -88,6 +99,7 @@ export function composeServices(platform: Platform, settings: SettingsStore): Co
     },
     shutdown() {
       stopped = true;
+      stopTelegram.abort();
       stopDatabase?.();
     },
   };

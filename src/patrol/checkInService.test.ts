@@ -1,4 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { MemoryFiles } from '../storage/memoryFilesForTests';
+import { MediaStore } from '../storage/mediaStore';
 import type { PreferenceValue } from '../platform/preferences';
 import { GATE, checkInFixture } from './testing/checkInFixture';
 
@@ -197,6 +199,29 @@ describe('order, photo proof and "Can\'t scan"', () => {
     expect(f.ui.last('message')).toMatchObject({
       title: 'Checked in',
       message: 'Gate\n2024-03-05 21:07:09\n\n⚠️ Photo proof skipped — reported as MISSING',
+      icon: { color: '#B45309' },
+    });
+  });
+
+  it('storage full at the proof photo: the row stays, "Checked in" says the photo is missing, and so do the owners', async () => {
+    class FullFiles extends MemoryFiles {
+      override async copyFile(): Promise<void> {
+        throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      }
+    }
+    const files = new FullFiles();
+    await files.put('/tmp/capture.jpg');
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const f = await checkInFixture({ photo_proof_enabled: true, photo_proof_count: 1, photo_proof_every: 1 }, { media: new MediaStore(files) });
+    await f.database.addCheckpoint(GATE.tag, GATE.name, GATE.lat, GATE.lng);
+    await f.scan(GATE.tag);
+    warn.mockRestore();
+    const [log] = await f.logs();
+    expect([log.photo_required, log.photo_path]).toEqual([true, undefined]);
+    expect(f.sent.map((s) => s.text)).toEqual([expect.stringContaining('\n⚠️ Photo proof MISSING\n')]);
+    expect(f.ui.last('message')).toMatchObject({
+      title: 'Checked in',
+      message: 'Gate\n2024-03-05 21:07:09\n\n⚠️ Photo proof could not be saved — reported as MISSING',
       icon: { color: '#B45309' },
     });
   });

@@ -15,7 +15,7 @@ import { checkCircleIcon, locationOffIcon, routeIcon, timerIcon, warningIcon } f
 import { CHECK_IN_SCAN_MESSAGE, type NfcTagReader } from './nfcTagReader';
 import type { PatrolProgress } from './patrolProgress';
 import type { PatrolUi } from './patrolUi';
-import type { PhotoProofPlanner } from './photoProofPlanner';
+import type { PhotoProofPlanner, ProofPhoto } from './photoProofPlanner';
 import { holdUpdates } from '../ui/updateHolds';
 
 export const UNREGISTERED_TAG = 'Unregistered tag';
@@ -207,11 +207,12 @@ export class CheckInService {
     // The lists reload behind the dialogs; the guard need not wait for them.
     screen.reload().catch(logged('Reload failed'));
 
-    let photoPath: string | undefined;
+    let photo: ProofPhoto = { missing: 'skipped' };
     if (photoRequired && screen.isShown()) {
-      photoPath = await photos.takeProofPhoto(screen, id, record);
+      photo = await photos.takeProofPhoto(screen, id, record);
       screen.reload().catch(logged('Reload failed'));
     }
+    const photoPath = 'path' in photo ? photo.path : undefined;
     const photoMissing = photoRequired && photoPath === undefined;
 
     this.queueCheckInMessage(guard, record, photoRequired, photoPath, judgement, position);
@@ -226,7 +227,11 @@ export class CheckInService {
       );
       return;
     }
-    const skipped = photoMissing ? '\n\n⚠️ Photo proof skipped — reported as MISSING' : '';
+    const skipped = !photoMissing
+      ? ''
+      : 'missing' in photo && photo.missing === 'not kept'
+        ? '\n\n⚠️ Photo proof could not be saved — reported as MISSING'
+        : '\n\n⚠️ Photo proof skipped — reported as MISSING';
     let gpsLine = '';
     if (judgement && (judgement.status === 'far' || judgement.status === 'mock' || judgement.status === 'none')) {
       // Only "far" and "mock" are alerted, so only they say the owners were told.

@@ -58,10 +58,12 @@ async function setup(prefs: Record<string, unknown>, now: Date) {
     },
   };
   const ui = new RecordingUi();
+  const giveUps: [string, string][] = [];
   const sender = new MonthlySender({
     settings, database, owners, telegram, files, clock, ui, pdf: async () => pdf, currentGuard: () => 'Anna',
+    giveUps: { recordGiveUp: (what, reason) => void giveUps.push([what, reason]) },
   });
-  return { sender, settings, ui, renders, database };
+  return { sender, settings, ui, renders, database, giveUps };
 }
 
 const shown: ScreenHandle = { isShown: () => true };
@@ -90,7 +92,7 @@ describe('sendMonthlyReportIfDue', () => {
     expect(sentMap(settings)).toEqual({ '11': '2025-02', '22': '2025-02', '33': '2024-01' });
   });
 
-  it('keeps a failing owner due and retries it at the next tick with a fresh upload', async () => {
+  it('keeps a failing owner due and at the next tick sends only what it lacks, from the PDF already built', async () => {
     const { sender, settings, renders } = await setup(
       { owners: JSON.stringify([owner('11', 'Ana'), owner('22', 'Bea')]), auto_report_sent: JSON.stringify({ '11': '2025-01', '22': '2025-01' }) },
       new Date(2025, 2, 1, 0, 30),
@@ -101,13 +103,26 @@ describe('sendMonthlyReportIfDue', () => {
     expect(sentMap(settings)).toEqual({ '11': '2025-02', '22': '2025-01' });
     await sender.sendMonthlyReportIfDue();
     expect(sentMap(settings)).toEqual({ '11': '2025-02', '22': '2025-02' });
-    expect(renders).toEqual([2, 2]);
+    expect(renders).toEqual([2]);
     expect(api.messages('11')).toHaveLength(3);
-    // The summary reached Bea twice; the PDF of the second build was uploaded, not the first one's file_id.
     const bea = api.messages('22');
-    expect(bea.map((m) => m.method)).toEqual(['sendMessage', 'sendMessage', 'sendDocument', 'sendDocument']);
-    expect(bea[2].file!.byReference).toBe(false);
-    expect(bea[2].file!.bytes.toString()).toContain('#2');
+    expect(bea.map((m) => m.text ?? m.file?.file_name)).toEqual([expect.stringContaining('Month: 2025-02'), 'patrol_report_2025-02.pdf', 'patrol_log_2025-02.csv']);
+    expect(bea[1].file!.bytes.toString()).toContain('#1');
+    expect(settings.getString('monthly_delivery')).toBe('{}');
+  });
+
+  it('an owner refusing the PDF for good gets the summary and the CSV once, and is marked sent', async () => {
+    const { sender, settings, renders, giveUps } = await setup(
+      { owners: JSON.stringify([owner('11', 'Ana'), owner('22', 'Bea')]), auto_report_sent: JSON.stringify({ '11': '2025-01', '22': '2025-01' }) },
+      new Date(2025, 2, 1, 0, 30),
+    );
+    api.fail({ method: 'sendDocument', chatId: '11', times: 1 }, { type: 'error', code: 403, description: 'Forbidden: bot was blocked by the user' });
+    for (let tick = 0; tick < 3; tick++) await sender.sendMonthlyReportIfDue();
+    expect(api.messages('11').map((m) => m.text ?? m.file?.file_name)).toEqual([expect.stringContaining('Month: 2025-02'), 'patrol_log_2025-02.csv']);
+    expect(api.messages('22')).toHaveLength(3);
+    expect(sentMap(settings)).toEqual({ '11': '2025-02', '22': '2025-02' });
+    expect(renders).toEqual([2]);
+    expect(giveUps).toEqual([['PDF of monthly:2025-02 to chat 11', 'Telegram error: Forbidden: bot was blocked by the user']]);
   });
 
   it.each([

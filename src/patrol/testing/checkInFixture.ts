@@ -10,7 +10,7 @@ import { OwnerDirectory } from '../../telegram/owners';
 import { CheckInService, type CheckInScreen } from '../checkInService';
 import { GpsVerifier } from '../gpsVerifier';
 import { PatrolProgress } from '../patrolProgress';
-import { PhotoProofPlanner } from '../photoProofPlanner';
+import { PhotoProofPlanner, type PhotoProofDeps } from '../photoProofPlanner';
 import { FakePatrolUi } from './fakeUi';
 import { settingsWith } from './settings';
 
@@ -44,7 +44,7 @@ export class FakeScreen implements CheckInScreen {
  */
 export async function checkInFixture(
   prefs: Record<string, PreferenceValue> = {},
-  devices: { nfc?: NfcReader; geolocation?: Geolocation } = {},
+  options: { media?: PhotoProofDeps['media']; nfc?: NfcReader; geolocation?: Geolocation } = {},
 ) {
   const settings = await settingsWith({
     guard_accounts: JSON.stringify([{ name: 'Ali', pin: 'x' }, { name: 'Ben', pin: 'y' }]),
@@ -66,13 +66,13 @@ export async function checkInFixture(
       void sent.push({ kind: 'photo', text: caption ?? '', chatIds }),
   };
   const owners = new OwnerDirectory(settings, { sendText: async () => undefined });
-  const gps = new GpsVerifier({ geolocation: devices.geolocation ?? geolocation, settings, owners, outbox, ui, mapBase: 'https://maps.example/' });
+  const gps = new GpsVerifier({ geolocation: options.geolocation ?? geolocation, settings, owners, outbox, ui, mapBase: 'https://maps.example/' });
   const progress = new PatrolProgress(settings, clock);
   let capture: string | undefined = '/tmp/capture.jpg';
   const photos = new PhotoProofPlanner({
     settings,
     database,
-    media: { keepProofPhoto: async (_c, id) => `/docs/proof_photos/log_${id}.jpg` },
+    media: options.media ?? { keepProofPhoto: async (_c, id) => `/docs/proof_photos/log_${id}.jpg` },
     owners,
     outbox,
     ui,
@@ -86,7 +86,7 @@ export async function checkInFixture(
   const service = new CheckInService({
     settings,
     database,
-    tagReader: devices.nfc ? new NfcTagReader({ nfc: devices.nfc, haptics: new SimHaptics(), ui }) : { readTag: async () => tags.shift() },
+    tagReader: options.nfc ? new NfcTagReader({ nfc: options.nfc, haptics: new SimHaptics(), ui }) : { readTag: async () => tags.shift() },
     qrReader: { readCode: async () => qrCodes.shift() },
     gps,
     progress,
