@@ -50,7 +50,8 @@ describe('runCheckIn outcomes', () => {
 
   it.each([
     ['cooldown 0 takes an immediate second scan', { cooldown_minutes: 0 }, 0, 2],
-    ['a clock set back counts as within the cooldown', {}, -3_600_000, 1],
+    ['a clock set back an hour takes the next scan', {}, -3_600_000, 2],
+    ['the last scan 59 s ago is within the cooldown', {}, 59_000, 1],
   ])('%s', async (_case, prefs, step, rows) => {
     const f = await withGate(prefs);
     await f.scan(GATE.tag);
@@ -100,6 +101,15 @@ describe('runCheckIn outcomes', () => {
     ]);
     expect(f.sent[1].text).toContain(`\n📍 GPS TOO FAR 80 m · ${MAP}`);
     expect(f.ui.last('message')!.message).toBe('Gate\n2024-03-05 21:07:09\n\n⚠️ GPS: TOO FAR 80 m — reported to owners');
+  });
+
+  it.each(['flag', 'block'])('in %s mode with "alert owners" off a far scan alerts nobody and says nothing of owners', async (mode) => {
+    const f = await withGate({ gps_mode: mode, gps_alert_owners: false });
+    f.geolocation.setFix({ lat: north(80), lng: GATE.lng, accuracy: 10 });
+    await f.scan(GATE.tag);
+    expect(f.sent.filter((s) => s.text.startsWith('🚫'))).toEqual([]);
+    expect(f.ui.last('message')!.message).not.toMatch(/owners/);
+    if (mode === 'flag') expect(f.sent.map((s) => s.text.split('\n')[1])).toEqual(['Ali patrolled "Gate"']);
   });
 
   it.each<[string, Record<string, PreferenceValue>, () => void, string, string]>([

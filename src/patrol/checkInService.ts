@@ -138,7 +138,9 @@ export class CheckInService {
     if (checkpoint) {
       const last = await database.lastLogFor(tag, guard);
       const cooldown = settings.int('cooldown_minutes') * MINUTE_MS;
-      if (last && now - last.time.getTime() < cooldown) {
+      // A last check-in in the future (the clock was set back since) refuses nothing.
+      const since = last ? now - last.time.getTime() : -1;
+      if (last && since >= 0 && since < cooldown) {
         if (screen.isShown()) {
           await ui.showMessageDialog(
             screen,
@@ -166,7 +168,8 @@ export class CheckInService {
       position = fix && 'position' in fix ? fix.position : undefined;
       judgement = gps.judge(position, checkpoint, settings.int('gps_radius'));
       const flagged = judgement.status === 'far' || judgement.status === 'mock';
-      if (flagged && settings.bool('gps_alert_owners')) gps.sendGpsAlert(guard, checkpoint, judgement, position, time);
+      // The site's alert switch is the owner directory's rule for GPS alerts.
+      if (flagged) gps.sendGpsAlert(guard, checkpoint, judgement, position, time);
       if (mode === 'block' && (flagged || judgement.status === 'none')) {
         await database.insertRejected({
           time,

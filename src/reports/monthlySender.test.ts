@@ -125,9 +125,22 @@ describe('sendMonthlyReportIfDue', () => {
     expect(giveUps).toEqual([['PDF of monthly:2025-02 to chat 11', 'Telegram error: Forbidden: bot was blocked by the user']]);
   });
 
+  it('two ticks at once send the month once, also while a new owner is being seeded', async () => {
+    const { sender, settings, renders } = await setup(
+      { owners: JSON.stringify([owner('11', 'Ana'), owner('22', 'Bea')]), auto_report_sent: JSON.stringify({ '11': '2025-01' }) },
+      new Date(2025, 2, 1, 0, 30),
+    );
+    await Promise.all([sender.sendMonthlyReportIfDue(), sender.sendMonthlyReportIfDue()]);
+    expect(renders).toEqual([2]);
+    expect(api.messages('11').map((m) => m.method)).toEqual(['sendMessage', 'sendDocument', 'sendDocument']);
+    expect(api.messages('22')).toEqual([]);
+    expect(sentMap(settings)).toEqual({ '11': '2025-02', '22': '2025-02' });
+  });
+
   it.each([
     ['an owner without entry on 5 March is seeded and gets nothing', new Date(2025, 2, 5), {}, {}, { '11': '2025-02' }],
     ['the legacy month seeds missing entries and is removed', new Date(2025, 2, 1, 0, 30), { last_auto_report_month: '2025-01' }, { '11': 3 }, { '11': '2025-02' }],
+    ['a mark from a later month, stored on a wrong date, is stale', new Date(2025, 2, 1, 0, 30), { auto_report_sent: '{"11":"2025-04"}' }, { '11': 3 }, { '11': '2025-02' }],
     ['nothing with the automatic report off', new Date(2025, 2, 1), { auto_monthly: false, auto_report_sent: '{"11":"2025-01"}' }, {}, { '11': '2025-01' }],
   ])('%s', async (_, now, prefs, messages, map) => {
     const { sender, settings } = await setup({ owners: JSON.stringify([owner('11', 'Ana')]), ...prefs }, now);
@@ -165,6 +178,19 @@ describe('manual sending', () => {
     expect(progress).toEqual(['sending', 'photos', 'sending']);
     ui.confirm = false;
     expect(await sender.sendShownMonth(shown, { year: 2025, month: 3, count: 7 })).toBe(false);
+  });
+
+  it('the same month sent again carries the new PDF, not the file of the first sending', async () => {
+    const { sender, database, renders } = await setup({ owners: JSON.stringify([owner('11', 'Ana')]) }, new Date(2025, 2, 10, 12));
+    await sender.sendMonthlyReport(2025, 2, 'first');
+    await database.addCheckpoint('04:A1', 'Gate', null, null);
+    await sender.sendMonthlyReport(2025, 2, 'second');
+    expect(renders).toEqual([2, 2]);
+    const pdfs = api.messages('11').filter((m) => m.file?.file_name === 'patrol_report_2025-02.pdf');
+    expect(pdfs.map((m) => [m.file!.byReference, m.file!.bytes.toString().slice(-2)])).toEqual([
+      [false, '#1'],
+      [false, '#2'],
+    ]);
   });
 
   it('explains a missing Telegram setup without asking', async () => {

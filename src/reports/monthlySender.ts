@@ -156,6 +156,8 @@ export class MonthlySender {
   /** The job: last month's report to the monthly owners who have not had it. Never fails. */
   async sendMonthlyReportIfDue(): Promise<void> {
     if (this.busy) return;
+    // Taken before the first await: a second tick must not read the marks this one is writing.
+    this.busy = true;
     const { settings, owners, clock } = this.options;
     try {
       if (!settings.bool('auto_monthly') || !owners.isTelegramReady()) return;
@@ -171,13 +173,13 @@ export class MonthlySender {
           sent[owner.chat_id] = legacy ?? key;
           added = true;
         }
-        if (sent[owner.chat_id] < key) due.push(owner);
+        // A month later than the one due was marked on a wrong date: stale, not a reason to skip.
+        if (sent[owner.chat_id] !== key) due.push(owner);
       }
       if (added) await settings.setString('auto_report_sent', JSON.stringify(sent));
       if (legacy !== undefined) await settings.remove('last_auto_report_month');
       if (due.length === 0) return;
 
-      this.busy = true;
       await this.sendMonthlyReport(target.year, target.month, AUTO_NOTE, {
         owners: due,
         progressKey: `monthly:${key}`,

@@ -477,6 +477,8 @@ describe('the Date of every answer', () => {
     ['', undefined],
     ['yesterday', undefined],
     [null, undefined],
+    ['Thu, 01 Jan 1970 00:00:00 GMT', undefined],
+    ['Mon, 20 Dec 2100 01:02:03 GMT', undefined],
   ])('reads %j as %s', (header, ms) => {
     expect(dateHeaderMs(header)).toBe(ms);
   });

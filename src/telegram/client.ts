@@ -418,11 +418,18 @@ export class TelegramClient {
   }
 }
 
-/** An HTTP date ("Sun, 20 Dec 2026 01:02:03 GMT") in ms, or undefined when absent or unreadable. */
+/** Network dates outside these years are a broken answer, not a measurement. */
+const EARLIEST_NETWORK_MS = Date.UTC(2025, 0, 1);
+const LATEST_NETWORK_MS = Date.UTC(2100, 0, 1);
+
+/**
+ * An HTTP date ("Sun, 20 Dec 2026 01:02:03 GMT") in ms, or undefined when absent, unreadable or
+ * years off any date this app can run on.
+ */
 export function dateHeaderMs(value: string | null | undefined): number | undefined {
   if (typeof value !== 'string' || value.trim() === '') return undefined;
   const ms = Date.parse(value);
-  return Number.isFinite(ms) ? ms : undefined;
+  return Number.isFinite(ms) && ms >= EARLIEST_NETWORK_MS && ms < LATEST_NETWORK_MS ? ms : undefined;
 }
 
 function chatName(chat: Record<string, unknown>): string {

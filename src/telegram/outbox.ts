@@ -21,6 +21,11 @@ export interface OutboxOptions {
   client: Pick<TelegramClient, 'sendText' | 'sendFile'>;
   files: Pick<AppFiles, 'exists'>;
   clock: Clock;
+  /**
+   * Whether the network answered lately, so that the clock's week counts; without an answer a
+   * date alone never gives an entry up (it could not be sent anyway). Always, when not given.
+   */
+  networkAnswered?: () => boolean;
   /** Where failures of the background flush are written; defaults to the console. */
   log?: (line: string) => void;
   /** Keeps the count of given-up deliveries across restarts; without it the count lives in memory. */
@@ -53,6 +58,7 @@ export class Outbox {
   private readonly client: OutboxOptions['client'];
   private readonly files: OutboxOptions['files'];
   private readonly clock: Clock;
+  private readonly networkAnswered: () => boolean;
   private readonly log: (line: string) => void;
   private readonly settings: OutboxOptions['settings'];
   private readonly pace: OutboxOptions['pace'];
@@ -66,6 +72,7 @@ export class Outbox {
     this.client = options.client;
     this.files = options.files;
     this.clock = options.clock;
+    this.networkAnswered = options.networkAnswered ?? (() => true);
     this.log = options.log ?? ((line) => console.warn(line));
     this.settings = options.settings;
     this.pace = options.pace;
@@ -151,7 +158,7 @@ export class Outbox {
   private async deliverEntry(entry: OutboxEntry): Promise<boolean> {
     const id = Number(entry.id);
     const createdAt = Number(entry.created_at);
-    if (this.clock.now() - createdAt > OUTBOX_MAX_AGE_MS) {
+    if (this.clock.now() - createdAt > OUTBOX_MAX_AGE_MS && this.networkAnswered()) {
       await this.db.deleteOutboxEntry(id);
       const last = typeof entry.last_error === 'string' && entry.last_error !== '' ? entry.last_error : 'never tried';
       this.giveUp(id, `Not delivered within 7 days (${last})`);
