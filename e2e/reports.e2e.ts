@@ -140,8 +140,8 @@ test('on 1 March the automatic report of February reaches every due owner; a fai
   expect(pdfText(first.bytes).images).toMatch(/\s900\s+675\s/);
   expect(pdfText(first.bytes).images).toMatch(/\s800\s+600\s/);
   const csvText = api.messages('111')[2].file!.bytes.subarray(3).toString('utf8');
-  expect(csvText.split('\n')[0]).toBe('Type,Date,Time,Checkpoint / Location,Guard,Status,Photo proof,GPS,Distance (m),Map,Details,Tag ID');
-  expect(csvText).toContain('Incident,2025-02-07,12:00:00,"North lane","Anna","Street light broken",,,,,"Lamp ""3"" out, wires loose\nnear the gate | Evidence: 1 photo(s) + voice note",\n');
+  expect(csvText.split('\n')[0]).toBe('Type,Date,Time,Checkpoint / Location,Guard,Status,Photo proof,GPS,Distance (m),Map,Details,Tag ID,Method');
+  expect(csvText).toContain('Incident,2025-02-07,12:00:00,"North lane","Anna","Street light broken",,,,,"Lamp ""3"" out, wires loose\nnear the gate | Evidence: 1 photo(s) + voice note",,\n');
 
   expect(api.messages('333')).toEqual([]);
   await expect.poll(async () => JSON.parse(String(await readPreference(page, 'auto_report_sent')))).toEqual({

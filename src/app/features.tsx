@@ -11,6 +11,8 @@ import { ReminderScheduler } from '../reminders/reminderScheduler';
 import { PatrolProgress } from '../patrol/patrolProgress';
 import { PhotoProofPlanner } from '../patrol/photoProofPlanner';
 import { CheckInService } from '../patrol/checkInService';
+import { createQrLabelReader } from '../patrol/openQrScan';
+import { hasWebNfc } from '../platform/web/nfc';
 import { ionicPatrolUi } from '../patrol/patrolDialogs';
 import type { SettingsPageProps, ShellRegistry } from './shell/registry';
 import type { Composition } from './composition';
@@ -81,6 +83,7 @@ export function registerFeatures(
     settings,
     database: services.database,
     tagReader: services.tagReader,
+    qrReader: createQrLabelReader(platform.camera),
     gps: services.gps,
     progress,
     photos,
@@ -98,6 +101,7 @@ export function registerFeatures(
       progress={progress}
       checkIn={checkIn}
       tagReader={services.tagReader}
+      nfcSupported={platform.devices?.nfc !== undefined || hasWebNfc()}
       openIncidentForm={openIncidentForm}
       ui={ionicPatrolUi}
       clock={platform.clock}

@@ -10,30 +10,36 @@ import {
 } from '@ionic/react';
 import { actionSheetController } from '@ionic/core/components';
 import { defineCustomElement as defineActionSheet } from '@ionic/core/components/ion-action-sheet.js';
-import { add, ellipsisVertical, informationCircleOutline, location, locationOutline, radio } from 'ionicons/icons';
+import { add, ellipsisVertical, informationCircleOutline, location, locationOutline, qrCode, radio } from 'ionicons/icons';
 import { EmptyStateView, StatusPill, PageBar } from '../ui/elements';
 import type { Checkpoint } from '../storage/records';
 import { useSingleFlight } from '../lib/singleFlight';
 import { useScreenHandle } from '../access/useScreenHandle';
 import { hasLocation, moved, type CheckpointRegistry } from './checkpointRegistry';
+import { LABELS_FILE_NAME } from './qrLabels';
 import './CheckpointRegistryScreen.css';
 
 export interface CheckpointRegistryScreenProps {
   registry: CheckpointRegistry;
   /** Read at every rebuild, for the information line. */
   enforceOrder(): boolean;
+  /** Read at every rebuild: while on, labels can be printed and renewed. */
+  qrLabels?(): boolean;
+  /** The site's name, printed on the labels. */
+  siteName?(): string;
   close(): void;
 }
 
-type MenuChoice = 'rename' | 'location' | 'delete' | undefined;
+type MenuChoice = 'rename' | 'location' | 'renew' | 'delete' | undefined;
 
-async function openMenu(checkpoint: Checkpoint): Promise<MenuChoice> {
+async function openMenu(checkpoint: Checkpoint, qrLabels: boolean): Promise<MenuChoice> {
   defineActionSheet();
   const sheet = await actionSheetController.create({
     header: checkpoint.name,
     buttons: [
       { text: 'Rename', data: 'rename' },
       { text: hasLocation(checkpoint) ? 'Update location' : 'Set location here', data: 'location' },
+      ...(qrLabels ? [{ text: 'Renew QR code', data: 'renew' }] : []),
       { text: 'Delete', role: 'destructive', data: 'delete' },
       { text: 'Cancel', role: 'cancel' },
     ],
@@ -84,11 +90,25 @@ export function CheckpointRegistryScreen(props: CheckpointRegistryScreenProps) {
   const rename = (c: Checkpoint) => run(() => registry.rename(screen, c));
   const menu = (c: Checkpoint) =>
     run(async () => {
-      const choice = await openMenu(c);
+      const choice = await openMenu(c, qrLabels);
       if (!screen.isShown()) return false;
+      if (choice === 'renew') return registry.renewQr(screen, c);
       if (choice === 'rename') return registry.rename(screen, c);
       if (choice === 'location') return registry.setLocation(screen, c);
       if (choice === 'delete') return registry.remove(screen, c);
+      return false;
+    });
+
+  const qrLabels = props.qrLabels?.() ?? false;
+  const printLabels = () =>
+    run(async () => {
+      const bytes = await registry.labelSheet(props.siteName?.() ?? '');
+      const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'application/pdf' }));
+      const link = document.createElement('a');
+      link.href = url;
+      link.download = LABELS_FILE_NAME;
+      link.click();
+      setTimeout(() => URL.revokeObjectURL(url), 60_000);
       return false;
     });
 
@@ -149,6 +169,12 @@ export function CheckpointRegistryScreen(props: CheckpointRegistryScreenProps) {
               : 'Drag the handle to arrange the route. Order enforcement is available in Management settings.'}
           </span>
         </p>
+        {qrLabels && (
+          <IonButton className="registry-print" expand="block" fill="outline" onClick={printLabels}>
+            <IonIcon slot="start" icon={qrCode} aria-hidden="true" />
+            Print QR labels
+          </IonButton>
+        )}
         <IonReorderGroup disabled={false} onIonReorderEnd={reorderEnd} className="registry-list">
           {checkpoints.map((c, i) => (
             <div key={c.id} className="registry-card norvale-surface-card" data-checkpoint={c.name}>

@@ -4,6 +4,7 @@ import type { Position } from '../platform/geolocation';
 import type { ScreenHandle, Ui } from '../ui/dialogs';
 import type { FixResult } from '../patrol/gpsVerifier';
 import type { OpenDialog } from '../patrol/patrolUi';
+import { labelsOf, renderLabelSheet, renewLabel } from './qrLabels';
 
 export const REGISTER_SCAN_MESSAGE = 'Hold the phone near the NFC tag to register';
 /** Positions less precise than this are not stored without asking. */
@@ -18,6 +19,8 @@ export type RegistryDatabase = Pick<
   | 'setCheckpointLocation'
   | 'deleteCheckpoint'
   | 'reorderCheckpoints'
+  | 'qrCodeOf'
+  | 'renewQrCode'
 >;
 
 export interface RegistryServices {
@@ -112,6 +115,24 @@ export class CheckpointRegistry {
     if (await this.refuseTakenName(screen, name, checkpoint.id)) return false;
     await this.s.database.renameCheckpoint(checkpoint.id, name);
     return true;
+  }
+
+  /** "Renew QR code": after a confirmation, labels printed before stop matching. Answers true when renewed. */
+  async renewQr(screen: ScreenHandle, checkpoint: Checkpoint): Promise<boolean> {
+    const ok = await this.s.ui.askConfirmation(
+      screen,
+      'Renew QR code?',
+      `Labels printed before for "${checkpoint.name}" stop working at once. Print the new label and replace the old one.`,
+    );
+    if (!ok) return false;
+    await renewLabel(this.s.database, checkpoint);
+    if (screen.isShown()) this.s.ui.showToast(screen, `New QR code for "${checkpoint.name}" — print its label again`);
+    return true;
+  }
+
+  /** "Print QR labels": the A4 sheet of every checkpoint's label, as PDF bytes. */
+  async labelSheet(site: string): Promise<Uint8Array> {
+    return renderLabelSheet(site, await labelsOf(this.s.database));
   }
 
   /** "Set location here" / "Update location"; answers true when a location was saved. */

@@ -8,7 +8,7 @@ import {
   IonSpinner,
   type RefresherEventDetail,
 } from '@ionic/react';
-import { checkmark, ellipse, flag, location, time as historyIcon } from 'ionicons/icons';
+import { checkmark, ellipse, flag, location, qrCode, time as historyIcon } from 'ionicons/icons';
 import { addHours, format, startOfDay } from 'date-fns';
 import type { OpenIncidentForm } from '../incidents/incidentForm';
 import type { Clock } from '../platform/clock';
@@ -33,6 +33,8 @@ export interface PatrolScreenProps {
   progress: Pick<PatrolProgress, 'expectedCheckpoint' | 'placeOf' | 'currentCycleStart' | 'currentCycleEnd'>;
   checkIn: Pick<CheckInService, 'runCheckIn' | 'reportCantScan'>;
   tagReader: Pick<NfcTagReader, 'cancelWait'>;
+  /** False on a phone whose browser cannot read NFC tags: only QR labels are offered there. */
+  nfcSupported?: boolean;
   openIncidentForm: OpenIncidentForm;
   ui: Pick<Ui, 'showToast'>;
   clock: Clock;
@@ -50,6 +52,8 @@ interface Loaded {
 
 const shortTime = (ms: number | Date) => format(ms, 'HH:mm');
 
+export const NO_NFC_EXPLANATION = "This phone cannot read NFC tags here: scan the checkpoint's QR label with the camera.";
+
 function cycleCaption(loaded: Loaded | undefined, interval: number, start: number): string {
   if (!loaded) return '';
   if (interval >= 1440) return start === 0 ? 'Today' : `since ${shortTime(loaded.cycleStart)}`;
@@ -58,7 +62,7 @@ function cycleCaption(loaded: Loaded | undefined, interval: number, start: numbe
 
 /** Tab 0: the scan button, the next checkpoint, the cycle's progress and today's check-ins. */
 export function PatrolScreen(props: PatrolScreenProps) {
-  const { guard, settings, database, progress, checkIn, tagReader, openIncidentForm, ui, clock } = props;
+  const { guard, settings, database, progress, checkIn, tagReader, openIncidentForm, ui, clock, nfcSupported = true } = props;
   const handle = useScreenHandle();
   const [loaded, setLoaded] = useState<Loaded>();
   const [busy, setBusyState] = useState(false);
@@ -100,7 +104,8 @@ export function PatrolScreen(props: PatrolScreenProps) {
     reloadPatrol().catch(failed);
     const timer = setInterval(() => {
       const shown = loadedRef.current;
-      if (shown && progress.currentCycleStart() !== shown.cycleStart) reloadPatrol().catch(failed);
+      // A first load that failed is tried again on each tick, as a new cycle is.
+      if (!shown || progress.currentCycleStart() !== shown.cycleStart) reloadPatrol().catch(failed);
     }, props.cycleCheckMs ?? 60_000);
     return () => {
       clearInterval(timer);
@@ -109,8 +114,8 @@ export function PatrolScreen(props: PatrolScreenProps) {
     };
   }, [reloadPatrol, progress, tagReader, props.cycleCheckMs]);
 
-  const scan = () => {
-    checkIn.runCheckIn(screen).catch((e: unknown) => {
+  const scan = (method: 'nfc' | 'qr' = 'nfc') => {
+    checkIn.runCheckIn(screen, method).catch((e: unknown) => {
       console.error('Check-in failed', e);
       if (handle.isShown()) ui.showToast(handle, `Check-in failed: ${e instanceof Error ? e.message : String(e)}`);
     });
@@ -152,13 +157,29 @@ export function PatrolScreen(props: PatrolScreenProps) {
         <IonRefresherContent />
       </IonRefresher>
 
-      <button type="button" className="patrol-scan ion-activatable" disabled={busy} onClick={scan} aria-busy={busy}>
-        <span className="patrol-scan-circle" aria-hidden="true">
-          {busy ? <IonSpinner name="crescent" /> : <IonIcon icon={nfcIcon} />}
-        </span>
-        <span className="patrol-scan-label">{busy ? 'Ready for tag…' : 'Scan checkpoint'}</span>
-        <span className="patrol-scan-hint">Hold the back of the phone near the NFC tag</span>
-      </button>
+      {nfcSupported ? (
+        <button type="button" className="patrol-scan ion-activatable" disabled={busy} onClick={() => scan()} aria-busy={busy}>
+          <span className="patrol-scan-circle" aria-hidden="true">
+            {busy ? <IonSpinner name="crescent" /> : <IonIcon icon={nfcIcon} />}
+          </span>
+          <span className="patrol-scan-label">{busy ? 'Ready for tag…' : 'Scan checkpoint'}</span>
+          <span className="patrol-scan-hint">Hold the back of the phone near the NFC tag</span>
+        </button>
+      ) : (
+        <button type="button" className="patrol-scan ion-activatable" disabled={busy} onClick={() => scan('qr')} aria-busy={busy}>
+          <span className="patrol-scan-circle" aria-hidden="true">
+            {busy ? <IonSpinner name="crescent" /> : <IonIcon icon={qrCode} />}
+          </span>
+          <span className="patrol-scan-label">Scan QR code</span>
+          <span className="patrol-scan-hint">{NO_NFC_EXPLANATION}</span>
+        </button>
+      )}
+      {nfcSupported && settings.bool('qr_labels') && (
+        <IonButton className="patrol-qr" expand="block" fill="outline" disabled={busy} onClick={() => scan('qr')}>
+          <IonIcon slot="start" icon={qrCode} aria-hidden="true" />
+          Scan QR code
+        </IonButton>
+      )}
 
       <IonButton
         className="patrol-report"

@@ -121,6 +121,11 @@ const LogEntry = memo(function LogEntry({ row, onOpen }: { row: CheckInListItem;
               </span>
             )
           )}
+          {row.method === 'qr' && (
+            <span className="log-entry-mark">
+              <Icon name="qrCode" /> QR label
+            </span>
+          )}
           {flagged && (
             <span className="log-entry-mark" style={{ color: statusColors.danger }}>
               <Icon name="wrongLocation" /> {statusText(row.gps_status, row.distance_m)}

@@ -120,7 +120,7 @@ describe('buildCsvLog', () => {
   it('reads back with all three row types, oldest first, quotes doubled', () => {
     const bytes = buildCsvLog(
       [
-        checkIn(feb(3, 8, 5, 9), { checkpoint_name: 'Gate "North", side', guard_name: 'Jo "J" Lee', photo_required: true, gps_status: 'far', distance_m: 120.5, lat: 3.1, lng: 101.5, tag_id: '04:A1:B2' }),
+        checkIn(feb(3, 8, 5, 9), { checkpoint_name: 'Gate "North", side', guard_name: 'Jo "J" Lee', photo_required: true, gps_status: 'far', distance_m: 120.5, lat: 3.1, lng: 101.5, tag_id: '04:A1:B2', method: 'qr' }),
         checkIn(feb(1, 23, 59, 59), { known: false, checkpoint_name: 'Unregistered tag', tag_id: '99:01' }),
       ],
       [
@@ -134,11 +134,11 @@ describe('buildCsvLog', () => {
     expect(text.endsWith('\n')).toBe(true);
     expect(rows[0]).toEqual(CSV_HEADER.split(','));
     expect(rows.slice(1)).toEqual([
-      ['Check-in', '2025-02-01', '23:59:59', 'Unregistered tag', 'Anna', 'Unregistered tag', '', '', '', '', '', '99:01'],
-      ['Rejected (GPS)', '2025-02-02', '06:00:01', 'Gate', 'Anna', 'Fake GPS app', '', 'FAKE GPS', '', '', 'Check-in refused: phone was not at the checkpoint', '04:C3'],
-      ['Incident', '2025-02-02', '12:00:00', '', 'Anna', 'Broken fence', '', '', '', '', 'Hole, "big"\nnear gate | Evidence: 2 photo(s) + voice note', ''],
-      ['Check-in', '2025-02-03', '08:05:09', 'Gate "North", side', 'Jo "J" Lee', 'OK', 'MISSING', 'TOO FAR', '121', 'https://maps.google.com/?q=3.100000,101.500000', '', '04:A1:B2'],
-      ['Incident', '2025-02-04', '10:00:00', 'Back', 'Anna', 'Other', '', '', '', '', 'Evidence: video', ''],
+      ['Check-in', '2025-02-01', '23:59:59', 'Unregistered tag', 'Anna', 'Unregistered tag', '', '', '', '', '', '99:01', 'NFC'],
+      ['Rejected (GPS)', '2025-02-02', '06:00:01', 'Gate', 'Anna', 'Fake GPS app', '', 'FAKE GPS', '', '', 'Check-in refused: phone was not at the checkpoint', '04:C3', ''],
+      ['Incident', '2025-02-02', '12:00:00', '', 'Anna', 'Broken fence', '', '', '', '', 'Hole, "big"\nnear gate | Evidence: 2 photo(s) + voice note', '', ''],
+      ['Check-in', '2025-02-03', '08:05:09', 'Gate "North", side', 'Jo "J" Lee', 'OK', 'MISSING', 'TOO FAR', '121', 'https://maps.google.com/?q=3.100000,101.500000', '', '04:A1:B2', 'QR label'],
+      ['Incident', '2025-02-04', '10:00:00', 'Back', 'Anna', 'Other', '', '', '', '', 'Evidence: video', '', ''],
     ]);
     // Quoting is per column: the raw text shows the doubled quotes and the empty quoted location.
     expect(text).toContain('"Gate ""North"", side","Jo ""J"" Lee"');

@@ -182,7 +182,7 @@ export function buildMonthlySummary(input: MonthlySummaryInput): string {
 }
 
 export const CSV_HEADER =
-  'Type,Date,Time,Checkpoint / Location,Guard,Status,Photo proof,GPS,Distance (m),Map,Details,Tag ID';
+  'Type,Date,Time,Checkpoint / Location,Guard,Status,Photo proof,GPS,Distance (m),Map,Details,Tag ID,Method';
 
 function quoted(value: string): string {
   return `"${value.replace(/"/g, '""')}"`;
@@ -242,6 +242,7 @@ export function buildCsvLog(
         mapCell(log.lat, log.lng),
         '',
         log.tag_id,
+        log.method === 'qr' ? 'QR label' : 'NFC',
       ],
     });
   }
@@ -260,6 +261,7 @@ export function buildCsvLog(
         mapCell(r.lat, r.lng),
         'Check-in refused: phone was not at the checkpoint',
         r.tag_id,
+        '',
       ],
     });
   }
@@ -277,6 +279,7 @@ export function buildCsvLog(
         '',
         '',
         textCell(incidentDetails(incident)),
+        '',
         '',
       ],
     });

@@ -219,7 +219,7 @@ export function buildPdfDefinition(
         format(log.time, 'HH:mm'),
         txt(log.checkpoint_name),
         txt(log.guard_name),
-        log.known ? { text: 'OK', color: COLORS.good } : { text: 'Unregistered', color: COLORS.problem },
+        log.known ? { text: log.method === 'qr' ? 'OK · QR label' : 'OK', color: COLORS.good } : { text: 'Unregistered', color: COLORS.problem },
         photoCell(log),
         gpsCell(log),
       ]);

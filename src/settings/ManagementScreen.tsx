@@ -19,6 +19,7 @@ import {
   hardwareChipOutline,
   keyOutline,
   listOutline,
+  qrCodeOutline,
   locationOutline,
   lockClosedOutline,
   mailOutline,
@@ -322,6 +323,13 @@ export function ManagementScreen(props: ManagementScreenProps) {
               subtitle="Guards must scan checkpoints in order (set the order in Checkpoints by dragging)"
               checked={enforce}
               onChange={(on) => run(() => flows.setEnforceOrder(on))}
+            />
+            <SwitchRow
+              icon={qrCodeOutline}
+              title="QR labels"
+              subtitle="Checkpoints can also be scanned from a printed QR label (Checkpoints → Print QR labels). The GPS check still applies."
+              checked={settings.bool('qr_labels')}
+              onChange={(on) => run(() => settings.setBool('qr_labels', on))}
             />
             <Row
               icon={refreshOutline}
