@@ -63,6 +63,7 @@ export function registerFeatures(
     />
   ));
   shell.registerJob('incidentRetry', () => incidentSender.retryPending());
+  shell.registerJob('incidentNetworkRetry', () => incidentSender.retryAfterNetworkFailure());
 
   // Patrol: the check-in pipeline and tab 0. Management settings reset the same progress.
   const progress = new PatrolProgress(settings, platform.clock);

@@ -7,6 +7,7 @@ import type { TelegramClient } from '../telegram/client';
 import type { Owner, OwnerDirectory } from '../telegram/owners';
 import { categoryFor } from './categories';
 import { Observable } from '../ui/observable';
+import { NetworkError } from '../telegram/errors';
 
 export const SENT_ALL_TOAST = '✅ Incident report sent to all owners';
 export const NOT_SENT_YET_TOAST = '⚠️ Incident saved but not sent yet — will retry automatically';
@@ -65,6 +66,8 @@ export class IncidentSender {
   readonly sendingIncidents = new Observable<ReadonlySet<number>>(new Set());
   private readonly running = new Map<number, Promise<void>>();
   private retrying = false;
+  /** The last delivery found no network: nothing reached Telegram, so trying soon sends nothing twice. */
+  private unreachable = false;
 
   constructor(private readonly deps: IncidentSenderDeps) {}
 
@@ -99,7 +102,13 @@ export class IncidentSender {
     const voice = voiceCaption(report);
     const sentTo = [...report.sent_to];
     await owners.sendToOwners(async (owner) => {
-      await client.sendText(owner.chat_id, message);
+      try {
+        await client.sendText(owner.chat_id, message);
+        this.unreachable = false;
+      } catch (error) {
+        if (error instanceof NetworkError) this.unreachable = true;
+        throw error;
+      }
       if (report.video_path != null) await client.sendFile('sendVideo', 'video', owner.chat_id, report.video_path, caption);
       for (const photo of report.photo_paths) await client.sendFile('sendPhoto', 'photo', owner.chat_id, photo, caption);
       if (report.voice_path != null) await client.sendFile('sendVoice', 'voice', owner.chat_id, report.voice_path, voice);
@@ -137,6 +146,11 @@ export class IncidentSender {
     } finally {
       this.retrying = false;
     }
+  }
+
+  /** The retry of the minute tick: only while the last delivery failed for want of a network. */
+  async retryAfterNetworkFailure(): Promise<void> {
+    if (this.unreachable) await this.retryPending();
   }
 
   private log(line: string): void {

@@ -44,6 +44,8 @@ export interface Ui {
 }
 
 export const TOAST_MS = 4000;
+/** The least time a toast shows before the next one replaces it. */
+const MIN_TOAST_MS = 1200;
 
 interface Controllers {
   createAlert(options: AlertOptions): Promise<HTMLIonAlertElement>;
@@ -61,6 +63,7 @@ export function preloadDialogs(): Promise<Controllers> {
   ]).then(([core, alert, toast]) => {
     alert.defineCustomElement();
     toast.defineCustomElement();
+    trackClosingModals();
     defineIcon();
     return {
       createAlert: (options) => core.alertController.create(options),
@@ -102,14 +105,56 @@ interface ShowingToast {
   toast: HTMLIonToastElement;
   text: string;
   anchor: HTMLElement | undefined;
+  shownAt: number;
   endsAt: number;
 }
 let showing: ShowingToast | null = null;
 
-function presentToast(text: string, duration: number): void {
+// Requests not yet shown: a newer toast is on its way, so the showing one is not placed again.
+let waitingToasts = 0;
+
+// Pages and sheets on their way out: the bar below is hidden by them until they are gone.
+const closingModals = new Set<EventTarget>();
+let modalsClosed: (() => void)[] = [];
+let tracking = false;
+function trackClosingModals(): void {
+  if (tracking) return;
+  tracking = true;
+  document.addEventListener('ionModalWillDismiss', (e) => {
+    if (e.target) closingModals.add(e.target);
+  });
+  document.addEventListener('ionModalDidDismiss', (e) => {
+    if (e.target) closingModals.delete(e.target);
+    if (closingModals.size > 0) return;
+    for (const done of modalsClosed) done();
+    modalsClosed = [];
+  });
+}
+
+/** Waits (a little at most) for a closing page, so the toast finds the bar it must sit above. */
+function afterClosingModals(): Promise<void> {
+  if (closingModals.size === 0) return Promise.resolve();
+  return new Promise((done) => {
+    modalsClosed.push(done);
+    setTimeout(done, 1000);
+  });
+}
+
+function presentToast(text: string, duration: number, replacing?: ShowingToast): void {
+  if (!replacing) waitingToasts++;
   toastChain = toastChain
     .then(async () => {
+      if (!replacing) waitingToasts--;
       const { createToast } = await preloadDialogs();
+      if (replacing) {
+        // Only the toast still showing moves; a newer one places itself.
+        if (showing !== replacing) return;
+      } else {
+        // Each toast stays long enough to be read before the next one takes its place.
+        const shown = showing;
+        if (shown) await new Promise((r) => setTimeout(r, Math.max(0, shown.shownAt + MIN_TOAST_MS - performance.now())));
+        await afterClosingModals();
+      }
       const previous = showingToast;
       showingToast = null;
       showing = null;
@@ -124,7 +169,13 @@ function presentToast(text: string, duration: number): void {
         cssClass: 'norvale-toast',
       });
       showingToast = toast;
-      const entry: ShowingToast = { toast, text, anchor, endsAt: performance.now() + duration };
+      const entry: ShowingToast = {
+        toast,
+        text,
+        anchor,
+        shownAt: replacing?.shownAt ?? performance.now(),
+        endsAt: performance.now() + duration,
+      };
       showing = entry;
       void toast.onDidDismiss().then(() => {
         if (showingToast === toast) showingToast = null;
@@ -149,9 +200,9 @@ export function placeToasts(): void {
   if (!current) return;
   // After the layout change has been drawn.
   requestAnimationFrame(() => {
-    if (showing !== current || toastAnchor() === current.anchor) return;
+    if (showing !== current || waitingToasts > 0 || toastAnchor() === current.anchor) return;
     const left = current.endsAt - performance.now();
-    if (left > 500) presentToast(current.text, left);
+    if (left > 500) presentToast(current.text, left, current);
   });
 }
 
@@ -219,8 +270,16 @@ export async function showMessageDialog(
     alert.querySelector('.alert-head')?.prepend(el);
   }
   await alert.present();
+  reachableWhenScrolling(alert.querySelector<HTMLElement>('.alert-message'));
   // Any way of closing it, tapping outside included, completes like "OK".
   await alert.onDidDismiss();
+}
+
+/** A message too long for its box scrolls: keyboard users must be able to reach and scroll it. */
+function reachableWhenScrolling(message: HTMLElement | null): void {
+  if (!message) return;
+  const scrolls = message.scrollHeight > message.clientHeight || message.scrollWidth > message.clientWidth;
+  if (scrolls && !message.hasAttribute('tabindex')) message.tabIndex = 0;
 }
 
 export async function askConfirmation(_screen: ScreenHandle | null, title: string, message: string): Promise<boolean> {
