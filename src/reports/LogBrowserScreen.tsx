@@ -206,18 +206,18 @@ function LogEntry({ log, onOpen }: { log: CheckInLog; onOpen?: () => void }) {
         <p className="log-entry-sub">
           <span className="log-entry-guard">{log.guard_name}</span>
           {log.photo_path ? (
-            <span className="log-entry-mark" style={{ color: statusColors.success }}>
+            <span className="log-entry-mark log-entry-photo">
               <IonIcon icon={camera} aria-hidden="true" /> Photo
             </span>
           ) : (
             isPhotoMissing(log) && (
-              <span className="log-entry-mark" style={{ color: statusColors.danger }}>
+              <span className="log-entry-mark log-entry-missing">
                 <IonIcon icon={cameraOffIcon} aria-hidden="true" /> Photo MISSING
               </span>
             )
           )}
           {flagged && (
-            <span className="log-entry-mark" style={{ color: statusColors.danger }}>
+            <span className="log-entry-mark log-entry-missing">
               <IonIcon icon={wrongLocationIcon} aria-hidden="true" /> {statusText(log.gps_status, log.distance_m)}
             </span>
           )}
