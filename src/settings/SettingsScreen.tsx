@@ -396,7 +396,12 @@ export function SettingsScreen(props: SettingsScreenProps) {
               <SettingsRow
                 icon={lockClosedOutline}
                 title="Change Settings PIN"
-                subtitle={defaultPinWarning ? DEFAULT_PIN_WARNING : 'Needed to open this Settings page'}
+                subtitle={
+                  defaultPinWarning
+                    ? DEFAULT_PIN_WARNING
+                    : // Either PIN opens this page; an owner who changed this one must know the other still does.
+                      'Needed to open this Settings page · The Management PIN opens Settings too'
+                }
                 subtitleTone={defaultPinWarning ? 'danger' : undefined}
                 onTap={() => runOnce(() => changePin(access, screen, 'settings'))}
               />

@@ -122,6 +122,7 @@ function trackClosingModals(): void {
   tracking = true;
   document.addEventListener('ionModalWillDismiss', (e) => {
     if (e.target) closingModals.add(e.target);
+    hideWhilePageCloses();
   });
   document.addEventListener('ionModalDidDismiss', (e) => {
     if (e.target) closingModals.delete(e.target);
@@ -129,6 +130,21 @@ function trackClosingModals(): void {
     for (const done of modalsClosed) done();
     modalsClosed = [];
   });
+}
+
+/**
+ * A toast shown at the bottom of a page that now closes would sit over the tab bar the page
+ * uncovers: it goes at once and comes back above the bar, unless a newer toast is on its way.
+ */
+function hideWhilePageCloses(): void {
+  const current = showing;
+  if (!current || current.anchor !== undefined || !document.querySelector(`[${TOAST_ANCHOR_ATTRIBUTE}]`)) return;
+  showing = null;
+  showingToast = null;
+  current.toast.animated = false;
+  void current.toast.dismiss().catch(() => undefined);
+  const left = current.endsAt - performance.now();
+  if (waitingToasts === 0 && left > 500) presentToast(current.text, left);
 }
 
 /** Waits (a little at most) for a closing page, so the toast finds the bar it must sit above. */
@@ -158,16 +174,17 @@ function presentToast(text: string, duration: number, replacing?: ShowingToast):
       const previous = showingToast;
       showingToast = null;
       showing = null;
-      if (previous) await previous.dismiss().catch(() => undefined);
+      if (previous) {
+        // Moved to its new place: no fade over the bar on the way.
+        if (replacing) previous.animated = false;
+        await previous.dismiss().catch(() => undefined);
+      }
+      const toast = await createToast({ message: text, duration, position: 'bottom', cssClass: 'norvale-toast' });
+      // A page may have begun to close while the toast was made.
+      await afterClosingModals();
       const anchor = toastAnchor();
-      const toast = await createToast({
-        message: text,
-        duration,
-        position: 'bottom',
-        // Above the tab bar: a toast must never cover SOS.
-        positionAnchor: anchor,
-        cssClass: 'norvale-toast',
-      });
+      // Above the tab bar: a toast must never cover SOS.
+      toast.positionAnchor = anchor;
       showingToast = toast;
       const entry: ShowingToast = {
         toast,
