@@ -25,7 +25,13 @@ function log(id: number, tag: string, name: string, guard: string, time: number,
   return { id, tag_id: tag, checkpoint_name: name, guard_name: guard, time: new Date(time), known, photo_required: false };
 }
 
-async function mount(prefs: Record<string, PreferenceValue>, checkpoints: Checkpoint[], logs: CheckInLog[], now: { value: number }) {
+async function mount(
+  prefs: Record<string, PreferenceValue>,
+  checkpoints: Checkpoint[],
+  logs: CheckInLog[],
+  now: { value: number },
+  registerCheckpoints?: (screen: CheckInScreen) => Promise<void>,
+) {
   const settings = await settingsWith(prefs);
   const clock = { now: () => now.value };
   const progress = new PatrolProgress(settings, clock);
@@ -64,6 +70,7 @@ async function mount(prefs: Record<string, PreferenceValue>, checkpoints: Checkp
           ui={{ showToast: () => undefined }}
           clock={clock}
           cycleCheckMs={20}
+          registerCheckpoints={registerCheckpoints}
         />
       </IonContent>
     </IonApp>,
@@ -103,6 +110,25 @@ describe('PatrolScreen', () => {
     await expect.element(count()).toHaveTextContent('0 / 0');
     await expect.element(page.getByText('No checkpoints yet. Ask the developer to register checkpoints.')).toBeVisible();
     await expect.element(page.getByText('No check-ins today yet.')).toBeVisible();
+  });
+
+  it('with no checkpoints, Register checkpoints opens the locked registry once and shows what was registered', async () => {
+    const list: Checkpoint[] = [];
+    let opened = 0;
+    let close: () => void = () => undefined;
+    await mount({}, list, [], { value: at(12) }, (screen) => {
+      opened++;
+      expect(screen.isBusy()).toBe(true);
+      return new Promise<void>((done) => (close = done));
+    });
+    const button = page.getByRole('button', { name: 'Register checkpoints' });
+    await button.click();
+    await button.click({ force: true });
+    expect(opened).toBe(1);
+    list.push(cp(1, '0A', 'North gate'));
+    close();
+    await expect.element(page.getByText('North gate').first()).toBeVisible();
+    await expect.element(count()).toHaveTextContent('0 / 1');
   });
 
   it('follows the guard\'s own order progress in the Next card and marker', async () => {

@@ -141,7 +141,7 @@ describe('Settings page', () => {
     const none = await mount();
     await row(/Add owner/).click();
     await expect.poll(() => none.dialogs).toEqual([
-      'Bot not set up: The Telegram Bot Token has not been set. Please contact the developer.',
+      'Bot not set up: The Telegram Bot Token has not been set. Please contact the developer. It is set in Management settings → Bot Token.',
     ]);
     root?.unmount();
     const failing = await mount({
