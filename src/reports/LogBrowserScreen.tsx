@@ -190,10 +190,13 @@ export function LogBrowserScreen({ database, files, clock, sender }: LogBrowserS
   );
 }
 
+// The card's own padding is set inline: the row's must be too, or the date and time touch its edge.
+const ENTRY_PADDING = { padding: '0.625rem 0.75rem' };
+
 function LogEntry({ log, onOpen }: { log: CheckInLog; onOpen?: () => void }) {
   const flagged = isGpsFlagged(log.gps_status);
   return (
-    <SurfaceCard className="log-entry" onTap={onOpen} label={onOpen ? `${log.checkpoint_name}, open photo` : undefined}>
+    <SurfaceCard className="log-entry" style={ENTRY_PADDING} onTap={onOpen} label={onOpen ? `${log.checkpoint_name}, open photo` : undefined}>
       <IonIcon
         className="log-entry-icon"
         icon={log.known ? location : helpCircle}
