@@ -49,6 +49,7 @@ import {
   type OutboxStatus,
 } from './managementRules';
 import { maskToken } from './maskToken';
+import { CLOCK_FIX_HINT } from '../telegram/clockCheck';
 import './ManagementScreen.css';
 
 export interface ManagementScreenProps {
@@ -211,7 +212,9 @@ export function ManagementScreen(props: ManagementScreenProps) {
           {clockWarning && (
             <p className="management-clock-warning" role="status">
               <IonIcon icon={timeOutline} aria-hidden="true" />
-              <span>{clockWarning}</span>
+              <span>
+                {clockWarning}. {CLOCK_FIX_HINT}
+              </span>
             </p>
           )}
           <Section title="Property">
