@@ -27,6 +27,17 @@ describe('buildMonthlySummary', () => {
     );
   });
 
+  it('one empty line between sections, also when the warnings between them are left out', () => {
+    const text = buildMonthlySummary({
+      ...base,
+      checkpointNames: ['Gate'],
+      checkIns: [checkIn(feb(3), { checkpoint_name: 'Gate', photo_required: true, photo_path: '/x.jpg' })],
+      incidents: [incident(feb(4))],
+    });
+    expect(text).not.toContain('\n\n\n');
+    expect(text).toContain('• Anna: 1\n\n📷 Photo proofs: 1 taken of 1 required\n\n🚨 Incidents reported: 1\n');
+  });
+
   it('counts a renamed checkpoint under its old name after the others', () => {
     const text = buildMonthlySummary({
       ...base,

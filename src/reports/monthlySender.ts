@@ -79,11 +79,13 @@ export class MonthlySender {
     const checkIns = await database.logsBetween(from, to);
     const incidents = await database.incidentsBetween(from, to);
     const rejected = await database.rejectedInMonth(year, month);
-    const checkpointNames = (await database.listCheckpoints()).map((c) => c.name);
+    // Checkpoints registered after the month were not there to be patrolled in it.
+    const checkpointNames = (await database.listCheckpoints()).filter((c) => c.created_at.getTime() < to).map((c) => c.name);
+    const soFarAt = clock.now() < to ? clock.now() : undefined;
     const site = settings.string('site_name');
     const key = monthKey(year, month);
 
-    const summary = buildMonthlySummary({ site, year, month, checkpointNames, checkIns, incidents, rejected, note });
+    const summary = buildMonthlySummary({ site, year, month, checkpointNames, checkIns, incidents, rejected, note, soFarAt });
     const csv = buildCsvLog(checkIns, incidents, rejected);
 
     const input: MonthlyReportInput = {
@@ -116,7 +118,7 @@ export class MonthlySender {
 
     return owners.sendToOwners(async (owner) => {
       await telegram.sendText(owner.chat_id, summary);
-      await telegram.sendFile('sendDocument', 'document', owner.chat_id, path, pdfCaption(site, key));
+      await telegram.sendFile('sendDocument', 'document', owner.chat_id, path, pdfCaption(site, key, soFarAt));
       await telegram.sendDocumentBytes(owner.chat_id, csv, csvFileName(key), csvCaption(site, key));
       await send.onSent?.(owner);
     }, targets);
