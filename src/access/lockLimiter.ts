@@ -1,3 +1,4 @@
+import { format } from 'date-fns';
 import type { Clock } from '../platform/clock';
 import type { SettingsStore } from '../storage/settings';
 import type { Outbox } from '../telegram/outbox';
@@ -42,7 +43,7 @@ export interface LockAlerts {
   owners: Pick<OwnerDirectory, 'recipientChatIds'>;
 }
 
-export type LockSettings = Pick<SettingsStore, 'getInt' | 'setInt' | 'remove' | 'string'>;
+export type LockSettings = Pick<SettingsStore, 'getInt' | 'setInt' | 'remove' | 'string' | 'getString'>;
 
 /**
  * Slows down guessing at the two locks. The state lives in the preferences, so neither a reload
@@ -79,7 +80,7 @@ export class LockLimiter {
     const writes = [this.settings.setInt(keys.failures, failures)];
     writes.push(wait > 0 ? this.settings.setInt(keys.until, Math.floor(this.clock.now()) + wait) : this.settings.remove(keys.until));
     // Queued without waiting: the first use of the database must not hold up the "Wrong PIN".
-    if (lock === 'management' && failures % ALERT_EVERY === 0) void this.alertOwners();
+    if (lock === 'management' && failures % ALERT_EVERY === 0) void this.alertOwners(failures);
     // The values are in memory at once; a failed persist is reported by the store itself.
     await Promise.allSettled(writes);
   }
@@ -90,15 +91,20 @@ export class LockLimiter {
     await Promise.allSettled([this.settings.remove(keys.failures), this.settings.remove(keys.until)]);
   }
 
-  private async alertOwners(): Promise<void> {
+  private async alertOwners(failures: number): Promise<void> {
     if (!this.alerts) return;
     try {
       const chatIds = this.alerts.owners.recipientChatIds('incident_report');
       if (chatIds.length === 0) return;
-      await this.alerts.outbox.enqueueText(
+      // When, how often and who had the phone: what an owner needs to ask the right person.
+      const guard = this.settings.getString('current_guard');
+      const lines = [
         `⚠️ Repeated wrong Management PIN on ${this.settings.string('site_name')}`,
-        chatIds,
-      );
+        `🕒 ${format(this.clock.now(), 'yyyy-MM-dd HH:mm')}`,
+        `${failures} wrong answers in a row`,
+        `👮 Signed in: ${guard ?? 'nobody'}`,
+      ];
+      await this.alerts.outbox.enqueueText(lines.join('\n'), chatIds);
     } catch (e) {
       this.log(`Could not queue the wrong-PIN alert: ${failureText(e, undefined)}`);
     }
