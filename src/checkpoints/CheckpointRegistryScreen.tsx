@@ -14,6 +14,7 @@ import { add, ellipsisVertical, informationCircleOutline, location, locationOutl
 import { EmptyStateView, StatusPill, PageBar } from '../ui/elements';
 import type { Checkpoint } from '../storage/records';
 import { useScreenHandle } from '../access/useScreenHandle';
+import { TOAST_ANCHOR_ATTRIBUTE } from '../ui/dialogs';
 import { hasLocation, moved, type CheckpointRegistry } from './checkpointRegistry';
 import './CheckpointRegistryScreen.css';
 
@@ -191,7 +192,8 @@ export function CheckpointRegistryScreen(props: CheckpointRegistryScreenProps) {
         <div className="registry-body">{body}</div>
         {checkpoints !== undefined && checkpoints.length > 0 && (
           <IonFab slot="fixed" vertical="bottom" horizontal="end">
-            <IonButton shape="round" size="large" className="registry-add" onClick={register}>
+            {/* Toasts of this page sit above the button, never over it. */}
+            <IonButton shape="round" size="large" className="registry-add" onClick={register} {...{ [TOAST_ANCHOR_ATTRIBUTE]: '' }}>
               <IonIcon slot="start" icon={add} aria-hidden="true" />
               Scan to add
             </IonButton>

@@ -113,23 +113,25 @@ let showing: ShowingToast | null = null;
 // Requests not yet shown: a newer toast is on its way, so the showing one is not placed again.
 let waitingToasts = 0;
 
-// Pages and sheets on their way out: the bar below is hidden by them until they are gone.
+// Pages, sheets and dialogs on their way out: the bar below is hidden by them until they are gone.
 const closingModals = new Set<EventTarget>();
 let modalsClosed: (() => void)[] = [];
 let tracking = false;
 function trackClosingModals(): void {
   if (tracking) return;
   tracking = true;
-  document.addEventListener('ionModalWillDismiss', (e) => {
-    if (e.target) closingModals.add(e.target);
-    hideWhilePageCloses();
-  });
-  document.addEventListener('ionModalDidDismiss', (e) => {
-    if (e.target) closingModals.delete(e.target);
-    if (closingModals.size > 0) return;
-    for (const done of modalsClosed) done();
-    modalsClosed = [];
-  });
+  for (const kind of ['Modal', 'Alert', 'Loading']) {
+    document.addEventListener(`ion${kind}WillDismiss`, (e) => {
+      if (e.target) closingModals.add(e.target);
+      hideWhilePageCloses();
+    });
+    document.addEventListener(`ion${kind}DidDismiss`, (e) => {
+      if (e.target) closingModals.delete(e.target);
+      if (closingModals.size > 0) return;
+      for (const done of modalsClosed) done();
+      modalsClosed = [];
+    });
+  }
 }
 
 /**
@@ -138,6 +140,7 @@ function trackClosingModals(): void {
  */
 function hideWhilePageCloses(): void {
   const current = showing;
+  // Placed above a bar already: a dialog closing over it leaves the bar where it was.
   if (!current || current.anchor !== undefined || !document.querySelector(`[${TOAST_ANCHOR_ATTRIBUTE}]`)) return;
   showing = null;
   showingToast = null;
