@@ -76,11 +76,15 @@ test('guards and an owner set up on the Settings page; the owner gets the test m
   await addGuard(page, 'Anna', '2468');
   await addGuard(page, 'Ben', '1357');
   await expect(page.getByText('Guard accounts (2)')).toBeVisible();
-  // Names are unique ignoring case; a blank name and a short PIN stay in the dialog.
-  await addGuard(page, 'anna', '9999');
-  await expect(page.getByText('A guard named "anna" already exists')).toBeVisible();
+  // Names are unique ignoring case; a taken name, a blank name and a short PIN stay in the dialog.
   await page.getByRole('button', { name: 'Add guard' }).click();
   const dialog = page.locator('ion-modal.settings-dialog');
+  await dialog.getByLabel('Name').fill('anna');
+  await dialog.getByLabel('PIN (4–6 digits)').fill('9999');
+  await dialog.getByRole('button', { name: 'Add', exact: true }).click();
+  await expect(dialog.getByText('A guard named "anna" already exists as "Anna"')).toBeVisible();
+  await expect(dialog.getByLabel('Name')).toHaveValue('anna');
+  await expect(dialog.getByLabel('PIN (4–6 digits)')).toHaveValue('9999');
   await dialog.getByLabel('Name').fill('   ');
   await dialog.getByLabel('PIN (4–6 digits)').fill('12ab34');
   await expect(dialog.getByLabel('PIN (4–6 digits)')).toHaveValue('1234');

@@ -221,7 +221,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
   };
 
   const addGuardFlow = async () => {
-    const entry = await askNewGuard();
+    const entry = await askNewGuard(loadGuardAccounts(settings).map((a) => a.name));
     if (!entry || !screen.isShown()) return;
     const result = await addGuard(settings, entry.name, entry.pin);
     if (!result.added && result.message && screen.isShown()) ui.showToast(screen, result.message);

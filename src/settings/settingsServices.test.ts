@@ -83,7 +83,7 @@ describe('guard accounts', () => {
     const settings = await store();
     expect(await addGuard(settings, '  Alex ', '2468')).toEqual({ added: true });
     const before = settings.getString('guard_accounts');
-    expect(await addGuard(settings, 'alex', '1357')).toEqual({ added: false, message: 'A guard named "alex" already exists' });
+    expect(await addGuard(settings, 'alex', '1357')).toEqual({ added: false, message: 'A guard named "alex" already exists as "Alex"' });
     expect(settings.getString('guard_accounts')).toBe(before);
     const [alex] = loadGuardAccounts(settings);
     expect(alex.name).toBe('Alex');
