@@ -19,7 +19,7 @@ import { isPhotoMissing } from '../patrol/photoStatus';
 import { cameraOffIcon, wrongLocationIcon } from './icons';
 import { monthRange } from './monthlyReport';
 import { progressLabel, type MonthlySender, type SendProgress } from './monthlySender';
-import { PhotoPage } from './PhotoPage';
+import { PhotoPage } from '../ui/PhotoPage';
 import './LogBrowserScreen.css';
 
 // Defined here rather than through the React wrappers, so they load with this tab, not the app.
