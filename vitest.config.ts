@@ -3,23 +3,6 @@ import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
 import { inspectPdf } from './tools/read-pdf.mjs';
 
-// Vitest 5 reports failures with Map.groupBy, which Node 20 lacks.
-if (!('groupBy' in Map)) {
-  Object.defineProperty(Map, 'groupBy', {
-    value<K, V>(items: Iterable<V>, key: (item: V, index: number) => K): Map<K, V[]> {
-      const groups = new Map<K, V[]>();
-      let i = 0;
-      for (const item of items) {
-        const k = key(item, i++);
-        const group = groups.get(k);
-        if (group) group.push(item);
-        else groups.set(k, [item]);
-      }
-      return groups;
-    },
-  });
-}
-
 const chromium = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 // A zone with daylight saving time, so day windows are tested on 23- and 25-hour days.
 const TZ = process.env.TZ || 'Europe/Berlin';

@@ -261,6 +261,20 @@ describe('requests as the parser receives them', () => {
     expect(api.requests[1].contentType).toMatch(/^multipart/);
   });
 
+  it('a caption with line breaks reaches the Bot API byte for byte, uploaded or by file_id', async () => {
+    const { client } = await setup();
+    const caption = 'line one\nline two\r\nline three';
+    await client.sendFile('sendPhoto', 'photo', '111', PHOTO, caption);
+    await client.sendFile('sendPhoto', 'photo', '222', PHOTO, caption);
+    await client.sendDocumentBytes('333', new Uint8Array([1]), 'patrol_log_2026-03.csv', caption);
+    expect(api.requests.map((r) => r.contentType?.split(';')[0])).toEqual([
+      'multipart/form-data',
+      'application/x-www-form-urlencoded',
+      'multipart/form-data',
+    ]);
+    expect(api.requests.map((r) => r.fields.find((f) => f.name === 'caption')?.value)).toEqual([caption, caption, caption]);
+  });
+
   it('asks getUpdates with a plain GET and no parameters, using the token it is given', async () => {
     const { client } = await setup();
     await client.listRecentChats('7000000003:CCother');

@@ -269,13 +269,13 @@ export class TelegramClient {
   async sendDocumentBytes(chatId: string, bytes: Uint8Array | Blob, fileName: string, caption: string): Promise<void> {
     const blob = bytes instanceof Blob ? bytes : new Blob([bytes as Uint8Array<ArrayBuffer>]);
     const shown = shortenCaption(caption);
-    await withRateLimitRetry(() => {
-      const body = new FormData();
-      body.append('chat_id', chatId);
-      body.append('caption', shown);
-      body.append('document', blob, fileName);
-      return this.exchange('sendDocument', body, this.uploadMs, true);
-    }, this.sleep);
+    await withRateLimitRetry(
+      () => this.exchange('sendDocument', this.upload('document', blob, fileName), this.uploadMs, true, undefined, [
+        ['chat_id', chatId],
+        ['caption', shown],
+      ]),
+      this.sleep,
+    );
     if (shown !== caption) await this.sendText(chatId, caption);
   }
 
@@ -324,17 +324,26 @@ export class TelegramClient {
     } catch (e) {
       throw new FileReadError(`Could not read ${fileName(path)}: ${failureText(e, this.token())}`, path);
     }
-    const body = new FormData();
-    body.append('chat_id', chatId);
-    if (caption !== undefined) body.append('caption', caption);
-    body.append(field, file, fileName(path));
-    const reply = await this.exchange(method, body, this.uploadMs, true);
+    const query: [string, string][] = [['chat_id', chatId]];
+    if (caption !== undefined) query.push(['caption', caption]);
+    const reply = await this.exchange(method, this.upload(field, file, fileName(path)), this.uploadMs, true, undefined, query);
     const fileId = fileIdFromResult(reply.result, field);
     if (fileId !== undefined) this.fileIds.set(path, fileId);
   }
 
   private form(fields: [string, string][]): URLSearchParams {
     return new URLSearchParams(fields);
+  }
+
+  /**
+   * A multipart body with the file alone. Its text fields travel in the query string: a
+   * multipart encoder may turn LF into CR LF in field values, and the owners served by
+   * file_id would then read other bytes than the one who got the upload.
+   */
+  private upload(field: string, file: Blob, name: string): FormData {
+    const body = new FormData();
+    body.append(field, file, name);
+    return body;
   }
 
   private token(): string {
@@ -352,9 +361,11 @@ export class TelegramClient {
     limitMs: number,
     headOnly: boolean,
     tokenOverride?: string,
+    query?: [string, string][],
   ): Promise<TelegramReply> {
     const token = tokenOverride ?? this.token();
-    const url = `${this.base}/bot${tokenInPath(token)}/${method}`;
+    const search = query === undefined ? '' : `?${new URLSearchParams(query)}`;
+    const url = `${this.base}/bot${tokenInPath(token)}/${method}${search}`;
     const deadline = headOnly ? clearableTimeout(limitMs) : { signal: AbortSignal.timeout(limitMs), clear() {} };
     let status: number;
     let text: string;
