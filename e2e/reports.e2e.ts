@@ -99,10 +99,8 @@ const FEBRUARY: SeedData = {
 };
 
 test('on 1 March the automatic report of February reaches every due owner; a failing one is retried at the next tick', async ({ page }) => {
-  // The checkpoints were there before February, as on a site that was patrolled in it.
-  await fixTime(page, '2025-01-20T12:00:00+01:00');
-  await seedPatrolData(page, FEBRUARY);
   await fixTime(page, '2025-03-01T00:30:00+01:00');
+  await seedPatrolData(page, FEBRUARY);
   // Cai's first summary fails; the others go through.
   api.fail({ method: 'sendMessage', chatId: '333', times: 1 }, { type: 'error', code: 500, description: 'Internal Server Error' });
   await openSignedIn(page, { auto_report_sent: JSON.stringify({ '111': '2025-01', '222': '2024-12', '333': '2025-01' }) });
@@ -158,10 +156,8 @@ test('on 1 March the automatic report of February reaches every due owner; a fai
 });
 
 test('the Logs tab sends the shown month after asking, with its progress, and says when it is done', async ({ page }) => {
-  // The checkpoints were there before February, as on a site that was patrolled in it.
-  await fixTime(page, '2025-01-20T12:00:00+01:00');
-  await seedPatrolData(page, FEBRUARY);
   await fixTime(page, '2025-03-10T12:00:00+01:00');
+  await seedPatrolData(page, FEBRUARY);
   await openSignedIn(page, { auto_report_sent: JSON.stringify({ '111': '2025-02', '222': '2025-02', '333': '2025-02' }) });
   await page.getByRole('tab', { name: 'Logs' }).click();
   await expect(page.getByRole('heading', { name: 'March 2025' })).toBeVisible();

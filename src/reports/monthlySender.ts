@@ -79,8 +79,7 @@ export class MonthlySender {
     const checkIns = await database.logsBetween(from, to);
     const incidents = await database.incidentsBetween(from, to);
     const rejected = await database.rejectedInMonth(year, month);
-    // Checkpoints registered after the month were not there to be patrolled in it.
-    const checkpointNames = (await database.listCheckpoints()).filter((c) => c.created_at.getTime() < to).map((c) => c.name);
+    const checkpointNames = (await database.listCheckpoints()).map((c) => c.name);
     const soFarAt = clock.now() < to ? clock.now() : undefined;
     const site = settings.string('site_name');
     const key = monthKey(year, month);

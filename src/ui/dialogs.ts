@@ -150,12 +150,15 @@ function hideWhilePageCloses(): void {
   if (waitingToasts === 0 && left > 500) presentToast(current.text, left);
 }
 
-/** Waits (a little at most) for a closing page, so the toast finds the bar it must sit above. */
+/**
+ * Waits for a closing page, so the toast finds the bar it must sit above. On a busy phone the
+ * animation can take well over a second; the limit only keeps a lost event from holding toasts.
+ */
 function afterClosingModals(): Promise<void> {
   if (closingModals.size === 0) return Promise.resolve();
   return new Promise((done) => {
     modalsClosed.push(done);
-    setTimeout(done, 1000);
+    setTimeout(done, 5000);
   });
 }
 
