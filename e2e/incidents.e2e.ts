@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { startBotApiStandIn, type BotApiStandIn } from '../tools/bot-api-stand-in.mjs';
+import { BOT_API_REQUESTS } from './helpers/botApi';
 import { ANA, BEA, CHROMIUM, capture, form, onIncidentsTab, openForm, seriousAxeFindings } from './helpers/incidents';
 
 // Chromium's fake camera and microphone stand in for the phone's, and permission prompts are
@@ -289,7 +290,7 @@ test.describe(() => {
       }
     });
     // Without a network the Bot API request fails as a real one would.
-    await page.route('https://api.telegram.org/**', async (route) => {
+    await page.route(BOT_API_REQUESTS, async (route) => {
       if (!online) return route.abort('internetdisconnected');
       return route.fallback();
     });
