@@ -25,10 +25,11 @@ test.afterEach(async () => {
 
 /** The build talks to the Bot API's public address; here its requests reach the stand-in. */
 async function routeBotApi(page: Page): Promise<void> {
-  await page.route(/\/bot[^/]+\/[A-Za-z]+$/, async (route) => {
+  await page.route(/\/bot[^/]+\/[A-Za-z]+(\?|$)/, async (route) => {
     const url = new URL(route.request().url());
     if (url.origin === new URL(page.url() || 'http://x').origin) return route.continue();
-    const response = await route.fetch({ url: `${api.url}${url.pathname}` });
+    // Uploads carry their text fields in the query string.
+    const response = await route.fetch({ url: `${api.url}${url.pathname}${url.search}` });
     await route.fulfill({ response });
   });
 }

@@ -105,6 +105,8 @@ interface ShowingToast {
   toast: HTMLIonToastElement;
   text: string;
   anchor: HTMLElement | undefined;
+  /** The number of the request that showed it; a higher one is newer. */
+  request: number;
   shownAt: number;
   endsAt: number;
 }
@@ -112,6 +114,7 @@ let showing: ShowingToast | null = null;
 
 // Requests not yet shown: a newer toast is on its way, so the showing one is not placed again.
 let waitingToasts = 0;
+let requests = 0;
 
 // Pages, sheets and dialogs on their way out: the bar below is hidden by them until they are gone.
 const closingModals = new Set<EventTarget>();
@@ -144,10 +147,13 @@ function hideWhilePageCloses(): void {
   if (!current || current.anchor !== undefined || !document.querySelector(`[${TOAST_ANCHOR_ATTRIBUTE}]`)) return;
   showing = null;
   showingToast = null;
+  // Gone at once, even while it is still sliding in.
+  current.toast.style.visibility = 'hidden';
   current.toast.animated = false;
   void current.toast.dismiss().catch(() => undefined);
   const left = current.endsAt - performance.now();
-  if (waitingToasts === 0 && left > 500) presentToast(current.text, left);
+  // A newer toast already asked for tells what happened since; this one does not come back after it.
+  if (requests === current.request && left > 500) presentToast(current.text, left);
 }
 
 /**
@@ -164,6 +170,7 @@ function afterClosingModals(): Promise<void> {
 
 function presentToast(text: string, duration: number, replacing?: ShowingToast): void {
   if (!replacing) waitingToasts++;
+  const request = replacing?.request ?? ++requests;
   toastChain = toastChain
     .then(async () => {
       if (!replacing) waitingToasts--;
@@ -196,6 +203,7 @@ function presentToast(text: string, duration: number, replacing?: ShowingToast):
         toast,
         text,
         anchor,
+        request,
         shownAt: replacing?.shownAt ?? performance.now(),
         endsAt: performance.now() + duration,
       };
