@@ -32,7 +32,7 @@ const layering = Object.entries(above).map(([folder, banned]) => ({
 }));
 
 export default tseslint.config(
-  { ignores: ['dist', 'dist-sim', 'dist-demo', 'node_modules', 'test-results', 'playwright-report'] },
+  { ignores: ['dist', 'dist-sim', 'dist-demo', 'node_modules', 'test-results', 'playwright-report', 'reports', '.stryker-tmp'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

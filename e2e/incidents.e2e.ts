@@ -143,6 +143,34 @@ test('an owner failing at a photo leaves the report Pending until Send now reach
   api.setFaultHook(undefined);
 });
 
+test('an owner refusing voice notes gets the text and each photo once; the report is Sent and the sheet says what was not delivered', async ({ page }) => {
+  api.fail({ method: 'sendVoice', chatId: BEA.chat_id, times: Infinity }, { type: 'error', code: 400, description: 'Bad Request: VOICE_MESSAGES_FORBIDDEN' });
+  await onIncidentsTab(page, api, { owners: JSON.stringify([ANA, BEA]) });
+  await openForm(page);
+  await form(page).getByRole('button', { name: 'Broken fence' }).click();
+  await takePhoto(page);
+  await takePhoto(page);
+  await recordVoice(page);
+  await submit(page);
+  await expect(page.getByText('✅ Incident report sent to all owners')).toBeVisible({ timeout: 15_000 });
+
+  // Three more starts, each running the retry job: nothing is sent again.
+  for (let start = 0; start < 3; start++) {
+    await page.reload();
+    await expect(page.getByText('On duty · Anna')).toBeVisible();
+  }
+  await page.getByRole('tab', { name: 'Incidents' }).click();
+  const card = page.locator('.incident-card');
+  await expect(card.getByText('Sent', { exact: true })).toBeVisible();
+  expect(api.messages(BEA.chat_id).map((m) => m.method)).toEqual(['sendMessage', 'sendPhoto', 'sendPhoto']);
+  expect(api.messages(ANA.chat_id).map((m) => m.method)).toEqual(['sendMessage', 'sendPhoto', 'sendPhoto', 'sendVoice']);
+
+  await card.click();
+  const sheet = page.locator('ion-modal.incident-detail-sheet');
+  await expect(sheet.getByText('Voice note not delivered to Bea: Telegram error: Bad Request: VOICE_MESSAGES_FORBIDDEN')).toBeVisible();
+  await expect(sheet.getByText('Sent to all owners')).toBeVisible();
+});
+
 test('the form checks in order, asks before discarding a change, and keeps everything when a file vanished', async ({ page }) => {
   await onIncidentsTab(page, api);
   await openForm(page);

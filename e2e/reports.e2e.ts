@@ -25,12 +25,16 @@ test.afterEach(async () => {
 
 /** The build talks to the Bot API's public address; here its requests reach the stand-in. */
 async function routeBotApi(page: Page): Promise<void> {
-  await page.route(/\/bot[^/]+\/[A-Za-z]+(\?|$)/, async (route) => {
+  await page.route(/\/bot[^/]+\/[A-Za-z]+(\?.*)?$/, async (route) => {
     const url = new URL(route.request().url());
     if (url.origin === new URL(page.url() || 'http://x').origin) return route.continue();
-    // Uploads carry their text fields in the query string.
-    const response = await route.fetch({ url: `${api.url}${url.pathname}${url.search}` });
-    await route.fulfill({ response });
+    try {
+      const response = await route.fetch({ url: `${api.url}${url.pathname}${url.search}` });
+      await route.fulfill({ response });
+    } catch {
+      // The page gave the request up (a window taken over aborts its requests).
+      await route.abort().catch(() => undefined);
+    }
   });
 }
 
@@ -244,4 +248,36 @@ test('at the report time the daily report goes through the outbox to the daily o
     '111': '2025-03-05',
     '333': '2025-03-05',
   });
+});
+
+test('a take-over while a PDF is on its way: the window taking over finishes the report, each owner has every item once', async ({ page, context }) => {
+  await fixTime(page, '2025-03-01T00:30:00+01:00');
+  await seedPatrolData(page, FEBRUARY);
+  // Bea's PDF never gets an answer: the window sending it is taken over meanwhile.
+  api.fail({ method: 'sendDocument', chatId: '222', times: 1 }, { type: 'hang', deliver: false });
+  await openSignedIn(page, { auto_report_sent: JSON.stringify({ '111': '2025-01', '222': '2025-01', '333': '2025-01' }) });
+  await expect.poll(() => api.requests.some((r) => r.method === 'sendDocument' && r.chatId === '222'), { timeout: 30_000 }).toBe(true);
+
+  const other = await context.newPage();
+  await other.clock.setFixedTime('2025-03-01T00:31:00+01:00');
+  await routeBotApi(other);
+  await other.goto('./?devices=sim');
+  await other.getByRole('button', { name: 'Take over' }).click();
+  await expect(page.getByRole('heading', { name: 'Norvale is open in another window' })).toBeVisible();
+
+  const items = (chat: string) => api.messages(chat).map((m) => m.file?.file_name ?? m.text?.split('\n')[0]);
+  const report = ['📋 Villa Sol Patrol Report', 'patrol_report_2025-02.pdf', 'patrol_log_2025-02.csv'];
+  await expect.poll(() => ['111', '222', '333'].map(items), { timeout: 60_000 }).toEqual([report, report, report]);
+  await expect.poll(async () => JSON.parse(String(await readPreference(other, 'auto_report_sent')))).toEqual({
+    '111': '2025-02',
+    '222': '2025-02',
+    '333': '2025-02',
+  });
+  // Nothing more comes on later ticks, from either window.
+  await other.evaluate(() => {
+    window.norvaleDevices!.lifecycle.pause();
+    window.norvaleDevices!.lifecycle.resume();
+  });
+  await other.waitForTimeout(1500);
+  expect(['111', '222', '333'].map(items)).toEqual([report, report, report]);
 });

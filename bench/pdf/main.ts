@@ -66,7 +66,7 @@ function month(photos: number, checkIns: number): { input: MonthlyReportInput; p
       year: 2025,
       month: 2,
       note: 'Monthly auto report',
-      checkpointNames: Array.from({ length: 12 }, (_, i) => `Checkpoint ${i}`),
+      checkpoints: Array.from({ length: 12 }, (_, i) => ({ tag_id: `04:${i.toString(16).padStart(2, '0')}`, name: `Checkpoint ${i}` })),
       checkIns: logs.reverse(),
       incidents: [],
       rejected: [],

@@ -45,6 +45,20 @@ export interface LockAlerts {
 
 export type LockSettings = Pick<SettingsStore, 'getInt' | 'setInt' | 'remove' | 'string' | 'getString'>;
 
+/** Wrong answers at the Settings lock that were not the Management PIN either; a Management PIN match clears them. */
+export const SETTINGS_GUESSES_KEY = 'lock_guesses_admin_at_settings';
+/** Mistyped Settings PINs count there too, so a wider step keeps the odd typo from alarming the owners. */
+export const SETTINGS_ALERT_EVERY = 40;
+
+/**
+ * The end of each wait on the run's monotonic clock, per settings store: a date moved by hand
+ * within a run cannot end a wait early. A restart starts the run's clock again, so the stored
+ * end on the (corrected) clock carries the wait across it.
+ */
+const runWaits = new WeakMap<object, Map<LockName, number>>();
+
+const defaultMonotonic = () => performance.now();
+
 /**
  * Slows down guessing at the two locks. The state lives in the preferences, so neither a reload
  * nor a restart resets the wait. Guard sign-in is not limited.
@@ -55,7 +69,14 @@ export class LockLimiter {
     private readonly clock: Clock,
     private readonly alerts?: LockAlerts,
     private readonly log: (line: string) => void = (line) => console.warn(line),
+    private readonly monotonic: () => number = defaultMonotonic,
   ) {}
+
+  private runWait(): Map<LockName, number> {
+    let waits = runWaits.get(this.settings);
+    if (!waits) runWaits.set(this.settings, (waits = new Map()));
+    return waits;
+  }
 
   failures(lock: LockName): number {
     return Math.max(0, this.settings.getInt(LOCK_KEYS[lock].failures) ?? 0);
@@ -68,8 +89,10 @@ export class LockLimiter {
   remainingWait(lock: LockName): number {
     const until = this.settings.getInt(LOCK_KEYS[lock].until);
     if (until === undefined) return 0;
-    const left = until - this.clock.now();
-    return Math.max(0, Math.min(left, waitAfterFailures(this.failures(lock))));
+    const step = waitAfterFailures(this.failures(lock));
+    const runUntil = this.runWait().get(lock);
+    const left = Math.max(until - this.clock.now(), runUntil === undefined ? 0 : runUntil - this.monotonic());
+    return Math.max(0, Math.min(left, step));
   }
 
   async recordFailure(lock: LockName): Promise<void> {
@@ -79,13 +102,33 @@ export class LockLimiter {
     this.log(`Wrong answer at the ${lock} lock (${failures} in a row)`);
     const writes = [this.settings.setInt(keys.failures, failures)];
     writes.push(wait > 0 ? this.settings.setInt(keys.until, Math.floor(this.clock.now()) + wait) : this.settings.remove(keys.until));
+    if (wait > 0) this.runWait().set(lock, this.monotonic() + wait);
+    else this.runWait().delete(lock);
     // Queued without waiting: the first use of the database must not hold up the "Wrong PIN".
     if (lock === 'management' && failures % ALERT_EVERY === 0) void this.alertOwners(failures);
     // The values are in memory at once; a failed persist is reported by the store itself.
     await Promise.allSettled(writes);
   }
 
+  /**
+   * A wrong answer at the Settings lock is also a wrong guess at the Management PIN, which that
+   * lock accepts too; the right Settings PIN in between does not clear it, so guessing there
+   * reaches the owners as guessing at the Management lock does.
+   */
+  async recordManagementMiss(): Promise<void> {
+    const guesses = Math.max(0, this.settings.getInt(SETTINGS_GUESSES_KEY) ?? 0) + 1;
+    if (guesses % SETTINGS_ALERT_EVERY === 0) void this.alertOwners(guesses);
+    await Promise.allSettled([this.settings.setInt(SETTINGS_GUESSES_KEY, guesses)]);
+  }
+
+  /** The Management PIN matched, at either lock. */
+  async recordManagementMatch(): Promise<void> {
+    if (this.settings.getInt(SETTINGS_GUESSES_KEY) === undefined) return;
+    await Promise.allSettled([this.settings.remove(SETTINGS_GUESSES_KEY)]);
+  }
+
   async recordSuccess(lock: LockName): Promise<void> {
+    this.runWait().delete(lock);
     const keys = LOCK_KEYS[lock];
     if (this.settings.getInt(keys.failures) === undefined && this.settings.getInt(keys.until) === undefined) return;
     await Promise.allSettled([this.settings.remove(keys.failures), this.settings.remove(keys.until)]);

@@ -78,6 +78,21 @@ describe('stored form of a PIN', () => {
   });
 });
 
+describe('typed PINs of another length', () => {
+  // A clear PIN from an earlier version and the default PIN are compared as text; neither a
+  // beginning nor an extension of the PIN may open anything.
+  it.each([
+    ['', '1234'], ['1', '1234'], ['123', '1234'], ['12345', '1234'], ['12340', '1234'],
+    ['', undefined], ['9', undefined], ['905', undefined], ['90521', undefined],
+  ] as const)('%j against %s matches nothing', async (typed, stored) => {
+    expect(await pinMatches(typed, stored, true, '9052')).toBe(false);
+  });
+
+  it.each([['1234', '1234'], ['9052', undefined]] as const)('%j against %s matches', async (typed, stored) => {
+    expect(await pinMatches(typed, stored, true, '9052')).toBe(true);
+  });
+});
+
 describe('the two locks', () => {
   it.each([
     ['fresh install, Settings lock, 9052', {}, 'settings', '9052', true],
@@ -125,6 +140,15 @@ describe('the two locks', () => {
     expect(isClearPin(stored)).toBe(false);
     expect(stored).not.toContain('4321');
     expect(h.store.entries.get('admin_pin')).toBe(stored);
+    expect(await askManagementPin(h.access, h.screen)).toBe(true);
+  });
+
+  it('a wrong guess against a level PIN in clear leaves that PIN as it was', async () => {
+    const h = await harness({ admin_pin: '4321' }, ['1111', '1111', '4321']);
+    expect(await askManagementPin(h.access, h.screen)).toBe(false);
+    expect(await askManagementPin(h.access, h.screen)).toBe(false);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(h.settings.getString('admin_pin')).toBe('4321');
     expect(await askManagementPin(h.access, h.screen)).toBe(true);
   });
 
@@ -316,7 +340,8 @@ describe('guessing at the locks', () => {
     { chat_id: '102', name: 'Bo', notify_checkins: false, daily_report: false, monthly_report: true, gps_alerts: true, incident_reports: false, proof_photos: true },
   ]);
 
-  async function guessing(store: MemoryPreferenceStore, clock: { now(): number }) {
+  /** The monotonic clock runs with the test's time unless given apart, as a phone whose date is moved by hand. */
+  async function guessing(store: MemoryPreferenceStore, clock: { now(): number }, monotonic = () => clock.now()) {
     const settings = await SettingsStore.load(store, new MemoryCredentialStore());
     const owners = new OwnerDirectory(settings, { sendText: async () => undefined });
     const queued: { text: string; chatIds: readonly string[] }[] = [];
@@ -333,6 +358,7 @@ describe('guessing at the locks', () => {
       defaultPin: '9052',
       master: MASTER,
       clock,
+      monotonic,
       lockAlerts: { owners, outbox: { enqueueText: async (text, chatIds) => void queued.push({ text, chatIds }) } },
     };
     return { settings, access, queued, toasts, waitsShown, type: (pin: string) => (typed = pin) };
@@ -374,6 +400,24 @@ describe('guessing at the locks', () => {
     expect(store.entries.has('lock_until_admin')).toBe(false);
   });
 
+  it('a right PIN clears the count, so misses spread between right answers never make a wait', async () => {
+    let now = Date.UTC(2026, 0, 10, 2);
+    const store = new MemoryPreferenceStore({ admin_pin: await storePin('4321'), owners: OWNERS, site_name: 'Harbour View' });
+    const g = await guessing(store, { now: () => now });
+    const screen = { isShown: () => true };
+    for (let day = 0; day < 3; day++) {
+      g.type('0000');
+      for (let i = 0; i < 4; i++) expect(await askManagementPin(g.access, screen)).toBe(false);
+      g.type('4321');
+      expect(await askManagementPin(g.access, screen)).toBe(true);
+      expect(store.entries.has('lock_failures_admin')).toBe(false);
+      now += 24 * 3600_000;
+    }
+    expect(g.toasts).toEqual(Array(12).fill('Wrong PIN'));
+    expect(g.waitsShown.every((w) => w === 0)).toBe(true);
+    expect(g.queued).toEqual([]);
+  });
+
   it('the Settings lock has its own count and tells no owner', async () => {
     let now = Date.UTC(2026, 0, 10, 2);
     const store = new MemoryPreferenceStore({ owners: OWNERS });
@@ -399,6 +443,53 @@ describe('guessing at the locks', () => {
     g.type('9052');
     expect(await askSettingsPin(g.access, screen)).toBe(false);
     expect(g.toasts.at(-1)).toBe('Too many wrong PINs — try again in 0:30');
+  });
+
+  it('a date moved a day ahead does not end the wait within a run; after a restart the stored end holds it', async () => {
+    const real = Date.UTC(2026, 0, 10, 2);
+    let phone = real;
+    const store = new MemoryPreferenceStore({ admin_pin: await storePin('4321') });
+    const g = await guessing(store, { now: () => phone }, () => real);
+    const screen = { isShown: () => true };
+    for (let i = 0; i < 5; i++) await askManagementPin(g.access, screen);
+    phone += 24 * 3600_000;
+    g.type('4321');
+    expect(await askManagementPin(g.access, screen)).toBe(false);
+    expect(g.toasts.at(-1)).toBe('Too many wrong PINs — try again in 0:30');
+    expect(g.waitsShown.at(-1)).toBe(30_000);
+    // A restart starts the monotonic clock again; the app hands the locks its corrected time.
+    const again = await guessing(store, { now: () => real + 1000 }, () => 0);
+    again.type('4321');
+    expect(await askManagementPin(again.access, screen)).toBe(false);
+    expect(again.toasts).toEqual(['Too many wrong PINs — try again in 0:29']);
+  });
+
+  it('forty wrong answers at the Settings lock, the Settings PIN typed in between, alert the owners; a Management PIN match clears the count', async () => {
+    let now = Date.UTC(2026, 0, 10, 2);
+    const store = new MemoryPreferenceStore({
+      owners: OWNERS,
+      site_name: 'Harbour View',
+      settings_pin: await storePin('1111'),
+      admin_pin: await storePin('4321'),
+    });
+    const g = await guessing(store, { now: () => now });
+    const screen = { isShown: () => true };
+    const guess = async (pin: string) => {
+      g.type(pin);
+      const opened = await askSettingsPin(g.access, screen);
+      now += 1000;
+      return opened;
+    };
+    for (let i = 0; i < 39; i++) {
+      expect(await guess(String(5000 + i))).toBe(false);
+      // Four guesses, then the known Settings PIN: the Settings lock never makes this guesser wait.
+      if (i % 4 === 3) expect(await guess('1111')).toBe(true);
+    }
+    expect(g.queued).toEqual([]);
+    await guess('5999');
+    expect(g.queued).toEqual([{ text: '⚠️ Repeated wrong Management PIN on Harbour View', chatIds: ['101'] }]);
+    expect(await guess('4321')).toBe(true);
+    expect(store.entries.has('lock_guesses_admin_at_settings')).toBe(false);
   });
 
   it.each([

@@ -35,8 +35,10 @@ export interface AccessServices {
   defaultPin?: string;
   /** Defaults to the build's master-password values. */
   master?: MasterPasswordMaterial;
-  /** The wait after wrong answers runs on this clock; defaults to the system's. */
+  /** The wait after wrong answers runs on this clock; defaults to the app's trusted time, else the system's. */
   clock?: Clock;
+  /** The run's monotonic clock, which the wait also runs on; defaults to `performance.now`. */
+  monotonic?: () => number;
   /** Where repeated wrong Management PINs are reported; without it nobody is told. */
   lockAlerts?: LockAlerts;
 }
@@ -44,6 +46,12 @@ export interface AccessServices {
 type PinKey = 'settings_pin' | 'admin_pin';
 
 let appLockAlerts: LockAlerts | undefined;
+let appLockClock: Clock | undefined;
+
+/** The app's corrected clock for lock waits, for callers whose AccessServices carry no clock. */
+export function setDefaultLockClock(clock: Clock | undefined): void {
+  appLockClock = clock;
+}
 
 /**
  * The app's alert route, for lock callers whose AccessServices carry none of their own: the
@@ -77,7 +85,13 @@ async function openLock(
   if (asking.has(lock)) return false;
   asking.add(lock);
   try {
-    const limiter = new LockLimiter(access.settings, access.clock ?? systemClock, access.lockAlerts ?? appLockAlerts);
+    const limiter = new LockLimiter(
+      access.settings,
+      access.clock ?? appLockClock ?? systemClock,
+      access.lockAlerts ?? appLockAlerts,
+      undefined,
+      access.monotonic,
+    );
     let masterMode = false;
     const options: PinDialogOptions = {
       // Without master-password values in the build the switch would lead nowhere.
@@ -95,18 +109,20 @@ async function openLock(
       if (screen.isShown()) access.showToast(screen, waitMessage(wait));
       return false;
     }
-    let open = false;
+    let matched: PinKey | undefined;
     for (const key of keys) {
       if (await levelPinMatches(access, key, typed)) {
-        open = true;
+        matched = key;
         break;
       }
     }
-    if (!open) open = await isMasterPassword(typed, access.master);
+    const open = matched !== undefined || (await isMasterPassword(typed, access.master));
+    if (matched === 'admin_pin') await limiter.recordManagementMatch();
     if (open) {
       await limiter.recordSuccess(lock);
       return true;
     }
+    if (lock === 'settings' && keys.includes('admin_pin')) await limiter.recordManagementMiss();
     await limiter.recordFailure(lock);
     if (screen.isShown()) access.showToast(screen, masterMode ? 'Wrong password' : 'Wrong PIN');
     return false;

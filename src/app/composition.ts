@@ -7,7 +7,9 @@ import { RetentionCleaner } from '../storage/retention';
 import { TelegramClient } from '../telegram/client';
 import { OwnerDirectory } from '../telegram/owners';
 import { Outbox } from '../telegram/outbox';
+import { SendPace } from '../telegram/sendPace';
 import { ClockCheck } from '../telegram/clockCheck';
+import { TrustedTime } from '../telegram/trustedTime';
 import type { ShellRegistry } from './shell/registry';
 import { NfcTagReader } from '../patrol/nfcTagReader';
 import { GpsVerifier } from '../patrol/gpsVerifier';
@@ -31,10 +33,12 @@ export interface Composition {
   lockAlerts: LockAlerts;
   /** Every failed opening of the database, wherever it was first used. */
   onDatabaseOpenFailure(listener: (error: DatabaseOpenError) => void): () => void;
-  /** Lets go of the database file at once (another window took the app over). */
+  /** Lets go of the database file and stops Telegram work at once (another window took the app over). */
   shutdown(): void;
   /** The phone's clock against the network time of Bot API answers. */
   clockCheck: ClockCheck;
+  /** The phone's clock corrected by the network: for jobs that delete, give up or wait. */
+  trustedTime: TrustedTime;
   /** Missed-round alerts, and the daily report's "Rounds complete" line. */
   missedRounds: MissedRoundChecker;
 }
@@ -54,10 +58,24 @@ export function composeServices(platform: Platform, settings: SettingsStore): Co
     return db;
   });
   const media = new MediaStore(platform.files);
-  const telegram = new TelegramClient({ settings, files: platform.files, clock: platform.clock });
+  // Aborted when another window takes the app over: this window's Telegram work stops at once.
+  const stopTelegram = new AbortController();
+  const telegram = new TelegramClient({ settings, files: platform.files, clock: platform.clock, signal: stopTelegram.signal });
+  const trustedTime = new TrustedTime({ clock: platform.clock, settings });
+  telegram.onServerDate(trustedTime.observe);
   const owners = new OwnerDirectory(settings, telegram);
-  const outbox = new Outbox({ db: database, owners, client: telegram, files: platform.files, clock: platform.clock, settings });
-  const retention = new RetentionCleaner(settings, database, media, platform.clock);
+  // Entries are dated and aged on the corrected time: a date moved by hand gives nothing up.
+  const outbox = new Outbox({
+    db: database,
+    owners,
+    client: telegram,
+    files: platform.files,
+    clock: trustedTime,
+    networkAnswered: () => trustedTime.networkAnsweredLately(),
+    settings,
+    pace: new SendPace(),
+  });
+  const retention = new RetentionCleaner(settings, database, media, platform.clock, trustedTime);
   const tagReader = new NfcTagReader({ nfc: platform.nfc, haptics: platform.haptics, ui: ionicPatrolUi });
   const gps = new GpsVerifier({ geolocation: platform.geolocation, settings, owners, outbox, ui: ionicPatrolUi });
   const clockCheck = new ClockCheck({ settings, owners, outbox });
@@ -80,6 +98,7 @@ export function composeServices(platform: Platform, settings: SettingsStore): Co
     tagReader,
     gps,
     clockCheck,
+    trustedTime,
     missedRounds,
     lockAlerts: { outbox, owners },
     onDatabaseOpenFailure(listener) {
@@ -88,6 +107,7 @@ export function composeServices(platform: Platform, settings: SettingsStore): Co
     },
     shutdown() {
       stopped = true;
+      stopTelegram.abort();
       stopDatabase?.();
     },
   };
@@ -96,5 +116,5 @@ export function composeServices(platform: Platform, settings: SettingsStore): Co
 /** Plugs the background jobs that exist so far into the shell's tick. */
 export function registerJobs(shell: ShellRegistry, services: Composition): void {
   shell.registerJob('outboxFlush', () => services.outbox.flushOutbox());
-  shell.registerJob('retentionCleanUp', () => services.retention.cleanUp());
+  shell.registerJob('retentionCleanUp', () => services.retention.autoCleanUp());
 }

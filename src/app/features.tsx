@@ -42,6 +42,7 @@ export function registerFeatures(
     client: services.telegram,
     clock: platform.clock,
     showGlobalToast,
+    giveUps: services.outbox,
   });
   const requestCapture = createRequestCapture({ camera: platform.camera, files: platform.files });
   const openIncidentForm = createOpenIncidentForm({
@@ -180,6 +181,7 @@ function registerReports(shell: ShellRegistry, platform: Platform, settings: Set
         database: services.database,
         owners: services.owners,
         outbox: services.outbox,
+        giveUps: services.outbox,
         telegram: services.telegram,
         files: platform.files,
         clock: platform.clock,

@@ -10,7 +10,7 @@ import { MemoryPreferenceStore } from '../platform/sim/memoryPreferences';
 import { MemoryCredentialStore } from '../platform/sim/memoryCredentials';
 import { MemoryFiles } from '../storage/memoryFilesForTests';
 import { SettingsStore } from '../storage/settings';
-import type { CheckInLog } from '../storage/records';
+import type { CheckInListItem, CheckInLog } from '../storage/records';
 import { LogBrowserScreen } from '../reports/LogBrowserScreen';
 import type { MonthlySender } from '../reports/monthlySender';
 import { checkIn } from '../reports/testing/fixtures';
@@ -30,21 +30,35 @@ afterEach(() => {
 
 const NOW = new Date(2025, 2, 10, 12, 0).getTime();
 
+function listItem(log: CheckInLog): CheckInListItem {
+  const { id, checkpoint_name, guard_name, known, photo_required, distance_m, gps_status } = log;
+  return { id, checkpoint_name, guard_name, time: log.time.getTime(), known, photo_required, has_photo: !!log.photo_path, distance_m, gps_status };
+}
+
+/** A database over these rows; `between` replaces the month's read. */
+function fakeDatabase(rows: CheckInLog[], between?: (from: number, to: number) => Promise<CheckInLog[]>) {
+  const asked: { from: number; to: number }[] = [];
+  return {
+    asked,
+    logListBetween: async (from: number, to: number) => {
+      asked.push({ from, to });
+      const logs = between ? await between(from, to) : rows.filter((r) => r.time.getTime() >= from && r.time.getTime() < to);
+      return logs.map(listItem);
+    },
+    logById: async (id: number) => rows.find((r) => r.id === id),
+  };
+}
+
 async function mount(
   rows: CheckInLog[],
   files: MemoryFiles,
   sender = { sendShownMonth: async () => false } as unknown as MonthlySender,
-  fake?: { logsBetween(from: number, to: number): Promise<CheckInLog[]> },
+  database = fakeDatabase(rows),
+  height = 860,
 ) {
-  await page.viewport(412, 860);
+  await page.viewport(412, height);
   const settings = await SettingsStore.load(new MemoryPreferenceStore({}), new MemoryCredentialStore());
-  const asked: { from: number; to: number }[] = [];
-  const database = fake ?? {
-    logsBetween: async (from: number, to: number) => {
-      asked.push({ from, to });
-      return rows.filter((r) => r.time.getTime() >= from && r.time.getTime() < to);
-    },
-  };
+  const { asked } = database;
   host = document.createElement('div');
   document.body.append(host);
   root = createRoot(host);
@@ -106,13 +120,11 @@ describe('the Logs tab', () => {
   it('shows the month last chosen even when an earlier month answers later', async () => {
     let releaseFebruary: () => void = () => undefined;
     const february = [checkIn(new Date(2025, 1, 3, 9), { checkpoint_name: 'February gate' })];
-    const database = {
-      logsBetween: async (from: number) => {
-        if (from !== new Date(2025, 1, 1).getTime()) return [];
-        await new Promise<void>((resolve) => (releaseFebruary = resolve));
-        return february;
-      },
-    };
+    const database = fakeDatabase([], async (from) => {
+      if (from !== new Date(2025, 1, 1).getTime()) return [];
+      await new Promise<void>((resolve) => (releaseFebruary = resolve));
+      return february;
+    });
     await mount([], new MemoryFiles(), undefined, database);
     await page.getByRole('button', { name: 'Previous month' }).click();
     await expect.element(page.getByRole('heading', { name: 'February 2025' })).toBeVisible();
@@ -162,4 +174,99 @@ describe('the Logs tab', () => {
     finish();
     await expect.element(page.getByRole('button', { name: 'Send this month to owners' })).toBeEnabled();
   });
+
+  it('says when a month failed to load, tries again, and never shows the last month under a new name', async () => {
+    const march = [checkIn(new Date(2025, 2, 3, 9), { checkpoint_name: 'March gate' })];
+    let failing = true;
+    let releaseFebruary: () => void = () => undefined;
+    const calls: { count: number }[] = [];
+    const sender = {
+      sendShownMonth: async (_s: unknown, month: { count: number }) => {
+        calls.push({ count: month.count });
+        return true;
+      },
+    } as unknown as MonthlySender;
+    const database = fakeDatabase([], async (from) => {
+      if (from === new Date(2025, 1, 1).getTime()) {
+        await new Promise<void>((resolve) => (releaseFebruary = resolve));
+        return [checkIn(new Date(2025, 1, 3, 9)), checkIn(new Date(2025, 1, 4, 9))];
+      }
+      if (failing) throw new Error('disk I/O error');
+      return march;
+    });
+    await mount([], new MemoryFiles(), sender, database);
+    await expect.element(page.getByText('Check-ins not loaded')).toBeVisible();
+    expect(document.body.textContent).not.toContain('No check-ins this month');
+    await expect.element(page.getByRole('button', { name: 'Send this month to owners' })).toBeDisabled();
+
+    failing = false;
+    await page.getByRole('button', { name: 'Try again' }).click();
+    await expect.element(page.getByText('March gate')).toBeVisible();
+    await expect.element(page.getByText('1 check-ins')).toBeVisible();
+
+    // February is slow: March's row is not shown under its name, and a send waits for its count.
+    await page.getByRole('button', { name: 'Previous month' }).click();
+    await expect.element(page.getByRole('heading', { name: 'February 2025' })).toBeVisible();
+    expect(document.querySelector('.log-list')!.textContent).not.toContain('March gate');
+    expect(document.body.textContent).not.toContain('1 check-ins');
+    await page.getByRole('button', { name: 'Send this month to owners' }).click();
+    await expect.element(page.getByRole('button', { name: 'Loading the month…' })).toBeDisabled();
+    expect(calls).toEqual([]);
+    releaseFebruary();
+    await expect.poll(() => calls).toEqual([{ count: 2 }]);
+    await expect.element(page.getByText('2 check-ins')).toBeVisible();
+  });
+
+  it('keeps only the rows on screen in the page and shows every row of a 15,000-row month in order', async () => {
+    const total = 15_000;
+    const start = new Date(2025, 2, 1).getTime();
+    // Newest first, as the database answers: row i is "Point i".
+    const rows = Array.from({ length: total }, (_, i) =>
+      checkIn(new Date(start + (total - i) * 50_000), { checkpoint_name: `Point ${i}`, guard_name: i % 7 === 0 ? 'A guard with a rather long name that wraps' : 'Anna' }),
+    );
+    await mount(rows, new MemoryFiles(), undefined, fakeDatabase(rows), 2400);
+    await expect.element(page.getByText(`${total} check-ins`)).toBeVisible();
+    await expect.element(page.getByText('Point 0', { exact: true })).toBeVisible();
+    const list = document.querySelector<HTMLElement>('.log-rows')!;
+    let scroller: HTMLElement = list;
+    while (getComputedStyle(scroller).overflowY !== 'auto') scroller = scroller.parentElement!;
+
+    const seen: string[] = [];
+    const once = new Set<string>();
+    let most = 0;
+    const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    const rendered = () =>
+      [...list.querySelectorAll<HTMLElement>('.log-row')]
+        .map((row) => ({ ...row.getBoundingClientRect().toJSON(), title: row.querySelector('.log-entry-title')!.textContent! }) as DOMRect & { title: string })
+        .sort((a, b) => a.top - b.top);
+    // The rows drawn cover the list's part of the view without holes (a busy machine may draw a frame late).
+    const covered = (shown: ReturnType<typeof rendered>) => {
+      const view = scroller.getBoundingClientRect();
+      const box = list.getBoundingClientRect();
+      const [from, to] = [Math.max(view.top, box.top), Math.min(view.bottom, box.bottom)];
+      if (shown.length === 0 || shown[0].top > from + 1 || shown.at(-1)!.bottom < to - 1) return false;
+      return shown.every((row, i) => i === 0 || row.top - shown[i - 1].bottom <= 9);
+    };
+    for (;;) {
+      let shown = rendered();
+      for (let wait = 0; !covered(shown) && wait < 100; wait++) {
+        await frame();
+        shown = rendered();
+      }
+      most = Math.max(most, shown.length);
+      const view = scroller.getBoundingClientRect();
+      for (const row of shown) {
+        if (row.bottom > view.top && row.top < view.bottom && !once.has(row.title)) {
+          once.add(row.title);
+          seen.push(row.title);
+        }
+      }
+      if (scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1) break;
+      scroller.scrollTop += Math.round(scroller.clientHeight * 0.75);
+      await frame();
+    }
+    expect(seen).toHaveLength(total);
+    expect(seen.every((title, i) => title === `Point ${i}`)).toBe(true);
+    expect(most).toBeLessThan(120);
+  }, 180_000);
 });

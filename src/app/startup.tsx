@@ -18,11 +18,13 @@ import { watchStorageProblems } from './notices';
 import { showGlobalToast, showMessageDialog } from '../ui/dialogs';
 import { holdAppWindow, holdSettingsWrites, type AppWindowHold } from './singleWindow';
 import { OtherWindowPage } from './OtherWindowPage';
-import { setDefaultLockAlerts } from '../access/locks';
+import { setDefaultLockAlerts, setDefaultLockClock } from '../access/locks';
 import { NEW_VERSION_TEXT, RELOAD_LABEL, startUpdateChecks, takeWaitingVersion } from './updates';
 import { showActionToast } from '../ui/actionToast';
 import { preloadDialogs } from '../ui/dialogs';
-import { preloadPages } from '../ui/pages';
+import { closeAllPages, preloadPages } from '../ui/pages';
+import { dismissOverlays } from '../ui/overlays';
+import { setCurrentGuard } from '../access/guards';
 import { preloadPinDialog } from '../access/pinDialog';
 
 const locks = (): LockManager | undefined => (typeof navigator !== 'undefined' ? navigator.locks : undefined);
@@ -47,14 +49,14 @@ function showOtherWindow(element: HTMLElement, root: Root): void {
         const hold = await holdAppWindow(locks(), true);
         if (!hold) return;
         root.unmount();
-        await runApp(element, createRoot(element), hold);
+        await runApp(element, createRoot(element), hold, { signOut: true });
       }}
     />,
   );
 }
 
 /** Start-up, in order; each step waits for the one before. */
-async function runApp(element: HTMLElement, root: Root, hold: AppWindowHold): Promise<void> {
+async function runApp(element: HTMLElement, root: Root, hold: AppWindowHold, start: { signOut?: boolean } = {}): Promise<void> {
   // A version found during the last run is taken now, before anything is on screen.
   if (import.meta.env.PROD && (await takeWaitingVersion(navigator.serviceWorker))) return;
   // Ask the browser not to evict the database and media under storage pressure.
@@ -67,12 +69,15 @@ async function runApp(element: HTMLElement, root: Root, hold: AppWindowHold): Pr
   const settings = await SettingsStore.load(platform.preferences, platform.credentials);
   performance.mark('norvale:settings');
   themeModeValue.value = themeModeNamed(settings.getString('theme_mode'));
+  // A window taken over starts a session of its own: whoever was signed in elsewhere signs in again.
+  if (start.signOut) await setCurrentGuard(settings, undefined);
 
   // Features plug their jobs, tab screens and the Settings page in here.
   const shell = new ShellRegistry();
   const services = composeServices(platform, settings);
   watchStorageProblems(settings, services, { showGlobalToast, showMessageDialog }, platform.clock);
   setDefaultLockAlerts(services.lockAlerts);
+  setDefaultLockClock(services.trustedTime);
   registerJobs(shell, services);
   registerFeatures(shell, platform, settings, services);
   // Builds for trying and testing hand end-to-end tests the database, to seed checkpoints and
@@ -81,11 +86,14 @@ async function runApp(element: HTMLElement, root: Root, hold: AppWindowHold): Pr
     (window as { norvaleDatabase?: typeof services.database }).norvaleDatabase = services.database;
   }
 
-  void hold.lost.then(() => {
-    // Taken over: nothing of this window's may reach storage any more.
+  void hold.lost.then(async () => {
+    // Taken over: nothing of this window's may reach storage or Telegram any more, and nothing
+    // it showed (a page behind a lock, a PIN dialog) may come back when the app is taken back.
     settings.detach();
     services.shutdown();
     void settings.idle().then(releaseWrites);
+    closeAllPages();
+    await dismissOverlays();
     root.unmount();
     showOtherWindow(element, createRoot(element));
   });
@@ -100,6 +108,7 @@ async function runApp(element: HTMLElement, root: Root, hold: AppWindowHold): Pr
         reader={services.tagReader}
         registry={shell}
         clock={platform.clock}
+        lockClock={services.trustedTime}
         lockAlerts={services.lockAlerts}
       />
     </RootApp>,
@@ -119,6 +128,17 @@ async function runApp(element: HTMLElement, root: Root, hold: AppWindowHold): Pr
   void services.media
     .deleteOldTemporaryFiles(platform.clock.now())
     .catch((e: unknown) => console.warn('Temporary files not cleaned up', e instanceof Error ? e.message : e));
+  // Media that no row names (the app died mid-save) goes to that clean-up, once idle.
+  whenIdle(
+    () => {
+      void import('../storage/orphanSweep')
+        .then(({ OrphanSweep }) =>
+          new OrphanSweep({ settings, database: services.database, media: services.media, files: platform.files, clock: platform.clock }).sweep(),
+        )
+        .catch((e: unknown) => console.warn('Unnamed media not swept', e instanceof Error ? e.message : e));
+    },
+    { timeout: 10_000 },
+  );
 }
 
 /** The service worker that precaches the app shell, so the phone works offline, and looks for new versions. */

@@ -199,3 +199,28 @@ describe('location, rename, delete, reorder', () => {
     expect((await r.db.listCheckpoints()).map((c) => c.name)).toEqual(['C', 'A', 'B']);
   });
 });
+
+describe('checkpoint names are unique', () => {
+  it.each([
+    ['the same name', 'Gate'],
+    ['another letter case', 'GATE'],
+  ])('registering %s is refused with a toast naming the other checkpoint', async (_what, name) => {
+    const r = rig();
+    await register(r, '01', 'Gate');
+    expect(await register(r, '02', name, fix(5))).toBe(false);
+    expect(r.ui.last('toast')?.message).toBe('A checkpoint named "Gate" already exists');
+    expect((await r.db.listCheckpoints()).map((c) => c.tag_id)).toEqual(['01']);
+  });
+
+  it('rename refuses another checkpoint\'s name but may change the letter case of its own', async () => {
+    const r = rig();
+    await register(r, '01', 'Gate');
+    await register(r, '02', 'Yard');
+    const [, yard] = await r.db.listCheckpoints();
+    r.ui.names.push('gate', 'YARD');
+    expect(await r.registry.rename(shown, yard)).toBe(false);
+    expect(r.ui.last('toast')?.message).toBe('A checkpoint named "Gate" already exists');
+    expect(await r.registry.rename(shown, yard)).toBe(true);
+    expect((await r.db.listCheckpoints()).map((c) => c.name)).toEqual(['Gate', 'YARD']);
+  });
+});

@@ -42,6 +42,10 @@ function unusableReason(position: Position): string {
   return `fix too rough: ±${Math.round(position.accuracy)} m, needs ${ACCURACY_LIMIT_M} m`;
 }
 
+function sameNameKey(name: string): string {
+  return name.trim().toLowerCase();
+}
+
 /** The dragged checkpoint moved from `from` to `to`; the others keep their order. */
 export function moved<T>(list: readonly T[], from: number, to: number): T[] {
   const next = [...list];
@@ -79,6 +83,7 @@ export class CheckpointRegistry {
     }
     const name = await ui.promptText(screen, 'Checkpoint name', { hint: 'e.g. Block A back door, Car park B2' });
     if (!name || !screen.isShown()) return false;
+    if (await this.refuseTakenName(screen, name)) return false;
     let position: Position | undefined;
     let why = '';
     if (fetch) {
@@ -112,6 +117,7 @@ export class CheckpointRegistry {
   async rename(screen: ScreenHandle, checkpoint: Checkpoint): Promise<boolean> {
     const name = await this.s.ui.promptText(screen, 'Rename checkpoint', { initial: checkpoint.name });
     if (!name) return false;
+    if (await this.refuseTakenName(screen, name, checkpoint.id)) return false;
     await this.s.database.renameCheckpoint(checkpoint.id, name);
     return true;
   }
@@ -159,6 +165,14 @@ export class CheckpointRegistry {
   /** Writes the new route order in one transaction. */
   reorder(ids: readonly number[]): Promise<void> {
     return this.s.database.reorderCheckpoints(ids);
+  }
+
+  /** Reports name checkpoints; a second one of the same name would share the other's line. */
+  private async refuseTakenName(screen: ScreenHandle, name: string, self?: number): Promise<boolean> {
+    const key = sameNameKey(name);
+    const other = (await this.s.database.listCheckpoints()).find((c) => c.id !== self && sameNameKey(c.name) === key);
+    if (other && screen.isShown()) this.s.ui.showToast(screen, `A checkpoint named "${other.name}" already exists`);
+    return other !== undefined;
   }
 
   private async waitFor(screen: ScreenHandle, text: string, fetch: Promise<FixResult>): Promise<FixResult> {

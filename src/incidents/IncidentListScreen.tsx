@@ -11,6 +11,7 @@ import {
 } from '@ionic/react';
 import {
   add,
+  alertCircleOutline,
   checkmarkDone,
   idCardOutline,
   imageOutline,
@@ -46,7 +47,7 @@ export interface IncidentListScreenProps {
   guard: string;
   db: Pick<PatrolDatabase, 'recentIncidents'>;
   owners: Pick<OwnerDirectory, 'loadOwners'>;
-  sender: Pick<IncidentSender, 'send' | 'sendingIncidents'>;
+  sender: Pick<IncidentSender, 'send' | 'sendingIncidents' | 'undeliveredItems'>;
   openForm: OpenIncidentForm;
   files: AppFiles;
   ui?: Pick<Ui, 'showToast' | 'showMessageDialog'>;
@@ -285,6 +286,12 @@ export function IncidentListScreen(props: IncidentListScreenProps) {
               )}
               {detail.voice_path != null && <DetailMedia files={files} path={detail.voice_path} kind="audio" label="Voice note" />}
               <hr className="incident-divider" />
+              {sender.undeliveredItems(detail, ownerList).map((line) => (
+                <p key={line} className="incident-delivery incident-delivery-refused">
+                  <IonIcon icon={alertCircleOutline} aria-hidden="true" />
+                  <span>{line}</span>
+                </p>
+              ))}
               {counts.sent === counts.total ? (
                 <p className="incident-delivery incident-delivery-sent">
                   <IonIcon icon={checkmarkDone} aria-hidden="true" />

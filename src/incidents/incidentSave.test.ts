@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { openMemoryPatrolDatabase } from '../storage/memoryDatabase';
 import { MemoryFiles } from '../storage/memoryFilesForTests';
 import { MediaStore } from '../storage/mediaStore';
-import { SqliteError } from '../storage/sqlDriver';
+import { OutcomeUnknownError, SqliteError } from '../storage/sqlDriver';
 import type { Owner } from '../telegram/owners';
 import {
   SAVED_NOBODY_WANTS_TOAST,
@@ -114,6 +114,37 @@ describe('saveIncident', () => {
     vi.restoreAllMocks();
     const id = await saveIncident(deps, draft());
     expect((await db.findIncident(id))!.photo_paths).toHaveLength(3);
+  });
+
+  it('an insert whose answer was lost but whose row was stored counts as saved, with its files', async () => {
+    const { files, db, deps, draft, sendInBackground } = await setup();
+    const insert = db.insertIncident.bind(db);
+    vi.spyOn(db, 'insertIncident').mockImplementationOnce(async (report) => {
+      await insert(report);
+      throw new OutcomeUnknownError();
+    });
+    const id = await saveIncident(deps, draft());
+    const row = (await db.findIncident(id))!;
+    expect(await files.filePaths(FOLDER)).toEqual([...row.photo_paths, row.voice_path].sort());
+    expect(sendInBackground).toHaveBeenCalledWith(id);
+    expect(await db.recentIncidents()).toHaveLength(1);
+  });
+
+  it.each([
+    ['the row is not there: the files go back', false, 'back'],
+    ['the check fails too: the files stay where the row would name them', true, 'kept'],
+  ])('a lost answer, %s', async (_what, checkFails, where) => {
+    const { files, db, deps, draft, sources } = await setup();
+    vi.spyOn(db, 'insertIncident').mockRejectedValueOnce(new OutcomeUnknownError());
+    if (checkFails) vi.spyOn(db, 'findIncidentAt').mockRejectedValueOnce(new OutcomeUnknownError());
+    await expect(saveIncident(deps, draft())).rejects.toThrow(/may or may not have been stored/);
+    const inFolder = await files.filePaths(FOLDER);
+    if (where === 'back') {
+      expect(inFolder).toEqual([]);
+      expect(await files.filePaths(TMP)).toEqual(Object.values(sources).sort());
+    } else {
+      expect(inFolder).toHaveLength(4);
+    }
   });
 
   it('a file gone before the save fails it with nothing stored', async () => {

@@ -1,5 +1,6 @@
 import type { Clock } from '../platform/clock';
 import type { PatrolDatabase } from '../storage/patrolDatabase';
+import { OutcomeUnknownError } from '../storage/sqlDriver';
 import {
   incidentPhotoFileName,
   incidentVideoFileName,
@@ -9,6 +10,7 @@ import {
 } from '../storage/mediaStore';
 import type { OwnerDirectory } from '../telegram/owners';
 import type { IncidentCategoryKey } from './categories';
+import type { IncidentReport } from '../storage/records';
 
 export type EvidenceType = 'photo' | 'video';
 
@@ -30,7 +32,7 @@ export interface IncidentDraft {
 }
 
 export interface IncidentSaveDeps {
-  db: Pick<PatrolDatabase, 'insertIncident'>;
+  db: Pick<PatrolDatabase, 'insertIncident' | 'findIncidentAt'>;
   media: Pick<MediaStore, 'incidentMediaFolder' | 'makeFolder' | 'moveFile'>;
   owners: Pick<OwnerDirectory, 'isTelegramReady' | 'loadOwners'>;
   clock: Clock;
@@ -70,7 +72,7 @@ export async function saveIncident(deps: IncidentSaveDeps, draft: IncidentDraft)
       moved.push(move);
     }
     const location = draft.location.trim();
-    id = await deps.db.insertIncident({
+    id = await insertChecked(deps.db, {
       time: now,
       guard_name: draft.guard,
       category: draft.category,
@@ -83,6 +85,7 @@ export async function saveIncident(deps: IncidentSaveDeps, draft: IncidentDraft)
       sent_to: [],
     });
   } catch (error) {
+    if (error instanceof KeptMediaError) throw error;
     for (const move of moved.reverse()) {
       try {
         await deps.media.moveFile(move.to, move.from);
@@ -112,4 +115,30 @@ function telegramReady(owners: IncidentSaveDeps['owners']): boolean {
   } catch {
     return false;
   }
+}
+
+/**
+ * The insert, or, when its answer was lost with the database worker, the row it may have
+ * stored: the files are undone only once the database says the row is not there. When even
+ * that cannot be told, the files stay in place (a later sweep finds them if no row names them).
+ */
+async function insertChecked(db: IncidentSaveDeps['db'], report: Omit<IncidentReport, 'id'>): Promise<number> {
+  try {
+    return await db.insertIncident(report);
+  } catch (error) {
+    if (!(error instanceof OutcomeUnknownError)) throw error;
+    let stored: IncidentReport | undefined;
+    try {
+      stored = await db.findIncidentAt(report.time, report.guard_name);
+    } catch {
+      throw new KeptMediaError(error.message);
+    }
+    if (stored) return stored.id;
+    throw error;
+  }
+}
+
+/** The save failed and whether its row exists is unknown: the moved files must stay. */
+class KeptMediaError extends Error {
+  override readonly name = 'KeptMediaError';
 }

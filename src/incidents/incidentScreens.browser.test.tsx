@@ -113,7 +113,7 @@ describe('the incident list', () => {
         guard="Anna"
         db={{ recentIncidents }}
         owners={{ loadOwners: () => [owner('1'), owner('2'), owner('3', false)] }}
-        sender={{ send, sendingIncidents }}
+        sender={{ send, sendingIncidents, undeliveredItems: (r) => (r.id === 2 ? ['Voice note not delivered to Bo: Telegram error: Forbidden'] : []) }}
         openForm={async () => false}
         files={new MemoryAppFiles()}
         ui={{ showToast: vi.fn(), showMessageDialog: vi.fn(async () => undefined) }}
@@ -137,6 +137,7 @@ describe('the incident list', () => {
     const sheet = page.elementLocator(document.querySelector('ion-modal.incident-detail-sheet')!);
     await expect.element(sheet.getByRole('heading', { name: 'NFC tag not working' })).toBeVisible();
     await expect.element(sheet.getByText('Sent to 1 of 2 owners')).toBeVisible();
+    await expect.element(sheet.getByText('Voice note not delivered to Bo: Telegram error: Forbidden')).toBeVisible();
     await sheet.getByRole('button', { name: 'Send now' }).click();
     expect(send).toHaveBeenCalledWith(2);
   });
@@ -154,7 +155,7 @@ describe('the incident list', () => {
         guard="Anna"
         db={{ recentIncidents: async () => reports }}
         owners={{ loadOwners: () => [owner('1')] }}
-        sender={{ send: async () => undefined, sendingIncidents: new Observable<ReadonlySet<number>>(new Set()) }}
+        sender={{ send: async () => undefined, sendingIncidents: new Observable<ReadonlySet<number>>(new Set()), undeliveredItems: () => [] }}
         openForm={async () => false}
         files={files}
         ui={{ showToast: vi.fn(), showMessageDialog: vi.fn(async () => undefined) }}
@@ -178,7 +179,7 @@ describe('the incident list', () => {
         guard="Anna"
         db={{ recentIncidents: async () => [] }}
         owners={{ loadOwners: () => [] }}
-        sender={{ send: async () => undefined, sendingIncidents: new Observable<ReadonlySet<number>>(new Set()) }}
+        sender={{ send: async () => undefined, sendingIncidents: new Observable<ReadonlySet<number>>(new Set()), undeliveredItems: () => [] }}
         openForm={async () => false}
         files={new MemoryAppFiles()}
       />,
@@ -205,6 +206,7 @@ describe('the incident form as a page', () => {
       db: {
         listCheckpoints: async () => ['Main Gate', 'Pool', 'Back gate'].map((name, id) => ({ id, name, tag_id: `${id}`, created_at: new Date() })),
         insertIncident: async () => 1,
+        findIncidentAt: async () => undefined,
       },
       media: { incidentMediaFolder: async () => '/documents/incident_media', makeFolder: async () => undefined, moveFile: async (_s, d) => d, temporaryFolder: async () => '/tmp' },
       owners: { isTelegramReady: () => false, loadOwners: () => [] },

@@ -54,8 +54,18 @@ async function setup(opts: { owners?: object[]; token?: string; site?: string } 
   const db = openMemoryPatrolDatabase();
   const toasts: string[] = [];
   const clock = { now: () => NOW };
-  const sender = new IncidentSender({ db, settings, owners, client, clock, showGlobalToast: (t) => toasts.push(t), log: () => undefined });
-  return { sender, db, files, owners, toasts };
+  const giveUps: [string, string][] = [];
+  const sender = new IncidentSender({
+    db,
+    settings,
+    owners,
+    client,
+    clock,
+    showGlobalToast: (t) => toasts.push(t),
+    log: () => undefined,
+    giveUps: { recordGiveUp: (what, reason) => void giveUps.push([what, reason]) },
+  });
+  return { sender, db, files, owners, toasts, giveUps };
 }
 
 const sent = (chatId: string) => api.messages(chatId).map((m) => `${m.method} ${m.file?.file_name ?? ''}`.trim());
@@ -127,9 +137,8 @@ describe('send', () => {
     await sender.retryPending();
     api.setFaultHook(undefined);
     expect(sent('111')).toHaveLength(4);
-    // Text again, then every file the first attempt did not get to.
+    // Only the files the first attempt did not get to: the text is not sent again.
     expect(sent('222')).toEqual([
-      'sendMessage',
       'sendMessage',
       'sendPhoto incident_1_photo1.jpg',
       'sendPhoto incident_1_photo2.jpg',
@@ -147,13 +156,50 @@ describe('send', () => {
     expect(api.requests).toEqual([]);
   });
 
-  it('a missing media file fails at that file for every owner; the text has gone out', async () => {
-    const { sender, db, files } = await setup();
+  it('a media file that is gone is given up for every owner; the rest of the report is delivered', async () => {
+    const { sender, db, files, owners, giveUps } = await setup();
     const id = await db.insertIncident(report());
     await files.deleteFile(PHOTO2);
-    await expect(sender.send(id)).rejects.toThrow(/Sent to 0 of 2 owners\. Failed:\n• Ana: .*incident_1_photo2\.jpg.*\n• Bea: /);
-    for (const chat of ['111', '222']) expect(sent(chat)).toEqual(['sendMessage', 'sendPhoto incident_1_photo1.jpg']);
-    expect((await db.findIncident(id))!.sent_to).toEqual([]);
+    await sender.send(id);
+    for (const chat of ['111', '222']) expect(sent(chat)).toEqual(['sendMessage', 'sendPhoto incident_1_photo1.jpg', 'sendVoice incident_1_voice.m4a']);
+    expect((await db.findIncident(id))!.sent_to).toEqual(['111', '222']);
+    expect(giveUps).toHaveLength(2);
+    expect(sender.undeliveredItems({ id }, owners.loadOwners())).toEqual([
+      expect.stringMatching(/^Photo 2 not delivered to Ana: Could not read incident_1_photo2\.jpg/),
+      expect.stringMatching(/^Photo 2 not delivered to Bea: Could not read incident_1_photo2\.jpg/),
+    ]);
+  });
+
+  it('an owner refusing voice notes (400) gets the text and each photo once over three retries; the report counts as delivered', async () => {
+    const { sender, db, owners, giveUps } = await setup();
+    const id = await db.insertIncident(report());
+    api.fail({ method: 'sendVoice', chatId: '222', times: Infinity }, { type: 'error', code: 400, description: 'Bad Request: VOICE_MESSAGES_FORBIDDEN' });
+    const voiceTries = () => api.requests.filter((r) => r.method === 'sendVoice' && r.chatId === '222').length;
+    await sender.send(id);
+    const tried = voiceTries();
+    for (let i = 0; i < 3; i++) await sender.retryPending();
+    expect(voiceTries()).toBe(tried);
+    expect(sent('222')).toEqual(['sendMessage', 'sendPhoto incident_1_photo1.jpg', 'sendPhoto incident_1_photo2.jpg']);
+    expect(sent('111')).toHaveLength(4);
+    const stored = (await db.findIncident(id))!;
+    expect(isDelivered(stored, owners.loadOwners())).toBe(true);
+    expect(sender.undeliveredItems(stored, owners.loadOwners())).toEqual(['Voice note not delivered to Bea: Telegram error: Bad Request: VOICE_MESSAGES_FORBIDDEN']);
+    expect(giveUps).toEqual([['Voice note of incident:' + id + ' to chat 222', 'Telegram error: Bad Request: VOICE_MESSAGES_FORBIDDEN']]);
+  });
+
+  it.each([
+    ['a 429', { type: 'rate-limit', retryAfter: 0 } as const],
+    ['a 502', { type: 'error', code: 502 } as const],
+    ['a dropped connection', { type: 'reset' } as const],
+  ])('%s at the voice note keeps it due for the next retry', async (_what, fault) => {
+    const { sender, db } = await setup({ owners: [ANA] });
+    const id = await db.insertIncident(report());
+    api.fail({ method: 'sendVoice', times: 5 }, fault);
+    await expect(sender.send(id)).rejects.toThrow('Sent to 0 of 1 owners');
+    api.reset();
+    await sender.retryPending();
+    expect(sent('111')).toEqual(['sendVoice incident_1_voice.m4a']);
+    expect((await db.findIncident(id))!.sent_to).toEqual(['111']);
   });
 
   it('fails with the not-set-up text when the bot token is empty', async () => {

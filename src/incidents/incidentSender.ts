@@ -5,6 +5,8 @@ import type { PatrolDatabase } from '../storage/patrolDatabase';
 import type { SettingsStore } from '../storage/settings';
 import type { TelegramClient } from '../telegram/client';
 import type { Owner, OwnerDirectory } from '../telegram/owners';
+import { DeliveryProgress } from '../telegram/deliveryProgress';
+import type { Outbox } from '../telegram/outbox';
 import { categoryFor } from './categories';
 import { Observable } from '../ui/observable';
 import { NetworkError } from '../telegram/errors';
@@ -15,10 +17,24 @@ export const NOT_SENT_YET_TOAST = '⚠️ Incident saved but not sent yet — wi
 const DAY_MS = 24 * 60 * 60 * 1000;
 const RETRY_WINDOW_MS = 7 * DAY_MS;
 
+/** Settings key of the items each owner has of each incident still being delivered. */
+export const INCIDENT_DELIVERY_KEY = 'incident_delivery';
+
+const ITEM_LABELS: Record<string, string> = { message: 'Message', video: 'Video', voice: 'Voice note' };
+
+function itemLabel(item: string): string {
+  const photo = /^photo:(\d+)$/.exec(item);
+  return photo ? `Photo ${Number(photo[1]) + 1}` : (ITEM_LABELS[item] ?? item);
+}
+
+const reportKey = (id: number) => `incident:${id}`;
+
 export interface IncidentSenderDeps {
   db: Pick<PatrolDatabase, 'findIncident' | 'incidentsBetween' | 'setIncidentSentTo'>;
-  settings: Pick<SettingsStore, 'string'>;
-  owners: Pick<OwnerDirectory, 'isTelegramReady' | 'loadOwners' | 'sendToOwners'>;
+  settings: Pick<SettingsStore, 'string' | 'getString' | 'setString'>;
+  owners: Pick<OwnerDirectory, 'isTelegramReady' | 'loadOwners' | 'sendToOwners' | 'botToken'>;
+  /** Where items refused for good are counted, beside the outbox's given-up entries. */
+  giveUps?: Pick<Outbox, 'recordGiveUp'>;
   client: Pick<TelegramClient, 'sendText' | 'sendFile'>;
   clock: Clock;
   showGlobalToast(text: string): void;
@@ -68,8 +84,21 @@ export class IncidentSender {
   private retrying = false;
   /** The last delivery found no network: nothing reached Telegram, so trying soon sends nothing twice. */
   private unreachable = false;
+  private readonly progress: DeliveryProgress;
 
-  constructor(private readonly deps: IncidentSenderDeps) {}
+  constructor(private readonly deps: IncidentSenderDeps) {
+    this.progress = new DeliveryProgress(deps.settings, INCIDENT_DELIVERY_KEY, () => deps.owners.botToken(), (what, reason) =>
+      deps.giveUps ? deps.giveUps.recordGiveUp(what, reason) : this.log(`${what} given up: ${reason}`),
+    );
+  }
+
+  /** "Voice note not delivered to {owner}: {reason}", one line per item an owner refused for good. */
+  undeliveredItems(report: Pick<IncidentReport, 'id'>, owners: readonly Owner[]): string[] {
+    return this.progress.refusals(reportKey(report.id)).map(({ chatId, item, reason }) => {
+      const owner = owners.find((o) => o.chat_id === chatId)?.name ?? chatId;
+      return `${itemLabel(item)} not delivered to ${owner}: ${reason}`;
+    });
+  }
 
   /**
    * Sends the report to the owners that still lack it; fails with the fan-out's error. While a
@@ -101,19 +130,30 @@ export class IncidentSender {
     const caption = incidentCaption(report);
     const voice = voiceCaption(report);
     const sentTo = [...report.sent_to];
+    const key = reportKey(id);
     await owners.sendToOwners(async (owner) => {
-      try {
-        await client.sendText(owner.chat_id, message);
-        this.unreachable = false;
-      } catch (error) {
-        if (error instanceof NetworkError) this.unreachable = true;
-        throw error;
+      // Each item is recorded as it goes, so a retry sends this owner only what is missing.
+      const item = (name: string, send: () => Promise<void>) => this.progress.deliver(key, owner.chat_id, name, itemLabel(name), send);
+      const chat = owner.chat_id;
+      await item('message', async () => {
+        try {
+          await client.sendText(chat, message);
+          this.unreachable = false;
+        } catch (error) {
+          if (error instanceof NetworkError) this.unreachable = true;
+          throw error;
+        }
+      });
+      const video = report.video_path;
+      if (video != null) await item('video', () => client.sendFile('sendVideo', 'video', chat, video, caption));
+      for (const [i, photo] of report.photo_paths.entries()) {
+        await item(`photo:${i}`, () => client.sendFile('sendPhoto', 'photo', chat, photo, caption));
       }
-      if (report.video_path != null) await client.sendFile('sendVideo', 'video', owner.chat_id, report.video_path, caption);
-      for (const photo of report.photo_paths) await client.sendFile('sendPhoto', 'photo', owner.chat_id, photo, caption);
-      if (report.voice_path != null) await client.sendFile('sendVoice', 'voice', owner.chat_id, report.voice_path, voice);
-      sentTo.push(owner.chat_id);
+      const voicePath = report.voice_path;
+      if (voicePath != null) await item('voice', () => client.sendFile('sendVoice', 'voice', chat, voicePath, voice));
+      sentTo.push(chat);
       await db.setIncidentSentTo(id, [...sentTo]);
+      await this.progress.finish(key, chat);
     }, recipients);
   }
 

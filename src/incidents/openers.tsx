@@ -52,7 +52,7 @@ export function createRequestCapture(deps: CaptureDeps): RequestCapture {
 }
 
 export interface IncidentFormAppDeps {
-  db: Pick<PatrolDatabase, 'listCheckpoints' | 'insertIncident'>;
+  db: Pick<PatrolDatabase, 'listCheckpoints' | 'insertIncident' | 'findIncidentAt'>;
   media: Pick<MediaStore, 'incidentMediaFolder' | 'makeFolder' | 'moveFile' | 'temporaryFolder'>;
   owners: Pick<OwnerDirectory, 'isTelegramReady' | 'loadOwners'>;
   sender: Pick<IncidentSender, 'sendInBackground'>;

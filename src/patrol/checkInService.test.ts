@@ -1,4 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { MemoryFiles } from '../storage/memoryFilesForTests';
+import { MediaStore } from '../storage/mediaStore';
 import type { PreferenceValue } from '../platform/preferences';
 import { GATE, checkInFixture } from './testing/checkInFixture';
 
@@ -48,7 +50,8 @@ describe('runCheckIn outcomes', () => {
 
   it.each([
     ['cooldown 0 takes an immediate second scan', { cooldown_minutes: 0 }, 0, 2],
-    ['a clock set back counts as within the cooldown', {}, -3_600_000, 1],
+    ['a clock set back an hour takes the next scan', {}, -3_600_000, 2],
+    ['the last scan 59 s ago is within the cooldown', {}, 59_000, 1],
   ])('%s', async (_case, prefs, step, rows) => {
     const f = await withGate(prefs);
     await f.scan(GATE.tag);
@@ -98,6 +101,15 @@ describe('runCheckIn outcomes', () => {
     ]);
     expect(f.sent[1].text).toContain(`\n📍 GPS TOO FAR 80 m · ${MAP}`);
     expect(f.ui.last('message')!.message).toBe('Gate\n2024-03-05 21:07:09\n\n⚠️ GPS: TOO FAR 80 m — reported to owners');
+  });
+
+  it.each(['flag', 'block'])('in %s mode with "alert owners" off a far scan alerts nobody and says nothing of owners', async (mode) => {
+    const f = await withGate({ gps_mode: mode, gps_alert_owners: false });
+    f.geolocation.setFix({ lat: north(80), lng: GATE.lng, accuracy: 10 });
+    await f.scan(GATE.tag);
+    expect(f.sent.filter((s) => s.text.startsWith('🚫'))).toEqual([]);
+    expect(f.ui.last('message')!.message).not.toMatch(/owners/);
+    if (mode === 'flag') expect(f.sent.map((s) => s.text.split('\n')[1])).toEqual(['Ali patrolled "Gate"']);
   });
 
   it.each<[string, Record<string, PreferenceValue>, () => void, string, string]>([
@@ -197,6 +209,29 @@ describe('order, photo proof and "Can\'t scan"', () => {
     expect(f.ui.last('message')).toMatchObject({
       title: 'Checked in',
       message: 'Gate\n2024-03-05 21:07:09\n\n⚠️ Photo proof skipped — reported as MISSING',
+      icon: { color: '#B45309' },
+    });
+  });
+
+  it('storage full at the proof photo: the row stays, "Checked in" says the photo is missing, and so do the owners', async () => {
+    class FullFiles extends MemoryFiles {
+      override async copyFile(): Promise<void> {
+        throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      }
+    }
+    const files = new FullFiles();
+    await files.put('/tmp/capture.jpg');
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const f = await checkInFixture({ photo_proof_enabled: true, photo_proof_count: 1, photo_proof_every: 1 }, { media: new MediaStore(files) });
+    await f.database.addCheckpoint(GATE.tag, GATE.name, GATE.lat, GATE.lng);
+    await f.scan(GATE.tag);
+    warn.mockRestore();
+    const [log] = await f.logs();
+    expect([log.photo_required, log.photo_path]).toEqual([true, undefined]);
+    expect(f.sent.map((s) => s.text)).toEqual([expect.stringContaining('\n⚠️ Photo proof MISSING\n')]);
+    expect(f.ui.last('message')).toMatchObject({
+      title: 'Checked in',
+      message: 'Gate\n2024-03-05 21:07:09\n\n⚠️ Photo proof could not be saved — reported as MISSING',
       icon: { color: '#B45309' },
     });
   });

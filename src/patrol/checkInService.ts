@@ -15,7 +15,7 @@ import { checkCircleIcon, locationOffIcon, routeIcon, timerIcon, warningIcon } f
 import { CHECK_IN_SCAN_MESSAGE, type NfcTagReader } from './nfcTagReader';
 import type { PatrolProgress } from './patrolProgress';
 import type { PatrolUi } from './patrolUi';
-import type { PhotoProofPlanner } from './photoProofPlanner';
+import type { PhotoProofPlanner, ProofPhoto } from './photoProofPlanner';
 import { holdUpdates } from '../ui/updateHolds';
 
 export const UNREGISTERED_TAG = 'Unregistered tag';
@@ -102,7 +102,9 @@ export class CheckInService {
     if (checkpoint) {
       const last = await database.lastLogFor(tag, guard);
       const cooldown = settings.int('cooldown_minutes') * MINUTE_MS;
-      if (last && now - last.time.getTime() < cooldown) {
+      // A last check-in in the future (the clock was set back since) refuses nothing.
+      const since = last ? now - last.time.getTime() : -1;
+      if (last && since >= 0 && since < cooldown) {
         if (screen.isShown()) {
           await ui.showMessageDialog(
             screen,
@@ -130,7 +132,8 @@ export class CheckInService {
       position = fix && 'position' in fix ? fix.position : undefined;
       judgement = gps.judge(position, checkpoint, settings.int('gps_radius'));
       const flagged = judgement.status === 'far' || judgement.status === 'mock';
-      if (flagged && settings.bool('gps_alert_owners')) gps.sendGpsAlert(guard, checkpoint, judgement, position, time);
+      // The site's alert switch is the owner directory's rule for GPS alerts.
+      if (flagged) gps.sendGpsAlert(guard, checkpoint, judgement, position, time);
       if (mode === 'block' && (flagged || judgement.status === 'none')) {
         await database.insertRejected({
           time,
@@ -170,11 +173,12 @@ export class CheckInService {
     // The lists reload behind the dialogs; the guard need not wait for them.
     screen.reload().catch(logged('Reload failed'));
 
-    let photoPath: string | undefined;
+    let photo: ProofPhoto = { missing: 'skipped' };
     if (photoRequired && screen.isShown()) {
-      photoPath = await photos.takeProofPhoto(screen, id, record);
+      photo = await photos.takeProofPhoto(screen, id, record);
       screen.reload().catch(logged('Reload failed'));
     }
+    const photoPath = 'path' in photo ? photo.path : undefined;
     const photoMissing = photoRequired && photoPath === undefined;
 
     this.queueCheckInMessage(guard, record, photoRequired, photoPath, judgement, position);
@@ -189,7 +193,11 @@ export class CheckInService {
       );
       return;
     }
-    const skipped = photoMissing ? '\n\n⚠️ Photo proof skipped — reported as MISSING' : '';
+    const skipped = !photoMissing
+      ? ''
+      : 'missing' in photo && photo.missing === 'not kept'
+        ? '\n\n⚠️ Photo proof could not be saved — reported as MISSING'
+        : '\n\n⚠️ Photo proof skipped — reported as MISSING';
     let gpsLine = '';
     if (judgement && (judgement.status === 'far' || judgement.status === 'mock' || judgement.status === 'none')) {
       // Only "far" and "mock" are alerted, so only they say the owners were told.

@@ -31,9 +31,24 @@ describe('judge', () => {
     else expect(result.distance).toBeCloseTo(distance, 3);
   });
 
-  it('measures a known distance with an earth of radius 6 371 km', () => {
-    // One degree of longitude on the equator.
-    expect(haversineMetres(0, 0, 0, 1)).toBeCloseTo(111_194.93, 1);
+  // Expected figures from the chord between the two points as unit vectors, a formula of its own.
+  it.each([
+    ['one degree of longitude on the equator', [0, 0, 0, 1], 111_194.93],
+    ['one degree of longitude at 60° N', [60, 0, 60, 1], 55_596.93],
+    ['due east in Berlin', [52.52, 13.405, 52.52, 13.406], 67.66],
+    ['north-east in Berlin', [52.52, 13.405, 52.5203, 13.4054], 42.96],
+    ['due east in Sydney', [-33.8688, 151.2093, -33.8688, 151.21], 64.63],
+    ['north-east in Tromsø', [69.65, 18.95, 69.6504, 18.9512], 64.28],
+    ['the same point', [52.52, 13.405, 52.52, 13.405], 0],
+  ] as const)('measures %s on an earth of radius 6 371 km', (_name, [lat1, lng1, lat2, lng2], metres) => {
+    expect(haversineMetres(lat1, lng1, lat2, lng2)).toBeCloseTo(metres, 1);
+    expect(haversineMetres(lat2, lng2, lat1, lng1)).toBeCloseTo(metres, 1);
+  });
+
+  it('judges a check-in east of a checkpoint far from the equator by its true distance', () => {
+    const position = { lat: 69.6504, lng: 18.9512, accuracy: 5, mock: false };
+    expect(judge(position, { lat: 69.65, lng: 18.95 }, 50)).toMatchObject({ status: 'far' });
+    expect(judge(position, { lat: 69.65, lng: 18.95 }, 70)).toMatchObject({ status: 'ok' });
   });
 });
 

@@ -39,11 +39,11 @@ describe('the window of a cycle', () => {
     expect(roundWindowText(cycleAt(await cycles(prefs), now))).toBe(text);
   });
 
-  it('after a spring-change day, yesterday’s last cycle counts once it has really ended', async () => {
+  it('after a spring-change day, the day’s last cycle ends at the next midnight', async () => {
     const settings = await cycles({ patrol_interval: 120 });
-    // The day's cycles ran an hour off their usual times; the last one reaches 01:00.
-    expect(roundWindowText(lastEndedCycle(settings, at(3, 30, 0, 30)))).toBe('29 Mar 21:00 – 23:00');
-    expect(roundWindowText(lastEndedCycle(settings, at(3, 30, 1, 30)))).toBe('29 Mar 23:00 – 01:00');
+    // The 23-hour day's twelfth cycle is the hour left over before the next anchor.
+    expect(roundWindowText(lastEndedCycle(settings, at(3, 29, 23, 30)))).toBe('29 Mar 21:00 – 23:00');
+    expect(roundWindowText(lastEndedCycle(settings, at(3, 30, 0, 30)))).toBe('29 Mar 23:00 – 00:00');
     expect(roundWindowText(lastEndedCycle(settings, at(3, 30, 2, 0)))).toBe('30 Mar 00:00 – 02:00');
   });
 });
@@ -97,6 +97,15 @@ describe('the missed-round alert', () => {
       ['⚠️ Dock 4: patrol round incomplete\n14 Mar 06:00 – 08:00\nMissed: C (1 of 3)\n👮 On duty: Ben, Ali', ['11', '33']],
     ]);
     expect(s.settings.getInt(CHECKED_KEY)).toBe(at(3, 14, 8, 0));
+  });
+
+  it('two ticks at once queue the alert once', async () => {
+    const s = await site();
+    await s.scan('A', at(3, 14, 6, 40));
+    s.moveTo(at(3, 14, 8, 1));
+    const checker = s.checker();
+    await Promise.all([checker.checkMissedRounds(), checker.checkMissedRounds(), checker.checkMissedRounds()]);
+    expect(s.queued.map(([text]) => text.split('\n')[1])).toEqual(['14 Mar 06:00 – 08:00']);
   });
 
   it('lists every missed checkpoint in route order, and says when nobody was on duty', async () => {

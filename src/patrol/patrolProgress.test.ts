@@ -67,12 +67,48 @@ describe('patrol cycles', () => {
     [300, 120, '2024-06-10T03:00:00', '2024-06-10 03:00', '2024-06-10 05:00'],
     // Clocks go forward at 02:00 on 31 March: two hours after midnight is 03:00 on the wall.
     [0, 120, '2024-03-31T07:30:00', '2024-03-31 07:00', '2024-03-31 09:00'],
-    // A day-long cycle on that 23-hour day still ends 24 hours after it began.
-    [0, 1440, '2024-03-31T12:00:00', '2024-03-31 00:00', '2024-04-01 01:00'],
+    // A day-long cycle is the calendar day, on that 23-hour day too.
+    [0, 1440, '2024-03-31T12:00:00', '2024-03-31 00:00', '2024-04-01 00:00'],
   ])('start %i, interval %i, at %s → %s to %s', async (start, interval, now, from, to) => {
     const settings = await settingsWith({ patrol_start: start, patrol_interval: interval });
     expect(hm(currentCycleStart(settings, local(now)))).toBe(from);
     expect(hm(currentCycleEnd(settings, local(now)))).toBe(to);
+  });
+
+  /** The cycles from an anchor to the same wall-clock time a day later, as "HH:mm" starts and lengths in minutes. */
+  function dayOfCycles(settings: Parameters<typeof currentCycleStart>[0], anchor: string) {
+    const from = new Date(anchor);
+    const to = new Date(from.getFullYear(), from.getMonth(), from.getDate() + 1, from.getHours()).getTime();
+    const cycles: string[] = [];
+    for (let start = from.getTime(); start < to && cycles.length < 30; ) {
+      expect(currentCycleStart(settings, start)).toBe(start);
+      const end = currentCycleEnd(settings, start);
+      // Every moment of a cycle belongs to it: the cycles tile the timeline.
+      expect(currentCycleStart(settings, end - 1)).toBe(start);
+      cycles.push(`${format(start, 'HH:mm')}/${(end - start) / 60_000}`);
+      start = end;
+    }
+    return cycles;
+  }
+
+  const hourly = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => `${String(from + i).padStart(2, '0')}:00/60`);
+
+  it.each<[string, number, number, string, string[]]>([
+    ['31 Mar', 0, 1440, '2024-03-31T00:00:00', ['00:00/1380']],
+    ['31 Mar', 0, 480, '2024-03-31T00:00:00', ['00:00/480', '09:00/480', '17:00/420']],
+    ['31 Mar', 0, 60, '2024-03-31T00:00:00', [...hourly(0, 2), ...hourly(3, 24)]],
+    ['31 Mar', 1320, 1440, '2024-03-30T22:00:00', ['22:00/1380']],
+    ['31 Mar', 1320, 480, '2024-03-30T22:00:00', ['22:00/480', '07:00/480', '15:00/420']],
+    ['31 Mar', 1320, 60, '2024-03-30T22:00:00', [...hourly(22, 24), ...hourly(0, 2), ...hourly(3, 22)]],
+    ['27 Oct', 0, 1440, '2024-10-27T00:00:00', ['00:00/1500']],
+    ['27 Oct', 0, 480, '2024-10-27T00:00:00', ['00:00/480', '07:00/480', '15:00/540']],
+    ['27 Oct', 0, 60, '2024-10-27T00:00:00', [...hourly(0, 3), '02:00/60', ...hourly(3, 24)]],
+    ['27 Oct', 1320, 1440, '2024-10-26T22:00:00', ['22:00/1500']],
+    ['27 Oct', 1320, 480, '2024-10-26T22:00:00', ['22:00/480', '05:00/480', '13:00/540']],
+    ['27 Oct', 1320, 60, '2024-10-26T22:00:00', [...hourly(22, 24), ...hourly(0, 3), '02:00/60', ...hourly(3, 22)]],
+  ])('on %s, start %i, interval %i: the day from %s', async (_, start, interval, day, expected) => {
+    const settings = await settingsWith({ patrol_start: start, patrol_interval: interval });
+    expect(dayOfCycles(settings, day)).toEqual(expected);
   });
 
   it('defaults to the calendar day; a broken interval counts as a day', async () => {

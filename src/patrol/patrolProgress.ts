@@ -1,4 +1,3 @@
-import { startOfDay } from 'date-fns';
 import type { Clock } from '../platform/clock';
 import type { Checkpoint } from '../storage/records';
 import type { SettingsStore } from '../storage/settings';
@@ -15,19 +14,37 @@ export function intervalMinutes(settings: CycleSettings): number {
   return interval > 0 ? interval : 1440;
 }
 
+/** `patrol_start` (local wall-clock time) on the calendar day of `time`, `days` later. */
+function anchorOf(settings: CycleSettings, time: number, days: number): number {
+  const day = new Date(time);
+  const minutes = Math.min(1439, Math.max(0, settings.int('patrol_start')));
+  return new Date(day.getFullYear(), day.getMonth(), day.getDate() + days, 0, minutes).getTime();
+}
+
 /**
- * Start of the cycle holding `now` (ms): today's local midnight plus `patrol_start` minutes,
- * then whole intervals. Minutes are added as absolute time, so on a daylight-saving day the
- * windows after the change sit an hour off their usual wall-clock times.
+ * The cycle holding `now` (ms): each day's cycles are counted in whole intervals from that day's
+ * `patrol_start` on the local wall clock, and the day's last cycle ends at the next day's start.
+ * So a 23- or 25-hour day (daylight saving) has its cycles on the usual wall-clock times from
+ * the anchor, and an interval of a day is the calendar day from the anchor to the next one.
  */
-export function currentCycleStart(settings: CycleSettings, now: number): number {
+export function cycleAround(settings: CycleSettings, now: number): { start: number; end: number } {
+  let anchor = anchorOf(settings, now, 0);
+  if (anchor > now) anchor = anchorOf(settings, now, -1);
+  const next = anchorOf(settings, anchor, 1);
   const interval = intervalMinutes(settings) * MINUTE_MS;
-  const anchor = startOfDay(now).getTime() + settings.int('patrol_start') * MINUTE_MS;
-  return anchor + Math.floor((now - anchor) / interval) * interval;
+  // A remainder shorter than half an interval joins the day's last cycle.
+  const count = Math.max(1, Math.round((next - anchor) / interval));
+  const k = Math.min(count - 1, Math.floor((now - anchor) / interval));
+  const start = anchor + k * interval;
+  return { start, end: k === count - 1 ? next : start + interval };
+}
+
+export function currentCycleStart(settings: CycleSettings, now: number): number {
+  return cycleAround(settings, now).start;
 }
 
 export function currentCycleEnd(settings: CycleSettings, now: number): number {
-  return currentCycleStart(settings, now) + intervalMinutes(settings) * MINUTE_MS;
+  return cycleAround(settings, now).end;
 }
 
 /** Guard name → id of the checkpoint completed last. Unreadable JSON reads as no progress at all. */

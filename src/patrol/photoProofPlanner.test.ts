@@ -83,7 +83,7 @@ describe('takeProofPhoto', () => {
 
   it('prompts, captures with the skip warning, links the photo to the row and queues it for owners', async () => {
     const { p, ui, captures, queued, paths } = await planner({ site_name: 'Harbour' });
-    expect(await p.takeProofPhoto(null, 42, record)).toBe('/docs/proof_photos/log_42_2024.jpg');
+    expect(await p.takeProofPhoto(null, 42, record)).toEqual({ path: '/docs/proof_photos/log_42_2024.jpg' });
     expect(ui.last('prompt')).toMatchObject({ title: 'Photo proof required', message: 'You were randomly selected to take a photo at "Gate".' });
     expect(captures).toEqual([
       { title: 'Photo proof · Gate', video: false, maxSeconds: 60, skipWarning: 'This check-in will be reported to the owners as "Photo MISSING".' },
@@ -95,18 +95,18 @@ describe('takeProofPhoto', () => {
   it('a skipped photo stores nothing; with sending off the photo is kept but not queued', async () => {
     const skipped = await planner();
     skipped.skip();
-    expect(await skipped.p.takeProofPhoto(null, 1, record)).toBeUndefined();
+    expect(await skipped.p.takeProofPhoto(null, 1, record)).toEqual({ missing: 'skipped' });
     expect(skipped.paths).toEqual([]);
 
     const quiet = await planner({ send_proof_photos: false });
-    expect(await quiet.p.takeProofPhoto(null, 2, record)).toBeDefined();
+    expect(await quiet.p.takeProofPhoto(null, 2, record)).toHaveProperty('path');
     expect(quiet.paths).toHaveLength(1);
     expect(quiet.queued).toEqual([]);
   });
 
   it('asks for no capture once the screen has closed', async () => {
     const { p, captures } = await planner();
-    expect(await p.takeProofPhoto({ isShown: () => false }, 1, record)).toBeUndefined();
+    expect(await p.takeProofPhoto({ isShown: () => false }, 1, record)).toEqual({ missing: 'skipped' });
     expect(captures).toEqual([]);
   });
 });

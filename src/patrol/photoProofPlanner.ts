@@ -10,6 +10,9 @@ import { stampOf } from './gpsVerifier';
 import { cameraIcon } from './icons';
 import type { PatrolUi } from './patrolUi';
 
+/** What became of a proof photo: kept at a path, skipped by the guard, or taken but not kept. */
+export type ProofPhoto = { path: string } | { missing: 'skipped' | 'not kept' };
+
 export const PHOTO_SKIP_WARNING = 'This check-in will be reported to the owners as "Photo MISSING".';
 
 /** A uniform whole number from 0 to n − 1. */
@@ -72,8 +75,11 @@ export class PhotoProofPlanner {
     return drawn === '1';
   }
 
-  /** Asks for the proof photo of check-in `id`; the saved path, or nothing when the guard skipped. */
-  async takeProofPhoto(screen: ScreenHandle | null, id: number, record: Pick<CheckInLog, 'checkpoint_name' | 'guard_name' | 'time'>): Promise<string | undefined> {
+  /**
+   * Asks for the proof photo of check-in `id`. A photo that cannot be kept (storage full) leaves
+   * the stored row photo-missing instead of failing a check-in that already happened.
+   */
+  async takeProofPhoto(screen: ScreenHandle | null, id: number, record: Pick<CheckInLog, 'checkpoint_name' | 'guard_name' | 'time'>): Promise<ProofPhoto> {
     const { ui, requestCapture, media, database, settings, owners, outbox } = this.deps;
     await ui.showBlockingPrompt(
       screen,
@@ -82,7 +88,7 @@ export class PhotoProofPlanner {
       'Take photo',
       { icon: cameraIcon },
     );
-    if (screen && !screen.isShown()) return undefined;
+    if (screen && !screen.isShown()) return { missing: 'skipped' };
     const request: CaptureRequest = {
       title: `Photo proof · ${record.checkpoint_name}`,
       video: false,
@@ -90,9 +96,15 @@ export class PhotoProofPlanner {
       skipWarning: PHOTO_SKIP_WARNING,
     };
     const capture = await requestCapture(request);
-    if (!capture) return undefined;
-    const path = await media.keepProofPhoto(capture, id, record.time);
-    await database.setLogPhotoPath(id, path);
+    if (!capture) return { missing: 'skipped' };
+    let path: string;
+    try {
+      path = await media.keepProofPhoto(capture, id, record.time);
+      await database.setLogPhotoPath(id, path);
+    } catch (e) {
+      console.warn(`Proof photo of check-in ${id} not kept:`, e instanceof Error ? e.message : e);
+      return { missing: 'not kept' };
+    }
     if (settings.bool('send_proof_photos') && owners.isTelegramReady()) {
       const chatIds = owners.recipientChatIds('proof_photo');
       if (chatIds.length > 0) {
@@ -102,6 +114,6 @@ export class PhotoProofPlanner {
         );
       }
     }
-    return path;
+    return { path };
   }
 }

@@ -39,9 +39,9 @@ describe('cycle arithmetic', () => {
     expect(local(cycleEndAt(at(now), start, interval))).toBe(to);
   });
 
-  it('adds the minutes as absolute time on the day the clocks go forward', () => {
-    // 29 Mar 2026: 02:00 becomes 03:00 in Berlin; midnight plus 480 minutes is 09:00 local.
-    expect(local(cycleStartAt(at('2026-03-29T10:00:00'), 480, 1440))).toBe('2026-03-29 09:00');
+  it('anchors on the wall-clock start on the day the clocks go forward', () => {
+    // 29 Mar 2026: 02:00 becomes 03:00 in Berlin; the 08:00 start stays 08:00 on the wall.
+    expect(local(cycleStartAt(at('2026-03-29T10:00:00'), 480, 1440))).toBe('2026-03-29 08:00');
   });
 });
 

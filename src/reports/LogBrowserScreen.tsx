@@ -4,21 +4,18 @@ import type { RefresherCustomEvent } from '@ionic/core/components';
 import { defineCustomElement as defineRefresher } from '@ionic/core/components/ion-refresher.js';
 import { defineCustomElement as defineRefresherContent } from '@ionic/core/components/ion-refresher-content.js';
 import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
-import { camera, chevronBack, chevronForward, helpCircle, location, receipt, send } from 'ionicons/icons';
+import { alertCircle, chevronBack, chevronForward, receipt, send } from 'ionicons/icons';
 import { format } from 'date-fns';
 import type { Clock } from '../platform/clock';
 import type { AppFiles } from '../platform/files';
 import type { PatrolDatabase } from '../storage/patrolDatabase';
-import type { CheckInLog } from '../storage/records';
-import { statusColors } from '../ui/colors';
+import type { CheckInListItem } from '../storage/records';
 import { EmptyStateView, SurfaceCard } from '../ui/elements';
 import { openPage } from '../ui/pages';
 import { useScreenHandle } from '../access/useScreenHandle';
-import { isGpsFlagged, statusText } from '../patrol/gpsStatus';
-import { isPhotoMissing } from '../patrol/photoStatus';
-import { cameraOffIcon, wrongLocationIcon } from './icons';
 import { monthRange } from './monthlyReport';
 import { progressLabel, type MonthlySender, type SendProgress } from './monthlySender';
+import { LogList } from './LogList';
 import { PhotoPage } from '../ui/PhotoPage';
 import './LogBrowserScreen.css';
 
@@ -39,7 +36,7 @@ declare module 'react' {
 }
 
 export interface LogBrowserScreenProps {
-  database: Pick<PatrolDatabase, 'logsBetween'>;
+  database: Pick<PatrolDatabase, 'logListBetween' | 'logById'>;
   files: AppFiles;
   clock: Clock;
   sender: Pick<MonthlySender, 'sendShownMonth'>;
@@ -61,29 +58,49 @@ function shift(m: Month, by: number): Month {
   return { year: d.getFullYear(), month: d.getMonth() + 1 };
 }
 
+const keyOf = (m: Month) => `${m.year}-${m.month}`;
+
+/** The list of one month: still loading, not readable, or its rows. */
+type MonthList =
+  | { key: string; state: 'loading' }
+  | { key: string; state: 'failed' }
+  | { key: string; state: 'loaded'; rows: CheckInListItem[] };
+
 /** The Logs tab: a month's check-ins, newest first, and the button that sends the month. */
 export function LogBrowserScreen({ database, files, clock, sender }: LogBrowserScreenProps) {
   const screen = useScreenHandle();
   const [shown, setShown] = useState<Month>(() => monthOf(clock.now()));
-  const [logs, setLogs] = useState<CheckInLog[] | undefined>();
-  const [sending, setSending] = useState<SendProgress | undefined>();
+  const [list, setList] = useState<MonthList>(() => ({ key: keyOf(shown), state: 'loading' }));
+  const [sending, setSending] = useState<SendProgress | 'waiting' | undefined>();
   const busy = useRef(false);
   const current = monthOf(clock.now());
   const isCurrent = shown.year === current.year && shown.month === current.month;
+  // A list of another month is never shown under this month's name.
+  const view: MonthList = list.key === keyOf(shown) ? list : { key: keyOf(shown), state: 'loading' };
 
   // Only the newest load may fill the list: a slow answer for a month left behind is dropped.
   const latest = useRef(0);
+  const loading = useRef<Promise<MonthList | undefined>>(Promise.resolve(undefined));
   const load = useCallback(
-    async (month: Month) => {
+    (month: Month, refresh = false) => {
       const ticket = ++latest.current;
+      const key = keyOf(month);
       const { from, to } = monthRange(month.year, month.month);
-      let rows: CheckInLog[] = [];
-      try {
-        rows = await database.logsBetween(from, to);
-      } catch (e) {
-        console.warn('Check-ins not loaded:', e instanceof Error ? e.message : e);
-      }
-      if (screen.isShown() && ticket === latest.current) setLogs(rows);
+      if (!refresh) setList({ key, state: 'loading' });
+      const done = database.logListBetween(from, to).then(
+        (rows): MonthList => ({ key, state: 'loaded', rows }),
+        (e: unknown): MonthList => {
+          console.warn('Check-ins not loaded:', e instanceof Error ? e.message : e);
+          return { key, state: 'failed' };
+        },
+      );
+      const shownResult = done.then((result) => {
+        if (!screen.isShown() || ticket !== latest.current) return undefined;
+        setList(result);
+        return result;
+      });
+      loading.current = shownResult;
+      return shownResult;
     },
     [database, screen],
   );
@@ -97,37 +114,52 @@ export function LogBrowserScreen({ database, files, clock, sender }: LogBrowserS
     const element = refresher.current;
     if (!element) return;
     const refresh = (event: Event) => {
-      void load(shown).finally(() => (event as RefresherCustomEvent).detail.complete());
+      void load(shown, true).finally(() => (event as RefresherCustomEvent).detail.complete());
     };
     element.addEventListener('ionRefresh', refresh);
     return () => element.removeEventListener('ionRefresh', refresh);
   }, [load, shown]);
 
-  // A double tap opens one page, not two.
+  // A double tap opens one page, not two. The row's photo path is read when it is opened.
   const photoOpen = useRef(false);
-  const openPhoto = async (log: CheckInLog) => {
-    if (photoOpen.current) return;
-    photoOpen.current = true;
-    const title = `${log.checkpoint_name} · ${format(log.time, 'yyyy-MM-dd HH:mm')}`;
-    try {
-      await openPage<void>(
-        (close) => <PhotoPage title={title} path={log.photo_path!} files={files} onClose={() => close()} />,
-        undefined,
-        { className: 'photo-page-modal', label: title },
-      );
-    } finally {
-      photoOpen.current = false;
-    }
-  };
+  const openPhoto = useCallback(
+    async (row: CheckInListItem) => {
+      if (photoOpen.current) return;
+      photoOpen.current = true;
+      const title = `${row.checkpoint_name} · ${format(row.time, 'yyyy-MM-dd HH:mm')}`;
+      try {
+        const path = (await database.logById(row.id).catch(() => undefined))?.photo_path ?? '';
+        if (!screen.isShown()) return;
+        await openPage<void>(
+          (close) => <PhotoPage title={title} path={path} files={files} onClose={() => close()} />,
+          undefined,
+          { className: 'photo-page-modal', label: title },
+        );
+      } finally {
+        photoOpen.current = false;
+      }
+    },
+    [database, files, screen],
+  );
+  const onOpen = useCallback((row: CheckInListItem) => void openPhoto(row), [openPhoto]);
 
   const sendMonth = async () => {
     // One tap, one sending: later taps wait until this one has ended, dialogs included.
     if (busy.current) return;
     busy.current = true;
+    const month = shown;
     try {
+      // The confirmation names the month's count, so a month still loading is waited for.
+      let result = view.state === 'loaded' ? view : undefined;
+      if (!result) {
+        setSending('waiting');
+        const answer = await loading.current;
+        result = answer?.state === 'loaded' && answer.key === keyOf(month) ? answer : undefined;
+      }
+      if (!result || !screen.isShown()) return;
       await sender.sendShownMonth(
         screen,
-        { ...shown, count: logs?.length ?? 0 },
+        { ...month, count: result.rows.length },
         {
           onStart: () => screen.isShown() && setSending({ phase: 'sending' }),
           onProgress: (p) => screen.isShown() && setSending(p),
@@ -139,7 +171,8 @@ export function LogBrowserScreen({ database, files, clock, sender }: LogBrowserS
     }
   };
 
-  const count = logs?.length ?? 0;
+  const countText =
+    view.state === 'loaded' ? `${view.rows.length} check-ins` : view.state === 'loading' ? 'Loading…' : 'Not loaded';
   return (
     <div className="log-browser">
       <ion-refresher slot="fixed" ref={refresher}>
@@ -151,7 +184,7 @@ export function LogBrowserScreen({ database, files, clock, sender }: LogBrowserS
         </IonButton>
         <div className="log-month-title">
           <h2 className="log-month-name">{format(new Date(shown.year, shown.month - 1, 1), 'MMMM yyyy')}</h2>
-          <p className="log-month-count">{count} check-ins</p>
+          <p className="log-month-count">{countText}</p>
         </div>
         <IonButton
           fill="clear"
@@ -164,19 +197,27 @@ export function LogBrowserScreen({ database, files, clock, sender }: LogBrowserS
         </IonButton>
       </SurfaceCard>
 
-      <div className="log-list" aria-busy={logs === undefined}>
-        {logs !== undefined && logs.length === 0 && (
+      <div className="log-list" aria-busy={view.state === 'loading'}>
+        {view.state === 'failed' && (
+          <EmptyStateView
+            icon={alertCircle}
+            title="Check-ins not loaded"
+            explanation="This month's check-ins could not be read from the phone's storage."
+            action={{ label: 'Try again', onClick: () => void load(shown) }}
+          />
+        )}
+        {view.state === 'loaded' && view.rows.length === 0 && (
           <EmptyStateView icon={receipt} title="No check-ins this month" explanation="Completed checkpoint scans will be listed here." />
         )}
-        {logs?.map((log) => <LogEntry key={log.id} log={log} onOpen={log.photo_path ? () => void openPhoto(log) : undefined} />)}
+        {view.state === 'loaded' && view.rows.length > 0 && <LogList key={view.key} rows={view.rows} onOpen={onOpen} />}
       </div>
 
       <div className="log-send">
-        <IonButton expand="block" disabled={sending !== undefined} onClick={() => void sendMonth()}>
+        <IonButton expand="block" disabled={sending !== undefined || view.state === 'failed'} onClick={() => void sendMonth()}>
           {sending ? (
             <>
               <ion-spinner name="crescent" aria-hidden="true" />
-              {progressLabel(sending)}
+              {sending === 'waiting' ? 'Loading the month…' : progressLabel(sending)}
             </>
           ) : (
             <>
@@ -187,49 +228,5 @@ export function LogBrowserScreen({ database, files, clock, sender }: LogBrowserS
         </IonButton>
       </div>
     </div>
-  );
-}
-
-// The card's own padding is set inline: the row's must be too, or the date and time touch its edge.
-const ENTRY_PADDING = { padding: '0.625rem 0.75rem' };
-
-function LogEntry({ log, onOpen }: { log: CheckInLog; onOpen?: () => void }) {
-  const flagged = isGpsFlagged(log.gps_status);
-  return (
-    <SurfaceCard className="log-entry" style={ENTRY_PADDING} onTap={onOpen} label={onOpen ? `${log.checkpoint_name}, open photo` : undefined}>
-      <IonIcon
-        className="log-entry-icon"
-        icon={log.known ? location : helpCircle}
-        style={{ color: log.known ? 'var(--ion-color-primary)' : statusColors.warning }}
-        aria-label={log.known ? undefined : 'Unregistered tag'}
-        aria-hidden={log.known ? 'true' : undefined}
-      />
-      <div className="log-entry-main">
-        <p className="log-entry-title">{log.checkpoint_name}</p>
-        <p className="log-entry-sub">
-          <span className="log-entry-guard">{log.guard_name}</span>
-          {log.photo_path ? (
-            <span className="log-entry-mark log-entry-photo">
-              <IonIcon icon={camera} aria-hidden="true" /> Photo
-            </span>
-          ) : (
-            isPhotoMissing(log) && (
-              <span className="log-entry-mark log-entry-missing">
-                <IonIcon icon={cameraOffIcon} aria-hidden="true" /> Photo MISSING
-              </span>
-            )
-          )}
-          {flagged && (
-            <span className="log-entry-mark log-entry-missing">
-              <IonIcon icon={wrongLocationIcon} aria-hidden="true" /> {statusText(log.gps_status, log.distance_m)}
-            </span>
-          )}
-        </p>
-      </div>
-      <div className="log-entry-when">
-        <span>{format(log.time, 'MM-dd')}</span>
-        <span>{format(log.time, 'HH:mm:ss')}</span>
-      </div>
-    </SurfaceCard>
   );
 }

@@ -79,6 +79,17 @@ describe('buildDailyReport', () => {
     expect(text).toBe(`📅 Villa — Daily Patrol Report\n4 Mar 08:00 → 5 Mar 08:00\n\n✅ Check-ins: 0\n\n${W} No check-ins in the last 24 hours.`);
   });
 
+  it.each([
+    ['only a refused scan', [rejected(at(19))], [checkIn(at(10))], '🚫 GPS problems: 1'],
+    ['only a check-in flagged far', [], [checkIn(at(10), { gps_status: 'far' })], '🚫 GPS problems: 1'],
+    ['only a check-in flagged fake', [], [checkIn(at(10), { gps_status: 'mock' }), checkIn(at(9))], '🚫 GPS problems: 1'],
+    ['two refused and one flagged', [rejected(at(19)), rejected(at(18))], [checkIn(at(10), { gps_status: 'far' })], '🚫 GPS problems: 3'],
+    ['neither', [], [checkIn(at(10), { gps_status: 'none' })], undefined],
+  ])('the GPS problems line with %s', (_name, refused, checkIns, line) => {
+    const lines = buildDailyReport({ ...base, rejected: refused, checkIns }).split('\n');
+    expect(lines.filter((l) => l.includes('GPS problems'))).toEqual(line === undefined ? [] : [line]);
+  });
+
   it('shows two missing proofs of two as 0 taken with the note', () => {
     const text = buildDailyReport({
       ...base,
@@ -98,7 +109,8 @@ describe('DailyReporter', () => {
     const { OwnerDirectory } = await import('../telegram/owners');
     const { DailyReporter } = await import('./dailyReport');
     const settings = await SettingsStore.load(new MemoryPreferenceStore(prefs as never), new MemoryCredentialStore({ bot_token: 'T' }));
-    const clock = { now: () => now.getTime() };
+    let current = now.getTime();
+    const clock = { now: () => current };
     const database = openMemoryPatrolDatabase({ clock });
     const queued: { text: string; chatIds: readonly string[] }[] = [];
     let release: () => void = () => undefined;
@@ -112,7 +124,7 @@ describe('DailyReporter', () => {
     };
     const owners = new OwnerDirectory(settings, { sendText: async () => undefined });
     const reporter = new DailyReporter({ settings, database, owners, outbox, clock });
-    return { reporter, settings, queued, outbox, release, database };
+    return { reporter, settings, queued, outbox, release, database, setNow: (d: Date) => (current = d.getTime()) };
   }
   const OWNERS = JSON.stringify([
     { chat_id: '1', name: 'A', daily_report: true },
@@ -138,6 +150,21 @@ describe('DailyReporter', () => {
     expect(queued).toHaveLength(1);
   });
 
+  it('sends one report a day, day after day, in one run of the app', async () => {
+    const { reporter, queued, setNow } = await setup({ owners: OWNERS }, new Date(2025, 2, 5, 9));
+    for (const day of [5, 6, 7]) {
+      setNow(new Date(2025, 2, day, 9));
+      await reporter.sendDailyReportIfDue();
+      setNow(new Date(2025, 2, day, 15));
+      await reporter.sendDailyReportIfDue();
+    }
+    expect(queued.map((q) => q.text.split('\n')[1])).toEqual([
+      '4 Mar 08:00 → 5 Mar 08:00',
+      '5 Mar 08:00 → 6 Mar 08:00',
+      '6 Mar 08:00 → 7 Mar 08:00',
+    ]);
+  });
+
   it('runs once at a time', async () => {
     const { reporter, queued, outbox, release } = await setup({ owners: OWNERS }, new Date(2025, 2, 5, 9));
     outbox.hold = true;
@@ -147,6 +174,35 @@ describe('DailyReporter', () => {
     release();
     await first;
     expect(queued).toHaveLength(1);
+  });
+
+  it('a mark stored on a wrong date a month ahead is stale: the report goes out at its slot and the mark is rewritten', async () => {
+    const { reporter, settings, queued } = await setup(
+      { owners: JSON.stringify([{ chat_id: '1', name: 'A', daily_report: true }]), daily_report_sent: '{"1":"2025-04-05"}' },
+      new Date(2025, 2, 5, 8, 0),
+    );
+    await reporter.sendDailyReportIfDue();
+    expect(queued.map((q) => q.chatIds)).toEqual([['1']]);
+    expect(JSON.parse(settings.getString('daily_report_sent')!)).toEqual({ '1': '2025-03-05' });
+  });
+
+  // One check-in at every half hour of the real timeline: each report holds the hours since the previous slot.
+  it.each<[string, Date, number, string, number]>([
+    ['08:00 after the clocks went forward', new Date(2024, 2, 31, 8, 0), 480, '30 Mar 08:00 → 31 Mar 08:00', 23],
+    ['08:00 after the clocks went back', new Date(2024, 9, 27, 8, 0), 480, '26 Oct 08:00 → 27 Oct 08:00', 25],
+    ['00:00 after the day the clocks went forward', new Date(2024, 3, 1, 0, 0), 0, '31 Mar 00:00 → 1 Apr 00:00', 23],
+    ['22:00 on the day the clocks went back', new Date(2024, 9, 27, 22, 0), 1320, '26 Oct 22:00 → 27 Oct 22:00', 25],
+    ['08:00 the day after', new Date(2024, 9, 28, 8, 0), 480, '27 Oct 08:00 → 28 Oct 08:00', 24],
+  ])('the report of %s runs from the previous slot in local time', async (_, slot, minute, header, hours) => {
+    const { reporter, queued, database } = await setup(
+      { owners: JSON.stringify([{ chat_id: '1', name: 'A', daily_report: true }]), daily_report_minute: minute },
+      slot,
+    );
+    for (let t = slot.getTime() - 30 * 3_600_000 + 1_800_000; t < slot.getTime() + 3_600_000; t += 3_600_000) {
+      await database.insertLog({ ...checkIn(new Date(t)), id: undefined } as never);
+    }
+    await reporter.sendDailyReportIfDue();
+    expect(queued[0].text).toContain(`${header}\n\n✅ Check-ins: ${hours}\n`);
   });
 
   it('marking an owner switched on at 10:00 holds its first report until tomorrow', async () => {

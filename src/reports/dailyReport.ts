@@ -10,7 +10,6 @@ import { isPhotoMissing } from '../patrol/photoStatus';
 import { OrderedCounts, incidentsByCategory, newestFirst } from './counting';
 
 const WARNING = '\u26A0\uFE0F';
-const DAY_MS = 24 * 60 * 60 * 1000;
 
 /** The latest scheduled report time not after now: today at the report time, else yesterday's. */
 export function reportSlot(now: number, reportMinute: number): Date {
@@ -133,13 +132,15 @@ export class DailyReporter {
     const slot = this.reportSlot();
     const date = slotDate(slot);
     const sent = this.readSent();
-    const due = owners.loadOwners().filter((o) => o.daily_report && (sent[o.chat_id] ?? '') < date);
+    // A mark later than this slot was stored on a wrong date: stale, so it silences nothing.
+    const due = owners.loadOwners().filter((o) => o.daily_report && sent[o.chat_id] !== date);
     if (due.length === 0) return;
 
     this.busy = true;
     try {
       const end = slot.getTime();
-      const start = end - DAY_MS;
+      // From the previous slot in local time: 23 or 25 hours on a daylight-saving day.
+      const start = reportSlot(end - 1, settings.int('daily_report_minute')).getTime();
       const [checkpoints, checkIns, rejected, incidents, roundsLine] = [
         await database.listCheckpoints(),
         await database.logsBetween(start, end),

@@ -2,7 +2,7 @@ import { format } from 'date-fns';
 import { categoryFor } from '../incidents/categories';
 import { isGpsFlagged, mapLink, reasonText, roundMetres, statusText } from '../patrol/gpsStatus';
 import { isPhotoMissing } from '../patrol/photoStatus';
-import type { CheckInLog, IncidentReport, RejectedCheckIn } from '../storage/records';
+import type { CheckInLog, Checkpoint, IncidentReport, RejectedCheckIn } from '../storage/records';
 import { OrderedCounts, evidenceItems, incidentsByCategory, newestFirst, oldestFirst } from './counting';
 
 const WARNING = '\u26A0\uFE0F';
@@ -58,7 +58,7 @@ export function csvCaption(site: string, month: string): string {
 
 /** The counts the summary message and the PDF share. */
 export interface MonthlyCounts {
-  /** Checkpoint name → check-ins: every checkpoint first (at 0), then names of former checkpoints. */
+  /** Checkpoint name → check-ins: every checkpoint first (at 0), then names of former checkpoints' tags. */
   perCheckpoint: [string, number][];
   perGuard: [string, number][];
   unregistered: number;
@@ -72,29 +72,43 @@ export interface MonthlyCounts {
   gpsProblems: number;
 }
 
+/** What the reports need of a checkpoint: its tag counts its check-ins, its name shows. */
+export type ReportCheckpoint = Pick<Checkpoint, 'tag_id' | 'name'>;
+
 export function monthlyCounts(
-  checkpointNames: readonly string[],
+  checkpoints: readonly ReportCheckpoint[],
   checkIns: readonly CheckInLog[],
   rejected: readonly RejectedCheckIn[],
 ): MonthlyCounts {
   const rows = newestFirst(checkIns);
+  // Keyed by tag, so two checkpoints of one name never share a count; a check-in whose tag is no
+  // longer registered is counted under the name it was logged with.
   const perCheckpoint = new OrderedCounts();
-  for (const name of checkpointNames) perCheckpoint.seed(name);
+  const names = new Map<string, string>();
+  for (const c of checkpoints) {
+    perCheckpoint.seed(`tag:${c.tag_id}`);
+    names.set(`tag:${c.tag_id}`, c.name);
+  }
   const perGuard = new OrderedCounts();
   let unregistered = 0;
   for (const log of rows) {
-    if (log.known) perCheckpoint.add(log.checkpoint_name);
-    else unregistered++;
+    if (!log.known) unregistered++;
+    else if (names.has(`tag:${log.tag_id}`)) perCheckpoint.add(`tag:${log.tag_id}`);
+    else {
+      perCheckpoint.add(`name:${log.checkpoint_name}`);
+      names.set(`name:${log.checkpoint_name}`, log.checkpoint_name);
+    }
     perGuard.add(log.guard_name);
   }
+  const named = (key: string) => names.get(key) ?? key;
   const away = rows.filter((log) => isGpsFlagged(log.gps_status)).length;
   const required = rows.filter((log) => log.photo_required).length;
   const missing = oldestFirst(rows.filter(isPhotoMissing));
   return {
-    perCheckpoint: perCheckpoint.entries(),
+    perCheckpoint: perCheckpoint.entries().map(([key, n]) => [named(key), n]),
     perGuard: perGuard.entries(),
     unregistered,
-    notPatrolled: perCheckpoint.zeroKeys(),
+    notPatrolled: perCheckpoint.zeroKeys().map(named),
     away,
     required,
     missing,
@@ -107,7 +121,7 @@ export interface MonthlySummaryInput {
   site: string;
   year: number;
   month: number;
-  checkpointNames: readonly string[];
+  checkpoints: readonly ReportCheckpoint[];
   checkIns: readonly CheckInLog[];
   incidents: readonly IncidentReport[];
   rejected: readonly RejectedCheckIn[];
@@ -127,7 +141,7 @@ export function cutSummary(text: string): string {
 
 /** The summary message of a month's report. */
 export function buildMonthlySummary(input: MonthlySummaryInput): string {
-  const counts = monthlyCounts(input.checkpointNames, input.checkIns, input.rejected);
+  const counts = monthlyCounts(input.checkpoints, input.checkIns, input.rejected);
   // One empty line between sections, however many of them are left out.
   const section = (...first: string[]) => {
     if (lines.at(-1) !== '') lines.push('');
@@ -187,6 +201,16 @@ function quoted(value: string): string {
   return `"${value.replace(/"/g, '""')}"`;
 }
 
+/** A spreadsheet runs a cell that starts like a formula; a leading apostrophe keeps it text. */
+function inertText(value: string): string {
+  return /^[=+\-@\t\r]/.test(value) ? `'${value}` : value;
+}
+
+/** A cell of typed or stored text, quoted and never read as a formula. */
+function textCell(value: string): string {
+  return quoted(inertText(value));
+}
+
 function distanceCell(distance: number | undefined): string {
   return distance == null || !Number.isFinite(distance) ? '' : String(roundMetres(distance));
 }
@@ -222,8 +246,8 @@ export function buildCsvLog(
       cells: [
         'Check-in',
         ...when(log.time),
-        quoted(log.checkpoint_name),
-        quoted(log.guard_name),
+        textCell(log.checkpoint_name),
+        textCell(log.guard_name),
         log.known ? 'OK' : 'Unregistered tag',
         log.photo_required ? (isPhotoMissing(log) ? 'MISSING' : 'Taken') : '',
         statusText(log.gps_status),
@@ -240,8 +264,8 @@ export function buildCsvLog(
       cells: [
         'Rejected (GPS)',
         ...when(r.time),
-        quoted(r.checkpoint_name),
-        quoted(r.guard_name),
+        textCell(r.checkpoint_name),
+        textCell(r.guard_name),
         rejectedStatus(r.reason),
         '',
         statusText(r.reason),
@@ -258,14 +282,14 @@ export function buildCsvLog(
       cells: [
         'Incident',
         ...when(incident.time),
-        quoted(incident.location ?? ''),
-        quoted(incident.guard_name),
-        quoted(categoryFor(incident.category).label),
+        textCell(incident.location ?? ''),
+        textCell(incident.guard_name),
+        textCell(categoryFor(incident.category).label),
         '',
         '',
         '',
         '',
-        quoted(incidentDetails(incident)),
+        textCell(incidentDetails(incident)),
         '',
       ],
     });

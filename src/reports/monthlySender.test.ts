@@ -58,10 +58,12 @@ async function setup(prefs: Record<string, unknown>, now: Date) {
     },
   };
   const ui = new RecordingUi();
+  const giveUps: [string, string][] = [];
   const sender = new MonthlySender({
     settings, database, owners, telegram, files, clock, ui, pdf: async () => pdf, currentGuard: () => 'Anna',
+    giveUps: { recordGiveUp: (what, reason) => void giveUps.push([what, reason]) },
   });
-  return { sender, settings, ui, renders, database };
+  return { sender, settings, ui, renders, database, giveUps };
 }
 
 const shown: ScreenHandle = { isShown: () => true };
@@ -90,7 +92,7 @@ describe('sendMonthlyReportIfDue', () => {
     expect(sentMap(settings)).toEqual({ '11': '2025-02', '22': '2025-02', '33': '2024-01' });
   });
 
-  it('keeps a failing owner due and retries it at the next tick with a fresh upload', async () => {
+  it('keeps a failing owner due and at the next tick sends only what it lacks, from the PDF already built', async () => {
     const { sender, settings, renders } = await setup(
       { owners: JSON.stringify([owner('11', 'Ana'), owner('22', 'Bea')]), auto_report_sent: JSON.stringify({ '11': '2025-01', '22': '2025-01' }) },
       new Date(2025, 2, 1, 0, 30),
@@ -101,18 +103,44 @@ describe('sendMonthlyReportIfDue', () => {
     expect(sentMap(settings)).toEqual({ '11': '2025-02', '22': '2025-01' });
     await sender.sendMonthlyReportIfDue();
     expect(sentMap(settings)).toEqual({ '11': '2025-02', '22': '2025-02' });
-    expect(renders).toEqual([2, 2]);
+    expect(renders).toEqual([2]);
     expect(api.messages('11')).toHaveLength(3);
-    // The summary reached Bea twice; the PDF of the second build was uploaded, not the first one's file_id.
     const bea = api.messages('22');
-    expect(bea.map((m) => m.method)).toEqual(['sendMessage', 'sendMessage', 'sendDocument', 'sendDocument']);
-    expect(bea[2].file!.byReference).toBe(false);
-    expect(bea[2].file!.bytes.toString()).toContain('#2');
+    expect(bea.map((m) => m.text ?? m.file?.file_name)).toEqual([expect.stringContaining('Month: 2025-02'), 'patrol_report_2025-02.pdf', 'patrol_log_2025-02.csv']);
+    expect(bea[1].file!.bytes.toString()).toContain('#1');
+    expect(settings.getString('monthly_delivery')).toBe('{}');
+  });
+
+  it('an owner refusing the PDF for good gets the summary and the CSV once, and is marked sent', async () => {
+    const { sender, settings, renders, giveUps } = await setup(
+      { owners: JSON.stringify([owner('11', 'Ana'), owner('22', 'Bea')]), auto_report_sent: JSON.stringify({ '11': '2025-01', '22': '2025-01' }) },
+      new Date(2025, 2, 1, 0, 30),
+    );
+    api.fail({ method: 'sendDocument', chatId: '11', times: 1 }, { type: 'error', code: 403, description: 'Forbidden: bot was blocked by the user' });
+    for (let tick = 0; tick < 3; tick++) await sender.sendMonthlyReportIfDue();
+    expect(api.messages('11').map((m) => m.text ?? m.file?.file_name)).toEqual([expect.stringContaining('Month: 2025-02'), 'patrol_log_2025-02.csv']);
+    expect(api.messages('22')).toHaveLength(3);
+    expect(sentMap(settings)).toEqual({ '11': '2025-02', '22': '2025-02' });
+    expect(renders).toEqual([2]);
+    expect(giveUps).toEqual([['PDF of monthly:2025-02 to chat 11', 'Telegram error: Forbidden: bot was blocked by the user']]);
+  });
+
+  it('two ticks at once send the month once, also while a new owner is being seeded', async () => {
+    const { sender, settings, renders } = await setup(
+      { owners: JSON.stringify([owner('11', 'Ana'), owner('22', 'Bea')]), auto_report_sent: JSON.stringify({ '11': '2025-01' }) },
+      new Date(2025, 2, 1, 0, 30),
+    );
+    await Promise.all([sender.sendMonthlyReportIfDue(), sender.sendMonthlyReportIfDue()]);
+    expect(renders).toEqual([2]);
+    expect(api.messages('11').map((m) => m.method)).toEqual(['sendMessage', 'sendDocument', 'sendDocument']);
+    expect(api.messages('22')).toEqual([]);
+    expect(sentMap(settings)).toEqual({ '11': '2025-02', '22': '2025-02' });
   });
 
   it.each([
     ['an owner without entry on 5 March is seeded and gets nothing', new Date(2025, 2, 5), {}, {}, { '11': '2025-02' }],
     ['the legacy month seeds missing entries and is removed', new Date(2025, 2, 1, 0, 30), { last_auto_report_month: '2025-01' }, { '11': 3 }, { '11': '2025-02' }],
+    ['a mark from a later month, stored on a wrong date, is stale', new Date(2025, 2, 1, 0, 30), { auto_report_sent: '{"11":"2025-04"}' }, { '11': 3 }, { '11': '2025-02' }],
     ['nothing with the automatic report off', new Date(2025, 2, 1), { auto_monthly: false, auto_report_sent: '{"11":"2025-01"}' }, {}, { '11': '2025-01' }],
   ])('%s', async (_, now, prefs, messages, map) => {
     const { sender, settings } = await setup({ owners: JSON.stringify([owner('11', 'Ana')]), ...prefs }, now);
@@ -163,6 +191,19 @@ describe('manual sending', () => {
     expect(progress).toEqual(['sending', 'photos', 'sending']);
     ui.confirm = false;
     expect(await sender.sendShownMonth(shown, { year: 2025, month: 3, count: 7 })).toBe(false);
+  });
+
+  it('the same month sent again carries the new PDF, not the file of the first sending', async () => {
+    const { sender, database, renders } = await setup({ owners: JSON.stringify([owner('11', 'Ana')]) }, new Date(2025, 2, 10, 12));
+    await sender.sendMonthlyReport(2025, 2, 'first');
+    await database.addCheckpoint('04:A1', 'Gate', null, null);
+    await sender.sendMonthlyReport(2025, 2, 'second');
+    expect(renders).toEqual([2, 2]);
+    const pdfs = api.messages('11').filter((m) => m.file?.file_name === 'patrol_report_2025-02.pdf');
+    expect(pdfs.map((m) => [m.file!.byReference, m.file!.bytes.toString().slice(-2)])).toEqual([
+      [false, '#1'],
+      [false, '#2'],
+    ]);
   });
 
   it('explains a missing Telegram setup without asking', async () => {

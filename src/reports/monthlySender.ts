@@ -6,6 +6,8 @@ import type { SettingsStore } from '../storage/settings';
 import type { TelegramClient } from '../telegram/client';
 import { TelegramError, failureText } from '../telegram/errors';
 import type { Owner, OwnerDirectory } from '../telegram/owners';
+import { DeliveryProgress } from '../telegram/deliveryProgress';
+import type { Outbox } from '../telegram/outbox';
 import type { ScreenHandle, Ui } from '../ui/dialogs';
 import { mapBase } from '../patrol/gpsStatus';
 import { readDateMap } from './dailyReport';
@@ -42,10 +44,17 @@ export interface PdfTools {
   findFallbackFont(texts: string[]): Promise<FallbackSliceData[]>;
 }
 
+/** Settings key of the items each owner has of the automatic report being sent. */
+export const MONTHLY_DELIVERY_KEY = 'monthly_delivery';
+/** Settings key naming the automatic report whose PDF waits in the temporary folder. */
+export const MONTHLY_PDF_KEY = 'monthly_pdf_built';
+
 export interface MonthlySenderOptions {
   settings: Pick<SettingsStore, 'getString' | 'setString' | 'remove' | 'string' | 'bool'>;
   database: Pick<PatrolDatabase, 'listCheckpoints' | 'logsBetween' | 'incidentsBetween' | 'rejectedInMonth'>;
   owners: Pick<OwnerDirectory, 'loadOwners' | 'isTelegramReady' | 'sendToOwners' | 'botToken'>;
+  /** Where items refused for good are counted, beside the outbox's given-up entries. */
+  giveUps?: Pick<Outbox, 'recordGiveUp'>;
   telegram: Pick<TelegramClient, 'sendText' | 'sendFile' | 'sendDocumentBytes' | 'fileIds'>;
   files: Pick<AppFiles, 'temporaryDir' | 'writeFile' | 'readFile' | 'exists'>;
   clock: Clock;
@@ -60,13 +69,24 @@ export interface SendOptions {
   owners?: readonly Owner[];
   onSent?: (owner: Owner) => Promise<void> | void;
   onProgress?: (progress: SendProgress) => void;
+  /**
+   * Names a sending that is retried until it is done: each owner's items are recorded as they
+   * go, an item refused for good is given up, and the PDF is built once.
+   */
+  progressKey?: string;
 }
 
 /** Builds a month's report (summary, PDF, CSV) and delivers it to owners. */
 export class MonthlySender {
   private busy = false;
+  private readonly progress: DeliveryProgress;
 
-  constructor(private readonly options: MonthlySenderOptions) {}
+  constructor(private readonly options: MonthlySenderOptions) {
+    const { settings, owners, giveUps } = options;
+    this.progress = new DeliveryProgress(settings, MONTHLY_DELIVERY_KEY, () => owners.botToken(), (what, reason) =>
+      giveUps ? giveUps.recordGiveUp(what, reason) : console.warn(`${what} given up: ${reason}`),
+    );
+  }
 
   /** Builds the report once and sends it owner by owner; fails with the build's or the fan-out's error. */
   async sendMonthlyReport(year: number, month: number, note: string, send: SendOptions = {}): Promise<Owner[]> {
@@ -79,12 +99,12 @@ export class MonthlySender {
     const checkIns = await database.logsBetween(from, to);
     const incidents = await database.incidentsBetween(from, to);
     const rejected = await database.rejectedInMonth(year, month);
-    const checkpointNames = (await database.listCheckpoints()).map((c) => c.name);
-    const soFarAt = clock.now() < to ? clock.now() : undefined;
+    const checkpoints = (await database.listCheckpoints()).map(({ tag_id, name }) => ({ tag_id, name }));
     const site = settings.string('site_name');
     const key = monthKey(year, month);
+    const soFarAt = clock.now() < to ? clock.now() : undefined;
 
-    const summary = buildMonthlySummary({ site, year, month, checkpointNames, checkIns, incidents, rejected, note, soFarAt });
+    const summary = buildMonthlySummary({ site, year, month, checkpoints, checkIns, incidents, rejected, note, soFarAt });
     const csv = buildCsvLog(checkIns, incidents, rejected);
 
     const input: MonthlyReportInput = {
@@ -92,40 +112,53 @@ export class MonthlySender {
       year,
       month,
       note,
-      checkpointNames,
+      checkpoints,
       checkIns,
       incidents,
       rejected,
       generatedAt: clock.now(),
       mapBase: mapBase(),
     };
-    const pdf = await this.options.pdf();
-    const fallback = await pdf.findFallbackFont(documentTexts(input));
-    const photos: [string, Blob | null][] = [];
-    for (const path of photoPaths(input)) photos.push([path, await readQuietly(files, path)]);
-    const rendered = await pdf.renderMonthlyPdf(input, {
-      photos,
-      fallback,
-      onProgress: (done, total) => send.onProgress?.({ phase: 'photos', done, total }),
-    });
-    send.onProgress?.({ phase: 'sending' });
-
     const path = joinPath(await files.temporaryDir(), pdfFileName(key));
-    await files.writeFile(path, rendered.bytes);
-    // The file under this name is new: a file_id from an earlier sending would deliver the old one.
-    telegram.fileIds.delete(path);
+    const tracked = send.progressKey;
+    const pdfDue = tracked === undefined || targets.some((o) => !this.progress.isSettled(tracked, o.chat_id, 'pdf'));
+    // A retry of a tracked sending uses the PDF its first attempt built, while it is still there.
+    const built = tracked !== undefined && settings.getString(MONTHLY_PDF_KEY) === tracked && (await files.exists(path));
+    if (pdfDue && !built) {
+      const pdf = await this.options.pdf();
+      const fallback = await pdf.findFallbackFont(documentTexts(input));
+      const photos: [string, Blob | null][] = [];
+      for (const photo of photoPaths(input)) photos.push([photo, await readQuietly(files, photo)]);
+      const rendered = await pdf.renderMonthlyPdf(input, {
+        photos,
+        fallback,
+        onProgress: (done, total) => send.onProgress?.({ phase: 'photos', done, total }),
+      });
+      send.onProgress?.({ phase: 'sending' });
+      await files.writeFile(path, rendered.bytes);
+      // The file under this name is new: a file_id from an earlier sending would deliver the old one.
+      telegram.fileIds.delete(path);
+      if (tracked !== undefined) await settings.setString(MONTHLY_PDF_KEY, tracked);
+      else await settings.remove(MONTHLY_PDF_KEY);
+    }
 
     return owners.sendToOwners(async (owner) => {
-      await telegram.sendText(owner.chat_id, summary);
-      await telegram.sendFile('sendDocument', 'document', owner.chat_id, path, pdfCaption(site, key, soFarAt));
-      await telegram.sendDocumentBytes(owner.chat_id, csv, csvFileName(key), csvCaption(site, key));
+      const chat = owner.chat_id;
+      const item = (name: string, label: string, go: () => Promise<void>) =>
+        tracked === undefined ? go() : this.progress.deliver(tracked, chat, name, label, go);
+      await item('summary', 'Summary', () => telegram.sendText(chat, summary));
+      await item('pdf', 'PDF', () => telegram.sendFile('sendDocument', 'document', chat, path, pdfCaption(site, key, soFarAt)));
+      await item('csv', 'CSV', () => telegram.sendDocumentBytes(chat, csv, csvFileName(key), csvCaption(site, key)));
       await send.onSent?.(owner);
+      if (tracked !== undefined) await this.progress.finish(tracked, chat);
     }, targets);
   }
 
   /** The job: last month's report to the monthly owners who have not had it. Never fails. */
   async sendMonthlyReportIfDue(): Promise<void> {
     if (this.busy) return;
+    // Taken before the first await: a second tick must not read the marks this one is writing.
+    this.busy = true;
     const { settings, owners, clock } = this.options;
     try {
       if (!settings.bool('auto_monthly') || !owners.isTelegramReady()) return;
@@ -141,15 +174,16 @@ export class MonthlySender {
           sent[owner.chat_id] = legacy ?? key;
           added = true;
         }
-        if (sent[owner.chat_id] < key) due.push(owner);
+        // A month later than the one due was marked on a wrong date: stale, not a reason to skip.
+        if (sent[owner.chat_id] !== key) due.push(owner);
       }
       if (added) await settings.setString('auto_report_sent', JSON.stringify(sent));
       if (legacy !== undefined) await settings.remove('last_auto_report_month');
       if (due.length === 0) return;
 
-      this.busy = true;
       await this.sendMonthlyReport(target.year, target.month, AUTO_NOTE, {
         owners: due,
+        progressKey: `monthly:${key}`,
         onSent: async (owner) => {
           const now = readDateMap(settings.getString('auto_report_sent'));
           now[owner.chat_id] = key;

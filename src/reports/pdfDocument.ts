@@ -4,7 +4,7 @@ import { mapLink, reasonText, statusText } from '../patrol/gpsStatus';
 import { isPhotoMissing } from '../patrol/photoStatus';
 import type { CheckInLog, IncidentReport, RejectedCheckIn } from '../storage/records';
 import { evidenceItems, oldestFirst } from './counting';
-import { monthlyCounts } from './monthlyReport';
+import { monthlyCounts, type ReportCheckpoint } from './monthlyReport';
 import { fontRuns, type FallbackSlice } from './pdfText';
 
 /** What the renderer is handed; a copy goes to its worker. */
@@ -14,7 +14,7 @@ export interface MonthlyReportInput {
   /** 1 to 12. */
   month: number;
   note: string;
-  checkpointNames: string[];
+  checkpoints: ReportCheckpoint[];
   checkIns: CheckInLog[];
   incidents: IncidentReport[];
   rejected: RejectedCheckIn[];
@@ -64,7 +64,7 @@ export function photoPaths(input: Pick<MonthlyReportInput, 'checkIns' | 'inciden
 
 /** Every text the document prints, for finding the glyphs Helvetica lacks. */
 export function documentTexts(input: MonthlyReportInput): string[] {
-  const texts = [input.site, input.note, ...input.checkpointNames];
+  const texts = [input.site, input.note, ...input.checkpoints.map((c) => c.name)];
   for (const l of input.checkIns) texts.push(l.checkpoint_name, l.guard_name);
   for (const r of input.rejected) texts.push(r.checkpoint_name, r.guard_name);
   for (const i of input.incidents) texts.push(i.guard_name, i.location ?? '', i.description);
@@ -128,7 +128,7 @@ export function buildPdfDefinition(
   const checkIns = oldestFirst(input.checkIns);
   const rejected = oldestFirst(input.rejected);
   const incidents = oldestFirst(input.incidents);
-  const counts = monthlyCounts(input.checkpointNames, input.checkIns, input.rejected);
+  const counts = monthlyCounts(input.checkpoints, input.checkIns, input.rejected);
   const content: unknown[] = [];
 
   content.push(styled(input.site, { fontSize: 22, bold: true }));

@@ -5,7 +5,7 @@ import { findFallbackFont } from './fallbackFont';
 import { documentTexts, photoPaths, type MonthlyReportInput } from './pdfDocument';
 import { PdfReportRenderer } from './pdfRenderer';
 import { preparePhoto } from './photoPreparation';
-import { checkIn, incident, rejected } from './testing/fixtures';
+import { checkIn, checkpoint, incident, rejected } from './testing/fixtures';
 import { makeJpeg, toBase64, withExifOrientation } from './testing/images';
 
 const feb = (d: number, h = 10, m = 0) => new Date(2025, 1, d, h, m);
@@ -16,7 +16,7 @@ function month(extra: Partial<MonthlyReportInput> = {}): MonthlyReportInput {
     year: 2025,
     month: 2,
     note: 'Monthly auto report',
-    checkpointNames: ['Gate', 'Yard', 'Pool'],
+    checkpoints: [checkpoint('Gate', '04:A1'), checkpoint('Yard', '04:B2'), checkpoint('Pool', '04:C3')],
     checkIns: [],
     incidents: [],
     rejected: [],
@@ -44,7 +44,7 @@ describe('the monthly PDF', () => {
     const small = await makeJpeg(800, 600);
     const logs = [
       checkIn(feb(1, 8), { photo_required: true, photo_path: '/p/big.jpg', gps_status: 'ok', distance_m: 12.4 }),
-      checkIn(feb(2, 9), { photo_required: true, photo_path: '/p/small.jpg', checkpoint_name: 'Yard', guard_name: '王小明', gps_status: 'far', distance_m: 130 }),
+      checkIn(feb(2, 9), { photo_required: true, photo_path: '/p/small.jpg', checkpoint_name: 'Yard', tag_id: '04:B2', guard_name: '王小明', gps_status: 'far', distance_m: 130 }),
       checkIn(feb(3, 9), { photo_required: true, photo_path: '/p/gone.jpg', gps_status: 'mock' }),
       checkIn(feb(4, 9), { photo_required: true }),
       checkIn(feb(5, 9), { known: false, checkpoint_name: 'Unregistered tag', tag_id: '99:99' }),

@@ -214,6 +214,34 @@ describe('check-ins', () => {
     expect(second).toMatchObject({ known: true, photo_required: true, time: new Date(4_000) });
   });
 
+  it("answers the logs tab's columns as the full rows read them, and one full row by id", async () => {
+    const db = openMemoryPatrolDatabase();
+    const stored = await db.insertLog(log({ time: new Date(3_000), photo_required: true, gps_status: 'far', distance_m: 120.4 }));
+    await db.setLogPhotoPath(stored, '/documents/proof_photos/a.jpg');
+    const emptyPath = await db.insertLog(log({ time: new Date(2_000), photo_required: true }));
+    await db.setLogPhotoPath(emptyPath, '');
+    await db.insertLog(log({ time: new Date(1_000), known: false }));
+
+    const full = await db.logsBetween(0, 10_000);
+    const list = await db.logListBetween(0, 10_000);
+    expect(list).toEqual(
+      full.map((l) => ({
+        id: l.id,
+        checkpoint_name: l.checkpoint_name,
+        guard_name: l.guard_name,
+        time: l.time.getTime(),
+        known: l.known,
+        photo_required: l.photo_required,
+        has_photo: !!l.photo_path,
+        distance_m: l.distance_m,
+        gps_status: l.gps_status,
+      })),
+    );
+    expect(list.map((l) => l.has_photo)).toEqual([true, false, false]);
+    expect(await db.logById(stored)).toEqual(full[0]);
+    expect(await db.logById(9_999)).toBeUndefined();
+  });
+
   it('deletes check-ins before the cut-off and answers their proof photos', async () => {
     const db = openMemoryPatrolDatabase();
     const cutOff = new Date(2025, 1, 1).getTime();

@@ -1,5 +1,7 @@
 import { systemClock, type Clock } from '../platform/clock';
 import {
+  CHECK_IN_LIST_COLUMNS,
+  checkInListItemFromRow,
   checkInLogFromRow,
   checkInLogToRow,
   checkpointFromRow,
@@ -9,6 +11,7 @@ import {
   millis,
   rejectedFromRow,
   rejectedToRow,
+  type CheckInListItem,
   type CheckInLog,
   type Checkpoint,
   type IncidentReport,
@@ -16,7 +19,7 @@ import {
   type RejectedCheckIn,
 } from './records';
 import { DATABASE_FILE_NAME, DamagedDatabaseError, NewerDatabaseError, prepareSchema } from './schema';
-import { SQLITE_CORRUPT, SQLITE_NOTADB, SqliteError, type SqlDriver, type SqlRow, type SqlValue } from './sqlDriver';
+import { OutcomeUnknownError, SQLITE_CORRUPT, SQLITE_NOTADB, SqliteError, type SqlDriver, type SqlRow, type SqlValue } from './sqlDriver';
 
 /** Opens a new connection to the database file. */
 export type DatabaseConnector = () => Promise<SqlDriver>;
@@ -240,6 +243,19 @@ export class PatrolDatabase {
     return this.between('logs', from, to, checkInLogFromRow);
   }
 
+  /** The logs tab's columns of the check-ins with from <= time < to, newest first. */
+  logListBetween(from: number, to: number): Promise<CheckInListItem[]> {
+    const sql = `SELECT ${CHECK_IN_LIST_COLUMNS} FROM logs WHERE time >= ? AND time < ? ORDER BY time DESC`;
+    return this.schedule(async (db) => (await db.query(sql, [millis(from), millis(to)])).map(checkInListItemFromRow));
+  }
+
+  logById(id: number): Promise<CheckInLog | undefined> {
+    return this.schedule(async (db) => {
+      const rows = await db.query('SELECT * FROM logs WHERE id = ?', [id]);
+      return rows.length > 0 ? checkInLogFromRow(rows[0]) : undefined;
+    });
+  }
+
   deleteLogsBefore(cutOff: number): Promise<DeletedLogs> {
     return this.schedule(async (db) => {
       const rows = await db.query('SELECT photo_path FROM logs WHERE time < ? AND photo_path IS NOT NULL', [
@@ -291,6 +307,14 @@ export class PatrolDatabase {
     });
   }
 
+  /** The report a guard saved at this moment, if any: how a save whose answer was lost is checked. */
+  findIncidentAt(time: Date, guard: string): Promise<IncidentReport | undefined> {
+    return this.schedule(async (db) => {
+      const rows = await db.query('SELECT * FROM incidents WHERE time = ? AND guard_name = ? ORDER BY id DESC LIMIT 1', [millis(time), guard]);
+      return rows.length > 0 ? incidentFromRow(rows[0]) : undefined;
+    });
+  }
+
   setIncidentSentTo(id: number, chatIds: readonly string[]): Promise<void> {
     return this.schedule(async (db) => {
       await db.run('UPDATE incidents SET sent_to = ? WHERE id = ?', [JSON.stringify(chatIds), id]);
@@ -306,6 +330,16 @@ export class PatrolDatabase {
 
   incidentsBetween(from: number, to: number): Promise<IncidentReport[]> {
     return this.between('incidents', from, to, incidentFromRow);
+  }
+
+  /** Every media file a row names: proof photos of check-ins and the files of incident reports. */
+  referencedMediaPaths(): Promise<Set<string>> {
+    return this.schedule(async (db) => {
+      const paths = new Set<string>();
+      for (const row of await db.query('SELECT photo_path FROM logs WHERE photo_path IS NOT NULL')) paths.add(String(row.photo_path));
+      for (const row of await db.query('SELECT * FROM incidents')) for (const path of mediaPaths(incidentFromRow(row))) paths.add(path);
+      return paths;
+    });
   }
 
   /** Deletes the reports before the cut-off; answers their media files, report after report. */
@@ -383,7 +417,19 @@ export class PatrolDatabase {
   }
 
   private schedule<T>(operation: (db: SqlDriver) => Promise<T>): Promise<T> {
-    const result = this.queue.then(async () => operation(await this.open()));
+    const result = this.queue.then(async () => {
+      const driver = await this.open();
+      try {
+        return await operation(driver);
+      } catch (error) {
+        // The connection died with its worker: the next operation opens the file again.
+        if (error instanceof OutcomeUnknownError && this.driver === driver) {
+          this.driver = undefined;
+          await driver.close().catch(() => undefined);
+        }
+        throw error;
+      }
+    });
     this.queue = result.catch(() => undefined);
     return result;
   }

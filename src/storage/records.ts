@@ -26,6 +26,20 @@ export interface CheckInLog {
   gps_status?: string;
 }
 
+/** What the logs tab shows of a check-in; the rest is read when the row is opened. */
+export interface CheckInListItem {
+  id: number;
+  checkpoint_name: string;
+  guard_name: string;
+  /** Milliseconds since the epoch. */
+  time: number;
+  known: boolean;
+  photo_required: boolean;
+  has_photo: boolean;
+  distance_m?: number;
+  gps_status?: string;
+}
+
 /** A check-in refused by the GPS check. */
 export interface RejectedCheckIn {
   id: number;
@@ -152,6 +166,23 @@ export function checkInLogFromRow(row: SqlRow): CheckInLog {
     photo_path: optionalText(row.photo_path),
     lat: optionalReal(row.lat),
     lng: optionalReal(row.lng),
+    distance_m: optionalReal(row.distance_m),
+    gps_status: optionalText(row.gps_status),
+  };
+}
+
+export const CHECK_IN_LIST_COLUMNS =
+  "id, checkpoint_name, guard_name, time, known, photo_required, (photo_path IS NOT NULL AND photo_path <> '') AS has_photo, distance_m, gps_status";
+
+export function checkInListItemFromRow(row: SqlRow): CheckInListItem {
+  return {
+    id: int(row.id),
+    checkpoint_name: text(row.checkpoint_name),
+    guard_name: text(row.guard_name),
+    time: int(row.time),
+    known: flag(row.known),
+    photo_required: flag(row.photo_required),
+    has_photo: flag(row.has_photo),
     distance_m: optionalReal(row.distance_m),
     gps_status: optionalText(row.gps_status),
   };

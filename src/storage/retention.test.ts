@@ -171,6 +171,39 @@ describe('cleanUp', () => {
   });
 });
 
+describe('autoCleanUp', () => {
+  const MARCH_15 = new Date(2025, 2, 15).getTime();
+  const YEAR = 365 * 24 * HOUR;
+
+  it.each<[string, number | undefined, number, boolean]>([
+    ['not confirmed by the network (offline, or disagreeing)', undefined, MARCH_15, false],
+    ['confirmed, but the cut-off lies past the newest confirmed moment', new Date(2025, 0, 20).getTime(), MARCH_15, false],
+    ['confirmed, from the corrected time', MARCH_15, MARCH_15, true],
+  ])('%s: deletes %s', async (_, confirmedUpTo, correctedNow, deletes) => {
+    const { db, media, files } = await site();
+    const before = await everything(db);
+    // The phone itself reads a year ahead: only the corrected time may count.
+    const cleaner = new RetentionCleaner(await settings({ retention_months: 1 }), db, media, clockAt(new Date(MARCH_15 + YEAR)), {
+      now: () => correctedNow,
+      confirmedUpTo: () => confirmedUpTo,
+    });
+    expect(await cleaner.autoCleanUp()).toBe(deletes ? 2 : 0);
+    if (deletes) {
+      expect((await everything(db)).logs).toEqual([new Date(2025, 1, 1).getTime()]);
+    } else {
+      expect(await everything(db)).toEqual(before);
+      expect(files.deleted).toEqual([]);
+    }
+  });
+
+  it('without a trusted time it never deletes', async () => {
+    const { db, media } = await site();
+    const cleaner = new RetentionCleaner(await settings({ retention_months: 1 }), db, media, clockAt(new Date(MARCH_15 + YEAR)));
+    expect(await cleaner.autoCleanUp()).toBe(0);
+    expect((await everything(db)).logs).toHaveLength(3);
+  });
+});
+
 describe('clearAll', () => {
   it('deletes all log data and both media folders; checkpoints, logo and temporary files stay', async () => {
     const { files, media, db } = await site();

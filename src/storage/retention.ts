@@ -30,6 +30,14 @@ export type RetentionMedia = Pick<
   'proofPhotosFolder' | 'incidentMediaFolder' | 'deleteFileQuietly' | 'deleteFolder'
 >;
 
+/** Time the network vouches for (the trusted-time service). */
+export interface ConfirmedTime {
+  /** The best estimate of now. */
+  now(): number;
+  /** The newest moment the network confirmed, or nothing while the phone's time is not confirmed. */
+  confirmedUpTo(): number | undefined;
+}
+
 /**
  * Deletes check-ins, refused check-ins and incident reports older than the retention window,
  * with their files, and wipes all log data on demand. Checkpoints, the outbox (in `cleanUp`),
@@ -42,6 +50,7 @@ export class RetentionCleaner {
     private readonly database: RetentionDatabase,
     private readonly media: RetentionMedia,
     private readonly clock: Clock = systemClock,
+    private readonly time?: ConfirmedTime,
   ) {}
 
   cutOff(months: number): Date {
@@ -52,7 +61,24 @@ export class RetentionCleaner {
   async cleanUp(): Promise<number> {
     const months = this.settings.int('retention_months');
     if (months < 1) return 0;
-    const cutOff = this.cutOff(months).getTime();
+    return this.deleteBefore(this.cutOff(months).getTime());
+  }
+
+  /**
+   * The background clean-up: runs only while the network confirms the phone's time, with the
+   * cut-off from the corrected time, and never past the newest confirmed moment. Until then it
+   * waits for a later tick; nothing is lost by waiting.
+   */
+  async autoCleanUp(): Promise<number> {
+    const months = this.settings.int('retention_months');
+    const confirmed = this.time?.confirmedUpTo();
+    if (months < 1 || this.time === undefined || confirmed === undefined) return 0;
+    const cutOff = retentionCutOff(months, new Date(this.time.now())).getTime();
+    if (cutOff > confirmed) return 0;
+    return this.deleteBefore(cutOff);
+  }
+
+  private async deleteBefore(cutOff: number): Promise<number> {
     // A database failure ends the run here; files of rows already deleted then stay.
     const logs = await this.database.deleteLogsBefore(cutOff);
     const incidentFiles = await this.database.deleteIncidentsBefore(cutOff);

@@ -339,6 +339,24 @@ describe('upgrading files written by older versions', () => {
     expect(file.statements.filter((sql) => WRITES.test(sql))).toEqual([]);
     expect(await memory.readBytes()).toEqual(bytes);
   });
+
+  it('refuses a version-6 file whose check reports a single finding, and writes nothing', async () => {
+    // A NULL under a NOT NULL declaration: readable pages, one finding of quick_check.
+    const file = tempFile(olderFile(6, 'CREATE TABLE notes (a); INSERT INTO notes VALUES (NULL);'));
+    sqlite3(file, "PRAGMA writable_schema=ON; UPDATE sqlite_schema SET sql='CREATE TABLE notes (a NOT NULL)' WHERE name='notes';");
+    const bytes = new Uint8Array(readFileSync(file));
+    expect(sqlite3(tempFile(bytes), 'PRAGMA quick_check(5);').trim()).toBe('NULL value in notes.a');
+    const memory = await createMemoryDatabaseFile(bytes);
+    const watched = instrumented(memory.connect);
+    const db = new PatrolDatabase(watched.connect);
+
+    const error = await db.listCheckpoints().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(DatabaseOpenError);
+    expect((error as DatabaseOpenError).kind).toBe('damaged');
+    expect((error as Error).message).toMatch(/NULL value in notes\.a/);
+    expect(watched.statements.filter((sql) => WRITES.test(sql))).toEqual([]);
+    expect(await memory.readBytes()).toEqual(bytes);
+  });
 });
 
 function setVersion(bytes: Uint8Array, version: number): Uint8Array {

@@ -42,6 +42,17 @@ export class SqliteError extends Error {
   }
 }
 
+/**
+ * The database stopped before it answered: the operation may or may not have been carried out.
+ * A caller about to undo something checks first what the database holds.
+ */
+export class OutcomeUnknownError extends Error {
+  constructor(message = 'The database worker stopped before it answered; the change may or may not have been stored') {
+    super(message);
+    this.name = 'OutcomeUnknownError';
+  }
+}
+
 export const SQLITE_CORRUPT = 11;
 export const SQLITE_CONSTRAINT = 19;
 export const SQLITE_NOTADB = 26;

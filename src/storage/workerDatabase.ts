@@ -2,6 +2,7 @@ import type { Clock } from '../platform/clock';
 import { PatrolDatabase } from './patrolDatabase';
 import { DATABASE_FILE_NAME } from './schema';
 import {
+  OutcomeUnknownError,
   SqliteError,
   TransactionRunner,
   type RunResult,
@@ -17,6 +18,8 @@ export interface DatabaseWorkerOptions {
   fileName?: string;
   /** OPFS folder of the access-handle pool; tests give each suite its own. */
   poolDirectory?: string;
+  /** Starts the worker; tests hand in one they can stop at a chosen moment. */
+  createWorker?: () => Worker;
 }
 
 function errorFrom(failure: WorkerFailure): Error {
@@ -33,7 +36,8 @@ interface Pending {
 
 /**
  * The database worker seen from the UI thread. It starts the worker on the first connection
- * and keeps it; `connect` opens the file, the driver's `close` closes it again.
+ * and keeps it; `connect` opens the file, the driver's `close` closes it again. A worker that
+ * crashes fails its unanswered requests as unknown outcomes and is replaced on the next one.
  */
 export class DatabaseWorker {
   private worker: Worker | undefined;
@@ -41,6 +45,8 @@ export class DatabaseWorker {
   private nextId = 1;
   private connected = false;
   private ended: Error | undefined;
+  /** Bumped with every worker started, so a driver of a crashed one is told apart. */
+  private generation = 0;
 
   constructor(private readonly options: DatabaseWorkerOptions = {}) {}
 
@@ -54,9 +60,15 @@ export class DatabaseWorker {
       poolDirectory: this.options.poolDirectory,
     });
     this.connected = true;
-    return new WorkerDriver(this, () => {
-      this.connected = false;
+    const generation = this.generation;
+    return new WorkerDriver(this, generation, () => {
+      if (this.generation === generation) this.connected = false;
     });
+  }
+
+  /** Whether requests still reach the worker that a driver of `generation` opened the file in. */
+  isCurrent(generation: number): boolean {
+    return this.worker !== undefined && this.generation === generation;
   }
 
   /** Kills the worker at once, as a crash or a closed page would; unanswered requests fail. */
@@ -77,7 +89,7 @@ export class DatabaseWorker {
 
   private start(): Worker {
     if (this.worker) return this.worker;
-    const worker = new Worker(new URL('./db.worker.ts', import.meta.url), { type: 'module' });
+    const worker = this.options.createWorker?.() ?? new Worker(new URL('./db.worker.ts', import.meta.url), { type: 'module' });
     worker.addEventListener('message', (event: MessageEvent<WorkerReply>) => {
       const reply = event.data;
       const waiting = this.pending.get(reply.id);
@@ -88,10 +100,22 @@ export class DatabaseWorker {
     });
     worker.addEventListener('error', (event) => {
       event.preventDefault();
-      this.end(new Error(`The database worker failed: ${event.message || 'it could not be started'}`));
+      this.crashed(worker, event.message || 'it could not be started');
     });
     this.worker = worker;
+    this.generation++;
     return worker;
+  }
+
+  /** The worker died: what it was asked may have happened; the next request starts another. */
+  private crashed(worker: Worker, reason: string): void {
+    if (this.worker !== worker) return;
+    worker.terminate();
+    this.worker = undefined;
+    this.connected = false;
+    const lost = new OutcomeUnknownError(`The database worker failed (${reason}); the last change may or may not have been stored`);
+    for (const waiting of this.pending.values()) waiting.reject(lost);
+    this.pending.clear();
   }
 
   private end(error: Error): void {
@@ -108,6 +132,7 @@ class WorkerDriver implements SqlDriver {
 
   constructor(
     private readonly worker: DatabaseWorker,
+    private readonly generation: number,
     private readonly onClose: () => void,
   ) {}
 
@@ -134,6 +159,8 @@ class WorkerDriver implements SqlDriver {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    // The file was open only in a worker that is gone.
+    if (!this.worker.isCurrent(this.generation)) return this.onClose();
     try {
       await this.worker.request({ op: 'close' });
     } finally {
@@ -143,6 +170,7 @@ class WorkerDriver implements SqlDriver {
 
   private send<K extends WorkerRequest['op']>(request: Extract<WorkerRequest, { op: K }>): Promise<WorkerResults[K]> {
     if (this.closed) return Promise.reject(new Error('The database connection is closed'));
+    if (!this.worker.isCurrent(this.generation)) return Promise.reject(new OutcomeUnknownError('The database worker was replaced; this connection is gone'));
     return this.worker.request(request);
   }
 }

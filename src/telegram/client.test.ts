@@ -17,7 +17,7 @@ import {
   withRateLimitRetry,
 } from './client';
 import { captionOf, dailyReportOf100Checkpoints } from './testing/longTexts';
-import { FileReadError, NetworkError, RequestTimeoutError, TelegramError, scrubToken } from './errors';
+import { FileReadError, NetworkError, RequestTimeoutError, StoppedError, TelegramError, scrubToken } from './errors';
 
 const TOKEN = '7000000001:AAHdqTcvCH1vGWJxfSeofSAs0K5PALDsaw';
 const PHOTO = '/documents/proof_photos/proof_20260301_101500.jpg';
@@ -30,7 +30,7 @@ beforeAll(async () => {
 afterEach(() => api.reset());
 afterAll(() => api.close());
 
-async function setup(opts: { limits?: { requestMs?: number; uploadMs?: number }; token?: string } = {}) {
+async function setup(opts: { limits?: { requestMs?: number; uploadMs?: number }; token?: string; signal?: AbortSignal } = {}) {
   const settings = await SettingsStore.load(new MemoryPreferenceStore(), new MemoryCredentialStore({ bot_token: opts.token ?? TOKEN }));
   const files = new MemoryFiles();
   await files.put(PHOTO, new Blob([PHOTO_BYTES], { type: 'image/jpeg' }));
@@ -43,6 +43,7 @@ async function setup(opts: { limits?: { requestMs?: number; uploadMs?: number };
       waits.push(ms);
     },
     limits: opts.limits,
+    signal: opts.signal,
   });
   return { client, settings, files, waits };
 }
@@ -476,6 +477,8 @@ describe('the Date of every answer', () => {
     ['', undefined],
     ['yesterday', undefined],
     [null, undefined],
+    ['Thu, 01 Jan 1970 00:00:00 GMT', undefined],
+    ['Mon, 20 Dec 2100 01:02:03 GMT', undefined],
   ])('reads %j as %s', (header, ms) => {
     expect(dateHeaderMs(header)).toBe(ms);
   });
@@ -543,5 +546,20 @@ describe('texts and captions past the Bot API limits', () => {
     const short = shortenCaption('🛡'.repeat(600));
     expect(short.length).toBeLessThanOrEqual(CAPTION_LIMIT);
     expect(short.endsWith('🛡…')).toBe(true);
+  });
+});
+
+describe('a window that loses the app', () => {
+  it('aborts the request under way and starts no other, also for the rest of a long text', async () => {
+    const stop = new AbortController();
+    const { client } = await setup({ signal: stop.signal });
+    const held = api.hold({ method: 'sendMessage' });
+    const sending = failure(client.sendText('11', 'x'.repeat(5000)));
+    await held.arrived;
+    stop.abort();
+    expect(await sending).toBeInstanceOf(StoppedError);
+    expect(await failure(client.sendFile('sendPhoto', 'photo', '11', PHOTO))).toBeInstanceOf(StoppedError);
+    held.release();
+    expect(api.requests.map((r) => r.method)).toEqual(['sendMessage']);
   });
 });

@@ -5,6 +5,7 @@ import {
   FileReadError,
   NetworkError,
   RequestTimeoutError,
+  StoppedError,
   TelegramError,
   errorText,
   failureText,
@@ -47,6 +48,8 @@ export interface TelegramClientOptions {
   fileIds?: FileIdCache;
   /** The phone's clock, read at the moment each answer arrives. */
   clock?: Clock;
+  /** Aborted when this window loses the app: requests under way stop, and no new one starts. */
+  signal?: AbortSignal;
 }
 
 /** Network time from an answer's `Date` header, and the phone's clock when the answer came. */
@@ -221,6 +224,7 @@ export class TelegramClient {
   private readonly requestMs: number;
   private readonly uploadMs: number;
   private readonly clock: Clock;
+  private readonly stop: AbortSignal | undefined;
   private readonly dateListeners = new Set<ServerDateListener>();
 
   constructor(options: TelegramClientOptions) {
@@ -233,6 +237,7 @@ export class TelegramClient {
     this.uploadMs = options.limits?.uploadMs ?? UPLOAD_MS;
     this.fileIds = options.fileIds ?? new FileIdCache();
     this.clock = options.clock ?? systemClock;
+    this.stop = options.signal;
   }
 
   /** Hears the `Date` of every answer that carries a readable one. Answers the unsubscriber. */
@@ -366,6 +371,7 @@ export class TelegramClient {
     const token = tokenOverride ?? this.token();
     const search = query === undefined ? '' : `?${new URLSearchParams(query)}`;
     const url = `${this.base}/bot${tokenInPath(token)}/${method}${search}`;
+    if (this.stop?.aborted) throw new StoppedError();
     const deadline = headOnly ? clearableTimeout(limitMs) : { signal: AbortSignal.timeout(limitMs), clear() {} };
     let status: number;
     let text: string;
@@ -373,7 +379,7 @@ export class TelegramClient {
       const response = await this.fetchFn(url, {
         method: body === undefined ? 'GET' : 'POST',
         body,
-        signal: deadline.signal,
+        signal: this.stop ? AbortSignal.any([deadline.signal, this.stop]) : deadline.signal,
       });
       deadline.clear();
       this.tellServerDate(response);
@@ -381,6 +387,7 @@ export class TelegramClient {
       text = await response.text();
     } catch (e) {
       deadline.clear();
+      if (this.stop?.aborted) throw new StoppedError();
       if (deadline.signal.aborted || (e instanceof Error && e.name === 'TimeoutError')) {
         throw new RequestTimeoutError(limitMs);
       }
@@ -411,11 +418,18 @@ export class TelegramClient {
   }
 }
 
-/** An HTTP date ("Sun, 20 Dec 2026 01:02:03 GMT") in ms, or undefined when absent or unreadable. */
+/** Network dates outside these years are a broken answer, not a measurement. */
+const EARLIEST_NETWORK_MS = Date.UTC(2025, 0, 1);
+const LATEST_NETWORK_MS = Date.UTC(2100, 0, 1);
+
+/**
+ * An HTTP date ("Sun, 20 Dec 2026 01:02:03 GMT") in ms, or undefined when absent, unreadable or
+ * years off any date this app can run on.
+ */
 export function dateHeaderMs(value: string | null | undefined): number | undefined {
   if (typeof value !== 'string' || value.trim() === '') return undefined;
   const ms = Date.parse(value);
-  return Number.isFinite(ms) ? ms : undefined;
+  return Number.isFinite(ms) && ms >= EARLIEST_NETWORK_MS && ms < LATEST_NETWORK_MS ? ms : undefined;
 }
 
 function chatName(chat: Record<string, unknown>): string {

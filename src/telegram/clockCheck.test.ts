@@ -192,3 +192,22 @@ describe('through the Bot API client and the outbox', () => {
     expect(check.statusText()).toBeUndefined();
   });
 });
+
+describe('a date moved by hand', () => {
+  const HOUR = 60 * MIN;
+  it.each<[string, number, string | undefined]>([
+    ['a year ahead', 365 * 24 * HOUR, "⚠️ Dock 4: the phone's clock was moved 365 days ahead against network time — noticed 14 Mar 13:00"],
+    ['a day back', -24 * HOUR, "⚠️ Dock 4: the phone's clock was moved 24 h back against network time — noticed 14 Mar 13:00"],
+    ['61 min ahead', 61 * MIN, "⚠️ Dock 4: the phone's clock was moved 1 h 1 min ahead against network time — noticed 14 Mar 13:00"],
+    ['59 min back', -59 * MIN, undefined],
+  ])('%s is told to the owners with GPS alerts once', async (_, jump, text) => {
+    const { check, queued, make } = await setup();
+    check.observe(NOON, NOON + 20_000);
+    // Noticed at the next answer, after a restart between the two.
+    const again = make();
+    again.observe(NOON + HOUR, NOON + HOUR + jump);
+    again.observe(NOON + 2 * HOUR, NOON + 2 * HOUR + jump);
+    const told = queued.filter(([t]) => t.includes('was moved'));
+    expect(told).toEqual(text === undefined ? [] : [[text, ['11', '33']]]);
+  });
+});

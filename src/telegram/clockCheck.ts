@@ -59,6 +59,23 @@ export function clockAlertText(site: string, minutes: number, ahead: boolean): s
   return `⚠️ ${site}: the phone's clock is ${offByText(minutes)} ${ahead ? 'ahead of' : 'behind'} network time — check-in times may be wrong`;
 }
 
+/** A change of the measured difference past this is a date moved by hand, not drift. */
+export const JUMP_LIMIT_MS = 60 * 60_000;
+
+/** "3 h 5 min", "2 days": the size of a jump, rounded to whole minutes. */
+export function jumpSizeText(ms: number): string {
+  const minutes = Math.round(Math.abs(ms) / 60_000);
+  const days = Math.floor(minutes / 1440);
+  if (days >= 2) return `${days} days`;
+  const hours = Math.floor(minutes / 60);
+  return minutes % 60 === 0 ? `${hours} h` : `${hours} h ${minutes % 60} min`;
+}
+
+export function clockJumpText(site: string, jumpMs: number, noticedAt: number): string {
+  const way = jumpMs > 0 ? 'ahead' : 'back';
+  return `⚠️ ${site}: the phone's clock was moved ${jumpSizeText(jumpMs)} ${way} against network time — noticed ${format(noticedAt, 'd MMM HH:mm')}`;
+}
+
 export function clockMark(minutes: number): string {
   return `🕒 clock off by ${minutes} min`;
 }
@@ -118,7 +135,11 @@ export class ClockCheck {
   /** What the Bot API client calls with each answer's `Date`. */
   readonly observe: ServerDateListener = (networkMs, phoneMs) => {
     const now = differenceOf(phoneMs - networkMs);
+    const before = this.last;
     this.last = now;
+    if (before && Math.abs(now.differenceMs - before.differenceMs) > JUMP_LIMIT_MS) {
+      this.tellJump(now.differenceMs - before.differenceMs, networkMs);
+    }
     // Stretches that begin after this moment come from a clock since set back: they no longer say anything.
     this.periods = this.periods.filter((p) => p.from <= phoneMs);
     const open = this.periods.at(-1)?.to === null ? this.periods.at(-1) : undefined;
@@ -181,6 +202,21 @@ export class ClockCheck {
     const state: StoredState = { difference_ms: Math.round((this.last?.differenceMs ?? 0) / 1000) * 1000, periods: this.periods };
     const text = JSON.stringify(state);
     if (text !== this.settings.getString(STATE_KEY)) void this.settings.setString(STATE_KEY, text);
+  }
+
+  /** Owners with GPS alerts hear of each date moved by hand, once, as it is noticed. */
+  private tellJump(jumpMs: number, networkMs: number): void {
+    try {
+      if (!this.owners.isTelegramReady()) return;
+      const chatIds = this.owners.recipientChatIds('clock_alert');
+      if (chatIds.length === 0) return;
+      const text = clockJumpText(this.settings.string('site_name'), jumpMs, networkMs);
+      this.outbox.enqueueText(text, chatIds).catch((e: unknown) => {
+        this.log(`Clock jump alert not queued: ${e instanceof Error ? e.message : String(e)}`);
+      });
+    } catch (e) {
+      this.log(`Clock jump alert not queued: ${e instanceof Error ? e.message : String(e)}`);
+    }
   }
 
   private alertOnceToday(d: ClockDifference, phoneMs: number): void {

@@ -24,6 +24,14 @@ export class RequestTimeoutError extends Error {
   }
 }
 
+/** This window lost the app to another one: its Telegram work ends here. */
+export class StoppedError extends Error {
+  override readonly name = 'StoppedError';
+  constructor() {
+    super('Stopped: the app was taken over by another window');
+  }
+}
+
 /** The request did not reach the Bot API, or its reply broke off. */
 export class NetworkError extends Error {
   override readonly name = 'NetworkError';

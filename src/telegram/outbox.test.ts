@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startBotApiStandIn, type BotApiStandIn } from '../../tools/bot-api-stand-in.mjs';
 import { SettingsStore } from '../storage/settings';
-import { openMemoryPatrolDatabase } from '../storage/memoryDatabase';
-import type { PatrolDatabase } from '../storage/patrolDatabase';
+import { createMemoryDatabaseFile, openMemoryPatrolDatabase } from '../storage/memoryDatabase';
+import { PatrolDatabase } from '../storage/patrolDatabase';
 import { MemoryFiles } from '../storage/memoryFilesForTests';
 import { SqliteError } from '../storage/sqlDriver';
 import { MemoryPreferenceStore } from '../platform/sim/memoryPreferences';
@@ -10,6 +10,7 @@ import { MemoryCredentialStore } from '../platform/sim/memoryCredentials';
 import { TelegramClient } from './client';
 import { OwnerDirectory } from './owners';
 import { OUTBOX_MAX_AGE_MS, Outbox } from './outbox';
+import { SendPace, TELEGRAM_LIMITS } from './sendPace';
 import { captionOf, dailyReportOf100Checkpoints } from './testing/longTexts';
 
 const TOKEN = '7000000001:AAHdqTcvCH1vGWJxfSeofSAs0K5PALDsaw';
@@ -28,7 +29,7 @@ beforeAll(async () => {
 afterEach(() => api.reset());
 afterAll(() => api.close());
 
-async function setup(opts: { token?: string; owners?: string } = {}) {
+async function setup(opts: { token?: string; owners?: string; db?: PatrolDatabase; pace?: Pick<SendPace, 'take'> } = {}) {
   const settings = await SettingsStore.load(
     new MemoryPreferenceStore({ owners: opts.owners ?? OWNERS }),
     new MemoryCredentialStore({ bot_token: opts.token ?? TOKEN }),
@@ -49,13 +50,13 @@ async function setup(opts: { token?: string; owners?: string } = {}) {
   };
   const owners = new OwnerDirectory(settings, client);
   const clock = { now: () => NOW };
-  const db = openMemoryPatrolDatabase({ clock });
+  const db = opts.db ?? openMemoryPatrolDatabase({ clock });
   // The test's own look at the table, bound before the spy so that `passes` counts only the
   // outbox's reads: one per pass of a flush.
   const rows = db.listOutboxEntries.bind(db);
   const passes = vi.spyOn(db, 'listOutboxEntries');
   const logs: string[] = [];
-  const outbox = new Outbox({ db, owners, client: sender, files, clock, log: (l) => logs.push(l), settings });
+  const outbox = new Outbox({ db, owners, client: sender, files, clock, log: (l) => logs.push(l), settings, pace: opts.pace });
   return { outbox, db, rows, passes, shortLimit, files, logs, waits, settings };
 }
 
@@ -162,6 +163,21 @@ describe('failures', () => {
     expect([texts('11'), texts('22'), await rows()]).toEqual([['patrol'], ['patrol'], []]);
   });
 
+  it('an app that dies while the second owner is served never sends the first one the entry again', async () => {
+    const file = await createMemoryDatabaseFile();
+    const clock = { now: () => NOW };
+    const first = await setup({ db: new PatrolDatabase(() => file.connect(), clock) });
+    await row(first.db, { targets: '["11","22"]', text: 'patrol' });
+    api.fail({ chatId: '22' }, { type: 'hang', deliver: false });
+    // The first run is left hanging for good, as a killed app would be.
+    void first.outbox.flushOutbox();
+    await vi.waitFor(() => expect(api.requests.map((r) => r.chatId)).toEqual(['11', '22']));
+
+    const next = await setup({ db: new PatrolDatabase(() => file.connect(), clock) });
+    await next.outbox.flushOutbox();
+    expect([texts('11'), texts('22'), await next.rows()]).toEqual([['patrol'], ['patrol'], []]);
+  });
+
   it.each([400, 403])('gives up a chat answering %i and finishes the entry with the others', async (code) => {
     const { outbox, db, rows } = await setup();
     await row(db, { targets: '["11","22","33"]', text: 'alert' });
@@ -225,6 +241,29 @@ describe('failures', () => {
     expect(api.requests).toEqual([]);
     await outbox.flushOutbox();
     expect([texts('11'), await rows()]).toEqual([['later'], []]);
+  });
+});
+
+describe('pacing', () => {
+  it("waits for each chat's slot before its send, so a backlog goes out at the limits' pace", async () => {
+    let now = 0;
+    const sends: [number, string][] = [];
+    const pace = new SendPace(TELEGRAM_LIMITS, {
+      now: () => now,
+      sleep: async (ms) => void (now += ms),
+    });
+    const { outbox, db } = await setup({ pace });
+    for (const text of ['a', 'b', 'c']) await row(db, { text, targets: '["11","22"]' });
+    api.setFaultHook((request) => void sends.push([now, `${request.chatId}:${request.fields.find((f) => f.name === 'text')?.value}`]));
+    await outbox.flushOutbox().finally(() => api.setFaultHook(undefined));
+    expect(sends).toEqual([
+      [0, '11:a'],
+      [0, '22:a'],
+      [1000, '11:b'],
+      [1000, '22:b'],
+      [2000, '11:c'],
+      [2000, '22:c'],
+    ]);
   });
 });
 

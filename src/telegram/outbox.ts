@@ -7,6 +7,7 @@ import type { OutboxEntry } from '../storage/records';
 import type { OwnerDirectory } from './owners';
 import type { SettingsStore } from '../storage/settings';
 import { fileName } from '../storage/mediaStore';
+import type { SendPace } from './sendPace';
 
 /** The patrol database's outbox operations. */
 export type OutboxDatabase = Pick<
@@ -20,10 +21,17 @@ export interface OutboxOptions {
   client: Pick<TelegramClient, 'sendText' | 'sendFile'>;
   files: Pick<AppFiles, 'exists'>;
   clock: Clock;
+  /**
+   * Whether the network answered lately, so that the clock's week counts; without an answer a
+   * date alone never gives an entry up (it could not be sent anyway). Always, when not given.
+   */
+  networkAnswered?: () => boolean;
   /** Where failures of the background flush are written; defaults to the console. */
   log?: (line: string) => void;
   /** Keeps the count of given-up deliveries across restarts; without it the count lives in memory. */
   settings?: Pick<SettingsStore, 'getInt' | 'getString' | 'setInt' | 'setString'>;
+  /** Spaces the sends to the Bot API's limits; without it they go as fast as the requests do. */
+  pace?: Pick<SendPace, 'take'>;
 }
 
 /** Deliveries the outbox gave up on: a chat that refused an entry, an entry a week old, a vanished photo. */
@@ -50,8 +58,10 @@ export class Outbox {
   private readonly client: OutboxOptions['client'];
   private readonly files: OutboxOptions['files'];
   private readonly clock: Clock;
+  private readonly networkAnswered: () => boolean;
   private readonly log: (line: string) => void;
   private readonly settings: OutboxOptions['settings'];
+  private readonly pace: OutboxOptions['pace'];
   private memoryStats: GiveUpStats = { count: 0, lastReason: undefined };
   private readonly giveUpListeners = new Set<() => void>();
   private enqueueing: Promise<void> = Promise.resolve();
@@ -62,8 +72,10 @@ export class Outbox {
     this.client = options.client;
     this.files = options.files;
     this.clock = options.clock;
+    this.networkAnswered = options.networkAnswered ?? (() => true);
     this.log = options.log ?? ((line) => console.warn(line));
     this.settings = options.settings;
+    this.pace = options.pace;
   }
 
   /** How many deliveries were given up, and why the last one was. */
@@ -82,7 +94,12 @@ export class Outbox {
   }
 
   private giveUp(id: number, reason: string): void {
-    this.log(`Outbox entry ${id} given up: ${reason}`);
+    this.recordGiveUp(`Outbox entry ${id}`, reason);
+  }
+
+  /** Logs and counts a delivery given up, also one made outside the outbox (a report item). */
+  recordGiveUp(what: string, reason: string): void {
+    this.log(`${what} given up: ${reason}`);
     const next = { count: this.giveUpStats().count + 1, lastReason: reason };
     if (this.settings) {
       // In memory at once; the store reports a failed persist itself.
@@ -141,7 +158,7 @@ export class Outbox {
   private async deliverEntry(entry: OutboxEntry): Promise<boolean> {
     const id = Number(entry.id);
     const createdAt = Number(entry.created_at);
-    if (this.clock.now() - createdAt > OUTBOX_MAX_AGE_MS) {
+    if (this.clock.now() - createdAt > OUTBOX_MAX_AGE_MS && this.networkAnswered()) {
       await this.db.deleteOutboxEntry(id);
       const last = typeof entry.last_error === 'string' && entry.last_error !== '' ? entry.last_error : 'never tried';
       this.giveUp(id, `Not delivered within 7 days (${last})`);
@@ -162,6 +179,7 @@ export class Outbox {
 
     for (const chatId of pending) {
       try {
+        await this.pace?.take(chatId);
         if (entry.kind === 'photo' && path !== undefined) {
           await this.client.sendFile('sendPhoto', 'photo', chatId, path, text);
         } else {
@@ -181,9 +199,11 @@ export class Outbox {
         }
         this.giveUp(id, `Chat ${chatId} refused it: ${failureText(e, this.owners.botToken())}`);
       }
-      // Served, or refused for good (400/403): either way this chat is done with the entry.
+      // Served, or refused for good (400/403): either way this chat is done with the entry. Stored
+      // at once, so an app that dies before the next chat never sends this one the entry again.
       sentTo.push(chatId);
       done.add(chatId);
+      await this.db.updateOutboxEntry(id, { sent_to: JSON.stringify(sentTo) });
     }
     await this.db.deleteOutboxEntry(id);
     return true;

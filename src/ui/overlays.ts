@@ -79,3 +79,22 @@ export function installOverlayCare(view: HTMLElement, doc: Document = document):
     update();
   };
 }
+
+const OVERLAYS = 'ion-modal, ion-alert, ion-popover, ion-action-sheet, ion-loading, ion-toast';
+type Dismissable = Element & { dismiss?: (data?: unknown, role?: string) => Promise<boolean> };
+
+/**
+ * Dismisses every overlay still up (a PIN dialog, an alert, a sheet), so that whatever waits for
+ * its answer is told "cancelled" and lets go; gives up on one that takes longer than `ms`.
+ */
+export async function dismissOverlays(doc: Document = document, ms = 1000): Promise<void> {
+  const open = [...doc.querySelectorAll<Dismissable>(OVERLAYS)];
+  await Promise.all(
+    open.map((el) =>
+      Promise.race([
+        Promise.resolve(el.dismiss?.(undefined, 'cancel')).catch(() => false),
+        new Promise((done) => setTimeout(done, ms)),
+      ]),
+    ),
+  );
+}

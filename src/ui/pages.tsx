@@ -65,6 +65,13 @@ export function openPage<T>(render: (close: ClosePage<T>) => ReactNode, fallback
   });
 }
 
+/** Closes every open page as if left with Back; each resolves with its fallback. */
+export function closeAllPages(): void {
+  const open = stack;
+  setStack([]);
+  for (const page of open) page.resolve(page.fallback);
+}
+
 /** The number of pages open now; the shell uses it to know whether Back has a page to close. */
 export function openPageCount(): number {
   return stack.length;

@@ -42,6 +42,8 @@ export interface HomeShellProps {
   registry: ShellRegistry;
   ui?: Ui;
   clock?: Clock;
+  /** The clock the Settings lock's wait runs on (the app's corrected time); `clock` when not given. */
+  lockClock?: Clock;
   showPinDialog?: ShowPinDialog;
   timers?: Timers;
   /** Where repeated wrong Management PINs are reported. */
@@ -127,7 +129,7 @@ export function HomeShell(props: HomeShellProps) {
     settings,
     showToast: ui.showToast,
     showPinDialog: props.showPinDialog ?? ionicPinDialog,
-    clock,
+    clock: props.lockClock ?? clock,
     lockAlerts: props.lockAlerts,
   };
   const guard = currentGuard(settings);

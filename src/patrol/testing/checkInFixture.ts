@@ -6,7 +6,7 @@ import { OwnerDirectory } from '../../telegram/owners';
 import { CheckInService, type CheckInScreen } from '../checkInService';
 import { GpsVerifier } from '../gpsVerifier';
 import { PatrolProgress } from '../patrolProgress';
-import { PhotoProofPlanner } from '../photoProofPlanner';
+import { PhotoProofPlanner, type PhotoProofDeps } from '../photoProofPlanner';
 import { FakePatrolUi } from './fakeUi';
 import { settingsWith } from './settings';
 
@@ -34,7 +34,7 @@ export class FakeScreen implements CheckInScreen {
 }
 
 /** A whole pipeline over an in-memory database, the simulated GPS and recording fakes. */
-export async function checkInFixture(prefs: Record<string, PreferenceValue> = {}) {
+export async function checkInFixture(prefs: Record<string, PreferenceValue> = {}, options: { media?: PhotoProofDeps['media'] } = {}) {
   const settings = await settingsWith({
     guard_accounts: JSON.stringify([{ name: 'Ali', pin: 'x' }, { name: 'Ben', pin: 'y' }]),
     current_guard: 'Ali',
@@ -61,7 +61,7 @@ export async function checkInFixture(prefs: Record<string, PreferenceValue> = {}
   const photos = new PhotoProofPlanner({
     settings,
     database,
-    media: { keepProofPhoto: async (_c, id) => `/docs/proof_photos/log_${id}.jpg` },
+    media: options.media ?? { keepProofPhoto: async (_c, id) => `/docs/proof_photos/log_${id}.jpg` },
     owners,
     outbox,
     ui,

@@ -1,0 +1,82 @@
+// Runs in Chromium: the outbox drains a backlog through the stand-in on the real database worker,
+// paced to the Bot API's limits scaled up, while check-ins keep arriving.
+import { PatrolDatabase } from '../../src/storage/patrolDatabase';
+import { DatabaseWorker } from '../../src/storage/workerDatabase';
+import { MemoryAppFiles } from '../../src/platform/sim/memoryFiles';
+import { TelegramClient } from '../../src/telegram/client';
+import { Outbox } from '../../src/telegram/outbox';
+import { SendPace, TELEGRAM_LIMITS, pacedMinimumMs, scaledLimits } from '../../src/telegram/sendPace';
+import { median } from '../stats';
+
+const POOL = '.norvale-outbox-bench';
+const TOKEN = '7000000001:AAHdqTcvCH1vGWJxfSeofSAs0K5PALDsaw';
+
+export interface OutboxBenchResult {
+  drainMs: number;
+  limitsMs: number;
+  idleCheckInMs: number;
+  drainingCheckInMs: number;
+  checkInsDuringDrain: number;
+}
+
+async function run(apiBase: string, chats: string[], entries: number, speedUp: number): Promise<OutboxBenchResult> {
+  await (await navigator.storage.getDirectory()).removeEntry(POOL, { recursive: true }).catch(() => undefined);
+  const driver = await new DatabaseWorker({ poolDirectory: POOL }).connect();
+  const db = new PatrolDatabase(async () => driver);
+  const files = new MemoryAppFiles();
+  const limits = scaledLimits(TELEGRAM_LIMITS, speedUp);
+  const outbox = new Outbox({
+    db,
+    owners: { botToken: () => TOKEN, isTelegramReady: () => true, ownerChatIds: () => chats },
+    client: new TelegramClient({ settings: { getString: () => TOKEN }, files, apiBase }),
+    files,
+    clock: { now: () => Date.now() },
+    pace: new SendPace(limits),
+  });
+  try {
+    await db.addCheckpoint('04:A1', 'Gate', 52.52, 13.405);
+    // A check-in's database work: the two lookups and the new row.
+    const checkIn = async (): Promise<number> => {
+      const start = performance.now();
+      await db.findCheckpointByTag('04:A1');
+      await db.lastLogFor('04:A1', 'Anna');
+      await db.insertLog({ tag_id: '04:A1', checkpoint_name: 'Gate', guard_name: 'Anna', time: new Date(), known: true, photo_required: false, gps_status: 'ok', distance_m: 1 });
+      return performance.now() - start;
+    };
+    // A scan every fifth of a second: far more often than guards scan, so the drain meets many.
+    const pause = () => new Promise((resolve) => setTimeout(resolve, 200));
+    const idle: number[] = [];
+    for (let i = 0; i < 40; i++) {
+      idle.push(await checkIn());
+      await pause();
+    }
+
+    for (let i = 0; i < entries; i++) {
+      await db.insertOutboxEntry({ created_at: Date.now(), kind: 'text', text: `entry ${i}`, path: null, targets: JSON.stringify(chats), sent_to: '[]' });
+    }
+    const start = performance.now();
+    let draining = true;
+    const drained = outbox.flushOutbox().finally(() => (draining = false));
+    const busy: number[] = [];
+    while (draining) {
+      busy.push(await checkIn());
+      await pause();
+    }
+    await drained;
+    const drainMs = performance.now() - start;
+    if ((await db.listOutboxEntries()).length !== 0) throw new Error('The outbox kept entries');
+    const order = Array.from({ length: entries }, () => chats).flat();
+    return {
+      drainMs,
+      limitsMs: pacedMinimumMs(limits, order),
+      idleCheckInMs: median(idle),
+      drainingCheckInMs: median(busy),
+      checkInsDuringDrain: busy.length,
+    };
+  } finally {
+    await driver.close();
+  }
+}
+
+(window as unknown as { runOutboxBench: typeof run }).runOutboxBench = run;
+document.title = 'ready';

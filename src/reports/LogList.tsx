@@ -1,0 +1,144 @@
+import { memo, useLayoutEffect, useRef, useState } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import type { CheckInListItem } from '../storage/records';
+import { statusColors } from '../ui/colors';
+import { SurfaceCard } from '../ui/elements';
+import { isGpsFlagged, statusText } from '../patrol/gpsStatus';
+import { LOG_SPRITE, logIconHref, type LogIconName } from './logSprite';
+
+// A one-line row: 3.5rem.
+const ROW_ESTIMATE = 56;
+const ROW_GAP = 8;
+
+/** The element that scrolls this one: an ion-content's inner scroller, or the nearest scrolling ancestor. */
+async function scrollerOf(element: HTMLElement): Promise<HTMLElement> {
+  const content = element.closest('ion-content');
+  if (content) return content.getScrollElement();
+  for (let e = element.parentElement; e; e = e.parentElement) {
+    if (/(auto|scroll)/.test(getComputedStyle(e).overflowY)) return e;
+  }
+  return document.scrollingElement as HTMLElement;
+}
+
+/** The month's rows, windowed: only those on screen and a margin are in the page. */
+export function LogList({ rows, onOpen }: { rows: readonly CheckInListItem[]; onOpen: (row: CheckInListItem) => void }) {
+  const list = useRef<HTMLDivElement>(null);
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  const [margin, setMargin] = useState(0);
+
+  useLayoutEffect(() => {
+    let live = true;
+    void scrollerOf(list.current!).then((element) => live && setScroller(element));
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  // Where the list starts inside the scroller; the month card above it may change height.
+  useLayoutEffect(() => {
+    const element = list.current;
+    if (!scroller || !element) return;
+    const measure = () =>
+      setMargin(element.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop);
+    measure();
+    const observer = new ResizeObserver(measure);
+    if (element.parentElement) observer.observe(element.parentElement);
+    return () => observer.disconnect();
+  }, [scroller]);
+
+  const virtualizer = useVirtualizer({
+    count: rows.length,
+    getScrollElement: () => scroller,
+    estimateSize: () => ROW_ESTIMATE,
+    gap: ROW_GAP,
+    overscan: 4,
+    scrollMargin: margin,
+    // Rows are drawn in the first frame, before the scroller is found and measured.
+    initialRect: { width: 0, height: window.innerHeight },
+    getItemKey: (index) => rows[index].id,
+  });
+  const items = virtualizer.getVirtualItems();
+
+  return (
+    <div ref={list} className="log-rows" style={{ height: virtualizer.getTotalSize() }}>
+      <svg className="log-sprite" aria-hidden="true" dangerouslySetInnerHTML={{ __html: LOG_SPRITE }} />
+      {items.map((item) => (
+        <div
+          key={item.key}
+          data-index={item.index}
+          ref={virtualizer.measureElement}
+          className="log-row"
+          style={{ transform: `translateY(${item.start - margin}px)` }}
+        >
+          <LogEntry row={rows[item.index]} onOpen={onOpen} />
+        </div>
+      ))}
+    </div>
+  );
+}
+
+function Icon({ name, className, color, label }: { name: LogIconName; className?: string; color?: string; label?: string }) {
+  return (
+    <svg
+      className={`log-icon${className ? ` ${className}` : ''}`}
+      style={color ? { color } : undefined}
+      role={label ? 'img' : undefined}
+      aria-label={label}
+      aria-hidden={label ? undefined : 'true'}
+    >
+      <use href={logIconHref(name)} />
+    </svg>
+  );
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+// The card's own padding is set inline: the row's must be too, or the date and time touch its edge.
+const ENTRY_PADDING = { padding: '0.625rem 0.75rem' };
+
+// Memoised: a row scrolled back into view with the same check-in is not drawn again.
+const LogEntry = memo(function LogEntry({ row, onOpen }: { row: CheckInListItem; onOpen: (row: CheckInListItem) => void }) {
+  const when = new Date(row.time);
+  const flagged = isGpsFlagged(row.gps_status);
+  const missing = row.photo_required && !row.has_photo;
+  return (
+    <SurfaceCard
+      className="log-entry"
+      style={ENTRY_PADDING}
+      onTap={row.has_photo ? () => onOpen(row) : undefined}
+      label={row.has_photo ? `${row.checkpoint_name}, open photo` : undefined}
+    >
+      {row.known ? (
+        <Icon name="location" className="log-entry-icon" color="var(--ion-color-primary)" />
+      ) : (
+        <Icon name="help" className="log-entry-icon" color={statusColors.warning} label="Unregistered tag" />
+      )}
+      <div className="log-entry-main">
+        <p className="log-entry-title">{row.checkpoint_name}</p>
+        <p className="log-entry-sub">
+          <span className="log-entry-guard">{row.guard_name}</span>
+          {row.has_photo ? (
+            <span className="log-entry-mark log-entry-photo">
+              <Icon name="camera" /> Photo
+            </span>
+          ) : (
+            missing && (
+              <span className="log-entry-mark log-entry-missing">
+                <Icon name="cameraOff" /> Photo MISSING
+              </span>
+            )
+          )}
+          {flagged && (
+            <span className="log-entry-mark log-entry-missing">
+              <Icon name="wrongLocation" /> {statusText(row.gps_status, row.distance_m)}
+            </span>
+          )}
+        </p>
+      </div>
+      <div className="log-entry-when">
+        <span>{`${pad(when.getMonth() + 1)}-${pad(when.getDate())}`}</span>
+        <span>{`${pad(when.getHours())}:${pad(when.getMinutes())}:${pad(when.getSeconds())}`}</span>
+      </div>
+    </SurfaceCard>
+  );
+});
