@@ -144,7 +144,7 @@ export class LockLimiter {
       const lines = [
         `⚠️ Repeated wrong Management PIN on ${this.settings.string('site_name')}`,
         `🕒 ${format(this.clock.now(), 'yyyy-MM-dd HH:mm')}`,
-        `${failures} wrong answers in a row`,
+        `Wrong answers: ${failures}`,
         `👮 Signed in: ${guard ?? 'nobody'}`,
       ];
       await this.alerts.outbox.enqueueText(lines.join('\n'), chatIds);

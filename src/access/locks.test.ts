@@ -383,8 +383,8 @@ describe('guessing at the locks', () => {
     expect(g.waitsShown[0]).toBe(20_000);
     // 02:00 UTC is 03:00 in Berlin; the fifth counted answer came 40 s in, the tenth after 16 min of waits.
     expect(g.queued).toEqual([
-      { text: '⚠️ Repeated wrong Management PIN on Harbour View\n🕒 2026-01-10 03:00\n5 wrong answers in a row\n👮 Signed in: nobody', chatIds: ['101'] },
-      { text: '⚠️ Repeated wrong Management PIN on Harbour View\n🕒 2026-01-10 03:16\n10 wrong answers in a row\n👮 Signed in: nobody', chatIds: ['101'] },
+      { text: '⚠️ Repeated wrong Management PIN on Harbour View\n🕒 2026-01-10 03:00\nWrong answers: 5\n👮 Signed in: nobody', chatIds: ['101'] },
+      { text: '⚠️ Repeated wrong Management PIN on Harbour View\n🕒 2026-01-10 03:16\nWrong answers: 10\n👮 Signed in: nobody', chatIds: ['101'] },
     ]);
     expect(store.entries.get('lock_failures_admin')).toBe(10);
 
@@ -487,7 +487,9 @@ describe('guessing at the locks', () => {
     }
     expect(g.queued).toEqual([]);
     await guess('5999');
-    expect(g.queued).toEqual([{ text: '⚠️ Repeated wrong Management PIN on Harbour View', chatIds: ['101'] }]);
+    expect(g.queued).toEqual([
+      { text: '⚠️ Repeated wrong Management PIN on Harbour View\n🕒 2026-01-10 03:00\nWrong answers: 40\n👮 Signed in: nobody', chatIds: ['101'] },
+    ]);
     expect(await guess('4321')).toBe(true);
     expect(store.entries.has('lock_guesses_admin_at_settings')).toBe(false);
   });
@@ -517,7 +519,7 @@ describe('the app-wide alert route', () => {
       const h = await harness({ site_name: 'Dock 4', current_guard: 'Anna' }, Array(5).fill('0000'));
       for (let i = 0; i < 5; i++) await askManagementPin(h.access, h.screen);
       expect(queued).toHaveLength(1);
-      expect(queued[0]).toMatch(/^⚠️ Repeated wrong Management PIN on Dock 4\n🕒 \d{4}-\d\d-\d\d \d\d:\d\d\n5 wrong answers in a row\n👮 Signed in: Anna$/);
+      expect(queued[0]).toMatch(/^⚠️ Repeated wrong Management PIN on Dock 4\n🕒 \d{4}-\d\d-\d\d \d\d:\d\d\nWrong answers: 5\n👮 Signed in: Anna$/);
     } finally {
       setDefaultLockAlerts(undefined);
     }
