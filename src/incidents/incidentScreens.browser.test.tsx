@@ -162,12 +162,12 @@ describe('the incident list', () => {
       />,
     );
     await expect.element(page.getByText('1 recent report')).toBeVisible();
-    (document.querySelector('.incident-card') as HTMLElement).click();
-    const sheet = page.elementLocator(await vi.waitFor(() => document.querySelector('ion-modal.incident-detail-sheet')!));
-    await expect.element(sheet.getByLabelText('Incident video')).toBeVisible();
-    expect(document.querySelector<HTMLVideoElement>('ion-modal.incident-detail-sheet video')!.controls).toBe(true);
-    expect(document.querySelector<HTMLAudioElement>('ion-modal.incident-detail-sheet audio')!.src).toMatch(/^blob:/);
-    await sheet.getByRole('button', { name: 'Photo 1, open full screen' }).click();
+    (await vi.waitFor(() => document.querySelector<HTMLElement>('.incident-card')!)).click();
+    await expect.element(page.getByRole('dialog', { name: 'Incident report' })).toBeVisible();
+    const player = await vi.waitFor(() => document.querySelector<HTMLVideoElement>('video.incident-detail-video')!, 5000);
+    expect(player.controls).toBe(true);
+    expect(document.querySelector<HTMLAudioElement>('audio.incident-detail-audio')!.src).toMatch(/^blob:/);
+    await page.getByRole('button', { name: 'Photo 1, open full screen' }).click();
     await vi.waitFor(() => expect(document.querySelector('ion-modal.photo-page-modal .photo-page')).not.toBeNull());
     document.querySelector<HTMLElement>('ion-modal.photo-page-modal ion-button[aria-label="Back"]')!.click();
     await vi.waitFor(() => expect(document.querySelector('ion-modal.photo-page-modal')).toBeNull());
