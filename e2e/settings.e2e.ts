@@ -4,7 +4,7 @@ import { startBotApiStandIn, type BotApiStandIn } from '../tools/bot-api-stand-i
 import { readPreference, storePreferences } from './helpers/preferences';
 import { seriousA11yFindings } from './helpers/a11y';
 import { routeToStandIn } from './helpers/botApi';
-import { addGuard, addTwoGuardsQuickly } from './helpers/guards';
+import { addTwoGuardsQuickly } from './helpers/guards';
 
 // Screenshots for a person to look at; never committed.
 const SHOTS = process.env.E2E_SHOTS;
@@ -65,11 +65,16 @@ test('guards and an owner set up on the Settings page; the owner gets the test m
   await expect(page.getByText('Guard accounts (0)')).toBeVisible();
 
   await addTwoGuardsQuickly(page, ['Anna', '2468'], ['Ben', '1357']);
-  // Names are unique ignoring case; a blank name and a short PIN stay in the dialog.
-  await addGuard(page, 'anna', '9999');
-  await expect(page.getByText('A guard named "anna" already exists')).toBeVisible();
+  await expect(page.getByText('Guard accounts (2)')).toBeVisible();
+  // Names are unique ignoring case; a taken name, a blank name and a short PIN stay in the dialog.
   await page.getByRole('button', { name: 'Add guard' }).click();
   const dialog = page.locator('ion-modal.settings-dialog');
+  await dialog.getByLabel('Name').fill('anna');
+  await dialog.getByLabel('PIN (4–6 digits)').fill('9999');
+  await dialog.getByRole('button', { name: 'Add', exact: true }).click();
+  await expect(dialog.getByText('A guard named "anna" already exists as "Anna"')).toBeVisible();
+  await expect(dialog.getByLabel('Name')).toHaveValue('anna');
+  await expect(dialog.getByLabel('PIN (4–6 digits)')).toHaveValue('9999');
   await dialog.getByLabel('Name').fill('   ');
   await dialog.getByLabel('PIN (4–6 digits)').fill('12ab34');
   await expect(dialog.getByLabel('PIN (4–6 digits)')).toHaveValue('1234');
@@ -96,7 +101,7 @@ test('guards and an owner set up on the Settings page; the owner gets the test m
   await expect(page.getByText('Added Dana Dovey (@dana_d)')).toBeVisible();
   await expect(page.getByText('Telegram owners (1)')).toBeVisible();
   const ownerRow = page.getByRole('button', { name: /Dana Dovey/ });
-  await expect(ownerRow).toContainText('Alerts: GPS, incidents, photos  ·  Reports: monthly');
+  await expect(ownerRow).toContainText('Alerts: GPS, incidents, photos, missed rounds  ·  Reports: monthly');
   await shot(page, 'settings');
 
   // The owner sheet: check-in alerts and the daily report on.
@@ -111,7 +116,7 @@ test('guards and an owner set up on the Settings page; the owner gets the test m
   expect(await axe(page)).toEqual([]);
   await page.keyboard.press('Escape');
   await expect(sheet).toBeHidden();
-  await expect(ownerRow).toContainText('Alerts: check-ins, GPS, incidents, photos  ·  Reports: daily, monthly');
+  await expect(ownerRow).toContainText('Alerts: check-ins, GPS, incidents, photos, missed rounds  ·  Reports: daily, monthly');
   await expect
     .poll(async () => JSON.parse(String(await readPreference(page, 'owners'))))
     .toEqual([

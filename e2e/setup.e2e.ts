@@ -80,7 +80,7 @@ test('a new site set up from the phone alone, then a guard sees the route in the
   await registerTag(page, 'Scan to add', '04:11:22:33:44:55:66', 'Car park B2', { accuracy: 12.4 });
   await expect(page.getByText('Registered "Car park B2" with GPS location (±12 m)')).toBeVisible();
   await registerTag(page, 'Scan to add', '0A:0B:0C:0D', 'Back door', { accuracy: 80 });
-  await expect(page.getByText('Registered "Back door" without GPS location — use ⋮ → Set location here')).toBeVisible();
+  await expect(page.getByText('Registered "Back door" without GPS location (fix too rough: ±80 m, needs 30 m) — use ⋮ → Set location here')).toBeVisible();
   await expect(registry(page).getByText('Patrol order is enforced. Drag the handle to change the route.')).toBeVisible();
   await expect(cards(page).filter({ hasText: 'Back door' })).toContainText('GPS not set');
   await expect(cards(page).filter({ hasText: 'Main gate' })).toContainText('GPS location set');

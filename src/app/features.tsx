@@ -3,6 +3,8 @@ import type { Platform } from '../platform';
 import type { SettingsStore } from '../storage/settings';
 import { ionicUi, showGlobalToast } from '../ui/dialogs';
 import { currentGuard } from '../access/guards';
+import { askManagementPin } from '../access/locks';
+import { showPinDialog } from '../access/pinDialog';
 import type { ReportServices } from '../reports/services';
 import { createOpenIncidentForm, createRequestCapture } from '../incidents/openers';
 import { IncidentsTab } from '../incidents/IncidentsTab';
@@ -67,6 +69,7 @@ export function registerFeatures(
     />
   ));
   shell.registerJob('incidentRetry', () => incidentSender.retryPending());
+  shell.registerJob('incidentNetworkRetry', () => incidentSender.retryAfterNetworkFailure());
 
   // Patrol: the check-in pipeline and tab 0. Management settings reset the same progress.
   const progress = new PatrolProgress(settings, platform.clock);
@@ -105,6 +108,11 @@ export function registerFeatures(
       openIncidentForm={openIncidentForm}
       ui={ionicPatrolUi}
       clock={platform.clock}
+      registerCheckpoints={async (screen) => {
+        const access = { settings, showToast: ionicUi.showToast, showPinDialog, clock: platform.clock };
+        if (!(await askManagementPin(access, screen)) || !screen.isShown()) return;
+        await openCheckpoints();
+      }}
     />
   ));
 

@@ -15,6 +15,7 @@ import { EmptyStateView, StatusPill, PageBar } from '../ui/elements';
 import type { Checkpoint } from '../storage/records';
 import { useSingleFlight } from '../lib/singleFlight';
 import { useScreenHandle } from '../access/useScreenHandle';
+import { TOAST_ANCHOR_ATTRIBUTE } from '../ui/dialogs';
 import { hasLocation, moved, type CheckpointRegistry } from './checkpointRegistry';
 import { LABELS_FILE_NAME } from './qrLabels';
 import './CheckpointRegistryScreen.css';
@@ -215,7 +216,8 @@ export function CheckpointRegistryScreen(props: CheckpointRegistryScreenProps) {
         </div>
         {checkpoints !== undefined && checkpoints.length > 0 && (
           <IonFab slot="fixed" vertical="bottom" horizontal="end">
-            <IonButton shape="round" size="large" className="registry-add" onClick={register} disabled={flight.busy}>
+            {/* Toasts of this page sit above the button, never over it. */}
+            <IonButton shape="round" size="large" className="registry-add" onClick={register} disabled={flight.busy} {...{ [TOAST_ANCHOR_ATTRIBUTE]: '' }}>
               <IonIcon slot="start" icon={add} aria-hidden="true" />
               Scan to add
             </IonButton>

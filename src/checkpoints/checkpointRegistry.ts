@@ -39,6 +39,12 @@ function usable(position: Position | undefined): position is Position {
   return position !== undefined && !position.mock && position.accuracy <= ACCURACY_LIMIT_M;
 }
 
+/** Why a fix was not stored, for the manager who can stand somewhere better and try again. */
+function unusableReason(position: Position): string {
+  if (position.mock) return 'fake GPS';
+  return `fix too rough: ±${Math.round(position.accuracy)} m, needs ${ACCURACY_LIMIT_M} m`;
+}
+
 function sameNameKey(name: string): string {
   return name.trim().toLowerCase();
 }
@@ -82,9 +88,11 @@ export class CheckpointRegistry {
     if (!name || !screen.isShown()) return false;
     if (await this.refuseTakenName(screen, name)) return false;
     let position: Position | undefined;
+    let why = '';
     if (fetch) {
       const fix = await this.waitFor(screen, 'Recording GPS location…', fetch);
       if ('position' in fix && usable(fix.position)) position = fix.position;
+      else why = ` (${'position' in fix && fix.position ? unusableReason(fix.position) : 'no GPS fix'})`;
     }
     try {
       await this.s.database.addCheckpoint(tag, name, position?.lat, position?.lng);
@@ -102,7 +110,7 @@ export class CheckpointRegistry {
         screen,
         position
           ? `Registered "${name}" with GPS location (±${Math.round(position.accuracy)} m)`
-          : `Registered "${name}" without GPS location — use ⋮ → Set location here`,
+          : `Registered "${name}" without GPS location${why} — use ⋮ → Set location here`,
       );
     }
     return true;

@@ -31,7 +31,9 @@ export function CaptureScreen({ controller, files, onClose }: CaptureScreenProps
   const { request } = controller;
   const preview = useRef<HTMLVideoElement>(null);
   const captured = state.captured;
-  const photoUrl = useFileUrl(files, request.video ? undefined : captured);
+  // The photo, or the video just recorded, shown before the guard uses it.
+  const capturedUrl = useFileUrl(files, captured);
+  const photoUrl = request.video ? undefined : capturedUrl;
   const header = usePageLabel<HTMLIonHeaderElement>(request.title);
 
   useEffect(() => {
@@ -74,7 +76,11 @@ export function CaptureScreen({ controller, files, onClose }: CaptureScreenProps
           )}
           {captured !== undefined && request.video && (
             <div className="capture-center capture-video-done">
-              <IonIcon icon={videocam} aria-hidden="true" />
+              {capturedUrl !== undefined && capturedUrl !== 'broken' ? (
+                <video className="capture-recorded" src={capturedUrl} controls playsInline aria-label="The video just recorded" />
+              ) : (
+                <IonIcon icon={videocam} aria-hidden="true" />
+              )}
               <p>Video recorded ({formatElapsed(state.elapsed)})</p>
             </div>
           )}

@@ -253,6 +253,30 @@ describe('send', () => {
 });
 
 describe('send in background and retry pending', () => {
+  it('the minute retry sends only after a delivery that found no network', async () => {
+    const { sender, db } = await setup({ owners: [ANA] });
+    const texts = () => api.messages('111').filter((m) => m.method === 'sendMessage');
+    // An answer from Telegram (500): the hourly retry handles it, the minute one stays quiet.
+    api.fail({ method: 'sendMessage', times: 1 }, { type: 'error', code: 500 });
+    const answered = await db.insertIncident(report());
+    await expect(sender.send(answered)).rejects.toThrow();
+    await sender.retryAfterNetworkFailure();
+    expect(texts()).toEqual([]);
+
+    // No network at all: the next minute sends every pending report.
+    api.fail({ method: 'sendMessage', times: 100 }, { type: 'reset' });
+    const unreachable = await db.insertIncident(report());
+    await expect(sender.send(unreachable)).rejects.toThrow();
+    api.reset();
+    await sender.retryAfterNetworkFailure();
+    expect(texts()).toHaveLength(2);
+    expect((await db.findIncident(unreachable))!.sent_to).toEqual(['111']);
+    expect((await db.findIncident(answered))!.sent_to).toEqual(['111']);
+    // Delivered: nothing more until the network fails again.
+    await sender.retryAfterNetworkFailure();
+    expect(texts()).toHaveLength(2);
+  });
+
   it('shows the success toast, or the will-retry toast when an owner failed', async () => {
     const { sender, db, toasts } = await setup({ owners: [ANA] });
     const ok = await db.insertIncident(report());

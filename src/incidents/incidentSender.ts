@@ -9,6 +9,7 @@ import { DeliveryProgress } from '../telegram/deliveryProgress';
 import type { Outbox } from '../telegram/outbox';
 import { categoryFor } from './categories';
 import { Observable } from '../ui/observable';
+import { NetworkError } from '../telegram/errors';
 
 export const SENT_ALL_TOAST = '✅ Incident report sent to all owners';
 export const NOT_SENT_YET_TOAST = '⚠️ Incident saved but not sent yet — will retry automatically';
@@ -91,6 +92,8 @@ export class IncidentSender {
   readonly sendingIncidents = new Observable<ReadonlySet<number>>(new Set());
   private readonly running = new Map<number, Promise<void>>();
   private retrying = false;
+  /** The last delivery found no network: nothing reached Telegram, so trying soon sends nothing twice. */
+  private unreachable = false;
   private readonly progress: DeliveryProgress;
 
   constructor(private readonly deps: IncidentSenderDeps) {
@@ -143,7 +146,15 @@ export class IncidentSender {
       // Each item is recorded as it goes, so a retry sends this owner only what is missing.
       const item = (name: string, send: () => Promise<void>) => this.progress.deliver(key, owner.chat_id, name, itemLabel(name), send);
       const chat = owner.chat_id;
-      await item('message', () => client.sendText(chat, message));
+      await item('message', async () => {
+        try {
+          await client.sendText(chat, message);
+          this.unreachable = false;
+        } catch (error) {
+          if (error instanceof NetworkError) this.unreachable = true;
+          throw error;
+        }
+      });
       const video = report.video_path;
       if (video != null && playsAsVideo(video)) await item('video', () => client.sendFile('sendVideo', 'video', chat, video, caption));
       else if (video != null) {
@@ -199,6 +210,11 @@ export class IncidentSender {
     } finally {
       this.retrying = false;
     }
+  }
+
+  /** The retry of the minute tick: only while the last delivery failed for want of a network. */
+  async retryAfterNetworkFailure(): Promise<void> {
+    if (this.unreachable) await this.retryPending();
   }
 
   private log(line: string): void {

@@ -33,6 +33,7 @@ async function mount(
   /** How many loads fail before the database answers. */
   failures = 0,
   nfcSupported = true,
+  registerCheckpoints?: (screen: CheckInScreen) => Promise<void>,
 ) {
   const settings = await settingsWith(prefs);
   const clock = { now: () => now.value };
@@ -78,6 +79,7 @@ async function mount(
           ui={{ showToast: () => undefined }}
           clock={clock}
           cycleCheckMs={20}
+          registerCheckpoints={registerCheckpoints}
         />
       </IonContent>
     </IonApp>,
@@ -147,6 +149,25 @@ describe('PatrolScreen', () => {
     await mount({ patrol_interval: 60 }, [cp(1, '0A', 'North gate')], [log(1, '0A', 'North gate', 'Ben', at(21, 5))], now, 2);
     await expect.element(count()).toHaveTextContent('1 / 1');
     await expect.element(page.getByText('1 recorded today')).toBeVisible();
+  });
+
+  it('with no checkpoints, Register checkpoints opens the locked registry once and shows what was registered', async () => {
+    const list: Checkpoint[] = [];
+    let opened = 0;
+    let close: () => void = () => undefined;
+    await mount({}, list, [], { value: at(12) }, 0, true, (screen) => {
+      opened++;
+      expect(screen.isBusy()).toBe(true);
+      return new Promise<void>((done) => (close = done));
+    });
+    const button = page.getByRole('button', { name: 'Register checkpoints' });
+    await button.click();
+    await button.click({ force: true });
+    expect(opened).toBe(1);
+    list.push(cp(1, '0A', 'North gate'));
+    close();
+    await expect.element(page.getByText('North gate').first()).toBeVisible();
+    await expect.element(count()).toHaveTextContent('0 / 1');
   });
 
   it('follows the guard\'s own order progress in the Next card and marker', async () => {

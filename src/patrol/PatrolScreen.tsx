@@ -40,6 +40,8 @@ export interface PatrolScreenProps {
   clock: Clock;
   /** How often the screen looks for a new patrol cycle. */
   cycleCheckMs?: number;
+  /** Behind the Management PIN, the checkpoint registry; the screen reloads once it closes. */
+  registerCheckpoints?: (screen: CheckInScreen) => Promise<void>;
 }
 
 interface Loaded {
@@ -236,7 +238,29 @@ export function PatrolScreen(props: PatrolScreenProps) {
           aria-label="Checkpoints visited"
         />
         {total === 0 ? (
-          <p className="patrol-empty">No checkpoints yet. Ask the developer to register checkpoints.</p>
+          <>
+            <p className="patrol-empty">No checkpoints yet. Ask the developer to register checkpoints.</p>
+            {props.registerCheckpoints && (
+              <IonButton
+                className="patrol-empty-action"
+                fill="outline"
+                disabled={busy}
+                onClick={() => {
+                  // One tap, one lock: the button and the scan wait until the registry has closed.
+                  if (busyRef.current) return;
+                  screen.setBusy(true);
+                  props.registerCheckpoints!(screen)
+                    .catch((e: unknown) => console.warn('Checkpoint registry failed', e))
+                    .finally(() => {
+                      screen.setBusy(false);
+                      if (handle.isShown()) reloadPatrol().catch(() => undefined);
+                    });
+                }}
+              >
+                Register checkpoints
+              </IonButton>
+            )}
+          </>
         ) : (
           <ul className="patrol-checkpoints">
             {checkpoints.map((c, i) => {

@@ -71,7 +71,7 @@ describe('runCheckIn outcomes', () => {
     expect(f.ui.last('message')!.message).toBe(
       'This tag is not registered as a checkpoint. It was logged as "Unregistered tag".\nPlease contact the admin.\n\nTag ID: AA:BB:CC:DD',
     );
-    expect(f.sent.map((s) => s.text)).toEqual(['✅ My Property\nAli patrolled "Unregistered tag"\n2024-03-05 21:07:09']);
+    expect(f.sent.map((s) => s.text)).toEqual(['⚠️ My Property\nAli patrolled "Unregistered tag"\n2024-03-05 21:07:09\nTag ID: AA:BB:CC:DD']);
   });
 
   it('in block mode, 80 m away with accuracy 10 m: a rejected row, the 🚫 alert, "Too far from checkpoint"', async () => {

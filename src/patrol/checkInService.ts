@@ -278,8 +278,11 @@ export class CheckInService {
       if (chatIds.length === 0 || !owners.isTelegramReady()) return;
       const photo = !photoRequired ? '' : photoPath ? '\n📷 Photo proof taken' : '\n⚠️ Photo proof MISSING';
       const where = judgement && position ? `\n📍 GPS ${gps.statusText(judgement.status, judgement.distance)} · ${gps.mapLink(position)}` : '';
+      // A tag that is no checkpoint is no patrolled point: a warning with the tag to look into.
+      const mark = record.known ? '✅' : '⚠️';
+      const tag = record.known ? '' : `\nTag ID: ${record.tag_id}`;
       const via = record.method === 'qr' ? VIA_QR_LINE : '';
-      const text = `✅ ${settings.string('site_name')}\n${guard} patrolled "${record.checkpoint_name}"\n${stampOf(record.time)}${via}${photo}${where}`;
+      const text = `${mark} ${settings.string('site_name')}\n${guard} patrolled "${record.checkpoint_name}"\n${stampOf(record.time)}${tag}${via}${photo}${where}`;
       outbox.enqueueText(text, chatIds).catch(logged('Check-in message not queued'));
     } catch (e) {
       // An unreadable owner list must not undo a stored check-in.

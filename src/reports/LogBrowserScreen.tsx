@@ -16,7 +16,7 @@ import { useScreenHandle } from '../access/useScreenHandle';
 import { monthRange } from './monthlyReport';
 import { progressLabel, type MonthlySender, type SendProgress } from './monthlySender';
 import { LogList } from './LogList';
-import { PhotoPage } from './PhotoPage';
+import { PhotoPage } from '../ui/PhotoPage';
 import { useSingleFlight } from '../lib/singleFlight';
 import './LogBrowserScreen.css';
 

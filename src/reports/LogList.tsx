@@ -93,6 +93,9 @@ function Icon({ name, className, color, label }: { name: LogIconName; className?
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
+// The card's own padding is set inline: the row's must be too, or the date and time touch its edge.
+const ENTRY_PADDING = { padding: '0.625rem 0.75rem' };
+
 // Memoised: a row scrolled back into view with the same check-in is not drawn again.
 const LogEntry = memo(function LogEntry({ row, onOpen }: { row: CheckInListItem; onOpen: (row: CheckInListItem) => void }) {
   const when = new Date(row.time);
@@ -100,7 +103,7 @@ const LogEntry = memo(function LogEntry({ row, onOpen }: { row: CheckInListItem;
   const missing = row.photo_required && !row.has_photo;
   return (
     // Named by its own text, so what is seen is what is said.
-    <SurfaceCard className="log-entry" onTap={row.has_photo ? () => onOpen(row) : undefined}>
+    <SurfaceCard className="log-entry" style={ENTRY_PADDING} onTap={row.has_photo ? () => onOpen(row) : undefined}>
       {row.known ? (
         <Icon name="location" className="log-entry-icon" color="var(--ion-color-primary)" />
       ) : (
@@ -111,12 +114,12 @@ const LogEntry = memo(function LogEntry({ row, onOpen }: { row: CheckInListItem;
         <p className="log-entry-sub">
           <span className="log-entry-guard">{row.guard_name}</span>
           {row.has_photo ? (
-            <span className="log-entry-mark" style={{ color: statusColors.success }}>
+            <span className="log-entry-mark log-entry-photo">
               <Icon name="camera" /> Photo
             </span>
           ) : (
             missing && (
-              <span className="log-entry-mark" style={{ color: statusColors.danger }}>
+              <span className="log-entry-mark log-entry-missing">
                 <Icon name="cameraOff" /> Photo MISSING
               </span>
             )
@@ -127,7 +130,7 @@ const LogEntry = memo(function LogEntry({ row, onOpen }: { row: CheckInListItem;
             </span>
           )}
           {flagged && (
-            <span className="log-entry-mark" style={{ color: statusColors.danger }}>
+            <span className="log-entry-mark log-entry-missing">
               <Icon name="wrongLocation" /> {statusText(row.gps_status, row.distance_m)}
             </span>
           )}

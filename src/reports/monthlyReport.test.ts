@@ -27,6 +27,17 @@ describe('buildMonthlySummary', () => {
     );
   });
 
+  it('one empty line between sections, also when the warnings between them are left out', () => {
+    const text = buildMonthlySummary({
+      ...base,
+      checkpoints: [{ tag_id: '04:A1', name: 'Gate' }],
+      checkIns: [checkIn(feb(3), { checkpoint_name: 'Gate', photo_required: true, photo_path: '/x.jpg' })],
+      incidents: [incident(feb(4))],
+    });
+    expect(text).not.toContain('\n\n\n');
+    expect(text).toContain('• Anna: 1\n\n📷 Photo proofs: 1 taken of 1 required\n\n🚨 Incidents reported: 1\n');
+  });
+
   it('counts by tag: a renamed checkpoint under its new name, a deleted one under its logged name after the others', () => {
     const text = buildMonthlySummary({
       ...base,

@@ -189,6 +189,19 @@ describe('manual sending', () => {
     expect(settings.getString('auto_report_sent')).toBeUndefined();
   });
 
+  it('a month still running is sent as "so far"', async () => {
+    const { sender, database } = await setup({ owners: JSON.stringify([owner('11', 'Ana')]) }, new Date(2025, 2, 20, 9));
+    await database.addCheckpoint('0A', 'Gate', null, null);
+    await sender.sendMonthlyReport(2025, 2, 'Sent manually by Anna');
+    await sender.sendMonthlyReport(2025, 3, 'Sent manually by Anna');
+    const [feb, , , mar, marPdf] = api.messages('11');
+    expect(feb.text).toContain('Month: 2025-02\n');
+    expect(api.messages('11')[1].caption).toBe('Villa patrol report 2025-02 (with photos)');
+    expect(mar.text).toContain('Month: 2025-03 (so far, sent 20 Mar)\n');
+    expect(mar.text).toContain('Not patrolled this month: Gate');
+    expect(marPdf.caption).toBe('Villa patrol report 2025-03 (so far, sent 20 Mar) (with photos)');
+  });
+
   it('asks before sending the shown month and reports a failure with the hint', async () => {
     const { sender, ui } = await setup({ owners: JSON.stringify([owner('11', 'Ana')]) }, new Date(2025, 2, 10));
     const progress: string[] = [];

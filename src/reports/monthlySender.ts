@@ -102,8 +102,9 @@ export class MonthlySender {
     const checkpoints = (await database.listCheckpoints()).map(({ tag_id, name }) => ({ tag_id, name }));
     const site = settings.string('site_name');
     const key = monthKey(year, month);
+    const soFarAt = clock.now() < to ? clock.now() : undefined;
 
-    const summary = buildMonthlySummary({ site, year, month, checkpoints, checkIns, incidents, rejected, note });
+    const summary = buildMonthlySummary({ site, year, month, checkpoints, checkIns, incidents, rejected, note, soFarAt });
     const csv = buildCsvLog(checkIns, incidents, rejected);
 
     const input: MonthlyReportInput = {
@@ -146,7 +147,7 @@ export class MonthlySender {
       const item = (name: string, label: string, go: () => Promise<void>) =>
         tracked === undefined ? go() : this.progress.deliver(tracked, chat, name, label, go);
       await item('summary', 'Summary', () => telegram.sendText(chat, summary));
-      await item('pdf', 'PDF', () => telegram.sendFile('sendDocument', 'document', chat, path, pdfCaption(site, key)));
+      await item('pdf', 'PDF', () => telegram.sendFile('sendDocument', 'document', chat, path, pdfCaption(site, key, soFarAt)));
       await item('csv', 'CSV', () => telegram.sendDocumentBytes(chat, csv, csvFileName(key), csvCaption(site, key)));
       await send.onSent?.(owner);
       if (tracked !== undefined) await this.progress.finish(tracked, chat);

@@ -289,7 +289,7 @@ export function buildPdfDefinition(
         [
           heading(`Rejected check-ins (GPS): ${rejected.length}`),
           {
-            text: 'These scans were refused because the phone was not at the checkpoint. Tap "Map" to see where the phone actually was.',
+            text: 'These scans were refused because the phone was not at the checkpoint (too far), its position came from a fake GPS app, or it had no GPS signal. Tap "Map" to see where the phone actually was.',
             fontSize: 8,
             color: COLORS.grey,
             margin: [0, 0, 0, 6],

@@ -52,6 +52,7 @@ import {
 } from './managementRules';
 import { maskToken } from './maskToken';
 import { useSingleFlight } from '../lib/singleFlight';
+import { CLOCK_FIX_HINT } from '../telegram/clockCheck';
 import './ManagementScreen.css';
 
 export interface ManagementScreenProps {
@@ -213,7 +214,9 @@ export function ManagementScreen(props: ManagementScreenProps) {
           {clockWarning && (
             <p className="management-clock-warning" role="status">
               <IonIcon icon={timeOutline} aria-hidden="true" />
-              <span>{clockWarning}</span>
+              <span>
+                {clockWarning}. {CLOCK_FIX_HINT}
+              </span>
             </p>
           )}
           <Section title="Property">

@@ -70,7 +70,8 @@ export function OwnerManagement(props: OwnerManagementProps) {
       await ui.showMessageDialog(
         screen,
         'Bot not set up',
-        'The Telegram Bot Token has not been set. Please contact the developer.',
+        // Read by whoever sets the site up: say where the token goes.
+        'The Telegram Bot Token has not been set. Please contact the developer. It is set in Management settings → Bot Token.',
       );
       return;
     }

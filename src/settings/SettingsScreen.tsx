@@ -217,7 +217,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
   };
 
   const addGuardFlow = async () => {
-    const entry = await askNewGuard();
+    const entry = await askNewGuard(loadGuardAccounts(settings).map((a) => a.name));
     if (!entry || !screen.isShown()) return;
     const result = await addGuard(settings, entry.name, entry.pin);
     if (!result.added && result.message && screen.isShown()) ui.showToast(screen, result.message);
@@ -391,7 +391,12 @@ export function SettingsScreen(props: SettingsScreenProps) {
               <SettingsRow
                 icon={lockClosedOutline}
                 title="Change Settings PIN"
-                subtitle={defaultPinWarning ? DEFAULT_PIN_WARNING : 'Needed to open this Settings page'}
+                subtitle={
+                  defaultPinWarning
+                    ? DEFAULT_PIN_WARNING
+                    : // Either PIN opens this page; an owner who changed this one must know the other still does.
+                      'Needed to open this Settings page · The Management PIN opens Settings too'
+                }
                 subtitleTone={defaultPinWarning ? 'danger' : undefined}
                 onTap={() => runOnce(() => changePin(access, screen, 'settings'))}
               />

@@ -90,7 +90,7 @@ describe('texts of the rows', () => {
   ])('%i minutes read "%s"', (n, text) => expect(minutesText(n)).toBe(text));
 
   it('cycle start and the end of the cycle running now', () => {
-    expect(cycleStartSubtitle(425, new Date(2025, 2, 15, 22, 5))).toBe('07:05 · current cycle ends 22:05');
+    expect(cycleStartSubtitle(425, new Date(2025, 2, 15, 22, 5))).toBe('First cycle 07:05 · current cycle ends 22:05');
   });
 
   it.each([

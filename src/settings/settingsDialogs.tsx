@@ -2,7 +2,7 @@ import { useRef, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { IonButton, IonIcon, IonInput, IonModal, IonRippleEffect } from '@ionic/react';
 import { focusFirstField } from '../ui/overlays';
-import { pinFieldText, newGuardError } from './guardAccounts';
+import { duplicateGuardError, pinFieldText, newGuardError } from './guardAccounts';
 import './settingsDialogs.css';
 
 /**
@@ -66,13 +66,13 @@ export interface NewGuard {
   pin: string;
 }
 
-function AddGuardForm({ finish }: { finish: (value: NewGuard | undefined) => void }) {
+function AddGuardForm({ finish, existing }: { finish: (value: NewGuard | undefined) => void; existing: readonly string[] }) {
   const [name, setName] = useState('');
   const [pin, setPin] = useState('');
   const [error, setError] = useState<string>();
   const pinInput = useRef<HTMLIonInputElement>(null);
   const add = () => {
-    const problem = newGuardError(name, pin);
+    const problem = newGuardError(name, pin) ?? duplicateGuardError(existing, name);
     if (problem) setError(problem);
     else finish({ name: name.trim(), pin });
   };
@@ -127,9 +127,12 @@ function AddGuardForm({ finish }: { finish: (value: NewGuard | undefined) => voi
   );
 }
 
-/** The add-guard dialog; answers the trimmed name and the PIN once both are acceptable. */
-export function askNewGuard(): Promise<NewGuard | undefined> {
-  return showDialog<NewGuard>('Add guard', (finish) => <AddGuardForm finish={finish} />);
+/**
+ * The add-guard dialog; answers the trimmed name and the PIN once both are acceptable. A name
+ * already in `existing` keeps it open with what was typed.
+ */
+export function askNewGuard(existing: readonly string[] = []): Promise<NewGuard | undefined> {
+  return showDialog<NewGuard>('Add guard', (finish) => <AddGuardForm finish={finish} existing={existing} />);
 }
 
 /** "HH:mm" of minutes after midnight. */
