@@ -1,3 +1,4 @@
+import { format } from 'date-fns';
 import { describe, expect, it } from 'vitest';
 import { commands } from 'vitest/browser';
 import './testing/pdfCommands';
@@ -5,7 +6,7 @@ import { findFallbackFont } from './fallbackFont';
 import { documentTexts, photoPaths, type MonthlyReportInput } from './pdfDocument';
 import { PdfReportRenderer } from './pdfRenderer';
 import { preparePhoto } from './photoPreparation';
-import { checkIn, checkpoint, incident, rejected } from './testing/fixtures';
+import { checkIn, checkpoint, incident, minutes, rejected } from './testing/fixtures';
 import { makeJpeg, toBase64, withExifOrientation } from './testing/images';
 
 const feb = (d: number, h = 10, m = 0) => new Date(2025, 1, d, h, m);
@@ -112,6 +113,22 @@ describe('the monthly PDF', () => {
     expect([...byObject.values()].sort()).toEqual(['675x900', '800x600']);
     expect(inspection.fonts).toMatch(/NotoSansSC/);
     expect(inspection.fonts).toMatch(/Helvetica-Bold/);
+  });
+
+  it('a busy month is read whole: every row once and in order, every page numbered', async () => {
+    const names = ['Gate', 'Yard', 'Pool'];
+    const times = minutes(new Date(2025, 1, 1, 0, 3), 4000).map((t, i) => new Date(t.getTime() + i * 9 * 60_000));
+    const logs = times.map((t, i) =>
+      checkIn(t, { checkpoint_name: names[i % 3], tag_id: `04:${'ABC'[i % 3]}${i % 3 + 1}`, guard_name: i % 2 ? 'Ben' : 'Anna' }),
+    );
+    const { inspection } = await render(month({ checkIns: logs.reverse() }), {});
+    const pages = Number(/Pages:\s+(\d+)/.exec(inspection.info)![1]);
+    const sheets = inspection.text.split('\f').filter((sheet) => sheet.trim() !== '');
+    expect(sheets).toHaveLength(pages);
+    sheets.forEach((sheet, i) => expect(sheet).toContain(`Page ${i + 1} of ${pages}`));
+    const rows = [...inspection.text.matchAll(/^\s*(\d{4}-\d\d-\d\d)\s+(\d\d:\d\d)\s+(Gate|Yard|Pool)\s+(Anna|Ben)\b/gm)];
+    const expected = times.map((t, i) => `${format(t, 'yyyy-MM-dd HH:mm')} ${names[i % 3]} ${i % 2 ? 'Ben' : 'Anna'}`);
+    expect(rows.map((m) => `${m[1]} ${m[2]} ${m[3]} ${m[4]}`)).toEqual(expected);
   });
 
   it('an empty month shows zero tiles, every checkpoint not patrolled and no optional section', async () => {
