@@ -46,7 +46,10 @@ const PART_ROWS = 500;
 const SIZES = [1000, 15000];
 
 it(`monthly PDF of ${SIZES.join(' and ')} check-ins with ${PHOTOS} photos of 4000 × 3000, next to its floors`, async () => {
-  const server = await serveBenchPages({ entries: ['bench/pdf/**/*.{ts,html}'] });
+  const server = await serveBenchPages({
+    include: ['pdfmake/build/pdfmake', 'pdfmake/build/standard-fonts/Helvetica', 'date-fns', 'ionicons/icons'],
+    noDiscovery: true,
+  });
   const browser = await launchChromium();
   try {
     const page = await (await browser.newContext()).newPage();

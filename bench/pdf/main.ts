@@ -110,7 +110,7 @@ const steps = {
     return {
       ms: performance.now() - started,
       photoMs: rendered.photoMs,
-      pdfBytes: rendered.bytes.byteLength,
+      pdfBytes: rendered.size,
       attempt: rendered.attempt,
     };
   },

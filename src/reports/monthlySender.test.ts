@@ -54,7 +54,8 @@ async function setup(prefs: Record<string, unknown>, now: Date) {
     renderMonthlyPdf: async (input, options) => {
       renders.push(input.month);
       options.onProgress?.(0, 0);
-      return { bytes: new TextEncoder().encode(`%PDF-1.4 ${input.year}-${input.month} #${renders.length}`), attempt: 1, photoMs: 0 };
+      const file = new Blob([`%PDF-1.4 ${input.year}-${input.month} #${renders.length}`]);
+      return { file, size: file.size, attempt: 1, photoMs: 0 };
     },
   };
   const ui = new RecordingUi();

@@ -27,6 +27,8 @@ function month(extra: Partial<MonthlyReportInput> = {}): MonthlyReportInput {
   };
 }
 
+const inspect = async (file: Blob) => commands.inspectPdf(toBase64(new Uint8Array(await file.arrayBuffer())));
+
 async function render(input: MonthlyReportInput, files: Record<string, Blob | null>) {
   const photos = photoPaths(input).map((p) => [p, files[p] ?? null] as [string, Blob | null]);
   const fallback = await findFallbackFont(documentTexts(input));
@@ -36,7 +38,7 @@ async function render(input: MonthlyReportInput, files: Record<string, Blob | nu
     fallback,
     onProgress: (k, n) => progress.push(`${k}/${n}`),
   });
-  return { pdf, progress, fallback, inspection: await commands.inspectPdf(toBase64(pdf.bytes)) };
+  return { pdf, progress, fallback, inspection: await inspect(pdf.file) };
 }
 
 describe('the monthly PDF', () => {
@@ -148,13 +150,13 @@ describe('the monthly PDF', () => {
     const photos: [string, Blob | null][] = [['/a.jpg', photo]];
     const renderer = new PdfReportRenderer();
     const first = await renderer.renderMonthlyPdf(input, { photos, fallback: [] });
-    const second = await renderer.renderMonthlyPdf(input, { photos, fallback: [], sizeLimit: first.bytes.length - 1 });
+    const second = await renderer.renderMonthlyPdf(input, { photos, fallback: [], sizeLimit: first.size - 1 });
     expect(first.attempt).toBe(1);
     expect(second.attempt).toBeGreaterThanOrEqual(2);
-    expect(second.bytes.length).toBeLessThan(first.bytes.length);
+    expect(second.size).toBeLessThan(first.size);
     const third = await renderer.renderMonthlyPdf(input, { photos, fallback: [], sizeLimit: 1 });
     expect(third.attempt).toBe(3);
-    const images = (await commands.inspectPdf(toBase64(third.bytes))).images;
+    const images = (await inspect(third.file)).images;
     expect(images).toMatch(/\s360\s+270\s/);
   });
 
