@@ -5,7 +5,9 @@ import type { Plugin } from 'vite';
 
 /**
  * index.html starts the app's code only after its static first frame is painted (src/main.tsx);
- * these hints let the browser fetch that code meanwhile, without holding up the paint.
+ * these hints let the browser fetch that code meanwhile, without holding up the paint. A plain
+ * preload, not a module preload: Chromium compiles a module preload at once, on the main
+ * thread, before the first paint of a slow phone.
  */
 function preloadApp(entry: string): Plugin {
   return {
@@ -37,7 +39,7 @@ function preloadApp(entry: string): Plugin {
           })),
           ...[...files].map((href) => ({
             tag: 'link',
-            attrs: { rel: 'modulepreload', href: `./${href}`, crossorigin: true },
+            attrs: { rel: 'preload', as: 'script', href: `./${href}`, crossorigin: true },
             injectTo: 'head' as const,
           })),
         ];
@@ -46,9 +48,61 @@ function preloadApp(entry: string): Plugin {
   };
 }
 
+/**
+ * Ionic React's components and ionicons' icons each live in one big module, and a bundler does
+ * not split a module between chunks: every component or icon any screen uses would land in the
+ * first download. This cuts both into one small module per component or icon (build only), so
+ * each goes to the chunk of the screens that use it.
+ */
+function splitIonicBarrels(): Plugin {
+  const PART = '\0norvale-part:';
+  const parts = new Map<string, string>();
+  const ionicReact = /[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/;
+  const icons = /[\\/]ionicons[\\/]icons[\\/]index\.mjs$/;
+  return {
+    name: 'norvale-split-ionic-barrels',
+    apply: 'build',
+    enforce: 'pre',
+    resolveId: (id) => (id.startsWith(PART) ? id : undefined),
+    load: (id) => (id.startsWith(PART) ? parts.get(id) : undefined),
+    transform(code, id) {
+      if (icons.test(id)) {
+        return code.replace(/^export const (\w+) = (".*");?$/gm, (_line, name: string, value: string) => {
+          parts.set(`${PART}icon:${name}`, `export const ${name} = ${value};\n`);
+          return `export { ${name} } from '${PART}icon:${name}';`;
+        });
+      }
+      if (!ionicReact.test(id)) return undefined;
+      const imports = new Map<string, string>();
+      for (const m of code.matchAll(/^import \{ (\w+) as ([\w$]+), defineCustomElement as [\w$]+ \} from '[^']+';$/gm)) imports.set(m[2], m[0]);
+      const split = code.replace(
+        /^const (Ion\w+) = \/\*@__PURE__\*\/ createComponent\(\{\n[\s\S]*?\n\}\);$/gm,
+        (declaration, name: string) => {
+          const element = /elementClass: ([\w$]+),/.exec(declaration)?.[1];
+          const from = element && imports.get(element);
+          if (!from) return declaration;
+          parts.set(
+            `${PART}react:${name}`,
+            [
+              `import React from 'react';`,
+              `import { createComponent } from '@stencil/react-output-target/runtime';`,
+              from,
+              declaration,
+              `export { ${name} };`,
+            ].join('\n'),
+          );
+          return `import { ${name} } from '${PART}react:${name}';`;
+        },
+      );
+      // Wrappers made without the annotation would stay in, used or not.
+      return split.replace(/^(const \w+ = )(create(?:ForwardRef|ReactComponent)\()/gm, '$1/*@__PURE__*/ $2');
+    },
+  };
+}
+
 // Ionic's modules are not marked free of side effects, so without this every one of its
 // components lands in the first download. CSS keeps its side effects.
-const sideEffectFree = /[\\/]node_modules[\\/]@ionic[\\/](core|react)[\\/].*\.(js|mjs)$/;
+const sideEffectFree = /[\\/]node_modules[\\/](@ionic[\\/](core|react)|ionicons[\\/]icons)[\\/].*\.(js|mjs)$|^\0norvale-part:/;
 
 export default defineConfig(({ mode }) => {
   // Simulated devices exist only in builds made for trying and testing.
@@ -58,6 +112,7 @@ export default defineConfig(({ mode }) => {
     define: { __NORVALE_SIM__: JSON.stringify(sim) },
     plugins: [
       react(),
+      splitIonicBarrels(),
       preloadApp('src/app/startup.tsx'),
       VitePWA({
         // A new version waits until the guard takes it (or the next start): never mid check-in.

@@ -4,15 +4,19 @@ import { join, extname } from 'node:path';
 import { tmpdir } from 'node:os';
 import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
-import type { Browser } from 'playwright';
-import { launchChromium, serveLocally, type LocalServer } from './chromium';
+import { serveLocally, type LocalServer } from './chromium';
+import { launchCdpChromium, type CdpBrowser } from './cdp';
 import { median } from './stats';
 
 // The first screen of the phone build: what it downloads before showing anything, and how long
 // headless Chromium at 4x CPU throttling takes to paint it and to make it answer taps, next to
-// a page with no script at all.
+// a page with no script at all. Pages are driven over a bare DevTools protocol connection and
+// read only after the fact, so nothing of the harness runs in them while they start.
 
-const RUNS = 5;
+const RUNS = 15;
+const FIRST_DOWNLOAD_BUDGET = 160 * 1024;
+/** What a site with three guards leaves for index.html at its last run. */
+const SNAPSHOT = { site: 'My Property', guards: ['Anna', 'Ben', 'Chidi'] };
 const types: Record<string, string> = {
   '.html': 'text/html',
   '.js': 'text/javascript',
@@ -24,7 +28,7 @@ const types: Record<string, string> = {
 
 let out: string;
 let server: LocalServer;
-let browser: Browser;
+let chrome: CdpBrowser;
 
 beforeAll(async () => {
   out = await mkdtemp(join(tmpdir(), 'norvale-bench-'));
@@ -35,9 +39,9 @@ beforeAll(async () => {
   process.env.NODE_ENV = env;
   server = await serveLocally(async (req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    if (path === '/bare.html') {
+    if (path === '/bare.html' || path === '/seed.html') {
       res.setHeader('content-type', 'text/html');
-      res.end('<!doctype html><title>bare</title><h1>My Property</h1>');
+      res.end(path === '/bare.html' ? '<!doctype html><title>bare</title><h1>My Property</h1>' : '<!doctype html><title>seed</title>');
       return;
     }
     try {
@@ -51,11 +55,11 @@ beforeAll(async () => {
       res.end();
     }
   });
-  browser = await launchChromium();
+  chrome = await launchCdpChromium();
 }, 300_000);
 
 afterAll(async () => {
-  await browser?.close();
+  await chrome?.close();
   await server?.close();
   if (out) await rm(out, { recursive: true, force: true });
 });
@@ -74,44 +78,68 @@ async function gzipSize(file: string): Promise<number> {
 interface Timings {
   /** First contentful paint, ms since navigation start. */
   paint: number;
-  /** The page answers taps: for the app, its first screen has been mounted with its handlers. */
+  /** The page answers taps: index.html's profile cards are live, or else the app has mounted. */
   interactive: number;
+  /** The app's own page is mounted (the page without script: its paint). */
+  mounted: number;
 }
 
 const marks: string[] = [];
+const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
-async function timings(url: string, app: boolean): Promise<Timings> {
-  const context = await browser.newContext({ serviceWorkers: 'block' });
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  await page.goto(url, { waitUntil: 'commit' });
-  const paint = await page.waitForFunction(
-    () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime,
-    undefined,
-    { timeout: 60_000, polling: 50 },
-  );
-  const paintMs = Number(await paint.jsonValue());
-  let readyMs = paintMs;
-  if (app) {
-    const ready = await page.waitForFunction(
-      () => performance.getEntriesByName('norvale:interactive')[0]?.startTime,
-      undefined,
-      { timeout: 60_000, polling: 50 },
+/** What the page itself recorded; read after the fact, so the reading costs the start nothing. */
+const READ_TIMES = `(() => {
+  const at = (name) => performance.getEntriesByName(name)[0]?.startTime;
+  return {
+    path: location.pathname,
+    visible: document.visibilityState,
+    paint: at('first-contentful-paint'),
+    interactive: at('norvale:interactive'),
+    mounted: at('norvale:mounted'),
+    marks: performance.getEntriesByType('mark').filter((m) => m.name.startsWith('norvale:')).map((m) => m.name.slice(8) + ' ' + m.startTime.toFixed(0)).join(', '),
+  };
+})()`;
+
+async function timings(path: string, app: boolean): Promise<Timings> {
+  const page = await chrome.openPage();
+  const session = page.sessionId;
+  try {
+    await chrome.send('Page.enable', {}, session);
+    // A page in front, as the phone's one app is: a hidden page starts differently.
+    await chrome.send('Page.bringToFront', {}, session);
+    await chrome.send('Emulation.setFocusEmulationEnabled', { enabled: true }, session);
+    await chrome.send('Emulation.setCPUThrottlingRate', { rate: 4 }, session);
+    // Both pages start from the same origin with the same stored snapshot.
+    let loaded = chrome.next('Page.loadEventFired', session);
+    await chrome.send('Page.navigate', { url: `${server.base}/seed.html` }, session);
+    await loaded;
+    await chrome.send(
+      'Runtime.evaluate',
+      { expression: `localStorage.setItem('norvale.firstPaint', ${JSON.stringify(JSON.stringify(SNAPSHOT))})` },
+      session,
     );
-    readyMs = Number(await ready.jsonValue());
-    marks.push(
-      await page.evaluate(() =>
-        performance
-          .getEntriesByType('mark')
-          .filter((m) => m.name.startsWith('norvale:'))
-          .map((m) => `${m.name.slice(8)} ${m.startTime.toFixed(0)}`)
-          .join(', '),
-      ),
-    );
+    loaded = chrome.next('Page.loadEventFired', session);
+    await chrome.send('Page.navigate', { url: server.base + path }, session);
+    await loaded;
+    for (const deadline = Date.now() + 60_000; Date.now() < deadline; await sleep(250)) {
+      const { result } = await chrome.send<{ result: { value: Record<string, number | string | undefined> } }>(
+        'Runtime.evaluate',
+        { expression: READ_TIMES, returnByValue: true },
+        session,
+      );
+      const t = result.value;
+      if (t.path !== path || t.paint === undefined || (app && t.mounted === undefined)) continue;
+      if (app) marks.push(`${String(t.marks)} (${String(t.visible)})`);
+      const paint = Number(t.paint);
+      return app
+        ? // A card can be tapped once it shows.
+          { paint, interactive: Math.max(paint, Number(t.interactive)), mounted: Number(t.mounted) }
+        : { paint, interactive: paint, mounted: paint };
+    }
+    throw new Error(`${path} did not start within a minute`);
+  } finally {
+    await page.close();
   }
-  await context.close();
-  return { paint: paintMs, interactive: readyMs };
 }
 
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
@@ -131,22 +159,27 @@ describe('first screen', () => {
     expect(firstSource).not.toMatch(/sqlite3\.wasm|opfs-sahpool/);
     expect(firstSource).not.toMatch(/pdfmake/i);
     expect(firstSource).not.toMatch(/stopVideoRecording|MediaRecorder\(/);
+    // The sign-in page's own: no patrol, incident or report screen code, no Bot API client.
+    expect(firstSource).not.toMatch(/\[`ion-(textarea|toggle|refresher|segment)`\]\.forEach|sendDocument/);
+    expect(firstBytes).toBeLessThanOrEqual(FIRST_DOWNLOAD_BUDGET);
   });
 
   it('first paint and first interactive sign-in page with 4x CPU throttling', async () => {
     const app: Timings[] = [];
     const bare: Timings[] = [];
     for (let i = 0; i < RUNS; i++) {
-      bare.push(await timings(`${server.base}/bare.html`, false));
-      app.push(await timings(`${server.base}/`, true));
+      bare.push(await timings('/bare.html', false));
+      app.push(await timings('/', true));
     }
     const basePaint = median(bare.map((t) => t.paint));
     const paint = median(app.map((t) => t.paint));
     const interactive = median(app.map((t) => t.interactive));
+    const mounted = median(app.map((t) => t.mounted));
     console.log(
       `page without script: first paint ${basePaint.toFixed(0)} ms (median of ${RUNS})\n` +
         `app first paint ${paint.toFixed(0)} ms, ratio ${(paint / basePaint).toFixed(2)} (goal 1.5)\n` +
         `app interactive ${interactive.toFixed(0)} ms, ratio ${(interactive / basePaint).toFixed(2)} (goal 2.5)\n` +
+        `app's own page mounted ${mounted.toFixed(0)} ms, ratio ${(mounted / basePaint).toFixed(2)}\n` +
         `start-up marks (ms) of the last run: ${marks.at(-1)}`,
     );
   });

@@ -1,7 +1,7 @@
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { expectNoSeriousA11yViolations } from './helpers/a11y';
-import { openApp, pinDialog } from './helpers/shell';
-import { storePreferences } from './helpers/preferences';
+import { ANNA, openApp, pinDialog } from './helpers/shell';
+import { hashedPin, storePreferences } from './helpers/preferences';
 
 test.describe('on a tablet', () => {
   test.use({ viewport: { width: 1024, height: 768 } });
@@ -53,5 +53,87 @@ test.describe('first paint', () => {
     await storePreferences(page, { theme_mode: 'light' });
     await expect(page.getByText('1 profile available')).toBeVisible();
     await expect.poll(() => page.locator('meta[name="theme-color"]').first().getAttribute('content')).toBe('#FFFFFF');
+  });
+});
+
+test.describe('taps before the app has loaded', () => {
+  const BEN = { name: 'Ben', pin: '1357' };
+
+  /** Reloads with the app's code held back until `release()`, so index.html's page is alone. */
+  async function reloadWithAppHeld(page: Page): Promise<() => void> {
+    let release!: () => void;
+    const held = new Promise<void>((done) => (release = done));
+    await page.route(/\/assets\/.*\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.reload({ waitUntil: 'commit' });
+    // Taps come as soon as the first paint is there.
+    await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint').length > 0, undefined, {
+      polling: 10,
+    });
+    return release;
+  }
+
+  test('a card tapped at the first paint opens that guard PIN dialog once the app has loaded', async ({ page }) => {
+    await page.goto('./?devices=sim');
+    await expect(page.getByText('My Property').first()).toBeVisible();
+    const accounts = [ANNA, BEN].map(({ name, pin }) => ({ name, pin: hashedPin(pin) }));
+    await storePreferences(page, { guard_accounts: JSON.stringify(accounts) });
+    await expect(page.getByText('2 profiles available')).toBeVisible();
+    // index.html draws the card where the app draws it, so the app's place is where to tap.
+    const box = (await page.getByRole('button', { name: 'Ben' }).boundingBox())!;
+    const release = await reloadWithAppHeld(page);
+    // Right after the first paint, while none of the app's code is there.
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    const card = page.locator('#boot').getByRole('button', { name: 'Ben' });
+    await expect(card).toHaveAttribute('aria-busy', 'true');
+    // No jump at the take-over: within a pixel of the app's card.
+    const drawn = (await card.boundingBox())!;
+    for (const side of ['x', 'y', 'width', 'height'] as const) expect(Math.abs(drawn[side] - box[side])).toBeLessThan(1);
+    const after = await page.evaluate(
+      () =>
+        performance.getEntriesByName('norvale:tap')[0].startTime - performance.getEntriesByName('first-contentful-paint')[0].startTime,
+    );
+    test.info().annotations.push({ type: 'tap after first paint', description: `${after.toFixed(0)} ms` });
+    // A second tap is no second sign-in.
+    await page.locator('#boot').getByRole('button', { name: 'Anna' }).click();
+    release();
+    await expect(pinDialog(page).getByText('Hi Ben, enter your PIN')).toBeVisible();
+    await expect(page.locator('#boot')).toHaveCount(0);
+    await expect(pinDialog(page)).toHaveCount(1);
+    await expect(pinDialog(page).locator('input')).toBeFocused();
+    await page.keyboard.type(BEN.pin);
+    await page.keyboard.press('Enter');
+    await expect(page.getByText('On duty · Ben')).toBeVisible();
+  });
+
+  test('a stale copy of the guard list is corrected at mount and a removed guard tap does nothing', async ({ page }) => {
+    await openApp(page);
+    await page.evaluate(() => {
+      const copy = JSON.parse(localStorage.getItem('norvale.firstPaint') ?? '{}') as Record<string, unknown>;
+      localStorage.setItem('norvale.firstPaint', JSON.stringify({ ...copy, guards: ['Anna', 'Gone Guard'] }));
+    });
+    const release = await reloadWithAppHeld(page);
+    await expect(page.locator('#boot').getByText('2 profiles available')).toBeVisible();
+    await page.locator('#boot').getByRole('button', { name: 'Gone Guard' }).click();
+    release();
+    await expect(page.locator('#boot')).toHaveCount(0);
+    await expect(page.getByText('1 profile available')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Gone Guard' })).toHaveCount(0);
+    await expect(pinDialog(page)).toHaveCount(0);
+    await expect
+      .poll(() => page.evaluate(() => (JSON.parse(localStorage.getItem('norvale.firstPaint') ?? '{}') as { guards?: string[] }).guards))
+      .toEqual(['Anna']);
+    // The page still answers: the remaining guard signs in.
+    await page.getByRole('button', { name: 'Anna' }).click();
+    await expect(pinDialog(page).getByText('Hi Anna, enter your PIN')).toBeVisible();
+  });
+
+  test('the copy never holds a PIN: only names are kept for index.html', async ({ page }) => {
+    await openApp(page);
+    const copy = await page.evaluate(() => localStorage.getItem('norvale.firstPaint') ?? '');
+    expect(JSON.parse(copy)).toMatchObject({ guards: ['Anna'] });
+    expect(copy).not.toContain('pbkdf2');
   });
 });

@@ -1,5 +1,6 @@
-// index.html paints a static frame of the first screen. The app's code is fetched at once but
-// runs only after that frame is on screen, so the first paint never waits for script.
+// index.html paints the first screen itself. The app's code is fetched at once but runs only
+// once that paint is on screen, so the first paint never waits for script: a frame can be
+// committed and still not be shown while the main thread compiles a large module.
 const root = document.getElementById('root')!;
 
 let started = false;
@@ -10,6 +11,16 @@ function start(): void {
   void import('./app/startup').then((app) => app.startApp(root));
 }
 
-requestAnimationFrame(() => setTimeout(start, 0));
-// A page opened in the background gets no animation frames; it starts all the same.
-setTimeout(start, 100);
+const painted = () => performance.getEntriesByName('first-contentful-paint').length > 0;
+if (document.visibilityState === 'hidden' || painted() || typeof PerformanceObserver === 'undefined') {
+  // A page opened in the background gets no frames; it starts all the same.
+  start();
+} else {
+  new PerformanceObserver((list, observer) => {
+    if (!list.getEntriesByName('first-contentful-paint').length) return;
+    observer.disconnect();
+    setTimeout(start, 0);
+  }).observe({ type: 'paint', buffered: true });
+  // Nothing contentful to paint, or a browser without paint timing: start regardless.
+  setTimeout(start, 1000);
+}

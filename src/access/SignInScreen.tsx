@@ -1,4 +1,4 @@
-import { useRef } from 'react';
+import { useEffect, useRef } from 'react';
 import { headset, personRemove } from 'ionicons/icons';
 import { EmptyStateView, IconTile, SectionHeader, SurfaceCard } from '../ui/elements';
 import type { AccessServices } from './locks';
@@ -13,6 +13,8 @@ export interface SignInScreenProps {
   onSignedIn(): void;
   /** Opens Settings (through its lock); offered while there are no accounts. */
   onOpenSettings?(): void;
+  /** A card tapped on index.html's copy of this page before the app had loaded. */
+  queued?: { guard: string; index: number };
 }
 
 function profilesSubtitle(n: number): string {
@@ -26,7 +28,7 @@ function initialOf(name: string): string {
 }
 
 /** The guard's profile picker; the accounts are read afresh at every build. */
-export function SignInScreen({ access, onSignedIn, onOpenSettings }: SignInScreenProps) {
+export function SignInScreen({ access, onSignedIn, onOpenSettings, queued }: SignInScreenProps) {
   const screen = useScreenHandle();
   const accounts = loadGuardAccounts(access.settings);
   // One tap, one PIN dialog.
@@ -48,6 +50,17 @@ export function SignInScreen({ access, onSignedIn, onOpenSettings }: SignInScree
       busy.current = false;
     }
   };
+
+  // The copy may have been stale: a guard no longer on the list gets no dialog.
+  const signInRef = useRef(signIn);
+  signInRef.current = signIn;
+  useEffect(() => {
+    if (!queued) return;
+    const current = loadGuardAccounts(access.settings);
+    const same = current[queued.index]?.name === queued.guard ? current[queued.index] : undefined;
+    const account = same ?? current.find((a) => a.name === queued.guard);
+    if (account) void signInRef.current(account);
+  }, [queued, access.settings]);
 
   return (
     <div className="sign-in">

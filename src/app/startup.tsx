@@ -12,15 +12,10 @@ import { SettingsStore } from '../storage/settings';
 import { themeModeNamed, themeModeValue } from './theme/themes';
 import { createPlatform } from '../platform';
 import { DevicePanelHost } from '../platform/DevicePanelHost';
-import { composeServices, registerJobs } from './composition';
-import { registerFeatures } from './features';
-import { watchStorageProblems } from './notices';
-import { showGlobalToast, showMessageDialog } from '../ui/dialogs';
 import { holdAppWindow, holdSettingsWrites, type AppWindowHold } from './singleWindow';
 import { OtherWindowPage } from './OtherWindowPage';
-import { setDefaultLockAlerts, setDefaultLockClock } from '../access/locks';
+import { takeOverFirstPaint } from './firstPaint';
 import { NEW_VERSION_TEXT, RELOAD_LABEL, startUpdateChecks, takeWaitingVersion } from './updates';
-import { showActionToast } from '../ui/actionToast';
 import { preloadDialogs } from '../ui/dialogs';
 import { closeAllPages, preloadPages } from '../ui/pages';
 import { dismissOverlays } from '../ui/overlays';
@@ -37,34 +32,47 @@ export async function startApp(root: HTMLElement): Promise<void> {
   // Marks for the start-up benchmark: where the time before the first screen goes.
   performance.mark('norvale:script');
   setupIonicReact({ mode: 'md' });
+  // Fetched while the lock is asked for; it runs only in the window that holds the app.
+  const wiring = import('./wiring');
+  wiring.catch(() => undefined);
   const hold = await holdAppWindow(locks()).catch(() => undefined);
-  if (hold) return runApp(root, createRoot(root), hold);
+  if (hold) return runApp(root, createRoot(root), hold, wiring);
   showOtherWindow(root, createRoot(root));
 }
 
 function showOtherWindow(element: HTMLElement, root: Root): void {
+  // index.html's sign-in page goes; a tap it took means nothing in this window.
+  void takeOverFirstPaint(null);
   root.render(
     <OtherWindowPage
       onTakeOver={async () => {
         const hold = await holdAppWindow(locks(), true);
         if (!hold) return;
         root.unmount();
-        await runApp(element, createRoot(element), hold, { signOut: true });
+        await runApp(element, createRoot(element), hold, import('./wiring'), { signOut: true });
       }}
     />,
   );
 }
 
-/** Start-up, in order; each step waits for the one before. */
-async function runApp(element: HTMLElement, root: Root, hold: AppWindowHold, start: { signOut?: boolean } = {}): Promise<void> {
+/** Start-up: the waiting-version check, the platform and the writes lock start together. */
+async function runApp(
+  element: HTMLElement,
+  root: Root,
+  hold: AppWindowHold,
+  wiring: Promise<typeof import('./wiring')>,
+  start: { signOut?: boolean } = {},
+): Promise<void> {
+  const waiting = import.meta.env.PROD ? takeWaitingVersion(navigator.serviceWorker) : Promise.resolve(false);
+  const platformMade = createPlatform();
+  // A window just taken over may still be finishing its last writes: load after them.
+  const writesHeld = holdSettingsWrites(locks());
   // A version found during the last run is taken now, before anything is on screen.
-  if (import.meta.env.PROD && (await takeWaitingVersion(navigator.serviceWorker))) return;
+  if (await waiting) return;
   // Ask the browser not to evict the database and media under storage pressure.
   void navigator.storage?.persist?.().catch(() => false);
 
-  const platform = await createPlatform();
-  // A window just taken over may still be finishing its last writes: load after them.
-  const releaseWrites = await holdSettingsWrites(locks());
+  const [platform, releaseWrites] = await Promise.all([platformMade, writesHeld]);
   performance.mark('norvale:platform');
   const settings = await SettingsStore.load(platform.preferences, platform.credentials);
   performance.mark('norvale:settings');
@@ -74,12 +82,7 @@ async function runApp(element: HTMLElement, root: Root, hold: AppWindowHold, sta
 
   // Features plug their jobs, tab screens and the Settings page in here.
   const shell = new ShellRegistry();
-  const services = composeServices(platform, settings);
-  watchStorageProblems(settings, services, { showGlobalToast, showMessageDialog }, platform.clock);
-  setDefaultLockAlerts(services.lockAlerts);
-  setDefaultLockClock(services.trustedTime);
-  registerJobs(shell, services);
-  registerFeatures(shell, platform, settings, services);
+  const services = (await wiring).wireServices(shell, platform, settings);
   // Builds for trying and testing hand end-to-end tests the database, to seed checkpoints and
   // read rows back; the phone build drops this branch.
   if (__NORVALE_SIM__ && platform.devices) {
@@ -147,7 +150,7 @@ async function registerOfflineCache(): Promise<void> {
     const { registerSW } = await import('virtual:pwa-register');
     startUpdateChecks({
       register: registerSW,
-      offerReload: () => showActionToast(NEW_VERSION_TEXT, RELOAD_LABEL),
+      offerReload: async () => (await import('../ui/actionToast')).showActionToast(NEW_VERSION_TEXT, RELOAD_LABEL),
       reload: () => location.reload(),
       onNewController: (listener) =>
         navigator.serviceWorker.addEventListener('controllerchange', () => listener(), { once: true }),

@@ -55,10 +55,16 @@ export function filterSuggestions(names: readonly string[], text: string): strin
   return names.filter((name) => name.toLowerCase().includes(query));
 }
 
-const graphemes = typeof Intl !== 'undefined' && 'Segmenter' in Intl ? new Intl.Segmenter('en', { granularity: 'grapheme' }) : undefined;
+// Made on first use: building a segmenter costs a slow phone a noticeable pause at start-up.
+let segmenter: Intl.Segmenter | null | undefined;
+function graphemeSegmenter(): Intl.Segmenter | undefined {
+  segmenter ??= typeof Intl !== 'undefined' && 'Segmenter' in Intl ? new Intl.Segmenter('en', { granularity: 'grapheme' }) : null;
+  return segmenter ?? undefined;
+}
 
 /** Characters as a reader counts them: an emoji with its variation selector is one. */
 export function characterCount(text: string): number {
+  const graphemes = graphemeSegmenter();
   if (!graphemes) return [...text].length;
   let n = 0;
   for (const _ of graphemes.segment(text)) n++;
@@ -68,6 +74,7 @@ export function characterCount(text: string): number {
 /** The text cut to at most `max` characters. */
 export function limitCharacters(text: string, max: number): string {
   if (text.length <= max) return text;
+  const graphemes = graphemeSegmenter();
   if (!graphemes) return [...text].slice(0, max).join('');
   let n = 0;
   let end = 0;

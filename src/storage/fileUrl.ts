@@ -1,5 +1,5 @@
 import type { AppFiles } from '../platform/files';
-import { fileExtension } from './mediaStore';
+import { fileExtension } from './filePaths';
 
 const TYPES: Record<string, string> = {
   '.jpg': 'image/jpeg',

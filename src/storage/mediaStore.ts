@@ -1,5 +1,6 @@
 import { format } from 'date-fns';
 import type { AppFiles } from '../platform/files';
+import { fileExtension, joinPath } from './filePaths';
 
 export const PROOF_PHOTOS_FOLDER = 'proof_photos';
 export const INCIDENT_MEDIA_FOLDER = 'incident_media';
@@ -7,21 +8,8 @@ export const BRANDING_FOLDER = 'branding';
 /** Temporary files older than this are deleted at start-up. */
 export const TEMPORARY_MAX_AGE_MS = 24 * 60 * 60 * 1000;
 
-/** The last part of a "/"-path. */
-export function fileName(path: string): string {
-  return path.slice(path.lastIndexOf('/') + 1);
-}
-
-/** The name from its last dot on (".jpg"); empty when there is no dot after the first character. */
-export function fileExtension(path: string): string {
-  const name = fileName(path);
-  const dot = name.lastIndexOf('.');
-  return dot > 0 ? name.slice(dot) : '';
-}
-
-export function joinPath(folder: string, name: string): string {
-  return folder.endsWith('/') ? `${folder}${name}` : `${folder}/${name}`;
-}
+// The path helpers live apart so the first screen can use them without this module's date code.
+export { fileExtension, fileName, joinPath } from './filePaths';
 
 /** "log_{id}_{yyyyMMdd_HHmmss}.jpg" in local time; always .jpg, whatever the capture was. */
 export function proofPhotoFileName(logId: number, time: Date): string {

@@ -1,4 +1,4 @@
-import { Suspense, useEffect, useRef, useState, type ComponentType, type KeyboardEvent } from 'react';
+import { Suspense, useEffect, useLayoutEffect, useRef, useState, type ComponentType, type KeyboardEvent } from 'react';
 import {
   IonButton,
   IonButtons,
@@ -24,13 +24,13 @@ import { SignInScreen } from '../../access/SignInScreen';
 import { showPinDialog as ionicPinDialog } from '../../access/pinDialog';
 import { askSettingsPin, type AccessServices, type ShowPinDialog } from '../../access/locks';
 import type { LockAlerts } from '../../access/lockLimiter';
-import { currentGuard, setCurrentGuard } from '../../access/guards';
+import { currentGuard, loadGuardAccounts, setCurrentGuard } from '../../access/guards';
 import { useScreenHandle } from '../../access/useScreenHandle';
 import { JobRunner, globalTimers, type Timers } from './jobs';
 import { startShellClock, type ReaderModeSwitch } from './shellClock';
 import type { SettingsPageProps, ShellRegistry, TabIndex } from './registry';
 import { callSos, SOS_COLOR, sosIcon } from './sos';
-import { rememberFirstPaint } from '../firstPaint';
+import { rememberFirstPaint, takeOverFirstPaint } from '../firstPaint';
 import './HomeShell.css';
 
 export interface HomeShellProps {
@@ -107,6 +107,8 @@ export function HomeShell(props: HomeShellProps) {
   const screen = useScreenHandle();
   const [selectedTab, setSelectedTab] = useState<TabIndex>(0);
   const [refreshCounter, setRefreshCounter] = useState(0);
+  // A card index.html took before the app had loaded; its PIN dialog opens now.
+  const [queuedGuard, setQueuedGuard] = useState<{ guard: string; index: number }>();
   // One tap, one Settings page: a second tap while the lock or the page is up does nothing.
   const settingsBusy = useRef(false);
   const sosBusy = useRef(false);
@@ -135,11 +137,18 @@ export function HomeShell(props: HomeShellProps) {
   const guard = currentGuard(settings);
   const siteName = settings.string('site_name');
   const signedIn = guard !== undefined;
-  useEffect(() => rememberFirstPaint({ site: siteName, signedIn }), [siteName, signedIn]);
+  const guardNames = JSON.stringify(loadGuardAccounts(settings).map((a) => a.name));
+  useEffect(
+    () => rememberFirstPaint({ site: siteName, signedIn, guards: JSON.parse(guardNames) as string[] }),
+    [siteName, signedIn, guardNames],
+  );
   // The tab bar comes or goes with the guard: a toast on screen moves above it or down.
   useEffect(() => placeToasts(), [signedIn]);
   // The first screen is on and answers taps (the start-up benchmark waits for this).
-  useEffect(() => void performance.mark('norvale:interactive'), []);
+  useEffect(() => {
+    performance.mark('norvale:mounted');
+    if (performance.getEntriesByName('norvale:interactive').length === 0) performance.mark('norvale:interactive');
+  }, []);
 
   // Back on another tab returns to Check In; only from there does it leave the app.
   const awayFromFirstTab = signedIn && selectedTab !== 0;
@@ -175,6 +184,21 @@ export function HomeShell(props: HomeShellProps) {
       settingsBusy.current = false;
     }
   };
+
+  const openSettingsRef = useRef(openSettings);
+  openSettingsRef.current = openSettings;
+  // In the commit itself: from then on only the app's page is there for assistive technology.
+  useLayoutEffect(() => {
+    let live = true;
+    void takeOverFirstPaint(document.querySelector('.shell-page ion-content')).then((tap) => {
+      if (!live || !tap) return;
+      if ('settings' in tap) void openSettingsRef.current();
+      else setQueuedGuard(tap);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
 
   const logOut = async () => {
     if (!(await ui.askConfirmation(screen, 'Log out', `Log out ${guard ?? ''}?`))) return;
@@ -214,7 +238,9 @@ export function HomeShell(props: HomeShellProps) {
 
   let body;
   if (guard === undefined) {
-    body = <SignInScreen access={access} onSignedIn={raise} onOpenSettings={() => void openSettings()} />;
+    body = (
+      <SignInScreen access={access} onSignedIn={raise} onOpenSettings={() => void openSettings()} queued={queuedGuard} />
+    );
   } else {
     const tab = TABS[selectedTab];
     const identity = `${tab.id}${refreshCounter}`;
