@@ -66,7 +66,7 @@ it(`monthly PDF of ${SIZES.join(' and ')} check-ins with ${PHOTOS} photos of 400
       const r = await run();
       return { ...r, heap: heap.take() };
     };
-    const mib = (n: number) => (n > 0 ? `${(n / MiB).toFixed(0)} MiB` : 'not measured');
+    const mib = (n: number) => (n > 0 ? `${(n / MiB).toFixed(1)} MiB` : 'not measured');
     const s = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
 
     const photoBytes = await step('makePhotos', PHOTOS);
