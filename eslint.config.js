@@ -3,10 +3,11 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
-// Imports flow one way: platform ← storage ← telegram ← features ← settings ← app, with ui
+// Imports flow one way: lib ← platform ← storage ← telegram ← features ← settings ← app, with ui
 // beside storage. Each folder names the folders above it that it may not reach.
 const features = ['access', 'patrol', 'incidents', 'reports', 'checkpoints', 'reminders'];
 const above = {
+  lib: ['platform', 'storage', 'ui', 'telegram', ...features, 'settings', 'app'],
   platform: ['storage', 'ui', 'telegram', ...features, 'settings', 'app'],
   storage: ['ui', 'telegram', ...features, 'settings', 'app'],
   ui: ['telegram', ...features, 'settings', 'app'],

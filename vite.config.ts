@@ -144,7 +144,8 @@ export default defineConfig(({ mode }) => {
           ],
         },
         workbox: {
-          globPatterns: ['**/*.{js,css,html,png,svg,wasm,webmanifest}'],
+          // The fallback font's slices too: a monthly report with non-Latin names renders offline.
+          globPatterns: ['**/*.{js,css,html,png,svg,wasm,webmanifest,woff}'],
           maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
           navigateFallback: 'index.html',
           // The first visit is controlled at once, so the phone works offline from then on.

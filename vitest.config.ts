@@ -60,7 +60,12 @@ export default defineConfig({
             screenshotFailures: false,
             commands: { inspectPdf },
             provider: playwright({
-              launchOptions: { executablePath: chromium, env: { ...process.env, TZ } },
+              launchOptions: {
+                executablePath: chromium,
+                env: { ...process.env, TZ },
+                // Chromium's fake camera and microphone, granted without asking, for the media tests.
+                args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+              },
               contextOptions: { timezoneId: TZ, locale: 'en-US' },
             }),
             instances: [{ browser: 'chromium' }],

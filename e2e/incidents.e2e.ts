@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { startBotApiStandIn, type BotApiStandIn } from '../tools/bot-api-stand-in.mjs';
+import { BOT_API_REQUESTS } from './helpers/botApi';
 import { ANA, BEA, CHROMIUM, capture, form, onIncidentsTab, openForm, seriousAxeFindings } from './helpers/incidents';
 
 // Chromium's fake camera and microphone stand in for the phone's, and permission prompts are
@@ -60,6 +61,8 @@ test('a report with two photos and a voice note is stored, delivered and shown a
   const head = 'Fence post 4 is bent.\nWire "cut" & <b>loose</b> 🧱⚠️\n';
   const description = head + 'x'.repeat(1000 - head.length);
   await form(page).getByPlaceholder('Describe the problem…').fill(description);
+  // The form as the guard leaves it, photos and voice note in place.
+  expect(await seriousAxeFindings(page, 'ion-modal.incident-form-page')).toEqual([]);
   await submit(page);
 
   await expect(page.getByText('📤 Incident saved — sending to owners in the background…')).toBeVisible();
@@ -81,8 +84,14 @@ test('a report with two photos and a voice note is stored, delivered and shown a
   const ms = /^incident_(\d+)_photo1\.jpg$/.exec(names[0])?.[1];
   expect(ms).toBeDefined();
   expect(names[1]).toBe(`incident_${ms}_photo2.jpg`);
-  expect(names[2]).toMatch(new RegExp(`^incident_${ms}_voice\\.(m4a|webm)$`));
+  expect(names[2]).toBe(`incident_${ms}_voice.ogg`);
   expect(await incidentFiles(page)).toEqual([...names].sort());
+  // What Telegram plays as a voice message: OGG pages carrying Opus, with the note's length.
+  const voice = got[3];
+  expect(voice.file!.bytes.subarray(0, 4).toString('latin1')).toBe('OggS');
+  expect(voice.file!.bytes.subarray(0, 512).includes('OpusHead')).toBe(true);
+  expect(voice.file!.shownAs).toBe('voice');
+  expect(voice.duration).toBeGreaterThanOrEqual(1);
 });
 
 test('a report with a video is delivered with the video and nothing else', async ({ page }) => {
@@ -100,14 +109,16 @@ test('a report with a video is delivered with the video and nothing else', async
   await expect(capture(page).getByText(/^Video recorded \(0:0\d\)$/)).toBeVisible();
   await capture(page).getByRole('button', { name: 'Use video' }).click();
   await expect(form(page).getByText('Video recorded')).toBeVisible();
+  expect(await seriousAxeFindings(page, 'ion-modal.incident-form-page')).toEqual([]);
   await submit(page);
   await expect(page.getByText('✅ Incident report sent to all owners')).toBeVisible({ timeout: 15_000 });
 
   const got = api.messages(ANA.chat_id);
   expect(got.map((m) => m.method)).toEqual(['sendMessage', 'sendVideo']);
   expect(got[1].caption).toBe('🚨 Long grass · Anna');
-  expect(got[1].file!.file_name).toMatch(/^incident_\d+_video\.(mp4|webm)$/);
-  expect(got[1].file!.size).toBeGreaterThan(0);
+  expect(got[1].file!.file_name).toMatch(/^incident_\d+_video\.mp4$/);
+  expect(got[1].file!.bytes.subarray(4, 8).toString('latin1')).toBe('ftyp');
+  expect(got[1].file!.shownAs).toBe('video');
   expect(await incidentFiles(page)).toEqual([got[1].file!.file_name]);
 });
 
@@ -188,6 +199,7 @@ test('the form checks in order, asks before discarding a change, and keeps every
   await field.fill('y'.repeat(1005));
   await expect(field).toHaveValue('y'.repeat(1000));
   await expect(form(page).getByText('1000 / 1000')).toBeVisible();
+  expect(await seriousAxeFindings(page, 'ion-modal.incident-form-page')).toEqual([]);
   await field.fill('Smoke behind block C');
   await submit(page);
   await expect(page.getByText('Evidence required: take at least one photo')).toBeVisible();
@@ -202,6 +214,7 @@ test('the form checks in order, asks before discarding a change, and keeps every
   await submit(page);
   await expect(form(page).getByRole('alert')).toContainText('Could not save the report');
   await expect(form(page).getByRole('button', { name: 'Submit & send to owners' })).toBeEnabled();
+  expect(await seriousAxeFindings(page, 'ion-modal.incident-form-page')).toEqual([]);
   await expect(page.getByText(/^Incident saved/)).toHaveCount(0);
   expect(await incidentFiles(page)).toEqual([]);
 
@@ -223,6 +236,8 @@ test('the list, the form, the capture screen and the detail sheet pass axe in li
   await onIncidentsTab(page, api);
   expect(await seriousAxeFindings(page, '.incident-list')).toEqual([]);
   await openForm(page);
+  // Still without a photo: the photo hint is red.
+  expect(await seriousAxeFindings(page, 'ion-modal.incident-form-page')).toEqual([]);
   await form(page).getByRole('button', { name: 'NFC tag not working' }).click();
   await form(page).getByRole('button', { name: 'Photo', exact: true }).click();
   await expect(capture(page).getByRole('button', { name: 'Take photo' })).toBeVisible();
@@ -263,4 +278,85 @@ test('left running, a voice note stops itself at 2:00 and a video at 1:00', asyn
   await expect(capture(page).getByText('Video recorded (1:00)')).toBeVisible();
   await capture(page).getByRole('button', { name: 'Use video' }).click();
   await expect(form(page).getByText('Video recorded')).toBeVisible();
+});
+
+test('after Submit the toasts come one at a time, in order, and never over the tab bar', async ({ page }) => {
+  await onIncidentsTab(page, api);
+  await openForm(page);
+  await form(page).getByRole('button', { name: 'Broken fence' }).click();
+  await takePhoto(page);
+  // Every frame: which toast shows, and whether it reaches into the tab bar with SOS while the bar is uncovered.
+  await page.evaluate(() => {
+    const seen: { text: string; overBar: boolean }[] = [];
+    (window as unknown as { toastsSeen: typeof seen }).toastsSeen = seen;
+    const frame = () => {
+      const barElement = document.querySelector('[data-toast-anchor]')!;
+      const bar = barElement.getBoundingClientRect();
+      const onTop = document.elementsFromPoint(bar.left + 4, bar.top + bar.height / 2).find((h) => h.tagName !== 'ION-TOAST');
+      const barShown = onTop !== undefined && barElement.contains(onTop);
+      for (const toast of document.querySelectorAll('ion-toast')) {
+        const box = toast.shadowRoot?.querySelector('.toast-wrapper')?.getBoundingClientRect();
+        if (!box || box.height === 0 || getComputedStyle(toast).visibility === 'hidden' || Number(getComputedStyle(toast.shadowRoot!.querySelector('.toast-wrapper')!).opacity) === 0) continue;
+        const text = (toast as HTMLIonToastElement).message as string;
+        const overBar = barShown && box.bottom > bar.top + 1 && box.top < bar.bottom;
+        const last = seen.at(-1);
+        if (!last || last.text !== text || (overBar && !last.overBar)) seen.push({ text, overBar });
+      }
+      requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  });
+  await submit(page);
+  await expect(page.getByText('✅ Incident report sent to all owners')).toBeVisible({ timeout: 15_000 });
+  // Long enough for a toast that would come back after it.
+  await page.waitForTimeout(3000);
+  const seen = await page.evaluate(() => (window as unknown as { toastsSeen: { text: string; overBar: boolean }[] }).toastsSeen);
+  expect(seen).toEqual([
+    { text: '📤 Incident saved — sending to owners in the background…', overBar: false },
+    { text: '✅ Incident report sent to all owners', overBar: false },
+  ]);
+});
+
+test.describe(() => {
+  // The app works offline from its service worker's cache, as on the phone.
+  test.use({ serviceWorkers: 'allow' });
+
+  test('two reports filed offline go out within a minute of the network coming back, without a tap', async ({ page, context }) => {
+    test.setTimeout(150_000);
+    let online = true;
+    await onIncidentsTab(page, api);
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      if (!navigator.serviceWorker.controller) {
+        await new Promise((done) => navigator.serviceWorker.addEventListener('controllerchange', done, { once: true }));
+      }
+    });
+    // Without a network the Bot API request fails as a real one would.
+    await page.route(BOT_API_REQUESTS, async (route) => {
+      if (!online) return route.abort('internetdisconnected');
+      return route.fallback();
+    });
+    online = false;
+    await context.setOffline(true);
+    try {
+      for (const category of ['Broken fence', 'Street light broken']) {
+        await openForm(page);
+        await form(page).getByRole('button', { name: category }).click();
+        await takePhoto(page);
+        await submit(page);
+        await expect(page.getByText('⚠️ Incident saved but not sent yet — will retry automatically')).toBeVisible({ timeout: 30_000 });
+        await expect(form(page)).toHaveCount(0);
+      }
+      const cards = page.locator('.incident-card');
+      await expect(cards.getByText('Pending', { exact: true })).toHaveCount(2);
+      expect(api.messages(ANA.chat_id)).toEqual([]);
+
+      online = true;
+      await context.setOffline(false);
+      await expect(cards.getByText('Sent', { exact: true })).toHaveCount(2, { timeout: 60_000 });
+      expect(api.messages(ANA.chat_id).filter((m) => m.method === 'sendMessage')).toHaveLength(2);
+    } finally {
+      await context.setOffline(false);
+    }
+  });
 });

@@ -222,6 +222,8 @@ test('Management and the registry pass axe in light and dark', async ({ page }) 
     await page.setViewportSize({ width: 1024, height: 768 });
     await shot(page, `registry-${theme}`);
     await registry.getByRole('button', { name: 'Back', exact: true }).click();
+    // Closed and its history entry gone before the next round navigates.
+    await expect(registry).toHaveCount(0);
     await shot(page, `management-${theme}`);
     await page.setViewportSize({ width: 412, height: 860 });
   }
@@ -265,7 +267,7 @@ test('the card menu: set a location after "Low GPS accuracy", rename by tapping 
   await page.keyboard.press('Escape');
   await expect(page.locator('ion-action-sheet')).toHaveCount(0);
 
-  await card.getByRole('button', { name: /Loading bay, rename/ }).click();
+  await card.getByRole('button', { name: /Loading bay .*, rename/ }).click();
   await expect(alert.getByText('Rename checkpoint')).toBeVisible();
   await expect(alert.locator('input')).toHaveValue('Loading bay');
   await alert.locator('input').fill('Dock 3');

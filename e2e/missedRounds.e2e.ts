@@ -13,8 +13,8 @@ const bot = standInForFile();
 const routeBotApi = bot.route;
 
 /** A local time of the page's zone, in ms. */
-function local(page: Page, h: number, m = 0): Promise<number> {
-  return page.evaluate(([h, m]) => new Date(2026, 2, 14, h, m).getTime(), [h, m]);
+function local(page: Page, h: number, m = 0, day = 14): Promise<number> {
+  return page.evaluate(([h, m, day]) => new Date(2026, 2, day, h, m).getTime(), [h, m, day]);
 }
 
 const setClock = (page: Page, ms: number) => page.evaluate((t) => window.norvaleDevices!.clock.set(t), ms);
@@ -23,7 +23,7 @@ const roundMessages = () =>
   bot.current()
     .messages(OWNER)
     .map((m) => m.text ?? '')
-    .filter((t) => t.includes('patrol round incomplete'));
+    .filter((t) => /patrol rounds? incomplete/.test(t));
 
 /** Anna on patrol at 14 Mar 06:05 with 2-hour cycles and the three checkpoints registered. */
 async function onPatrol(page: Page): Promise<void> {
@@ -85,7 +85,7 @@ async function checkedUpTo(page: Page, end: number): Promise<void> {
   await expect.poll(() => readPreference(page, 'missed_round_checked'), { timeout: 15_000 }).toBe(end);
 }
 
-test('an incomplete round is reported once, a complete one not, and a long close only for the last cycle', async ({ page }) => {
+test('an incomplete round is reported once, a complete one not, and 16 hours closed in one message listing each cycle', async ({ page }) => {
   test.setTimeout(120_000);
   await onPatrol(page);
 
@@ -108,8 +108,8 @@ test('an incomplete round is reported once, a complete one not, and a long close
   await setClock(page, await local(page, 10, 1));
   await checkedUpTo(page, await local(page, 10, 0));
 
-  // Closed at 10:01, opened again at 14:30: past the ends at 12:00 and 14:00, one message, for the last.
-  const reopenAt = await local(page, 14, 30);
+  // Closed at 10:01, opened again at 02:30 the next day: eight cycles ended unvisited, one message.
+  const reopenAt = await local(page, 2, 30, 15);
   await outboxDrained(page);
   await page.goto('about:blank');
   await page.addInitScript((at) => {
@@ -119,9 +119,11 @@ test('an incomplete round is reported once, a complete one not, and a long close
   }, reopenAt);
   await page.goto('./?devices=sim');
   await expect(page.getByText('On duty · Anna')).toBeVisible();
-  await checkedUpTo(page, await local(page, 14, 0));
+  await checkedUpTo(page, await local(page, 2, 0, 15));
+  const windows = ['14 Mar 10:00 – 12:00', '14 Mar 12:00 – 14:00', '14 Mar 14:00 – 16:00', '14 Mar 16:00 – 18:00'];
+  windows.push('14 Mar 18:00 – 20:00', '14 Mar 20:00 – 22:00', '14 Mar 22:00 – 00:00', '15 Mar 00:00 – 02:00');
   await expect.poll(roundMessages, { timeout: 15_000 }).toEqual([
     '⚠️ Dock 4: patrol round incomplete\n14 Mar 06:00 – 08:00\nMissed: Roof (1 of 3)\n👮 On duty: Anna',
-    '⚠️ Dock 4: patrol round incomplete\n14 Mar 12:00 – 14:00\nMissed: Gate, Yard, Roof (3 of 3)\n👮 On duty: Anna',
+    ['⚠️ Dock 4: 8 patrol rounds incomplete', ...windows.map((w) => `${w} · Missed: Gate, Yard, Roof (3 of 3)`), '👮 On duty: Anna'].join('\n'),
   ]);
 });

@@ -1,6 +1,5 @@
 import { expect, test } from '@playwright/test';
-import type { BotApiStandIn } from '../tools/bot-api-stand-in.mjs';
-import { OLGA, OMAR, OWNERS, TOKEN, closeDialog, dialog, logs, onPatrol, rejected, routeBotApi, scanTag, stamp } from './helpers/patrol';
+import { OLGA, OMAR, OWNERS, TOKEN, closeDialog, dialog, logs, onPatrol, rejected, scanTag, stamp, standInPerTest } from './helpers/patrol';
 import { seriousA11yFindings } from './helpers/a11y';
 
 const GATE = { tag: '04:A2:2B:1A:6F:5C:80', name: 'Gate', lat: 52.520008, lng: 13.404954 };
@@ -8,15 +7,9 @@ const telegram = { bot_token: TOKEN, owners: OWNERS };
 // About 80 m north of the gate.
 const FAR = { lat: GATE.lat + 80 / 111_194.93, lng: GATE.lng, accuracy: 10 };
 
-let standIn: BotApiStandIn;
-test.beforeEach(async ({ page }) => {
-  standIn = await routeBotApi(page);
-});
-test.afterEach(async () => {
-  await standIn.close();
-});
+const standIns = standInPerTest();
 
-const texts = (chat: string) => standIn.messages(chat).map((m) => m.text ?? m.caption);
+const texts = (chat: string) => standIns.current().messages(chat).map((m) => m.text ?? m.caption);
 
 test('a good fix checks in, tells the owner with the map link; a second scan is within the cooldown', async ({ page }) => {
   await onPatrol(page, telegram, [GATE]);
@@ -134,13 +127,13 @@ test('a required photo that is skipped reaches the owners as "⚠️ Photo proof
 
 test('odd input and timing: empty and 32-byte identifiers, a pause and resumes during "Ready to scan"', async ({ page }) => {
   await onPatrol(page, { gps_mode: 'off' }, [GATE]);
-  // An empty identifier ends the read like Cancel: nothing is written.
+  // An empty identifier is said in the open scan dialog; the read goes on and takes the next tag.
   await scanTag(page, '');
-  await expect(page.locator('ion-alert')).toHaveCount(0);
-  await expect(page.getByRole('button', { name: /Scan checkpoint/ })).toBeEnabled();
+  await expect(dialog(page).getByText(/This tag has no ID and cannot be used as a checkpoint/)).toBeVisible();
+  expect(await logs(page)).toEqual([]);
 
   const long = Array.from({ length: 32 }, (_, i) => (i * 7).toString(16).padStart(2, '0')).join('');
-  await scanTag(page, long);
+  await page.evaluate((id) => window.norvaleDevices!.nfc.tap(id), long);
   await expect(dialog(page).getByText(`Tag ID: ${long.toUpperCase().match(/../g)!.join(':')}`, { exact: false })).toBeVisible();
   await closeDialog(page);
 

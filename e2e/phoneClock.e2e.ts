@@ -113,7 +113,7 @@ test('a Date 7 minutes ahead: Management shows it, owners with GPS alerts are wa
   expect(Math.round(measured.difference_ms / 60_000)).toBe(-7);
 
   await openManagement(page);
-  await expect(management(page).getByRole('status')).toHaveText('Phone clock is 7 min behind the network time');
+  await expect(management(page).getByRole('status')).toHaveText('Phone clock is 7 min behind the network time. Turn on automatic date and time in the phone’s settings.');
   await backToPatrol(page);
 
   // Network time back within 2 minutes: the next answer clears the difference.

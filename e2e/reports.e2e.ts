@@ -140,8 +140,8 @@ test('on 1 March the automatic report of February reaches every due owner; a fai
   expect(pdfText(first.bytes).images).toMatch(/\s900\s+675\s/);
   expect(pdfText(first.bytes).images).toMatch(/\s800\s+600\s/);
   const csvText = api.messages('111')[2].file!.bytes.subarray(3).toString('utf8');
-  expect(csvText.split('\n')[0]).toBe('Type,Date,Time,Checkpoint / Location,Guard,Status,Photo proof,GPS,Distance (m),Map,Details,Tag ID');
-  expect(csvText).toContain('Incident,2025-02-07,12:00:00,"North lane","Anna","Street light broken",,,,,"Lamp ""3"" out, wires loose\nnear the gate | Evidence: 1 photo(s) + voice note",\n');
+  expect(csvText.split('\n')[0]).toBe('Type,Date,Time,Checkpoint / Location,Guard,Status,Photo proof,GPS,Distance (m),Map,Details,Tag ID,Method');
+  expect(csvText).toContain('Incident,2025-02-07,12:00:00,"North lane","Anna","Street light broken",,,,,"Lamp ""3"" out, wires loose\nnear the gate | Evidence: 1 photo(s) + voice note",,\n');
 
   expect(api.messages('333')).toEqual([]);
   await expect.poll(async () => JSON.parse(String(await readPreference(page, 'auto_report_sent')))).toEqual({
@@ -186,7 +186,7 @@ test('the Logs tab sends the shown month after asking, with its progress, and sa
   await page.screenshot({ path: join(tmpdir(), 'norvale-logs-february-412x860.png') });
 
   // The stored proof opens full screen; Back closes it.
-  await page.getByRole('button', { name: 'Gate, open photo' }).click();
+  await page.getByRole('button', { name: /^Gate .*, open photo$/ }).click();
   const photo = page.getByRole('img', { name: 'Gate · 2025-02-03 21:07' });
   await expect(photo).toBeVisible();
   // Past the page's entrance animation.
@@ -225,6 +225,47 @@ test('the Logs tab sends the shown month after asking, with its progress, and sa
     ]);
   }
   await page.screenshot({ path: join(tmpdir(), 'norvale-logs-412x860.png') });
+});
+
+test.describe('installed, with no network but Telegram', () => {
+  test.use({ serviceWorkers: 'allow' });
+
+  test('the monthly PDF prints a Chinese name in the fallback font', async ({ page, context }) => {
+    await fixTime(page, '2025-03-10T12:00:00+01:00');
+    await seedPatrolData(page, {
+      checkpoints: [{ tag: '04:A1', name: 'Gate' }],
+      logs: [{ tag_id: '04:A1', checkpoint_name: 'Gate', guard_name: '李明', time: feb(3, 21), known: true, photo_required: false }],
+      rejected: [],
+      incidents: [],
+      photos: [],
+    });
+    await openSignedIn(page, { auto_report_sent: JSON.stringify({ '111': '2025-02', '222': '2025-02', '333': '2025-02' }) });
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      if (!navigator.serviceWorker.controller) {
+        await new Promise((done) => navigator.serviceWorker.addEventListener('controllerchange', done, { once: true }));
+      }
+    });
+    // From here only the Bot API answers; the app's own files come from the service worker.
+    await context.route(/.*/, async (route) => {
+      const url = new URL(route.request().url());
+      if (!/^\/bot[^/]+\/[A-Za-z]+$/.test(url.pathname) || url.port === String(new URL(page.url()).port)) return route.abort();
+      const response = await route.fetch({ url: `${api.url}${url.pathname}${url.search}` });
+      await route.fulfill({ response });
+    });
+    await page.getByRole('tab', { name: 'Logs' }).click();
+    await page.getByRole('button', { name: 'Previous month' }).click();
+    await expect(page.getByText('1 check-ins', { exact: true })).toBeVisible();
+    await page.getByRole('button', { name: 'Send this month to owners' }).click();
+    await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
+    await expect(page.getByText('Sent to owners')).toBeVisible({ timeout: 30_000 });
+
+    const pdf = api.messages('111').find((m) => m.file?.file_name === 'patrol_report_2025-02.pdf');
+    const path = join(mkdtempSync(join(tmpdir(), 'norvale-e2e-')), 'report.pdf');
+    writeFileSync(path, pdf!.file!.bytes);
+    expect(execFileSync('pdffonts', [path], { encoding: 'utf8' })).toMatch(/NotoSansSC/);
+    expect(execFileSync('pdftotext', [path, '-'], { encoding: 'utf8' })).toContain('李明');
+  });
 });
 
 test('at the report time the daily report goes through the outbox to the daily owners due', async ({ page }) => {

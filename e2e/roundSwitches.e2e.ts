@@ -85,7 +85,7 @@ for (const theme of ['light', 'dark'] as const) {
     await openSettings(page);
     await page.getByText('Management settings', { exact: true }).click();
     await enterPin(page, '9052');
-    await expect(management(page).getByRole('status')).toHaveText('Phone clock is 7 min ahead of the network time');
+    await expect(management(page).getByRole('status')).toHaveText('Phone clock is 7 min ahead of the network time. Turn on automatic date and time in the phone’s settings.');
     expect(await seriousFindings(page)).toEqual([]);
   });
 }

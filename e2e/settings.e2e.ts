@@ -4,6 +4,7 @@ import { startBotApiStandIn, type BotApiStandIn } from '../tools/bot-api-stand-i
 import { readPreference, storePreferences } from './helpers/preferences';
 import { seriousA11yFindings } from './helpers/a11y';
 import { routeToStandIn } from './helpers/botApi';
+import { addTwoGuardsQuickly } from './helpers/guards';
 
 // Screenshots for a person to look at; never committed.
 const SHOTS = process.env.E2E_SHOTS;
@@ -42,16 +43,6 @@ async function openSettings(page: Page): Promise<void> {
   await expect(page.getByRole('heading', { name: 'Appearance' })).toBeVisible();
 }
 
-async function addGuard(page: Page, name: string, pin: string): Promise<void> {
-  await page.getByRole('button', { name: 'Add guard' }).click();
-  const dialog = page.locator('ion-modal.settings-dialog');
-  await expect(dialog.getByRole('heading', { name: 'Add guard' })).toBeVisible();
-  await dialog.getByLabel('Name').fill(name);
-  await dialog.getByLabel('PIN (4–6 digits)').fill(pin);
-  await dialog.getByRole('button', { name: 'Add', exact: true }).click();
-  await expect(dialog).toHaveCount(0);
-}
-
 const axe = (page: Page) => seriousA11yFindings(page);
 
 const ownerMessage = (id: number) => ({
@@ -73,14 +64,17 @@ test('guards and an owner set up on the Settings page; the owner gets the test m
   await expect(page.getByText('Still using the default PIN 9052 — please change it')).toBeVisible();
   await expect(page.getByText('Guard accounts (0)')).toBeVisible();
 
-  await addGuard(page, 'Anna', '2468');
-  await addGuard(page, 'Ben', '1357');
+  await addTwoGuardsQuickly(page, ['Anna', '2468'], ['Ben', '1357']);
   await expect(page.getByText('Guard accounts (2)')).toBeVisible();
-  // Names are unique ignoring case; a blank name and a short PIN stay in the dialog.
-  await addGuard(page, 'anna', '9999');
-  await expect(page.getByText('A guard named "anna" already exists')).toBeVisible();
+  // Names are unique ignoring case; a taken name, a blank name and a short PIN stay in the dialog.
   await page.getByRole('button', { name: 'Add guard' }).click();
   const dialog = page.locator('ion-modal.settings-dialog');
+  await dialog.getByLabel('Name').fill('anna');
+  await dialog.getByLabel('PIN (4–6 digits)').fill('9999');
+  await dialog.getByRole('button', { name: 'Add', exact: true }).click();
+  await expect(dialog.getByText('A guard named "anna" already exists as "Anna"')).toBeVisible();
+  await expect(dialog.getByLabel('Name')).toHaveValue('anna');
+  await expect(dialog.getByLabel('PIN (4–6 digits)')).toHaveValue('9999');
   await dialog.getByLabel('Name').fill('   ');
   await dialog.getByLabel('PIN (4–6 digits)').fill('12ab34');
   await expect(dialog.getByLabel('PIN (4–6 digits)')).toHaveValue('1234');
@@ -89,7 +83,7 @@ test('guards and an owner set up on the Settings page; the owner gets the test m
   await dialog.getByRole('button', { name: 'Cancel' }).click();
   await expect(page.getByText('Guard accounts (2)')).toBeVisible();
 
-  // Discovery through getUpdates; a manual chat id with letters is refused.
+  // Discovery through getUpdates; a manual chat id that is no whole number is refused.
   await expect(page.getByText('No owners yet — reports cannot be sent')).toBeVisible();
   standIn.queueUpdates(ownerMessage(5550001));
   await page.getByRole('button', { name: 'Add owner' }).click();
@@ -97,7 +91,7 @@ test('guards and an owner set up on the Settings page; the owner gets the test m
   await expect(choice.getByRole('heading', { name: 'Add owner' })).toBeVisible();
   await choice.getByRole('button', { name: /Enter Chat ID manually/ }).click();
   const prompt = page.locator('ion-alert');
-  await prompt.locator('input').fill('12ab 34');
+  await prompt.locator('input').fill('12.5');
   await prompt.getByRole('button', { name: 'OK' }).click();
   await expect(page.getByText('A chat ID is digits only, with a minus sign in front for groups')).toBeVisible();
   await expect.poll(() => readPreference(page, 'owners')).toBeUndefined();
@@ -107,7 +101,7 @@ test('guards and an owner set up on the Settings page; the owner gets the test m
   await expect(page.getByText('Added Dana Dovey (@dana_d)')).toBeVisible();
   await expect(page.getByText('Telegram owners (1)')).toBeVisible();
   const ownerRow = page.getByRole('button', { name: /Dana Dovey/ });
-  await expect(ownerRow).toContainText('Alerts: GPS, incidents, photos  ·  Reports: monthly');
+  await expect(ownerRow).toContainText('Alerts: GPS, incidents, photos, missed rounds  ·  Reports: monthly');
   await shot(page, 'settings');
 
   // The owner sheet: check-in alerts and the daily report on.
@@ -122,7 +116,7 @@ test('guards and an owner set up on the Settings page; the owner gets the test m
   expect(await axe(page)).toEqual([]);
   await page.keyboard.press('Escape');
   await expect(sheet).toBeHidden();
-  await expect(ownerRow).toContainText('Alerts: check-ins, GPS, incidents, photos  ·  Reports: daily, monthly');
+  await expect(ownerRow).toContainText('Alerts: check-ins, GPS, incidents, photos, missed rounds  ·  Reports: daily, monthly');
   await expect
     .poll(async () => JSON.parse(String(await readPreference(page, 'owners'))))
     .toEqual([

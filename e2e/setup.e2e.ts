@@ -1,7 +1,9 @@
 import { expect, test, type Page } from '@playwright/test';
 import { startBotApiStandIn, type BotApiStandIn } from '../tools/bot-api-stand-in.mjs';
-import { axe, enterPin, openManagement, shot } from './helpers/locks';
+import { enterPin, openManagement, shot } from './helpers/locks';
+import { seriousA11yFindingsInBothThemes } from './helpers/a11y';
 import { routeToStandIn } from './helpers/botApi';
+import { addTwoGuardsQuickly } from './helpers/guards';
 
 // The whole set-up of a new site from the phone alone: no preference or row seeded by hand.
 const TOKEN = '7012345678:AAF_site_setup_token_0042';
@@ -78,7 +80,7 @@ test('a new site set up from the phone alone, then a guard sees the route in the
   await registerTag(page, 'Scan to add', '04:11:22:33:44:55:66', 'Car park B2', { accuracy: 12.4 });
   await expect(page.getByText('Registered "Car park B2" with GPS location (±12 m)')).toBeVisible();
   await registerTag(page, 'Scan to add', '0A:0B:0C:0D', 'Back door', { accuracy: 80 });
-  await expect(page.getByText('Registered "Back door" without GPS location — use ⋮ → Set location here')).toBeVisible();
+  await expect(page.getByText('Registered "Back door" without GPS location (fix too rough: ±80 m, needs 30 m) — use ⋮ → Set location here')).toBeVisible();
   await expect(registry(page).getByText('Patrol order is enforced. Drag the handle to change the route.')).toBeVisible();
   await expect(cards(page).filter({ hasText: 'Back door' })).toContainText('GPS not set');
   await expect(cards(page).filter({ hasText: 'Main gate' })).toContainText('GPS location set');
@@ -89,6 +91,9 @@ test('a new site set up from the phone alone, then a guard sees the route in the
   await expect(dialog.getByRole('heading', { name: 'Already registered' })).toBeVisible();
   await expect(dialog.getByText('This tag is already registered as "Back door".')).toBeVisible();
   await dialog.getByRole('button', { name: 'OK' }).click();
+  await expect(dialog).toHaveCount(0);
+  // The drag below is raw pointer moves: it starts once the list no longer shows busy.
+  await expect(registry(page).locator('.registry-body')).toHaveAttribute('aria-busy', 'false');
 
   // The last card dragged to the top becomes checkpoint 1.
   await drag(page, 'Back door', 'Main gate');
@@ -96,7 +101,7 @@ test('a new site set up from the phone alone, then a guard sees the route in the
   await expect(cards(page).locator('.registry-place')).toHaveText(['1', '2', '3']);
   await shot(page, 'setup-registry');
   // The cards slide into their places after the drop; judge the settled screen.
-  await expect.poll(() => axe(page), { timeout: 10_000 }).toEqual([]);
+  await expect.poll(() => seriousA11yFindingsInBothThemes(page), { timeout: 15_000 }).toEqual([]);
   await registry(page).getByRole('button', { name: 'Back', exact: true }).click();
   await expect(registry(page)).toHaveCount(0);
   await shot(page, 'setup-management');
@@ -104,15 +109,7 @@ test('a new site set up from the phone alone, then a guard sees the route in the
   await expect(management(page)).toHaveCount(0);
 
   // Two guards and an owner found through getUpdates, on the Settings page.
-  for (const [name, pin] of [['Anna', '2468'], ['Ben', '1357']]) {
-    await page.getByRole('button', { name: 'Add guard' }).click();
-    const add = page.locator('ion-modal.settings-dialog');
-    await add.getByLabel('Name').fill(name);
-    await add.getByLabel('PIN (4–6 digits)').fill(pin);
-    await add.getByRole('button', { name: 'Add', exact: true }).click();
-    await expect(add).toHaveCount(0);
-  }
-  await expect(page.getByText('Guard accounts (2)')).toBeVisible();
+  await addTwoGuardsQuickly(page, ['Anna', '2468'], ['Ben', '1357']);
   standIn.queueUpdates({
     message: {
       message_id: 1,
@@ -135,6 +132,7 @@ test('a new site set up from the phone alone, then a guard sees the route in the
   expect(standIn.messages(5550007).map((m) => m.text)).toEqual([
     '🔔 Harbour View Estate patrol check-in system is connected. Patrol logs will be sent via this bot.',
   ]);
+  expect(await seriousA11yFindingsInBothThemes(page)).toEqual([]);
 
   // Ben signs in and sees the route in the new order.
   await page.getByRole('button', { name: 'Back', exact: true }).click();
@@ -145,5 +143,6 @@ test('a new site set up from the phone alone, then a guard sees the route in the
   await expect(page.getByText('Harbour View Estate').first()).toBeVisible();
   await expect(page.locator('.patrol-checkpoint-label')).toHaveText(['1. Back door', '2. Main gate', '3. Car park B2']);
   await expect(page.getByText('Next · Back door')).toBeVisible();
+  expect(await seriousA11yFindingsInBothThemes(page)).toEqual([]);
   await shot(page, 'setup-patrol');
 });

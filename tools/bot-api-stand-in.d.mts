@@ -53,6 +53,8 @@ export interface ReceivedMessage {
   date: number;
   text?: string;
   caption?: string;
+  /** The `duration` field in seconds, when the request carried one. */
+  duration?: number;
   file?: {
     field: 'photo' | 'video' | 'voice' | 'document';
     /** For a photo, the file_id of its largest size. */
@@ -63,6 +65,8 @@ export interface ReceivedMessage {
     bytes: Buffer;
     /** Sent as a file_id instead of an upload. */
     byReference: boolean;
+    /** How Telegram would show an upload: a voice note or video it cannot play becomes a plain "file". */
+    shownAs?: 'photo' | 'video' | 'voice' | 'document' | 'file';
   };
 }
 
@@ -91,8 +95,12 @@ export interface BotApiStandIn {
   hold(match?: { method?: string; chatId?: string }): HeldRequest;
   /** The `Date` header of later answers: real time moved by `skewMs` (default 0), or left out with `omit`. */
   setDate(options?: { skewMs?: number; omit?: boolean }): void;
+  /** Reads later request bodies at this many bytes per second (as over a slow uplink); 0 reads at once. */
+  setUploadRate(bytesPerSecond?: number): void;
   reset(): void;
   close(): Promise<void>;
 }
+
+export declare function shownAs(field: string, bytes: Buffer): 'photo' | 'video' | 'voice' | 'document' | 'file';
 
 export declare function startBotApiStandIn(options?: StandInOptions): Promise<BotApiStandIn>;

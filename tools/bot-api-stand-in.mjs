@@ -5,6 +5,7 @@
 //   node tools/bot-api-stand-in.mjs [port]     serves until stopped; the inbox page is at "/"
 
 import http from 'node:http';
+import { PassThrough } from 'node:stream';
 import { randomBytes } from 'node:crypto';
 import { pathToFileURL } from 'node:url';
 import busboy from 'busboy';
@@ -34,6 +35,21 @@ const DEFAULT_DESCRIPTIONS = {
   429: 'Too Many Requests',
   500: 'Internal Server Error',
 };
+/**
+ * How Telegram shows a voice note or a video: playable only in the formats its apps play
+ * (voice: OGG with Opus, MP3, M4A; video: MP4), anything else as a plain file.
+ */
+export function shownAs(field, bytes) {
+  const head = (from, text) => bytes.length >= from + text.length && bytes.toString('latin1', from, from + text.length) === text;
+  if (field === 'voice') {
+    if (head(0, 'OggS')) return bytes.subarray(0, 512).includes('OpusHead') ? 'voice' : 'file';
+    const mp3 = head(0, 'ID3') || (bytes.length > 1 && bytes[0] === 0xff && (bytes[1] & 0xe0) === 0xe0);
+    return mp3 || head(4, 'ftyp') ? 'voice' : 'file';
+  }
+  if (field === 'video') return head(4, 'ftyp') ? 'video' : 'file';
+  return field;
+}
+
 const BOT = { id: 7000000001, is_bot: true, first_name: 'Norvale Stand-in', username: 'norvale_standin_bot' };
 
 /**
@@ -57,6 +73,8 @@ export async function startBotApiStandIn(options = {}) {
   // What the `Date` header of every answer says: network time moved by skewMs, or no header.
   let dateMode = { skewMs: 0, omit: false };
   const pendingHolds = new Set();
+  // Bytes per second at which request bodies are read, as over a slow uplink; 0 reads at once.
+  let uploadRate = 0;
 
   const server = http.createServer((req, res) => {
     handle(req, res).catch((e) => {
@@ -91,7 +109,7 @@ export async function startBotApiStandIn(options = {}) {
     const token = decodeURIComponent(m[1]);
     const method = m[2];
 
-    const body = await readFields(req, url);
+    const body = await readFields(uploadRate > 0 ? throttled(req, uploadRate) : req, url);
     const fields = Object.fromEntries(body.fields.map((f) => [f.name, f.file ?? f.value]));
     const record = {
       method,
@@ -208,6 +226,7 @@ export async function startBotApiStandIn(options = {}) {
     if (caption !== undefined && caption.length > 1024) return { error: 'Bad Request: message caption is too long' };
 
     const message = { method, chat_id: chatId, date: Math.floor(Date.now() / 1000) };
+    if (typeof fields.duration === 'string' && /^\d+$/.test(fields.duration)) message.duration = Number(fields.duration);
     const result = { message_id: 0, from: BOT, chat: chatObject(chatId), date: message.date };
 
     if (method === 'sendMessage') {
@@ -241,6 +260,7 @@ export async function startBotApiStandIn(options = {}) {
         size: stored.bytes.length,
         bytes: stored.bytes,
         byReference: typeof value === 'string',
+        shownAs: stored.shownAs,
       };
     }
     const chat = chatRecord(chatId);
@@ -274,7 +294,12 @@ export async function startBotApiStandIn(options = {}) {
     }
     const isVideo = mimeType.startsWith('video/') || /\.(mp4|mov|m4v|webm)$/i.test(fileName);
     const isGif = mimeType === 'image/gif' || /\.gif$/i.test(fileName);
-    if (field === 'video' || (field === 'document' && isVideo)) {
+    const shown = shownAs(field, bytes);
+    if (shown === 'file') {
+      // Telegram keeps a voice note or video it cannot play as a document.
+      fileId = newFileId('document');
+      media = { document: { file_name: fileName, mime_type: mimeType, file_id: fileId, ...base } };
+    } else if (field === 'video' || (field === 'document' && isVideo)) {
       fileId = newFileId('video');
       media = {
         video: { duration: 1, width: 640, height: 360, file_name: fileName, mime_type: mimeType, file_id: fileId, ...base },
@@ -290,7 +315,7 @@ export async function startBotApiStandIn(options = {}) {
       fileId = newFileId('document');
       media = { document: { file_name: fileName, mime_type: mimeType, file_id: fileId, ...base } };
     }
-    const entry = { bytes, fileName, mimeType, media, fileId };
+    const entry = { bytes, fileName, mimeType, media, fileId, shownAs: shown };
     files.set(fileId, entry);
     return entry;
   }
@@ -334,6 +359,14 @@ export async function startBotApiStandIn(options = {}) {
     if (path === 'date') {
       try {
         api.setDate(body);
+      } catch (e) {
+        return reply(res, 400, { ok: false, description: e.message });
+      }
+      return reply(res, 200, { ok: true });
+    }
+    if (path === 'upload-rate') {
+      try {
+        api.setUploadRate(body.bytesPerSecond);
       } catch (e) {
         return reply(res, 400, { ok: false, description: e.message });
       }
@@ -388,7 +421,7 @@ ${sections || '<p>No messages yet.</p>'}`;
     const page = `<!doctype html><html lang="en"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1"><title>Bot API stand-in inbox</title>
 <style>body{font:15px system-ui,sans-serif;margin:1.5rem;max-width:50rem}li{margin:.6rem 0;padding:.5rem;background:#f4f4f5;border-radius:8px}
-.t{white-space:pre-wrap}img,video{max-width:18rem;display:block;margin:.3rem 0}small,.meta{color:#666}</style></head>
+.t{white-space:pre-wrap}img,video{max-width:18rem;display:block;margin:.3rem 0}small,.meta{color:#666}.warn{color:#b45309;font-weight:600}</style></head>
 <body><h1>What the owners received</h1><div id="inbox" aria-live="polite">${inboxContent()}</div>
 <script>
   const inbox = document.getElementById('inbox');
@@ -415,7 +448,10 @@ ${sections || '<p>No messages yet.</p>'}`;
     if (!m.file) return `${meta}<div class="t">${esc(m.text ?? '')}</div>`;
     const src = `/_control/files/${encodeURIComponent(m.file.file_id)}`;
     let media;
-    if (m.file.field === 'photo') media = `<img src="${src}" alt="photo">`;
+    if (m.file.shownAs === 'file') {
+      media = `<p class="warn">⚠️ Shown as a file: Telegram does not play this ${m.file.field === 'voice' ? 'voice note' : 'video'} (${esc(m.file.mime_type)})</p>
+<a href="${src}" download="${esc(m.file.file_name)}">📄 ${esc(m.file.file_name)}</a> (${m.file.size} bytes)`;
+    } else if (m.file.field === 'photo') media = `<img src="${src}" alt="photo">`;
     else if (m.file.field === 'video') media = `<video src="${src}" controls></video>`;
     else if (m.file.field === 'voice') media = `<audio src="${src}" controls></audio>`;
     else media = `<a href="${src}" download="${esc(m.file.file_name)}">📄 ${esc(m.file.file_name)}</a> (${m.file.size} bytes)`;
@@ -476,8 +512,14 @@ ${sections || '<p>No messages yet.</p>'}`;
       if (typeof skewMs !== 'number' || !Number.isFinite(skewMs)) throw new TypeError('skewMs must be a number of ms');
       dateMode = { skewMs, omit: omit === true };
     },
+    /** Reads later request bodies at this many bytes per second; 0 or nothing reads at once. */
+    setUploadRate(bytesPerSecond = 0) {
+      if (typeof bytesPerSecond !== 'number' || !(bytesPerSecond >= 0)) throw new TypeError('bytesPerSecond must be 0 or more');
+      uploadRate = bytesPerSecond;
+    },
     reset() {
       dateMode = { skewMs: 0, omit: false };
+      uploadRate = 0;
       chats.clear();
       files.clear();
       requests.length = 0;
@@ -552,6 +594,24 @@ async function readFields(req, url) {
     req.pipe(bb);
   });
   return { fields };
+}
+
+/** The request's body as a stream that passes on `rate` bytes a second. */
+function throttled(req, rate) {
+  const slice = Math.max(1, Math.round(rate / 10));
+  const out = new PassThrough();
+  Object.assign(out, { headers: req.headers, method: req.method });
+  (async () => {
+    for await (const chunk of req) {
+      for (let at = 0; at < chunk.length; at += slice) {
+        const piece = chunk.subarray(at, at + slice);
+        await new Promise((r) => setTimeout(r, (piece.length / rate) * 1000));
+        if (!out.write(piece)) await new Promise((r) => out.once('drain', r));
+      }
+    }
+    out.end();
+  })().catch((e) => out.destroy(e));
+  return out;
 }
 
 function collect(stream) {

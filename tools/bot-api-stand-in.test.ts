@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { CORS_HEADERS, startBotApiStandIn, type BotApiStandIn } from './bot-api-stand-in.mjs';
+import { CORS_HEADERS, shownAs, startBotApiStandIn, type BotApiStandIn } from './bot-api-stand-in.mjs';
 
 let api: BotApiStandIn;
 beforeAll(async () => {
@@ -107,5 +107,46 @@ describe('Bot API stand-in', () => {
     const page = await (await fetch(`${api.url}/`)).text();
     expect(page).not.toContain('http-equiv="refresh"');
     expect(page).toContain("new EventSource('/inbox/live')");
+  });
+
+  const bytes = (...parts: (string | number[])[]) =>
+    Buffer.concat(parts.map((p) => (typeof p === 'string' ? Buffer.from(p, 'latin1') : Buffer.from(p))));
+  const OGG_OPUS = bytes('OggS', [0, 2], 'x'.repeat(20), 'OpusHead');
+  const WEBM = bytes([0x1a, 0x45, 0xdf, 0xa3], 'webm');
+  const MP4 = bytes([0, 0, 0, 0x18], 'ftypisom');
+
+  it.each([
+    ['OGG with Opus', 'voice', OGG_OPUS, 'voice'],
+    ['OGG with Vorbis', 'voice', bytes('OggS', [0, 2], 'x'.repeat(20), '\x01vorbis'), 'file'],
+    ['MP3 with a tag', 'voice', bytes('ID3', [4, 0]), 'voice'],
+    ['M4A', 'voice', MP4, 'voice'],
+    ['WebM', 'voice', WEBM, 'file'],
+    ['MP4', 'video', MP4, 'video'],
+    ['WebM', 'video', WEBM, 'file'],
+  ])('shows %s sent as %s the way Telegram does', (_, field, data, expected) => {
+    expect(shownAs(field, data)).toBe(expected);
+  });
+
+  it('answers a voice note it cannot play as a document and marks it in the inbox', async () => {
+    const fd = new FormData();
+    fd.append('chat_id', '5');
+    fd.append('duration', '7');
+    fd.append('voice', new Blob([WEBM], { type: 'audio/webm' }), 'voice.webm');
+    const reply = await (await post('sendVoice', fd)).json();
+    expect(Object.keys(reply.result)).toContain('document');
+    expect(api.messages(5)[0]).toMatchObject({ duration: 7, file: { shownAs: 'file' } });
+    expect(await (await fetch(`${api.url}/inbox/content`)).text()).toContain('Shown as a file');
+  });
+
+  it('reads bodies at the upload rate it is given', async () => {
+    api.setUploadRate(40_000);
+    const fd = new FormData();
+    fd.append('chat_id', '6');
+    fd.append('document', new Blob([new Uint8Array(20_000)]), 'report.pdf');
+    const started = performance.now();
+    await post('sendDocument', fd);
+    // 20 kB at 40 kB/s cannot take much less than half a second.
+    expect(performance.now() - started).toBeGreaterThan(400);
+    expect(api.messages(6)[0].file?.size).toBe(20_000);
   });
 });

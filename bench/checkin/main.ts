@@ -16,7 +16,7 @@ import { GpsVerifier } from '../../src/patrol/gpsVerifier';
 import { PatrolProgress } from '../../src/patrol/patrolProgress';
 import { PhotoProofPlanner } from '../../src/patrol/photoProofPlanner';
 import { CheckInService, type CheckInScreen } from '../../src/patrol/checkInService';
-import type { OpenDialog, PatrolUi } from '../../src/patrol/patrolUi';
+import type { PatrolUi } from '../../src/patrol/patrolUi';
 import { seedLogs } from '../databaseBench';
 import { median } from '../stats';
 
@@ -63,7 +63,7 @@ async function run(samples: number): Promise<CheckInBenchResult> {
     geolocation.setFix({ lat: 52.52, lng: 13.405, accuracy: 5 });
     let dialogAt = 0;
     let scanOpened: () => void = () => undefined;
-    const noDialog: OpenDialog = { close: async () => undefined };
+    const noDialog = { close: async () => undefined, note: () => undefined };
     const ui: PatrolUi = {
       showToast: () => undefined,
       showMessageDialog: async (_s, title) => {

@@ -20,12 +20,27 @@ export async function seriousA11yFindings(page: Page, include: readonly string[]
   await page
     .waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), undefined, { timeout: 5000 })
     .catch(() => undefined);
-  let builder = new AxeBuilder({ page }).exclude('[data-testid="devices-button"]');
+  // axe leaves this rule off by default; a control whose spoken name differs from its text
+  // cannot be reached by saying what it shows.
+  let builder = new AxeBuilder({ page })
+    .options({ rules: { 'label-content-name-mismatch': { enabled: true } } })
+    .exclude('[data-testid="devices-button"]');
   for (const selector of include) builder = builder.include(selector);
   const results = await builder.analyze();
   return results.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => `${v.id} (${v.impact}): ${v.help}\n    ${v.nodes.map((n) => n.target.join(' ')).join('\n    ')}`);
+}
+
+/** `seriousA11yFindings` in light and then dark mode, each prefixed by its scheme; ends in light. */
+export async function seriousA11yFindingsInBothThemes(page: Page, include: readonly string[] = []): Promise<string[]> {
+  const found: string[] = [];
+  for (const theme of ['light', 'dark'] as const) {
+    await showInColorScheme(page, theme);
+    for (const finding of await seriousA11yFindings(page, include)) found.push(`${theme} ${finding}`);
+  }
+  await showInColorScheme(page, 'light');
+  return found;
 }
 
 /**

@@ -1,9 +1,12 @@
 import { test, type BrowserContext, type Page } from '@playwright/test';
 import { startBotApiStandIn, type BotApiStandIn } from '../../tools/bot-api-stand-in.mjs';
 
+/** Every Bot API request, uploads with their fields in the query string included. */
+export const BOT_API_REQUESTS = /^https:\/\/api\.telegram\.org\//;
+
 /** The build talks to the public Bot API address; this sends every request to the stand-in. */
 export async function routeToStandIn(target: Page | BrowserContext, standIn: Pick<BotApiStandIn, 'url'>): Promise<void> {
-  await target.route('https://api.telegram.org/**', async (route) => {
+  await target.route(BOT_API_REQUESTS, async (route) => {
     const url = new URL(route.request().url());
     const response = await route.fetch({ url: `${standIn.url}${url.pathname}${url.search}` });
     await route.fulfill({ response });

@@ -1,7 +1,7 @@
 import { expect, type Page } from '@playwright/test';
 import type { BotApiStandIn } from '../../tools/bot-api-stand-in.mjs';
 import { hashedPin, storePreferences } from './preferences';
-import { seriousA11yFindings } from './a11y';
+import { seriousA11yFindingsInBothThemes } from './a11y';
 import { routeToStandIn } from './botApi';
 
 export const TOKEN = '7000000001:AAHdqTcvCH1vGWJxfSeofSAs0K5PALDsaw';
@@ -40,12 +40,6 @@ export async function openForm(page: Page): Promise<void> {
 }
 
 /** Serious and critical axe findings inside `include`, in light and then dark mode. */
-export async function seriousAxeFindings(page: Page, include: string): Promise<string[]> {
-  const found: string[] = [];
-  for (const colorScheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme });
-    for (const finding of await seriousA11yFindings(page, [include])) found.push(`${colorScheme} ${finding}`);
-  }
-  await page.emulateMedia({ colorScheme: 'light' });
-  return found;
+export function seriousAxeFindings(page: Page, include: string): Promise<string[]> {
+  return seriousA11yFindingsInBothThemes(page, [include]);
 }

@@ -1,4 +1,4 @@
-import { expect, type Page } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { startBotApiStandIn, type BotApiStandIn } from '../../tools/bot-api-stand-in.mjs';
 import { hashedPin, storePreferences } from './preferences';
 import { routeToStandIn } from './botApi';
@@ -18,6 +18,18 @@ export async function routeBotApi(page: Page): Promise<BotApiStandIn> {
   const standIn = await startBotApiStandIn();
   await routeToStandIn(page.context(), standIn);
   return standIn;
+}
+
+/** A fresh stand-in for every test of the file, routed for its page; `current()` is this test's. */
+export function standInPerTest(): { current(): BotApiStandIn } {
+  let standIn: BotApiStandIn | undefined;
+  test.beforeEach(async ({ page }) => {
+    standIn = await routeBotApi(page);
+  });
+  test.afterEach(async () => {
+    await standIn?.close();
+  });
+  return { current: () => standIn! };
 }
 
 export interface SeedCheckpoint {

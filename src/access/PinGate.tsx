@@ -4,6 +4,7 @@ import { IonButton, IonInput, IonModal } from '@ionic/react';
 import type { PinDialogOptions } from './locks';
 import type { TypeAhead } from './pinDialog';
 import { holdUpdates } from '../ui/updateHolds';
+import { mayMoveFocus } from '../ui/overlays';
 import { waitMessage } from './lockLimiter';
 import './PinGate.css';
 
@@ -69,6 +70,11 @@ export function PinGate({ title, hint, masterAllowed = false, lockWait, onAnswer
     if (typed.enter) finish(fieldText());
   };
 
+  // Only while the user has not put the focus elsewhere in the dialog.
+  const focusField = () => {
+    if (modal.current && mayMoveFocus(modal.current)) void input.current?.setFocus();
+  };
+
   const useMaster = () => {
     masterRef.current = true;
     setMaster(true);
@@ -90,9 +96,9 @@ export function PinGate({ title, hint, masterAllowed = false, lockWait, onAnswer
       backdropDismiss
       aria-label={master ? 'Master password' : title}
       // Focused while it slides in; keys typed before that come from the type-ahead.
-      onWillPresent={() => void input.current?.setFocus()}
+      onWillPresent={() => focusField()}
       onDidPresent={() => {
-        void input.current?.setFocus();
+        focusField();
         takeTypeAhead();
       }}
       onDidDismiss={() => {

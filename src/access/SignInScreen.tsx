@@ -2,6 +2,7 @@ import { useEffect, useRef } from 'react';
 import { headset, personRemove } from 'ionicons/icons';
 import { EmptyStateView, IconTile, SectionHeader, SurfaceCard } from '../ui/elements';
 import type { AccessServices } from './locks';
+import { useSingleFlight } from '../lib/singleFlight';
 import { useScreenHandle } from './useScreenHandle';
 import { loadGuardAccounts, signInGuard, type GuardAccount } from './guards';
 import { supportContact, supportLink } from './support';
@@ -31,14 +32,12 @@ function initialOf(name: string): string {
 export function SignInScreen({ access, onSignedIn, onOpenSettings, queued }: SignInScreenProps) {
   const screen = useScreenHandle();
   const accounts = loadGuardAccounts(access.settings);
-  // One tap, one PIN dialog.
-  const busy = useRef(false);
+  // One tap, one PIN dialog; the profiles show busy until the PIN has been checked.
+  const flight = useSingleFlight();
   const link = supportContact === '' ? undefined : supportLink(supportContact);
 
-  const signIn = async (account: GuardAccount) => {
-    if (busy.current) return;
-    busy.current = true;
-    try {
+  const signIn = (account: GuardAccount) =>
+    flight.run(async () => {
       const typed = await access.showPinDialog(screen, `Hi ${account.name}, enter your PIN`);
       if (typed === undefined || !screen.isShown()) return;
       if (await signInGuard(access.settings, account, typed)) {
@@ -46,10 +45,7 @@ export function SignInScreen({ access, onSignedIn, onOpenSettings, queued }: Sig
       } else if (screen.isShown()) {
         access.showToast(screen, 'Wrong PIN');
       }
-    } finally {
-      busy.current = false;
-    }
-  };
+    });
 
   // The copy may have been stale: a guard no longer on the list gets no dialog.
   const signInRef = useRef(signIn);
@@ -77,14 +73,14 @@ export function SignInScreen({ access, onSignedIn, onOpenSettings, queued }: Sig
       <div className="sign-in-section">
         <SectionHeader title="Guard profiles" subtitle={profilesSubtitle(accounts.length)} />
         {accounts.length > 0 ? (
-          <div className="sign-in-grid">
+          <div className={`sign-in-grid${flight.busy ? ' norvale-busy' : ''}`} aria-busy={flight.busy} inert={flight.busy}>
             {accounts.map((account, i) => (
               // Named by the guard's name alone; "Tap to sign in" describes it.
               <SurfaceCard
                 key={`${i}:${account.name}`}
                 className="sign-in-card"
                 describedBy="sign-in-tap-hint"
-                onTap={() => void signIn(account)}
+                onTap={() => signIn(account)}
               >
                 <div className="sign-in-card-body">
                   <div className="sign-in-initial" aria-hidden="true">

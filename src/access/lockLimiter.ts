@@ -1,3 +1,4 @@
+import { format } from 'date-fns';
 import type { Clock } from '../platform/clock';
 import type { SettingsStore } from '../storage/settings';
 import type { Outbox } from '../telegram/outbox';
@@ -42,7 +43,7 @@ export interface LockAlerts {
   owners: Pick<OwnerDirectory, 'recipientChatIds'>;
 }
 
-export type LockSettings = Pick<SettingsStore, 'getInt' | 'setInt' | 'remove' | 'string'>;
+export type LockSettings = Pick<SettingsStore, 'getInt' | 'setInt' | 'remove' | 'string' | 'getString'>;
 
 /** Wrong answers at the Settings lock that were not the Management PIN either; a Management PIN match clears them. */
 export const SETTINGS_GUESSES_KEY = 'lock_guesses_admin_at_settings';
@@ -104,7 +105,7 @@ export class LockLimiter {
     if (wait > 0) this.runWait().set(lock, this.monotonic() + wait);
     else this.runWait().delete(lock);
     // Queued without waiting: the first use of the database must not hold up the "Wrong PIN".
-    if (lock === 'management' && failures % ALERT_EVERY === 0) void this.alertOwners();
+    if (lock === 'management' && failures % ALERT_EVERY === 0) void this.alertOwners(failures);
     // The values are in memory at once; a failed persist is reported by the store itself.
     await Promise.allSettled(writes);
   }
@@ -116,7 +117,7 @@ export class LockLimiter {
    */
   async recordManagementMiss(): Promise<void> {
     const guesses = Math.max(0, this.settings.getInt(SETTINGS_GUESSES_KEY) ?? 0) + 1;
-    if (guesses % SETTINGS_ALERT_EVERY === 0) void this.alertOwners();
+    if (guesses % SETTINGS_ALERT_EVERY === 0) void this.alertOwners(guesses);
     await Promise.allSettled([this.settings.setInt(SETTINGS_GUESSES_KEY, guesses)]);
   }
 
@@ -133,15 +134,20 @@ export class LockLimiter {
     await Promise.allSettled([this.settings.remove(keys.failures), this.settings.remove(keys.until)]);
   }
 
-  private async alertOwners(): Promise<void> {
+  private async alertOwners(failures: number): Promise<void> {
     if (!this.alerts) return;
     try {
       const chatIds = this.alerts.owners.recipientChatIds('incident_report');
       if (chatIds.length === 0) return;
-      await this.alerts.outbox.enqueueText(
+      // When, how often and who had the phone: what an owner needs to ask the right person.
+      const guard = this.settings.getString('current_guard');
+      const lines = [
         `⚠️ Repeated wrong Management PIN on ${this.settings.string('site_name')}`,
-        chatIds,
-      );
+        `🕒 ${format(this.clock.now(), 'yyyy-MM-dd HH:mm')}`,
+        `Wrong answers: ${failures}`,
+        `👮 Signed in: ${guard ?? 'nobody'}`,
+      ];
+      await this.alerts.outbox.enqueueText(lines.join('\n'), chatIds);
     } catch (e) {
       this.log(`Could not queue the wrong-PIN alert: ${failureText(e, undefined)}`);
     }

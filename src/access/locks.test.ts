@@ -381,9 +381,10 @@ describe('guessing at the locks', () => {
     expect(tried).toEqual([0, 1, 2, 3, 4, 7, 13, 25, 49, 97]);
     expect(g.toasts.filter((t) => t !== 'Wrong PIN')[0]).toBe('Too many wrong PINs — try again in 0:20');
     expect(g.waitsShown[0]).toBe(20_000);
+    // 02:00 UTC is 03:00 in Berlin; the fifth counted answer came 40 s in, the tenth after 16 min of waits.
     expect(g.queued).toEqual([
-      { text: '⚠️ Repeated wrong Management PIN on Harbour View', chatIds: ['101'] },
-      { text: '⚠️ Repeated wrong Management PIN on Harbour View', chatIds: ['101'] },
+      { text: '⚠️ Repeated wrong Management PIN on Harbour View\n🕒 2026-01-10 03:00\nWrong answers: 5\n👮 Signed in: nobody', chatIds: ['101'] },
+      { text: '⚠️ Repeated wrong Management PIN on Harbour View\n🕒 2026-01-10 03:16\nWrong answers: 10\n👮 Signed in: nobody', chatIds: ['101'] },
     ]);
     expect(store.entries.get('lock_failures_admin')).toBe(10);
 
@@ -486,7 +487,9 @@ describe('guessing at the locks', () => {
     }
     expect(g.queued).toEqual([]);
     await guess('5999');
-    expect(g.queued).toEqual([{ text: '⚠️ Repeated wrong Management PIN on Harbour View', chatIds: ['101'] }]);
+    expect(g.queued).toEqual([
+      { text: '⚠️ Repeated wrong Management PIN on Harbour View\n🕒 2026-01-10 03:00\nWrong answers: 40\n👮 Signed in: nobody', chatIds: ['101'] },
+    ]);
     expect(await guess('4321')).toBe(true);
     expect(store.entries.has('lock_guesses_admin_at_settings')).toBe(false);
   });
@@ -513,9 +516,10 @@ describe('the app-wide alert route', () => {
       outbox: { enqueueText: async (text) => void queued.push(text) },
     });
     try {
-      const h = await harness({ site_name: 'Dock 4' }, Array(5).fill('0000'));
+      const h = await harness({ site_name: 'Dock 4', current_guard: 'Anna' }, Array(5).fill('0000'));
       for (let i = 0; i < 5; i++) await askManagementPin(h.access, h.screen);
-      expect(queued).toEqual(['⚠️ Repeated wrong Management PIN on Dock 4']);
+      expect(queued).toHaveLength(1);
+      expect(queued[0]).toMatch(/^⚠️ Repeated wrong Management PIN on Dock 4\n🕒 \d{4}-\d\d-\d\d \d\d:\d\d\nWrong answers: 5\n👮 Signed in: Anna$/);
     } finally {
       setDefaultLockAlerts(undefined);
     }

@@ -70,8 +70,24 @@ export function textEqual(a: string, b: string): boolean {
   return constantTimeEqual(enc.encode(a), enc.encode(b));
 }
 
+// Builds for trying and testing can hold the hashing of new PINs, to show what a slow phone
+// does after a PIN dialog has closed; the phone build drops it.
+let heldHashing: Promise<void> | undefined;
+
+/** Holds every new PIN's hashing until the answered release is called. Test builds only. */
+export function holdPinHashing(): () => void {
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  heldHashing = held;
+  return () => {
+    if (heldHashing === held) heldHashing = undefined;
+    release();
+  };
+}
+
 /** The stored form of a PIN, with a new random salt each time. */
 export async function storePin(pin: string, iterations: number = PIN_ITERATIONS): Promise<string> {
+  if (__NORVALE_SIM__) await heldHashing;
   const salt = crypto.getRandomValues(new Uint8Array(SALT_BYTES));
   const hash = await derive(pin, salt, iterations);
   return `${SCHEME}$${iterations}$${toBase64(salt)}$${toBase64(hash)}`;

@@ -3,6 +3,8 @@ import type { Platform } from '../platform';
 import type { SettingsStore } from '../storage/settings';
 import { ionicUi, showGlobalToast } from '../ui/dialogs';
 import { currentGuard } from '../access/guards';
+import { askManagementPin } from '../access/locks';
+import { showPinDialog } from '../access/pinDialog';
 import type { ReportServices } from '../reports/services';
 import { createOpenIncidentForm, createRequestCapture } from '../incidents/openers';
 import { IncidentsTab } from '../incidents/IncidentsTab';
@@ -11,6 +13,8 @@ import { ReminderScheduler } from '../reminders/reminderScheduler';
 import { PatrolProgress } from '../patrol/patrolProgress';
 import { PhotoProofPlanner } from '../patrol/photoProofPlanner';
 import { CheckInService } from '../patrol/checkInService';
+import { createQrLabelReader } from '../patrol/openQrScan';
+import { hasWebNfc } from '../platform/web/nfc';
 import { ionicPatrolUi } from '../patrol/patrolDialogs';
 import type { SettingsPageProps, ShellRegistry } from './shell/registry';
 import type { Composition } from './composition';
@@ -40,6 +44,7 @@ export function registerFeatures(
     client: services.telegram,
     clock: platform.clock,
     showGlobalToast,
+    mediaDuration: async (path) => (await import('../lib/media')).mediaDuration(await platform.files.readFile(path)),
     giveUps: services.outbox,
   });
   const requestCapture = createRequestCapture({ camera: platform.camera, files: platform.files });
@@ -64,6 +69,7 @@ export function registerFeatures(
     />
   ));
   shell.registerJob('incidentRetry', () => incidentSender.retryPending());
+  shell.registerJob('incidentNetworkRetry', () => incidentSender.retryAfterNetworkFailure());
 
   // Patrol: the check-in pipeline and tab 0. Management settings reset the same progress.
   const progress = new PatrolProgress(settings, platform.clock);
@@ -80,6 +86,7 @@ export function registerFeatures(
     settings,
     database: services.database,
     tagReader: services.tagReader,
+    qrReader: createQrLabelReader(platform.camera),
     gps: services.gps,
     progress,
     photos,
@@ -97,9 +104,15 @@ export function registerFeatures(
       progress={progress}
       checkIn={checkIn}
       tagReader={services.tagReader}
+      nfcSupported={platform.devices?.nfc !== undefined || hasWebNfc()}
       openIncidentForm={openIncidentForm}
       ui={ionicPatrolUi}
       clock={platform.clock}
+      registerCheckpoints={async (screen) => {
+        const access = { settings, showToast: ionicUi.showToast, showPinDialog, clock: platform.clock };
+        if (!(await askManagementPin(access, screen)) || !screen.isShown()) return;
+        await openCheckpoints();
+      }}
     />
   ));
 

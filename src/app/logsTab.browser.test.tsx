@@ -102,8 +102,8 @@ describe('the Logs tab', () => {
     themeModeValue.value = 'light';
 
     // A missing proof is not a button; a stored one opens its page.
-    expect(page.getByRole('button', { name: 'Pool house, open photo' }).elements()).toHaveLength(0);
-    await page.getByRole('button', { name: 'Main gate, open photo' }).click({ clickCount: 2 });
+    expect(page.getByRole('button', { name: /^Pool house .*, open photo$/ }).elements()).toHaveLength(0);
+    await page.getByRole('button', { name: /^Main gate .*, open photo$/ }).click({ clickCount: 2 });
     await expect.element(page.getByRole('img', { name: 'Main gate · 2025-03-09 21:07' })).toBeVisible();
     expect(document.querySelectorAll('ion-modal')).toHaveLength(1);
     await expect.element(page.getByRole('dialog', { name: 'Main gate · 2025-03-09 21:07' })).toBeInTheDocument();
@@ -111,7 +111,7 @@ describe('the Logs tab', () => {
     await page.getByRole('button', { name: 'Back' }).click();
     await expect.element(page.getByRole('img', { name: 'Main gate · 2025-03-09 21:07' })).not.toBeInTheDocument();
 
-    await page.getByRole('button', { name: 'Gone photo, open photo' }).click();
+    await page.getByRole('button', { name: /^Gone photo .*, open photo$/ }).click();
     await expect.element(page.getByText('Photo file not found')).toBeVisible();
     await page.getByRole('button', { name: 'Back' }).click();
     await expect.poll(() => document.querySelector('ion-modal')).toBeNull();

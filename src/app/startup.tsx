@@ -15,6 +15,7 @@ import { DevicePanelHost } from '../platform/DevicePanelHost';
 import { holdAppWindow, holdSettingsWrites, type AppWindowHold } from './singleWindow';
 import { OtherWindowPage } from './OtherWindowPage';
 import { takeOverFirstPaint } from './firstPaint';
+import { holdPinHashing } from '../access/pins';
 import { NEW_VERSION_TEXT, RELOAD_LABEL, startUpdateChecks, takeWaitingVersion } from './updates';
 import { preloadDialogs } from '../ui/dialogs';
 import { closeAllPages, preloadPages } from '../ui/pages';
@@ -87,6 +88,18 @@ async function runApp(
   // read rows back; the phone build drops this branch.
   if (__NORVALE_SIM__ && platform.devices) {
     (window as { norvaleDatabase?: typeof services.database }).norvaleDatabase = services.database;
+    // And a way to hold new PINs' hashing, the slow part after an add-guard or change-PIN dialog.
+    let release: (() => void) | undefined;
+    (window as { norvalePins?: object }).norvalePins = {
+      holdHashing: () => {
+        release?.();
+        release = holdPinHashing();
+      },
+      releaseHashing: () => {
+        release?.();
+        release = undefined;
+      },
+    };
   }
 
   void hold.lost.then(async () => {

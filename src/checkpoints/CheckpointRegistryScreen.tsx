@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import {
   IonButton,
   IonContent,
@@ -10,29 +10,37 @@ import {
 } from '@ionic/react';
 import { actionSheetController } from '@ionic/core/components';
 import { defineCustomElement as defineActionSheet } from '@ionic/core/components/ion-action-sheet.js';
-import { add, ellipsisVertical, informationCircleOutline, location, locationOutline, radio } from 'ionicons/icons';
+import { add, ellipsisVertical, informationCircleOutline, location, locationOutline, qrCode, radio } from 'ionicons/icons';
 import { EmptyStateView, StatusPill, PageBar } from '../ui/elements';
 import type { Checkpoint } from '../storage/records';
+import { useSingleFlight } from '../lib/singleFlight';
 import { useScreenHandle } from '../access/useScreenHandle';
+import { TOAST_ANCHOR_ATTRIBUTE } from '../ui/dialogs';
 import { hasLocation, moved, type CheckpointRegistry } from './checkpointRegistry';
+import { LABELS_FILE_NAME } from './qrLabels';
 import './CheckpointRegistryScreen.css';
 
 export interface CheckpointRegistryScreenProps {
   registry: CheckpointRegistry;
   /** Read at every rebuild, for the information line. */
   enforceOrder(): boolean;
+  /** Read at every rebuild: while on, labels can be printed and renewed. */
+  qrLabels?(): boolean;
+  /** The site's name, printed on the labels. */
+  siteName?(): string;
   close(): void;
 }
 
-type MenuChoice = 'rename' | 'location' | 'delete' | undefined;
+type MenuChoice = 'rename' | 'location' | 'renew' | 'delete' | undefined;
 
-async function openMenu(checkpoint: Checkpoint): Promise<MenuChoice> {
+async function openMenu(checkpoint: Checkpoint, qrLabels: boolean): Promise<MenuChoice> {
   defineActionSheet();
   const sheet = await actionSheetController.create({
     header: checkpoint.name,
     buttons: [
       { text: 'Rename', data: 'rename' },
       { text: hasLocation(checkpoint) ? 'Update location' : 'Set location here', data: 'location' },
+      ...(qrLabels ? [{ text: 'Renew QR code', data: 'renew' }] : []),
       { text: 'Delete', role: 'destructive', data: 'delete' },
       { text: 'Cancel', role: 'cancel' },
     ],
@@ -48,7 +56,7 @@ export function CheckpointRegistryScreen(props: CheckpointRegistryScreenProps) {
   const screen = useScreenHandle();
   const [checkpoints, setCheckpoints] = useState<Checkpoint[]>();
   const [loadError, setLoadError] = useState<string>();
-  const busy = useRef(false);
+  const flight = useSingleFlight();
 
   const reload = useCallback(async () => {
     try {
@@ -67,31 +75,41 @@ export function CheckpointRegistryScreen(props: CheckpointRegistryScreenProps) {
   }, [reload]);
 
   /** One tap, one action; the list is loaded again after a change. */
-  const run = (flow: () => Promise<boolean>) => {
-    if (busy.current) return;
-    busy.current = true;
-    void flow()
-      .then((changed) => (changed ? reload() : undefined))
-      .catch((e: unknown) => {
+  const run = (flow: () => Promise<boolean>) =>
+    flight.run(async () => {
+      try {
+        if (await flow()) await reload();
+      } catch (e) {
         console.warn('Checkpoint action failed', e);
         if (screen.isShown()) {
           void registry.ui.showMessageDialog(screen, 'Something went wrong', e instanceof Error && e.message ? e.message : String(e));
         }
-      })
-      .finally(() => {
-        busy.current = false;
-      });
-  };
+      }
+    });
 
   const register = () => run(() => registry.register(screen));
   const rename = (c: Checkpoint) => run(() => registry.rename(screen, c));
   const menu = (c: Checkpoint) =>
     run(async () => {
-      const choice = await openMenu(c);
+      const choice = await openMenu(c, qrLabels);
       if (!screen.isShown()) return false;
+      if (choice === 'renew') return registry.renewQr(screen, c);
       if (choice === 'rename') return registry.rename(screen, c);
       if (choice === 'location') return registry.setLocation(screen, c);
       if (choice === 'delete') return registry.remove(screen, c);
+      return false;
+    });
+
+  const qrLabels = props.qrLabels?.() ?? false;
+  const printLabels = () =>
+    run(async () => {
+      const bytes = await registry.labelSheet(props.siteName?.() ?? '');
+      const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'application/pdf' }));
+      const link = document.createElement('a');
+      link.href = url;
+      link.download = LABELS_FILE_NAME;
+      link.click();
+      setTimeout(() => URL.revokeObjectURL(url), 60_000);
       return false;
     });
 
@@ -100,22 +118,20 @@ export function CheckpointRegistryScreen(props: CheckpointRegistryScreenProps) {
     const { from, to } = event.detail;
     // The group puts the dragged node back; React then draws the new order.
     event.detail.complete(false);
-    if (from === to || busy.current) return;
-    const next = moved(list, from, to);
-    setCheckpoints(next);
-    busy.current = true;
-    void registry
-      .reorder(next.map((c) => c.id))
-      .catch((e: unknown) => {
+    if (from === to) return;
+    flight.run(async () => {
+      const next = moved(list, from, to);
+      setCheckpoints(next);
+      try {
+        await registry.reorder(next.map((c) => c.id));
+      } catch (e) {
         console.warn('Reorder failed', e);
         if (screen.isShown()) {
           registry.ui.showToast(screen, 'The new order could not be saved');
           void reload();
         }
-      })
-      .finally(() => {
-        busy.current = false;
-      });
+      }
+    });
   };
 
   let body;
@@ -154,17 +170,23 @@ export function CheckpointRegistryScreen(props: CheckpointRegistryScreenProps) {
               : 'Drag the handle to arrange the route. Order enforcement is available in Management settings.'}
           </span>
         </p>
+        {qrLabels && (
+          <IonButton className="registry-print" expand="block" fill="outline" onClick={printLabels}>
+            <IonIcon slot="start" icon={qrCode} aria-hidden="true" />
+            Print QR labels
+          </IonButton>
+        )}
         <IonReorderGroup disabled={false} onIonReorderEnd={reorderEnd} className="registry-list">
           {checkpoints.map((c, i) => (
             <div key={c.id} className="registry-card norvale-surface-card" data-checkpoint={c.name}>
-              <button type="button" className="registry-main ion-activatable" onClick={() => rename(c)} aria-label={`${i + 1}. ${c.name}, rename`}>
-                <span className="registry-place" aria-hidden="true">
-                  {i + 1}
-                </span>
-                <span className="registry-text" aria-hidden="true">
-                  <span className="registry-name">{c.name}</span>
+              {/* Named by what it shows, so a user who says what they see reaches it by voice. */}
+              <button type="button" className="registry-main ion-activatable" onClick={() => rename(c)}>
+                <span className="registry-place">{i + 1}</span>{' '}
+                <span className="registry-text">
+                  <span className="registry-name">{c.name}</span>{' '}
                   <span className="registry-tag">{c.tag_id}</span>
                 </span>
+                <span className="norvale-visually-hidden">, rename</span>
               </button>
               <span className="registry-chip">
                 {hasLocation(c) ? (
@@ -187,11 +209,15 @@ export function CheckpointRegistryScreen(props: CheckpointRegistryScreenProps) {
   return (
     <>
       <PageBar title="Checkpoints" onBack={props.close} />
-      <IonContent className="registry-content">
-        <div className="registry-body">{body}</div>
+      {/* Busy while a change is still being saved; its taps wait for it. */}
+      <IonContent className="registry-content" inert={flight.busy}>
+        <div className={`registry-body${flight.busy ? ' norvale-busy' : ''}`} aria-busy={flight.busy}>
+          {body}
+        </div>
         {checkpoints !== undefined && checkpoints.length > 0 && (
           <IonFab slot="fixed" vertical="bottom" horizontal="end">
-            <IonButton shape="round" size="large" className="registry-add" onClick={register}>
+            {/* Toasts of this page sit above the button, never over it. */}
+            <IonButton shape="round" size="large" className="registry-add" onClick={register} disabled={flight.busy} {...{ [TOAST_ANCHOR_ATTRIBUTE]: '' }}>
               <IonIcon slot="start" icon={add} aria-hidden="true" />
               Scan to add
             </IonButton>

@@ -79,13 +79,13 @@ describe('registration', () => {
   });
 
   it.each([
-    ['accuracy 31 m', fix(31)],
-    ['a fake position', fix(5, true)],
-    ['no fix', { error: 'GPS error: boom' } as FixResult],
-  ])('%s registers without location and says where to set it', async (_what, f) => {
+    ['accuracy 45 m', fix(45), 'fix too rough: ±45 m, needs 30 m'],
+    ['a fake position', fix(5, true), 'fake GPS'],
+    ['no fix', { error: 'GPS error: boom' } as FixResult, 'no GPS fix'],
+  ])('%s registers without location, says why and where to set it', async (_what, f, why) => {
     const r = rig();
     await register(r, '0A:0B:0C:0D', 'Car park B2', f);
-    expect(r.ui.last('toast')?.message).toBe('Registered "Car park B2" without GPS location — use ⋮ → Set location here');
+    expect(r.ui.last('toast')?.message).toBe(`Registered "Car park B2" without GPS location (${why}) — use ⋮ → Set location here`);
     const [cp] = await r.db.listCheckpoints();
     expect([cp.lat, cp.lng]).toEqual([undefined, undefined]);
   });

@@ -4,6 +4,7 @@ import type { Position } from '../platform/geolocation';
 import type { ScreenHandle, Ui } from '../ui/dialogs';
 import type { FixResult } from '../patrol/gpsVerifier';
 import type { OpenDialog } from '../patrol/patrolUi';
+import { labelsOf, renderLabelSheet, renewLabel } from './qrLabels';
 
 export const REGISTER_SCAN_MESSAGE = 'Hold the phone near the NFC tag to register';
 /** Positions less precise than this are not stored without asking. */
@@ -18,6 +19,8 @@ export type RegistryDatabase = Pick<
   | 'setCheckpointLocation'
   | 'deleteCheckpoint'
   | 'reorderCheckpoints'
+  | 'qrCodeOf'
+  | 'renewQrCode'
 >;
 
 export interface RegistryServices {
@@ -34,6 +37,12 @@ export function hasLocation(checkpoint: Pick<Checkpoint, 'lat' | 'lng'>): boolea
 /** Good enough to store at registration: real, and within the accuracy limit. */
 function usable(position: Position | undefined): position is Position {
   return position !== undefined && !position.mock && position.accuracy <= ACCURACY_LIMIT_M;
+}
+
+/** Why a fix was not stored, for the manager who can stand somewhere better and try again. */
+function unusableReason(position: Position): string {
+  if (position.mock) return 'fake GPS';
+  return `fix too rough: ±${Math.round(position.accuracy)} m, needs ${ACCURACY_LIMIT_M} m`;
 }
 
 function sameNameKey(name: string): string {
@@ -79,9 +88,11 @@ export class CheckpointRegistry {
     if (!name || !screen.isShown()) return false;
     if (await this.refuseTakenName(screen, name)) return false;
     let position: Position | undefined;
+    let why = '';
     if (fetch) {
       const fix = await this.waitFor(screen, 'Recording GPS location…', fetch);
       if ('position' in fix && usable(fix.position)) position = fix.position;
+      else why = ` (${'position' in fix && fix.position ? unusableReason(fix.position) : 'no GPS fix'})`;
     }
     try {
       await this.s.database.addCheckpoint(tag, name, position?.lat, position?.lng);
@@ -99,7 +110,7 @@ export class CheckpointRegistry {
         screen,
         position
           ? `Registered "${name}" with GPS location (±${Math.round(position.accuracy)} m)`
-          : `Registered "${name}" without GPS location — use ⋮ → Set location here`,
+          : `Registered "${name}" without GPS location${why} — use ⋮ → Set location here`,
       );
     }
     return true;
@@ -112,6 +123,24 @@ export class CheckpointRegistry {
     if (await this.refuseTakenName(screen, name, checkpoint.id)) return false;
     await this.s.database.renameCheckpoint(checkpoint.id, name);
     return true;
+  }
+
+  /** "Renew QR code": after a confirmation, labels printed before stop matching. Answers true when renewed. */
+  async renewQr(screen: ScreenHandle, checkpoint: Checkpoint): Promise<boolean> {
+    const ok = await this.s.ui.askConfirmation(
+      screen,
+      'Renew QR code?',
+      `Labels printed before for "${checkpoint.name}" stop working at once. Print the new label and replace the old one.`,
+    );
+    if (!ok) return false;
+    await renewLabel(this.s.database, checkpoint);
+    if (screen.isShown()) this.s.ui.showToast(screen, `New QR code for "${checkpoint.name}" — print its label again`);
+    return true;
+  }
+
+  /** "Print QR labels": the A4 sheet of every checkpoint's label, as PDF bytes. */
+  async labelSheet(site: string): Promise<Uint8Array> {
+    return renderLabelSheet(site, await labelsOf(this.s.database));
   }
 
   /** "Set location here" / "Update location"; answers true when a location was saved. */

@@ -1,5 +1,15 @@
 import { useEffect, useRef, useSyncExternalStore } from 'react';
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonProgressBar,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
 import { checkmark, refresh, videocam } from 'ionicons/icons';
 import type { AppFiles } from '../platform/files';
 import type { CaptureController } from './captureController';
@@ -21,7 +31,9 @@ export function CaptureScreen({ controller, files, onClose }: CaptureScreenProps
   const { request } = controller;
   const preview = useRef<HTMLVideoElement>(null);
   const captured = state.captured;
-  const photoUrl = useFileUrl(files, request.video ? undefined : captured);
+  // The photo, or the video just recorded, shown before the guard uses it.
+  const capturedUrl = useFileUrl(files, captured);
+  const photoUrl = request.video ? undefined : capturedUrl;
   const header = usePageLabel<HTMLIonHeaderElement>(request.title);
 
   useEffect(() => {
@@ -64,7 +76,11 @@ export function CaptureScreen({ controller, files, onClose }: CaptureScreenProps
           )}
           {captured !== undefined && request.video && (
             <div className="capture-center capture-video-done">
-              <IonIcon icon={videocam} aria-hidden="true" />
+              {capturedUrl !== undefined && capturedUrl !== 'broken' ? (
+                <video className="capture-recorded" src={capturedUrl} controls playsInline aria-label="The video just recorded" />
+              ) : (
+                <IonIcon icon={videocam} aria-hidden="true" />
+              )}
               <p>Video recorded ({formatElapsed(state.elapsed)})</p>
             </div>
           )}
@@ -84,8 +100,15 @@ export function CaptureScreen({ controller, files, onClose }: CaptureScreenProps
           ) : request.video ? (
             <>
               <p className={state.recording ? 'capture-timer capture-timer-on' : 'capture-timer'} aria-live="polite">
-                {state.recording ? `● ${formatElapsed(state.elapsed)} / ${limit}` : `Max ${limit}`}
+                {state.preparing !== undefined
+                  ? `Preparing video… ${Math.round(state.preparing * 100)}%`
+                  : state.recording
+                    ? `● ${formatElapsed(state.elapsed)} / ${limit}`
+                    : `Max ${limit}`}
               </p>
+              {state.preparing !== undefined && (
+                <IonProgressBar className="capture-progress" value={state.preparing} aria-label="Preparing video" />
+              )}
               <button
                 type="button"
                 className={`capture-record${state.recording ? ' capture-recording' : ''}`}

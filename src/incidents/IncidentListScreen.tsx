@@ -34,6 +34,8 @@ import { categoryFor } from './categories';
 import type { OpenIncidentForm } from './incidentForm';
 import { deliveryCounts, isDelivered, type IncidentSender } from './incidentSender';
 import { useFileUrl } from './useFileUrl';
+import { openPage } from '../ui/pages';
+import { PhotoPage } from '../ui/PhotoPage';
 import './incidents.css';
 
 const RED = '#D92D20';
@@ -66,16 +68,52 @@ function subtitleOf(report: IncidentReport): string {
   return parts.join(' · ');
 }
 
-function DetailPhoto({ files, path, n }: { files: AppFiles; path: string; n: number }) {
+// One tap, one page: a second tap while a photo opens does nothing.
+let photoOpening = false;
+
+/** Full screen, zoomable, as the logs tab shows a proof photo. */
+async function openDetailPhoto(files: AppFiles, path: string, title: string): Promise<void> {
+  if (photoOpening) return;
+  photoOpening = true;
+  try {
+    await openPage<void>((close) => <PhotoPage title={title} path={path} files={files} onClose={() => close()} />, undefined, {
+      className: 'photo-page-modal',
+      label: title,
+    });
+  } finally {
+    photoOpening = false;
+  }
+}
+
+function DetailPhoto({ files, path, n, time }: { files: AppFiles; path: string; n: number; time: Date }) {
   const url = useFileUrl(files, path);
-  return (
-    <div className="incident-thumb incident-thumb-static">
-      {url === 'broken' ? (
+  if (url === 'broken') {
+    return (
+      <div className="incident-thumb incident-thumb-static">
         <IonIcon icon={imageOutline} className="incident-thumb-broken" aria-label={`Photo ${n} cannot be shown`} />
-      ) : url !== undefined ? (
-        <img src={url} alt={`Photo ${n}`} />
-      ) : null}
-    </div>
+      </div>
+    );
+  }
+  return (
+    <button
+      type="button"
+      className="incident-thumb incident-thumb-open"
+      aria-label={`Photo ${n}, open full screen`}
+      onClick={() => void openDetailPhoto(files, path, `Photo ${n} · ${format(time, 'yyyy-MM-dd HH:mm')}`)}
+    >
+      {url !== undefined && <img src={url} alt={`Photo ${n}`} />}
+    </button>
+  );
+}
+
+/** A stored recording, playable where it is shown. */
+function DetailMedia({ files, path, kind, label }: { files: AppFiles; path: string; kind: 'video' | 'audio'; label: string }) {
+  const url = useFileUrl(files, path);
+  if (url === undefined || url === 'broken') return null;
+  return kind === 'video' ? (
+    <video className="incident-detail-video" src={url} controls playsInline preload="metadata" aria-label={label} />
+  ) : (
+    <audio className="incident-detail-audio" src={url} controls preload="metadata" aria-label={label} />
   );
 }
 
@@ -98,7 +136,8 @@ export function IncidentListScreen(props: IncidentListScreenProps) {
   const screen = useScreenHandle();
   const [reports, setReports] = useState<IncidentReport[]>();
   const [loadError, setLoadError] = useState<string>();
-  const [selected, setSelected] = useState<IncidentReport>();
+  // The sheet follows the stored report, so a delivery that ends while it is open shows at once.
+  const [selectedId, setSelectedId] = useState<number>();
   const [opening, setOpening] = useState(false);
   const sending = useSyncExternalStore(sender.sendingIncidents.subscribe, sender.sendingIncidents.snapshot);
   const ownerList = ownersOrNone(owners);
@@ -136,7 +175,7 @@ export function IncidentListScreen(props: IncidentListScreenProps) {
   };
 
   const sendNow = async (report: IncidentReport) => {
-    setSelected(undefined);
+    setSelectedId(undefined);
     try {
       await sender.send(report.id);
       if (screen.isShown()) ui.showToast(screen, 'Sent to all owners');
@@ -151,7 +190,7 @@ export function IncidentListScreen(props: IncidentListScreenProps) {
 
   const n = reports?.length ?? 0;
   const subtitle = n === 0 ? 'No reports on this device' : `${n} recent ${n === 1 ? 'report' : 'reports'}`;
-  const detail = selected;
+  const detail = selectedId === undefined ? undefined : reports?.find((r) => r.id === selectedId);
   const detailCategory = detail ? categoryFor(detail.category) : undefined;
   const counts = detail ? deliveryCounts(detail, ownerList) : undefined;
 
@@ -178,7 +217,7 @@ export function IncidentListScreen(props: IncidentListScreenProps) {
           const category = categoryFor(report.category);
           const delivered = isDelivered(report, ownerList);
           return (
-            <SurfaceCard key={report.id} padding={12} onTap={() => setSelected(report)} className="incident-card">
+            <SurfaceCard key={report.id} padding={12} onTap={() => setSelectedId(report.id)} className="incident-card">
               <div className="incident-card-row">
                 <IconTile icon={category.icon} size={44} color={RED} />
                 <div className="incident-card-text">
@@ -213,7 +252,7 @@ export function IncidentListScreen(props: IncidentListScreenProps) {
         breakpoints={[0, 0.25, 0.7, 1]}
         expandToScroll={false}
         aria-label="Incident report"
-        onDidDismiss={() => setSelected(undefined)}
+        onDidDismiss={() => setSelectedId(undefined)}
       >
         {detail && detailCategory && counts && (
           <IonContent className="incident-detail">
@@ -229,7 +268,7 @@ export function IncidentListScreen(props: IncidentListScreenProps) {
               {detail.photo_paths.length > 0 && (
                 <div className="incident-thumbs">
                   {detail.photo_paths.map((path, i) => (
-                    <DetailPhoto key={`${i}-${path}`} files={files} path={path} n={i + 1} />
+                    <DetailPhoto key={`${i}-${path}`} files={files} path={path} n={i + 1} time={detail.time} />
                   ))}
                 </div>
               )}
@@ -239,12 +278,14 @@ export function IncidentListScreen(props: IncidentListScreenProps) {
                   <span>Video attached</span>
                 </p>
               )}
+              {detail.video_path != null && <DetailMedia files={files} path={detail.video_path} kind="video" label="Incident video" />}
               {detail.voice_path != null && (
                 <p className="incident-detail-attachment">
                   <IonIcon icon={micOutline} aria-hidden="true" />
                   <span>Voice note attached</span>
                 </p>
               )}
+              {detail.voice_path != null && <DetailMedia files={files} path={detail.voice_path} kind="audio" label="Voice note" />}
               <hr className="incident-divider" />
               {sender.undeliveredItems(detail, ownerList).map((line) => (
                 <p key={line} className="incident-delivery incident-delivery-refused">

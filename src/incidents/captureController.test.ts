@@ -20,6 +20,7 @@ class FakeCamera implements Camera {
   opened: { camera: CameraInfo; settings: CameraSettings }[] = [];
   released = 0;
   videos = 0;
+  converting: ((onProgress: (share: number) => void) => Promise<void>) | undefined;
   pictureFailure: unknown;
   startFailure: unknown;
   async listCameras() {
@@ -37,7 +38,10 @@ class FakeCamera implements Camera {
       startVideoRecording: async () => {
         if (this.startFailure) throw this.startFailure;
       },
-      stopVideoRecording: async () => `/tmp/camera_video_${++this.videos}.mp4`,
+      stopVideoRecording: async (onProgress?: (share: number) => void) => {
+        await this.converting?.(onProgress ?? (() => undefined));
+        return `/tmp/camera_video_${++this.videos}.mp4`;
+      },
       release: async () => {
         this.released++;
       },
@@ -117,6 +121,23 @@ describe('capturing', () => {
     await vi.advanceTimersByTimeAsync(3_000);
     expect(capture.state.value).toMatchObject({ recording: true, elapsed: 3 });
     expect(capture.state.value.captured).toBeUndefined();
+  });
+
+  it('shows how far a stopped video is prepared, and keeps the screen until it is done', async () => {
+    const { camera, capture } = setup(VIDEO);
+    let finish = () => undefined as void;
+    camera.converting = async (onProgress) => {
+      onProgress(0.4);
+      await new Promise<void>((resolve) => (finish = resolve));
+    };
+    await capture.open();
+    await capture.toggleRecording();
+    const stopping = capture.toggleRecording();
+    await vi.waitFor(() => expect(capture.state.value.preparing).toBe(0.4));
+    expect(await capture.mayLeave()).toBe(false);
+    finish();
+    await stopping;
+    expect(capture.state.value).toMatchObject({ recording: false, preparing: undefined, captured: '/tmp/camera_video_1.mp4' });
   });
 
   it.each([

@@ -26,6 +26,8 @@ export interface CaptureState {
   recording: boolean;
   /** Whole seconds of the running (or last) recording. */
   elapsed: number;
+  /** Share done, 0 to 1, while a stopped recording is turned into a file owners can play. */
+  preparing?: number;
 }
 
 function codeAndDescription(error: unknown): { code: string; description?: string } {
@@ -124,8 +126,8 @@ export class CaptureController implements ScreenHandle {
     try {
       if (this.state.value.recording) {
         this.stopTicker();
-        const path = await session.stopVideoRecording();
-        this.update({ captured: path, recording: false });
+        const path = await session.stopVideoRecording((share) => this.update({ preparing: share }));
+        this.update({ captured: path, recording: false, preparing: undefined });
       } else {
         await session.startVideoRecording();
         this.update({ elapsed: 0, recording: true });
@@ -133,7 +135,7 @@ export class CaptureController implements ScreenHandle {
       }
     } catch (error) {
       this.stopTicker();
-      this.update({ recording: false });
+      this.update({ recording: false, preparing: undefined });
       if (!this.closed) this.ui.showToast(this, `Recording failed: ${detail(error)}`);
     } finally {
       this.update({ busy: false });

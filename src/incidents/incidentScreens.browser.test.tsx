@@ -142,6 +142,68 @@ describe('the incident list', () => {
     expect(send).toHaveBeenCalledWith(2);
   });
 
+  it('the open sheet follows a delivery that ends meanwhile', async () => {
+    const sendingIncidents = new Observable<ReadonlySet<number>>(new Set());
+    let stored = report(2, { category: 'nfc', sent_to: [] });
+    mount(
+      <IncidentListScreen
+        guard="Anna"
+        db={{ recentIncidents: async () => [stored] }}
+        owners={{ loadOwners: () => [owner('1'), owner('2')] }}
+        sender={{ send: async () => undefined, sendingIncidents, undeliveredItems: () => [] }}
+        openForm={async () => false}
+        files={new MemoryAppFiles()}
+      />,
+    );
+    await expect.element(page.getByText('Pending', { exact: true })).toBeVisible();
+    (document.querySelector('.incident-card') as HTMLElement).click();
+    await expect.element(page.getByRole('dialog', { name: 'Incident report' })).toBeVisible();
+    // This screen's sheet: one left by an earlier test may still be closing.
+    const sheet = page.elementLocator([...document.querySelectorAll('ion-modal.incident-detail-sheet')].at(-1)!);
+    await expect.element(sheet.getByText('Sent to 0 of 2 owners')).toBeVisible();
+
+    // The background retry reaches one owner, then the other.
+    sendingIncidents.value = new Set([2]);
+    stored = { ...stored, sent_to: ['1'] };
+    sendingIncidents.value = new Set();
+    await expect.element(sheet.getByText('Sent to 1 of 2 owners')).toBeVisible();
+    stored = { ...stored, sent_to: ['1', '2'] };
+    sendingIncidents.value = new Set();
+    await expect.element(sheet.getByText('Sent to all owners')).toBeVisible();
+    expect(sheet.getByRole('button', { name: 'Send now' }).elements()).toHaveLength(0);
+  });
+
+  it('in the sheet a photo opens full screen, and the video and the voice note play in place', async () => {
+    const files = new MemoryAppFiles();
+    const photo = '/documents/incident_media/incident_1_photo1.jpg';
+    const video = '/documents/incident_media/incident_1_video.mp4';
+    const voice = '/documents/incident_media/incident_1_voice.ogg';
+    await files.makeDir('/documents/incident_media');
+    for (const path of [photo, video, voice]) await files.writeFile(path, new Uint8Array([1, 2, 3]));
+    const reports = [report(1, { photo_paths: [photo], video_path: video, voice_path: voice, sent_to: ['1'] })];
+    mount(
+      <IncidentListScreen
+        guard="Anna"
+        db={{ recentIncidents: async () => reports }}
+        owners={{ loadOwners: () => [owner('1')] }}
+        sender={{ send: async () => undefined, sendingIncidents: new Observable<ReadonlySet<number>>(new Set()), undeliveredItems: () => [] }}
+        openForm={async () => false}
+        files={files}
+        ui={{ showToast: vi.fn(), showMessageDialog: vi.fn(async () => undefined) }}
+      />,
+    );
+    await expect.element(page.getByText('1 recent report')).toBeVisible();
+    (await vi.waitFor(() => document.querySelector<HTMLElement>('.incident-card')!)).click();
+    await expect.element(page.getByRole('dialog', { name: 'Incident report' })).toBeVisible();
+    const player = await vi.waitFor(() => document.querySelector<HTMLVideoElement>('video.incident-detail-video')!, 5000);
+    expect(player.controls).toBe(true);
+    expect(document.querySelector<HTMLAudioElement>('audio.incident-detail-audio')!.src).toMatch(/^blob:/);
+    await page.getByRole('button', { name: 'Photo 1, open full screen' }).click();
+    await vi.waitFor(() => expect(document.querySelector('ion-modal.photo-page-modal .photo-page')).not.toBeNull());
+    document.querySelector<HTMLElement>('ion-modal.photo-page-modal ion-button[title="Back"]')!.click();
+    await vi.waitFor(() => expect(document.querySelector('ion-modal.photo-page-modal')).toBeNull());
+  });
+
   it('an empty list explains itself', async () => {
     mount(
       <IncidentListScreen

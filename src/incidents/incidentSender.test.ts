@@ -8,7 +8,7 @@ import { MemoryPreferenceStore } from '../platform/sim/memoryPreferences';
 import { MemoryCredentialStore } from '../platform/sim/memoryCredentials';
 import { TelegramClient } from '../telegram/client';
 import { OwnerDirectory } from '../telegram/owners';
-import { IncidentSender, NOT_SENT_YET_TOAST, SENT_ALL_TOAST, buildIncidentMessage, isDelivered } from './incidentSender';
+import { IncidentSender, NOT_SENT_YET_TOAST, SENT_ALL_TOAST, VIDEO_AS_FILE_NOTE, buildIncidentMessage, isDelivered } from './incidentSender';
 
 const TOKEN = '7000000001:AAHdqTcvCH1vGWJxfSeofSAs0K5PALDsaw';
 const NOW = new Date(2026, 2, 14, 10, 30, 15).getTime();
@@ -43,7 +43,9 @@ function report(over: Partial<IncidentReport> = {}): Omit<IncidentReport, 'id'> 
   };
 }
 
-async function setup(opts: { owners?: object[]; token?: string; site?: string } = {}) {
+async function setup(
+  opts: { owners?: object[]; token?: string; site?: string; mediaDuration?: (path: string) => Promise<number | undefined> } = {},
+) {
   const prefs: Record<string, string> = { owners: JSON.stringify(opts.owners ?? [ANA, BEA]) };
   if (opts.site) prefs.site_name = opts.site;
   const settings = await SettingsStore.load(new MemoryPreferenceStore(prefs), new MemoryCredentialStore({ bot_token: opts.token ?? TOKEN }));
@@ -63,6 +65,7 @@ async function setup(opts: { owners?: object[]; token?: string; site?: string } 
     clock,
     showGlobalToast: (t) => toasts.push(t),
     log: () => undefined,
+    mediaDuration: opts.mediaDuration,
     giveUps: { recordGiveUp: (what, reason) => void giveUps.push([what, reason]) },
   });
   return { sender, db, files, owners, toasts, giveUps };
@@ -110,11 +113,25 @@ describe('send', () => {
     expect((await db.findIncident(id))!.sent_to).toEqual(['111']);
   });
 
-  it('a video report sends the text and the video', async () => {
-    const { sender, db } = await setup({ owners: [ANA] });
-    const id = await db.insertIncident(report({ media_type: 'video', video_path: VIDEO, photo_paths: [], voice_path: undefined }));
+  it.each([
+    ['an MP4 plays as a video', VIDEO, 'sendVideo', '🚨 Broken fence · Anna'],
+    ['a WebM goes as a file and the caption says why', `${MEDIA}/incident_1_video.webm`, 'sendDocument', `🚨 Broken fence · Anna\n${VIDEO_AS_FILE_NOTE}`],
+  ])('a video report sends the text and the video: %s', async (_, path, method, caption) => {
+    const { sender, db, files } = await setup({ owners: [ANA] });
+    await files.put(path, 64);
+    const id = await db.insertIncident(report({ media_type: 'video', video_path: path, photo_paths: [], voice_path: undefined }));
     await sender.send(id);
-    expect(sent('111')).toEqual(['sendMessage', 'sendVideo incident_1_video.mp4']);
+    expect(api.messages('111').map((m) => [m.method, m.caption ?? ''])).toEqual([['sendMessage', ''], [method, caption]]);
+  });
+
+  it('sends the voice note with its length, and without one when it cannot be read', async () => {
+    const lengths = [6.4, undefined];
+    for (const [i, length] of lengths.entries()) {
+      const { sender, db } = await setup({ owners: [ANA], mediaDuration: async () => length });
+      const id = await db.insertIncident(report({ photo_paths: [], time: new Date(NOW + i) }));
+      await sender.send(id);
+    }
+    expect(api.messages('111').filter((m) => m.method === 'sendVoice').map((m) => m.duration)).toEqual([6, undefined]);
   });
 
   it('the second owner failing at a photo: the first is recorded, a retry serves only the second', async () => {
@@ -236,6 +253,30 @@ describe('send', () => {
 });
 
 describe('send in background and retry pending', () => {
+  it('the minute retry sends only after a delivery that found no network', async () => {
+    const { sender, db } = await setup({ owners: [ANA] });
+    const texts = () => api.messages('111').filter((m) => m.method === 'sendMessage');
+    // An answer from Telegram (500): the hourly retry handles it, the minute one stays quiet.
+    api.fail({ method: 'sendMessage', times: 1 }, { type: 'error', code: 500 });
+    const answered = await db.insertIncident(report());
+    await expect(sender.send(answered)).rejects.toThrow();
+    await sender.retryAfterNetworkFailure();
+    expect(texts()).toEqual([]);
+
+    // No network at all: the next minute sends every pending report.
+    api.fail({ method: 'sendMessage', times: 100 }, { type: 'reset' });
+    const unreachable = await db.insertIncident(report());
+    await expect(sender.send(unreachable)).rejects.toThrow();
+    api.reset();
+    await sender.retryAfterNetworkFailure();
+    expect(texts()).toHaveLength(2);
+    expect((await db.findIncident(unreachable))!.sent_to).toEqual(['111']);
+    expect((await db.findIncident(answered))!.sent_to).toEqual(['111']);
+    // Delivered: nothing more until the network fails again.
+    await sender.retryAfterNetworkFailure();
+    expect(texts()).toHaveLength(2);
+  });
+
   it('shows the success toast, or the will-retry toast when an owner failed', async () => {
     const { sender, db, toasts } = await setup({ owners: [ANA] });
     const ok = await db.insertIncident(report());

@@ -9,6 +9,7 @@ import { DeliveryProgress } from '../telegram/deliveryProgress';
 import type { Outbox } from '../telegram/outbox';
 import { categoryFor } from './categories';
 import { Observable } from '../ui/observable';
+import { NetworkError } from '../telegram/errors';
 
 export const SENT_ALL_TOAST = '✅ Incident report sent to all owners';
 export const NOT_SENT_YET_TOAST = '⚠️ Incident saved but not sent yet — will retry automatically';
@@ -38,6 +39,16 @@ export interface IncidentSenderDeps {
   clock: Clock;
   showGlobalToast(text: string): void;
   log?: (line: string) => void;
+  /** The length of a voice note in seconds, sent along with it; nothing when unknown. */
+  mediaDuration?: (path: string) => Promise<number | undefined>;
+}
+
+/** Said in the caption of a video that goes as a plain file, so the owner knows why. */
+export const VIDEO_AS_FILE_NOTE = '🎞 Sent as a file: this phone could not make an MP4 video';
+
+/** Telegram plays MP4 inline; any other video reaches the owner as a document. */
+export function playsAsVideo(path: string): boolean {
+  return /\.mp4$/i.test(path);
 }
 
 /** The owner message of a report: plain text, its lines joined with "\n". */
@@ -81,6 +92,8 @@ export class IncidentSender {
   readonly sendingIncidents = new Observable<ReadonlySet<number>>(new Set());
   private readonly running = new Map<number, Promise<void>>();
   private retrying = false;
+  /** The last delivery found no network: nothing reached Telegram, so trying soon sends nothing twice. */
+  private unreachable = false;
   private readonly progress: DeliveryProgress;
 
   constructor(private readonly deps: IncidentSenderDeps) {
@@ -126,24 +139,46 @@ export class IncidentSender {
     const message = buildIncidentMessage(report, settings.string('site_name'));
     const caption = incidentCaption(report);
     const voice = voiceCaption(report);
+    const voiceLength = report.voice_path != null ? await this.durationOf(report.voice_path) : undefined;
     const sentTo = [...report.sent_to];
     const key = reportKey(id);
     await owners.sendToOwners(async (owner) => {
       // Each item is recorded as it goes, so a retry sends this owner only what is missing.
       const item = (name: string, send: () => Promise<void>) => this.progress.deliver(key, owner.chat_id, name, itemLabel(name), send);
       const chat = owner.chat_id;
-      await item('message', () => client.sendText(chat, message));
+      await item('message', async () => {
+        try {
+          await client.sendText(chat, message);
+          this.unreachable = false;
+        } catch (error) {
+          if (error instanceof NetworkError) this.unreachable = true;
+          throw error;
+        }
+      });
       const video = report.video_path;
-      if (video != null) await item('video', () => client.sendFile('sendVideo', 'video', chat, video, caption));
+      if (video != null && playsAsVideo(video)) await item('video', () => client.sendFile('sendVideo', 'video', chat, video, caption));
+      else if (video != null) {
+        await item('video', () => client.sendFile('sendDocument', 'document', chat, video, `${caption}\n${VIDEO_AS_FILE_NOTE}`));
+      }
       for (const [i, photo] of report.photo_paths.entries()) {
         await item(`photo:${i}`, () => client.sendFile('sendPhoto', 'photo', chat, photo, caption));
       }
       const voicePath = report.voice_path;
-      if (voicePath != null) await item('voice', () => client.sendFile('sendVoice', 'voice', chat, voicePath, voice));
+      if (voicePath != null) {
+        await item('voice', () => client.sendFile('sendVoice', 'voice', chat, voicePath, voice, { duration: voiceLength }));
+      }
       sentTo.push(chat);
       await db.setIncidentSentTo(id, [...sentTo]);
       await this.progress.finish(key, chat);
     }, recipients);
+  }
+
+  private async durationOf(path: string): Promise<number | undefined> {
+    try {
+      return await this.deps.mediaDuration?.(path);
+    } catch {
+      return undefined;
+    }
   }
 
   /** Starts `send` without waiting; its outcome is told with a global toast. */
@@ -175,6 +210,11 @@ export class IncidentSender {
     } finally {
       this.retrying = false;
     }
+  }
+
+  /** The retry of the minute tick: only while the last delivery failed for want of a network. */
+  async retryAfterNetworkFailure(): Promise<void> {
+    if (this.unreachable) await this.retryPending();
   }
 
   private log(line: string): void {

@@ -1,6 +1,9 @@
 import type { AudioRecorder, AudioRecordingSettings } from '../platform/audioRecorder';
 
-/** AAC-LC in MPEG-4 at 48 kbit/s, 22,050 Hz mono, with the phone's voice processing off. */
+/**
+ * 48 kbit/s, 22,050 Hz mono, with the phone's voice processing off. The recorder hands back
+ * OGG/Opus, or AAC in M4A where the phone records only that: the files Telegram plays as voice.
+ */
 export const VOICE_SETTINGS: AudioRecordingSettings = {
   bitsPerSecond: 48_000,
   sampleRate: 22_050,

@@ -25,11 +25,21 @@ function log(id: number, tag: string, name: string, guard: string, time: number,
   return { id, tag_id: tag, checkpoint_name: name, guard_name: guard, time: new Date(time), known, photo_required: false };
 }
 
-async function mount(prefs: Record<string, PreferenceValue>, checkpoints: Checkpoint[], logs: CheckInLog[], now: { value: number }) {
+async function mount(
+  prefs: Record<string, PreferenceValue>,
+  checkpoints: Checkpoint[],
+  logs: CheckInLog[],
+  now: { value: number },
+  /** How many loads fail before the database answers. */
+  failures = 0,
+  nfcSupported = true,
+  registerCheckpoints?: (screen: CheckInScreen) => Promise<void>,
+) {
   const settings = await settingsWith(prefs);
   const clock = { now: () => now.value };
   const progress = new PatrolProgress(settings, clock);
   const runs: CheckInScreen[] = [];
+  const methods: string[] = [];
   let finishRun: () => void = () => undefined;
   const forms: string[] = [];
   host = document.createElement('div');
@@ -42,14 +52,18 @@ async function mount(prefs: Record<string, PreferenceValue>, checkpoints: Checkp
           guard="Ali"
           settings={settings}
           database={{
-            listCheckpoints: async () => checkpoints,
+            listCheckpoints: async () => {
+              if (failures-- > 0) throw new Error('database is locked');
+              return checkpoints;
+            },
             logsBetween: async (from, to) => logs.filter((l) => l.time.getTime() >= from && l.time.getTime() < to),
           }}
           progress={progress}
           checkIn={{
-            runCheckIn: async (screen) => {
+            runCheckIn: async (screen, method) => {
               if (screen.isBusy()) return;
               runs.push(screen);
+              methods.push(method ?? 'nfc');
               screen.setBusy(true);
               await new Promise<void>((resolve) => (finishRun = resolve));
               screen.setBusy(false);
@@ -57,6 +71,7 @@ async function mount(prefs: Record<string, PreferenceValue>, checkpoints: Checkp
             reportCantScan: async () => undefined,
           }}
           tagReader={{ cancelWait: () => undefined }}
+          nfcSupported={nfcSupported}
           openIncidentForm={async (guard) => {
             forms.push(guard);
             return false;
@@ -64,11 +79,12 @@ async function mount(prefs: Record<string, PreferenceValue>, checkpoints: Checkp
           ui={{ showToast: () => undefined }}
           clock={clock}
           cycleCheckMs={20}
+          registerCheckpoints={registerCheckpoints}
         />
       </IonContent>
     </IonApp>,
   );
-  return { runs, forms, finish: () => finishRun() };
+  return { runs, methods, forms, finish: () => finishRun() };
 }
 
 const count = () => page.getByText(/^\d+ \/ \d+$/);
@@ -103,6 +119,55 @@ describe('PatrolScreen', () => {
     await expect.element(count()).toHaveTextContent('0 / 0');
     await expect.element(page.getByText('No checkpoints yet. Ask the developer to register checkpoints.')).toBeVisible();
     await expect.element(page.getByText('No check-ins today yet.')).toBeVisible();
+  });
+
+  it.each([
+    ['a phone without NFC in the browser', false, {}, ['Scan QR code'], ['qr']],
+    ['NFC with QR labels on', true, { qr_labels: true }, ['Scan checkpoint', 'Scan QR code'], ['nfc', 'qr']],
+    ['NFC with QR labels off', true, {}, ['Scan checkpoint'], ['nfc']],
+  ])('on %s offers the right scan buttons', async (_case, nfc, prefs, buttons, methods) => {
+    const now = { value: at(21, 30) };
+    const mounted = await mount(prefs, [], [], now, 0, nfc);
+    const scanners = page.getByRole('button', { name: /Scan (checkpoint|QR code)/ });
+    await expect.poll(async () => (await scanners.all()).length).toBe(buttons.length);
+    for (const [i, name] of buttons.entries()) {
+      const button = page.getByRole('button', { name: new RegExp(name) });
+      await button.click();
+      mounted.finish();
+      await expect.poll(() => mounted.methods.length).toBe(i + 1);
+      await expect.element(button).toBeEnabled();
+    }
+    expect(mounted.methods).toEqual(methods);
+    if (!nfc) {
+      await expect.element(page.getByText("This phone cannot read NFC tags here: scan the checkpoint's QR label with the camera.")).toBeVisible();
+      await expect.element(page.getByText('Hold the back of the phone near the NFC tag')).not.toBeInTheDocument();
+    }
+  });
+
+  it('tries a failed first load again on its own', async () => {
+    const now = { value: at(21, 30) };
+    await mount({ patrol_interval: 60 }, [cp(1, '0A', 'North gate')], [log(1, '0A', 'North gate', 'Ben', at(21, 5))], now, 2);
+    await expect.element(count()).toHaveTextContent('1 / 1');
+    await expect.element(page.getByText('1 recorded today')).toBeVisible();
+  });
+
+  it('with no checkpoints, Register checkpoints opens the locked registry once and shows what was registered', async () => {
+    const list: Checkpoint[] = [];
+    let opened = 0;
+    let close: () => void = () => undefined;
+    await mount({}, list, [], { value: at(12) }, 0, true, (screen) => {
+      opened++;
+      expect(screen.isBusy()).toBe(true);
+      return new Promise<void>((done) => (close = done));
+    });
+    const button = page.getByRole('button', { name: 'Register checkpoints' });
+    await button.click();
+    await button.click({ force: true });
+    expect(opened).toBe(1);
+    list.push(cp(1, '0A', 'North gate'));
+    close();
+    await expect.element(page.getByText('North gate').first()).toBeVisible();
+    await expect.element(count()).toHaveTextContent('0 / 1');
   });
 
   it('follows the guard\'s own order progress in the Next card and marker', async () => {

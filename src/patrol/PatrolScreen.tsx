@@ -8,7 +8,7 @@ import {
   IonSpinner,
   type RefresherEventDetail,
 } from '@ionic/react';
-import { checkmark, ellipse, flag, location, time as historyIcon } from 'ionicons/icons';
+import { checkmark, ellipse, flag, location, qrCode, time as historyIcon } from 'ionicons/icons';
 import { addHours, format, startOfDay } from 'date-fns';
 import type { OpenIncidentForm } from '../incidents/incidentForm';
 import type { Clock } from '../platform/clock';
@@ -23,6 +23,7 @@ import { helpIcon, nfcIcon, reportProblemIcon } from './icons';
 import type { NfcTagReader } from './nfcTagReader';
 import type { PatrolProgress } from './patrolProgress';
 import { useWakeLock } from './useWakeLock';
+import { useSingleFlight } from '../lib/singleFlight';
 import './PatrolScreen.css';
 
 export interface PatrolScreenProps {
@@ -32,11 +33,15 @@ export interface PatrolScreenProps {
   progress: Pick<PatrolProgress, 'expectedCheckpoint' | 'placeOf' | 'currentCycleStart' | 'currentCycleEnd'>;
   checkIn: Pick<CheckInService, 'runCheckIn' | 'reportCantScan'>;
   tagReader: Pick<NfcTagReader, 'cancelWait'>;
+  /** False on a phone whose browser cannot read NFC tags: only QR labels are offered there. */
+  nfcSupported?: boolean;
   openIncidentForm: OpenIncidentForm;
   ui: Pick<Ui, 'showToast'>;
   clock: Clock;
   /** How often the screen looks for a new patrol cycle. */
   cycleCheckMs?: number;
+  /** Behind the Management PIN, the checkpoint registry; the screen reloads once it closes. */
+  registerCheckpoints?: (screen: CheckInScreen) => Promise<void>;
 }
 
 interface Loaded {
@@ -49,6 +54,8 @@ interface Loaded {
 
 const shortTime = (ms: number | Date) => format(ms, 'HH:mm');
 
+export const NO_NFC_EXPLANATION = "This phone cannot read NFC tags here: scan the checkpoint's QR label with the camera.";
+
 function cycleCaption(loaded: Loaded | undefined, interval: number, start: number): string {
   if (!loaded) return '';
   if (interval >= 1440) return start === 0 ? 'Today' : `since ${shortTime(loaded.cycleStart)}`;
@@ -57,12 +64,12 @@ function cycleCaption(loaded: Loaded | undefined, interval: number, start: numbe
 
 /** Tab 0: the scan button, the next checkpoint, the cycle's progress and today's check-ins. */
 export function PatrolScreen(props: PatrolScreenProps) {
-  const { guard, settings, database, progress, checkIn, tagReader, openIncidentForm, ui, clock } = props;
+  const { guard, settings, database, progress, checkIn, tagReader, openIncidentForm, ui, clock, nfcSupported = true } = props;
   const handle = useScreenHandle();
   const [loaded, setLoaded] = useState<Loaded>();
   const [busy, setBusyState] = useState(false);
   const busyRef = useRef(false);
-  const formOpen = useRef(false);
+  const forms = useSingleFlight();
   const loadedRef = useRef<Loaded>(undefined);
   useWakeLock();
 
@@ -99,7 +106,8 @@ export function PatrolScreen(props: PatrolScreenProps) {
     reloadPatrol().catch(failed);
     const timer = setInterval(() => {
       const shown = loadedRef.current;
-      if (shown && progress.currentCycleStart() !== shown.cycleStart) reloadPatrol().catch(failed);
+      // A first load that failed is tried again on each tick, as a new cycle is.
+      if (!shown || progress.currentCycleStart() !== shown.cycleStart) reloadPatrol().catch(failed);
     }, props.cycleCheckMs ?? 60_000);
     return () => {
       clearInterval(timer);
@@ -108,23 +116,21 @@ export function PatrolScreen(props: PatrolScreenProps) {
     };
   }, [reloadPatrol, progress, tagReader, props.cycleCheckMs]);
 
-  const scan = () => {
-    checkIn.runCheckIn(screen).catch((e: unknown) => {
+  const scan = (method: 'nfc' | 'qr' = 'nfc') => {
+    checkIn.runCheckIn(screen, method).catch((e: unknown) => {
       console.error('Check-in failed', e);
       if (handle.isShown()) ui.showToast(handle, `Check-in failed: ${e instanceof Error ? e.message : String(e)}`);
     });
   };
 
-  const withForm = (open: () => Promise<unknown>) => {
-    if (formOpen.current) return;
-    formOpen.current = true;
-    open()
-      .catch((e: unknown) => {
+  // One form at a time; its buttons show busy until it has closed.
+  const withForm = (open: () => Promise<unknown>) =>
+    forms.run(() =>
+      open().catch((e: unknown) => {
         console.error(e);
         if (handle.isShown()) ui.showToast(handle, e instanceof Error ? e.message : String(e));
-      })
-      .finally(() => (formOpen.current = false));
-  };
+      }),
+    );
 
   const refresh = async (event: CustomEvent<RefresherEventDetail>) => {
     try {
@@ -153,18 +159,36 @@ export function PatrolScreen(props: PatrolScreenProps) {
         <IonRefresherContent />
       </IonRefresher>
 
-      <button type="button" className="patrol-scan ion-activatable" disabled={busy} onClick={scan} aria-busy={busy}>
-        <span className="patrol-scan-circle" aria-hidden="true">
-          {busy ? <IonSpinner name="crescent" /> : <IonIcon icon={nfcIcon} />}
-        </span>
-        <span className="patrol-scan-label">{busy ? 'Ready for tag…' : 'Scan checkpoint'}</span>
-        <span className="patrol-scan-hint">Hold the back of the phone near the NFC tag</span>
-      </button>
+      {nfcSupported ? (
+        <button type="button" className="patrol-scan ion-activatable" disabled={busy} onClick={() => scan()} aria-busy={busy}>
+          <span className="patrol-scan-circle" aria-hidden="true">
+            {busy ? <IonSpinner name="crescent" /> : <IonIcon icon={nfcIcon} />}
+          </span>
+          <span className="patrol-scan-label">{busy ? 'Ready for tag…' : 'Scan checkpoint'}</span>
+          <span className="patrol-scan-hint">Hold the back of the phone near the NFC tag</span>
+        </button>
+      ) : (
+        <button type="button" className="patrol-scan ion-activatable" disabled={busy} onClick={() => scan('qr')} aria-busy={busy}>
+          <span className="patrol-scan-circle" aria-hidden="true">
+            {busy ? <IonSpinner name="crescent" /> : <IonIcon icon={qrCode} />}
+          </span>
+          <span className="patrol-scan-label">Scan QR code</span>
+          <span className="patrol-scan-hint">{NO_NFC_EXPLANATION}</span>
+        </button>
+      )}
+      {nfcSupported && settings.bool('qr_labels') && (
+        <IonButton className="patrol-qr" expand="block" fill="outline" disabled={busy} onClick={() => scan('qr')}>
+          <IonIcon slot="start" icon={qrCode} aria-hidden="true" />
+          Scan QR code
+        </IonButton>
+      )}
 
       <IonButton
         className="patrol-report"
         expand="block"
         fill="outline"
+        disabled={forms.busy}
+        aria-busy={forms.busy}
         onClick={() => withForm(() => openIncidentForm(guard))}
       >
         <IonIcon slot="start" icon={reportProblemIcon} aria-hidden="true" />
@@ -186,6 +210,8 @@ export function PatrolScreen(props: PatrolScreenProps) {
             <IonButton
               fill="clear"
               className="patrol-cant-scan"
+              disabled={forms.busy}
+              aria-busy={forms.busy}
               onClick={() => withForm(() => checkIn.reportCantScan(screen, guard, expected))}
             >
               Can't scan?
@@ -212,7 +238,29 @@ export function PatrolScreen(props: PatrolScreenProps) {
           aria-label="Checkpoints visited"
         />
         {total === 0 ? (
-          <p className="patrol-empty">No checkpoints yet. Ask the developer to register checkpoints.</p>
+          <>
+            <p className="patrol-empty">No checkpoints yet. Ask the developer to register checkpoints.</p>
+            {props.registerCheckpoints && (
+              <IonButton
+                className="patrol-empty-action"
+                fill="outline"
+                disabled={busy}
+                onClick={() => {
+                  // One tap, one lock: the button and the scan wait until the registry has closed.
+                  if (busyRef.current) return;
+                  screen.setBusy(true);
+                  props.registerCheckpoints!(screen)
+                    .catch((e: unknown) => console.warn('Checkpoint registry failed', e))
+                    .finally(() => {
+                      screen.setBusy(false);
+                      if (handle.isShown()) reloadPatrol().catch(() => undefined);
+                    });
+                }}
+              >
+                Register checkpoints
+              </IonButton>
+            )}
+          </>
         ) : (
           <ul className="patrol-checkpoints">
             {checkpoints.map((c, i) => {

@@ -71,7 +71,7 @@ describe('runCheckIn outcomes', () => {
     expect(f.ui.last('message')!.message).toBe(
       'This tag is not registered as a checkpoint. It was logged as "Unregistered tag".\nPlease contact the admin.\n\nTag ID: AA:BB:CC:DD',
     );
-    expect(f.sent.map((s) => s.text)).toEqual(['✅ My Property\nAli patrolled "Unregistered tag"\n2024-03-05 21:07:09']);
+    expect(f.sent.map((s) => s.text)).toEqual(['⚠️ My Property\nAli patrolled "Unregistered tag"\n2024-03-05 21:07:09\nTag ID: AA:BB:CC:DD']);
   });
 
   it('in block mode, 80 m away with accuracy 10 m: a rejected row, the 🚫 alert, "Too far from checkpoint"', async () => {
@@ -291,5 +291,46 @@ describe('odd timing', () => {
     await new Promise((resolve) => setTimeout(resolve, 60));
     expect(await f.logs()).toEqual([]);
     expect(f.ui.titles()).toEqual([]);
+  });
+});
+
+describe('check-ins from a QR label', () => {
+  it('run the same rules as a tag and are marked as read from a label', async () => {
+    const f = await withGate({ gps_mode: 'block' });
+    const [gate] = await f.database.listCheckpoints();
+    const code = await f.database.qrCodeOf(gate.id, () => 'label-1');
+    await f.scanQr(code);
+    expect(await f.logs()).toMatchObject([{ tag_id: GATE.tag, checkpoint_name: 'Gate', known: true, gps_status: 'ok', method: 'qr' }]);
+    expect(f.ui.last('message')).toMatchObject({ title: 'Checked in', message: 'Gate\n2024-03-05 21:07:09\n📷 via QR label' });
+    expect(f.sent.at(-1)!.text).toBe(`✅ My Property\nAli patrolled "Gate"\n2024-03-05 21:07:09\n📷 via QR label\n📍 GPS OK 0 m · ${MAP}52.520000,13.405000`);
+
+    // The cooldown counts NFC and QR check-ins alike.
+    f.advance(10_000);
+    await f.scan(GATE.tag);
+    expect(f.ui.last('message')?.title).toBe('Already checked in');
+
+    // A photographed label far away is refused like a tag.
+    f.advance(120_000);
+    f.geolocation.setFix({ lat: north(80), lng: GATE.lng, accuracy: 10 });
+    await f.scanQr(code);
+    expect(f.ui.last('message')?.title).toBe('Too far from checkpoint');
+    expect((await f.rejected()).map((r) => r.reason)).toEqual(['far']);
+    expect(await f.logs()).toHaveLength(1);
+  });
+
+  it('refuses a code that is no label, or a label renewed since, and writes nothing', async () => {
+    const f = await withGate();
+    const [gate] = await f.database.listCheckpoints();
+    const old = await f.database.qrCodeOf(gate.id, () => 'label-1');
+    await f.database.renewQrCode(gate.id, 'label-2');
+    for (const code of [old, GATE.tag, 'https://example.com/']) {
+      await f.scanQr(code);
+      expect(f.ui.last('message')).toMatchObject({ title: 'Unknown QR label' });
+    }
+    await f.scanQr(undefined);
+    expect(await f.logs()).toEqual([]);
+    expect(await f.rejected()).toEqual([]);
+    expect(f.sent).toEqual([]);
+    expect(f.screen.busy).toBe(false);
   });
 });

@@ -19,6 +19,18 @@ import type { PhotoProofPlanner, ProofPhoto } from './photoProofPlanner';
 import { holdUpdates } from '../ui/updateHolds';
 
 export const UNREGISTERED_TAG = 'Unregistered tag';
+export const VIA_QR_LINE = '\n📷 via QR label';
+export const UNKNOWN_QR_TITLE = 'Unknown QR label';
+export const UNKNOWN_QR_MESSAGE =
+  'This QR code is not a checkpoint label of this site, or the label was replaced by a newer one.\n\nNothing was recorded.';
+
+/** How the guard reads the checkpoint. */
+export type CheckInMethod = 'nfc' | 'qr';
+
+/** Reads one checkpoint QR label through the camera; nothing when the guard gave up. */
+export interface QrLabelReader {
+  readCode(screen: ScreenHandle): Promise<string | undefined>;
+}
 const MINUTE_MS = 60_000;
 
 /** What a run needs of the patrol screen it runs for. */
@@ -31,8 +43,9 @@ export interface CheckInScreen extends ScreenHandle {
 
 export interface CheckInDeps {
   settings: SettingsStore;
-  database: Pick<PatrolDatabase, 'findCheckpointByTag' | 'lastLogFor' | 'insertLog' | 'insertRejected' | 'listCheckpoints'>;
+  database: Pick<PatrolDatabase, 'findCheckpointByTag' | 'findCheckpointByQr' | 'lastLogFor' | 'insertLog' | 'insertRejected' | 'listCheckpoints'>;
   tagReader: Pick<NfcTagReader, 'readTag'>;
+  qrReader?: QrLabelReader;
   gps: Pick<GpsVerifier, 'checkLocationReady' | 'fetchPosition' | 'awaitFix' | 'judge' | 'sendGpsAlert' | 'showRejection' | 'statusText' | 'mapLink'>;
   progress: Pick<PatrolProgress, 'expectedCheckpoint' | 'recordProgress' | 'isRoundComplete' | 'placeOf'>;
   photos: Pick<PhotoProofPlanner, 'drawPhotoRequirement' | 'takeProofPhoto'>;
@@ -54,14 +67,15 @@ function logged(what: string) {
 export class CheckInService {
   constructor(private readonly deps: CheckInDeps) {}
 
-  async runCheckIn(screen: CheckInScreen): Promise<void> {
+  /** One run; with "qr" the checkpoint is read from its QR label instead of its tag, the rest is the same. */
+  async runCheckIn(screen: CheckInScreen, method: CheckInMethod = 'nfc'): Promise<void> {
     const guard = currentGuard(this.deps.settings);
     if (guard === undefined || screen.isBusy()) return;
     screen.setBusy(true);
     // A new version must not reload the app under a guard's check-in.
     const releaseUpdates = holdUpdates();
     try {
-      await this.run(screen, guard);
+      await this.run(screen, guard, method);
     } finally {
       releaseUpdates();
       screen.setBusy(false);
@@ -77,7 +91,21 @@ export class CheckInService {
     if (screen.isShown()) this.deps.ui.showToast(screen, `"${checkpoint.name}" skipped — NFC problem reported to owners`);
   }
 
-  private async run(screen: CheckInScreen, guard: string): Promise<void> {
+  /** The checkpoint of a QR label; a code that is no label of this site is said, and ends the run. */
+  private async readQr(screen: CheckInScreen): Promise<{ tag: string; checkpoint: Checkpoint } | undefined> {
+    const { qrReader, database, ui } = this.deps;
+    if (!qrReader) return undefined;
+    const code = await qrReader.readCode(screen);
+    if (code === undefined) return undefined;
+    const checkpoint = await database.findCheckpointByQr(code);
+    if (!checkpoint) {
+      if (screen.isShown()) await ui.showMessageDialog(screen, UNKNOWN_QR_TITLE, UNKNOWN_QR_MESSAGE, amber(warningIcon));
+      return undefined;
+    }
+    return { tag: checkpoint.tag_id, checkpoint };
+  }
+
+  private async run(screen: CheckInScreen, guard: string, method: CheckInMethod): Promise<void> {
     const { settings, database, tagReader, gps, progress, photos, ui } = this.deps;
 
     // Location first, so the fix comes in while the guard holds the phone to the tag.
@@ -92,11 +120,19 @@ export class CheckInService {
       if (!notReady) fetch = gps.fetchPosition();
     }
 
-    const tag = await tagReader.readTag(screen, CHECK_IN_SCAN_MESSAGE);
-    if (tag === undefined) return;
+    let tag: string | undefined;
+    let checkpoint: Checkpoint | undefined;
+    if (method === 'qr') {
+      const read = await this.readQr(screen);
+      if (!read) return;
+      ({ tag, checkpoint } = read);
+    } else {
+      tag = await tagReader.readTag(screen, CHECK_IN_SCAN_MESSAGE);
+      if (tag === undefined) return;
+    }
     const now = this.deps.clock.now();
     const time = new Date(now);
-    const checkpoint = await database.findCheckpointByTag(tag);
+    checkpoint ??= await database.findCheckpointByTag(tag);
 
     let list: Checkpoint[] = [];
     if (checkpoint) {
@@ -162,6 +198,7 @@ export class CheckInService {
       lng: position?.lng,
       distance_m: judgement?.distance,
       gps_status: judgement?.status,
+      ...(method === 'qr' ? { method } : {}),
     };
     const id = await database.insertLog(record);
 
@@ -205,10 +242,11 @@ export class CheckInService {
       gpsLine = `\n\n⚠️ GPS: ${gps.statusText(judgement.status, judgement.distance)}${told}`;
     }
     const complete = roundComplete && list.length > 0 ? `\n\n🏁 Patrol round complete! Next round starts from "${list[0].name}".` : '';
+    const via = method === 'qr' ? VIA_QR_LINE : '';
     await ui.showMessageDialog(
       screen,
       'Checked in',
-      `${checkpoint.name}\n${stampOf(time)}${skipped}${gpsLine}${complete}`,
+      `${checkpoint.name}\n${stampOf(time)}${via}${skipped}${gpsLine}${complete}`,
       photoMissing ? amber(warningIcon) : { icon: checkCircleIcon, color: statusColors.success },
     );
   }
@@ -240,7 +278,11 @@ export class CheckInService {
       if (chatIds.length === 0 || !owners.isTelegramReady()) return;
       const photo = !photoRequired ? '' : photoPath ? '\n📷 Photo proof taken' : '\n⚠️ Photo proof MISSING';
       const where = judgement && position ? `\n📍 GPS ${gps.statusText(judgement.status, judgement.distance)} · ${gps.mapLink(position)}` : '';
-      const text = `✅ ${settings.string('site_name')}\n${guard} patrolled "${record.checkpoint_name}"\n${stampOf(record.time)}${photo}${where}`;
+      // A tag that is no checkpoint is no patrolled point: a warning with the tag to look into.
+      const mark = record.known ? '✅' : '⚠️';
+      const tag = record.known ? '' : `\nTag ID: ${record.tag_id}`;
+      const via = record.method === 'qr' ? VIA_QR_LINE : '';
+      const text = `${mark} ${settings.string('site_name')}\n${guard} patrolled "${record.checkpoint_name}"\n${stampOf(record.time)}${tag}${via}${photo}${where}`;
       outbox.enqueueText(text, chatIds).catch(logged('Check-in message not queued'));
     } catch (e) {
       // An unreadable owner list must not undo a stored check-in.

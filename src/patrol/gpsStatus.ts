@@ -44,6 +44,11 @@ export function reasonText(code: string | null | undefined, distance?: number | 
   }
 }
 
+/** A refused check-in's reason in the reports: any code but "far" and "mock" reads "No GPS signal". */
+export function rejectionReasonText(code: string | null | undefined, distance?: number | null): string {
+  return code === 'far' || code === 'mock' ? reasonText(code, distance) : 'No GPS signal';
+}
+
 /** Rows the reports and the log browser mark in red. */
 export function isGpsFlagged(code: string | null | undefined): boolean {
   return code === 'far' || code === 'mock';

@@ -111,7 +111,11 @@ export class GpsVerifier {
   async checkLocationReady(): Promise<string | undefined> {
     if (!(await this.geolocation.isServiceEnabled())) return LOCATION_OFF_MESSAGE;
     let permission = await this.geolocation.checkPermission();
-    if (permission === 'denied') permission = await this.geolocation.requestPermission();
+    if (permission === 'denied') {
+      permission = await this.geolocation.requestPermission();
+      // Before the permission a browser could not say whether the service is on.
+      if (permission === 'granted' && !(await this.geolocation.isServiceEnabled())) return LOCATION_OFF_MESSAGE;
+    }
     if (permission !== 'granted') return LOCATION_DENIED_MESSAGE;
     return undefined;
   }

@@ -116,12 +116,38 @@ describe('the missed-round alert', () => {
     expect(s.queued[0][0]).toBe('⚠️ Dock 4: patrol round incomplete\n14 Mar 06:00 – 08:00\nMissed: A, B, C (3 of 3)\n👮 On duty: nobody signed in');
   });
 
-  it('after the app was closed over two cycle ends, reports the last one only', async () => {
-    const s = await site({ [CHECKED_KEY]: at(3, 14, 8, 0) });
-    await s.scan('A', at(3, 14, 8, 30));
-    s.moveTo(at(3, 14, 12, 30));
+  it('after the app was closed for 16 hours, one message lists every incomplete cycle, oldest first', async () => {
+    const s = await site({ [CHECKED_KEY]: at(3, 14, 6, 0) });
+    await s.scan('A', at(3, 14, 6, 30), 'Ben');
+    // 08:00–10:00 complete: not listed.
+    for (const name of ['A', 'B', 'C'] as const) await s.scan(name, at(3, 14, 8, 30));
+    s.moveTo(at(3, 14, 22, 5));
     await s.checker().checkMissedRounds();
-    expect(s.queued.map(([text]) => text.split('\n')[1])).toEqual(['14 Mar 10:00 – 12:00']);
+    await s.checker().checkMissedRounds();
+    expect(s.queued).toHaveLength(1);
+    expect(s.queued[0][0]).toBe(
+      [
+        '⚠️ Dock 4: 7 patrol rounds incomplete',
+        '14 Mar 06:00 – 08:00 · Missed: B, C (2 of 3)',
+        ...['10:00 – 12:00', '12:00 – 14:00', '14:00 – 16:00', '16:00 – 18:00', '18:00 – 20:00', '20:00 – 22:00'].map(
+          (w) => `14 Mar ${w} · Missed: A, B, C (3 of 3)`,
+        ),
+        '👮 On duty: Ben, Ali',
+      ].join('\n'),
+    );
+    expect(s.settings.getInt(CHECKED_KEY)).toBe(at(3, 14, 22, 0));
+  });
+
+  it('after days away, lists the latest cycles and counts the earlier ones', async () => {
+    const s = await site({ [CHECKED_KEY]: at(3, 14, 6, 0) });
+    s.moveTo(at(3, 18, 18, 30));
+    await s.checker().checkMissedRounds();
+    const lines = s.queued[0][0].split('\n');
+    // 4 days and 12 hours of 2-hour cycles.
+    expect(lines.slice(0, 2)).toEqual(['⚠️ Dock 4: 54 patrol rounds incomplete', '(6 earlier not listed)']);
+    expect(lines).toHaveLength(2 + 48 + 1);
+    expect(lines[2]).toBe('14 Mar 18:00 – 20:00 · Missed: A, B, C (3 of 3)');
+    expect(lines.at(-2)).toBe('18 Mar 16:00 – 18:00 · Missed: A, B, C (3 of 3)');
   });
 
   it.each<[string, Record<string, PreferenceValue>, { checkpoints?: (keyof typeof TAGS)[] }, boolean]>([

@@ -71,12 +71,34 @@ export function missedCheckpoints<C extends RouteCheckpoint>(
   return { due, missed: due.filter((c) => !visited.has(c.tag_id)) };
 }
 
-export function missedRoundText(site: string, window: CycleWindow, missed: readonly string[], due: number, guards: readonly string[]): string {
+/** One incomplete cycle of a missed-round message. */
+export interface IncompleteRound {
+  window: CycleWindow;
+  missed: readonly string[];
+  due: number;
+}
+
+const missedLine = (round: IncompleteRound) => `Missed: ${round.missed.join(', ')} (${round.missed.length} of ${round.due})`;
+
+/** At most this many cycles are listed in one message; older ones are counted. */
+export const MAX_LISTED_ROUNDS = 48;
+
+/**
+ * The owners' message for the incomplete cycles since the last check, oldest first: one cycle
+ * as before, several (after the app was closed) listed in the same message.
+ */
+export function missedRoundText(site: string, rounds: readonly IncompleteRound[], guards: readonly string[]): string {
+  const onDuty = `👮 On duty: ${guards.length > 0 ? guards.join(', ') : 'nobody signed in'}`;
+  if (rounds.length === 1) {
+    return [`⚠️ ${site}: patrol round incomplete`, roundWindowText(rounds[0].window), missedLine(rounds[0]), onDuty].join('\n');
+  }
+  const listed = rounds.slice(-MAX_LISTED_ROUNDS);
+  const earlier = rounds.length - listed.length;
   return [
-    `⚠️ ${site}: patrol round incomplete`,
-    roundWindowText(window),
-    `Missed: ${missed.join(', ')} (${missed.length} of ${due})`,
-    `👮 On duty: ${guards.length > 0 ? guards.join(', ') : 'nobody signed in'}`,
+    `⚠️ ${site}: ${rounds.length} patrol rounds incomplete`,
+    ...(earlier > 0 ? [`(${earlier} earlier not listed)`] : []),
+    ...listed.map((r) => `${roundWindowText(r.window)} · ${missedLine(r)}`),
+    onDuty,
   ].join('\n');
 }
 
@@ -117,8 +139,8 @@ export interface MissedRoundOptions {
 
 /**
  * When a patrol cycle has ended with checkpoints not visited, queues one message to the owners
- * with "Missed rounds" on. Only the last ended cycle is ever looked at, so an app that was
- * closed for days sends one message, and each cycle is checked once (remembered by its end).
+ * with "Missed rounds" on. After a gap (the app closed for hours) the cycles ended since the
+ * last check go into that one message; each cycle is checked once (remembered by its end).
  */
 export class MissedRoundChecker {
   private busy = false;
@@ -140,7 +162,9 @@ export class MissedRoundChecker {
         return;
       }
       if (checked !== undefined && cycle.end <= checked) return;
-      await this.report(cycle);
+      // After a gap every cycle ended since the last check counts; after a first start only the last.
+      const cycles = checked === undefined ? [cycle] : cyclesEndedBetween(settings, checked, now);
+      await this.report(cycles.length > 0 ? cycles : [cycle]);
       // Only after queueing: a failure leaves the cycle for the next tick.
       await settings.setInt(CHECKED_KEY, cycle.end);
     } finally {
@@ -159,7 +183,7 @@ export class MissedRoundChecker {
     return roundsCompleteLine(roundsComplete(checkpoints, logs, cycles));
   }
 
-  private async report(cycle: CycleWindow): Promise<void> {
+  private async report(cycles: readonly CycleWindow[]): Promise<void> {
     const { settings, db, owners, outbox } = this.options;
     // A producer with Telegram not set up, or nobody to tell, sends nothing and queues nothing.
     if (!owners.isTelegramReady()) return;
@@ -167,16 +191,14 @@ export class MissedRoundChecker {
     if (chatIds.length === 0) return;
     const checkpoints = await db.listCheckpoints();
     if (checkpoints.length === 0) return;
-    const logs = await db.logsBetween(cycle.start, cycle.end);
-    const { due, missed } = missedCheckpoints(checkpoints, logs, cycle);
-    if (missed.length === 0) return;
-    const text = missedRoundText(
-      settings.string('site_name'),
-      cycle,
-      missed.map((c) => c.name),
-      due.length,
-      guardsOnDuty(logs, this.options.onDuty()),
-    );
+    const logs = await db.logsBetween(cycles[0].start, cycles[cycles.length - 1].end);
+    const rounds: IncompleteRound[] = [];
+    for (const window of cycles) {
+      const { due, missed } = missedCheckpoints(checkpoints, logs, window);
+      if (missed.length > 0) rounds.push({ window, missed: missed.map((c) => c.name), due: due.length });
+    }
+    if (rounds.length === 0) return;
+    const text = missedRoundText(settings.string('site_name'), rounds, guardsOnDuty(logs, this.options.onDuty()));
     await outbox.enqueueText(text, chatIds);
   }
 }

@@ -51,7 +51,7 @@ describe('NfcTagReader', () => {
     expect(await read).toBe('03:04');
   });
 
-  it('Cancel, an empty identifier and a newer read each end a read with nothing', async () => {
+  it('Cancel and a newer read each end a read with nothing; an empty identifier is said, and the read goes on', async () => {
     const { nfc, ui, reader } = setUp();
     const sim = nfc as SimNfcReader;
     const cancelled = reader.readTag(null, 'm');
@@ -62,7 +62,10 @@ describe('NfcTagReader', () => {
     const empty = reader.readTag(null, 'm');
     await tick();
     sim.tap('');
-    expect(await empty).toBeUndefined();
+    sim.tapUnreadable();
+    expect(ui.last('scan')!.notes).toEqual(['This tag has no ID and cannot be used as a checkpoint', 'This tag could not be read. Hold the phone still on the tag, or use a QR label.']);
+    sim.tap('0B');
+    expect(await empty).toBe('0B');
 
     const older = reader.readTag(null, 'm');
     await tick();

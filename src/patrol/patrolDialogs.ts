@@ -4,7 +4,7 @@ import { defineCustomElement as defineLoading } from '@ionic/core/components/ion
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import { ionicUi, type DialogIcon, type ScreenHandle } from '../ui/dialogs';
 import { nfcIcon } from './icons';
-import type { OpenDialog, PatrolUi } from './patrolUi';
+import type { OpenDialog, PatrolUi, ScanDialog } from './patrolUi';
 import './patrolDialogs.css';
 
 const NFC_BLUE = '#0A72EF';
@@ -48,10 +48,9 @@ function openedOverlay(created: Promise<HTMLIonAlertElement | HTMLIonLoadingElem
   };
 }
 
-function openScanDialog(_screen: ScreenHandle | null, message: string, onCancel: () => void): OpenDialog {
+function openScanDialog(_screen: ScreenHandle | null, message: string, onCancel: () => void): ScanDialog {
   define();
-  return openedOverlay(
-    alertController
+  const created = alertController
       .create({
         header: 'Ready to scan',
         message,
@@ -61,6 +60,8 @@ function openScanDialog(_screen: ScreenHandle | null, message: string, onCancel:
       })
       .then((alert) => {
         addIcon(alert, { icon: nfcIcon, color: NFC_BLUE, size: 72 });
+        // Back (the gesture, or a history step) cancels the wait exactly as "Cancel" does.
+        alert.dataset.back = 'dismiss';
         // Back cancels the wait like the button; the alert itself ignores Back here.
         const back = (ev: Event) =>
           (ev as CustomEvent<{ register(priority: number, handler: () => void): void }>).detail.register(150, () => {
@@ -72,8 +73,16 @@ function openScanDialog(_screen: ScreenHandle | null, message: string, onCancel:
           onCancel();
         });
         return alert;
-      }),
-  );
+      });
+  const dialog = openedOverlay(created);
+  return {
+    close: dialog.close,
+    note(text: string) {
+      void created.then((alert) => {
+        alert.message = `${message}\n\n${text}`;
+      });
+    },
+  };
 }
 
 function openWaitDialog(_screen: ScreenHandle | null, text: string): OpenDialog {

@@ -9,9 +9,15 @@ export interface OpenDialog {
  * The patrol's own dialogs on top of the shared ones: the scan and GPS wait dialogs, which the
  * code closes itself, the wrong-order choice and the photo prompt that cannot be dismissed.
  */
+/** The scan dialog, which can tell the guard something while it stays open. */
+export interface ScanDialog extends OpenDialog {
+  /** Shows the text below the instruction, in place of an earlier one. */
+  note(text: string): void;
+}
+
 export interface PatrolUi extends Ui {
   /** "Ready to scan" with the NFC symbol and the message; "Cancel" (and Back) call `onCancel`. */
-  openScanDialog(screen: ScreenHandle | null, message: string, onCancel: () => void): OpenDialog;
+  openScanDialog(screen: ScreenHandle | null, message: string, onCancel: () => void): ScanDialog;
   /** A spinner with the text; neither a tap outside nor Back closes it. */
   openWaitDialog(screen: ScreenHandle | null, text: string): OpenDialog;
   /** Two buttons: a text button `choice` (answers true) and a filled "OK" (false, as is any other way out). */

@@ -12,8 +12,8 @@ export interface AudioRecorder {
   /** Asks for microphone access when it is not granted yet; answers whether it is granted. */
   requestPermission(): Promise<boolean>;
   /**
-   * Begins recording to `path` (a file in the app's file system, AAC in MPEG-4 where the
-   * platform can encode it). Fails when a recording is already running.
+   * Begins recording to `path` (a file in the app's file system). The file is OGG/Opus, or AAC
+   * in MPEG-4 where the platform records only that. Fails when a recording is already running.
    */
   start(path: string, settings: AudioRecordingSettings): Promise<void>;
   /**

@@ -39,8 +39,11 @@ export interface CameraSession {
   /** Answers the path of the photo, a file in the app's temporary folder. */
   takePicture(): Promise<string>;
   startVideoRecording(): Promise<void>;
-  /** Answers the path of the video, a file in the app's temporary folder. */
-  stopVideoRecording(): Promise<string>;
+  /**
+   * Answers the path of the video, a file in the app's temporary folder: MP4 where the phone
+   * can make one (a recording it has to convert tells `onProgress` the share done, 0 to 1).
+   */
+  stopVideoRecording(onProgress?: (share: number) => void): Promise<string>;
   /** Frees the camera; the session is unusable afterwards. Never fails. */
   release(): Promise<void>;
 }

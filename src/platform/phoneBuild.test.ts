@@ -17,6 +17,7 @@ const SIM_MARKERS: [string, RegExp][] = [
   ['the error for a real device', /is the real device in this run/],
   ['the movable trial clock', /norvale\.devices\.clockOffset/],
   ['the database hook for end-to-end tests', /norvaleDatabase/],
+  ['the PIN hashing hold for end-to-end tests', /norvalePins/],
 ];
 
 async function build(mode: 'production' | 'sim', outDir: string): Promise<Map<string, string>> {

@@ -16,7 +16,8 @@ import { useScreenHandle } from '../access/useScreenHandle';
 import { monthRange } from './monthlyReport';
 import { progressLabel, type MonthlySender, type SendProgress } from './monthlySender';
 import { LogList } from './LogList';
-import { PhotoPage } from './PhotoPage';
+import { PhotoPage } from '../ui/PhotoPage';
+import { useSingleFlight } from '../lib/singleFlight';
 import './LogBrowserScreen.css';
 
 // Defined here rather than through the React wrappers, so they load with this tab, not the app.
@@ -72,7 +73,8 @@ export function LogBrowserScreen({ database, files, clock, sender }: LogBrowserS
   const [shown, setShown] = useState<Month>(() => monthOf(clock.now()));
   const [list, setList] = useState<MonthList>(() => ({ key: keyOf(shown), state: 'loading' }));
   const [sending, setSending] = useState<SendProgress | 'waiting' | undefined>();
-  const busy = useRef(false);
+  const sendFlight = useSingleFlight();
+  const { run: runPhoto } = useSingleFlight();
   const current = monthOf(clock.now());
   const isCurrent = shown.year === current.year && shown.month === current.month;
   // A list of another month is never shown under this month's name.
@@ -121,13 +123,10 @@ export function LogBrowserScreen({ database, files, clock, sender }: LogBrowserS
   }, [load, shown]);
 
   // A double tap opens one page, not two. The row's photo path is read when it is opened.
-  const photoOpen = useRef(false);
   const openPhoto = useCallback(
-    async (row: CheckInListItem) => {
-      if (photoOpen.current) return;
-      photoOpen.current = true;
-      const title = `${row.checkpoint_name} · ${format(row.time, 'yyyy-MM-dd HH:mm')}`;
-      try {
+    (row: CheckInListItem) =>
+      runPhoto(async () => {
+        const title = `${row.checkpoint_name} · ${format(row.time, 'yyyy-MM-dd HH:mm')}`;
         const path = (await database.logById(row.id).catch(() => undefined))?.photo_path ?? '';
         if (!screen.isShown()) return;
         await openPage<void>(
@@ -135,41 +134,36 @@ export function LogBrowserScreen({ database, files, clock, sender }: LogBrowserS
           undefined,
           { className: 'photo-page-modal', label: title },
         );
-      } finally {
-        photoOpen.current = false;
-      }
-    },
-    [database, files, screen],
+      }),
+    [database, files, screen, runPhoto],
   );
   const onOpen = useCallback((row: CheckInListItem) => void openPhoto(row), [openPhoto]);
 
-  const sendMonth = async () => {
-    // One tap, one sending: later taps wait until this one has ended, dialogs included.
-    if (busy.current) return;
-    busy.current = true;
-    const month = shown;
-    try {
-      // The confirmation names the month's count, so a month still loading is waited for.
-      let result = view.state === 'loaded' ? view : undefined;
-      if (!result) {
-        setSending('waiting');
-        const answer = await loading.current;
-        result = answer?.state === 'loaded' && answer.key === keyOf(month) ? answer : undefined;
+  // One tap, one sending; the button shows busy until it has ended, dialogs included.
+  const sendMonth = () =>
+    sendFlight.run(async () => {
+      const month = shown;
+      try {
+        // The confirmation names the month's count, so a month still loading is waited for.
+        let result = view.state === 'loaded' ? view : undefined;
+        if (!result) {
+          setSending('waiting');
+          const answer = await loading.current;
+          result = answer?.state === 'loaded' && answer.key === keyOf(month) ? answer : undefined;
+        }
+        if (!result || !screen.isShown()) return;
+        await sender.sendShownMonth(
+          screen,
+          { ...month, count: result.rows.length },
+          {
+            onStart: () => screen.isShown() && setSending({ phase: 'sending' }),
+            onProgress: (p) => screen.isShown() && setSending(p),
+          },
+        );
+      } finally {
+        if (screen.isShown()) setSending(undefined);
       }
-      if (!result || !screen.isShown()) return;
-      await sender.sendShownMonth(
-        screen,
-        { ...month, count: result.rows.length },
-        {
-          onStart: () => screen.isShown() && setSending({ phase: 'sending' }),
-          onProgress: (p) => screen.isShown() && setSending(p),
-        },
-      );
-    } finally {
-      busy.current = false;
-      if (screen.isShown()) setSending(undefined);
-    }
-  };
+    });
 
   const countText =
     view.state === 'loaded' ? `${view.rows.length} check-ins` : view.state === 'loading' ? 'Loading…' : 'Not loaded';
@@ -213,7 +207,12 @@ export function LogBrowserScreen({ database, files, clock, sender }: LogBrowserS
       </div>
 
       <div className="log-send">
-        <IonButton expand="block" disabled={sending !== undefined || view.state === 'failed'} onClick={() => void sendMonth()}>
+        <IonButton
+          expand="block"
+          disabled={sending !== undefined || view.state === 'failed' || sendFlight.busy}
+          aria-busy={sendFlight.busy}
+          onClick={sendMonth}
+        >
           {sending ? (
             <>
               <ion-spinner name="crescent" aria-hidden="true" />

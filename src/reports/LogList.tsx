@@ -93,17 +93,17 @@ function Icon({ name, className, color, label }: { name: LogIconName; className?
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
+// The card's own padding is set inline: the row's must be too, or the date and time touch its edge.
+const ENTRY_PADDING = { padding: '0.625rem 0.75rem' };
+
 // Memoised: a row scrolled back into view with the same check-in is not drawn again.
 const LogEntry = memo(function LogEntry({ row, onOpen }: { row: CheckInListItem; onOpen: (row: CheckInListItem) => void }) {
   const when = new Date(row.time);
   const flagged = isGpsFlagged(row.gps_status);
   const missing = row.photo_required && !row.has_photo;
   return (
-    <SurfaceCard
-      className="log-entry"
-      onTap={row.has_photo ? () => onOpen(row) : undefined}
-      label={row.has_photo ? `${row.checkpoint_name}, open photo` : undefined}
-    >
+    // Named by its own text, so what is seen is what is said.
+    <SurfaceCard className="log-entry" style={ENTRY_PADDING} onTap={row.has_photo ? () => onOpen(row) : undefined}>
       {row.known ? (
         <Icon name="location" className="log-entry-icon" color="var(--ion-color-primary)" />
       ) : (
@@ -114,18 +114,23 @@ const LogEntry = memo(function LogEntry({ row, onOpen }: { row: CheckInListItem;
         <p className="log-entry-sub">
           <span className="log-entry-guard">{row.guard_name}</span>
           {row.has_photo ? (
-            <span className="log-entry-mark" style={{ color: statusColors.success }}>
+            <span className="log-entry-mark log-entry-photo">
               <Icon name="camera" /> Photo
             </span>
           ) : (
             missing && (
-              <span className="log-entry-mark" style={{ color: statusColors.danger }}>
+              <span className="log-entry-mark log-entry-missing">
                 <Icon name="cameraOff" /> Photo MISSING
               </span>
             )
           )}
+          {row.method === 'qr' && (
+            <span className="log-entry-mark">
+              <Icon name="qrCode" /> QR label
+            </span>
+          )}
           {flagged && (
-            <span className="log-entry-mark" style={{ color: statusColors.danger }}>
+            <span className="log-entry-mark log-entry-missing">
               <Icon name="wrongLocation" /> {statusText(row.gps_status, row.distance_m)}
             </span>
           )}
@@ -135,6 +140,7 @@ const LogEntry = memo(function LogEntry({ row, onOpen }: { row: CheckInListItem;
         <span>{`${pad(when.getMonth() + 1)}-${pad(when.getDate())}`}</span>
         <span>{`${pad(when.getHours())}:${pad(when.getMinutes())}:${pad(when.getSeconds())}`}</span>
       </div>
+      {row.has_photo && <span className="norvale-visually-hidden">, open photo</span>}
     </SurfaceCard>
   );
 });

@@ -1,8 +1,8 @@
-import { camera, helpCircle, location } from 'ionicons/icons';
+import { camera, helpCircle, location, qrCode } from 'ionicons/icons';
 import { cameraOffIcon, wrongLocationIcon } from './icons';
 
 // The logs tab's icons as one sprite: each row then draws a <use>, not an icon element of its own.
-const ICONS = { location, help: helpCircle, camera, cameraOff: cameraOffIcon, wrongLocation: wrongLocationIcon } as const;
+const ICONS = { location, help: helpCircle, camera, cameraOff: cameraOffIcon, wrongLocation: wrongLocationIcon, qrCode } as const;
 
 export type LogIconName = keyof typeof ICONS;
 

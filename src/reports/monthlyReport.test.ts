@@ -27,6 +27,17 @@ describe('buildMonthlySummary', () => {
     );
   });
 
+  it('one empty line between sections, also when the warnings between them are left out', () => {
+    const text = buildMonthlySummary({
+      ...base,
+      checkpoints: [{ tag_id: '04:A1', name: 'Gate' }],
+      checkIns: [checkIn(feb(3), { checkpoint_name: 'Gate', photo_required: true, photo_path: '/x.jpg' })],
+      incidents: [incident(feb(4))],
+    });
+    expect(text).not.toContain('\n\n\n');
+    expect(text).toContain('• Anna: 1\n\n📷 Photo proofs: 1 taken of 1 required\n\n🚨 Incidents reported: 1\n');
+  });
+
   it('counts by tag: a renamed checkpoint under its new name, a deleted one under its logged name after the others', () => {
     const text = buildMonthlySummary({
       ...base,
@@ -78,6 +89,11 @@ describe('buildMonthlySummary', () => {
     expect(text.includes('• … see the PDF for the rest\n')).toBe(more);
   });
 
+  it('names a reason it does not know "No GPS signal"', () => {
+    const text = buildMonthlySummary({ ...base, rejected: [rejected(feb(7, 22), { reason: 'weak', checkpoint_name: 'R1' })] });
+    expect(text).toContain('• 02-07 22:00 R1 (Anna) — No GPS signal\n');
+  });
+
   it('lists incidents per category with emoji and label', () => {
     const text = buildMonthlySummary({ ...base, incidents: [incident(feb(3), { category: 'grass' }), incident(feb(2), { category: '??' }), incident(feb(1), { category: 'grass' })] });
     expect(text).toContain(`\n\n🚨 Incidents reported: 3\n• 🌿 Long grass: 2\n• ${W} Other: 1\n\n${closing}`);
@@ -115,7 +131,7 @@ describe('buildCsvLog', () => {
   it('reads back with all three row types, oldest first, quotes doubled', () => {
     const bytes = buildCsvLog(
       [
-        checkIn(feb(3, 8, 5, 9), { checkpoint_name: 'Gate "North", side', guard_name: 'Jo "J" Lee', photo_required: true, gps_status: 'far', distance_m: 120.5, lat: 3.1, lng: 101.5, tag_id: '04:A1:B2' }),
+        checkIn(feb(3, 8, 5, 9), { checkpoint_name: 'Gate "North", side', guard_name: 'Jo "J" Lee', photo_required: true, gps_status: 'far', distance_m: 120.5, lat: 3.1, lng: 101.5, tag_id: '04:A1:B2', method: 'qr' }),
         checkIn(feb(1, 23, 59, 59), { known: false, checkpoint_name: 'Unregistered tag', tag_id: '99:01' }),
       ],
       [
@@ -129,11 +145,11 @@ describe('buildCsvLog', () => {
     expect(text.endsWith('\n')).toBe(true);
     expect(rows[0]).toEqual(CSV_HEADER.split(','));
     expect(rows.slice(1)).toEqual([
-      ['Check-in', '2025-02-01', '23:59:59', 'Unregistered tag', 'Anna', 'Unregistered tag', '', '', '', '', '', '99:01'],
-      ['Rejected (GPS)', '2025-02-02', '06:00:01', 'Gate', 'Anna', 'Fake GPS app', '', 'FAKE GPS', '', '', 'Check-in refused: phone was not at the checkpoint', '04:C3'],
-      ['Incident', '2025-02-02', '12:00:00', '', 'Anna', 'Broken fence', '', '', '', '', 'Hole, "big"\nnear gate | Evidence: 2 photo(s) + voice note', ''],
-      ['Check-in', '2025-02-03', '08:05:09', 'Gate "North", side', 'Jo "J" Lee', 'OK', 'MISSING', 'TOO FAR', '121', 'https://maps.google.com/?q=3.100000,101.500000', '', '04:A1:B2'],
-      ['Incident', '2025-02-04', '10:00:00', 'Back', 'Anna', 'Other', '', '', '', '', 'Evidence: video', ''],
+      ['Check-in', '2025-02-01', '23:59:59', 'Unregistered tag', 'Anna', 'Unregistered tag', '', '', '', '', '', '99:01', 'NFC'],
+      ['Rejected (GPS)', '2025-02-02', '06:00:01', 'Gate', 'Anna', 'Fake GPS app', '', 'FAKE GPS', '', '', 'Check-in refused: phone was not at the checkpoint', '04:C3', ''],
+      ['Incident', '2025-02-02', '12:00:00', '', 'Anna', 'Broken fence', '', '', '', '', 'Hole, "big"\nnear gate | Evidence: 2 photo(s) + voice note', '', ''],
+      ['Check-in', '2025-02-03', '08:05:09', 'Gate "North", side', 'Jo "J" Lee', 'OK', 'MISSING', 'TOO FAR', '121', 'https://maps.google.com/?q=3.100000,101.500000', '', '04:A1:B2', 'QR label'],
+      ['Incident', '2025-02-04', '10:00:00', 'Back', 'Anna', 'Other', '', '', '', '', 'Evidence: video', '', ''],
     ]);
     // Quoting is per column: the raw text shows the doubled quotes and the empty quoted location.
     expect(text).toContain('"Gate ""North"", side","Jo ""J"" Lee"');
@@ -143,6 +159,7 @@ describe('buildCsvLog', () => {
   it.each([
     ['far', 80.4, 'Too far', 'TOO FAR', '80'],
     ['none', undefined, 'No GPS signal', 'No GPS', ''],
+    ['a code of a newer version', undefined, 'No GPS signal', '', ''],
   ])('a rejected row for %s', (reason, distance, status, gps, metres) => {
     const { rows } = read(buildCsvLog([], [], [rejected(feb(1), { reason, distance_m: distance })]));
     expect(rows[1].slice(5, 10)).toEqual([status, '', gps, metres, 'https://maps.google.com/?q=3.100000,101.500000']);

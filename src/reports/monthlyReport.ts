@@ -1,6 +1,6 @@
 import { format } from 'date-fns';
 import { categoryFor } from '../incidents/categories';
-import { isGpsFlagged, mapLink, reasonText, roundMetres, statusText } from '../patrol/gpsStatus';
+import { isGpsFlagged, mapLink, rejectionReasonText, roundMetres, statusText } from '../patrol/gpsStatus';
 import { isPhotoMissing } from '../patrol/photoStatus';
 import type { CheckInLog, Checkpoint, IncidentReport, RejectedCheckIn } from '../storage/records';
 import { OrderedCounts, evidenceItems, incidentsByCategory, newestFirst, oldestFirst } from './counting';
@@ -42,8 +42,14 @@ export function csvFileName(month: string): string {
   return `patrol_log_${month}.csv`;
 }
 
-export function pdfCaption(site: string, month: string): string {
-  return `${site} patrol report ${month} (with photos)`;
+/** " (so far, sent 20 Dec)" for a month still running when sent; else nothing. */
+export function soFarText(sentAt: number | undefined): string {
+  return sentAt === undefined ? '' : ` (so far, sent ${format(sentAt, 'd MMM')})`;
+}
+
+/** `sentAt` only when the month had not ended: a report of part of it must not pass for the whole. */
+export function pdfCaption(site: string, month: string, sentAt?: number): string {
+  return `${site} patrol report ${month}${soFarText(sentAt)} (with photos)`;
 }
 
 export function csvCaption(site: string, month: string): string {
@@ -120,6 +126,8 @@ export interface MonthlySummaryInput {
   incidents: readonly IncidentReport[];
   rejected: readonly RejectedCheckIn[];
   note: string;
+  /** The sending time, when the month had not ended then. */
+  soFarAt?: number;
 }
 
 /** Cuts to 3990 characters and "…" when longer than 4000, never inside a surrogate pair. */
@@ -134,9 +142,14 @@ export function cutSummary(text: string): string {
 /** The summary message of a month's report. */
 export function buildMonthlySummary(input: MonthlySummaryInput): string {
   const counts = monthlyCounts(input.checkpoints, input.checkIns, input.rejected);
+  // One empty line between sections, however many of them are left out.
+  const section = (...first: string[]) => {
+    if (lines.at(-1) !== '') lines.push('');
+    lines.push(...first);
+  };
   const lines: string[] = [
     `📋 ${input.site} Patrol Report`,
-    `Month: ${monthKey(input.year, input.month)}`,
+    `Month: ${monthKey(input.year, input.month)}${soFarText(input.soFarAt)}`,
     `Total check-ins: ${input.checkIns.length}`,
     '',
   ];
@@ -154,7 +167,7 @@ export function buildMonthlySummary(input: MonthlySummaryInput): string {
   if (counts.unregistered > 0) lines.push(`${WARNING} Unregistered tag scans: ${counts.unregistered}`);
   if (counts.away > 0) lines.push(`${WARNING} Check-ins away from the checkpoint (GPS): ${counts.away}`);
   if (counts.required > 0) {
-    lines.push('', `📷 Photo proofs: ${counts.taken} taken of ${counts.required} required`);
+    section(`📷 Photo proofs: ${counts.taken} taken of ${counts.required} required`);
     if (counts.missing.length > 0) {
       lines.push(`${WARNING} Missing photo proofs: ${counts.missing.length}`);
       for (const log of counts.missing.slice(0, MISSING_LISTED)) {
@@ -164,25 +177,25 @@ export function buildMonthlySummary(input: MonthlySummaryInput): string {
     }
   }
   if (input.rejected.length > 0) {
-    lines.push('', `🚫 Rejected check-ins (GPS): ${input.rejected.length}`);
+    section(`🚫 Rejected check-ins (GPS): ${input.rejected.length}`);
     const oldest = oldestFirst(input.rejected);
     for (const r of oldest.slice(0, REJECTED_LISTED)) {
-      lines.push(`• ${format(r.time, 'MM-dd HH:mm')} ${r.checkpoint_name} (${r.guard_name}) — ${reasonText(r.reason, r.distance_m)}`);
+      lines.push(`• ${format(r.time, 'MM-dd HH:mm')} ${r.checkpoint_name} (${r.guard_name}) — ${rejectionReasonText(r.reason, r.distance_m)}`);
     }
     if (oldest.length > REJECTED_LISTED) lines.push('• … see the PDF for the rest');
   }
   if (input.incidents.length > 0) {
-    lines.push('', `🚨 Incidents reported: ${input.incidents.length}`);
+    section(`🚨 Incidents reported: ${input.incidents.length}`);
     for (const { category, count } of incidentsByCategory(input.incidents)) {
       lines.push(`• ${category.emoji} ${category.label}: ${count}`);
     }
   }
-  lines.push('', `(${input.note} — full report with photos in the attached PDF, data in the CSV)`);
+  section(`(${input.note} — full report with photos in the attached PDF, data in the CSV)`);
   return cutSummary(lines.join('\n'));
 }
 
 export const CSV_HEADER =
-  'Type,Date,Time,Checkpoint / Location,Guard,Status,Photo proof,GPS,Distance (m),Map,Details,Tag ID';
+  'Type,Date,Time,Checkpoint / Location,Guard,Status,Photo proof,GPS,Distance (m),Map,Details,Tag ID,Method';
 
 function quoted(value: string): string {
   return `"${value.replace(/"/g, '""')}"`;
@@ -207,7 +220,7 @@ function mapCell(lat: number | undefined, lng: number | undefined): string {
 }
 
 function rejectedStatus(reason: string): string {
-  return reason === 'far' ? 'Too far' : reasonText(reason);
+  return reason === 'far' ? 'Too far' : rejectionReasonText(reason);
 }
 
 /** Incident details: the description, then "Evidence: …", joined with " | ". */
@@ -242,6 +255,7 @@ export function buildCsvLog(
         mapCell(log.lat, log.lng),
         '',
         log.tag_id,
+        log.method === 'qr' ? 'QR label' : 'NFC',
       ],
     });
   }
@@ -260,6 +274,7 @@ export function buildCsvLog(
         mapCell(r.lat, r.lng),
         'Check-in refused: phone was not at the checkpoint',
         r.tag_id,
+        '',
       ],
     });
   }
@@ -277,6 +292,7 @@ export function buildCsvLog(
         '',
         '',
         textCell(incidentDetails(incident)),
+        '',
         '',
       ],
     });

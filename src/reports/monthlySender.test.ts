@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startBotApiStandIn, type BotApiStandIn } from '../../tools/bot-api-stand-in.mjs';
 import { MemoryCredentialStore } from '../platform/sim/memoryCredentials';
 import { MemoryPreferenceStore } from '../platform/sim/memoryPreferences';
@@ -38,13 +38,17 @@ class RecordingUi implements Ui {
   }
 }
 
-async function setup(prefs: Record<string, unknown>, now: Date) {
+async function setup(
+  prefs: Record<string, unknown>,
+  now: Date,
+  opts: { limits?: { uploadMs?: number }; pdfBytes?: number } = {},
+) {
   const settings = await SettingsStore.load(
     new MemoryPreferenceStore({ site_name: 'Villa', ...prefs } as never),
     new MemoryCredentialStore({ bot_token: TOKEN }),
   );
   const files = new MemoryFiles();
-  const telegram = new TelegramClient({ settings, files, apiBase: api.url, sleep: async () => undefined });
+  const telegram = new TelegramClient({ settings, files, apiBase: api.url, sleep: async () => undefined, limits: opts.limits });
   const owners = new OwnerDirectory(settings, telegram);
   const clock = { now: () => now.getTime() };
   const database = openMemoryPatrolDatabase({ clock });
@@ -54,7 +58,10 @@ async function setup(prefs: Record<string, unknown>, now: Date) {
     renderMonthlyPdf: async (input, options) => {
       renders.push(input.month);
       options.onProgress?.(0, 0);
-      const file = new Blob([`%PDF-1.4 ${input.year}-${input.month} #${renders.length}`]);
+      const head = new TextEncoder().encode(`%PDF-1.4 ${input.year}-${input.month} #${renders.length}`);
+      const bytes = new Uint8Array(Math.max(head.length, opts.pdfBytes ?? 0));
+      bytes.set(head);
+      const file = new Blob([bytes]);
       return { file, size: file.size, attempt: 1, photoMs: 0 };
     },
   };
@@ -69,6 +76,23 @@ async function setup(prefs: Record<string, unknown>, now: Date) {
 
 const shown: ScreenHandle = { isShown: () => true };
 const sentMap = (settings: SettingsStore) => JSON.parse(settings.getString('auto_report_sent') ?? '{}');
+
+describe('over a slow uplink', () => {
+  it('a PDF that takes longer than the time limit still arrives whole, once, after one summary', async () => {
+    const { sender } = await setup({ owners: JSON.stringify([owner('11', 'Ana')]) }, new Date(2025, 2, 10, 12), {
+      limits: { uploadMs: 2000 },
+      pdfBytes: 256 * 1024,
+    });
+    // 256 KiB at 64 KB/s: four seconds on the wire, twice the limit.
+    api.setUploadRate(64_000);
+    await expect(sender.sendLastMonthReport()).rejects.toThrow(/No reply from Telegram within 2 s/);
+    await vi.waitFor(() => expect(api.messages('11')).toHaveLength(2), { timeout: 20_000, interval: 200 });
+    const [summary, pdf] = api.messages('11');
+    expect(summary.text).toContain('Month: 2025-02');
+    expect([pdf.file?.file_name, pdf.file?.size]).toEqual(['patrol_report_2025-02.pdf', 256 * 1024]);
+    expect(api.requests.filter((r) => r.method === 'sendDocument')).toHaveLength(1);
+  });
+});
 
 describe('sendMonthlyReportIfDue', () => {
   it('on 1 March sends February to the due owners, the PDF uploaded once, and marks them', async () => {
@@ -164,6 +188,19 @@ describe('manual sending', () => {
     expect(api.messages('11')[0].text).toContain('Month: 2024-12');
     expect(api.messages('11')[0].text).toContain('(Sent manually by Anna — full report');
     expect(settings.getString('auto_report_sent')).toBeUndefined();
+  });
+
+  it('a month still running is sent as "so far"', async () => {
+    const { sender, database } = await setup({ owners: JSON.stringify([owner('11', 'Ana')]) }, new Date(2025, 2, 20, 9));
+    await database.addCheckpoint('0A', 'Gate', null, null);
+    await sender.sendMonthlyReport(2025, 2, 'Sent manually by Anna');
+    await sender.sendMonthlyReport(2025, 3, 'Sent manually by Anna');
+    const [feb, , , mar, marPdf] = api.messages('11');
+    expect(feb.text).toContain('Month: 2025-02\n');
+    expect(api.messages('11')[1].caption).toBe('Villa patrol report 2025-02 (with photos)');
+    expect(mar.text).toContain('Month: 2025-03 (so far, sent 20 Mar)\n');
+    expect(mar.text).toContain('Not patrolled this month: Gate');
+    expect(marPdf.caption).toBe('Villa patrol report 2025-03 (so far, sent 20 Mar) (with photos)');
   });
 
   it('asks before sending the shown month and reports a failure with the hint', async () => {

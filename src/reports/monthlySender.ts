@@ -55,7 +55,7 @@ export interface MonthlySenderOptions {
   owners: Pick<OwnerDirectory, 'loadOwners' | 'isTelegramReady' | 'sendToOwners' | 'botToken'>;
   /** Where items refused for good are counted, beside the outbox's given-up entries. */
   giveUps?: Pick<Outbox, 'recordGiveUp'>;
-  telegram: Pick<TelegramClient, 'sendText' | 'sendFile' | 'sendDocumentBytes' | 'fileIds'>;
+  telegram: Pick<TelegramClient, 'sendText' | 'sendFile' | 'sendDocumentBytes' | 'forgetFile'>;
   files: Pick<AppFiles, 'temporaryDir' | 'writeFile' | 'readFile' | 'exists'>;
   clock: Clock;
   ui: Ui;
@@ -102,8 +102,9 @@ export class MonthlySender {
     const checkpoints = (await database.listCheckpoints()).map(({ tag_id, name }) => ({ tag_id, name }));
     const site = settings.string('site_name');
     const key = monthKey(year, month);
+    const soFarAt = clock.now() < to ? clock.now() : undefined;
 
-    const summary = buildMonthlySummary({ site, year, month, checkpoints, checkIns, incidents, rejected, note });
+    const summary = buildMonthlySummary({ site, year, month, checkpoints, checkIns, incidents, rejected, note, soFarAt });
     const csv = buildCsvLog(checkIns, incidents, rejected);
 
     const input: MonthlyReportInput = {
@@ -136,7 +137,7 @@ export class MonthlySender {
       send.onProgress?.({ phase: 'sending' });
       await files.writeFile(path, rendered.file);
       // The file under this name is new: a file_id from an earlier sending would deliver the old one.
-      telegram.fileIds.delete(path);
+      telegram.forgetFile(path);
       if (tracked !== undefined) await settings.setString(MONTHLY_PDF_KEY, tracked);
       else await settings.remove(MONTHLY_PDF_KEY);
     }
@@ -146,7 +147,7 @@ export class MonthlySender {
       const item = (name: string, label: string, go: () => Promise<void>) =>
         tracked === undefined ? go() : this.progress.deliver(tracked, chat, name, label, go);
       await item('summary', 'Summary', () => telegram.sendText(chat, summary));
-      await item('pdf', 'PDF', () => telegram.sendFile('sendDocument', 'document', chat, path, pdfCaption(site, key)));
+      await item('pdf', 'PDF', () => telegram.sendFile('sendDocument', 'document', chat, path, pdfCaption(site, key, soFarAt)));
       await item('csv', 'CSV', () => telegram.sendDocumentBytes(chat, csv, csvFileName(key), csvCaption(site, key)));
       await send.onSent?.(owner);
       if (tracked !== undefined) await this.progress.finish(tracked, chat);

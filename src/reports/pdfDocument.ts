@@ -1,6 +1,6 @@
 import { format } from 'date-fns';
 import { categoryFor } from '../incidents/categories';
-import { mapLink, reasonText, statusText } from '../patrol/gpsStatus';
+import { mapLink, rejectionReasonText, statusText } from '../patrol/gpsStatus';
 import { isPhotoMissing } from '../patrol/photoStatus';
 import type { CheckInLog, IncidentReport, RejectedCheckIn } from '../storage/records';
 import { evidenceItems, oldestFirst } from './counting';
@@ -219,7 +219,7 @@ export function buildPdfDefinition(
         format(log.time, 'HH:mm'),
         txt(log.checkpoint_name),
         txt(log.guard_name),
-        log.known ? { text: 'OK', color: COLORS.good } : { text: 'Unregistered', color: COLORS.problem },
+        log.known ? { text: log.method === 'qr' ? 'OK · QR label' : 'OK', color: COLORS.good } : { text: 'Unregistered', color: COLORS.problem },
         photoCell(log),
         gpsCell(log),
       ]);
@@ -278,7 +278,7 @@ export function buildPdfDefinition(
         format(r.time, 'HH:mm'),
         txt(r.checkpoint_name),
         txt(r.guard_name),
-        { text: reasonText(r.reason, r.distance_m), color: COLORS.problem, bold: r.reason === 'far' || r.reason === 'mock' },
+        { text: rejectionReasonText(r.reason, r.distance_m), color: COLORS.problem, bold: r.reason === 'far' || r.reason === 'mock' },
         r.lat != null && r.lng != null
           ? { text: 'Map', color: COLORS.link, link: mapLink(r.lat, r.lng, input.mapBase) }
           : { text: '-', color: COLORS.grey },
@@ -289,7 +289,7 @@ export function buildPdfDefinition(
         [
           heading(`Rejected check-ins (GPS): ${rejected.length}`),
           {
-            text: 'These scans were refused because the phone was not at the checkpoint. Tap "Map" to see where the phone actually was.',
+            text: 'These scans were refused because the phone was not at the checkpoint (too far), its position came from a fake GPS app, or it had no GPS signal. Tap "Map" to see where the phone actually was.',
             fontSize: 8,
             color: COLORS.grey,
             margin: [0, 0, 0, 6],

@@ -1,10 +1,11 @@
-import { useEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useReducer, useState, type ReactNode } from 'react';
 import {
   IonContent,
   IonIcon,
   IonItem,
   IonLabel,
   IonList,
+  IonProgressBar,
   IonToggle,
 } from '@ionic/react';
 import {
@@ -18,6 +19,7 @@ import {
   hardwareChipOutline,
   keyOutline,
   listOutline,
+  qrCodeOutline,
   locationOutline,
   lockClosedOutline,
   mailOutline,
@@ -49,6 +51,8 @@ import {
   type OutboxStatus,
 } from './managementRules';
 import { maskToken } from './maskToken';
+import { useSingleFlight } from '../lib/singleFlight';
+import { CLOCK_FIX_HINT } from '../telegram/clockCheck';
 import './ManagementScreen.css';
 
 export interface ManagementScreenProps {
@@ -141,7 +145,7 @@ export function ManagementScreen(props: ManagementScreenProps) {
   const flows = useMemo(() => new ManagementSettings(services), [services]);
   const screen = useScreenHandle();
   const [version, rebuild] = useReducer((n: number) => n + 1, 0);
-  const busy = useRef(false);
+  const flight = useSingleFlight();
   const [storageSize, setStorageSize] = useState<string>();
   const [storage, setStorage] = useState<StorageStatus>();
   const [outbox, setOutbox] = useState<OutboxStatus>();
@@ -177,22 +181,19 @@ export function ManagementScreen(props: ManagementScreenProps) {
     };
   }, [flows, adminPin]);
 
-  /** One tap, one action: taps while a flow runs are ignored. The page rebuilds afterwards. */
-  const run = (flow: () => Promise<unknown>, after?: (result: unknown) => void): boolean => {
-    if (busy.current) return false;
-    busy.current = true;
-    void flow()
-      .then((result) => after?.(result))
-      .catch((e: unknown) => {
+  /** One tap, one action: the page shows busy while a flow runs and rebuilds afterwards. */
+  const run = (flow: () => Promise<unknown>, after?: (result: unknown) => void): boolean =>
+    flight.run(async () => {
+      try {
+        const result = await flow();
+        after?.(result);
+      } catch (e) {
         console.warn('Management action failed', e);
         if (screen.isShown()) services.ui.showToast(screen, e instanceof Error && e.message ? e.message : 'Something went wrong');
-      })
-      .finally(() => {
-        busy.current = false;
+      } finally {
         if (screen.isShown()) rebuild();
-      });
-    return true;
-  };
+      }
+    });
 
   const interval = settings.int('patrol_interval');
   const start = settings.int('patrol_start');
@@ -205,13 +206,17 @@ export function ManagementScreen(props: ManagementScreenProps) {
 
   return (
     <>
-      <PageBar title="Management Settings" onBack={props.close} />
-      <IonContent className="management-content" data-version={version}>
-        <div className="management-body">
+      <PageBar title="Management Settings" onBack={props.close}>
+        {flight.busy && <IonProgressBar type="indeterminate" aria-label="Working" />}
+      </PageBar>
+      <IonContent className="management-content" data-version={version} inert={flight.busy}>
+        <div className="management-body" aria-busy={flight.busy}>
           {clockWarning && (
             <p className="management-clock-warning" role="status">
               <IonIcon icon={timeOutline} aria-hidden="true" />
-              <span>{clockWarning}</span>
+              <span>
+                {clockWarning}. {CLOCK_FIX_HINT}
+              </span>
             </p>
           )}
           <Section title="Property">
@@ -321,6 +326,13 @@ export function ManagementScreen(props: ManagementScreenProps) {
               subtitle="Guards must scan checkpoints in order (set the order in Checkpoints by dragging)"
               checked={enforce}
               onChange={(on) => run(() => flows.setEnforceOrder(on))}
+            />
+            <SwitchRow
+              icon={qrCodeOutline}
+              title="QR labels"
+              subtitle="Checkpoints can also be scanned from a printed QR label (Checkpoints → Print QR labels). The GPS check still applies."
+              checked={settings.bool('qr_labels')}
+              onChange={(on) => run(() => settings.setBool('qr_labels', on))}
             />
             <Row
               icon={refreshOutline}

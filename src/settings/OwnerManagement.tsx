@@ -70,7 +70,8 @@ export function OwnerManagement(props: OwnerManagementProps) {
       await ui.showMessageDialog(
         screen,
         'Bot not set up',
-        'The Telegram Bot Token has not been set. Please contact the developer.',
+        // Read by whoever sets the site up: say where the token goes.
+        'The Telegram Bot Token has not been set. Please contact the developer. It is set in Management settings → Bot Token.',
       );
       return;
     }
@@ -101,7 +102,7 @@ export function OwnerManagement(props: OwnerManagementProps) {
     let chatId: string;
     let name: string;
     if ('manual' in choice) {
-      const typed = await ui.promptText(screen, 'Owner Chat ID', { hint: CHAT_ID_HINT, keyboard: 'number' });
+      const typed = await ui.promptText(screen, 'Owner Chat ID', { hint: CHAT_ID_HINT, keyboard: 'signedNumber' });
       if (typed === undefined || typed === '' || !screen.isShown()) return;
       const parsed = parseChatId(typed);
       if (parsed === undefined) {

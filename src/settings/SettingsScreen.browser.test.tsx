@@ -109,14 +109,14 @@ describe('Settings page', () => {
     await mount({ prefs: stored ? { settings_pin: stored } : {} });
     const warning = page.getByText('Still using the default PIN 9052 — please change it');
     if (warns) await expect.element(warning).toBeVisible();
-    else await expect.element(page.getByText('Needed to open this Settings page')).toBeVisible();
+    else await expect.element(page.getByText('Needed to open this Settings page · The Management PIN opens Settings too')).toBeVisible();
     if (!warns) expect(warning.elements()).toHaveLength(0);
   });
 
   it('changing the Settings PIN removes the warning; the Management entry asks for the Management PIN', async () => {
     const h = await mount({ pins: ['4321', '4321', '4321', '9052'] });
     await row(/Change Settings PIN/).click();
-    await expect.element(page.getByText('Needed to open this Settings page')).toBeVisible();
+    await expect.element(page.getByText('Needed to open this Settings page · The Management PIN opens Settings too')).toBeVisible();
     expect(h.toasts).toEqual(['Settings PIN changed']);
     // The new Settings PIN does not open Management; its default PIN does.
     await row(/Management settings/).click();
@@ -141,7 +141,7 @@ describe('Settings page', () => {
     const none = await mount();
     await row(/Add owner/).click();
     await expect.poll(() => none.dialogs).toEqual([
-      'Bot not set up: The Telegram Bot Token has not been set. Please contact the developer.',
+      'Bot not set up: The Telegram Bot Token has not been set. Please contact the developer. It is set in Management settings → Bot Token.',
     ]);
     root?.unmount();
     const failing = await mount({

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import {
   IonContent,
   IonIcon,
@@ -46,6 +46,7 @@ import { askNewGuard, askTime, minuteText } from './settingsDialogs';
 import { DAMAGED_GUARD_LIST, addGuard, deleteGuard, guardListDamaged } from './guardAccounts';
 import { markDailyReportServed } from '../reports/dailyReport';
 import { CommunityLogo } from './communityLogo';
+import { useSingleFlight } from '../lib/singleFlight';
 import './SettingsScreen.css';
 
 export type ThemeModeName = 'system' | 'light' | 'dark';
@@ -80,7 +81,7 @@ const THEME_CHOICES: { mode: ThemeModeName; label: string; icon: string }[] = [
   { mode: 'dark', label: 'Dark', icon: moonOutline },
 ];
 
-const DEFAULT_PIN_WARNING = 'Still using the default PIN 9052 — please change it';
+const DEFAULT_PIN_WARNING = `Still using the default PIN ${defaultPin} — please change it`;
 
 function themeOf(name: string | undefined): ThemeModeName {
   return name === 'light' || name === 'dark' ? name : 'system';
@@ -125,8 +126,10 @@ export function SettingsScreen(props: SettingsScreenProps) {
   const screen = useScreenHandle();
   const [version, setVersion] = useState(0);
   const refresh = useCallback(() => setVersion((v) => v + 1), []);
-  const [busy, setBusyState] = useState(false);
-  const acting = useRef(false);
+  const [working, setWorking] = useState(false);
+  const flight = useSingleFlight((e) => console.warn('Settings action failed:', failureText(e, owners.botToken())));
+  // The page shows busy for as long as an action holds it, hashing after a closed dialog included.
+  const busy = working || flight.busy;
   const [defaultPinWarning, setDefaultPinWarning] = useState(false);
 
   const access: AccessServices = {
@@ -143,25 +146,18 @@ export function SettingsScreen(props: SettingsScreenProps) {
   });
 
   const setBusy = (on: boolean) => {
-    if (screen.isShown()) setBusyState(on);
+    if (screen.isShown()) setWorking(on);
   };
 
-  // One tap, one action: a second tap while the first one's work runs does nothing.
+  // One tap, one action; the page rebuilds once it has ended.
   const runOnce = (work: () => Promise<void>) => {
-    if (acting.current) return;
-    acting.current = true;
-    let run: Promise<void>;
-    try {
-      run = work();
-    } catch (e) {
-      run = Promise.reject(e);
-    }
-    void run
-      .catch((e: unknown) => console.warn('Settings action failed:', failureText(e, owners.botToken())))
-      .finally(() => {
-        acting.current = false;
+    flight.run(async () => {
+      try {
+        await work();
+      } finally {
         if (screen.isShown()) refresh();
-      });
+      }
+    });
   };
 
   const settingsPin = settings.getString('settings_pin');
@@ -221,7 +217,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
   };
 
   const addGuardFlow = async () => {
-    const entry = await askNewGuard();
+    const entry = await askNewGuard(loadGuardAccounts(settings).map((a) => a.name));
     if (!entry || !screen.isShown()) return;
     const result = await addGuard(settings, entry.name, entry.pin);
     if (!result.added && result.message && screen.isShown()) ui.showToast(screen, result.message);
@@ -287,11 +283,10 @@ export function SettingsScreen(props: SettingsScreenProps) {
       <PageBar title="Settings" onBack={props.onClose}>
         {busy && <IonProgressBar type="indeterminate" aria-label="Working" />}
       </PageBar>
-      <IonContent>
+      <IonContent inert={busy}>
         <div
           className={`settings-page${busy ? ' settings-busy' : ''}`}
           aria-busy={busy}
-          inert={busy}
           data-version={version}
         >
           <section className="settings-section" aria-label="Appearance">
@@ -396,7 +391,12 @@ export function SettingsScreen(props: SettingsScreenProps) {
               <SettingsRow
                 icon={lockClosedOutline}
                 title="Change Settings PIN"
-                subtitle={defaultPinWarning ? DEFAULT_PIN_WARNING : 'Needed to open this Settings page'}
+                subtitle={
+                  defaultPinWarning
+                    ? DEFAULT_PIN_WARNING
+                    : // Either PIN opens this page; an owner who changed this one must know the other still does.
+                      'Needed to open this Settings page · The Management PIN opens Settings too'
+                }
                 subtitleTone={defaultPinWarning ? 'danger' : undefined}
                 onTap={() => runOnce(() => changePin(access, screen, 'settings'))}
               />

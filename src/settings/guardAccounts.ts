@@ -29,6 +29,14 @@ export function newGuardError(name: string, pin: string): string | undefined {
   return undefined;
 }
 
+/** The refusal of a name already taken (ignoring letter case), naming that guard as spelled. */
+export function duplicateGuardError(existing: readonly string[], name: string): string | undefined {
+  const typed = name.trim();
+  const found = existing.find((n) => n.toLowerCase() === typed.toLowerCase());
+  if (found === undefined) return undefined;
+  return `A guard named "${typed}" already exists${found === typed ? '' : ` as "${found}"`}`;
+}
+
 /**
  * Appends a guard with the PIN in its stored form. Names are unique ignoring letter case, so
  * "alex" is refused while "Alex" exists; the toast text of a refusal is answered.
@@ -38,12 +46,14 @@ export async function addGuard(settings: Settings, name: string, pin: string): P
   const error = newGuardError(trimmed, pin);
   if (error) return { added: false, message: error };
   if (guardListDamaged(settings)) return { added: false, message: DAMAGED_GUARD_LIST };
-  const exists = (list: { name: string }[]) => list.some((a) => a.name.toLowerCase() === trimmed.toLowerCase());
-  if (exists(loadGuardAccounts(settings))) return { added: false, message: `A guard named "${trimmed}" already exists` };
+  const taken = (list: { name: string }[]) => duplicateGuardError(list.map((a) => a.name), trimmed);
+  const before = taken(loadGuardAccounts(settings));
+  if (before) return { added: false, message: before };
   const hashed = await storePin(pin);
   // Read again after hashing: another tap may have added the same name meanwhile.
   const accounts = loadGuardAccounts(settings);
-  if (exists(accounts)) return { added: false, message: `A guard named "${trimmed}" already exists` };
+  const after = taken(accounts);
+  if (after) return { added: false, message: after };
   void saveGuardAccounts(settings, [...accounts, { name: trimmed, pin: hashed }]);
   return { added: true };
 }

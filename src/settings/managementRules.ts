@@ -42,7 +42,8 @@ export function clockText(minutes: number): string {
 }
 
 export function cycleStartSubtitle(start: number, cycleEnd: Date): string {
-  return `${clockText(start)} · current cycle ends ${format(cycleEnd, 'HH:mm')}`;
+  // Said as what each time is: the day's first cycle, and the end of the one running now.
+  return `First cycle ${clockText(start)} · current cycle ends ${format(cycleEnd, 'HH:mm')}`;
 }
 
 export function photoFrequencyText(count: number, every: number): string {

@@ -3,7 +3,7 @@ import { MemoryCredentialStore } from '../platform/sim/memoryCredentials';
 import { MemoryPreferenceStore } from '../platform/sim/memoryPreferences';
 import type { PreferenceValue } from '../platform/preferences';
 import { SettingsStore } from '../storage/settings';
-import { retentionCutOff } from '../storage/retention';
+import { ClearedExceptMediaError, retentionCutOff } from '../storage/retention';
 import { pinMatches, storePin } from '../access/pins';
 import type { ScreenHandle, Ui } from '../ui/dialogs';
 import { ManagementSettings, type ManagementServices } from './managementSettings';
@@ -90,7 +90,7 @@ describe('texts of the rows', () => {
   ])('%i minutes read "%s"', (n, text) => expect(minutesText(n)).toBe(text));
 
   it('cycle start and the end of the cycle running now', () => {
-    expect(cycleStartSubtitle(425, new Date(2025, 2, 15, 22, 5))).toBe('07:05 · current cycle ends 22:05');
+    expect(cycleStartSubtitle(425, new Date(2025, 2, 15, 22, 5))).toBe('First cycle 07:05 · current cycle ends 22:05');
   });
 
   it.each([
@@ -204,6 +204,21 @@ describe('clearing all log data', () => {
     expect(said[2]).toBe(
       clears ? 'toast: Deleted 7 check-in record(s), all incidents and media' : 'toast: Not cleared — you must type DELETE',
     );
+  });
+
+  it.each([
+    ['records and media', null, 'toast: Deleted 7 check-in record(s), all incidents and media'],
+    ['nothing (the database failed)', new Error('disk I/O error'), 'dialog: Clearing failed: disk I/O error'],
+    [
+      'the records only',
+      new ClearedExceptMediaError(7, new Error('Cannot delete /documents/proof_photos')),
+      'dialog: Clearing incomplete: All records were deleted (7 check-in record(s), all incidents), but some photos',
+    ],
+  ])('after clearing %s it says what was deleted', async (_what, failure, text) => {
+    const { flows, said, clearAll } = await setup({}, { confirms: [true], prompts: ['DELETE'] });
+    if (failure) clearAll.mockRejectedValueOnce(failure);
+    expect(await flows.clearAllLogData(shown)).toBe(true);
+    expect(said[2]).toContain(text);
   });
 
   it('Cancel at either step stops silently', async () => {

@@ -1,6 +1,6 @@
 import type { SettingsStore } from '../storage/settings';
 import { formatStorageSize } from '../storage/mediaStore';
-import { RETENTION_CHOICES, retentionText } from '../storage/retention';
+import { ClearedExceptMediaError, RETENTION_CHOICES, retentionText } from '../storage/retention';
 import type { ScreenHandle, Ui } from '../ui/dialogs';
 import { changePin, type AccessServices } from '../access/locks';
 import { defaultPin, pinMatches, storePin } from '../access/pins';
@@ -216,19 +216,26 @@ export class ManagementSettings {
       this.s.ui.showToast(screen, 'Not cleared — you must type DELETE');
       return false;
     }
-    const n = await this.runOrSay(screen, 'Clearing failed', () => this.s.retention.clearAll());
+    const n = await this.runOrSay(screen, 'Clearing failed', () => this.s.retention.clearAll(), (e) =>
+      e instanceof ClearedExceptMediaError ? 'Clearing incomplete' : undefined,
+    );
     if (n === undefined) return true;
     if (screen.isShown()) this.s.ui.showToast(screen, `Deleted ${n} check-in record(s), all incidents and media`);
     return true;
   }
 
   // A failed deletion is said on screen rather than reported as done.
-  private async runOrSay(screen: ScreenHandle, title: string, work: () => Promise<number>): Promise<number | undefined> {
+  private async runOrSay(
+    screen: ScreenHandle,
+    title: string,
+    work: () => Promise<number>,
+    titleFor?: (e: unknown) => string | undefined,
+  ): Promise<number | undefined> {
     try {
       return await work();
     } catch (e) {
       const why = e instanceof Error && e.message ? e.message : 'Unknown error';
-      if (screen.isShown()) await this.s.ui.showMessageDialog(screen, title, why);
+      if (screen.isShown()) await this.s.ui.showMessageDialog(screen, titleFor?.(e) ?? title, why);
       return undefined;
     }
   }

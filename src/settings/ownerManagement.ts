@@ -1,6 +1,6 @@
 import type { Clock } from '../platform/clock';
 import type { SettingsStore } from '../storage/settings';
-import { newOwner, type Owner, type OwnerDirectory, type OwnerToggle } from '../telegram/owners';
+import { newOwner, wantsMissedRounds, type Owner, type OwnerDirectory, type OwnerToggle } from '../telegram/owners';
 import { markDailyReportServed } from '../reports/dailyReport';
 
 /** "Alerts: check-ins, GPS  ·  Reports: daily", or "Receives nothing". */
@@ -10,6 +10,7 @@ export function ownerSummary(owner: Owner): string {
     owner.gps_alerts && 'GPS',
     owner.incident_reports && 'incidents',
     owner.proof_photos && 'photos',
+    wantsMissedRounds(owner) && 'missed rounds',
   ].filter(Boolean);
   const reports = [owner.daily_report && 'daily', owner.monthly_report && 'monthly'].filter(Boolean);
   const groups = [];

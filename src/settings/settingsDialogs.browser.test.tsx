@@ -33,6 +33,20 @@ describe('add-guard dialog', () => {
     expect(await answer).toEqual({ name: 'Chen Li', pin: '123456' });
   });
 
+  it('a name already taken, in any case, keeps the dialog open with what was typed', async () => {
+    const answer = askNewGuard(['Chen Li']);
+    await focusedInput();
+    await userEvent.keyboard('chen li');
+    const pin = page.getByLabelText('PIN (4–6 digits)');
+    await userEvent.fill(pin, '2468');
+    await page.getByRole('button', { name: 'Add', exact: true }).click();
+    await expect.element(page.getByText('A guard named "chen li" already exists as "Chen Li"')).toBeVisible();
+    await expect.element(pin).toHaveValue('2468');
+    await expect.element(page.getByLabelText('Name')).toHaveValue('chen li');
+    await userEvent.keyboard('{Escape}');
+    expect(await answer).toBeUndefined();
+  });
+
   it('Escape answers nothing', async () => {
     const answer = askNewGuard();
     await focusedInput();

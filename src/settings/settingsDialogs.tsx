@@ -1,7 +1,8 @@
 import { useRef, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { IonButton, IonIcon, IonInput, IonModal, IonRippleEffect } from '@ionic/react';
-import { pinFieldText, newGuardError } from './guardAccounts';
+import { focusFirstField } from '../ui/overlays';
+import { duplicateGuardError, pinFieldText, newGuardError } from './guardAccounts';
 import './settingsDialogs.css';
 
 /**
@@ -39,7 +40,7 @@ function DialogFrame<T>(props: { label: string; render: (finish: (value: T | und
       className="settings-dialog"
       aria-label={props.label}
       backdropDismiss
-      onDidPresent={() => modal.current?.querySelector<HTMLElement>('[data-autofocus] input, input[data-autofocus]')?.focus()}
+      onDidPresent={() => modal.current && focusFirstField(modal.current)}
       onDidDismiss={() => props.onDone(answer.current)}
     >
       {props.render(finish)}
@@ -65,13 +66,13 @@ export interface NewGuard {
   pin: string;
 }
 
-function AddGuardForm({ finish }: { finish: (value: NewGuard | undefined) => void }) {
+function AddGuardForm({ finish, existing }: { finish: (value: NewGuard | undefined) => void; existing: readonly string[] }) {
   const [name, setName] = useState('');
   const [pin, setPin] = useState('');
   const [error, setError] = useState<string>();
   const pinInput = useRef<HTMLIonInputElement>(null);
   const add = () => {
-    const problem = newGuardError(name, pin);
+    const problem = newGuardError(name, pin) ?? duplicateGuardError(existing, name);
     if (problem) setError(problem);
     else finish({ name: name.trim(), pin });
   };
@@ -126,9 +127,12 @@ function AddGuardForm({ finish }: { finish: (value: NewGuard | undefined) => voi
   );
 }
 
-/** The add-guard dialog; answers the trimmed name and the PIN once both are acceptable. */
-export function askNewGuard(): Promise<NewGuard | undefined> {
-  return showDialog<NewGuard>('Add guard', (finish) => <AddGuardForm finish={finish} />);
+/**
+ * The add-guard dialog; answers the trimmed name and the PIN once both are acceptable. A name
+ * already in `existing` keeps it open with what was typed.
+ */
+export function askNewGuard(existing: readonly string[] = []): Promise<NewGuard | undefined> {
+  return showDialog<NewGuard>('Add guard', (finish) => <AddGuardForm finish={finish} existing={existing} />);
 }
 
 /** "HH:mm" of minutes after midnight. */

@@ -83,7 +83,7 @@ describe('guard accounts', () => {
     const settings = await store();
     expect(await addGuard(settings, '  Alex ', '2468')).toEqual({ added: true });
     const before = settings.getString('guard_accounts');
-    expect(await addGuard(settings, 'alex', '1357')).toEqual({ added: false, message: 'A guard named "alex" already exists' });
+    expect(await addGuard(settings, 'alex', '1357')).toEqual({ added: false, message: 'A guard named "alex" already exists as "Alex"' });
     expect(settings.getString('guard_accounts')).toBe(before);
     const [alex] = loadGuardAccounts(settings);
     expect(alex.name).toBe('Alex');
@@ -111,8 +111,17 @@ describe('owners', () => {
     [{ notify_checkins: true, gps_alerts: true, daily_report: true }, 'Alerts: check-ins, GPS  ·  Reports: daily'],
     [{}, 'Receives nothing'],
     [{ incident_reports: true, proof_photos: true }, 'Alerts: incidents, photos'],
+    [{ gps_alerts: true, missed_rounds: true }, 'Alerts: GPS, missed rounds'],
   ])('%o reads %j', (on, summary) => {
-    const none = { notify_checkins: false, daily_report: false, monthly_report: false, gps_alerts: false, incident_reports: false, proof_photos: false };
+    const none = {
+      notify_checkins: false,
+      daily_report: false,
+      monthly_report: false,
+      gps_alerts: false,
+      incident_reports: false,
+      proof_photos: false,
+      missed_rounds: false,
+    };
     expect(ownerSummary({ chat_id: '1', name: 'A', ...none, ...on })).toBe(summary);
   });
 

@@ -97,17 +97,18 @@ describe('checkpoints', () => {
     ]);
   });
 
-  it('writes a reorder as one transaction: a failure half-way leaves the old order', async () => {
+  /** A database over one memory file whose `nth` statement starting with `failing` fails. */
+  async function failingAt(failing: string, nth: number) {
     const file = await createMemoryDatabaseFile();
-    let updates = 0;
-    const failing = async (): Promise<SqlDriver> => {
+    let seen = 0;
+    const connect = async (): Promise<SqlDriver> => {
       const driver = await file.connect();
       const proxy: SqlDriver = {
         ...driver,
         exec: (sql) => driver.exec(sql),
         query: (sql, params) => driver.query(sql, params),
         run: async (sql, params) => {
-          if (sql.startsWith('UPDATE checkpoints SET sort_order') && ++updates === 2) throw new Error('disk I/O error');
+          if (sql.startsWith(failing) && ++seen === nth) throw new Error('disk I/O error');
           return driver.run(sql, params);
         },
         transaction: (work, mode) => runTransaction((sql) => driver.exec(sql), work, mode),
@@ -116,7 +117,11 @@ describe('checkpoints', () => {
       };
       return proxy;
     };
-    const db = new PatrolDatabase(failing);
+    return new PatrolDatabase(connect);
+  }
+
+  it('writes a reorder as one transaction: a failure half-way leaves the old order', async () => {
+    const db = await failingAt('UPDATE checkpoints SET sort_order', 2);
     await db.addCheckpoint('04:01', 'Gate');
     await db.addCheckpoint('04:02', 'Yard');
     const ids = (await db.listCheckpoints()).map((c) => c.id);
@@ -125,6 +130,17 @@ describe('checkpoints', () => {
     expect((await db.listCheckpoints()).map((c) => c.name)).toEqual(['Gate', 'Yard']);
     await db.reorderCheckpoints([...ids].reverse());
     expect((await db.listCheckpoints()).map((c) => c.name)).toEqual(['Yard', 'Gate']);
+  });
+
+  it('clears all data in one step: a failure half-way deletes nothing', async () => {
+    const db = await failingAt('DELETE FROM rejected', 1);
+    await db.insertLog(log({ time: new Date(1_000) }));
+    await db.insertRejected({ time: new Date(2_000), guard_name: 'Ann', tag_id: '04:01', checkpoint_name: 'Gate', reason: 'far', distance_m: 80 });
+    await expect(db.clearAllData()).rejects.toThrow('disk I/O error');
+    expect(await db.logsBetween(0, 10_000)).toHaveLength(1);
+    expect(await db.rejectedBetween(0, 10_000)).toHaveLength(1);
+    expect(await db.clearAllData()).toBe(1);
+    expect(await db.rejectedBetween(0, 10_000)).toHaveLength(0);
   });
 });
 
@@ -406,5 +422,39 @@ describe('clearAllData', () => {
         '(SELECT COUNT(*) FROM checkpoints) AS checkpoints',
     );
     expect(counts).toEqual([{ logs: 0, rejected: 0, incidents: 0, outbox: 0, checkpoints: 1 }]);
+  });
+});
+
+describe('QR codes of checkpoints', () => {
+  it('keeps one code per checkpoint until renewed; an old or deleted code finds nothing', async () => {
+    const db = openMemoryPatrolDatabase();
+    await db.addCheckpoint('04:01', 'Gate');
+    await db.addCheckpoint('04:02', 'Yard');
+    const [gate, yard] = await db.listCheckpoints();
+    let n = 0;
+    const make = () => `code-${++n}`;
+    expect(await db.qrCodeOf(gate.id, make)).toBe('code-1');
+    expect(await db.qrCodeOf(gate.id, make)).toBe('code-1');
+    expect(await db.qrCodeOf(yard.id, make)).toBe('code-2');
+    expect((await db.findCheckpointByQr('code-1'))?.name).toBe('Gate');
+
+    await db.renewQrCode(gate.id, 'renewed');
+    expect(await db.findCheckpointByQr('code-1')).toBeUndefined();
+    expect((await db.findCheckpointByQr('renewed'))?.name).toBe('Gate');
+    expect(await db.findCheckpointByQr('04:01')).toBeUndefined();
+
+    await db.deleteCheckpoint(yard.id);
+    expect(await db.findCheckpointByQr('code-2')).toBeUndefined();
+    // A new checkpoint never inherits a deleted one's code.
+    await db.addCheckpoint('04:03', 'Shed');
+    const shed = (await db.listCheckpoints()).at(-1)!;
+    expect(await db.qrCodeOf(shed.id, make)).toBe('code-3');
+  });
+
+  it('stores how a check-in was read', async () => {
+    const db = openMemoryPatrolDatabase();
+    await db.insertLog(log({ time: new Date(1_000), method: 'qr' }));
+    await db.insertLog(log({ time: new Date(2_000) }));
+    expect((await db.logsBetween(0, 10_000)).map((l) => l.method)).toEqual([undefined, 'qr']);
   });
 });

@@ -65,6 +65,7 @@ const LOG_COLUMNS = [
   'lng',
   'distance_m',
   'gps_status',
+  'method',
 ] as const;
 const REJECTED_COLUMNS = [
   'time',
@@ -197,8 +198,39 @@ export class PatrolDatabase {
   }
 
   deleteCheckpoint(id: number): Promise<void> {
+    return this.schedule((db) =>
+      db.transaction(async () => {
+        await db.run('DELETE FROM checkpoint_qr WHERE checkpoint_id = ?', [id]);
+        await db.run('DELETE FROM checkpoints WHERE id = ?', [id]);
+      }),
+    );
+  }
+
+  /** The checkpoint's QR code; one made by `make` is stored first when it has none. */
+  qrCodeOf(id: number, make: () => string): Promise<string> {
     return this.schedule(async (db) => {
-      await db.run('DELETE FROM checkpoints WHERE id = ?', [id]);
+      const rows = await db.query('SELECT code FROM checkpoint_qr WHERE checkpoint_id = ?', [id]);
+      if (rows.length > 0) return String(rows[0].code);
+      const code = make();
+      await db.run('INSERT INTO checkpoint_qr (checkpoint_id, code, created_at) VALUES (?, ?, ?)', [id, code, millis(this.clock.now())]);
+      return code;
+    });
+  }
+
+  /** Gives the checkpoint a new QR code; labels printed with the old one no longer match. */
+  renewQrCode(id: number, code: string): Promise<void> {
+    return this.schedule(async (db) => {
+      await db.run('INSERT OR REPLACE INTO checkpoint_qr (checkpoint_id, code, created_at) VALUES (?, ?, ?)', [id, code, millis(this.clock.now())]);
+    });
+  }
+
+  findCheckpointByQr(code: string): Promise<Checkpoint | undefined> {
+    return this.schedule(async (db) => {
+      const rows = await db.query(
+        'SELECT checkpoints.* FROM checkpoint_qr JOIN checkpoints ON checkpoints.id = checkpoint_qr.checkpoint_id WHERE checkpoint_qr.code = ?',
+        [code],
+      );
+      return rows.length > 0 ? checkpointFromRow(rows[0]) : undefined;
     });
   }
 
@@ -390,14 +422,16 @@ export class PatrolDatabase {
 
   // Everything at once
 
-  /** Deletes every incident, outbox entry, refused check-in and check-in; checkpoints stay. */
+  /** Deletes every incident, outbox entry, refused check-in and check-in, all or none; checkpoints stay. */
   clearAllData(): Promise<number> {
-    return this.schedule(async (db) => {
-      await db.run('DELETE FROM incidents');
-      await db.run('DELETE FROM outbox');
-      await db.run('DELETE FROM rejected');
-      return (await db.run('DELETE FROM logs')).changes;
-    });
+    return this.schedule((db) =>
+      db.transaction(async () => {
+        await db.run('DELETE FROM incidents');
+        await db.run('DELETE FROM outbox');
+        await db.run('DELETE FROM rejected');
+        return (await db.run('DELETE FROM logs')).changes;
+      }, 'immediate'),
+    );
   }
 
   /** The whole file as SQLite bytes (copies, tests and diagnostics). */

@@ -24,6 +24,8 @@ export interface CheckInLog {
   lng?: number;
   distance_m?: number;
   gps_status?: string;
+  /** How the checkpoint was read: "qr" for a QR label; absent for an NFC tag. */
+  method?: 'qr';
 }
 
 /** What the logs tab shows of a check-in; the rest is read when the row is opened. */
@@ -38,6 +40,7 @@ export interface CheckInListItem {
   has_photo: boolean;
   distance_m?: number;
   gps_status?: string;
+  method?: 'qr';
 }
 
 /** A check-in refused by the GPS check. */
@@ -168,11 +171,12 @@ export function checkInLogFromRow(row: SqlRow): CheckInLog {
     lng: optionalReal(row.lng),
     distance_m: optionalReal(row.distance_m),
     gps_status: optionalText(row.gps_status),
+    ...(row.method === 'qr' ? { method: 'qr' as const } : {}),
   };
 }
 
 export const CHECK_IN_LIST_COLUMNS =
-  "id, checkpoint_name, guard_name, time, known, photo_required, (photo_path IS NOT NULL AND photo_path <> '') AS has_photo, distance_m, gps_status";
+  "id, checkpoint_name, guard_name, time, known, photo_required, (photo_path IS NOT NULL AND photo_path <> '') AS has_photo, distance_m, gps_status, method";
 
 export function checkInListItemFromRow(row: SqlRow): CheckInListItem {
   return {
@@ -185,6 +189,7 @@ export function checkInListItemFromRow(row: SqlRow): CheckInListItem {
     has_photo: flag(row.has_photo),
     distance_m: optionalReal(row.distance_m),
     gps_status: optionalText(row.gps_status),
+    ...(row.method === 'qr' ? { method: 'qr' as const } : {}),
   };
 }
 
@@ -201,6 +206,7 @@ export function checkInLogToRow(log: Omit<CheckInLog, 'id'>): SqlRow {
     lng: nullable(log.lng),
     distance_m: nullable(log.distance_m),
     gps_status: nullable(log.gps_status),
+    method: nullable(log.method),
   };
 }
 

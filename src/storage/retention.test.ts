@@ -7,7 +7,7 @@ import { openMemoryPatrolDatabase } from './memoryDatabase';
 import { MemoryFiles } from './memoryFilesForTests';
 import type { PatrolDatabase } from './patrolDatabase';
 import type { CheckInLog } from './records';
-import { RetentionCleaner, retentionText, type RetentionDatabase } from './retention';
+import { ClearedExceptMediaError, RetentionCleaner, retentionText, type RetentionDatabase } from './retention';
 import { SettingsStore } from './settings';
 
 const HOUR = 3_600_000;
@@ -226,7 +226,13 @@ describe('clearAll', () => {
     const { files, media, db } = await site();
     files.failDelete.add('/documents/proof_photos');
     const cleaner = new RetentionCleaner(await settings({}), db, media, clockAt(new Date(2025, 2, 15)));
-    await expect(cleaner.clearAll()).rejects.toThrow('Cannot delete /documents/proof_photos');
+    // The records are gone by then, and the error says so.
+    const failure = await cleaner.clearAll().catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(ClearedExceptMediaError);
+    expect((failure as Error).message).toBe(
+      'All records were deleted (3 check-in record(s), all incidents), but some photos, videos or voice notes could not be deleted: ' +
+        'Cannot delete /documents/proof_photos. Try "Clear all log data" again to delete them.',
+    );
     expect(await files.exists('/documents/incident_media')).toBe(false);
     expect((await everything(db)).logs).toEqual([]);
   });

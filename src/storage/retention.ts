@@ -89,19 +89,43 @@ export class RetentionCleaner {
     return logs.deleted;
   }
 
-  /** Deletes all log data and both media folders; answers the check-ins deleted. */
+  /**
+   * Deletes all log data, then both media folders; answers the check-ins deleted. The records
+   * go in one step (all or none); media that cannot be deleted afterwards raises
+   * `ClearedExceptMediaError`, which says that the records are already gone.
+   */
   async clearAll(): Promise<number> {
     const deleted = await this.database.clearAllData();
     let failure: unknown;
-    for (const folder of [await this.media.proofPhotosFolder(), await this.media.incidentMediaFolder()]) {
-      try {
-        await this.media.deleteFolder(folder);
-      } catch (error) {
-        // Try the other folder too, then say that media may be left.
-        failure ??= error;
+    try {
+      for (const folder of [await this.media.proofPhotosFolder(), await this.media.incidentMediaFolder()]) {
+        try {
+          await this.media.deleteFolder(folder);
+        } catch (error) {
+          // Try the other folder too, then say that media may be left.
+          failure ??= error;
+        }
       }
+    } catch (error) {
+      failure ??= error;
     }
-    if (failure !== undefined) throw failure;
+    if (failure !== undefined) throw new ClearedExceptMediaError(deleted, failure);
     return deleted;
+  }
+}
+
+/** "Clear all" deleted the records, but not every photo, video or voice note. */
+export class ClearedExceptMediaError extends Error {
+  override readonly name = 'ClearedExceptMediaError';
+  constructor(
+    readonly deleted: number,
+    cause: unknown,
+  ) {
+    const why = cause instanceof Error && cause.message ? cause.message : String(cause);
+    super(
+      `All records were deleted (${deleted} check-in record(s), all incidents), but some photos, videos or voice notes ` +
+        `could not be deleted: ${why}. Try "Clear all log data" again to delete them.`,
+      { cause },
+    );
   }
 }

@@ -69,6 +69,18 @@ const DECLARED: Record<string, [string, number][]> = {
     ['lng REAL', 7],
   ],
 };
+// Added beyond the declared layout without a new version: one table and one column.
+const ADDED: Record<string, string[]> = {
+  checkpoint_qr: ['checkpoint_id INTEGER PRIMARY KEY', 'code TEXT NOT NULL UNIQUE', 'created_at INTEGER NOT NULL'],
+  logs: ['method TEXT'],
+};
+/** The version-7 tables with the added table and column. */
+function withAdded(tables: Record<string, string[]>): Record<string, string[]> {
+  const out: Record<string, string[]> = { ...tables };
+  for (const [table, columns] of Object.entries(ADDED)) out[table] = [...(out[table] ?? []), ...columns];
+  return out;
+}
+
 const DECLARED_INDEXES: [string, number][] = [
   ['CREATE INDEX idx_logs_time ON logs(time)', 1],
   ['CREATE INDEX idx_incidents_time ON incidents(time)', 3],
@@ -205,12 +217,12 @@ const LOOKUP_INDEX = 'CREATE INDEX idx_logs_tag_guard_time ON logs(tag_id, guard
 const WRITES = /^\s*(CREATE|ALTER|INSERT|UPDATE|DELETE|DROP|BEGIN|COMMIT|ROLLBACK|PRAGMA user_version\s*=)/i;
 
 describe('a new database file', () => {
-  it('has the five tables, three indexes and version 7, as declared, plus the lookup index', async () => {
+  it('has the five tables, three indexes and version 7, as declared, plus the lookup index and the added table and column', async () => {
     const db = openMemoryPatrolDatabase();
     await db.listCheckpoints();
     const bytes = await db.exportBytes();
     const schema = printedSchema(bytes);
-    expect(schema.tables).toEqual({ ...expectedColumns(7), sqlite_sequence: ['name', 'seq'] });
+    expect(schema.tables).toEqual({ ...withAdded(expectedColumns(7)), sqlite_sequence: ['name', 'seq'] });
     expect(schema.indexes.sort()).toEqual([...DECLARED_INDEXES.map(([index]) => index), LOOKUP_INDEX].sort());
     expect(userVersion(bytes)).toBe(7);
     expect(sqlite3(tempFile(bytes), 'PRAGMA integrity_check;').trim()).toBe('ok');
@@ -238,7 +250,7 @@ describe('upgrading files written by older versions', () => {
     const bytes = await db.exportBytes();
 
     expect(userVersion(bytes)).toBe(7);
-    expect(printedSchema(bytes).tables).toEqual({ ...expectedColumns(7), sqlite_sequence: ['name', 'seq'] });
+    expect(printedSchema(bytes).tables).toEqual({ ...withAdded(expectedColumns(7)), sqlite_sequence: ['name', 'seq'] });
     expect(sqlite3(tempFile(bytes), 'PRAGMA integrity_check;').trim()).toBe('ok');
 
     // Before version 4 the route is alphabetical ignoring case; later files keep theirs.
@@ -322,10 +334,10 @@ describe('upgrading files written by older versions', () => {
       (_, i) => `INSERT INTO logs (tag_id, checkpoint_name, guard_name, time, known) VALUES ('04:AA:01', 'beta', 'Ann', ${Date.UTC(2024, 5, 1) + i * 60_000}, 1);`,
     ).join('\n');
     const bytes = olderFile(6, rows);
-    // Overwrite a page of the logs table, leaving the schema page intact.
+    // Overwrite the last pages, where the logs table and its indexes grew, leaving the schema page intact.
     const pageSize = (bytes[16] << 8) | bytes[17];
-    const lastPage = bytes.length / pageSize - 1;
-    bytes.fill(0x5a, lastPage * pageSize, (lastPage + 1) * pageSize);
+    const pages = bytes.length / pageSize;
+    bytes.fill(0x5a, (pages - 4) * pageSize, pages * pageSize);
     const memory = await createMemoryDatabaseFile(bytes);
     const file = instrumented(memory.connect);
     const db = new PatrolDatabase(file.connect);
@@ -455,10 +467,10 @@ describe('files that are not a usable database', () => {
       });
     }
     const bytes = await db6.exportBytes();
-    // Overwrite a page of the logs table, leaving the schema page intact.
+    // Overwrite the last pages, where the logs table and its indexes grew, leaving the schema page intact.
     const pageSize = (bytes[16] << 8) | bytes[17];
-    const lastPage = bytes.length / pageSize - 1;
-    bytes.fill(0x5a, lastPage * pageSize, (lastPage + 1) * pageSize);
+    const pages = bytes.length / pageSize;
+    bytes.fill(0x5a, (pages - 4) * pageSize, pages * pageSize);
     const file = instrumented((await createMemoryDatabaseFile(bytes)).connect);
     const db = new PatrolDatabase(file.connect);
 

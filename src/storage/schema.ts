@@ -85,6 +85,39 @@ export const EXTRA_INDEXES: readonly { name: string; sql: string }[] = [
   },
 ];
 
+/**
+ * Tables and columns added beyond the declared layout, which the version number does not
+ * count: a file with them is still a version-7 file that any version opens, reads and writes
+ * (a row written by a version without `logs.method` is an NFC check-in).
+ */
+export const ADDED_TABLES: readonly { name: string; sql: string }[] = [
+  {
+    name: 'checkpoint_qr',
+    sql:
+      'CREATE TABLE checkpoint_qr (checkpoint_id INTEGER PRIMARY KEY, code TEXT NOT NULL UNIQUE, ' +
+      'created_at INTEGER NOT NULL)',
+  },
+];
+export const ADDED_COLUMNS: readonly { table: string; column: string; sql: string }[] = [
+  { table: 'logs', column: 'method', sql: 'ALTER TABLE logs ADD COLUMN method TEXT' },
+];
+
+async function addTablesAndColumns(driver: SqlDriver): Promise<void> {
+  for (const table of ADDED_TABLES) {
+    const found = await driver.query("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?", [table.name]);
+    if (found.length === 0) await driver.exec(table.sql);
+  }
+  for (const added of ADDED_COLUMNS) {
+    const columns = await driver.query(`PRAGMA table_info(${added.table})`);
+    if (!columns.some((c) => c.name === added.column)) await driver.exec(added.sql);
+  }
+}
+
+async function addExtras(driver: SqlDriver): Promise<void> {
+  await addTablesAndColumns(driver);
+  await addExtraIndexes(driver);
+}
+
 async function addExtraIndexes(driver: SqlDriver): Promise<void> {
   for (const index of EXTRA_INDEXES) {
     try {
@@ -136,7 +169,7 @@ export async function prepareSchema(driver: SqlDriver): Promise<void> {
   // reason, rather than at some later statement.
   await driver.query('SELECT COUNT(*) FROM sqlite_master');
   const found = await userVersion(driver);
-  if (found === SCHEMA_VERSION) return addExtraIndexes(driver);
+  if (found === SCHEMA_VERSION) return addExtras(driver);
   // Stamping it down would make the later version run its own upgrade again.
   if (found > SCHEMA_VERSION) throw new NewerDatabaseError(found);
   if (found > 0) await quickCheck(driver);
@@ -151,7 +184,7 @@ export async function prepareSchema(driver: SqlDriver): Promise<void> {
     }
     await driver.exec(`PRAGMA user_version = ${SCHEMA_VERSION}`);
   }, 'exclusive');
-  await addExtraIndexes(driver);
+  await addExtras(driver);
 }
 
 async function quickCheck(driver: SqlDriver): Promise<void> {

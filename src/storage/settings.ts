@@ -30,6 +30,8 @@ export const settingDefaults = {
   retention_months: 0,
   // Added keys (missed-round alerts): the Management switch.
   missed_round_alerts: true,
+  // Added keys (QR labels): checkpoints may also be read from a printed QR label.
+  qr_labels: false,
 } as const;
 
 type Defaults = typeof settingDefaults;

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startBotApiStandIn, type BotApiStandIn, type StandInFault } from '../../tools/bot-api-stand-in.mjs';
 import { SettingsStore } from '../storage/settings';
 import { MemoryPreferenceStore } from '../platform/sim/memoryPreferences';
@@ -30,7 +30,9 @@ beforeAll(async () => {
 afterEach(() => api.reset());
 afterAll(() => api.close());
 
-async function setup(opts: { limits?: { requestMs?: number; uploadMs?: number }; token?: string; signal?: AbortSignal } = {}) {
+async function setup(
+  opts: { limits?: { requestMs?: number; uploadMs?: number; withdrawMs?: number }; token?: string; signal?: AbortSignal } = {},
+) {
   const settings = await SettingsStore.load(new MemoryPreferenceStore(), new MemoryCredentialStore({ bot_token: opts.token ?? TOKEN }));
   const files = new MemoryFiles();
   await files.put(PHOTO, new Blob([PHOTO_BYTES], { type: 'image/jpeg' }));
@@ -164,6 +166,91 @@ describe('time-outs and network failures', () => {
     const { client } = await setup({ limits: { uploadMs: 150 } });
     api.fail({ method: 'sendPhoto' }, { type: 'hang', deliver: false });
     expect(await failure(client.sendFile('sendPhoto', 'photo', '111', PHOTO, null))).toBeInstanceOf(RequestTimeoutError);
+  });
+
+  const PDF = '/tmp/patrol_report_2026-03.pdf';
+  const sendPdf = (client: TelegramClient, chat = '111') => client.sendFile('sendDocument', 'document', chat, PDF, 'Report');
+  const pdfUploads = () => api.requests.filter((r) => r.method === 'sendDocument' && r.fields.some((f) => f.file)).length;
+
+  it('lets an upload go on past its time limit and waits for it before sending the file again', async () => {
+    const { client, files } = await setup({ limits: { uploadMs: 150 } });
+    await files.put(PDF, new Blob([new Uint8Array(4096)]));
+    const held = api.hold({ method: 'sendDocument' });
+    expect(await failure(sendPdf(client))).toBeInstanceOf(RequestTimeoutError);
+    const retry = sendPdf(client);
+    held.release();
+    await expect(retry).resolves.toBeUndefined();
+    expect([pdfUploads(), api.messages('111').length, api.messages('111')[0].file?.size]).toEqual([1, 1, 4096]);
+  });
+
+  it('takes an upload that arrived after its wait ended as delivered, once', async () => {
+    const { client, files } = await setup({ limits: { uploadMs: 150 } });
+    await files.put(PDF, new Blob([new Uint8Array(4096)]));
+    const held = api.hold({ method: 'sendDocument' });
+    expect(await failure(sendPdf(client))).toBeInstanceOf(RequestTimeoutError);
+    held.release();
+    await vi.waitFor(() => expect(api.messages('111')).toHaveLength(1));
+    await sendPdf(client);
+    expect([pdfUploads(), api.messages('111').length]).toEqual([1, 1]);
+    // Asked once more, the file goes again, by reference.
+    await sendPdf(client);
+    expect(api.messages('111').map((m) => m.file?.byReference)).toEqual([false, true]);
+  });
+
+  it('uploads anew when the earlier upload failed after its wait ended', async () => {
+    const { client, files } = await setup({ limits: { uploadMs: 400 } });
+    await files.put(PDF, new Blob([new Uint8Array(30_000)]));
+    api.setUploadRate(20_000);
+    api.fail({ method: 'sendDocument' }, { type: 'reset' });
+    expect(await failure(sendPdf(client))).toBeInstanceOf(RequestTimeoutError);
+    await vi.waitFor(() => expect(api.requests).toHaveLength(1), { timeout: 10_000 });
+    api.setUploadRate(0);
+    await sendPdf(client);
+    expect([pdfUploads(), api.messages('111').length]).toEqual([2, 1]);
+  });
+
+  it('keeps uploads to different chats and a later file apart', async () => {
+    const { client, files } = await setup({ limits: { uploadMs: 150 } });
+    await files.put(PDF, new Blob([new Uint8Array(4096)]));
+    const held = api.hold({ method: 'sendDocument', chatId: '111' });
+    expect(await failure(sendPdf(client))).toBeInstanceOf(RequestTimeoutError);
+    await sendPdf(client, '222');
+    held.release();
+    await vi.waitFor(() => expect(api.messages('111')).toHaveLength(1));
+    client.forgetFile(PDF);
+    await sendPdf(client);
+    expect(api.messages('111').map((m) => m.file?.byReference)).toEqual([false, false]);
+  });
+
+  it('withdraws a request that has had no answer for its whole life, so the file can go again', async () => {
+    const { client, files } = await setup({ limits: { uploadMs: 100, withdrawMs: 400 } });
+    await files.put(PDF, new Blob([new Uint8Array(1024)]));
+    api.fail({ method: 'sendDocument' }, { type: 'hang', deliver: false });
+    expect(await failure(sendPdf(client))).toBeInstanceOf(RequestTimeoutError);
+    expect(await failure(sendPdf(client))).toBeInstanceOf(RequestTimeoutError);
+    await new Promise((r) => setTimeout(r, 400));
+    await sendPdf(client);
+    expect([pdfUploads(), api.messages('111').length]).toEqual([2, 1]);
+  });
+
+  it('sends the CSV from memory once while its earlier upload is still under way', async () => {
+    const { client } = await setup({ limits: { uploadMs: 150 } });
+    const held = api.hold({ method: 'sendDocument' });
+    const csv = new TextEncoder().encode('a,b\n');
+    expect(await failure(client.sendDocumentBytes('111', csv, 'patrol_log_2026-03.csv', 'Log'))).toBeInstanceOf(RequestTimeoutError);
+    const retry = client.sendDocumentBytes('111', csv, 'patrol_log_2026-03.csv', 'Log');
+    held.release();
+    await retry;
+    expect(api.messages('111')).toHaveLength(1);
+  });
+
+  it('sends a voice note with its duration, also by reference', async () => {
+    const { client, files } = await setup();
+    const VOICE = '/documents/incident_media/voice_1.ogg';
+    await files.put(VOICE, new Blob([new Uint8Array(64)]));
+    await client.sendFile('sendVoice', 'voice', '111', VOICE, 'Voice', { duration: 6.6 });
+    await client.sendFile('sendVoice', 'voice', '222', VOICE, 'Voice', { duration: 6.6 });
+    expect([api.messages('111')[0].duration, api.messages('222')[0].duration]).toEqual([7, 7]);
   });
 
   it('reports a dropped connection and a closed port as network errors', async () => {

@@ -43,13 +43,37 @@ export interface TelegramClientOptions {
   fetch?: typeof fetch;
   /** The wait between rate-limited attempts. */
   sleep?: (ms: number) => Promise<void>;
-  /** Time limits; uploads get `uploadMs` until the reply's head arrives. */
-  limits?: { requestMs?: number; uploadMs?: number };
+  /**
+   * Time limits; uploads get `uploadMs` until the reply's head arrives. A limit ends only the
+   * waiting; a request is withdrawn only after `withdrawMs` (twelve upload limits) without an answer.
+   */
+  limits?: { requestMs?: number; uploadMs?: number; withdrawMs?: number };
   fileIds?: FileIdCache;
   /** The phone's clock, read at the moment each answer arrives. */
   clock?: Clock;
   /** Aborted when this window loses the app: requests under way stop, and no new one starts. */
   signal?: AbortSignal;
+}
+
+/** Fields a file method may carry besides its file: a voice note's length in seconds. */
+export interface FileExtras {
+  duration?: number;
+}
+
+/** A request under way: its reply's head, and the reply read in full. */
+interface Call {
+  head: Promise<void>;
+  reply: Promise<TelegramReply>;
+}
+
+/** An upload of one file to one chat; `abandoned` once its caller stopped waiting. */
+interface Upload {
+  outcome: Promise<boolean>;
+  abandoned: boolean;
+}
+
+function uploadKey(method: string, chatId: string, file: string): string {
+  return `${method}\n${chatId}\n${file}`;
 }
 
 /** Network time from an answer's `Date` header, and the phone's clock when the answer came. */
@@ -61,6 +85,9 @@ export const CAPTION_LIMIT = 1024;
 
 const REQUEST_MS = 30_000;
 const UPLOAD_MS = 300_000;
+// A request with no outcome after twelve upload limits (an hour by default) is taken as lost,
+// so one hung upload cannot hold a file back from its chat for the rest of the run.
+const WITHDRAW_LIMITS = 12;
 const MAX_RATE_LIMIT_RETRIES = 3;
 
 export function telegramApiBase(): string {
@@ -223,9 +250,11 @@ export class TelegramClient {
   private readonly sleep: (ms: number) => Promise<void>;
   private readonly requestMs: number;
   private readonly uploadMs: number;
+  private readonly withdrawMs: number;
   private readonly clock: Clock;
   private readonly stop: AbortSignal | undefined;
   private readonly dateListeners = new Set<ServerDateListener>();
+  private readonly uploads = new Map<string, Upload>();
 
   constructor(options: TelegramClientOptions) {
     this.settings = options.settings;
@@ -235,6 +264,7 @@ export class TelegramClient {
     this.sleep = options.sleep ?? realSleep;
     this.requestMs = options.limits?.requestMs ?? REQUEST_MS;
     this.uploadMs = options.limits?.uploadMs ?? UPLOAD_MS;
+    this.withdrawMs = options.limits?.withdrawMs ?? WITHDRAW_LIMITS * this.uploadMs;
     this.fileIds = options.fileIds ?? new FileIdCache();
     this.clock = options.clock ?? systemClock;
     this.stop = options.signal;
@@ -250,7 +280,7 @@ export class TelegramClient {
   async sendText(chatId: string, text: string): Promise<void> {
     for (const part of splitText(text)) {
       await withRateLimitRetry(
-        () => this.exchange('sendMessage', this.form([['chat_id', chatId], ['text', part]]), this.requestMs, false),
+        () => this.exchange('sendMessage', this.form([['chat_id', chatId], ['text', part]]), this.requestMs),
         this.sleep,
       );
     }
@@ -262,11 +292,12 @@ export class TelegramClient {
     chatId: string,
     path: string,
     caption?: string | null,
+    extra: FileExtras = {},
   ): Promise<void> {
     if (FILE_FIELDS[method] !== field) throw new TypeError(`${method} carries its file in "${FILE_FIELDS[method]}"`);
     const full = caption ?? undefined;
     const shown = full === undefined ? undefined : shortenCaption(full);
-    await withRateLimitRetry(() => this.sendFileOnce(method, field, chatId, path, shown), this.sleep);
+    await withRateLimitRetry(() => this.sendFileOnce(method, field, chatId, path, shown, extra), this.sleep);
     // A caption too long for the file goes in full as a message after it.
     if (full !== undefined && shown !== full) await this.sendText(chatId, full);
   }
@@ -275,10 +306,13 @@ export class TelegramClient {
     const blob = bytes instanceof Blob ? bytes : new Blob([bytes as Uint8Array<ArrayBuffer>]);
     const shown = shortenCaption(caption);
     await withRateLimitRetry(
-      () => this.exchange('sendDocument', this.upload('document', blob, fileName), this.uploadMs, true, undefined, [
-        ['chat_id', chatId],
-        ['caption', shown],
-      ]),
+      () =>
+        this.uploadOnce(uploadKey('sendDocument', chatId, `memory:${fileName}`), () =>
+          this.start('sendDocument', this.upload('document', blob, fileName), undefined, [
+            ['chat_id', chatId],
+            ['caption', shown],
+          ]),
+        ),
       this.sleep,
     );
     if (shown !== caption) await this.sendText(chatId, caption);
@@ -286,7 +320,7 @@ export class TelegramClient {
 
   /** Chats that wrote to the bot lately, in order of first appearance, named as a person would. */
   async listRecentChats(token: string): Promise<RecentChat[]> {
-    const reply = await this.exchange('getUpdates', undefined, this.requestMs, false, token);
+    const reply = await this.exchange('getUpdates', undefined, this.requestMs, token);
     const chats = new Map<string, string>();
     const updates = Array.isArray(reply.result) ? reply.result : [];
     for (const update of updates) {
@@ -306,13 +340,21 @@ export class TelegramClient {
     chatId: string,
     path: string,
     caption: string | undefined,
+    extra: FileExtras,
   ): Promise<void> {
+    const extraFields: [string, string][] =
+      extra.duration !== undefined && Number.isFinite(extra.duration) && extra.duration > 0
+        ? [['duration', String(Math.max(1, Math.round(extra.duration)))]]
+        : [];
+    const key = uploadKey(method, chatId, path);
+    if (await this.earlierArrived(key)) return;
     const cached = this.fileIds.get(path);
     if (cached !== undefined) {
       const fields: [string, string][] = [['chat_id', chatId], [field, cached]];
       if (caption !== undefined) fields.push(['caption', caption]);
+      fields.push(...extraFields);
       try {
-        await this.exchange(method, this.form(fields), this.requestMs, false);
+        await this.exchange(method, this.form(fields), this.requestMs);
         return;
       } catch (e) {
         // Only a refusal by the Bot API falls back to an upload. A throttled reference is
@@ -323,17 +365,75 @@ export class TelegramClient {
       }
     }
 
-    let file: Blob;
-    try {
-      file = await this.files.readFile(path);
-    } catch (e) {
-      throw new FileReadError(`Could not read ${fileName(path)}: ${failureText(e, this.token())}`, path);
+    await this.uploadOnce(key, async () => {
+      let file: Blob;
+      try {
+        file = await this.files.readFile(path);
+      } catch (e) {
+        throw new FileReadError(`Could not read ${fileName(path)}: ${failureText(e, this.token())}`, path);
+      }
+      const query: [string, string][] = [['chat_id', chatId]];
+      if (caption !== undefined) query.push(['caption', caption]);
+      query.push(...extraFields);
+      const call = this.start(method, this.upload(field, file, fileName(path)), undefined, query);
+      return {
+        head: call.head,
+        reply: call.reply.then((reply) => {
+          const fileId = fileIdFromResult(reply.result, field);
+          if (fileId !== undefined) this.fileIds.set(path, fileId);
+          return reply;
+        }),
+      };
+    });
+  }
+
+  /**
+   * Forgets what this run knows of the file at `path` (its `file_id`, an upload that arrived
+   * after its wait ended): a new file was written there.
+   */
+  forgetFile(path: string): void {
+    this.fileIds.delete(path);
+    for (const key of [...this.uploads.keys()]) {
+      if (key.endsWith(`\n${path}`)) this.uploads.delete(key);
     }
-    const query: [string, string][] = [['chat_id', chatId]];
-    if (caption !== undefined) query.push(['caption', caption]);
-    const reply = await this.exchange(method, this.upload(field, file, fileName(path)), this.uploadMs, true, undefined, query);
-    const fileId = fileIdFromResult(reply.result, field);
-    if (fileId !== undefined) this.fileIds.set(path, fileId);
+  }
+
+  /** Whether an earlier upload under `key` reached its chat; waits for it within the upload limit. */
+  private async earlierArrived(key: string): Promise<boolean> {
+    const earlier = this.uploads.get(key);
+    if (!earlier) return false;
+    const delivered = await this.within(earlier.outcome, this.uploadMs);
+    if (this.uploads.get(key) === earlier) this.uploads.delete(key);
+    return delivered;
+  }
+
+  /**
+   * One upload of one file to one chat. An upload still under way from an earlier call (its
+   * wait ended at the time limit, the request went on) is waited for first: when it arrived,
+   * the file is there and is not sent again; when it failed, the file goes up anew.
+   */
+  private async uploadOnce(key: string, begin: () => Promise<Call> | Call): Promise<void> {
+    if (await this.earlierArrived(key)) return;
+    const call = await begin();
+    const upload: Upload = {
+      abandoned: false,
+      outcome: call.reply.then(
+        () => true,
+        () => false,
+      ),
+    };
+    this.uploads.set(key, upload);
+    void upload.outcome.then((delivered) => {
+      // Only an arrival nobody waited for is kept, for the next call to find.
+      if (this.uploads.get(key) === upload && !(upload.abandoned && delivered)) this.uploads.delete(key);
+    });
+    try {
+      await this.within(call.head, this.uploadMs);
+    } catch (e) {
+      if (e instanceof RequestTimeoutError) upload.abandoned = true;
+      throw e;
+    }
+    await call.reply;
   }
 
   private form(fields: [string, string][]): URLSearchParams {
@@ -355,52 +455,83 @@ export class TelegramClient {
     return this.settings.getString('bot_token') ?? '';
   }
 
-  /**
-   * One HTTP exchange. Every failure leaving here is one of the client's error classes with the
-   * token scrubbed from its text, and without the raw cause (its text may hold the address).
-   * An upload's limit covers sending and the reply's head only; its body is then read in full.
-   */
+  /** One exchange, waited for within `limitMs` (the request is not withdrawn when it runs out). */
   private async exchange(
     method: string,
     body: URLSearchParams | FormData | undefined,
     limitMs: number,
-    headOnly: boolean,
+    tokenOverride?: string,
+  ): Promise<TelegramReply> {
+    return this.within(this.start(method, body, tokenOverride).reply, limitMs);
+  }
+
+  /**
+   * Sends one request. Every failure of its reply is one of the client's error classes with the
+   * token scrubbed from its text, and without the raw cause (its text may hold the address).
+   * `head` settles when the reply's head arrives.
+   */
+  private start(
+    method: string,
+    body: URLSearchParams | FormData | undefined,
     tokenOverride?: string,
     query?: [string, string][],
-  ): Promise<TelegramReply> {
+  ): Call {
     const token = tokenOverride ?? this.token();
     const search = query === undefined ? '' : `?${new URLSearchParams(query)}`;
     const url = `${this.base}/bot${tokenInPath(token)}/${method}${search}`;
-    if (this.stop?.aborted) throw new StoppedError();
-    const deadline = headOnly ? clearableTimeout(limitMs) : { signal: AbortSignal.timeout(limitMs), clear() {} };
-    let status: number;
-    let text: string;
-    try {
-      const response = await this.fetchFn(url, {
-        method: body === undefined ? 'GET' : 'POST',
-        body,
-        signal: this.stop ? AbortSignal.any([deadline.signal, this.stop]) : deadline.signal,
-      });
-      deadline.clear();
-      this.tellServerDate(response);
-      status = response.status;
-      text = await response.text();
-    } catch (e) {
-      deadline.clear();
-      if (this.stop?.aborted) throw new StoppedError();
-      if (deadline.signal.aborted || (e instanceof Error && e.name === 'TimeoutError')) {
-        throw new RequestTimeoutError(limitMs);
+    const withdraw = AbortSignal.timeout(this.withdrawMs);
+    const signal = this.stop ? AbortSignal.any([withdraw, this.stop]) : withdraw;
+    const failure = (e: unknown) =>
+      this.stop?.aborted ? new StoppedError() : new NetworkError(scrubToken(`Network error: ${describeNetworkFailure(e)}`, token));
+    const response = (
+      this.stop?.aborted
+        ? Promise.reject(new StoppedError())
+        : this.fetchFn(url, { method: body === undefined ? 'GET' : 'POST', body, signal }).then(
+            (r) => {
+              this.tellServerDate(r);
+              return r;
+            },
+            (e: unknown) => {
+              throw failure(e);
+            },
+          )
+    );
+    const reply = response.then(async (r) => {
+      let text: string;
+      try {
+        text = await r.text();
+      } catch (e) {
+        throw failure(e);
       }
-      throw new NetworkError(scrubToken(`Network error: ${describeNetworkFailure(e)}`, token));
-    }
-    try {
-      return readReply(status, text);
-    } catch (e) {
-      if (e instanceof TelegramError) {
-        throw new TelegramError(scrubToken(e.message, token), e.errorCode, e.retryAfter);
+      try {
+        return readReply(r.status, text);
+      } catch (e) {
+        if (e instanceof TelegramError) throw new TelegramError(scrubToken(e.message, token), e.errorCode, e.retryAfter);
+        throw e;
       }
-      throw e;
-    }
+    });
+    const head = response.then(() => undefined);
+    // A reply that comes after its wait ended is nobody's failure.
+    head.catch(() => undefined);
+    reply.catch(() => undefined);
+    return { head, reply };
+  }
+
+  /** Waits for `work` at most `limitMs`; the work itself goes on when the wait ends. */
+  private within<T>(work: Promise<T>, limitMs: number): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new RequestTimeoutError(limitMs)), limitMs);
+      work.then(
+        (value) => {
+          clearTimeout(timer);
+          resolve(value);
+        },
+        (e: unknown) => {
+          clearTimeout(timer);
+          reject(e);
+        },
+      );
+    });
   }
 
   private tellServerDate(response: Response): void {
@@ -445,12 +576,6 @@ function describeNetworkFailure(e: unknown): string {
   const cause = e instanceof Error ? (e as { cause?: unknown }).cause : undefined;
   const code = isObject(cause) && typeof cause.code === 'string' ? cause.code : undefined;
   return code ? `${text} (${code})` : text;
-}
-
-function clearableTimeout(ms: number): { signal: AbortSignal; clear(): void } {
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(new DOMException('Time limit reached', 'TimeoutError')), ms);
-  return { signal: controller.signal, clear: () => clearTimeout(timer) };
 }
 
 function isObject(v: unknown): v is Record<string, unknown> {

@@ -42,6 +42,9 @@ describe('the phone clock against network time', () => {
     ['7 min behind', -7 * MIN, 'Phone clock is 7 min behind the network time'],
     ['7 min ahead', 7 * MIN, 'Phone clock is 7 min ahead of the network time'],
     ['just over the limit', 2 * MIN + 1000, 'Phone clock is 2 min ahead of the network time'],
+    ['hours and minutes', -(3 * 60 + 5) * MIN, 'Phone clock is 3 h 5 min behind the network time'],
+    ['a day and hours, minutes left out', (27 * 60 + 20) * MIN, 'Phone clock is 1 d 3 h ahead of the network time'],
+    ['whole days', 2 * 1440 * MIN, 'Phone clock is 2 d ahead of the network time'],
     ['exactly at the limit', -2 * MIN, undefined],
     ['within it', 90_000, undefined],
   ])('%s: %s', async (_, difference, text) => {

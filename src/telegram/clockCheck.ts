@@ -43,8 +43,20 @@ export interface ClockCheckOptions {
   log?: (line: string) => void;
 }
 
+/** "7 min", "3 h 5 min", "1 d 3 h": a clock a day off reads as days, not as 1620 minutes. */
+export function offByText(minutes: number): string {
+  if (minutes < 60) return `${minutes} min`;
+  const days = Math.floor(minutes / 1440);
+  const hours = Math.floor((minutes % 1440) / 60);
+  if (days === 0) return minutes % 60 === 0 ? `${hours} h` : `${hours} h ${minutes % 60} min`;
+  return hours === 0 ? `${days} d` : `${days} d ${hours} h`;
+}
+
+/** How the person at the phone puts it right. */
+export const CLOCK_FIX_HINT = 'Turn on automatic date and time in the phone’s settings.';
+
 export function clockAlertText(site: string, minutes: number, ahead: boolean): string {
-  return `⚠️ ${site}: the phone's clock is ${minutes} min ${ahead ? 'ahead of' : 'behind'} network time — check-in times may be wrong`;
+  return `⚠️ ${site}: the phone's clock is ${offByText(minutes)} ${ahead ? 'ahead of' : 'behind'} network time — check-in times may be wrong`;
 }
 
 /** A change of the measured difference past this is a date moved by hand, not drift. */
@@ -156,7 +168,7 @@ export class ClockCheck {
   statusText(): string | undefined {
     const d = this.last;
     if (!d?.overLimit) return undefined;
-    return `Phone clock is ${d.minutes} min ${d.ahead ? 'ahead of' : 'behind'} the network time`;
+    return `Phone clock is ${offByText(d.minutes)} ${d.ahead ? 'ahead of' : 'behind'} the network time`;
   }
 
   /** Minutes the clock was off at a moment of phone time, when the difference then was over the limit. */

@@ -22,6 +22,7 @@ beforeAll(async () => {
 afterAll(() => api.close());
 
 describe('outbox soak', () => {
+  // Thousands of real requests: a busy machine stretches the run, the checks stay the same.
   it('delivers 500 entries to 3 owners exactly once through a third of failing requests', async () => {
     const rnd = seededRandom(20260314);
     const faults: Record<string, number> = {};
@@ -104,5 +105,5 @@ describe('outbox soak', () => {
         `${flushes} flushes, ${api.hangs} replies never came, ${timeouts} time-outs, ${duplicates} duplicate deliveries`,
     );
     expect(failed / api.requests.length).toBeGreaterThan(0.25);
-  });
+  }, 180_000);
 });

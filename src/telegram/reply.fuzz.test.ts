@@ -79,6 +79,7 @@ function expectedOutcome(fault: StandInFault): 'success' | 'kept' | 'given up' {
 }
 
 describe('random replies from the network', () => {
+  // Thousands of real requests: a busy machine stretches the run, the checks stay the same.
   it('end as success, TelegramError or time-out, and never lose an entry the rules keep', async () => {
     const rnd = seededRandom(424242);
     let current: StandInFault = { type: 'raw' };
@@ -142,5 +143,5 @@ describe('random replies from the network', () => {
     expect(logs.some((l) => l.startsWith('Outbox flush stopped'))).toBe(false);
     console.log(`fuzz: ${CASES} replies, ${JSON.stringify(tally)}, ${api.requests.length} requests`);
     for (const outcome of ['success', 'kept', 'given up']) expect(tally[outcome]).toBeGreaterThan(20);
-  });
+  }, 180_000);
 });

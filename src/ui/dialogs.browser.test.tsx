@@ -67,6 +67,17 @@ describe('dialogs', () => {
     expect(await dismissed).toBeUndefined();
   });
 
+  it('a signed number field takes a negative id, with a keyboard that has the minus sign', async () => {
+    const answer = promptText(null, 'Owner Chat ID', { keyboard: 'signedNumber' });
+    const alert = await waitFor(presentedAlert);
+    const input = await waitFor(() => alert.querySelector('input'));
+    // An input mode would replace the number pad, whose minus key Android keyboards show only for number fields.
+    expect([input.type, input.hasAttribute('inputmode')]).toEqual(['number', false]);
+    input.value = '-1001234567890';
+    input.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+    expect(await answer).toBe('-1001234567890');
+  });
+
   it('a second toast hides the first at once and shows for its full time', async () => {
     const events: string[] = [];
     const log = (e: Event) => {

@@ -1,12 +1,13 @@
 import type { AlertOptions, ToastOptions } from '@ionic/core/components';
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
+import { focusFirstField } from './overlays';
 
 /** What a screen hands to code that resumes after waiting: is it still on screen? */
 export interface ScreenHandle {
   isShown(): boolean;
 }
 
-export type KeyboardKind = 'text' | 'number' | 'phone' | 'email' | 'url' | 'password';
+export type KeyboardKind = 'text' | 'number' | 'signedNumber' | 'phone' | 'email' | 'url' | 'password';
 
 export interface DialogIcon {
   /** An ionicons icon (its SVG data address). */
@@ -44,6 +45,8 @@ export interface Ui {
 }
 
 export const TOAST_MS = 4000;
+/** The least time a toast shows before the next one replaces it. */
+const MIN_TOAST_MS = 1200;
 
 interface Controllers {
   createAlert(options: AlertOptions): Promise<HTMLIonAlertElement>;
@@ -61,6 +64,7 @@ export function preloadDialogs(): Promise<Controllers> {
   ]).then(([core, alert, toast]) => {
     alert.defineCustomElement();
     toast.defineCustomElement();
+    trackClosingModals();
     defineIcon();
     return {
       createAlert: (options) => core.alertController.create(options),
@@ -102,29 +106,108 @@ interface ShowingToast {
   toast: HTMLIonToastElement;
   text: string;
   anchor: HTMLElement | undefined;
+  /** The number of the request that showed it; a higher one is newer. */
+  request: number;
+  shownAt: number;
   endsAt: number;
 }
 let showing: ShowingToast | null = null;
 
-function presentToast(text: string, duration: number): void {
+// Requests not yet shown: a newer toast is on its way, so the showing one is not placed again.
+let waitingToasts = 0;
+let requests = 0;
+
+// Pages, sheets and dialogs on their way out: the bar below is hidden by them until they are gone.
+const closingModals = new Set<EventTarget>();
+let modalsClosed: (() => void)[] = [];
+let tracking = false;
+function trackClosingModals(): void {
+  if (tracking) return;
+  tracking = true;
+  for (const kind of ['Modal', 'Alert', 'Loading']) {
+    document.addEventListener(`ion${kind}WillDismiss`, (e) => {
+      if (e.target) closingModals.add(e.target);
+      hideWhilePageCloses();
+    });
+    document.addEventListener(`ion${kind}DidDismiss`, (e) => {
+      if (e.target) closingModals.delete(e.target);
+      if (closingModals.size > 0) return;
+      for (const done of modalsClosed) done();
+      modalsClosed = [];
+    });
+  }
+}
+
+/**
+ * A toast shown at the bottom of a page that now closes would sit over the tab bar the page
+ * uncovers: it goes at once and comes back above the bar, unless a newer toast is on its way.
+ */
+function hideWhilePageCloses(): void {
+  const current = showing;
+  // Placed above a bar already: a dialog closing over it leaves the bar where it was.
+  if (!current || current.anchor !== undefined || !document.querySelector(`[${TOAST_ANCHOR_ATTRIBUTE}]`)) return;
+  showing = null;
+  showingToast = null;
+  // Gone at once, even while it is still sliding in.
+  current.toast.style.visibility = 'hidden';
+  current.toast.animated = false;
+  void current.toast.dismiss().catch(() => undefined);
+  const left = current.endsAt - performance.now();
+  // A newer toast already asked for tells what happened since; this one does not come back after it.
+  if (requests === current.request && left > 500) presentToast(current.text, left);
+}
+
+/**
+ * Waits for a closing page, so the toast finds the bar it must sit above. On a busy phone the
+ * animation can take well over a second; the limit only keeps a lost event from holding toasts.
+ */
+function afterClosingModals(): Promise<void> {
+  if (closingModals.size === 0) return Promise.resolve();
+  return new Promise((done) => {
+    modalsClosed.push(done);
+    setTimeout(done, 5000);
+  });
+}
+
+function presentToast(text: string, duration: number, replacing?: ShowingToast): void {
+  if (!replacing) waitingToasts++;
+  const request = replacing?.request ?? ++requests;
   toastChain = toastChain
     .then(async () => {
+      if (!replacing) waitingToasts--;
       const { createToast } = await preloadDialogs();
+      if (replacing) {
+        // Only the toast still showing moves; a newer one places itself.
+        if (showing !== replacing) return;
+      } else {
+        // Each toast stays long enough to be read before the next one takes its place.
+        const shown = showing;
+        if (shown) await new Promise((r) => setTimeout(r, Math.max(0, shown.shownAt + MIN_TOAST_MS - performance.now())));
+        await afterClosingModals();
+      }
       const previous = showingToast;
       showingToast = null;
       showing = null;
-      if (previous) await previous.dismiss().catch(() => undefined);
+      if (previous) {
+        // Moved to its new place: no fade over the bar on the way.
+        if (replacing) previous.animated = false;
+        await previous.dismiss().catch(() => undefined);
+      }
+      const toast = await createToast({ message: text, duration, position: 'bottom', cssClass: 'norvale-toast' });
+      // A page may have begun to close while the toast was made.
+      await afterClosingModals();
       const anchor = toastAnchor();
-      const toast = await createToast({
-        message: text,
-        duration,
-        position: 'bottom',
-        // Above the tab bar: a toast must never cover SOS.
-        positionAnchor: anchor,
-        cssClass: 'norvale-toast',
-      });
+      // Above the tab bar: a toast must never cover SOS.
+      toast.positionAnchor = anchor;
       showingToast = toast;
-      const entry: ShowingToast = { toast, text, anchor, endsAt: performance.now() + duration };
+      const entry: ShowingToast = {
+        toast,
+        text,
+        anchor,
+        request,
+        shownAt: replacing?.shownAt ?? performance.now(),
+        endsAt: performance.now() + duration,
+      };
       showing = entry;
       void toast.onDidDismiss().then(() => {
         if (showingToast === toast) showingToast = null;
@@ -149,9 +232,9 @@ export function placeToasts(): void {
   if (!current) return;
   // After the layout change has been drawn.
   requestAnimationFrame(() => {
-    if (showing !== current || toastAnchor() === current.anchor) return;
+    if (showing !== current || waitingToasts > 0 || toastAnchor() === current.anchor) return;
     const left = current.endsAt - performance.now();
-    if (left > 500) presentToast(current.text, left);
+    if (left > 500) presentToast(current.text, left, current);
   });
 }
 
@@ -219,8 +302,16 @@ export async function showMessageDialog(
     alert.querySelector('.alert-head')?.prepend(el);
   }
   await alert.present();
+  reachableWhenScrolling(alert.querySelector<HTMLElement>('.alert-message'));
   // Any way of closing it, tapping outside included, completes like "OK".
   await alert.onDidDismiss();
+}
+
+/** A message too long for its box scrolls: keyboard users must be able to reach and scroll it. */
+function reachableWhenScrolling(message: HTMLElement | null): void {
+  if (!message) return;
+  const scrolls = message.scrollHeight > message.clientHeight || message.scrollWidth > message.clientWidth;
+  if (scrolls && !message.hasAttribute('tabindex')) message.tabIndex = 0;
 }
 
 export async function askConfirmation(_screen: ScreenHandle | null, title: string, message: string): Promise<boolean> {
@@ -239,9 +330,11 @@ export async function askConfirmation(_screen: ScreenHandle | null, title: strin
   return role === 'confirm';
 }
 
-const inputTypes: Record<KeyboardKind, { type: 'text' | 'number' | 'tel' | 'email' | 'url' | 'password'; mode: string }> = {
+const inputTypes: Record<KeyboardKind, { type: 'text' | 'number' | 'tel' | 'email' | 'url' | 'password'; mode?: string }> = {
   text: { type: 'text', mode: 'text' },
   number: { type: 'text', mode: 'numeric' },
+  // A numeric field without an input mode: Android keyboards then offer the minus sign too.
+  signedNumber: { type: 'number' },
   phone: { type: 'tel', mode: 'tel' },
   email: { type: 'email', mode: 'email' },
   url: { type: 'url', mode: 'url' },
@@ -264,7 +357,7 @@ export async function promptText(
         type: kind.type,
         placeholder: options.hint,
         value: options.initial ?? '',
-        attributes: { inputmode: kind.mode, enterkeyhint: 'done', autocomplete: 'off' },
+        attributes: { ...(kind.mode ? { inputmode: kind.mode } : {}), enterkeyhint: 'done', autocomplete: 'off' },
       },
     ],
     buttons: [
@@ -281,7 +374,7 @@ export async function promptText(
     }
   });
   await alert.present();
-  alert.querySelector('input')?.focus();
+  focusFirstField(alert);
   const { data, role } = await alert.onDidDismiss<{ values: { text: string } }>();
   if (role !== 'confirm') return undefined;
   return (data?.values?.text ?? '').trim();

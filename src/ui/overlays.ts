@@ -4,13 +4,37 @@
 //   it is shown;
 // - the app's main view below it leaves the accessibility tree and the focus order (`inert`),
 //   so its header, tabs and buttons are not announced behind a dialog; not below a sheet that
-//   leaves the page usable (no backdrop, or a backdrop breakpoint above 0).
+//   leaves the page usable (no backdrop, or a backdrop breakpoint above 0). The page is live
+//   again the moment the overlay starts to leave, not after its leave animation.
+// Dialogs that focus a field as they open do it through `focusFirstField`.
 
 const PRESENT = ['ionModalWillPresent', 'ionPopoverWillPresent', 'ionAlertWillPresent', 'ionActionSheetWillPresent', 'ionLoadingWillPresent'];
+const LEAVE = ['ionModalWillDismiss', 'ionPopoverWillDismiss', 'ionAlertWillDismiss', 'ionActionSheetWillDismiss', 'ionLoadingWillDismiss'];
 const DISMISS = ['ionModalDidDismiss', 'ionPopoverDidDismiss', 'ionAlertDidDismiss', 'ionActionSheetDidDismiss', 'ionLoadingDidDismiss'];
 const TITLE = '[data-dialog-title], ion-title, h1, h2, h3';
 
 const observers = new WeakMap<Element, MutationObserver>();
+
+/** The field a dialog focuses once it has opened: marked `data-autofocus`, or its first input. */
+const FIRST_FIELD = '[data-autofocus] input, input[data-autofocus], textarea[data-autofocus], input';
+
+/**
+ * Whether an opening overlay may still move focus: only while focus is on the overlay itself
+ * or on the page behind it, never once the user has put it on something inside the overlay.
+ */
+export function mayMoveFocus(overlay: Element): boolean {
+  const active = overlay.ownerDocument.activeElement;
+  return !active || active === overlay || !overlay.contains(active);
+}
+
+/**
+ * Focuses `field` (by default the overlay's first field) unless the user got there first;
+ * what they typed stays in the field they typed it into.
+ */
+export function focusFirstField(overlay: Element, field?: HTMLElement | null): void {
+  const target = field ?? overlay.querySelector<HTMLElement>(FIRST_FIELD);
+  if (target && mayMoveFocus(overlay)) target.focus();
+}
 
 interface OverlayFlags {
   showBackdrop?: boolean;
@@ -64,6 +88,10 @@ export function installOverlayCare(view: HTMLElement, doc: Document = document):
       update();
     }
   };
+  // A tap right after a dialog closes reaches the page while the dialog still slides away.
+  const leaving = (event: Event) => {
+    if (above.delete(event.target as Element)) update();
+  };
   const dismissed = (event: Event) => {
     const el = event.target as Element;
     observers.get(el)?.disconnect();
@@ -71,9 +99,11 @@ export function installOverlayCare(view: HTMLElement, doc: Document = document):
     if (above.delete(el)) update();
   };
   for (const name of PRESENT) doc.addEventListener(name, presented);
+  for (const name of LEAVE) doc.addEventListener(name, leaving);
   for (const name of DISMISS) doc.addEventListener(name, dismissed);
   return () => {
     for (const name of PRESENT) doc.removeEventListener(name, presented);
+    for (const name of LEAVE) doc.removeEventListener(name, leaving);
     for (const name of DISMISS) doc.removeEventListener(name, dismissed);
     above.clear();
     update();

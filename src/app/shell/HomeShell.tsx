@@ -31,6 +31,7 @@ import { startShellClock, type ReaderModeSwitch } from './shellClock';
 import type { SettingsPageProps, ShellRegistry, TabIndex } from './registry';
 import { callSos, SOS_COLOR, sosIcon } from './sos';
 import { rememberFirstPaint, takeOverFirstPaint } from '../firstPaint';
+import { useSingleFlight } from '../../lib/singleFlight';
 import './HomeShell.css';
 
 export interface HomeShellProps {
@@ -109,9 +110,9 @@ export function HomeShell(props: HomeShellProps) {
   const [refreshCounter, setRefreshCounter] = useState(0);
   // A card index.html took before the app had loaded; its PIN dialog opens now.
   const [queuedGuard, setQueuedGuard] = useState<{ guard: string; index: number }>();
-  // One tap, one Settings page: a second tap while the lock or the page is up does nothing.
-  const settingsBusy = useRef(false);
-  const sosBusy = useRef(false);
+  // One tap, one Settings page: the button shows busy while the lock or the page is up.
+  const settingsFlight = useSingleFlight();
+  const sosFlight = useSingleFlight();
   const tabRefs = useRef<(HTMLButtonElement | null)[]>([]);
   const raise = () => setRefreshCounter((c) => c + 1);
   const logo = useCommunityLogo(settings, files, refreshCounter);
@@ -162,10 +163,8 @@ export function HomeShell(props: HomeShellProps) {
 
   const SettingsPage: ComponentType<SettingsPageProps> = registry.settingsPage() ?? PlaceholderSettings;
 
-  const openSettings = async () => {
-    if (settingsBusy.current) return;
-    settingsBusy.current = true;
-    try {
+  const openSettings = () =>
+    settingsFlight.run(async () => {
       if (!(await askSettingsPin(access, screen))) return;
       if (!screen.isShown()) return;
       await openPage<void>(
@@ -180,10 +179,7 @@ export function HomeShell(props: HomeShellProps) {
         },
       );
       if (screen.isShown()) raise();
-    } finally {
-      settingsBusy.current = false;
-    }
-  };
+    });
 
   const openSettingsRef = useRef(openSettings);
   openSettingsRef.current = openSettings;
@@ -209,7 +205,7 @@ export function HomeShell(props: HomeShellProps) {
   };
 
   const settingsButton = (
-    <IonButton onClick={() => void openSettings()} title="Settings" aria-label="Settings">
+    <IonButton onClick={openSettings} title="Settings" aria-label="Settings" disabled={settingsFlight.busy} aria-busy={settingsFlight.busy}>
       <IonIcon slot="icon-only" icon={gearIcon} aria-hidden="true" />
     </IonButton>
   );
@@ -238,9 +234,7 @@ export function HomeShell(props: HomeShellProps) {
 
   let body;
   if (guard === undefined) {
-    body = (
-      <SignInScreen access={access} onSignedIn={raise} onOpenSettings={() => void openSettings()} queued={queuedGuard} />
-    );
+    body = <SignInScreen access={access} onSignedIn={raise} onOpenSettings={openSettings} queued={queuedGuard} />;
   } else {
     const tab = TABS[selectedTab];
     const identity = `${tab.id}${refreshCounter}`;
@@ -314,13 +308,9 @@ export function HomeShell(props: HomeShellProps) {
           <button
             type="button"
             className="shell-sos ion-activatable"
-            onClick={() => {
-              if (sosBusy.current) return;
-              sosBusy.current = true;
-              void callSos({ settings, dialer, ui }, screen).finally(() => {
-                sosBusy.current = false;
-              });
-            }}
+            disabled={sosFlight.busy}
+            aria-busy={sosFlight.busy}
+            onClick={() => sosFlight.run(() => callSos({ settings, dialer, ui }, screen))}
           >
             <span className="shell-sos-icon" aria-hidden="true">
               <IonIcon icon={sosIcon} style={{ color: SOS_COLOR }} />

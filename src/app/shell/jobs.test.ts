@@ -14,6 +14,11 @@ class FakeLifecycle implements AppLifecycle {
   emit(state: LifecycleState) {
     for (const l of this.listeners) l(state);
   }
+  online = new Set<() => void>();
+  onOnline(listener: () => void) {
+    this.online.add(listener);
+    return () => this.online.delete(listener);
+  }
 }
 
 function setup(options: { failing?: JobName[]; throwing?: JobName[]; clock?: SimClock } = {}) {
@@ -81,6 +86,16 @@ describe('the job tick', () => {
     calls.length = 0;
     lifecycle.emit('resumed');
     expect(calls).toEqual(['reader on', ...PERIODIC_JOBS]);
+  });
+
+  it('the network coming back starts the incident retry and the outbox at once; stopping ends it', async () => {
+    const { calls, lifecycle, stop } = setup();
+    await vi.advanceTimersByTimeAsync(0);
+    calls.length = 0;
+    for (const l of lifecycle.online) l();
+    expect(calls).toEqual(['incidentRetry', 'outboxFlush']);
+    stop();
+    expect(lifecycle.online.size).toBe(0);
   });
 
   it.each([

@@ -8,12 +8,17 @@ export const PERIODIC_JOBS = [
   'reminders',
   // Added after the six: the check of the patrol cycle that ended last.
   'missedRounds',
+  // Incident reports that found no network, tried again each minute until it is back.
+  'incidentNetworkRetry',
 ] as const;
 
 export type JobName = (typeof PERIODIC_JOBS)[number];
 
+/** The jobs that wait for the network, started again as soon as it is back. */
+export const NETWORK_JOBS: readonly JobName[] = ['incidentRetry', 'outboxFlush'];
+
 /** The subset started every minute. */
-export const MINUTE_JOBS: readonly JobName[] = ['outboxFlush', 'dailyReport', 'missedRounds'];
+export const MINUTE_JOBS: readonly JobName[] = ['outboxFlush', 'dailyReport', 'missedRounds', 'incidentNetworkRetry'];
 
 export const HOUR_MS = 60 * 60 * 1000;
 export const MINUTE_MS = 60 * 1000;
@@ -55,6 +60,10 @@ export class JobRunner {
 
   runMinuteJobs(): Promise<void> {
     return this.startAll(MINUTE_JOBS);
+  }
+
+  runNetworkJobs(): Promise<void> {
+    return this.startAll(NETWORK_JOBS);
   }
 
   /** The hourly tick of all jobs and the per-minute tick of the subset. */

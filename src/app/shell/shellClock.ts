@@ -49,6 +49,8 @@ export function startShellClock(deps: ShellClockDeps): () => void {
       checkDay();
     }
   });
+  // Reports and messages that waited for the network go out as soon as it is back.
+  const unsubscribeOnline = deps.lifecycle.onOnline?.(() => void deps.jobs.runNetworkJobs());
   // A clock moved by hand (trial build) is noticed at once, not at the next timer.
   const unsubscribeJumps = deps.clock.onJump?.(() => {
     void deps.jobs.runPeriodicJobs();
@@ -60,6 +62,7 @@ export function startShellClock(deps: ShellClockDeps): () => void {
   return () => {
     unsubscribe();
     unsubscribeJumps?.();
+    unsubscribeOnline?.();
     deps.jobs.stopTimers();
   };
 }

@@ -93,6 +93,9 @@ export function themeVariables(brightness: Brightness): Record<string, string> {
     '--norvale-outline': dark ? 'rgba(255, 255, 255, 0.10)' : 'rgba(0, 0, 0, 0.08)',
     '--norvale-card-shadow': dark ? 'none' : '0 1px 3px rgba(0, 0, 0, 0.06)',
     '--norvale-secondary-text': dark ? 'rgba(245, 245, 245, 0.64)' : 'rgba(23, 23, 23, 0.60)',
+    // Status colours for small text: a shade darker on the light page, lighter on the dark one.
+    '--norvale-danger-text': dark ? p.error : '#B42318',
+    '--norvale-success-text': p.tertiary,
   };
 }
 

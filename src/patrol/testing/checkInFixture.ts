@@ -1,5 +1,9 @@
 import { openMemoryPatrolDatabase } from '../../storage/memoryDatabase';
 import { SimGeolocation } from '../../platform/sim/geolocation';
+import { SimHaptics } from '../../platform/sim/haptics';
+import type { Geolocation } from '../../platform/geolocation';
+import type { NfcReader } from '../../platform/nfc';
+import { NfcTagReader } from '../nfcTagReader';
 import type { PreferenceValue } from '../../platform/preferences';
 import type { IncidentFormPreset } from '../../incidents/incidentForm';
 import { OwnerDirectory } from '../../telegram/owners';
@@ -33,8 +37,15 @@ export class FakeScreen implements CheckInScreen {
   };
 }
 
-/** A whole pipeline over an in-memory database, the simulated GPS and recording fakes. */
-export async function checkInFixture(prefs: Record<string, PreferenceValue> = {}, options: { media?: PhotoProofDeps['media'] } = {}) {
+/**
+ * A whole pipeline over an in-memory database, the simulated GPS and recording fakes. Given
+ * `nfc`, tags come through the real tag reader over it (`scan` then does not apply); given
+ * `geolocation`, positions come from it instead of the simulated GPS.
+ */
+export async function checkInFixture(
+  prefs: Record<string, PreferenceValue> = {},
+  options: { media?: PhotoProofDeps['media']; nfc?: NfcReader; geolocation?: Geolocation } = {},
+) {
   const settings = await settingsWith({
     guard_accounts: JSON.stringify([{ name: 'Ali', pin: 'x' }, { name: 'Ben', pin: 'y' }]),
     current_guard: 'Ali',
@@ -55,7 +66,7 @@ export async function checkInFixture(prefs: Record<string, PreferenceValue> = {}
       void sent.push({ kind: 'photo', text: caption ?? '', chatIds }),
   };
   const owners = new OwnerDirectory(settings, { sendText: async () => undefined });
-  const gps = new GpsVerifier({ geolocation, settings, owners, outbox, ui, mapBase: 'https://maps.example/' });
+  const gps = new GpsVerifier({ geolocation: options.geolocation ?? geolocation, settings, owners, outbox, ui, mapBase: 'https://maps.example/' });
   const progress = new PatrolProgress(settings, clock);
   let capture: string | undefined = '/tmp/capture.jpg';
   const photos = new PhotoProofPlanner({
@@ -71,10 +82,12 @@ export async function checkInFixture(prefs: Record<string, PreferenceValue> = {}
   const forms: { guard: string; preset?: IncidentFormPreset }[] = [];
   let formAnswer = true;
   const tags: (string | undefined)[] = [];
+  const qrCodes: (string | undefined)[] = [];
   const service = new CheckInService({
     settings,
     database,
-    tagReader: { readTag: async () => tags.shift() },
+    tagReader: options.nfc ? new NfcTagReader({ nfc: options.nfc, haptics: new SimHaptics(), ui }) : { readTag: async () => tags.shift() },
+    qrReader: { readCode: async () => qrCodes.shift() },
     gps,
     progress,
     photos,
@@ -105,6 +118,11 @@ export async function checkInFixture(prefs: Record<string, PreferenceValue> = {}
     scan: async (tag: string | undefined, on: FakeScreen = screen) => {
       tags.push(tag);
       await service.runCheckIn(on);
+    },
+    /** One QR run with this code in front of the camera (undefined: the guard gave up). */
+    scanQr: async (code: string | undefined, on: FakeScreen = screen) => {
+      qrCodes.push(code);
+      await service.runCheckIn(on, 'qr');
     },
     logs: () => database.logsBetween(0, 8.64e15),
     rejected: () => database.rejectedBetween(0, 8.64e15),

@@ -1,5 +1,5 @@
 import type { DialogIcon, ScreenHandle } from '../../ui/dialogs';
-import type { OpenDialog, PatrolUi } from '../patrolUi';
+import type { OpenDialog, PatrolUi, ScanDialog } from '../patrolUi';
 
 export interface ShownDialog {
   kind: 'message' | 'scan' | 'wait' | 'choice' | 'prompt' | 'toast' | 'confirm';
@@ -7,6 +7,8 @@ export interface ShownDialog {
   message: string;
   icon?: DialogIcon;
   closed: boolean;
+  /** What the open dialog went on to say (the scan dialog's notes). */
+  notes?: string[];
 }
 
 /**
@@ -40,8 +42,11 @@ export class FakePatrolUi implements PatrolUi {
     return undefined;
   }
 
-  openScanDialog(_s: ScreenHandle | null, message: string, onCancel: () => void): OpenDialog {
-    return this.open('scan', 'Ready to scan', message, onCancel);
+  openScanDialog(_s: ScreenHandle | null, message: string, onCancel: () => void): ScanDialog {
+    const open = this.open('scan', 'Ready to scan', message, onCancel);
+    const dialog = this.shown.at(-1)!;
+    dialog.notes = [];
+    return { ...open, note: (text) => dialog.notes!.push(text) };
   }
 
   openWaitDialog(_s: ScreenHandle | null, text: string): OpenDialog {

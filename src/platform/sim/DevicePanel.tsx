@@ -24,7 +24,7 @@ import { format } from 'date-fns';
 import type { SimClock } from './clock';
 import type { SimDevices } from './devices';
 import { SIM_PERMISSIONS, type SimFix, type SimGeolocation, type SimPermission } from './geolocation';
-import type { SimNfcReader, SimNfcState } from './nfc';
+import { SIM_NFC_STATES, type SimNfcReader, type SimNfcState } from './nfc';
 import type { Observable } from './observable';
 
 const TAG_MEMORY_KEY = 'norvale.devices.tags';
@@ -39,7 +39,7 @@ const PERMISSION_TEXT: Record<SimPermission, string> = {
   'denied-forever': 'Denied for ever',
 };
 
-const NFC_TEXT: Record<SimNfcState, string> = { enabled: 'On', disabled: 'Off', unsupported: 'None' };
+const NFC_TEXT: Record<SimNfcState, string> = { enabled: 'On', disabled: 'Off', unsupported: 'None', denied: 'Refused' };
 
 const nothing = () => () => undefined;
 const zero = () => 0;
@@ -107,7 +107,7 @@ function NfcSection({ nfc }: { nfc?: SimNfcReader }) {
           value={nfc.state}
           onIonChange={(e) => nfc.setState(e.detail.value as SimNfcState)}
         >
-          {(['enabled', 'disabled', 'unsupported'] as const).map((state) => (
+          {SIM_NFC_STATES.map((state) => (
             <IonSegmentButton key={state} value={state} data-testid={`nfc-${state}`}>
               <IonLabel>{NFC_TEXT[state]}</IonLabel>
             </IonSegmentButton>
@@ -126,6 +126,16 @@ function NfcSection({ nfc }: { nfc?: SimNfcReader }) {
           ))}
           <IonButton size="small" fill="outline" onClick={() => tap('')}>
             Empty id
+          </IonButton>
+          <IonButton
+            size="small"
+            fill="outline"
+            data-testid="nfc-unreadable"
+            onClick={() =>
+              setOutcome({ text: nfc.tapUnreadable() ? 'An unreadable tag reached the phone' : 'Nobody is reading tags right now', error: false })
+            }
+          >
+            Unreadable tag
           </IonButton>
         </div>
       </IonItem>

@@ -4,7 +4,7 @@ import { replaceExtension } from '../paths';
 import { Observable } from './observable';
 import { silentWav } from './sampleMedia';
 
-/** A simulated microphone: records silence as a WAV file as long as the recording ran. */
+/** A simulated microphone: records silence as long as the recording ran (OGG/Opus, else WAV). */
 export class SimAudioRecorder extends Observable implements AudioRecorder {
   private permitted = true;
   private recording: { path: string; startedAt: number } | undefined;
@@ -43,7 +43,19 @@ export class SimAudioRecorder extends Observable implements AudioRecorder {
     this.recording = undefined;
     this.changed();
     const seconds = (this.now() - recording.startedAt) / 1000;
-    await this.files.writeFile(recording.path, silentWav(seconds));
+    const wav = new Blob([silentWav(seconds) as Uint8Array<ArrayBuffer>], { type: 'audio/wav' });
+    // As OGG/Opus where the browser can encode it, like a phone's voice note; else the WAV.
+    try {
+      const voice = await (await import('../../lib/media')).voiceNoteFile(wav);
+      if (voice) {
+        const path = replaceExtension(recording.path, voice.extension);
+        await this.files.writeFile(path, voice.blob);
+        return path;
+      }
+    } catch {
+      // The WAV below.
+    }
+    await this.files.writeFile(recording.path, wav);
     return recording.path;
   }
 

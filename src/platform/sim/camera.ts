@@ -15,6 +15,7 @@ export class SimCamera extends Observable implements Camera {
   private cameraList: CameraInfo[] = [SIM_BACK_CAMERA, SIM_FRONT_CAMERA];
   private failure: CameraError | undefined;
   private sessions = 0;
+  private shown: ImageBitmap | undefined;
 
   constructor(
     private readonly files: AppFiles,
@@ -39,6 +40,15 @@ export class SimCamera extends Observable implements Camera {
     this.changed();
   }
 
+  /** What the camera sees: a picture (a printed label held up to it); nothing: the drawn scene. */
+  get picture(): ImageBitmap | undefined {
+    return this.shown;
+  }
+  async showImage(address: string | null): Promise<void> {
+    this.shown = address === null ? undefined : await createImageBitmap(await (await fetch(address)).blob());
+    this.changed();
+  }
+
   async listCameras(): Promise<CameraInfo[]> {
     return this.cameras;
   }
@@ -48,7 +58,7 @@ export class SimCamera extends Observable implements Camera {
     if (!this.cameraList.some((c) => c.id === camera.id)) throw new CameraError('CameraNotFound', camera.label);
     this.sessions++;
     this.changed();
-    return new SimCameraSession(camera, settings, this.files, this.now, () => {
+    return new SimCameraSession(camera, settings, this.files, this.now, () => this.shown, () => {
       this.sessions--;
       this.changed();
     });
@@ -67,6 +77,7 @@ class SimCameraSession implements CameraSession {
     private readonly settings: CameraSettings,
     private readonly files: AppFiles,
     private readonly now: () => number,
+    private readonly picture: () => ImageBitmap | undefined,
     private readonly onRelease: () => void,
   ) {}
 
@@ -80,7 +91,18 @@ class SimCameraSession implements CameraSession {
       const canvas = document.createElement('canvas');
       canvas.width = 640;
       canvas.height = 480;
-      const draw = () => drawScene(canvas, this.camera.label, this.now());
+      const draw = () => {
+        const picture = this.picture();
+        if (!picture) return drawScene(canvas, this.camera.label, this.now());
+        // The picture fills the frame as far as it can, on white, like a label held close.
+        const ctx = canvas.getContext('2d')!;
+        const scale = Math.min(canvas.width / picture.width, canvas.height / picture.height);
+        const w = picture.width * scale;
+        const h = picture.height * scale;
+        ctx.fillStyle = '#fff';
+        ctx.fillRect(0, 0, canvas.width, canvas.height);
+        ctx.drawImage(picture, (canvas.width - w) / 2, (canvas.height - h) / 2, w, h);
+      };
       draw();
       this.ticker = setInterval(draw, 100);
       this.canvas = canvas;

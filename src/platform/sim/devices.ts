@@ -28,6 +28,8 @@ export interface NorvaleDevicesApi {
   nfc: {
     setState(state: SimNfcState): void;
     tap(id: string): boolean;
+    /** A tag that cannot be read enters the field. */
+    tapUnreadable(): boolean;
     state(): SimNfcState;
     readerOn(): boolean;
   };
@@ -49,6 +51,10 @@ export interface NorvaleDevicesApi {
   };
   haptics: {
     pulses(): number;
+  };
+  camera: {
+    /** What the camera sees from now on: an image by address (a data: address works); null: the drawn scene. */
+    showImage(address: string | null): Promise<void>;
   };
   notifications: {
     scheduled(): SimScheduledNotification[];
@@ -83,10 +89,12 @@ export function devicesApi(devices: SimDevices): NorvaleDevicesApi {
   const haptics = () => need(devices.haptics, 'Haptic feedback');
   const notifications = () => need(devices.notifications, 'Notifications');
   const clock = () => need(devices.clock, 'The clock');
+  const camera = () => need(devices.camera, 'The camera');
   return {
     nfc: {
       setState: (state) => nfc().setState(state),
       tap: (id) => nfc().tap(id),
+      tapUnreadable: () => nfc().tapUnreadable(),
       state: () => nfc().state,
       readerOn: () => nfc().readerOn,
     },
@@ -111,6 +119,9 @@ export function devicesApi(devices: SimDevices): NorvaleDevicesApi {
     },
     haptics: {
       pulses: () => haptics().pulses(),
+    },
+    camera: {
+      showImage: (address) => camera().showImage(address),
     },
     notifications: {
       scheduled: () => notifications().scheduled(),

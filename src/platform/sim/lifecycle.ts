@@ -1,4 +1,4 @@
-import type { AppLifecycle, LifecycleState } from '../lifecycle';
+import { onBrowserOnline, type AppLifecycle, type LifecycleState } from '../lifecycle';
 import { Observable } from './observable';
 
 /** The app sent to the background and back by hand. Repeating the current state reports nothing. */
@@ -13,6 +13,10 @@ export class SimAppLifecycle extends Observable implements AppLifecycle {
   onChange(listener: (state: LifecycleState) => void): () => void {
     this.stateListeners.add(listener);
     return () => this.stateListeners.delete(listener);
+  }
+
+  onOnline(listener: () => void): () => void {
+    return onBrowserOnline(listener);
   }
 
   pause(): void {

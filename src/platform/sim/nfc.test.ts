@@ -6,6 +6,7 @@ describe('SimNfcReader', () => {
     ['enabled', true, 'starts'],
     ['disabled', false, 'fails'],
     ['unsupported', 'fails', 'fails'],
+    ['denied', 'fails', 'fails'],
   ])('in state %s: isEnabled %s, reader mode %s', async (state, enabled, start) => {
     const nfc = new SimNfcReader();
     nfc.setState(state);

@@ -1,14 +1,16 @@
-import type { NfcReader } from '../nfc';
+import { NfcDeniedError, NfcOffError, type NfcReader } from '../nfc';
 import { parseTagHex } from '../tagBytes';
 import { Observable } from './observable';
 
-export type SimNfcState = 'enabled' | 'disabled' | 'unsupported';
-export const SIM_NFC_STATES: readonly SimNfcState[] = ['enabled', 'disabled', 'unsupported'];
+/** "denied": the adapter is there but the app may not use it. */
+export type SimNfcState = 'enabled' | 'disabled' | 'unsupported' | 'denied';
+export const SIM_NFC_STATES: readonly SimNfcState[] = ['enabled', 'disabled', 'unsupported', 'denied'];
 
-/** A simulated NFC adapter: switched on, off or missing, with tags tapped by hand. */
+/** A simulated NFC adapter: switched on, off, missing or refused, with tags tapped by hand. */
 export class SimNfcReader extends Observable implements NfcReader {
   private nfcState: SimNfcState = 'enabled';
   private onTag: ((identifier: Uint8Array) => unknown) | undefined;
+  private onUnreadable: (() => unknown) | undefined;
 
   get state(): SimNfcState {
     return this.nfcState;
@@ -22,7 +24,7 @@ export class SimNfcReader extends Observable implements NfcReader {
     if (!SIM_NFC_STATES.includes(state)) throw new Error(`Unknown NFC state: ${String(state)}`);
     this.nfcState = state;
     // Like the phone: switching the adapter off or losing it ends reader mode.
-    if (state !== 'enabled') this.onTag = undefined;
+    if (state !== 'enabled') this.onTag = this.onUnreadable = undefined;
     this.changed();
   }
 
@@ -41,21 +43,31 @@ export class SimNfcReader extends Observable implements NfcReader {
     return this.onTag(bytes) === false ? 'ignored' : 'taken';
   }
 
+  /** A tag that cannot be read enters the field; answers whether a reader heard of it. */
+  tapUnreadable(): boolean {
+    if (this.nfcState !== 'enabled' || !this.onUnreadable) return false;
+    this.onUnreadable();
+    return true;
+  }
+
   async isEnabled(): Promise<boolean> {
     if (this.nfcState === 'unsupported') throw new Error('This device has no NFC adapter');
+    if (this.nfcState === 'denied') throw new NfcDeniedError();
     return this.nfcState === 'enabled';
   }
 
-  async startReaderMode(onTag: (identifier: Uint8Array) => unknown): Promise<void> {
+  async startReaderMode(onTag: (identifier: Uint8Array) => unknown, onUnreadable?: () => unknown): Promise<void> {
     if (this.nfcState === 'unsupported') throw new Error('This device has no NFC adapter');
-    if (this.nfcState === 'disabled') throw new Error('NFC is turned off');
+    if (this.nfcState === 'denied') throw new NfcDeniedError();
+    if (this.nfcState === 'disabled') throw new NfcOffError();
     this.onTag = onTag;
+    this.onUnreadable = onUnreadable;
     this.changed();
   }
 
   async stopReaderMode(): Promise<void> {
     if (this.onTag === undefined) return;
-    this.onTag = undefined;
+    this.onTag = this.onUnreadable = undefined;
     this.changed();
   }
 }

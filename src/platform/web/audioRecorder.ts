@@ -3,15 +3,38 @@ import type { AppFiles } from '../files';
 import { replaceExtension } from '../paths';
 import { hasWebAudioRecorder } from './mediaSupport';
 
-/** AAC in MPEG-4 where the browser can encode it, else what it can (and the file says so). */
+/**
+ * Opus in whatever container the browser writes (it becomes OGG/Opus when stopped), else AAC
+ * in MPEG-4 (kept as M4A), else what the browser can.
+ */
 function audioFormat(): { mimeType: string; extension: string } {
-  for (const mimeType of ['audio/mp4;codecs=mp4a.40.2', 'audio/mp4']) {
-    if (MediaRecorder.isTypeSupported(mimeType)) return { mimeType, extension: '.m4a' };
-  }
-  for (const mimeType of ['audio/ogg;codecs=opus', 'audio/webm;codecs=opus', 'audio/webm']) {
-    if (MediaRecorder.isTypeSupported(mimeType)) return { mimeType, extension: mimeType.startsWith('audio/ogg') ? '.ogg' : '.webm' };
+  const formats: [string, string][] = [
+    ['audio/ogg;codecs=opus', '.ogg'],
+    ['audio/webm;codecs=opus', '.webm'],
+    ['audio/mp4;codecs=opus', '.mp4'],
+    ['audio/mp4;codecs=mp4a.40.2', '.m4a'],
+    ['audio/mp4', '.m4a'],
+    ['audio/webm', '.webm'],
+  ];
+  for (const [mimeType, extension] of formats) {
+    if (MediaRecorder.isTypeSupported(mimeType)) return { mimeType, extension };
   }
   return { mimeType: '', extension: '.webm' };
+}
+
+/**
+ * The recording as Telegram plays a voice note: OGG/Opus or M4A. A recording the media
+ * library cannot rewrite is kept as recorded rather than lost.
+ */
+async function playableVoice(recorded: Blob, path: string): Promise<{ blob: Blob; path: string }> {
+  try {
+    const { voiceNoteFile } = await import('../../lib/media');
+    const voice = await voiceNoteFile(recorded);
+    if (voice) return { blob: voice.blob, path: replaceExtension(path, voice.extension) };
+  } catch (e) {
+    console.warn('Voice note kept as recorded:', e instanceof Error ? e.message : e);
+  }
+  return { blob: recorded, path };
 }
 
 interface Recording {
@@ -78,9 +101,10 @@ export class WebAudioRecorder implements AudioRecorder {
   async stop(): Promise<string | undefined> {
     const recording = await this.end();
     if (!recording || recording.chunks.length === 0) return undefined;
-    const blob = new Blob(recording.chunks, { type: recording.recorder.mimeType });
-    await this.files.writeFile(recording.path, blob);
-    return recording.path;
+    const recorded = new Blob(recording.chunks, { type: recording.recorder.mimeType });
+    const voice = await playableVoice(recorded, recording.path);
+    await this.files.writeFile(voice.path, voice.blob);
+    return voice.path;
   }
 
   async cancel(): Promise<void> {

@@ -23,11 +23,31 @@ function cameraError(error: unknown): CameraError {
 
 const SIZE = { high: { width: 1920, height: 1080 }, medium: { width: 1280, height: 720 } } as const;
 
+// MP4 with H.264 first: Telegram plays it inline. A WebM recording is converted when it stops.
 function recorderType(): string {
-  for (const type of ['video/mp4;codecs=avc1,mp4a.40.2', 'video/mp4', 'video/webm;codecs=vp8,opus', 'video/webm']) {
+  const types = [
+    'video/mp4;codecs=avc1,mp4a.40.2',
+    'video/mp4;codecs=avc1,opus',
+    'video/mp4;codecs=avc1',
+    'video/webm;codecs=vp8,opus',
+    'video/webm',
+    'video/mp4',
+  ];
+  for (const type of types) {
     if (MediaRecorder.isTypeSupported(type)) return type;
   }
   return '';
+}
+
+/** The recording as MP4, or nothing where this phone cannot make one (it stays as recorded). */
+async function convertToMp4(recorded: Blob, onProgress?: (share: number) => void): Promise<Blob | undefined> {
+  try {
+    const { mp4Video } = await import('../../lib/media');
+    return (await mp4Video(recorded, onProgress))?.blob;
+  } catch (e) {
+    console.warn('Video kept as WebM:', e instanceof Error ? e.message : e);
+    return undefined;
+  }
 }
 
 class WebCameraSession implements CameraSession {
@@ -96,7 +116,7 @@ class WebCameraSession implements CameraSession {
     }
   }
 
-  async stopVideoRecording(): Promise<string> {
+  async stopVideoRecording(onProgress?: (share: number) => void): Promise<string> {
     const recorder = this.recorder;
     if (!recorder) throw new CameraError('RecordingNotStarted');
     this.recorder = undefined;
@@ -109,7 +129,12 @@ class WebCameraSession implements CameraSession {
       const type = recorder.mimeType || 'video/webm';
       const blob = new Blob(this.chunks, { type });
       this.chunks = [];
-      return await this.save(blob, `camera_${this.now()}${type.startsWith('video/mp4') ? '.mp4' : '.webm'}`);
+      const name = `camera_${this.now()}`;
+      // A recorded MP4 is rewritten too (packets copied): the browser writes it in fragments
+      // without its length up front, which players show poorly.
+      const mp4 = await convertToMp4(blob, onProgress);
+      if (mp4) return await this.save(mp4, `${name}.mp4`);
+      return await this.save(blob, `${name}${type.startsWith('video/mp4') ? '.mp4' : '.webm'}`);
     } catch (error) {
       throw cameraError(error);
     }

@@ -28,19 +28,47 @@ function fix(options: PositionOptions): Promise<GeolocationPosition> {
   return new Promise((resolve, reject) => service()!.getCurrentPosition(resolve, reject, options));
 }
 
+/** How long the quick position request before a scan may take; longer says nothing. */
+export const PROBE_MS = 1000;
+/** How long one probe's answer serves the readiness questions that follow it. */
+const PROBE_FRESH_MS = 3000;
+
+type ProbeAnswer = 'ok' | 'denied' | 'unavailable' | 'unknown';
+
 /**
- * `navigator.geolocation` with the Permissions API. The web cannot tell whether the phone's
- * location service is switched off (a fix then fails with "position unavailable"), nor whether
- * a fix is mocked: the fake-location flag is always false here.
+ * `navigator.geolocation` with the Permissions API. The web has no question "is the location
+ * service on": a quick, coarse position request tells (the phone answers "position
+ * unavailable" at once when it is off, and "denied" when the browser itself may not use
+ * location although the site may). A time-out tells nothing; the real fix then decides.
+ * Whether a fix is mocked cannot be known: the fake-location flag is always false here.
  */
 export class WebGeolocation implements Geolocation {
+  private probe: { at: number; answer: Promise<ProbeAnswer> } | undefined;
+
   async isServiceEnabled(): Promise<boolean> {
-    return service() !== undefined;
+    if (!service()) return false;
+    // Not asked yet or refused: the permission step says so; a probe would only ask early.
+    if ((await permissionState()) !== 'granted') return true;
+    return (await this.quickProbe()) !== 'unavailable';
   }
 
   async checkPermission(): Promise<LocationPermission> {
     if (!service()) return 'denied-forever';
-    return permissionFromState(await permissionState());
+    const state = permissionFromState(await permissionState());
+    if (state === 'granted' && (await this.quickProbe()) === 'denied') return 'denied-forever';
+    return state;
+  }
+
+  private quickProbe(): Promise<ProbeAnswer> {
+    const now = Date.now();
+    if (this.probe && now - this.probe.at < PROBE_FRESH_MS) return this.probe.answer;
+    const answer = fix({ enableHighAccuracy: false, timeout: PROBE_MS, maximumAge: 0 }).then(
+      (): ProbeAnswer => 'ok',
+      (error: GeolocationPositionError): ProbeAnswer =>
+        error.code === 1 ? 'denied' : error.code === 2 ? 'unavailable' : 'unknown',
+    );
+    this.probe = { at: now, answer };
+    return answer;
   }
 
   async requestPermission(): Promise<LocationPermission> {

@@ -1,4 +1,4 @@
-import type { AppLifecycle, LifecycleState } from '../lifecycle';
+import { onBrowserOnline, type AppLifecycle, type LifecycleState } from '../lifecycle';
 
 /** The page hidden or shown again: the web's form of paused and resumed. */
 export class WebAppLifecycle implements AppLifecycle {
@@ -7,5 +7,9 @@ export class WebAppLifecycle implements AppLifecycle {
     const handler = () => listener(document.visibilityState === 'hidden' ? 'paused' : 'resumed');
     document.addEventListener('visibilitychange', handler);
     return () => document.removeEventListener('visibilitychange', handler);
+  }
+
+  onOnline(listener: () => void): () => void {
+    return onBrowserOnline(listener);
   }
 }

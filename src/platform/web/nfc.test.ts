@@ -1,30 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { FakeNdefReader, installFakeWebNfc, removeFakeWebNfc } from '../testing/fakeWebNfc';
 import { WebNfcReader } from './nfc';
 
-/** A stand-in for Web NFC: scans answer after a while; every live reader gets each tag. */
-class FakeNdefReader extends EventTarget {
-  static live = new Set<FakeNdefReader>();
-  static scanMs = 5;
-  onreading: ((event: Event & { serialNumber: string | null }) => void) | null = null;
-  async scan(options: { signal?: AbortSignal } = {}): Promise<void> {
-    await new Promise((resolve) => setTimeout(resolve, FakeNdefReader.scanMs));
-    if (options.signal?.aborted) throw new DOMException('aborted', 'AbortError');
-    FakeNdefReader.live.add(this);
-    options.signal?.addEventListener('abort', () => FakeNdefReader.live.delete(this));
-  }
-  static tap(serial: string): void {
-    for (const reader of FakeNdefReader.live) reader.onreading?.(Object.assign(new Event('reading'), { serialNumber: serial }));
-  }
-}
-
 function install(): void {
-  FakeNdefReader.live.clear();
-  (globalThis as { NDEFReader?: unknown }).NDEFReader = FakeNdefReader;
+  installFakeWebNfc();
 }
 
-afterEach(() => {
-  delete (globalThis as { NDEFReader?: unknown }).NDEFReader;
-});
+afterEach(removeFakeWebNfc);
 
 describe('WebNfcReader reader mode', () => {
   it('two overlapping starts leave one reader: each tag arrives once', async () => {

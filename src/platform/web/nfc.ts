@@ -1,4 +1,4 @@
-import type { NfcReader } from '../nfc';
+import { NfcDeniedError, NfcOffError, type NfcReader } from '../nfc';
 import { parseTagHex } from '../tagBytes';
 import { NotAvailableError } from '../unavailable';
 
@@ -9,6 +9,7 @@ interface NdefReadingEvent extends Event {
 interface NdefReader extends EventTarget {
   scan(options?: { signal?: AbortSignal }): Promise<void>;
   onreading: ((event: NdefReadingEvent) => void) | null;
+  onreadingerror: ((event: Event) => void) | null;
 }
 type NdefReaderConstructor = new () => NdefReader;
 
@@ -38,11 +39,20 @@ async function nfcPermission(): Promise<PermissionState | undefined> {
   }
 }
 
+/** What a failed scan says, in the port's terms. */
+export function scanFailure(error: unknown): unknown {
+  const name = error instanceof DOMException ? error.name : '';
+  if (name === 'NotReadableError') return new NfcOffError();
+  if (name === 'NotAllowedError') return new NfcDeniedError();
+  if (name === 'NotSupportedError') return new NotAvailableError('An NFC adapter');
+  return error;
+}
+
 /**
  * NFC through Web NFC. Web NFC has no question "is NFC on", only a scan that fails when it
  * is not: a short scan tells on (starts), off (NotReadableError) or no usable adapter
  * (NotSupportedError). It offers no reader-mode flags and cannot silence the platform's
- * own sound, and it reports only tags it can read as NDEF.
+ * own sound, and it reports only tags it can read as NDEF (others raise "readingerror").
  */
 export class WebNfcReader implements NfcReader {
   private active: AbortController | undefined;
@@ -52,24 +62,24 @@ export class WebNfcReader implements NfcReader {
     if (!Reader) throw new NotAvailableError('Web NFC');
     if (this.active) return true;
     const permission = await nfcPermission();
-    if (permission === 'denied') throw new Error('NFC access has been refused for this app in the browser settings');
-    // Asking needs the user's tap; the scan that follows the tap will ask, so assume on.
+    if (permission === 'denied') throw new NfcDeniedError();
+    // Asking needs the user's tap; the scan that follows the tap asks, and its own error says
+    // whether NFC is off.
     if (permission !== 'granted') return true;
     const probe = new AbortController();
     try {
       await new Reader().scan({ signal: probe.signal });
       return true;
     } catch (error) {
-      const name = error instanceof DOMException ? error.name : '';
-      if (name === 'NotReadableError') return false;
-      if (name === 'NotSupportedError') throw new NotAvailableError('An NFC adapter');
-      throw error;
+      const failure = scanFailure(error);
+      if (failure instanceof NfcOffError) return false;
+      throw failure;
     } finally {
       probe.abort();
     }
   }
 
-  async startReaderMode(onTag: (identifier: Uint8Array) => unknown): Promise<void> {
+  async startReaderMode(onTag: (identifier: Uint8Array) => unknown, onUnreadable?: () => unknown): Promise<void> {
     const Reader = ndefReaderClass();
     if (!Reader) throw new NotAvailableError('Web NFC');
     // Marked active before the scan answers: a second start replaces this one instead of
@@ -81,11 +91,15 @@ export class WebNfcReader implements NfcReader {
     reader.onreading = (event) => {
       if (!control.signal.aborted) onTag(serialNumberBytes(event.serialNumber));
     };
+    // A tag Web NFC cannot read as NDEF.
+    reader.onreadingerror = () => {
+      if (!control.signal.aborted) onUnreadable?.();
+    };
     try {
       await reader.scan({ signal: control.signal });
     } catch (error) {
       if (this.active === control) this.active = undefined;
-      throw error;
+      throw scanFailure(error);
     }
     if (control.signal.aborted) throw new DOMException('Reader mode was stopped while it started', 'AbortError');
   }

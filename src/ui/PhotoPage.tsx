@@ -2,12 +2,24 @@ import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } f
 import { IonContent } from '@ionic/react';
 import type { AppFiles } from '../platform/files';
 import { fileObjectUrl, type FileUrl } from '../storage/fileUrl';
-import './LogBrowserScreen.css';
-import { PageBar } from '../ui/elements';
+import { PageBar } from './elements';
+import './PhotoPage.css';
 
 const MAX_ZOOM = 5;
 
-/** A check-in's proof photo on black, full screen, zoomable by pinch, wheel or double tap. */
+/** "{name} · {time}": on a narrow bar the name gives way, the time always shows. */
+function PhotoTitle({ title }: { title: string }) {
+  const cut = title.lastIndexOf(' · ');
+  if (cut < 0) return title;
+  return (
+    <span className="photo-page-title">
+      <span className="photo-page-title-name">{title.slice(0, cut)}</span>
+      <span className="photo-page-title-time">{title.slice(cut)}</span>
+    </span>
+  );
+}
+
+/** A stored photo (a check-in's proof, an incident's evidence) on black, full screen, zoomable by pinch, wheel or double tap. */
 export function PhotoPage(props: { title: string; path: string; files: AppFiles; onClose: () => void }) {
   const { title, path, files, onClose } = props;
   const [url, setUrl] = useState<string>();
@@ -61,7 +73,7 @@ export function PhotoPage(props: { title: string; path: string; files: AppFiles;
 
   return (
     <div ref={root} className="photo-page">
-      <PageBar title={title} onBack={onClose} toolbarClassName="photo-page-bar" />
+      <PageBar title={<PhotoTitle title={title} />} onBack={onClose} toolbarClassName="photo-page-bar" />
       <IonContent className="photo-page-content" scrollY={false}>
         <div
           className="photo-page-stage"
