@@ -12,6 +12,13 @@ import { createRequestCapture } from './openers';
 import { IncidentListScreen } from './IncidentListScreen';
 import { Observable } from '../ui/observable';
 
+/** The element, or a throw so that `vi.waitFor` tries again: it takes a null answer as done. */
+function found<T extends Element>(selector: string): T {
+  const element = document.querySelector<T>(selector);
+  if (!element) throw new Error(`${selector} not there yet`);
+  return element;
+}
+
 beforeAll(() => setupIonicReact({ mode: 'md' }));
 
 let root: Root | undefined;
@@ -193,9 +200,9 @@ describe('the incident list', () => {
       />,
     );
     await expect.element(page.getByText('1 recent report')).toBeVisible();
-    (await vi.waitFor(() => document.querySelector<HTMLElement>('.incident-card')!)).click();
+    (await vi.waitFor(() => found<HTMLElement>('.incident-card'))).click();
     await expect.element(page.getByRole('dialog', { name: 'Incident report' })).toBeVisible();
-    const player = await vi.waitFor(() => document.querySelector<HTMLVideoElement>('video.incident-detail-video')!, 5000);
+    const player = await vi.waitFor(() => found<HTMLVideoElement>('video.incident-detail-video'), 5000);
     expect(player.controls).toBe(true);
     expect(document.querySelector<HTMLAudioElement>('audio.incident-detail-audio')!.src).toMatch(/^blob:/);
     await page.getByRole('button', { name: 'Photo 1, open full screen' }).click();
