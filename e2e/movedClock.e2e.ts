@@ -284,5 +284,5 @@ test('forty guesses at the Settings lock against the Management PIN alert the ow
       await expect(settingsPage).toHaveCount(0);
     }
   }
-  await expect.poll(() => texts(OLGA).filter((t) => t === '⚠️ Repeated wrong Management PIN on Dock 4'), { timeout: 15_000 }).toHaveLength(1);
+  await expect.poll(() => texts(OLGA).filter((t) => t.split('\n')[0] === '⚠️ Repeated wrong Management PIN on Dock 4'), { timeout: 15_000 }).toHaveLength(1);
 });

@@ -143,6 +143,9 @@ test('a new site set up from the phone alone, then a guard sees the route in the
   await expect(page.getByText('Harbour View Estate').first()).toBeVisible();
   await expect(page.locator('.patrol-checkpoint-label')).toHaveText(['1. Back door', '2. Main gate', '3. Car park B2']);
   await expect(page.getByText('Next · Back door')).toBeVisible();
+  // The Settings page's last toast moves above the tab bar when the page closes; axe reads a
+  // toast still fading in as low contrast, so the patrol screen is checked once it has gone.
+  await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 15_000 });
   expect(await seriousA11yFindingsInBothThemes(page)).toEqual([]);
   await shot(page, 'setup-patrol');
 });

@@ -3,13 +3,8 @@ import { PdfReportRenderer } from '../../src/reports/pdfRenderer';
 import type { MonthlyReportInput } from '../../src/reports/pdfDocument';
 import type { CheckInLog } from '../../src/storage/records';
 
-export interface PdfBenchResult {
-  checkIns: number;
-  photos: number;
-  photoBytes: number;
-  floorMs: number;
-  floorEncodedBytes: number;
-  totalMs: number;
+export interface ReportRun {
+  ms: number;
   photoMs: number;
   pdfBytes: number;
   attempt: number;
@@ -44,7 +39,7 @@ function month(photos: number, checkIns: number): { input: MonthlyReportInput; p
   const start = new Date(2025, 1, 1).getTime();
   const step = Math.floor((28 * 24 * 3600 * 1000) / checkIns);
   for (let i = 0; i < checkIns; i++) {
-    const withPhoto = i % Math.floor(checkIns / photos) === 0 && paths.length < photos;
+    const withPhoto = photos > 0 && i % Math.floor(checkIns / photos) === 0 && paths.length < photos;
     const path = withPhoto ? `/documents/proof_photos/log_${i}.jpg` : undefined;
     if (path) paths.push(path);
     logs.push({
@@ -77,43 +72,50 @@ function month(photos: number, checkIns: number): { input: MonthlyReportInput; p
   };
 }
 
-async function floor(photos: Blob[]): Promise<{ ms: number; bytes: number }> {
-  const worker = new Worker(new URL('./floor.worker.ts', import.meta.url), { type: 'module' });
-  try {
-    return await new Promise((resolve) => {
-      worker.onmessage = (e) => resolve(e.data);
-      worker.postMessage({ photos });
+function inWorker<T>(url: URL, message: unknown): Promise<T> {
+  const worker = new Worker(url, { type: 'module' });
+  return new Promise<T>((resolve, reject) => {
+    worker.onmessage = (e) => resolve(e.data as T);
+    worker.onerror = (e) => reject(new Error(e.message));
+    worker.postMessage(message);
+  }).finally(() => worker.terminate());
+}
+
+// Every photo different: the PDF writer stores identical pictures once.
+let made: Blob[] = [];
+
+const steps = {
+  /** Makes the photos once; answers their total size. */
+  async makePhotos(count: number): Promise<number> {
+    made = [];
+    for (let i = 0; i < count; i++) made.push(await photo(i));
+    return made.reduce((n, b) => n + b.size, 0);
+  },
+  /** The same photos decoded, shrunk and encoded with the same calls, and nothing else. */
+  photoFloor(): Promise<{ ms: number; bytes: number }> {
+    return inWorker(new URL('./floor.worker.ts', import.meta.url), { photos: made });
+  },
+  /** pdfmake laying out and writing the report of this many check-ins without photos. */
+  layoutFloor(checkIns: number): Promise<{ ms: number; bytes: number }> {
+    return inWorker(new URL('./layout.worker.ts', import.meta.url), { input: month(0, checkIns).input });
+  },
+  /** The whole report through the app's renderer. */
+  async report(checkIns: number): Promise<ReportRun> {
+    const { input, paths } = month(made.length, checkIns);
+    const started = performance.now();
+    const rendered = await new PdfReportRenderer().renderMonthlyPdf(input, {
+      photos: paths.map((p, i) => [p, made[i]]),
+      fallback: [],
     });
-  } finally {
-    worker.terminate();
-  }
-}
+    return {
+      ms: performance.now() - started,
+      photoMs: rendered.photoMs,
+      pdfBytes: rendered.size,
+      attempt: rendered.attempt,
+    };
+  },
+};
 
-async function run(options: { photos: number; checkIns: number }): Promise<PdfBenchResult> {
-  // Every photo different: the PDF writer stores identical pictures once.
-  const all: Blob[] = [];
-  for (let i = 0; i < options.photos; i++) all.push(await photo(i));
-  const { input, paths } = month(options.photos, options.checkIns);
-
-  const floorRun = await floor(all);
-  const started = performance.now();
-  const rendered = await new PdfReportRenderer().renderMonthlyPdf(input, {
-    photos: paths.map((p, i) => [p, all[i]]),
-    fallback: [],
-  });
-  const totalMs = performance.now() - started;
-  return {
-    checkIns: options.checkIns,
-    photos: options.photos,
-    photoBytes: all.reduce((n, b) => n + b.size, 0),
-    floorMs: floorRun.ms,
-    floorEncodedBytes: floorRun.bytes,
-    totalMs,
-    photoMs: rendered.photoMs,
-    pdfBytes: rendered.bytes.byteLength,
-    attempt: rendered.attempt,
-  };
-}
-
-(window as unknown as { runPdfBench: typeof run }).runPdfBench = run;
+export type PdfBenchSteps = typeof steps;
+(window as unknown as { pdfBench: PdfBenchSteps }).pdfBench = steps;
 document.title = 'ready';

@@ -200,7 +200,7 @@ describe('the incident list', () => {
     expect(document.querySelector<HTMLAudioElement>('audio.incident-detail-audio')!.src).toMatch(/^blob:/);
     await page.getByRole('button', { name: 'Photo 1, open full screen' }).click();
     await vi.waitFor(() => expect(document.querySelector('ion-modal.photo-page-modal .photo-page')).not.toBeNull());
-    document.querySelector<HTMLElement>('ion-modal.photo-page-modal ion-button[aria-label="Back"]')!.click();
+    document.querySelector<HTMLElement>('ion-modal.photo-page-modal ion-button[title="Back"]')!.click();
     await vi.waitFor(() => expect(document.querySelector('ion-modal.photo-page-modal')).toBeNull());
   });
 

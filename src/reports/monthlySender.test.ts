@@ -61,7 +61,8 @@ async function setup(
       const head = new TextEncoder().encode(`%PDF-1.4 ${input.year}-${input.month} #${renders.length}`);
       const bytes = new Uint8Array(Math.max(head.length, opts.pdfBytes ?? 0));
       bytes.set(head);
-      return { bytes, attempt: 1, photoMs: 0 };
+      const file = new Blob([bytes]);
+      return { file, size: file.size, attempt: 1, photoMs: 0 };
     },
   };
   const ui = new RecordingUi();

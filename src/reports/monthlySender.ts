@@ -135,7 +135,7 @@ export class MonthlySender {
         onProgress: (done, total) => send.onProgress?.({ phase: 'photos', done, total }),
       });
       send.onProgress?.({ phase: 'sending' });
-      await files.writeFile(path, rendered.bytes);
+      await files.writeFile(path, rendered.file);
       // The file under this name is new: a file_id from an earlier sending would deliver the old one.
       telegram.forgetFile(path);
       if (tracked !== undefined) await settings.setString(MONTHLY_PDF_KEY, tracked);

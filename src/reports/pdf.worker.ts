@@ -11,6 +11,43 @@ pdfMake.addFontContainer(helvetica);
 // The document names no outside resources; nothing is fetched while rendering.
 pdfMake.setUrlAccessPolicy(() => false);
 
+/** Size of the blocks the file is handed over in. */
+const BLOCK = 1 << 20;
+
+/**
+ * Lays out and writes the document, copying the writer's output into blocks as it arrives:
+ * the worker never joins the file into one piece, nor copies it whole to hand it over.
+ */
+async function write(definition: Record<string, unknown>): Promise<{ blocks: ArrayBuffer[]; size: number }> {
+  const stream = await pdfMake.createPdf(definition).getStream();
+  return new Promise((resolve, reject) => {
+    const blocks: ArrayBuffer[] = [];
+    let block = new Uint8Array(BLOCK);
+    let used = 0;
+    let size = 0;
+    stream.on('data', (chunk: Uint8Array) => {
+      size += chunk.byteLength;
+      for (let from = 0; from < chunk.byteLength; ) {
+        const n = Math.min(BLOCK - used, chunk.byteLength - from);
+        block.set(chunk.subarray(from, from + n), used);
+        used += n;
+        from += n;
+        if (used === BLOCK) {
+          blocks.push(block.buffer);
+          block = new Uint8Array(BLOCK);
+          used = 0;
+        }
+      }
+    });
+    stream.on('end', () => {
+      if (used > 0) blocks.push(block.buffer.slice(0, used));
+      resolve({ blocks, size });
+    });
+    stream.on('error', reject);
+    stream.end();
+  });
+}
+
 function post(reply: RenderReply, transfer: Transferable[] = []): void {
   self.postMessage(reply, transfer);
 }
@@ -25,7 +62,7 @@ async function render(request: RenderRequest): Promise<void> {
   if (request.fallback.length > 0) pdfMake.addFonts(fonts);
 
   let photoMs = 0;
-  let bytes: Uint8Array | undefined;
+  let written: { blocks: ArrayBuffer[]; size: number } | undefined;
   let attempt = 0;
   for (const limits of ATTEMPTS) {
     attempt++;
@@ -50,11 +87,15 @@ async function render(request: RenderRequest): Promise<void> {
     photoMs += performance.now() - started;
     const definition = buildPdfDefinition(request.input, prepared, request.fallback);
     definition.images = images;
-    bytes = await pdfMake.createPdf(definition).getBuffer();
-    if (bytes.byteLength <= request.sizeLimit) break;
+    // An attempt's file is kept only when it is the one to hand over.
+    const result = await write(definition);
+    if (result.size <= request.sizeLimit || attempt === ATTEMPTS.length) {
+      written = result;
+      break;
+    }
   }
-  const out = bytes!.buffer.slice(bytes!.byteOffset, bytes!.byteOffset + bytes!.byteLength) as ArrayBuffer;
-  post({ type: 'done', bytes: out, attempt, photoMs }, [out]);
+  const { blocks, size } = written!;
+  post({ type: 'done', blocks, size, attempt, photoMs }, blocks);
 }
 
 self.onmessage = (event: MessageEvent<RenderRequest>) => {

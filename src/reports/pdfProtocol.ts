@@ -21,7 +21,9 @@ export type RenderReply =
   | { type: 'progress'; done: number; total: number }
   | {
       type: 'done';
-      bytes: ArrayBuffer;
+      /** The file in order, in blocks. */
+      blocks: ArrayBuffer[];
+      size: number;
       /** 1, 2 or 3. */
       attempt: number;
       /** Time spent preparing photos, over all attempts (ms). */

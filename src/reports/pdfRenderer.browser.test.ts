@@ -1,3 +1,4 @@
+import { format } from 'date-fns';
 import { describe, expect, it } from 'vitest';
 import { commands } from 'vitest/browser';
 import './testing/pdfCommands';
@@ -5,7 +6,7 @@ import { findFallbackFont } from './fallbackFont';
 import { documentTexts, photoPaths, type MonthlyReportInput } from './pdfDocument';
 import { PdfReportRenderer } from './pdfRenderer';
 import { preparePhoto } from './photoPreparation';
-import { checkIn, checkpoint, incident, rejected } from './testing/fixtures';
+import { checkIn, checkpoint, incident, minutes, rejected } from './testing/fixtures';
 import { makeJpeg, toBase64, withExifOrientation } from './testing/images';
 
 const feb = (d: number, h = 10, m = 0) => new Date(2025, 1, d, h, m);
@@ -26,6 +27,8 @@ function month(extra: Partial<MonthlyReportInput> = {}): MonthlyReportInput {
   };
 }
 
+const inspect = async (file: Blob) => commands.inspectPdf(toBase64(new Uint8Array(await file.arrayBuffer())));
+
 async function render(input: MonthlyReportInput, files: Record<string, Blob | null>) {
   const photos = photoPaths(input).map((p) => [p, files[p] ?? null] as [string, Blob | null]);
   const fallback = await findFallbackFont(documentTexts(input));
@@ -35,7 +38,7 @@ async function render(input: MonthlyReportInput, files: Record<string, Blob | nu
     fallback,
     onProgress: (k, n) => progress.push(`${k}/${n}`),
   });
-  return { pdf, progress, fallback, inspection: await commands.inspectPdf(toBase64(pdf.bytes)) };
+  return { pdf, progress, fallback, inspection: await inspect(pdf.file) };
 }
 
 describe('the monthly PDF', () => {
@@ -114,6 +117,22 @@ describe('the monthly PDF', () => {
     expect(inspection.fonts).toMatch(/Helvetica-Bold/);
   });
 
+  it('a busy month is read whole: every row once and in order, every page numbered', async () => {
+    const names = ['Gate', 'Yard', 'Pool'];
+    const times = minutes(new Date(2025, 1, 1, 0, 3), 4000).map((t, i) => new Date(t.getTime() + i * 9 * 60_000));
+    const logs = times.map((t, i) =>
+      checkIn(t, { checkpoint_name: names[i % 3], tag_id: `04:${'ABC'[i % 3]}${i % 3 + 1}`, guard_name: i % 2 ? 'Ben' : 'Anna' }),
+    );
+    const { inspection } = await render(month({ checkIns: logs.reverse() }), {});
+    const pages = Number(/Pages:\s+(\d+)/.exec(inspection.info)![1]);
+    const sheets = inspection.text.split('\f').filter((sheet) => sheet.trim() !== '');
+    expect(sheets).toHaveLength(pages);
+    sheets.forEach((sheet, i) => expect(sheet).toContain(`Page ${i + 1} of ${pages}`));
+    const rows = [...inspection.text.matchAll(/^\s*(\d{4}-\d\d-\d\d)\s+(\d\d:\d\d)\s+(Gate|Yard|Pool)\s+(Anna|Ben)\b/gm)];
+    const expected = times.map((t, i) => `${format(t, 'yyyy-MM-dd HH:mm')} ${names[i % 3]} ${i % 2 ? 'Ben' : 'Anna'}`);
+    expect(rows.map((m) => `${m[1]} ${m[2]} ${m[3]} ${m[4]}`)).toEqual(expected);
+  });
+
   it('an empty month shows zero tiles, every checkpoint not patrolled and no optional section', async () => {
     const { inspection } = await render(month(), {});
     const text = inspection.text;
@@ -131,13 +150,13 @@ describe('the monthly PDF', () => {
     const photos: [string, Blob | null][] = [['/a.jpg', photo]];
     const renderer = new PdfReportRenderer();
     const first = await renderer.renderMonthlyPdf(input, { photos, fallback: [] });
-    const second = await renderer.renderMonthlyPdf(input, { photos, fallback: [], sizeLimit: first.bytes.length - 1 });
+    const second = await renderer.renderMonthlyPdf(input, { photos, fallback: [], sizeLimit: first.size - 1 });
     expect(first.attempt).toBe(1);
     expect(second.attempt).toBeGreaterThanOrEqual(2);
-    expect(second.bytes.length).toBeLessThan(first.bytes.length);
+    expect(second.size).toBeLessThan(first.size);
     const third = await renderer.renderMonthlyPdf(input, { photos, fallback: [], sizeLimit: 1 });
     expect(third.attempt).toBe(3);
-    const images = (await commands.inspectPdf(toBase64(third.bytes))).images;
+    const images = (await inspect(third.file)).images;
     expect(images).toMatch(/\s360\s+270\s/);
   });
 

@@ -9,7 +9,8 @@ export interface RenderOptions {
 }
 
 export interface RenderedPdf {
-  bytes: Uint8Array;
+  file: Blob;
+  size: number;
   attempt: number;
   photoMs: number;
 }
@@ -33,7 +34,8 @@ export class PdfReportRenderer {
         worker.terminate();
         if (reply.type === 'done') {
           resolve({
-            bytes: new Uint8Array(reply.bytes),
+            file: new Blob(reply.blocks, { type: 'application/pdf' }),
+            size: reply.size,
             attempt: reply.attempt,
             photoMs: reply.photoMs,
           });

@@ -2,6 +2,13 @@
 declare module 'pdfmake/build/pdfmake' {
   interface OutputDocument {
     getBuffer(): Promise<Uint8Array>;
+    /** The writer itself; `end()` finishes the file. */
+    getStream(): Promise<{
+      on(event: 'data', listener: (chunk: Uint8Array) => void): void;
+      on(event: 'end', listener: () => void): void;
+      on(event: 'error', listener: (error: unknown) => void): void;
+      end(): void;
+    }>;
   }
   interface PdfMake {
     createPdf(definition: Record<string, unknown>): OutputDocument;

@@ -177,7 +177,7 @@ export class Outbox {
     const pending = chatIdList(entry.targets).filter((chatId) => owners.has(chatId) && !done.has(chatId));
     const text = typeof entry.text === 'string' ? entry.text : null;
 
-    for (const chatId of pending) {
+    for (const [index, chatId] of pending.entries()) {
       try {
         await this.pace?.take(chatId);
         if (entry.kind === 'photo' && path !== undefined) {
@@ -201,9 +201,10 @@ export class Outbox {
       }
       // Served, or refused for good (400/403): either way this chat is done with the entry. Stored
       // at once, so an app that dies before the next chat never sends this one the entry again.
+      // The last chat's mark is the entry's deletion below, one committed write instead of two.
       sentTo.push(chatId);
       done.add(chatId);
-      await this.db.updateOutboxEntry(id, { sent_to: JSON.stringify(sentTo) });
+      if (index < pending.length - 1) await this.db.updateOutboxEntry(id, { sent_to: JSON.stringify(sentTo) });
     }
     await this.db.deleteOutboxEntry(id);
     return true;
