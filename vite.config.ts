@@ -75,7 +75,35 @@ function splitIonicBarrels(): Plugin {
       if (!ionicReact.test(id)) return undefined;
       const imports = new Map<string, string>();
       for (const m of code.matchAll(/^import \{ (\w+) as ([\w$]+), defineCustomElement as [\w$]+ \} from '[^']+';$/gm)) imports.set(m[2], m[0]);
-      const split = code.replace(
+      const defines = new Map<string, string>();
+      for (const m of code.matchAll(/^import \{ defineCustomElement as ([\w$]+) \} from ('[^']+');$/gm)) defines.set(m[1], m[2]);
+      // Inline overlays (the modal above all) are made by a helper of this module; their part
+      // defines the element when loaded, as the helper would, and makes the component on first
+      // render, when this module has long finished loading.
+      const overlays = code.replace(
+        /^const (Ion\w+) = \/\*@__PURE__\*\/ createInlineOverlayComponent\(('[\w-]+'), ([\w$]+)(, true)?\);$/gm,
+        (declaration, name: string, tag: string, define: string, delegate: string | undefined) => {
+          const from = defines.get(define);
+          if (!from) return declaration;
+          parts.set(
+            `${PART}react:${name}`,
+            [
+              `import React from 'react';`,
+              `import { defineCustomElement } from ${from};`,
+              `import { createInlineOverlayComponent } from ${JSON.stringify(id)};`,
+              `defineCustomElement();`,
+              `let made;`,
+              `const ${name} = /*@__PURE__*/ React.forwardRef(function ${name}(props, ref) {`,
+              `  made ??= createInlineOverlayComponent(${tag}, defineCustomElement${delegate ?? ''});`,
+              `  return React.createElement(made, { ...props, ref });`,
+              `});`,
+              `export { ${name} };`,
+            ].join('\n'),
+          );
+          return `import { ${name} } from '${PART}react:${name}';`;
+        },
+      );
+      const split = `${overlays}\nexport { createInlineOverlayComponent };\n`.replace(
         /^const (Ion\w+) = \/\*@__PURE__\*\/ createComponent\(\{\n[\s\S]*?\n\}\);$/gm,
         (declaration, name: string) => {
           const element = /elementClass: ([\w$]+),/.exec(declaration)?.[1];
@@ -94,8 +122,16 @@ function splitIonicBarrels(): Plugin {
           return `import { ${name} } from '${PART}react:${name}';`;
         },
       );
-      // Wrappers made without the annotation would stay in, used or not.
-      return split.replace(/^(const \w+ = )(create(?:ForwardRef|ReactComponent)\()/gm, '$1/*@__PURE__*/ $2');
+      // Wrappers made without the annotation would stay in, used or not; so would the classes
+      // behind the tabs, the router outlet and the back button, which a bundler cannot prove
+      // free of effects (they extend an imported class).
+      return split
+        .replace(/^(const \w+ = )(create(?:ForwardRef|ReactComponent)\(|React\.(?:memo|createContext)\()/gm, '$1/*@__PURE__*/ $2')
+        .replace(
+          /^class (\w+) extends ([\w.]+) \{\n([\s\S]*?)\n\}$/gm,
+          (_c, name: string, base: string, body: string) =>
+            `const ${name} = /*@__PURE__*/ (() => class ${name} extends ${base} {\n${body}\n})();`,
+        );
     },
   };
 }

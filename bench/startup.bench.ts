@@ -161,6 +161,8 @@ describe('first screen', () => {
     expect(firstSource).not.toMatch(/stopVideoRecording|MediaRecorder\(/);
     // The sign-in page's own: no patrol, incident or report screen code, no Bot API client.
     expect(firstSource).not.toMatch(/\[`ion-(textarea|toggle|refresher|segment)`\]\.forEach|sendDocument/);
+    // Nor the dialogs' modal or a tab bar: the sign-in page draws neither.
+    expect(firstSource).not.toMatch(/\[`ion-(modal|tab-bar|tab-button)`[\],]/);
     expect(firstBytes).toBeLessThanOrEqual(FIRST_DOWNLOAD_BUDGET);
   });
 
