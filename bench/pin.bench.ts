@@ -16,9 +16,10 @@ let browser: Browser;
 let page: Page;
 let cdp: CDPSession;
 
+/** pins.ts as the phone build has it: no build settings, no trial-build hooks. */
 async function pinsModule(): Promise<string> {
   const source = await readFile(new URL('../src/access/pins.ts', import.meta.url), 'utf8');
-  const js = await transformWithOxc(source.replace(/import\.meta\.env\.\w+/g, 'undefined'), 'pins.ts', {
+  const js = await transformWithOxc(source.replace(/import\.meta\.env\.\w+/g, 'undefined').replace(/__NORVALE_SIM__/g, 'false'), 'pins.ts', {
     lang: 'ts',
   });
   return js.code;
