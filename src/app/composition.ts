@@ -17,6 +17,7 @@ import { ionicPatrolUi } from '../patrol/patrolDialogs';
 import { MissedRoundChecker } from '../patrol/missedRounds';
 import { currentGuard } from '../access/guards';
 import type { LockAlerts } from '../access/lockLimiter';
+import { Listeners } from '../lib/listeners';
 
 /** The app-wide services, made once at start-up. */
 export interface Composition {
@@ -44,7 +45,7 @@ export interface Composition {
 }
 
 export function composeServices(platform: Platform, settings: SettingsStore): Composition {
-  const openFailureListeners = new Set<(error: DatabaseOpenError) => void>();
+  const openFailureListeners = new Listeners<(error: DatabaseOpenError) => void>();
   let stopDatabase: (() => void) | undefined;
   let stopped = false;
   // The database and its SQLite worker load on first use, after the first screen.
@@ -52,9 +53,7 @@ export function composeServices(platform: Platform, settings: SettingsStore): Co
     const db = (await import('../storage/workerDatabase')).createPatrolDatabase(platform.clock);
     stopDatabase = () => db.shutdown();
     if (stopped) db.shutdown();
-    db.onOpenFailure((error) => {
-      for (const listener of [...openFailureListeners]) listener(error);
-    });
+    db.onOpenFailure((error) => openFailureListeners.emit(error));
     return db;
   });
   const media = new MediaStore(platform.files);
@@ -102,8 +101,7 @@ export function composeServices(platform: Platform, settings: SettingsStore): Co
     missedRounds,
     lockAlerts: { outbox, owners },
     onDatabaseOpenFailure(listener) {
-      openFailureListeners.add(listener);
-      return () => openFailureListeners.delete(listener);
+      return openFailureListeners.add(listener);
     },
     shutdown() {
       stopped = true;

@@ -20,6 +20,8 @@ import {
 } from './records';
 import { DATABASE_FILE_NAME, DamagedDatabaseError, NewerDatabaseError, prepareSchema } from './schema';
 import { OutcomeUnknownError, SQLITE_CORRUPT, SQLITE_NOTADB, SqliteError, type SqlDriver, type SqlRow, type SqlValue } from './sqlDriver';
+import { SerialQueue } from '../lib/serialQueue';
+import { Listeners } from '../lib/listeners';
 
 /** Opens a new connection to the database file. */
 export type DatabaseConnector = () => Promise<SqlDriver>;
@@ -143,8 +145,9 @@ function outboxColumns(entry: OutboxValues, allowId: boolean): string[] {
  */
 export class PatrolDatabase {
   private driver: SqlDriver | undefined;
-  private queue: Promise<unknown> = Promise.resolve();
-  private readonly openFailureListeners = new Set<(error: DatabaseOpenError) => void>();
+  private readonly queue = new SerialQueue();
+  // A listener's trouble is not the caller's.
+  private readonly openFailureListeners = new Listeners<(error: DatabaseOpenError) => void>(() => undefined);
 
   constructor(
     private readonly connect: DatabaseConnector,
@@ -153,8 +156,7 @@ export class PatrolDatabase {
 
   /** Told of every failed opening, so the app can say on screen what to do. */
   onOpenFailure(listener: (error: DatabaseOpenError) => void): () => void {
-    this.openFailureListeners.add(listener);
-    return () => this.openFailureListeners.delete(listener);
+    return this.openFailureListeners.add(listener);
   }
 
   // Checkpoints
@@ -451,7 +453,7 @@ export class PatrolDatabase {
   }
 
   private schedule<T>(operation: (db: SqlDriver) => Promise<T>): Promise<T> {
-    const result = this.queue.then(async () => {
+    return this.queue.run(async () => {
       const driver = await this.open();
       try {
         return await operation(driver);
@@ -464,8 +466,6 @@ export class PatrolDatabase {
         throw error;
       }
     });
-    this.queue = result.catch(() => undefined);
-    return result;
   }
 
   private async open(): Promise<SqlDriver> {
@@ -489,13 +489,7 @@ export class PatrolDatabase {
 
   private openFailed(cause: unknown): DatabaseOpenError {
     const error = new DatabaseOpenError(cause);
-    for (const listener of [...this.openFailureListeners]) {
-      try {
-        listener(error);
-      } catch {
-        // A listener's trouble is not the caller's.
-      }
-    }
+    this.openFailureListeners.emit(error);
     return error;
   }
 }

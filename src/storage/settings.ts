@@ -1,5 +1,7 @@
 import type { PreferenceStore, PreferenceValue } from '../platform/preferences';
 import type { CredentialStore } from '../platform/credentials';
+import { SerialQueue } from '../lib/serialQueue';
+import { Listeners } from '../lib/listeners';
 
 /** Keys kept in the credential store instead of the plain preferences. */
 const CREDENTIAL_KEYS = new Set(['bot_token']);
@@ -69,8 +71,8 @@ export class SettingWriteError extends Error {
  * never see an unhandled failure) and is told to `onWriteFailure` listeners.
  */
 export class SettingsStore {
-  private persisting: Promise<void> = Promise.resolve();
-  private readonly failureListeners = new Set<(error: SettingWriteError) => void>();
+  private readonly persisting = new SerialQueue();
+  private readonly failureListeners = new Listeners<(error: SettingWriteError) => void>();
   private detached = false;
 
   private constructor(
@@ -81,8 +83,7 @@ export class SettingsStore {
 
   /** Told of every write that could not be persisted. */
   onWriteFailure(listener: (error: SettingWriteError) => void): () => void {
-    this.failureListeners.add(listener);
-    return () => this.failureListeners.delete(listener);
+    return this.failureListeners.add(listener);
   }
 
   /**
@@ -95,7 +96,7 @@ export class SettingsStore {
 
   /** Settles once every write issued so far has been persisted or has failed. */
   idle(): Promise<void> {
-    return this.persisting;
+    return this.persisting.idle();
   }
 
   static async load(prefs: PreferenceStore, credentials: CredentialStore): Promise<SettingsStore> {
@@ -192,12 +193,11 @@ export class SettingsStore {
 
   private persist(key: string, op: () => Promise<void>): Promise<void> {
     if (this.detached) return Promise.resolve();
-    const attempt = this.persisting.then(op);
-    this.persisting = attempt.catch(() => undefined);
+    const attempt = this.persisting.run(op);
     const answer = attempt.catch((e: unknown) => {
       const error = new SettingWriteError(key, e);
       console.warn(error.message);
-      for (const listener of [...this.failureListeners]) listener(error);
+      this.failureListeners.emit(error);
       throw error;
     });
     // Most callers do not wait: their failure is told to the listeners instead.
