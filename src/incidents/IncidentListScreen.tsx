@@ -37,6 +37,7 @@ import { useFileUrl } from './useFileUrl';
 import { openPage } from '../ui/pages';
 import { PhotoPage } from '../ui/PhotoPage';
 import './incidents.css';
+import { useSingleFlight } from '../lib/singleFlight';
 
 const RED = '#D92D20';
 // Lighter in dark mode, so the status texts keep their contrast there.
@@ -138,7 +139,7 @@ export function IncidentListScreen(props: IncidentListScreenProps) {
   const [loadError, setLoadError] = useState<string>();
   // The sheet follows the stored report, so a delivery that ends while it is open shows at once.
   const [selectedId, setSelectedId] = useState<number>();
-  const [opening, setOpening] = useState(false);
+  const flight = useSingleFlight();
   const sending = useSyncExternalStore(sender.sendingIncidents.subscribe, sender.sendingIncidents.snapshot);
   const ownerList = ownersOrNone(owners);
 
@@ -163,16 +164,12 @@ export function IncidentListScreen(props: IncidentListScreenProps) {
     event.detail.complete();
   };
 
-  const newReport = async () => {
-    if (opening) return;
-    setOpening(true);
-    try {
+  // One tap, one form; the button shows busy until the form has closed and the list is read again.
+  const newReport = () =>
+    flight.run(async () => {
       const saved = await openForm(guard);
       if (saved && screen.isShown()) await reload();
-    } finally {
-      if (screen.isShown()) setOpening(false);
-    }
-  };
+    });
 
   const sendNow = async (report: IncidentReport) => {
     setSelectedId(undefined);
@@ -240,7 +237,7 @@ export function IncidentListScreen(props: IncidentListScreenProps) {
         })}
       </div>
 
-      <IonButton className="incident-new-report" onClick={() => void newReport()}>
+      <IonButton className="incident-new-report" disabled={flight.busy} aria-busy={flight.busy} onClick={newReport}>
         <IonIcon slot="start" icon={add} aria-hidden="true" />
         New report
       </IonButton>

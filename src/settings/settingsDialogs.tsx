@@ -1,7 +1,7 @@
 import { useRef, useState, type ReactNode } from 'react';
-import { createRoot } from 'react-dom/client';
-import { IonButton, IonIcon, IonInput, IonModal, IonRippleEffect } from '@ionic/react';
+import { IonButton, IonIcon, IonInput, IonRippleEffect } from '@ionic/react';
 import { focusFirstField } from '../ui/overlays';
+import { DialogFrame, openDialog } from '../ui/openDialog';
 import { duplicateGuardError, pinFieldText, newGuardError } from './guardAccounts';
 import './settingsDialogs.css';
 
@@ -10,41 +10,13 @@ import './settingsDialogs.css';
  * cancelled, dismissed by a tap outside or by Back.
  */
 function showDialog<T>(label: string, render: (finish: (value: T | undefined) => void) => ReactNode): Promise<T | undefined> {
-  return new Promise((resolve) => {
-    const host = document.createElement('div');
-    (document.querySelector('ion-app') ?? document.body).appendChild(host);
-    const root = createRoot(host);
-    const done = (value: T | undefined) => {
-      resolve(value);
-      // Unmount after the dismiss handler has returned.
-      setTimeout(() => {
-        root.unmount();
-        host.remove();
-      });
-    };
-    root.render(<DialogFrame label={label} render={render} onDone={done} />);
-  });
-}
-
-function DialogFrame<T>(props: { label: string; render: (finish: (value: T | undefined) => void) => ReactNode; onDone(value: T | undefined): void }) {
-  const modal = useRef<HTMLIonModalElement>(null);
-  const answer = useRef<T | undefined>(undefined);
-  const finish = (value: T | undefined) => {
-    answer.current = value;
-    void modal.current?.dismiss();
-  };
-  return (
-    <IonModal
-      ref={modal}
-      isOpen
-      className="settings-dialog"
-      aria-label={props.label}
-      backdropDismiss
-      onDidPresent={() => modal.current && focusFirstField(modal.current)}
-      onDidDismiss={() => props.onDone(answer.current)}
-    >
-      {props.render(finish)}
-    </IonModal>
+  return openDialog<T | undefined>(
+    (finish) => (
+      <DialogFrame label={label} className="settings-dialog" onDidPresent={(modal) => focusFirstField(modal)}>
+        {render(finish)}
+      </DialogFrame>
+    ),
+    undefined,
   );
 }
 
