@@ -33,7 +33,7 @@ import { useScreenHandle } from '../access/useScreenHandle';
 import { categoryFor } from './categories';
 import type { OpenIncidentForm } from './incidentForm';
 import { deliveryCounts, isDelivered, type IncidentSender } from './incidentSender';
-import { useFileUrl } from './useFileUrl';
+import { useFileUrl } from '../ui/useFileUrl';
 import { openPage } from '../ui/pages';
 import { PhotoPage } from '../ui/PhotoPage';
 import './incidents.css';
