@@ -42,12 +42,13 @@ import { defaultPin, pinMatches } from '../access/pins';
 import { useScreenHandle } from '../access/useScreenHandle';
 import { OwnerManagement, readOwners } from './OwnerManagement';
 import { SettingsRow } from './SettingsRows';
-import { askNewGuard, askTime, minuteText } from './settingsDialogs';
+import { askNewGuard, askTime } from './settingsDialogs';
 import { DAMAGED_GUARD_LIST, addGuard, deleteGuard, guardListDamaged } from './guardAccounts';
 import { markDailyReportServed } from '../reports/dailyReport';
 import { CommunityLogo } from './communityLogo';
 import { useSingleFlight } from '../lib/singleFlight';
 import './SettingsScreen.css';
+import { clockText } from '../lib/timeText';
 
 export type ThemeModeName = 'system' | 'light' | 'dark';
 
@@ -336,7 +337,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
               <SettingsRow
                 icon={timeOutline}
                 title="Daily report time"
-                subtitle={`${minuteText(reportMinute)} every day · tap an owner above to choose who receives it`}
+                subtitle={`${clockText(reportMinute)} every day · tap an owner above to choose who receives it`}
                 onTap={() => runOnce(pickReportTime)}
               />
               <SettingsRow

@@ -4,6 +4,7 @@ import { focusFirstField } from '../ui/overlays';
 import { DialogFrame, openDialog } from '../ui/openDialog';
 import { duplicateGuardError, pinFieldText, newGuardError } from './guardAccounts';
 import './settingsDialogs.css';
+import { clockText } from '../lib/timeText';
 
 /**
  * Shows one dialog above everything and answers what it closes with; undefined when it is
@@ -107,14 +108,8 @@ export function askNewGuard(existing: readonly string[] = []): Promise<NewGuard 
   return showDialog<NewGuard>('Add guard', (finish) => <AddGuardForm finish={finish} existing={existing} />);
 }
 
-/** "HH:mm" of minutes after midnight. */
-export function minuteText(minute: number): string {
-  const m = ((Math.trunc(minute) % 1440) + 1440) % 1440;
-  return `${String(Math.floor(m / 60)).padStart(2, '0')}:${String(m % 60).padStart(2, '0')}`;
-}
-
 function TimeForm({ title, minute, finish }: { title: string; minute: number; finish: (value: number | undefined) => void }) {
-  const [text, setText] = useState(minuteText(minute));
+  const [text, setText] = useState(clockText(minute));
   const ok = () => {
     const m = /^([01][0-9]|2[0-3]):([0-5][0-9])/.exec(text);
     finish(m ? Number(m[1]) * 60 + Number(m[2]) : undefined);
