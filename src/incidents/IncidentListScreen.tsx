@@ -41,7 +41,7 @@ import { useSingleFlight } from '../lib/singleFlight';
 
 const RED = '#D92D20';
 // Lighter in dark mode, so the status texts keep their contrast there.
-const SENT_COLOR = 'var(--incident-success)';
+const SENT_COLOR = 'var(--ion-color-success)';
 const PENDING_COLOR = 'var(--incident-pending)';
 
 export interface IncidentListScreenProps {
