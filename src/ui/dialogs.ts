@@ -257,6 +257,17 @@ export function showGlobalToast(text: string): void {
   if (messageHostReady) showToast(null, text);
 }
 
+/** Puts `icon` above an alert's title, as the message dialogs show it. */
+export function addDialogIcon(alert: HTMLIonAlertElement, icon: DialogIcon): void {
+  const el = document.createElement('ion-icon');
+  el.icon = icon.icon;
+  el.setAttribute('aria-hidden', 'true');
+  el.className = 'norvale-dialog-icon-glyph';
+  el.style.fontSize = `${icon.size ?? 56}px`;
+  if (icon.color) el.style.color = icon.color;
+  alert.querySelector('.alert-head')?.prepend(el);
+}
+
 export async function showMessageDialog(
   _screen: ScreenHandle | null,
   title: string,
@@ -292,15 +303,7 @@ export async function showMessageDialog(
     line.textContent = emphasis;
     alert.querySelector('.alert-message')?.append(line);
   }
-  if (icon) {
-    const el = document.createElement('ion-icon');
-    el.icon = icon.icon;
-    el.setAttribute('aria-hidden', 'true');
-    el.className = 'norvale-dialog-icon-glyph';
-    el.style.fontSize = `${icon.size ?? 56}px`;
-    if (icon.color) el.style.color = icon.color;
-    alert.querySelector('.alert-head')?.prepend(el);
-  }
+  if (icon) addDialogIcon(alert, icon);
   await alert.present();
   reachableWhenScrolling(alert.querySelector<HTMLElement>('.alert-message'));
   // Any way of closing it, tapping outside included, completes like "OK".

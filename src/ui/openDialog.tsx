@@ -2,6 +2,7 @@ import { createContext, useContext, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { IonModal } from '@ionic/react';
 import { holdUpdates } from './updateHolds';
+import './openDialog.css';
 
 /** Hands a dialog its one way out; the first answer counts, later ones are ignored. */
 export type CloseDialog<T> = (value: T) => void;
@@ -60,7 +61,7 @@ export function openDialog<T>(render: (close: CloseDialog<T>) => ReactNode, fall
 export interface DialogFrameProps {
   /** The dialog's accessible name. */
   label: string;
-  /** Styles the dialog; tests find it by this class. */
+  /** Styles the dialog beyond the frame's own `norvale-dialog-frame`; tests find it by this class. */
   className: string;
   /** While it slides in; focus moved here may still be taken by what the user does. */
   onWillPresent?(modal: HTMLIonModalElement): void;
@@ -84,7 +85,7 @@ export function DialogFrame({ label, className, onWillPresent, onDidPresent, onD
       ref={dialog.attach}
       isOpen
       backdropDismiss
-      className={className}
+      className={`norvale-dialog-frame ${className}`}
       aria-label={label}
       onWillPresent={() => present(onWillPresent)}
       onDidPresent={() => present(onDidPresent)}
