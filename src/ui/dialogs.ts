@@ -1,6 +1,7 @@
 import type { AlertOptions, ToastOptions } from '@ionic/core/components';
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import { focusFirstField } from './overlays';
+import { SerialQueue } from '../lib/serialQueue';
 
 /** What a screen hands to code that resumes after waiting: is it still on screen? */
 export interface ScreenHandle {
@@ -78,7 +79,7 @@ export function preloadDialogs(): Promise<Controllers> {
 }
 
 // One toast at a time: each request hides the showing toast, then shows its own for 4 seconds.
-let toastChain: Promise<void> = Promise.resolve();
+const toastQueue = new SerialQueue();
 let showingToast: HTMLIonToastElement | null = null;
 
 /** Marks the bottom bar that toasts sit above (the shell's tab bar with SOS). */
@@ -172,8 +173,8 @@ function afterClosingModals(): Promise<void> {
 function presentToast(text: string, duration: number, replacing?: ShowingToast): void {
   if (!replacing) waitingToasts++;
   const request = replacing?.request ?? ++requests;
-  toastChain = toastChain
-    .then(async () => {
+  void toastQueue
+    .run(async () => {
       if (!replacing) waitingToasts--;
       const { createToast } = await preloadDialogs();
       if (replacing) {
