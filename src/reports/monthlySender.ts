@@ -102,7 +102,7 @@ export class MonthlySender {
     // A checkpoint registered after the month was not there to patrol; a tag scanned in the month still counts.
     const scanned = new Set(checkIns.map((c) => c.tag_id));
     const checkpoints = (await database.listCheckpoints())
-      .filter((c) => c.created_at < to || scanned.has(c.tag_id))
+      .filter((c) => c.created_at.getTime() < to || scanned.has(c.tag_id))
       .map(({ tag_id, name }) => ({ tag_id, name }));
     const site = settings.string('site_name');
     const key = monthKey(year, month);
