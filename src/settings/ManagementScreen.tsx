@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { IonContent, IonIcon, IonProgressBar } from '@ionic/react';
 import { timeOutline } from 'ionicons/icons';
 import { PageBar } from '../ui/elements';
@@ -33,8 +33,6 @@ export interface ManagementScreenProps {
   close(): void;
 }
 
-const noClockCheck = { statusText: () => undefined, subscribe: () => () => undefined };
-
 /** The level-2 settings: the rules of the patrol. Every control writes its setting at once. */
 export function ManagementScreen(props: ManagementScreenProps) {
   const { services } = props;
@@ -62,8 +60,9 @@ export function ManagementScreen(props: ManagementScreenProps) {
   useEffect(refreshStorage, []);
 
   // A Bot API answer may come while the page is open; its clock warning shows at once.
-  const clockCheck = props.clockCheck ?? noClockCheck;
-  const clockWarning = useSyncExternalStore(clockCheck.subscribe, clockCheck.statusText);
+  const clockCheck = props.clockCheck;
+  const subscribeClock = useCallback((onChange: () => void) => clockCheck?.subscribe(onChange) ?? (() => undefined), [clockCheck]);
+  const clockWarning = useSyncExternalStore(subscribeClock, () => clockCheck?.statusText());
 
   /** One tap, one action: the page shows busy while a flow runs; the rows redraw as their settings change. */
   const run = (flow: () => Promise<unknown>, after?: (result: unknown) => void): boolean =>
