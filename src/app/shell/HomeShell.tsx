@@ -136,9 +136,10 @@ export function HomeShell(props: HomeShellProps) {
     clock: props.lockClock ?? clock,
     lockAlerts: props.lockAlerts,
   };
-  // Signing in, logging out and a deleted account all show at once.
+  // Signing in and logging out show at once. The accounts are read at every build: the Settings
+  // page that changes them covers this one, and the shell builds again as it closes (its button
+  // stops showing busy), so the old and the new list are never on screen together.
   useSetting(settings, 'current_guard');
-  useSetting(settings, 'guard_accounts');
   const guard = currentGuard(settings);
   const siteName = useSetting(settings, 'site_name');
   const signedIn = guard !== undefined;
