@@ -1,7 +1,7 @@
 import type { Platform } from '../platform';
 import { lazyPort } from '../platform/lazy';
 import type { SettingsStore } from '../storage/settings';
-import type { DatabaseOpenError, PatrolDatabase } from '../storage/patrolDatabase';
+import type { DatabaseOpenError, PatrolDatabase, TableName } from '../storage/patrolDatabase';
 import { MediaStore } from '../storage/mediaStore';
 import { RetentionCleaner } from '../storage/retention';
 import { TelegramClient } from '../telegram/client';
@@ -46,6 +46,8 @@ export interface Composition {
 
 export function composeServices(platform: Platform, settings: SettingsStore): Composition {
   const openFailureListeners = new Listeners<(error: DatabaseOpenError) => void>();
+  // Screens listen for table changes before the database has loaded; their stop must come at once.
+  const tableListeners = new Listeners<(tables: ReadonlySet<TableName>) => void>();
   let stopDatabase: (() => void) | undefined;
   let stopped = false;
   // The database and its SQLite worker load on first use, after the first screen.
@@ -54,7 +56,10 @@ export function composeServices(platform: Platform, settings: SettingsStore): Co
     stopDatabase = () => db.shutdown();
     if (stopped) db.shutdown();
     db.onOpenFailure((error) => openFailureListeners.emit(error));
+    db.onTablesChanged((tables) => tableListeners.emit(tables));
     return db;
+  }, {
+    onTablesChanged: (listener) => tableListeners.add(listener),
   });
   const media = new MediaStore(platform.files);
   // Aborted when another window takes the app over: this window's Telegram work stops at once.

@@ -35,6 +35,7 @@ import type { OpenIncidentForm } from './incidentForm';
 import { deliveryCounts, isDelivered, type IncidentSender } from './incidentSender';
 import { useFileUrl } from '../ui/useFileUrl';
 import { openPage } from '../ui/pages';
+import { useTableChanges } from '../ui/useTableChanges';
 import { PhotoPage } from '../ui/PhotoPage';
 import './incidents.css';
 import { useSingleFlight } from '../lib/singleFlight';
@@ -46,7 +47,7 @@ const PENDING_COLOR = 'var(--incident-pending)';
 
 export interface IncidentListScreenProps {
   guard: string;
-  db: Pick<PatrolDatabase, 'recentIncidents'>;
+  db: Pick<PatrolDatabase, 'recentIncidents' | 'onTablesChanged'>;
   owners: Pick<OwnerDirectory, 'loadOwners'>;
   sender: Pick<IncidentSender, 'send' | 'sendingIncidents' | 'undeliveredItems'>;
   openForm: OpenIncidentForm;
@@ -158,18 +159,15 @@ export function IncidentListScreen(props: IncidentListScreenProps) {
     void reload();
   }, [reload]);
   useEffect(() => sender.sendingIncidents.subscribe(() => void reload()), [sender, reload]);
+  useTableChanges(db, ['incidents'], () => void reload());
 
   const refresh = async (event: CustomEvent<RefresherEventDetail>) => {
     await reload();
     event.detail.complete();
   };
 
-  // One tap, one form; the button shows busy until the form has closed and the list is read again.
-  const newReport = () =>
-    flight.run(async () => {
-      const saved = await openForm(guard);
-      if (saved && screen.isShown()) await reload();
-    });
+  // One tap, one form; the button shows busy until the form has closed.
+  const newReport = () => flight.run(() => openForm(guard));
 
   const sendNow = async (report: IncidentReport) => {
     setSelectedId(undefined);
@@ -182,7 +180,6 @@ export function IncidentListScreen(props: IncidentListScreenProps) {
         await ui.showMessageDialog(screen, 'Send failed', message);
       }
     }
-    if (screen.isShown()) await reload();
   };
 
   const n = reports?.length ?? 0;

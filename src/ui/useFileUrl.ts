@@ -2,11 +2,8 @@ import { useEffect, useState } from 'react';
 import type { AppFiles } from '../platform/files';
 import { fileObjectUrl } from '../storage/fileUrl';
 
-/**
- * An object address for a stored file while the component shows it; "broken" when unreadable.
- * A new `version` reads the file again (a file replaced under the same path).
- */
-export function useFileUrl(files: AppFiles, path: string | undefined, version = 0): string | 'broken' | undefined {
+/** An object address for a stored file while the component shows it; "broken" when unreadable. */
+export function useFileUrl(files: AppFiles, path: string | undefined): string | 'broken' | undefined {
   const [shown, setShown] = useState<{ path: string; url: string | 'broken' }>();
   useEffect(() => {
     if (path === undefined) return;
@@ -26,6 +23,6 @@ export function useFileUrl(files: AppFiles, path: string | undefined, version = 
       cancelled = true;
       release?.();
     };
-  }, [files, path, version]);
+  }, [files, path]);
   return shown && shown.path === path ? shown.url : undefined;
 }
