@@ -5,6 +5,7 @@ import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
 import { serveLocally, type LocalServer } from './chromium';
 import type { CdpBrowser } from './cdp';
+import { hashedPin, putPreferencesInPage } from '../e2e/helpers/preferences';
 
 /** What a site with three guards leaves for index.html at its last run. */
 export const SNAPSHOT = { site: 'My Property', guards: ['Anna', 'Ben', 'Chidi'] };
@@ -84,16 +85,25 @@ export async function servePhoneBuild({ gzip = false } = {}): Promise<PhoneBuild
   };
 }
 
-/** Stores SNAPSHOT for index.html in a page of the server's origin. */
+/**
+ * Stores SNAPSHOT for index.html in a page of the server's origin, and the same guards'
+ * accounts where the app reads them, as a phone that has run before keeps both.
+ */
 export async function seedSnapshot(chrome: CdpBrowser, session: string, base: string): Promise<void> {
   const loaded = chrome.next('Page.loadEventFired', session);
   await chrome.send('Page.navigate', { url: `${base}/seed.html` }, session);
   await loaded;
-  await chrome.send(
+  const accounts = { guard_accounts: JSON.stringify(SNAPSHOT.guards.map((name) => ({ name, pin: hashedPin('1234') }))) };
+  const { exceptionDetails } = await chrome.send<{ exceptionDetails?: { text: string } }>(
     'Runtime.evaluate',
-    { expression: `localStorage.setItem('norvale.firstPaint', ${JSON.stringify(JSON.stringify(SNAPSHOT))})` },
+    {
+      expression: `localStorage.setItem('norvale.firstPaint', ${JSON.stringify(JSON.stringify(SNAPSHOT))});
+        (${putPreferencesInPage.toString()})(${JSON.stringify(accounts)})`,
+      awaitPromise: true,
+    },
     session,
   );
+  if (exceptionDetails) throw new Error(`The seed page could not store the site: ${exceptionDetails.text}`);
 }
 
 /** index.html as its own inline scripts leave it with SNAPSHOT stored, the app's code held back. */
