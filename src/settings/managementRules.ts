@@ -8,9 +8,7 @@ export const INTERVAL_CHOICES: readonly number[] = [30, 60, 90, 120, 180, 240, 3
 export const COOLDOWN_CHOICES: readonly number[] = [1, 5, 10, 15, 30, 60, 120];
 export const RADIUS_CHOICES: readonly number[] = [20, 30, 50, 100, 200];
 
-// The rule is the check-in's; Management only names the modes.
-export { gpsModeOf, type GpsMode } from '../patrol/gpsStatus';
-
+// The rule of a stored mode is the check-in's (patrol/gpsStatus); Management only names the modes.
 export const GPS_MODES: readonly { value: GpsMode; label: string; description: string }[] = [
   { value: 'off', label: 'Off', description: 'No GPS check' },
   { value: 'flag', label: 'Flag only', description: 'Record the check-in, mark it red in reports and alert owners' },
