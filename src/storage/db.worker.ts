@@ -2,6 +2,7 @@
 // file system. Requests are handled strictly one after the other, in arrival order.
 import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { SqliteConnection, toSqliteError } from './sqliteConnection';
+import { appendChained } from './chainWriter';
 import { SqliteError } from './sqlDriver';
 import type { OpenRequest, WorkerFailure, WorkerReply, WorkerRequest } from './workerProtocol';
 
@@ -84,6 +85,8 @@ async function handle(request: WorkerRequest): Promise<unknown> {
       return current().run(request.sql, request.params);
     case 'export':
       return current().exportBytes();
+    case 'chained':
+      return appendChained(current(), request.write);
     case 'close': {
       const closing = connection;
       connection = undefined;

@@ -18,6 +18,8 @@ import {
   type OutboxEntry,
   type RejectedCheckIn,
 } from './records';
+import { GENESIS_LINK, rowFiles, type ChainCut, type ChainData, type ChainEntry, type ChainKind, type FileHasher, type Seal } from './chain';
+import { sealCut, type ChainedWrite } from './chainWriter';
 import { DATABASE_FILE_NAME, DamagedDatabaseError, NewerDatabaseError, prepareSchema } from './schema';
 import { OutcomeUnknownError, SQLITE_CORRUPT, SQLITE_NOTADB, SqliteError, type SqlDriver, type SqlRow, type SqlValue } from './sqlDriver';
 
@@ -89,6 +91,10 @@ const INCIDENT_COLUMNS = [
   'voice_path',
   'sent_to',
 ] as const;
+function chained(kind: ChainKind, sql: string, params: SqlValue[], files: string[]): ChainedWrite {
+  return { kind, sql, params, files };
+}
+
 /** Columns and values for an outbox row, as callers hand them in. */
 export type OutboxValues = Readonly<Record<string, unknown>>;
 
@@ -145,6 +151,8 @@ export class PatrolDatabase {
   private driver: SqlDriver | undefined;
   private queue: Promise<unknown> = Promise.resolve();
   private readonly openFailureListeners = new Set<(error: DatabaseOpenError) => void>();
+  /** Hashes kept media files for their links; without one, files are chained as unreadable. */
+  private hashFile: FileHasher = async () => undefined;
 
   constructor(
     private readonly connect: DatabaseConnector,
@@ -155,6 +163,10 @@ export class PatrolDatabase {
   onOpenFailure(listener: (error: DatabaseOpenError) => void): () => void {
     this.openFailureListeners.add(listener);
     return () => this.openFailureListeners.delete(listener);
+  }
+
+  useFileHasher(hasher: FileHasher): void {
+    this.hashFile = hasher;
   }
 
   // Checkpoints
@@ -250,12 +262,13 @@ export class PatrolDatabase {
   /** Answers the new row id; an `id` in the record is ignored. */
   async insertLog(log: Omit<CheckInLog, 'id'>): Promise<number> {
     const row = values(checkInLogToRow(log), LOG_COLUMNS);
-    return this.schedule(async (db) => (await db.run(INSERT_LOG, row)).lastInsertRowid);
+    return this.schedule(async (db) => (await db.runChained(chained('logs', INSERT_LOG, row, []))).lastInsertRowid);
   }
 
-  setLogPhotoPath(id: number, path: string): Promise<void> {
+  async setLogPhotoPath(id: number, path: string): Promise<void> {
+    const files = await this.fileHashes([path]);
     return this.schedule(async (db) => {
-      await db.run('UPDATE logs SET photo_path = ? WHERE id = ?', [path, id]);
+      await db.runChained({ ...chained('photo', 'UPDATE logs SET photo_path = ? WHERE id = ?', [path, id], files), rowId: id });
     });
   }
 
@@ -293,7 +306,11 @@ export class PatrolDatabase {
       const rows = await db.query('SELECT photo_path FROM logs WHERE time < ? AND photo_path IS NOT NULL', [
         millis(cutOff),
       ]);
-      const result = await db.run('DELETE FROM logs WHERE time < ?', [millis(cutOff)]);
+      const result = await db.transaction(async () => {
+        const deleted = await db.run('DELETE FROM logs WHERE time < ?', [millis(cutOff)]);
+        await sealCut(db, millis(cutOff));
+        return deleted;
+      });
       return { photoPaths: rows.map((row) => String(row.photo_path)), deleted: result.changes };
     });
   }
@@ -303,7 +320,7 @@ export class PatrolDatabase {
   async insertRejected(rejected: Omit<RejectedCheckIn, 'id'>): Promise<void> {
     const row = values(rejectedToRow(rejected), REJECTED_COLUMNS);
     return this.schedule(async (db) => {
-      await db.run(INSERT_REJECTED, row);
+      await db.runChained(chained('rejected', INSERT_REJECTED, row, []));
     });
   }
 
@@ -319,17 +336,22 @@ export class PatrolDatabase {
   }
 
   deleteRejectedBefore(cutOff: number): Promise<void> {
-    return this.schedule(async (db) => {
-      await db.run('DELETE FROM rejected WHERE time < ?', [millis(cutOff)]);
-    });
+    return this.schedule((db) =>
+      db.transaction(async () => {
+        await db.run('DELETE FROM rejected WHERE time < ?', [millis(cutOff)]);
+        await sealCut(db, millis(cutOff));
+      }),
+    );
   }
 
   // Incidents
 
   /** Answers the new row id; an `id` in the record is ignored. */
   async insertIncident(report: Omit<IncidentReport, 'id'>): Promise<number> {
-    const row = values(incidentToRow(report), INCIDENT_COLUMNS);
-    return this.schedule(async (db) => (await db.run(INSERT_INCIDENT, row)).lastInsertRowid);
+    const stored = incidentToRow(report);
+    const row = values(stored, INCIDENT_COLUMNS);
+    const files = await this.fileHashes(rowFiles('incidents', stored));
+    return this.schedule(async (db) => (await db.runChained(chained('incidents', INSERT_INCIDENT, row, files))).lastInsertRowid);
   }
 
   findIncident(id: number): Promise<IncidentReport | undefined> {
@@ -378,7 +400,10 @@ export class PatrolDatabase {
   deleteIncidentsBefore(cutOff: number): Promise<string[]> {
     return this.schedule(async (db) => {
       const rows = await db.query('SELECT * FROM incidents WHERE time < ?', [millis(cutOff)]);
-      await db.run('DELETE FROM incidents WHERE time < ?', [millis(cutOff)]);
+      await db.transaction(async () => {
+        await db.run('DELETE FROM incidents WHERE time < ?', [millis(cutOff)]);
+        await sealCut(db, millis(cutOff));
+      });
       return rows.flatMap((row) => mediaPaths(incidentFromRow(row)));
     });
   }
@@ -429,9 +454,42 @@ export class PatrolDatabase {
         await db.run('DELETE FROM incidents');
         await db.run('DELETE FROM outbox');
         await db.run('DELETE FROM rejected');
-        return (await db.run('DELETE FROM logs')).changes;
+        const deleted = (await db.run('DELETE FROM logs')).changes;
+        // Every link goes; the seal keeps the head, so the chain runs on from it.
+        const newest = await db.query('SELECT IFNULL(MAX(time), 0) + 1 AS after FROM log_chain');
+        await sealCut(db, Number(newest[0].after));
+        return deleted;
       }, 'immediate'),
     );
+  }
+
+  // The hash chain
+
+  /** Everything a check of the chain reads, in chain order. */
+  chainData(): Promise<ChainData> {
+    return this.schedule(async (db) => {
+      const entries = (await db.query('SELECT * FROM log_chain ORDER BY seq')) as unknown as ChainEntry[];
+      const cut = (await db.query('SELECT link, records, cut_time FROM log_chain_cut WHERE id = 1'))[0] as unknown as ChainCut | undefined;
+      const base: ChainData['base'] = Object.fromEntries((await db.query('SELECT tbl, max_id FROM log_chain_base')).map((r) => [String(r.tbl), Number(r.max_id)]));
+      const rows = {
+        logs: await db.query('SELECT * FROM logs'),
+        rejected: await db.query('SELECT * FROM rejected'),
+        incidents: await db.query('SELECT * FROM incidents'),
+      };
+      return { entries, cut, base, rows };
+    });
+  }
+
+  /** The seal as of `end`: the newest link (in chain order) for a moment before it, with the records it covers. */
+  sealBefore(end: number): Promise<Seal> {
+    return this.schedule(async (db) => {
+      const cut = (await db.query('SELECT link, records FROM log_chain_cut WHERE id = 1'))[0];
+      const last = (await db.query('SELECT seq, link FROM log_chain WHERE time < ? ORDER BY seq DESC LIMIT 1', [millis(end)]))[0];
+      const base = Number(cut?.records ?? 0);
+      if (last === undefined) return { head: String(cut?.link ?? GENESIS_LINK), records: base };
+      const counted = await db.query("SELECT COUNT(*) AS n FROM log_chain WHERE seq <= ? AND kind != 'photo'", [last.seq]);
+      return { head: String(last.link), records: base + Number(counted[0].n) };
+    });
   }
 
   /** The whole file as SQLite bytes (copies, tests and diagnostics). */
@@ -448,6 +506,12 @@ export class PatrolDatabase {
   ): Promise<T[]> {
     const sql = `SELECT * FROM ${table} WHERE time >= ? AND time < ? ORDER BY time DESC`;
     return this.schedule(async (db) => (await db.query(sql, [millis(from), millis(to)])).map(read));
+  }
+
+  private async fileHashes(paths: readonly string[]): Promise<string[]> {
+    const hashes: string[] = [];
+    for (const path of paths) hashes.push((await this.hashFile(path).catch(() => undefined)) ?? '');
+    return hashes;
   }
 
   private schedule<T>(operation: (db: SqlDriver) => Promise<T>): Promise<T> {

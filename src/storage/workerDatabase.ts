@@ -11,6 +11,7 @@ import {
   type SqlValue,
   type TransactionMode,
 } from './sqlDriver';
+import type { ChainedWrite } from './chainWriter';
 import type { WorkerFailure, WorkerReply, WorkerRequest, WorkerResults } from './workerProtocol';
 
 export interface DatabaseWorkerOptions {
@@ -154,6 +155,10 @@ class WorkerDriver implements SqlDriver {
 
   exportBytes(): Promise<Uint8Array> {
     return this.send({ op: 'export' });
+  }
+
+  runChained(write: ChainedWrite): Promise<RunResult> {
+    return this.send({ op: 'chained', write });
   }
 
   async close(): Promise<void> {

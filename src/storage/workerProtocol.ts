@@ -1,3 +1,4 @@
+import type { ChainedWrite } from './chainWriter';
 import type { RunResult, SqlRow, SqlValue } from './sqlDriver';
 
 export interface OpenRequest {
@@ -14,6 +15,7 @@ export type WorkerRequest =
   | { op: 'query'; sql: string; params: SqlValue[] }
   | { op: 'run'; sql: string; params: SqlValue[] }
   | { op: 'export' }
+  | { op: 'chained'; write: ChainedWrite }
   | { op: 'close' };
 
 export interface WorkerResults {
@@ -22,6 +24,7 @@ export interface WorkerResults {
   query: SqlRow[];
   run: RunResult;
   export: Uint8Array;
+  chained: RunResult;
   close: null;
 }
 
