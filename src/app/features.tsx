@@ -184,6 +184,7 @@ function registerReports(shell: ShellRegistry, platform: Platform, settings: Set
       createReportServices({
         settings,
         database: services.database,
+        seals: services.database,
         owners: services.owners,
         outbox: services.outbox,
         giveUps: services.outbox,
