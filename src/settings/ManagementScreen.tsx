@@ -53,6 +53,7 @@ import {
 import { maskToken } from './maskToken';
 import { useSingleFlight } from '../lib/singleFlight';
 import { CLOCK_FIX_HINT } from '../telegram/clockCheck';
+import { LogRecordSection, type LogRecordActions } from './LogRecordSection';
 import './ManagementScreen.css';
 
 export interface ManagementScreenProps {
@@ -66,10 +67,11 @@ export interface ManagementScreenProps {
   clockCheck?: { statusText(): string | undefined; subscribe(listener: () => void): () => void };
   /** Waiting and given-up deliveries; the row is left out without it. */
   outboxStatus?(): Promise<OutboxStatus>;
+  logRecord?: LogRecordActions;
   close(): void;
 }
 
-function Row(props: {
+export function Row(props: {
   icon: string;
   title: string;
   subtitle?: ReactNode;
@@ -127,7 +129,7 @@ function SwitchRow(props: {
   );
 }
 
-function Section(props: { title: string; children: ReactNode }) {
+export function Section(props: { title: string; children: ReactNode }) {
   return (
     <section className="management-section" aria-label={props.title}>
       <SectionHeader title={props.title} />
@@ -391,6 +393,8 @@ export function ManagementScreen(props: ManagementScreenProps) {
             />
             <Row icon={serverOutline} title="Storage" subtitle={storage ? storageStatusText(storage) : '…'} />
           </Section>
+
+          {props.logRecord && <LogRecordSection actions={props.logRecord} run={run} screen={screen} ui={services.ui} />}
 
           <Section title="Security">
             <Row

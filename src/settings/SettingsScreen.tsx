@@ -47,6 +47,7 @@ import { DAMAGED_GUARD_LIST, addGuard, deleteGuard, guardListDamaged } from './g
 import { markDailyReportServed } from '../reports/dailyReport';
 import { CommunityLogo } from './communityLogo';
 import { useSingleFlight } from '../lib/singleFlight';
+import { RestoreBackupSection, type RestoreActions } from './RestoreBackupSection';
 import './SettingsScreen.css';
 
 export type ThemeModeName = 'system' | 'light' | 'dark';
@@ -71,6 +72,8 @@ export interface SettingsScreenProps {
    * to show. Absent until the monthly sending exists: the row is then shown disabled.
    */
   sendLastMonthReport?: (screen: ScreenHandle, note: string) => Promise<void>;
+  /** "Restore backup", offered on a fresh installation. */
+  restoreBackup?: RestoreActions;
   ui?: Ui;
   showPinDialog?: ShowPinDialog;
 }
@@ -402,6 +405,8 @@ export function SettingsScreen(props: SettingsScreenProps) {
               />
             </SurfaceCard>
           </section>
+
+          {props.restoreBackup && <RestoreBackupSection actions={props.restoreBackup} run={runOnce} screen={screen} ui={ui} />}
 
           <hr className="settings-divider" />
           <SurfaceCard className="settings-card">

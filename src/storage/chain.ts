@@ -250,6 +250,25 @@ export async function verifyChain(data: ChainData, hashFile: FileHasher, progres
   return { intact: true, records, since, head: previous, total };
 }
 
+type Rows = Record<string, ChainValue>[];
+
+/** Reads what a check needs from a database through `query`; the app, the restore and the tool share it. */
+export async function readChainData(query: (sql: string) => Promise<Rows> | Rows): Promise<ChainData> {
+  const entries = (await query('SELECT * FROM log_chain ORDER BY seq')) as unknown as ChainEntry[];
+  const cut = (await query('SELECT link, records, cut_time FROM log_chain_cut WHERE id = 1'))[0] as unknown as ChainCut | undefined;
+  const base = Object.fromEntries((await query('SELECT tbl, max_id FROM log_chain_base')).map((r) => [String(r.tbl), Number(r.max_id)]));
+  return {
+    entries,
+    cut,
+    base,
+    rows: {
+      logs: await query('SELECT * FROM logs'),
+      rejected: await query('SELECT * FROM rejected'),
+      incidents: await query('SELECT * FROM incidents'),
+    },
+  };
+}
+
 /** A seal: the head of the chain at a moment and the records it covers since the start. */
 export interface Seal {
   head: string;

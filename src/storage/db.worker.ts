@@ -3,6 +3,7 @@
 import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { SqliteConnection, toSqliteError } from './sqliteConnection';
 import { appendChained } from './chainWriter';
+import { inspectImage, restoreImage } from './imageRestore';
 import { SqliteError } from './sqlDriver';
 import type { OpenRequest, WorkerFailure, WorkerReply, WorkerRequest } from './workerProtocol';
 
@@ -49,10 +50,14 @@ function pool(sqlite3: Sqlite3Static, directory: string | undefined): Promise<SA
   return installing;
 }
 
+function loadSqlite(): Promise<Sqlite3Static> {
+  sqlite3Promise ??= sqlite3InitModule();
+  return sqlite3Promise;
+}
+
 async function open(request: OpenRequest): Promise<null> {
   if (connection) throw new Error('The database is already open in this worker');
-  sqlite3Promise ??= sqlite3InitModule();
-  const sqlite3 = await sqlite3Promise;
+  const sqlite3 = await loadSqlite();
   const util = await pool(sqlite3, request.poolDirectory);
   let opened: SqliteConnection;
   try {
@@ -87,6 +92,10 @@ async function handle(request: WorkerRequest): Promise<unknown> {
       return current().exportBytes();
     case 'chained':
       return appendChained(current(), request.write);
+    case 'inspectImage':
+      return inspectImage(await loadSqlite(), request.bytes);
+    case 'restoreImage':
+      return restoreImage(await loadSqlite(), current(), request.bytes, request.message);
     case 'close': {
       const closing = connection;
       connection = undefined;

@@ -18,7 +18,7 @@ import {
   type OutboxEntry,
   type RejectedCheckIn,
 } from './records';
-import { GENESIS_LINK, rowFiles, type ChainCut, type ChainData, type ChainEntry, type ChainKind, type FileHasher, type Seal } from './chain';
+import { GENESIS_LINK, readChainData, rowFiles, type ChainData, type ChainKind, type FileHasher, type Seal } from './chain';
 import { sealCut, type ChainedWrite } from './chainWriter';
 import { DATABASE_FILE_NAME, DamagedDatabaseError, NewerDatabaseError, prepareSchema } from './schema';
 import { OutcomeUnknownError, SQLITE_CORRUPT, SQLITE_NOTADB, SqliteError, type SqlDriver, type SqlRow, type SqlValue } from './sqlDriver';
@@ -467,17 +467,7 @@ export class PatrolDatabase {
 
   /** Everything a check of the chain reads, in chain order. */
   chainData(): Promise<ChainData> {
-    return this.schedule(async (db) => {
-      const entries = (await db.query('SELECT * FROM log_chain ORDER BY seq')) as unknown as ChainEntry[];
-      const cut = (await db.query('SELECT link, records, cut_time FROM log_chain_cut WHERE id = 1'))[0] as unknown as ChainCut | undefined;
-      const base: ChainData['base'] = Object.fromEntries((await db.query('SELECT tbl, max_id FROM log_chain_base')).map((r) => [String(r.tbl), Number(r.max_id)]));
-      const rows = {
-        logs: await db.query('SELECT * FROM logs'),
-        rejected: await db.query('SELECT * FROM rejected'),
-        incidents: await db.query('SELECT * FROM incidents'),
-      };
-      return { entries, cut, base, rows };
-    });
+    return this.schedule((db) => readChainData((sql) => db.query(sql)));
   }
 
   /** The seal as of `end`: the newest link (in chain order) for a moment before it, with the records it covers. */
@@ -514,7 +504,7 @@ export class PatrolDatabase {
     return hashes;
   }
 
-  private schedule<T>(operation: (db: SqlDriver) => Promise<T>): Promise<T> {
+  protected schedule<T>(operation: (db: SqlDriver) => Promise<T>): Promise<T> {
     const result = this.queue.then(async () => {
       const driver = await this.open();
       try {

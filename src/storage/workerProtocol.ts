@@ -1,4 +1,5 @@
 import type { ChainedWrite } from './chainWriter';
+import type { ImageReport, MoveMessage } from './imageRestore';
 import type { RunResult, SqlRow, SqlValue } from './sqlDriver';
 
 export interface OpenRequest {
@@ -16,6 +17,8 @@ export type WorkerRequest =
   | { op: 'run'; sql: string; params: SqlValue[] }
   | { op: 'export' }
   | { op: 'chained'; write: ChainedWrite }
+  | { op: 'inspectImage'; bytes: Uint8Array }
+  | { op: 'restoreImage'; bytes: Uint8Array; message: MoveMessage }
   | { op: 'close' };
 
 export interface WorkerResults {
@@ -25,6 +28,8 @@ export interface WorkerResults {
   run: RunResult;
   export: Uint8Array;
   chained: RunResult;
+  inspectImage: ImageReport;
+  restoreImage: number;
   close: null;
 }
 
