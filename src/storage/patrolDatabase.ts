@@ -261,8 +261,11 @@ export class PatrolDatabase {
 
   /** Answers the new row id; an `id` in the record is ignored. */
   async insertLog(log: Omit<CheckInLog, 'id'>): Promise<number> {
-    const row = values(checkInLogToRow(log), LOG_COLUMNS);
-    return this.schedule(async (db) => (await db.runChained(chained('logs', INSERT_LOG, row, []))).lastInsertRowid);
+    // A photo handed in with the row is kept under its own link, as a photo kept later is.
+    const row = values(checkInLogToRow({ ...log, photo_path: undefined }), LOG_COLUMNS);
+    const id = this.schedule(async (db) => (await db.runChained(chained('logs', INSERT_LOG, row, []))).lastInsertRowid);
+    if (log.photo_path) await this.setLogPhotoPath(await id, log.photo_path);
+    return id;
   }
 
   async setLogPhotoPath(id: number, path: string): Promise<void> {
