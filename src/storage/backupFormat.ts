@@ -38,11 +38,11 @@ export interface BackupLayout {
 
 export class BackupFormatError extends Error {
   override readonly name = 'BackupFormatError';
-  constructor(
-    readonly reason: 'foreign' | 'newer' | 'cut',
-    message: string,
-  ) {
+  // A plain field, not a parameter property: Node loads this file with its types stripped.
+  readonly reason: 'foreign' | 'newer' | 'cut';
+  constructor(reason: 'foreign' | 'newer' | 'cut', message: string) {
     super(message);
+    this.reason = reason;
   }
 }
 

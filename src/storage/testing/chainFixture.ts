@@ -19,7 +19,11 @@ const MINUTE = 60_000;
  * A site's record: `checkIns` check-ins every 10 minutes (every 10th with a proof photo),
  * `refused` refused check-ins and `incidents` incident reports with two photos and a voice note.
  */
-export async function sealedSite(counts = { checkIns: 1000, refused: 50, incidents: 20 }): Promise<{ db: PatrolDatabase; files: MediaFiles }> {
+export async function sealedSite(
+  counts = { checkIns: 1000, refused: 50, incidents: 20 },
+  /** This check-in is stored with another guard: the same site with a log written differently. */
+  rewritten?: number,
+): Promise<{ db: PatrolDatabase; files: MediaFiles }> {
   const files: MediaFiles = new Map();
   const db = openMemoryPatrolDatabase();
   db.useFileHasher(fileHasher(files));
@@ -33,7 +37,7 @@ export async function sealedSite(counts = { checkIns: 1000, refused: 50, inciden
     const id = await db.insertLog({
       tag_id: `04:0${i % 4}`,
       checkpoint_name: `Gate ${i % 4}`,
-      guard_name: i % 2 ? 'Ann' : 'Bo',
+      guard_name: i === rewritten ? 'Cy' : i % 2 ? 'Ann' : 'Bo',
       time,
       known: true,
       photo_required: photo,
