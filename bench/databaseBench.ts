@@ -56,7 +56,7 @@ export interface BenchOptions {
 }
 
 /** Times one layer call and one driver call per round, alternating, so drift hits both alike. */
-async function compare(
+export async function compare(
   operation: string,
   samples: number,
   callsPerSample: number,
