@@ -1,5 +1,9 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from 'playwright';
 import { expect, it } from 'vitest';
-import { launchChromium, serveBenchPages } from './chromium';
+import { serveBenchPages } from './chromium';
 import type { BackupBenchResult } from './backup/main';
 
 // 300 photos of 12 MP: a site that kept proof photos for some months.
@@ -7,9 +11,13 @@ const PHOTOS = Number(process.env.BACKUP_BENCH_PHOTOS || 300);
 
 it(`export and restore of ${PHOTOS} photos of 12 MP next to copying the same bytes, Chromium, origin private file system`, async () => {
   const server = await serveBenchPages({ exclude: ['@sqlite.org/sqlite-wasm'], noDiscovery: true });
-  const browser = await launchChromium({ env: { ...process.env } });
+  // A profile on disk: an in-memory one's storage quota holds far fewer photos.
+  const profile = mkdtempSync(join(tmpdir(), 'norvale-backup-bench-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+    timezoneId: process.env.TZ || 'Europe/Berlin',
+  });
   try {
-    const context = await browser.newContext({ timezoneId: process.env.TZ || 'Europe/Berlin' });
     const page = await context.newPage();
     await page.goto(server.pageAddress('bench/backup/index.html'));
     await page.waitForFunction(() => document.title === 'ready');
@@ -22,7 +30,8 @@ it(`export and restore of ${PHOTOS} photos of 12 MP next to copying the same byt
         `  restore (checks + write)          ${(r.restoreMs / 1000).toFixed(2)} s   copying them back    ${(r.copyInMs / 1000).toFixed(2)} s   ratio ${(r.restoreMs / r.copyInMs).toFixed(2)}x`,
     );
   } finally {
-    await browser.close();
+    await context.close();
     await server.close();
+    rmSync(profile, { recursive: true, force: true });
   }
 });

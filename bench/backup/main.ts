@@ -30,11 +30,12 @@ async function twelveMegapixels(): Promise<Blob> {
   return canvas.convertToBlob({ type: 'image/jpeg', quality: 0.7 });
 }
 
-async function clean(): Promise<void> {
+const FOLDERS = ['bench-old', 'bench-new', 'bench-out', 'bench-copy-out', 'bench-copy-in', '.bench-old', '.bench-new'];
+
+/** Frees the disk between the steps: each copy is a couple of gigabytes. */
+async function clean(names: readonly string[] = FOLDERS): Promise<void> {
   const root = await navigator.storage.getDirectory();
-  for (const name of ['bench-old', 'bench-new', 'bench-out', 'bench-copy-out', 'bench-copy-in', '.bench-old', '.bench-new']) {
-    await root.removeEntry(name, { recursive: true }).catch(() => undefined);
-  }
+  for (const name of names) await root.removeEntry(name, { recursive: true }).catch(() => undefined);
 }
 
 async function settingsStore(entries: Record<string, unknown>) {
@@ -63,6 +64,7 @@ async function run(photos: number): Promise<BackupBenchResult> {
   let start = performance.now();
   for (const path of paths) await copyOut.writeFile(path, await old.readFile(path));
   const copyOutMs = performance.now() - start;
+  await clean(['bench-copy-out']);
 
   const out = new OpfsAppFiles('bench-out');
   start = performance.now();
@@ -79,6 +81,7 @@ async function run(photos: number): Promise<BackupBenchResult> {
   await out.writeFile('/backup.bin', built.blob);
   const exportMs = performance.now() - start;
   oldDb.shutdown();
+  await clean(['bench-old', '.bench-old']);
 
   const file = await out.readFile('/backup.bin');
   const fresh = new OpfsAppFiles('bench-new');
@@ -97,6 +100,7 @@ async function run(photos: number): Promise<BackupBenchResult> {
   const restoreMs = performance.now() - start;
   if (restored.records !== photos) throw new Error(`Restored ${restored.records} records of ${photos}`);
   newDb.shutdown();
+  await clean(['bench-new', '.bench-new']);
 
   const copyIn = new OpfsAppFiles('bench-copy-in');
   await copyIn.makeDir(PHOTOS);
