@@ -3,14 +3,9 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MemoryAppFiles } from '../src/platform/sim/memoryFiles';
-import { MemoryCredentialStore } from '../src/platform/sim/memoryCredentials';
-import { MemoryPreferenceStore } from '../src/platform/sim/memoryPreferences';
-import { buildBackup } from '../src/storage/backup';
 import { localStamp } from '../src/storage/chain';
 import type { PatrolDatabase } from '../src/storage/patrolDatabase';
-import { SettingsStore } from '../src/storage/settings';
-import { FIXTURE_START, sealedSite, type MediaFiles } from '../src/storage/testing/chainFixture';
+import { FIXTURE_START, sealedSite, siteBackup, type MediaFiles } from '../src/storage/testing/chainFixture';
 import { daySealLine, monthDaySeals } from '../src/reports/seals';
 
 const workDir = mkdtempSync(join(tmpdir(), 'norvale-verify-'));
@@ -36,24 +31,10 @@ function writeMedia(files: MediaFiles, root: string): void {
 }
 
 async function backupOf(db: PatrolDatabase, files: MediaFiles, name: string): Promise<string> {
-  const prefs = new MemoryPreferenceStore({ site_name: 'Villa Sol', admin_pin: 'pbkdf2-sha256$1000$c2FsdA==$aGFzaA==' } as never);
-  const settings = await SettingsStore.load(prefs, new MemoryCredentialStore({ bot_token: '7000000001:secret' }));
-  const app = new MemoryAppFiles();
-  for (const [path, bytes] of files) {
-    await app.makeDir(dirname(path));
-    await app.writeFile(path, bytes);
-  }
-  const built = await buildBackup({
-    exportDatabase: () => db.exportBytes(),
-    settings,
-    preferences: prefs,
-    files: app,
-    readFile: (path) => app.readFile(path),
-    folders: async () => ['/documents/proof_photos', '/documents/incident_media'],
-    clock: { now: () => FIXTURE_START + 30 * DAY },
-  });
+  const prefs = { site_name: 'Villa Sol', admin_pin: 'pbkdf2-sha256$1000$c2FsdA==$aGFzaA==' };
+  const blob = await siteBackup(db, files, prefs, '7000000001:secret', FIXTURE_START + 30 * DAY);
   const path = join(workDir, name);
-  writeFileSync(path, new Uint8Array(await built.blob.arrayBuffer()));
+  writeFileSync(path, new Uint8Array(await blob.arrayBuffer()));
   return path;
 }
 

@@ -2,35 +2,18 @@ import { describe, expect, it } from 'vitest';
 import { MemoryAppFiles } from '../platform/sim/memoryFiles';
 import { MemoryCredentialStore } from '../platform/sim/memoryCredentials';
 import { MemoryPreferenceStore } from '../platform/sim/memoryPreferences';
-import { buildBackup, restoreBackup, type RestoreDeps } from './backup';
+import { restoreBackup, type RestoreDeps } from './backup';
 import { inspectImage, restoreImage } from './imageRestore';
 import { createMemoryDatabaseFile, loadSqlite } from './memoryDatabase';
 import { PatrolDatabase } from './patrolDatabase';
 import { SettingsStore } from './settings';
 import { SqliteConnection } from './sqliteConnection';
-import { sealedSite } from './testing/chainFixture';
-
-const FOLDERS = ['/documents/proof_photos', '/documents/incident_media'];
+import { MEDIA_FOLDERS as FOLDERS, sealedSite, siteBackup } from './testing/chainFixture';
 
 async function oldPhoneBackup(): Promise<{ file: Blob; seal: { head: string; records: number } }> {
   const { db, files } = await sealedSite({ checkIns: 60, refused: 6, incidents: 3 });
-  const app = new MemoryAppFiles();
-  for (const [path, bytes] of files) {
-    await app.makeDir(path.slice(0, path.lastIndexOf('/')));
-    await app.writeFile(path, bytes);
-  }
-  const prefs = new MemoryPreferenceStore({ site_name: 'Villa Sol', owners: JSON.stringify([{ chat_id: '111', name: 'Ana' }]) } as never);
-  const settings = await SettingsStore.load(prefs, new MemoryCredentialStore({ bot_token: 'T' }));
-  const built = await buildBackup({
-    exportDatabase: () => db.exportBytes(),
-    settings,
-    preferences: prefs,
-    files: app,
-    readFile: (path) => app.readFile(path),
-    folders: async () => FOLDERS,
-    clock: { now: () => 0 },
-  });
-  return { file: built.blob, seal: await db.sealBefore(Number.MAX_SAFE_INTEGER) };
+  const file = await siteBackup(db, files, { site_name: 'Villa Sol', owners: JSON.stringify([{ chat_id: '111', name: 'Ana' }]) }, 'T');
+  return { file, seal: await db.sealBefore(Number.MAX_SAFE_INTEGER) };
 }
 
 /** A fresh phone: its database file, media and settings, restored through the same steps as the worker's. */

@@ -1,4 +1,9 @@
+import { MemoryAppFiles } from '../../platform/sim/memoryFiles';
+import { MemoryCredentialStore } from '../../platform/sim/memoryCredentials';
+import { MemoryPreferenceStore } from '../../platform/sim/memoryPreferences';
+import { buildBackup } from '../backup';
 import { sha256Hex } from '../chain';
+import { SettingsStore } from '../settings';
 import { openMemoryPatrolDatabase } from '../memoryDatabase';
 import type { PatrolDatabase } from '../patrolDatabase';
 
@@ -66,4 +71,27 @@ export async function sealedSite(
     }
   }
   return { db, files };
+}
+
+export const MEDIA_FOLDERS = ['/documents/proof_photos', '/documents/incident_media'];
+
+/** The old phone's backup of the site: its media in the app's folders and these preferences, the token in the credentials. */
+export async function siteBackup(db: PatrolDatabase, files: MediaFiles, prefs: Record<string, string>, token: string, now = 0): Promise<Blob> {
+  const app = new MemoryAppFiles();
+  for (const [path, bytes] of files) {
+    await app.makeDir(path.slice(0, path.lastIndexOf('/')));
+    await app.writeFile(path, bytes);
+  }
+  const preferences = new MemoryPreferenceStore(prefs);
+  const settings = await SettingsStore.load(preferences, new MemoryCredentialStore({ bot_token: token }));
+  const built = await buildBackup({
+    exportDatabase: () => db.exportBytes(),
+    settings,
+    preferences,
+    files: app,
+    readFile: (path) => app.readFile(path),
+    folders: async () => MEDIA_FOLDERS,
+    clock: { now: () => now },
+  });
+  return built.blob;
 }
