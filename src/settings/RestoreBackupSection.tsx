@@ -1,8 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { archiveOutline } from 'ionicons/icons';
 import type { ScreenHandle, Ui } from '../ui/dialogs';
-import { SectionHeader, SurfaceCard } from '../ui/elements';
-import { SettingsRow } from './SettingsRows';
+import { SettingsRow, SettingsSection } from './SettingsRows';
 
 export interface RestoreActions {
   /** No checkpoints and no records yet: only then is a backup restored. */
@@ -49,9 +48,7 @@ export function RestoreBackupSection(props: { actions: RestoreActions; run(work:
     });
 
   return (
-    <section className="settings-section" aria-label="Move from another phone">
-      <SectionHeader title="Move from another phone" />
-      <SurfaceCard className="settings-card">
+    <SettingsSection title="Move from another phone">
         <SettingsRow
           icon={archiveOutline}
           title="Restore backup"
@@ -69,7 +66,6 @@ export function RestoreBackupSection(props: { actions: RestoreActions; run(work:
             if (file) restore(file);
           }}
         />
-      </SurfaceCard>
-    </section>
+    </SettingsSection>
   );
 }

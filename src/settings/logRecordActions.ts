@@ -6,7 +6,7 @@ import { checkLog } from '../storage/logIntegrity';
 import { formatStorageSize, type MediaStore } from '../storage/mediaStore';
 import type { PatrolDatabase } from '../storage/patrolDatabase';
 import type { WorkerPatrolDatabase } from '../storage/workerDatabase';
-import type { LogRecordActions } from './LogRecordSection';
+import type { LogRecordActions } from './management/LogRecordSection';
 import type { RestoreActions } from './RestoreBackupSection';
 
 export interface LogRecordDeps {

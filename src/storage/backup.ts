@@ -4,10 +4,18 @@ import { outcomeText, sha256Hex, verifyChain } from './chain';
 import { BACKUP_FORMAT, backupFrame, readBackupLayout, type BackupLayout, type BackupManifest } from './backupFormat';
 import type { ImageReport, MoveMessage } from './imageRestore';
 import { SCHEMA_VERSION } from './schema';
+import { settingKeys, settingSpec, type SettingKey, type SettingKeyOf } from './settingKeys';
 import type { SettingsStore } from './settings';
 
-/** Kept out of every backup: the new phone's manager enters the token again. */
-const LEFT_OUT = new Set(['bot_token']);
+/** A key this version stores, and how; a newer version's keys are left alone. */
+function specOf(key: string): ReturnType<typeof settingSpec> | undefined {
+  return Object.hasOwn(settingKeys, key) ? settingSpec(key as SettingKey) : undefined;
+}
+
+/** Secrets stay out of every backup: the new phone's manager enters the bot token again. */
+function leftOut(key: string): boolean {
+  return specOf(key)?.secret === true;
+}
 
 export type BackupSettings = Pick<SettingsStore, 'idle' | 'string' | 'setString' | 'setInt' | 'setBool' | 'setStringList' | 'remove'>;
 
@@ -40,7 +48,7 @@ export function backupFileName(now: number): string {
 
 async function settingsEntries(settings: BackupSettings, preferences: Pick<PreferenceStore, 'loadAll'>): Promise<[string, PreferenceValue][]> {
   await settings.idle();
-  return [...(await preferences.loadAll())].filter(([key]) => !LEFT_OUT.has(key)).sort(([a], [b]) => (a < b ? -1 : 1));
+  return [...(await preferences.loadAll())].filter(([key]) => !leftOut(key)).sort(([a], [b]) => (a < b ? -1 : 1));
 }
 
 /**
@@ -132,14 +140,17 @@ function ownerChatIds(entries: readonly [string, PreferenceValue][]): string[] {
 
 async function applySettings(settings: BackupSettings, entries: readonly [string, PreferenceValue][], keep: ReadonlySet<string>): Promise<void> {
   const writes: Promise<void>[] = [];
-  for (const [key, value] of entries) {
-    if (LEFT_OUT.has(key)) continue;
-    if (typeof value === 'string') writes.push(settings.setString(key, value));
-    else if (typeof value === 'boolean') writes.push(settings.setBool(key, value));
-    else if (Array.isArray(value)) writes.push(settings.setStringList(key, value.map(String)));
-    else if (Number.isSafeInteger(value)) writes.push(settings.setInt(key, value));
+  for (const [name, value] of entries) {
+    const spec = specOf(name);
+    if (spec === undefined || spec.secret) continue;
+    // The registry says each key's kind; a value of another kind is left out.
+    const key = name as SettingKey;
+    if (spec.kind === 'string' && typeof value === 'string') writes.push(settings.setString(key as SettingKeyOf<'string'>, value));
+    else if (spec.kind === 'bool' && typeof value === 'boolean') writes.push(settings.setBool(key as SettingKeyOf<'bool'>, value));
+    else if (spec.kind === 'strings' && Array.isArray(value)) writes.push(settings.setStringList(key as SettingKeyOf<'strings'>, value.map(String)));
+    else if (spec.kind === 'int' && Number.isSafeInteger(value)) writes.push(settings.setInt(key as SettingKeyOf<'int'>, value as number));
   }
-  for (const key of keep) if (!entries.some(([k]) => k === key)) writes.push(settings.remove(key));
+  for (const key of keep) if (specOf(key) && !entries.some(([k]) => k === key)) writes.push(settings.remove(key as SettingKey));
   await Promise.all(writes);
 }
 
@@ -196,7 +207,7 @@ export async function restoreBackup(file: Blob, deps: RestoreDeps, progress: (te
   // Writing starts here; everything below is undone on failure.
   const created: string[] = [];
   await deps.settings.idle();
-  const before = [...(await deps.preferences.loadAll())].filter(([key]) => !LEFT_OUT.has(key));
+  const before = [...(await deps.preferences.loadAll())].filter(([key]) => !leftOut(key));
   let settingsChanged = false;
   try {
     for (let i = 0; i < layout.files.length; i++) {

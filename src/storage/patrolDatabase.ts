@@ -24,6 +24,9 @@ import { DATABASE_FILE_NAME, DamagedDatabaseError, NewerDatabaseError, prepareSc
 import { OutcomeUnknownError, SQLITE_CORRUPT, SQLITE_NOTADB, SqliteError, type SqlDriver, type SqlRow, type SqlValue } from './sqlDriver';
 
 /** Opens a new connection to the database file. */
+/** The tables whose changes are announced. */
+export type TableName = 'checkpoints' | 'checkpoint_qr' | 'logs' | 'rejected' | 'incidents' | 'outbox';
+
 export type DatabaseConnector = () => Promise<SqlDriver>;
 
 /** The database file could not be opened or brought to the current schema. */
@@ -153,6 +156,7 @@ export class PatrolDatabase {
   private readonly openFailureListeners = new Set<(error: DatabaseOpenError) => void>();
   /** Hashes kept media files for their links; without one, files are chained as unreadable. */
   private hashFile: FileHasher = async () => undefined;
+  private readonly changeListeners = new Set<(tables: ReadonlySet<TableName>) => void>();
 
   constructor(
     private readonly connect: DatabaseConnector,
@@ -167,6 +171,15 @@ export class PatrolDatabase {
 
   useFileHasher(hasher: FileHasher): void {
     this.hashFile = hasher;
+  }
+
+  /**
+   * Told after every write with the tables it touched, whether it succeeded or not: a write
+   * whose answer was lost may still have landed, and a list read again costs little.
+   */
+  onTablesChanged(listener: (tables: ReadonlySet<TableName>) => void): () => void {
+    this.changeListeners.add(listener);
+    return () => this.changeListeners.delete(listener);
   }
 
   // Checkpoints
@@ -186,7 +199,7 @@ export class PatrolDatabase {
 
   /** Appends a checkpoint at the end of the route; fails with SQLite's unique-constraint error for a known tag. */
   addCheckpoint(tag: string, name: string, lat?: number | null, lng?: number | null): Promise<void> {
-    return this.schedule(async (db) => {
+    return this.write(['checkpoints'], async (db) => {
       const rows = await db.query('SELECT MAX(sort_order) AS max_order FROM checkpoints');
       const max = rows[0]?.max_order;
       const sortOrder = max == null ? 0 : Number(max) + 1;
@@ -198,19 +211,19 @@ export class PatrolDatabase {
   }
 
   renameCheckpoint(id: number, name: string): Promise<void> {
-    return this.schedule(async (db) => {
+    return this.write(['checkpoints'], async (db) => {
       await db.run('UPDATE checkpoints SET name = ? WHERE id = ?', [name, id]);
     });
   }
 
   setCheckpointLocation(id: number, lat: number, lng: number): Promise<void> {
-    return this.schedule(async (db) => {
+    return this.write(['checkpoints'], async (db) => {
       await db.run('UPDATE checkpoints SET lat = ?, lng = ? WHERE id = ?', [lat, lng, id]);
     });
   }
 
   deleteCheckpoint(id: number): Promise<void> {
-    return this.schedule((db) =>
+    return this.write(['checkpoints', 'checkpoint_qr'], (db) =>
       db.transaction(async () => {
         await db.run('DELETE FROM checkpoint_qr WHERE checkpoint_id = ?', [id]);
         await db.run('DELETE FROM checkpoints WHERE id = ?', [id]);
@@ -220,10 +233,12 @@ export class PatrolDatabase {
 
   /** The checkpoint's QR code; one made by `make` is stored first when it has none. */
   qrCodeOf(id: number, make: () => string): Promise<string> {
-    return this.schedule(async (db) => {
+    let made = false;
+    return this.write(() => (made ? ['checkpoint_qr'] : []), async (db) => {
       const rows = await db.query('SELECT code FROM checkpoint_qr WHERE checkpoint_id = ?', [id]);
       if (rows.length > 0) return String(rows[0].code);
       const code = make();
+      made = true;
       await db.run('INSERT INTO checkpoint_qr (checkpoint_id, code, created_at) VALUES (?, ?, ?)', [id, code, millis(this.clock.now())]);
       return code;
     });
@@ -231,7 +246,7 @@ export class PatrolDatabase {
 
   /** Gives the checkpoint a new QR code; labels printed with the old one no longer match. */
   renewQrCode(id: number, code: string): Promise<void> {
-    return this.schedule(async (db) => {
+    return this.write(['checkpoint_qr'], async (db) => {
       await db.run('INSERT OR REPLACE INTO checkpoint_qr (checkpoint_id, code, created_at) VALUES (?, ?, ?)', [id, code, millis(this.clock.now())]);
     });
   }
@@ -248,7 +263,7 @@ export class PatrolDatabase {
 
   /** Writes the route order: the checkpoint at position p gets `sort_order` p. One transaction. */
   reorderCheckpoints(ids: readonly number[]): Promise<void> {
-    return this.schedule((db) =>
+    return this.write(['checkpoints'], (db) =>
       db.transaction(async () => {
         for (let position = 0; position < ids.length; position++) {
           await db.run('UPDATE checkpoints SET sort_order = ? WHERE id = ?', [position, ids[position]]);
@@ -263,14 +278,14 @@ export class PatrolDatabase {
   async insertLog(log: Omit<CheckInLog, 'id'>): Promise<number> {
     // A photo handed in with the row is kept under its own link, as a photo kept later is.
     const row = values(checkInLogToRow({ ...log, photo_path: undefined }), LOG_COLUMNS);
-    const id = this.schedule(async (db) => (await db.runChained(chained('logs', INSERT_LOG, row, []))).lastInsertRowid);
+    const id = this.write(['logs'], async (db) => (await db.runChained(chained('logs', INSERT_LOG, row, []))).lastInsertRowid);
     if (log.photo_path) await this.setLogPhotoPath(await id, log.photo_path);
     return id;
   }
 
   async setLogPhotoPath(id: number, path: string): Promise<void> {
     const files = await this.fileHashes([path]);
-    return this.schedule(async (db) => {
+    return this.write(['logs'], async (db) => {
       await db.runChained({ ...chained('photo', 'UPDATE logs SET photo_path = ? WHERE id = ?', [path, id], files), rowId: id });
     });
   }
@@ -305,7 +320,7 @@ export class PatrolDatabase {
   }
 
   deleteLogsBefore(cutOff: number): Promise<DeletedLogs> {
-    return this.schedule(async (db) => {
+    return this.write(['logs'], async (db) => {
       const rows = await db.query('SELECT photo_path FROM logs WHERE time < ? AND photo_path IS NOT NULL', [
         millis(cutOff),
       ]);
@@ -322,7 +337,7 @@ export class PatrolDatabase {
 
   async insertRejected(rejected: Omit<RejectedCheckIn, 'id'>): Promise<void> {
     const row = values(rejectedToRow(rejected), REJECTED_COLUMNS);
-    return this.schedule(async (db) => {
+    return this.write(['rejected'], async (db) => {
       await db.runChained(chained('rejected', INSERT_REJECTED, row, []));
     });
   }
@@ -339,7 +354,7 @@ export class PatrolDatabase {
   }
 
   deleteRejectedBefore(cutOff: number): Promise<void> {
-    return this.schedule((db) =>
+    return this.write(['rejected'], (db) =>
       db.transaction(async () => {
         await db.run('DELETE FROM rejected WHERE time < ?', [millis(cutOff)]);
         await sealCut(db, millis(cutOff));
@@ -354,7 +369,7 @@ export class PatrolDatabase {
     const stored = incidentToRow(report);
     const row = values(stored, INCIDENT_COLUMNS);
     const files = await this.fileHashes(rowFiles('incidents', stored));
-    return this.schedule(async (db) => (await db.runChained(chained('incidents', INSERT_INCIDENT, row, files))).lastInsertRowid);
+    return this.write(['incidents'], async (db) => (await db.runChained(chained('incidents', INSERT_INCIDENT, row, files))).lastInsertRowid);
   }
 
   findIncident(id: number): Promise<IncidentReport | undefined> {
@@ -373,7 +388,7 @@ export class PatrolDatabase {
   }
 
   setIncidentSentTo(id: number, chatIds: readonly string[]): Promise<void> {
-    return this.schedule(async (db) => {
+    return this.write(['incidents'], async (db) => {
       await db.run('UPDATE incidents SET sent_to = ? WHERE id = ?', [JSON.stringify(chatIds), id]);
     });
   }
@@ -401,7 +416,7 @@ export class PatrolDatabase {
 
   /** Deletes the reports before the cut-off; answers their media files, report after report. */
   deleteIncidentsBefore(cutOff: number): Promise<string[]> {
-    return this.schedule(async (db) => {
+    return this.write(['incidents'], async (db) => {
       const rows = await db.query('SELECT * FROM incidents WHERE time < ?', [millis(cutOff)]);
       await db.transaction(async () => {
         await db.run('DELETE FROM incidents WHERE time < ?', [millis(cutOff)]);
@@ -422,7 +437,7 @@ export class PatrolDatabase {
     const sql =
       columns.length > 0 ? insertStatement('outbox', columns) : 'INSERT INTO outbox DEFAULT VALUES';
     const params = outboxValues(entry, columns);
-    return this.schedule(async (db) => (await db.run(sql, params)).lastInsertRowid);
+    return this.write(['outbox'], async (db) => (await db.run(sql, params)).lastInsertRowid);
   }
 
   listOutboxEntries(): Promise<OutboxEntry[]> {
@@ -437,13 +452,13 @@ export class PatrolDatabase {
     if (Object.hasOwn(changes, 'id')) throw new Error('The id of an outbox entry cannot be changed');
     const params = [...outboxValues(changes, columns), id];
     const sql = `UPDATE outbox SET ${columns.map((column) => `${column} = ?`).join(', ')} WHERE id = ?`;
-    return this.schedule(async (db) => {
+    return this.write(['outbox'], async (db) => {
       if (columns.length > 0) await db.run(sql, params);
     });
   }
 
   deleteOutboxEntry(id: number): Promise<void> {
-    return this.schedule(async (db) => {
+    return this.write(['outbox'], async (db) => {
       await db.run('DELETE FROM outbox WHERE id = ?', [id]);
     });
   }
@@ -452,7 +467,7 @@ export class PatrolDatabase {
 
   /** Deletes every incident, outbox entry, refused check-in and check-in, all or none; checkpoints stay. */
   clearAllData(): Promise<number> {
-    return this.schedule((db) =>
+    return this.write(['incidents', 'outbox', 'rejected', 'logs'], (db) =>
       db.transaction(async () => {
         await db.run('DELETE FROM incidents');
         await db.run('DELETE FROM outbox');
@@ -505,6 +520,26 @@ export class PatrolDatabase {
     const hashes: string[] = [];
     for (const path of paths) hashes.push((await this.hashFile(path).catch(() => undefined)) ?? '');
     return hashes;
+  }
+
+  /** `tables` may be asked once the write has settled, for a write that touches a table only sometimes. */
+  private write<T>(tables: readonly TableName[] | (() => readonly TableName[]), operation: (db: SqlDriver) => Promise<T>): Promise<T> {
+    const result = this.schedule(operation);
+    const told = () => this.announce(typeof tables === 'function' ? tables() : tables);
+    result.then(told, told);
+    return result;
+  }
+
+  private announce(tables: readonly TableName[]): void {
+    if (tables.length === 0) return;
+    const changed = new Set(tables);
+    for (const listener of [...this.changeListeners]) {
+      try {
+        listener(changed);
+      } catch (e) {
+        console.warn('A table listener failed', e instanceof Error ? e.name : e);
+      }
+    }
   }
 
   protected schedule<T>(operation: (db: SqlDriver) => Promise<T>): Promise<T> {

@@ -1,7 +1,8 @@
 import { useState } from 'react';
 import { archiveOutline, shieldCheckmarkOutline } from 'ionicons/icons';
-import type { ScreenHandle, Ui } from '../ui/dialogs';
-import { Row, Section } from './ManagementScreen';
+import type { Ui } from '../../ui/dialogs';
+import { SettingsRow, SettingsSection } from '../SettingsRows';
+import type { ManagementSectionProps } from './section';
 
 /** Work on the record as a whole: its check and its backup. */
 export interface LogRecordActions {
@@ -12,21 +13,15 @@ export interface LogRecordActions {
 }
 
 /** Rows of the Management page for the record's integrity and for moving it to a new phone. */
-export function LogRecordSection(props: {
-  actions: LogRecordActions;
-  /** The page's one-flight runner: busy while it runs, one tap one action. */
-  run(flow: () => Promise<unknown>): boolean;
-  screen: ScreenHandle;
-  ui: Ui;
-}) {
+export function LogRecordSection(props: ManagementSectionProps & { actions: LogRecordActions; ui: Ui }) {
   const { actions, run, screen, ui } = props;
   const [verify, setVerify] = useState<string>();
   const [backup, setBackup] = useState<string>();
   const shown = (set: (text: string) => void) => (text: string) => screen.isShown() && set(text);
 
   return (
-    <Section title="Log record">
-      <Row
+    <SettingsSection title="Log record">
+      <SettingsRow
         icon={shieldCheckmarkOutline}
         title="Verify log"
         subtitle={verify ?? 'Check that no check-in, refused check-in, incident or photo was changed, removed or added'}
@@ -42,7 +37,7 @@ export function LogRecordSection(props: {
           })
         }
       />
-      <Row
+      <SettingsRow
         icon={archiveOutline}
         title="Export backup"
         subtitle={backup ?? 'One file with the record, photos, media and settings, to move this site to a new phone'}
@@ -58,6 +53,6 @@ export function LogRecordSection(props: {
           })
         }
       />
-    </Section>
+    </SettingsSection>
   );
 }
