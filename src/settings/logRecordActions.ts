@@ -6,6 +6,7 @@ import { checkLog } from '../storage/logIntegrity';
 import { formatStorageSize, type MediaStore } from '../storage/mediaStore';
 import type { PatrolDatabase } from '../storage/patrolDatabase';
 import type { WorkerPatrolDatabase } from '../storage/workerDatabase';
+import type { SettingsStore } from '../storage/settings';
 import type { LogRecordActions } from './management/LogRecordSection';
 import type { RestoreActions } from './RestoreBackupSection';
 
@@ -13,7 +14,7 @@ export interface LogRecordDeps {
   database: Pick<PatrolDatabase, 'chainData' | 'exportBytes' | 'listCheckpoints' | 'sealBefore'> & Pick<WorkerPatrolDatabase, 'inspectImage' | 'restoreImage'>;
   files: AppFiles;
   media: Pick<MediaStore, 'proofPhotosFolder' | 'incidentMediaFolder' | 'brandingFolder'>;
-  settings: BackupSettings;
+  settings: BackupSettings & Pick<SettingsStore, 'getString'>;
   preferences: Pick<PreferenceStore, 'loadAll'>;
   sharer: FileSharer;
   clock: { now(): number };
@@ -52,7 +53,12 @@ export function logRecordActions(deps: LogRecordDeps): LogRecordActions {
 /** "Restore backup" on a fresh installation's Settings page. */
 export function restoreActions(deps: Omit<LogRecordDeps, 'sharer'>): RestoreActions {
   return {
-    isFresh: async () => (await deps.database.listCheckpoints()).length === 0 && (await deps.database.sealBefore(Number.MAX_SAFE_INTEGER)).records === 0,
+    // Nothing set up yet: no guards, owners, checkpoints or records a restore would replace.
+    isFresh: async () =>
+      !deps.settings.getString('guard_accounts') &&
+      !deps.settings.getString('owners') &&
+      (await deps.database.listCheckpoints()).length === 0 &&
+      (await deps.database.sealBefore(Number.MAX_SAFE_INTEGER)).records === 0,
     restoreBackup: async (file, progress) => {
       const restored = await restoreBackup(
         file,
