@@ -94,7 +94,7 @@ function dayWindow(i: number): [number, number] {
   ];
 }
 
-function newLog(i: number): Omit<CheckInLog, 'id'> {
+export function newLog(i: number): Omit<CheckInLog, 'id'> {
   return {
     tag_id: tag(i % TAGS),
     checkpoint_name: `Checkpoint ${i % TAGS}`,

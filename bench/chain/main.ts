@@ -2,7 +2,7 @@
 // the same transaction, next to the same work storing the row alone.
 import { PatrolDatabase } from '../../src/storage/patrolDatabase';
 import { DatabaseWorker } from '../../src/storage/workerDatabase';
-import { compare, LOG_ROWS, seedLogs, type BenchRow } from '../databaseBench';
+import { compare, LOG_ROWS, newLog as log, seedLogs, type BenchRow } from '../databaseBench';
 
 const POOL = '.norvale-chain-bench';
 const INSERT_LOG =
@@ -27,19 +27,9 @@ async function run(samples: number): Promise<ChainBenchResult> {
     await driver.run(
       "INSERT INTO log_chain (kind, row_id, time, row_hash, files, link) SELECT 'logs', id, time, printf('%064d', id), NULL, printf('%064x', id) FROM logs",
     );
-    const time = Date.now();
-    const log = (i: number) => ({
-      tag_id: '04:A1:00',
-      checkpoint_name: 'Checkpoint 0',
-      guard_name: `Guard ${i % 5}`,
-      time: new Date(time + i * 1000),
-      known: true,
-      photo_required: false,
-      lat: 52.52,
-      lng: 13.405,
-      distance_m: 3.5,
-      gps_status: 'ok',
-    });
+    // The row as the database layer stored it before the chain.
+    const insertAlone = (l: ReturnType<typeof log>) =>
+      driver.run(INSERT_LOG, [l.tag_id, l.checkpoint_name, l.guard_name, l.time.getTime(), 1, 0, null, l.lat ?? null, l.lng ?? null, l.distance_m ?? null, l.gps_status ?? null, null]);
     // What the check-in pipeline asks of the database for one scan.
     const lookups = async (i: number) => {
       await db.findCheckpointByTag('04:A1:00');
@@ -57,8 +47,7 @@ async function run(samples: number): Promise<ChainBenchResult> {
         },
         async (i) => {
           await lookups(i);
-          const l = log(n++);
-          await driver.run(INSERT_LOG, [l.tag_id, l.checkpoint_name, l.guard_name, l.time.getTime(), 1, 0, null, l.lat, l.lng, l.distance_m, l.gps_status, null]);
+          await insertAlone(log(n++));
         },
       ),
       await compare(
@@ -67,16 +56,14 @@ async function run(samples: number): Promise<ChainBenchResult> {
         1,
         async (i) => {
           await lookups(i);
-          const l = log(n++);
           await driver.transaction(async () => {
-            await driver.run(INSERT_LOG, [l.tag_id, l.checkpoint_name, l.guard_name, l.time.getTime(), 1, 0, null, l.lat, l.lng, l.distance_m, l.gps_status, null]);
+            await insertAlone(log(n++));
             await driver.run("INSERT INTO log_chain (kind, row_id, time, row_hash, files, link) VALUES ('logs', 1, 1, ?, NULL, ?)", ['a'.repeat(64), 'b'.repeat(64)]);
           });
         },
         async (i) => {
           await lookups(i);
-          const l = log(n++);
-          await driver.run(INSERT_LOG, [l.tag_id, l.checkpoint_name, l.guard_name, l.time.getTime(), 1, 0, null, l.lat, l.lng, l.distance_m, l.gps_status, null]);
+          await insertAlone(log(n++));
         },
       ),
     ];

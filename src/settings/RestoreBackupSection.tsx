@@ -1,6 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
 import { archiveOutline } from 'ionicons/icons';
 import type { ScreenHandle, Ui } from '../ui/dialogs';
+import type { SettingsStore } from '../storage/settings';
+import { useSetting } from '../ui/useSetting';
 import { SettingsRow, SettingsSection } from './SettingsRows';
 
 export interface RestoreActions {
@@ -11,8 +13,17 @@ export interface RestoreActions {
 }
 
 /** "Restore backup", offered while this installation holds no site yet. */
-export function RestoreBackupSection(props: { actions: RestoreActions; run(work: () => Promise<void>): void; screen: ScreenHandle; ui: Ui }) {
+export function RestoreBackupSection(props: {
+  actions: RestoreActions;
+  /** Guards or owners added on the page end the offer at once. */
+  settings: SettingsStore;
+  run(work: () => Promise<void>): void;
+  screen: ScreenHandle;
+  ui: Ui;
+}) {
   const { actions, run, screen, ui } = props;
+  const guards = useSetting(props.settings, 'guard_accounts');
+  const owners = useSetting(props.settings, 'owners');
   const [fresh, setFresh] = useState(false);
   const [status, setStatus] = useState<string>();
   const picker = useRef<HTMLInputElement>(null);
@@ -26,7 +37,7 @@ export function RestoreBackupSection(props: { actions: RestoreActions; run(work:
     return () => {
       current = false;
     };
-  }, [actions]);
+  }, [actions, guards, owners]);
 
   if (!fresh) return null;
   const restore = (file: File) =>

@@ -388,7 +388,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
               />
           </SettingsSection>
 
-          {props.restoreBackup && <RestoreBackupSection actions={props.restoreBackup} run={runOnce} screen={screen} ui={ui} />}
+          {props.restoreBackup && <RestoreBackupSection actions={props.restoreBackup} settings={settings} run={runOnce} screen={screen} ui={ui} />}
 
           <hr className="settings-divider" />
           <SurfaceCard className="settings-card">
