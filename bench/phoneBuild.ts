@@ -44,7 +44,7 @@ export async function servePhoneBuild({ gzip = false } = {}): Promise<PhoneBuild
   const env = process.env.NODE_ENV;
   process.env.NODE_ENV = 'production';
   try {
-    await build({ logLevel: 'error', mode: 'production', build: { outDir: out, emptyOutDir: true } });
+    await build({ logLevel: 'error', mode: 'production', build: { outDir: out, emptyOutDir: true, minify: process.env.NORVALE_NO_MINIFY ? false : undefined } });
   } finally {
     process.env.NODE_ENV = env;
   }

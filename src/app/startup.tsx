@@ -1,3 +1,4 @@
+import { startTransition } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
@@ -114,7 +115,9 @@ async function runApp(
     showOtherWindow(element, createRoot(element));
   });
 
-  root.render(
+  // As a transition, React renders the first page in slices that yield to the browser between
+  // them, not in one long task that holds every tap and frame until it has finished.
+  startTransition(() => root.render(
     <RootApp services={{ platform, settings }} tools={<DevicePanelHost platform={platform} />}>
       <HomeShell
         settings={settings}
@@ -128,17 +131,17 @@ async function runApp(
         lockAlerts={services.lockAlerts}
       />
     </RootApp>,
-  );
-  // The dialogs' code, left out of the first download, loads once the first screen is up.
+  ));
+  // The dialogs' code, left out of the first download, loads once the first screen is up: one
+  // chunk per idle moment, so each is compiled and run in a task of its own. The PIN dialog
+  // first, the one a tap on a card opens.
   const whenIdle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 200));
-  whenIdle(
-    () => {
-      void preloadDialogs().catch(() => undefined);
-      void preloadPinDialog().catch(() => undefined);
-      void preloadPages().catch(() => undefined);
-    },
-    { timeout: 3000 },
-  );
+  const preloads = [preloadPinDialog, preloadDialogs, preloadPages];
+  const preloadNext = () => {
+    const next = preloads.shift();
+    if (next) void next().catch(() => undefined).finally(() => whenIdle(preloadNext, { timeout: 3000 }));
+  };
+  whenIdle(preloadNext, { timeout: 3000 });
   if (import.meta.env.PROD) void registerOfflineCache();
   // Picked logos and captures of abandoned reports would otherwise stay for ever.
   void services.media
