@@ -5,7 +5,8 @@ import { mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-const run = (tool, args) => execFileSync(tool, args, { encoding: 'utf8' });
+// A busy month's text runs to megabytes.
+const run = (tool, args) => execFileSync(tool, args, { encoding: 'utf8', maxBuffer: 1 << 28 });
 
 /**
  * Writes the bytes outside the repository and answers what pdfinfo, pdftotext, pdfimages and

@@ -1,30 +1,16 @@
 /// <reference lib="webworker" />
-import pdfMake from 'pdfmake/build/pdfmake';
-import helvetica from 'pdfmake/build/standard-fonts/Helvetica';
 import { documentPlan } from './pdfDocument';
-import { writeInParts } from './pdfParts';
+import { workerLayout, writeInParts } from './pdfParts';
 import { preparePhoto } from './photoPreparation';
 import { ATTEMPTS, type RenderReply, type RenderRequest } from './pdfProtocol';
 
 declare const self: DedicatedWorkerGlobalScope;
-
-pdfMake.addFontContainer(helvetica);
-// The document names no outside resources; nothing is fetched while rendering.
-pdfMake.setUrlAccessPolicy(() => false);
 
 function post(reply: RenderReply, transfer: Transferable[] = []): void {
   self.postMessage(reply, transfer);
 }
 
 async function render(request: RenderRequest): Promise<void> {
-  const fonts: Record<string, Record<string, string>> = {};
-  for (const slice of request.fallback) {
-    const file = `${slice.name}.woff`;
-    pdfMake.sharedVirtualfs.writeFileSync(file, new Uint8Array(slice.bytes));
-    fonts[slice.name] = { normal: file, bold: file, italics: file, bolditalics: file };
-  }
-  if (request.fallback.length > 0) pdfMake.addFonts(fonts);
-
   const files = new Map(request.photos);
   const plan = documentPlan(request.input, request.fallback);
   let photoMs = 0;
@@ -32,7 +18,12 @@ async function render(request: RenderRequest): Promise<void> {
     const limits = ATTEMPTS[attempt - 1];
     if (attempt > 1) post({ type: 'restart' });
     const size = await writeInParts({
-      plan,
+      items: plan.items,
+      layout: workerLayout(() => new Worker(new URL('./pdfLayout.worker.ts', import.meta.url), { type: 'module' }), {
+        input: request.input,
+        fallback: request.fallback,
+        items: plan.items,
+      }),
       prepare: async (path) => {
         const started = performance.now();
         const photo = await preparePhoto(files.get(path) ?? null, limits);

@@ -1,6 +1,6 @@
-import pdfMake from 'pdfmake/build/pdfmake';
-import { planContent, type DocumentPlan, type PlanItem, type PreparedPhoto } from './pdfDocument';
+import type { MonthlyReportInput, PlanItem, PreparedPhoto } from './pdfDocument';
 import { PdfJoiner, PdfPart, type ByteSink } from './pdfJoiner';
+import type { FallbackSliceData } from './pdfProtocol';
 
 /** Layout work per part, in rows of the log table (a photo counts as many rows). */
 export const PART_WEIGHT = 500;
@@ -11,14 +11,34 @@ export interface ReadyPhoto {
   data?: ArrayBuffer;
 }
 
+/** One part laid out: its file, how many of its pages are final, and the item the next part starts with. */
+export interface LaidOutPart {
+  pdf: Uint8Array;
+  keep: number;
+  carry: number;
+}
+
+/** What lays the parts out: in this thread, or in a worker of its own. */
+export interface PartLayout {
+  /** Items `start` to `end` with the photos they show; `last` keeps every page. */
+  part(start: number, end: number, photos: [string, ReadyPhoto][], last: boolean): Promise<LaidOutPart>;
+  /** The page header and footer of a document of this many pages, one page each. */
+  frame(pages: number): Promise<Uint8Array>;
+  close(): void;
+}
+
 export interface PartsOptions {
-  plan: DocumentPlan;
+  /** The plan's items, for what each shows and costs; the layout has the plan itself. */
+  items: readonly PlanItem[];
+  layout: PartLayout;
   /** Prepares the photo of a path; called once per path, as the part that shows it comes up. */
   prepare(path: string): Promise<ReadyPhoto>;
   sink: ByteSink;
   /** Bytes above which writing stops, the file being too large anyway. */
   sizeLimit: number;
   onPart?(done: number, total: number): void;
+  /** Layout work per part; PART_WEIGHT unless a benchmark compares sizes. */
+  partWeight?: number;
 }
 
 /** Item indexes at which parts end, the last one being the number of items. */
@@ -36,10 +56,6 @@ export function partEnds(items: readonly PlanItem[], weight = PART_WEIGHT): numb
   return ends;
 }
 
-async function layOut(definition: Record<string, unknown>): Promise<PdfPart> {
-  return new PdfPart(await pdfMake.createPdf(definition).getBuffer());
-}
-
 /**
  * Lays the document out a part at a time and writes it as it goes. A part's last page is laid
  * out again at the top of the next part (the rows that ended on it continuing there), so the
@@ -48,93 +64,105 @@ async function layOut(definition: Record<string, unknown>): Promise<PdfPart> {
  * undefined when writing stopped above the size limit.
  */
 export async function writeInParts(options: PartsOptions): Promise<number | undefined> {
-  const { plan, sink } = options;
-  const { items } = plan;
+  const { items, layout, sink } = options;
   const joiner = new PdfJoiner(sink);
-  const ends = partEnds(items);
+  const ends = partEnds(items, options.partWeight);
   const total = ends.length + 1;
 
   // Each photo is prepared once and kept until the last item that shows it is on a written page.
   const lastUse = new Map<string, number>();
   items.forEach((item, i) => item.paths.forEach((p) => lastUse.set(p, i)));
-  const ready = new Map<string, ReadyPhoto & { key: string }>();
+  const ready = new Map<string, ReadyPhoto>();
 
   let start = 0;
   options.onPart?.(0, total);
-  for (let part = 0; part < ends.length; part++) {
-    const end = ends[part];
-    const last = part === ends.length - 1;
-    const slice = items.slice(start, end);
-    const photos = new Map<string, PreparedPhoto | null>();
-    const images: Record<string, ArrayBuffer> = {};
-    for (const item of slice) {
-      for (const path of item.paths) {
-        let photo = ready.get(path);
-        if (!photo) {
-          photo = { ...(await options.prepare(path)), key: `photo${ready.size}` };
-          if (photo.photo) photo.photo = { ...photo.photo, key: photo.key };
-          ready.set(path, photo);
+  try {
+    for (let part = 0; part < ends.length; part++) {
+      const end = ends[part];
+      const last = part === ends.length - 1;
+      const shown: [string, ReadyPhoto][] = [];
+      for (const item of items.slice(start, end)) {
+        for (const path of item.paths) {
+          let photo = ready.get(path);
+          if (!photo) {
+            const made = await options.prepare(path);
+            photo = made.photo ? { photo: { ...made.photo, key: `photo${ready.size}` }, data: made.data } : { photo: null };
+            ready.set(path, photo);
+          }
+          shown.push([path, photo]);
         }
-        photos.set(path, photo.photo);
-        if (photo.data) images[photo.key] = photo.data;
       }
-    }
-
-    // Where each item begins and ends, told by the layout: the pages of its top node and of the nodes after it.
-    const spans = new Map<number, { first: number; last: number }>();
-    let current: number | undefined;
-    const content = planContent(slice, photos, (node, index) => ({ ...node, headlineLevel: index === 'table' ? -1 : start + index }));
-    const pdf = await layOut({
-      ...plan.page,
-      content,
-      images,
-      pageBreakBefore: (node: { headlineLevel?: number; pageNumbers: number[] }) => {
-        const pages = node.pageNumbers;
-        if (typeof node.headlineLevel === 'number') {
-          current = node.headlineLevel >= 0 ? node.headlineLevel : undefined;
-          if (current !== undefined) spans.set(current, { first: pages[0], last: Math.max(...pages) });
-        } else if (current !== undefined) {
-          const span = spans.get(current)!;
-          span.last = Math.max(span.last, ...pages);
-        }
-        return false;
-      },
-    });
-
-    let keep = pdf.pages.length;
-    let carry = end;
-    if (!last) {
-      // The items on the last page, and any that run onto the first page they take, go again.
-      const firstTouching = (page: number) => {
-        for (let i = start; i < end; i++) if ((spans.get(i)?.last ?? 0) >= page) return i;
-        return end;
-      };
-      carry = firstTouching(keep);
-      while (carry < end) {
-        const page = spans.get(carry)!.first;
-        const earlier = firstTouching(page);
-        keep = page - 1;
-        if (earlier === carry) break;
-        carry = earlier;
-      }
+      const laidOut = await layout.part(start, end, shown, last);
       // Nothing finished on a page of its own: the next part takes these items too.
-      if (keep === 0) continue;
+      if (laidOut.keep === 0) continue;
+      await joiner.addPages(new PdfPart(laidOut.pdf), laidOut.keep);
+      for (const [path, photo] of ready) if (lastUse.get(path)! < laidOut.carry) ready.set(path, { photo: photo.photo });
+      options.onPart?.(part + 1, total);
+      if (joiner.size > options.sizeLimit) return undefined;
+      start = laidOut.carry;
     }
-    await joiner.addPages(pdf, keep);
-    for (const [path, photo] of ready) if (lastUse.get(path)! < carry) ready.set(path, { ...photo, data: undefined });
-    options.onPart?.(part + 1, total);
-    if (joiner.size > options.sizeLimit) return undefined;
-    start = carry;
+    await joiner.finish(new PdfPart(await layout.frame(joiner.pageCount)));
+  } finally {
+    layout.close();
   }
-
-  const pages = joiner.pageCount;
-  const frame = await layOut({
-    ...plan.page,
-    header: plan.header,
-    footer: plan.footer,
-    content: Array.from({ length: pages }, (_, i) => ({ text: ' ', ...(i < pages - 1 ? { pageBreak: 'after' } : {}) })),
-  });
-  await joiner.finish(frame);
   options.onPart?.(total, total);
   return joiner.size > options.sizeLimit ? undefined : joiner.size;
+}
+
+/** Layout work after which the layout worker is replaced, its heap going with it. */
+export const RENEW_WEIGHT = 6 * PART_WEIGHT;
+
+export type LayoutRequest =
+  | { type: 'start'; input: MonthlyReportInput; fallback: FallbackSliceData[] }
+  | { type: 'part'; start: number; end: number; photos: [string, ReadyPhoto][]; last: boolean }
+  | { type: 'frame'; pages: number };
+
+export type LayoutReply =
+  | { type: 'ready' }
+  | ({ type: 'part' } & LaidOutPart)
+  | { type: 'frame'; pdf: Uint8Array }
+  | { type: 'error'; message: string };
+
+/**
+ * Lays parts out in a worker of their own, replaced by a fresh one after every `renewAfter` of
+ * layout work: what the layout leaves behind goes with the worker, rather than waiting for the
+ * collector while the heap grows.
+ */
+export function workerLayout(
+  create: () => Worker,
+  start: { input: MonthlyReportInput; fallback: FallbackSliceData[]; items: readonly PlanItem[] },
+  renewAfter = RENEW_WEIGHT,
+): PartLayout {
+  let worker: Worker | undefined;
+  let since = 0;
+  const call = <T extends LayoutReply['type']>(request: LayoutRequest): Promise<Extract<LayoutReply, { type: T }>> =>
+    new Promise((resolve, reject) => {
+      worker!.onmessage = (event: MessageEvent<LayoutReply>) =>
+        event.data.type === 'error' ? reject(new Error(event.data.message)) : resolve(event.data as Extract<LayoutReply, { type: T }>);
+      worker!.onerror = (event) => reject(new Error(event.message || 'the layout stopped'));
+      worker!.postMessage(request);
+    });
+  const ready = async () => {
+    if (worker && since >= renewAfter) close();
+    if (worker) return;
+    worker = create();
+    since = 0;
+    await call<'ready'>({ type: 'start', input: start.input, fallback: start.fallback });
+  };
+  const close = () => {
+    worker?.terminate();
+    worker = undefined;
+  };
+  return {
+    async part(from, to, photos, last) {
+      await ready();
+      for (let i = from; i < to; i++) since += start.items[i].weight;
+      return call<'part'>({ type: 'part', start: from, end: to, photos, last });
+    },
+    async frame(pages) {
+      await ready();
+      return (await call<'frame'>({ type: 'frame', pages })).pdf;
+    },
+    close,
+  };
 }

@@ -10,7 +10,7 @@ import { ATTEMPTS } from './pdfProtocol';
 import { OpfsAppFiles } from '../platform/web/files';
 import { PdfReportRenderer, type RenderOptions } from './pdfRenderer';
 import { preparePhoto } from './photoPreparation';
-import { checkIn, checkpoint, incident, minutes, rejected } from './testing/fixtures';
+import { checkIn, checkpoint, incident, rejected } from './testing/fixtures';
 import { makeJpeg, toBase64, withExifOrientation } from './testing/images';
 
 const feb = (d: number, h = 10, m = 0) => new Date(2025, 1, d, h, m);
@@ -134,21 +134,44 @@ describe('the monthly PDF', () => {
     expect(inspection.fonts).toMatch(/Helvetica-Bold/);
   });
 
-  it('a busy month is read whole: every row once and in order, every page numbered', async () => {
+  it('a busy month is read whole: every row once and in order, every photo, every page numbered', async () => {
     const names = ['Gate', 'Yard', 'Pool'];
-    const times = minutes(new Date(2025, 1, 1, 0, 3), 4000).map((t, i) => new Date(t.getTime() + i * 9 * 60_000));
-    const logs = times.map((t, i) =>
-      checkIn(t, { checkpoint_name: names[i % 3], tag_id: `04:${'ABC'[i % 3]}${i % 3 + 1}`, guard_name: i % 2 ? 'Ben' : 'Anna' }),
-    );
-    const { inspection } = await render(month({ checkIns: logs.reverse() }), {});
+    const rows = 15_000;
+    const jpegs = [await makeJpeg(320, 240), await makeJpeg(240, 320)];
+    const files: Record<string, Blob> = {};
+    const times = Array.from({ length: rows }, (_, i) => new Date(2025, 1, 1, 0, 3, i * 160));
+    const logs = times.map((t, i) => {
+      const path = i % 50 === 0 ? `/p/${i}.jpg` : undefined;
+      if (path) files[path] = jpegs[(i / 50) % 2];
+      return checkIn(t, {
+        checkpoint_name: names[i % 3],
+        tag_id: `04:${'ABC'[i % 3]}${(i % 3) + 1}`,
+        guard_name: i % 2 ? 'Ben' : 'Anna',
+        photo_required: path !== undefined,
+        photo_path: path,
+      });
+    });
+    const { inspection } = await render(month({ checkIns: logs.reverse() }), files);
     const pages = Number(/Pages:\s+(\d+)/.exec(inspection.info)![1]);
     const sheets = inspection.text.split('\f').filter((sheet) => sheet.trim() !== '');
     expect(sheets).toHaveLength(pages);
     sheets.forEach((sheet, i) => expect(sheet).toContain(`Page ${i + 1} of ${pages}`));
-    const rows = [...inspection.text.matchAll(/^\s*(\d{4}-\d\d-\d\d)\s+(\d\d:\d\d)\s+(Gate|Yard|Pool)\s+(Anna|Ben)\b/gm)];
+    const found = [...inspection.text.matchAll(/^\s*(\d{4}-\d\d-\d\d)\s+(\d\d:\d\d)\s+(Gate|Yard|Pool)\s+(Anna|Ben)\b/gm)];
     const expected = times.map((t, i) => `${format(t, 'yyyy-MM-dd HH:mm')} ${names[i % 3]} ${i % 2 ? 'Ben' : 'Anna'}`);
-    expect(rows.map((m) => `${m[1]} ${m[2]} ${m[3]} ${m[4]}`)).toEqual(expected);
-  });
+    // Compared row by row: a diff of 15,000 lines would say less than the first wrong row.
+    const read = found.map((m) => `${m[1]} ${m[2]} ${m[3]} ${m[4]}`);
+    const wrong = expected.findIndex((row, i) => read[i] !== row);
+    expect(wrong === -1 ? 'every row' : `row ${wrong}: ${read[wrong]} for ${expected[wrong]}`).toBe('every row');
+    expect(read).toHaveLength(rows);
+    // Each of the 300 photos drawn in the grid after the log, under its caption.
+    expect(inspection.images.trim().split('\n').slice(2)).toHaveLength(300);
+    const flat = inspection.text.replace(/\s+/g, ' ');
+    expect(flat).toContain('Photo proofs (300)');
+    const captions = [...flat.matchAll(/(\d{4}-\d\d-\d\d \d\d:\d\d) · (Gate|Yard|Pool)/g)].map((m) => `${m[1]} ${m[2]}`);
+    expect(captions).toEqual(
+      times.filter((_, i) => i % 50 === 0).map((t, k) => `${format(t, 'yyyy-MM-dd HH:mm')} ${names[(k * 50) % 3]}`),
+    );
+  }, 180_000);
 
   it('written in parts, comes out page for page as the whole document laid out in one piece', async () => {
     // Long enough for several parts of rows and of photos, with rows that wrap, a long rejected
