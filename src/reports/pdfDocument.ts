@@ -242,6 +242,14 @@ export function documentPlan(input: MonthlyReportInput, slices: readonly Fallbac
     counts.perCheckpoint.length + counts.perGuard.length,
   );
 
+  /** The first four cells of a log or rejected row. */
+  const whenWhereWho = (row: { time: Date; checkpoint_name: string; guard_name: string }): unknown[] => [
+    format(row.time, 'yyyy-MM-dd'),
+    format(row.time, 'HH:mm'),
+    txt(row.checkpoint_name),
+    txt(row.guard_name),
+  ];
+
   /** A heading and a table of rows built on demand, as `keptWithHeading` lays them out. */
   const tableItems = (top: Node[], table: TableSpec, rows: number, row: (i: number) => unknown[]): void => {
     if (rows <= KEPT_TABLE_ROWS) {
@@ -264,10 +272,7 @@ export function documentPlan(input: MonthlyReportInput, slices: readonly Fallbac
     tableItems([heading('Check-in log')], log, checkIns.length, (i) => {
       const entry = checkIns[i];
       return [
-        format(entry.time, 'yyyy-MM-dd'),
-        format(entry.time, 'HH:mm'),
-        txt(entry.checkpoint_name),
-        txt(entry.guard_name),
+        ...whenWhereWho(entry),
         entry.known ? { text: entry.method === 'qr' ? 'OK · QR label' : 'OK', color: COLORS.good } : { text: 'Unregistered', color: COLORS.problem },
         photoCell(entry),
         gpsCell(entry),
@@ -331,10 +336,7 @@ export function documentPlan(input: MonthlyReportInput, slices: readonly Fallbac
       (i) => {
         const r = rejected[i];
         return [
-          format(r.time, 'yyyy-MM-dd'),
-          format(r.time, 'HH:mm'),
-          txt(r.checkpoint_name),
-          txt(r.guard_name),
+          ...whenWhereWho(r),
           { text: rejectionReasonText(r.reason, r.distance_m), color: COLORS.problem, bold: r.reason === 'far' || r.reason === 'mock' },
           r.lat != null && r.lng != null
             ? { text: 'Map', color: COLORS.link, link: mapLink(r.lat, r.lng, input.mapBase) }

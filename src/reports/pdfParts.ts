@@ -74,24 +74,28 @@ export async function writeInParts(options: PartsOptions): Promise<number | unde
   items.forEach((item, i) => item.paths.forEach((p) => lastUse.set(p, i)));
   const ready = new Map<string, ReadyPhoto>();
 
+  // Photos of the next part are prepared while this one is laid out, each once.
+  const prepareItems = async (from: number, to: number) => {
+    for (const item of items.slice(from, to)) {
+      for (const path of item.paths) {
+        if (ready.has(path)) continue;
+        const made = await options.prepare(path);
+        ready.set(path, made.photo ? { photo: { ...made.photo, key: `photo${ready.size}` }, data: made.data } : { photo: null });
+      }
+    }
+  };
+  let ahead = prepareItems(0, ends[0]);
+
   let start = 0;
   options.onPart?.(0, total);
   try {
     for (let part = 0; part < ends.length; part++) {
       const end = ends[part];
       const last = part === ends.length - 1;
+      await ahead;
+      ahead = prepareItems(end, ends[part + 1] ?? end);
       const shown: [string, ReadyPhoto][] = [];
-      for (const item of items.slice(start, end)) {
-        for (const path of item.paths) {
-          let photo = ready.get(path);
-          if (!photo) {
-            const made = await options.prepare(path);
-            photo = made.photo ? { photo: { ...made.photo, key: `photo${ready.size}` }, data: made.data } : { photo: null };
-            ready.set(path, photo);
-          }
-          shown.push([path, photo]);
-        }
-      }
+      for (const item of items.slice(start, end)) for (const path of item.paths) shown.push([path, ready.get(path)!]);
       const laidOut = await layout.part(start, end, shown, last);
       // Nothing finished on a page of its own: the next part takes these items too.
       if (laidOut.keep === 0) continue;
@@ -104,13 +108,14 @@ export async function writeInParts(options: PartsOptions): Promise<number | unde
     await joiner.finish(new PdfPart(await layout.frame(joiner.pageCount)));
   } finally {
     layout.close();
+    await ahead.catch(() => undefined);
   }
   options.onPart?.(total, total);
   return joiner.size > options.sizeLimit ? undefined : joiner.size;
 }
 
 /** Layout work after which the layout worker is replaced, its heap going with it. */
-export const RENEW_WEIGHT = 6 * PART_WEIGHT;
+export const RENEW_WEIGHT = 3 * PART_WEIGHT;
 
 export type LayoutRequest =
   | { type: 'start'; input: MonthlyReportInput; fallback: FallbackSliceData[] }
