@@ -37,8 +37,6 @@ export interface PartsOptions {
   /** Bytes above which writing stops, the file being too large anyway. */
   sizeLimit: number;
   onPart?(done: number, total: number): void;
-  /** Layout work per part; PART_WEIGHT unless a benchmark compares sizes. */
-  partWeight?: number;
 }
 
 /** Item indexes at which parts end, the last one being the number of items. */
@@ -66,7 +64,7 @@ export function partEnds(items: readonly PlanItem[], weight = PART_WEIGHT): numb
 export async function writeInParts(options: PartsOptions): Promise<number | undefined> {
   const { items, layout, sink } = options;
   const joiner = new PdfJoiner(sink);
-  const ends = partEnds(items, options.partWeight);
+  const ends = partEnds(items);
   const total = ends.length + 1;
 
   // Each photo is prepared once and kept until the last item that shows it is on a written page.
