@@ -5,6 +5,9 @@ import type { FallbackSliceData } from './pdfProtocol';
 /** Layout work per part, in rows of the log table (a photo counts as many rows). */
 export const PART_WEIGHT = 500;
 
+/** Bytes of prepared photos held before the part that shows them comes up. */
+export const AHEAD_BYTES = 16 << 20;
+
 /** A photo made ready for the document, with its JPEG bytes when it could be prepared. */
 export interface ReadyPhoto {
   photo: PreparedPhoto | null;
@@ -67,22 +70,41 @@ export async function writeInParts(options: PartsOptions): Promise<number | unde
   const ends = partEnds(items);
   const total = ends.length + 1;
 
-  // Each photo is prepared once and kept until the last item that shows it is on a written page.
+  // Each photo is prepared once, in the order the document shows them, and kept until the last
+  // item that shows it is on a written page. Preparing runs beside the layout of the parts before
+  // it, up to AHEAD_BYTES of photos not yet needed.
+  const firstUse = new Map<string, number>();
   const lastUse = new Map<string, number>();
-  items.forEach((item, i) => item.paths.forEach((p) => lastUse.set(p, i)));
+  items.forEach((item, i) =>
+    item.paths.forEach((p) => {
+      if (!firstUse.has(p)) firstUse.set(p, i);
+      lastUse.set(p, i);
+    }),
+  );
   const ready = new Map<string, ReadyPhoto>();
-
-  // Photos of the next part are prepared while this one is laid out, each once.
-  const prepareItems = async (from: number, to: number) => {
-    for (const item of items.slice(from, to)) {
-      for (const path of item.paths) {
-        if (ready.has(path)) continue;
-        const made = await options.prepare(path);
-        ready.set(path, made.photo ? { photo: { ...made.photo, key: `photo${ready.size}` }, data: made.data } : { photo: null });
-      }
-    }
+  const made = new Map<string, { done: Promise<void>; resolve: () => void }>();
+  for (const path of firstUse.keys()) {
+    let resolve!: () => void;
+    made.set(path, { done: new Promise<void>((r) => (resolve = r)), resolve });
+  }
+  let held = 0;
+  let neededBelow = 0;
+  let stopped = false;
+  let wake: (() => void) | undefined;
+  const nudge = () => {
+    wake?.();
+    wake = undefined;
   };
-  let ahead = prepareItems(0, ends[0]);
+  const preparing = (async () => {
+    for (const [path, first] of firstUse) {
+      while (!stopped && first >= neededBelow && held >= AHEAD_BYTES) await new Promise<void>((r) => (wake = r));
+      if (stopped) return;
+      const photo = await options.prepare(path);
+      held += photo.data?.byteLength ?? 0;
+      ready.set(path, photo.photo ? { photo: { ...photo.photo, key: `photo${ready.size}` }, data: photo.data } : { photo: null });
+      made.get(path)!.resolve();
+    }
+  })();
 
   let start = 0;
   options.onPart?.(0, total);
@@ -90,15 +112,23 @@ export async function writeInParts(options: PartsOptions): Promise<number | unde
     for (let part = 0; part < ends.length; part++) {
       const end = ends[part];
       const last = part === ends.length - 1;
-      await ahead;
-      ahead = prepareItems(end, ends[part + 1] ?? end);
-      const shown: [string, ReadyPhoto][] = [];
-      for (const item of items.slice(start, end)) for (const path of item.paths) shown.push([path, ready.get(path)!]);
+      neededBelow = end;
+      nudge();
+      const paths = items.slice(start, end).flatMap((item) => item.paths);
+      // Once preparing has ended, every photo is there; a failure in it ends the wait too.
+      await Promise.race([Promise.all(paths.map((p) => made.get(p)!.done)), preparing]);
+      const shown = paths.map((path): [string, ReadyPhoto] => [path, ready.get(path)!]);
       const laidOut = await layout.part(start, end, shown, last);
       // Nothing finished on a page of its own: the next part takes these items too.
       if (laidOut.keep === 0) continue;
       await joiner.addPages(new PdfPart(laidOut.pdf), laidOut.keep);
-      for (const [path, photo] of ready) if (lastUse.get(path)! < laidOut.carry) ready.set(path, { photo: photo.photo });
+      for (const [path, photo] of ready) {
+        if (photo.data && lastUse.get(path)! < laidOut.carry) {
+          held -= photo.data.byteLength;
+          ready.set(path, { photo: photo.photo });
+        }
+      }
+      nudge();
       options.onPart?.(part + 1, total);
       if (joiner.size > options.sizeLimit) return undefined;
       start = laidOut.carry;
@@ -106,7 +136,9 @@ export async function writeInParts(options: PartsOptions): Promise<number | unde
     await joiner.finish(new PdfPart(await layout.frame(joiner.pageCount)));
   } finally {
     layout.close();
-    await ahead.catch(() => undefined);
+    stopped = true;
+    nudge();
+    await preparing;
   }
   options.onPart?.(total, total);
   return joiner.size > options.sizeLimit ? undefined : joiner.size;
