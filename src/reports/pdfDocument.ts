@@ -1,4 +1,5 @@
 import { format } from 'date-fns';
+import { plainSealText, type DaySeal } from './seals';
 import { categoryFor } from '../incidents/categories';
 import { mapLink, rejectionReasonText, statusText } from '../patrol/gpsStatus';
 import { isPhotoMissing } from '../patrol/photoStatus';
@@ -21,6 +22,8 @@ export interface MonthlyReportInput {
   /** Moment of rendering, for the "Generated" line. */
   generatedAt: number;
   mapBase: string;
+  /** The record's seal at the end of each day so far. */
+  seals?: readonly DaySeal[];
 }
 
 /** A photo re-encoded for one attempt, under its key in the document's images. */
@@ -357,6 +360,18 @@ export function documentPlan(input: MonthlyReportInput, slices: readonly Fallbac
       },
     });
   });
+
+  // The record's seal at the end of each day: a table without a header row.
+  if (input.seals && input.seals.length > 0) {
+    const body = input.seals.map(({ day, seal }) => [format(day, 'EEE d MMM yyyy'), plainSealText(seal)]);
+    const table: Node = { table: { widths: [110, '*'], body }, layout: gridLayout, fontSize: 8.5 };
+    const top = [heading('Log seals at each day\'s end')];
+    if (body.length <= KEPT_TABLE_ROWS) block({ unbreakable: true, stack: [...top, table] }, body.length);
+    else {
+      block({ unbreakable: true, stack: top });
+      block(table, body.length);
+    }
+  }
 
   function incidentBlock(incident: IncidentReport, photos: ReadonlyMap<string, PreparedPhoto | null>): Node {
     const inner = CONTENT_WIDTH - 2 * 8 - 2 * LINE;

@@ -199,6 +199,7 @@ describe('the monthly PDF', () => {
         incident(feb(8, 12), { description: 'Fence cut by the pool', photo_paths: ['/i/1.jpg', '/p/7.jpg'] }),
         incident(feb(9, 12), { category: 'light', location: 'North lane', voice_path: '/v.m4a' }),
       ],
+      seals: Array.from({ length: 28 }, (_, d) => ({ day: feb(d + 1, 0), seal: { head: `${d}`.padStart(64, 'ab'), records: 48 * (d + 1) } })),
     });
     const parts = await render(input, files);
 
@@ -218,6 +219,7 @@ describe('the monthly PDF', () => {
       a.info.replace(/(Creation|Mod)Date:.*\n/g, '').replace(/File size:.*\n/, ''),
     );
     expect(b.text).toBe(a.text);
+    expect(b.text).toContain("Log seals at each day's end");
     expect(b.pages).toEqual(a.pages);
     // Photos embedded once each, the incident's copy of a grid photo included.
     const embedded = (list: string) => new Set(list.trim().split('\n').slice(2).map((line) => line.trim().split(/\s+/)[10])).size;
