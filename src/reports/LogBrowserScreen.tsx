@@ -15,7 +15,7 @@ import { openPage } from '../ui/pages';
 import { useScreenHandle } from '../access/useScreenHandle';
 import { monthRange } from './monthlyReport';
 import { progressLabel, type MonthlySender, type SendProgress } from './monthlySender';
-import { LogList } from './LogList';
+import { LogList, useScrollPlace } from './LogList';
 import { PhotoPage } from '../ui/PhotoPage';
 import { useSingleFlight } from '../lib/singleFlight';
 import './LogBrowserScreen.css';
@@ -111,6 +111,9 @@ export function LogBrowserScreen({ database, files, clock, sender }: LogBrowserS
     void load(shown);
   }, [load, shown]);
 
+  const listBox = useRef<HTMLDivElement>(null);
+  const place = useScrollPlace(listBox);
+
   const refresher = useRef<HTMLIonRefresherElement>(null);
   useEffect(() => {
     const element = refresher.current;
@@ -191,7 +194,7 @@ export function LogBrowserScreen({ database, files, clock, sender }: LogBrowserS
         </IonButton>
       </SurfaceCard>
 
-      <div className="log-list" aria-busy={view.state === 'loading'}>
+      <div ref={listBox} className="log-list" aria-busy={view.state === 'loading'}>
         {view.state === 'failed' && (
           <EmptyStateView
             icon={alertCircle}
@@ -203,7 +206,7 @@ export function LogBrowserScreen({ database, files, clock, sender }: LogBrowserS
         {view.state === 'loaded' && view.rows.length === 0 && (
           <EmptyStateView icon={receipt} title="No check-ins this month" explanation="Completed checkpoint scans will be listed here." />
         )}
-        {view.state === 'loaded' && view.rows.length > 0 && <LogList key={view.key} rows={view.rows} onOpen={onOpen} />}
+        {view.state === 'loaded' && view.rows.length > 0 && <LogList key={view.key} rows={view.rows} place={place} onOpen={onOpen} />}
       </div>
 
       <div className="log-send">
