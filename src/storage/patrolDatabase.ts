@@ -92,6 +92,9 @@ const INCIDENT_COLUMNS = [
 /** Columns and values for an outbox row, as callers hand them in. */
 export type OutboxValues = Readonly<Record<string, unknown>>;
 
+/** One outbox row's change: its new values, or its deletion. */
+export type OutboxChange = { id: number; delete: true; values?: undefined } | { id: number; delete?: false; values: OutboxValues };
+
 /** Column names are part of the statement text, so only these may come from a caller. */
 const OUTBOX_COLUMNS: ReadonlySet<string> = new Set([
   'created_at',
@@ -134,6 +137,15 @@ function outboxColumns(entry: OutboxValues, allowId: boolean): string[] {
     if (!OUTBOX_COLUMNS.has(column)) throw new Error(`Unknown outbox column "${column}"`);
   }
   return columns;
+}
+
+/** The statement that sets these columns of one outbox row; none when no column is given. */
+function outboxUpdate(id: number, changes: OutboxValues): [string, SqlValue[]] | undefined {
+  const columns = outboxColumns(changes, false);
+  if (Object.hasOwn(changes, 'id')) throw new Error('The id of an outbox entry cannot be changed');
+  if (columns.length === 0) return undefined;
+  const sql = `UPDATE outbox SET ${columns.map((column) => `${column} = ?`).join(', ')} WHERE id = ?`;
+  return [sql, [...outboxValues(changes, columns), id]];
 }
 
 /**
@@ -405,18 +417,31 @@ export class PatrolDatabase {
 
   /** Updates the given columns of one row. */
   async updateOutboxEntry(id: number, changes: OutboxValues): Promise<void> {
-    const columns = outboxColumns(changes, false);
-    if (Object.hasOwn(changes, 'id')) throw new Error('The id of an outbox entry cannot be changed');
-    const params = [...outboxValues(changes, columns), id];
-    const sql = `UPDATE outbox SET ${columns.map((column) => `${column} = ?`).join(', ')} WHERE id = ?`;
+    const update = outboxUpdate(id, changes);
     return this.schedule(async (db) => {
-      if (columns.length > 0) await db.run(sql, params);
+      if (update) await db.run(...update);
     });
   }
 
   deleteOutboxEntry(id: number): Promise<void> {
     return this.schedule(async (db) => {
       await db.run('DELETE FROM outbox WHERE id = ?', [id]);
+    });
+  }
+
+  /** Updates and deletes of several outbox rows as one request and one commit, all or none. */
+  async changeOutboxEntries(changes: readonly OutboxChange[]): Promise<void> {
+    const statements = changes.flatMap((change): [string, SqlValue[]][] => {
+      if (change.delete) return [['DELETE FROM outbox WHERE id = ?', [change.id]]];
+      const update = outboxUpdate(change.id, change.values);
+      return update ? [update] : [];
+    });
+    if (statements.length === 0) return;
+    return this.schedule(async (db) => {
+      const runAll = async () => {
+        for (const [sql, params] of statements) await db.run(sql, params);
+      };
+      await (statements.length === 1 ? runAll() : db.transaction(runAll, 'immediate'));
     });
   }
 
