@@ -154,9 +154,8 @@ export class Outbox {
 
   /**
    * Each chat goes through the entries in order on its own, so chats wait for no one but the
-   * pace; one chat's next send waits until its mark on the last one is stored. A failure stops
-   * every chat before its next send: the failing entry holds back the ones behind it. Answers
-   * false when that happened.
+   * pace, and each mark goes with the flush's next write. A failure stops every chat before its
+   * next send: the failing entry holds back the ones behind it. Answers false when that happened.
    */
   private async deliverAll(entries: readonly OutboxEntry[]): Promise<boolean> {
     const writes = new RowWrites(this.db);
@@ -185,7 +184,7 @@ export class Outbox {
       // A photo goes to its first chat alone, so the others get it by the file id of that upload.
       let uploaded: Promise<void> | undefined;
       for (const [index, chatId] of plan.pending.entries()) {
-        const after = index > 0 && plan.path !== undefined ? uploaded : undefined;
+        const after = index > 0 && isPhoto(plan) ? uploaded : undefined;
         const job = (chats.get(chatId) ?? Promise.resolve()).then(
           guard(async () => {
             await after;
@@ -208,16 +207,16 @@ export class Outbox {
   private async plan(entry: OutboxEntry, writes: RowWrites): Promise<EntryPlan | undefined> {
     const id = Number(entry.id);
     const createdAt = Number(entry.created_at);
+    // A give-up counts once its deletion is stored, as a chat's refusal does; the flush goes on.
+    const drop = (reason: string) => void writes.remove(id).then(() => this.giveUp(id, reason), () => undefined);
     if (this.clock.now() - createdAt > OUTBOX_MAX_AGE_MS && this.networkAnswered()) {
-      await writes.remove(id);
       const last = typeof entry.last_error === 'string' && entry.last_error !== '' ? entry.last_error : 'never tried';
-      this.giveUp(id, `Not delivered within 7 days (${last})`);
+      drop(`Not delivered within 7 days (${last})`);
       return undefined;
     }
     const path = typeof entry.path === 'string' && entry.path !== '' ? entry.path : undefined;
     if (path !== undefined && !(await this.files.exists(path))) {
-      await writes.remove(id);
-      this.giveUp(id, `Photo ${fileName(path)} no longer exists`);
+      drop(`Photo ${fileName(path)} no longer exists`);
       return undefined;
     }
     const owners = new Set(this.owners.ownerChatIds());
@@ -225,7 +224,7 @@ export class Outbox {
     const done = new Set(sentTo);
     const pending = chatIdList(entry.targets).filter((chatId) => owners.has(chatId) && !done.has(chatId));
     if (pending.length === 0) {
-      await writes.remove(id);
+      void writes.remove(id);
       return undefined;
     }
     return {
@@ -243,10 +242,11 @@ export class Outbox {
 
   /** Sends one entry to one chat and stores the outcome; answers false when the entry must wait. */
   private async sendTo(plan: EntryPlan, chatId: string, writes: RowWrites): Promise<boolean> {
+    let refusal: string | undefined;
     try {
       await this.pace?.take(chatId);
       try {
-        if (plan.kind === 'photo' && plan.path !== undefined) {
+        if (isPhoto(plan)) {
           await this.client.sendFile('sendPhoto', 'photo', chatId, plan.path, plan.text);
         } else {
           await this.client.sendText(chatId, plan.text ?? '');
@@ -264,7 +264,7 @@ export class Outbox {
         this.log(`Outbox entry ${plan.id} waits for the next flush: ${reason}`);
         return false;
       }
-      this.giveUp(plan.id, `Chat ${chatId} refused it: ${failureText(e, this.owners.botToken())}`);
+      refusal = `Chat ${chatId} refused it: ${failureText(e, this.owners.botToken())}`;
     }
     // Served, or refused for good (400/403): either way this chat is done with the entry. The
     // mark goes with the next write, so an app that dies later never sends it again; the last
@@ -272,8 +272,9 @@ export class Outbox {
     // far shorter than the pace's gap between two messages to one chat.
     plan.sentTo.push(chatId);
     plan.open.delete(chatId);
-    if (plan.open.size === 0 && !plan.failed) void writes.remove(plan.id);
-    else void writes.change(plan.id, { sent_to: JSON.stringify(plan.sentTo) });
+    const stored =
+      plan.open.size === 0 && !plan.failed ? writes.remove(plan.id) : writes.change(plan.id, { sent_to: JSON.stringify(plan.sentTo) });
+    if (refusal !== undefined) void stored.then(() => this.giveUp(plan.id, refusal), () => undefined);
     return true;
   }
 
@@ -325,6 +326,8 @@ function chatIdList(value: unknown): string[] {
     return [];
   }
 }
+
+const isPhoto = (plan: EntryPlan): plan is EntryPlan & { path: string } => plan.kind === 'photo' && plan.path !== undefined;
 
 /** An entry being delivered: what its row holds and which of its chats are still open. */
 interface EntryPlan {
