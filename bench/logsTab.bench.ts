@@ -3,7 +3,7 @@ import { launchChromium, serveBuiltBenchPage } from './chromium';
 import { median } from './stats';
 
 const SIZES = [0, 1_000, 15_000];
-const ROUNDS = 9;
+const ROUNDS = 21;
 
 it('logs tab: first rows painted for an empty, a 1,000-row and a 15,000-row month, Chromium at 4x CPU throttling', async () => {
   const server = await serveBuiltBenchPage('bench/logs/index.html');

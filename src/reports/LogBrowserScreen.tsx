@@ -113,6 +113,11 @@ export function LogBrowserScreen({ database, files, clock, sender }: LogBrowserS
 
   const listBox = useRef<HTMLDivElement>(null);
   const place = useScrollPlace(listBox);
+  // Another month's list starts at its top.
+  const showMonth = (by: number) => {
+    place?.scroller.scrollTo({ top: 0 });
+    setShown((m) => shift(m, by));
+  };
 
   const refresher = useRef<HTMLIonRefresherElement>(null);
   useEffect(() => {
@@ -176,7 +181,7 @@ export function LogBrowserScreen({ database, files, clock, sender }: LogBrowserS
         <ion-refresher-content />
       </ion-refresher>
       <SurfaceCard className="log-month">
-        <IonButton fill="clear" aria-label="Previous month" title="Previous month" onClick={() => setShown((m) => shift(m, -1))}>
+        <IonButton fill="clear" aria-label="Previous month" title="Previous month" onClick={() => showMonth(-1)}>
           <IonIcon slot="icon-only" icon={chevronBack} aria-hidden="true" />
         </IonButton>
         <div className="log-month-title">
@@ -188,7 +193,7 @@ export function LogBrowserScreen({ database, files, clock, sender }: LogBrowserS
           aria-label="Next month"
           title="Next month"
           disabled={isCurrent}
-          onClick={() => setShown((m) => shift(m, 1))}
+          onClick={() => showMonth(1)}
         >
           <IonIcon slot="icon-only" icon={chevronForward} aria-hidden="true" />
         </IonButton>

@@ -1,5 +1,5 @@
-import { memo, useLayoutEffect, useState, type RefObject } from 'react';
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { memo, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { elementScroll, useVirtualizer } from '@tanstack/react-virtual';
 import type { CheckInListItem } from '../storage/records';
 import { statusColors } from '../ui/colors';
 import { SurfaceCard } from '../ui/elements';
@@ -72,6 +72,7 @@ export function LogList({
 }) {
   const scroller = place?.scroller ?? null;
   const margin = place?.margin ?? 0;
+  const attached = useRef(false);
   const virtualizer = useVirtualizer({
     count: rows.length,
     getScrollElement: () => scroller,
@@ -81,6 +82,27 @@ export function LogList({
     scrollMargin: margin,
     // Rows are drawn in the first frame, also when the scroller is not yet found.
     initialRect: { width: 0, height: window.innerHeight },
+    // A new list is put at the top of its scroller, and the scroller is there already (the tab
+    // opens there, the month buttons go there): the scroll the library makes as it attaches
+    // would only force a layout of the rows just put in the page.
+    scrollToFn: (offset, options, instance) => {
+      const first = !attached.current;
+      attached.current = true;
+      if (first && offset + (options.adjustments ?? 0) === 0) return;
+      elementScroll(offset, options, instance);
+    },
+    // The scroller's size comes from its resize observer, after layout, not from a read that
+    // forces the layout of the rows just put in the page.
+    observeElementRect: (instance, onRect) => {
+      const element = instance.scrollElement;
+      if (!element) return;
+      const observer = new ResizeObserver(() => {
+        const { width, height } = element.getBoundingClientRect();
+        onRect({ width: Math.round(width), height: Math.round(height) });
+      });
+      observer.observe(element);
+      return () => observer.disconnect();
+    },
     getItemKey: (index) => rows[index].id,
     // Sizes come from the resize observer, after layout; the default read of offsetHeight as each
     // row mounts forces one layout per row.
