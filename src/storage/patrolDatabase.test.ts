@@ -396,6 +396,14 @@ describe('outbox', () => {
     await expect(db.changeOutboxEntries([{ id: c, delete: true }, { id: b, values: { sent_to: null } }])).rejects.toThrow(/NOT NULL/);
     expect(await left()).toEqual([[b, '["1"]', 1], [c, '[]', 0]]);
     await expect(db.changeOutboxEntries([{ id: b, values: { "sent_to = '[]' WHERE 1; --": 1 } }])).rejects.toThrow(/Unknown outbox column/);
+    // Rows setting the same columns share a statement, each with its own values.
+    const d = await db.insertOutboxEntry(row);
+    await db.changeOutboxEntries([
+      { id: b, values: { sent_to: '["1","2"]' } },
+      { id: c, values: { sent_to: '["2"]', attempts: 3 } },
+      { id: d, values: { sent_to: '["1"]' } },
+    ]);
+    expect(await left()).toEqual([[b, '["1","2"]', 1], [c, '["2"]', 3], [d, '["1"]', 0]]);
   });
 
   it('refuses column names it does not know, so no caller text reaches the statement', async () => {

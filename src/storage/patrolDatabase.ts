@@ -444,13 +444,33 @@ export class PatrolDatabase {
     });
   }
 
-  /** Updates and deletes of several outbox rows as one request and one commit, all or none. */
+  /**
+   * Updates and deletes of several outbox rows as one request and one commit, all or none. The
+   * deletions go in one statement, and so do the updates that set the same columns: each
+   * statement is a trip to the database worker that a check-in would wait for.
+   */
   async changeOutboxEntries(changes: readonly OutboxChange[]): Promise<void> {
-    const statements = changes.flatMap((change): [string, SqlValue[]][] => {
-      if (change.delete) return [['DELETE FROM outbox WHERE id = ?', [change.id]]];
-      const update = outboxUpdate(change.id, change.values);
-      return update ? [update] : [];
-    });
+    const deleted = changes.filter((change) => change.delete).map((change) => change.id);
+    const updates = new Map<string, { columns: string[]; rows: { id: number; values: SqlValue[] }[] }>();
+    for (const change of changes) {
+      if (change.delete) continue;
+      if (Object.hasOwn(change.values, 'id')) throw new Error('The id of an outbox entry cannot be changed');
+      const columns = outboxColumns(change.values, false);
+      if (columns.length === 0) continue;
+      const key = columns.join(',');
+      const group = updates.get(key) ?? { columns, rows: [] };
+      group.rows.push({ id: change.id, values: outboxValues(change.values, columns) });
+      updates.set(key, group);
+    }
+    const marks = (n: number) => Array.from({ length: n }, () => '?').join(', ');
+    const statements: [string, SqlValue[]][] = [];
+    if (deleted.length > 0) statements.push([`DELETE FROM outbox WHERE id IN (${marks(deleted.length)})`, deleted]);
+    for (const { columns, rows } of updates.values()) {
+      // Only column names checked above and "?" go into the text; every value is bound.
+      const sets = columns.map((column) => `${column} = CASE id ${rows.map(() => 'WHEN ? THEN ?').join(' ')} END`);
+      const params = columns.flatMap((_, c) => rows.flatMap((row) => [row.id, row.values[c]]));
+      statements.push([`UPDATE outbox SET ${sets.join(', ')} WHERE id IN (${marks(rows.length)})`, [...params, ...rows.map((row) => row.id)]]);
+    }
     if (statements.length === 0) return;
     return this.write(['outbox'], async (db) => {
       const runAll = async () => {
