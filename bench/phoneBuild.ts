@@ -106,6 +106,18 @@ export async function seedSnapshot(chrome: CdpBrowser, session: string, base: st
   if (exceptionDetails) throw new Error(`The seed page could not store the site: ${exceptionDetails.text}`);
 }
 
+/**
+ * A page made ready to start the phone build as the phone does: in front (a hidden page starts
+ * differently), focused, at 4x CPU throttling, with SNAPSHOT stored for the origin.
+ */
+export async function preparePhonePage(chrome: CdpBrowser, session: string, base: string): Promise<void> {
+  await chrome.send('Page.enable', {}, session);
+  await chrome.send('Page.bringToFront', {}, session);
+  await chrome.send('Emulation.setFocusEmulationEnabled', { enabled: true }, session);
+  await chrome.send('Emulation.setCPUThrottlingRate', { rate: 4 }, session);
+  await seedSnapshot(chrome, session, base);
+}
+
 /** index.html as its own inline scripts leave it with SNAPSHOT stored, the app's code held back. */
 async function staticCopy(chrome: CdpBrowser, base: string): Promise<string> {
   const page = await chrome.openPage();

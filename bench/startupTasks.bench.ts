@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchCdpChromium, type CdpBrowser } from './cdp';
-import { seedSnapshot, servePhoneBuild, type PhoneBuild } from './phoneBuild';
+import { preparePhonePage, servePhoneBuild, type PhoneBuild } from './phoneBuild';
 import { median } from './stats';
 
 // The main thread's long tasks while the phone build starts, at 4x CPU throttling, from a trace
@@ -120,11 +120,7 @@ async function longTasks(): Promise<{ tasks: Task[]; interactive: number }> {
   const page = await chrome.openPage();
   const session = page.sessionId;
   try {
-    await chrome.send('Page.enable', {}, session);
-    await chrome.send('Page.bringToFront', {}, session);
-    await chrome.send('Emulation.setFocusEmulationEnabled', { enabled: true }, session);
-    await chrome.send('Emulation.setCPUThrottlingRate', { rate: 4 }, session);
-    await seedSnapshot(chrome, session, phone.server.base);
+    await preparePhonePage(chrome, session, phone.server.base);
     await chrome.send('Profiler.enable', {}, session);
     await chrome.send('Profiler.setSamplingInterval', { interval: 250 }, session);
     await chrome.send('Profiler.start', {}, session);
