@@ -9,12 +9,15 @@ import {
   incidentToRow,
   mediaPaths,
   millis,
+  outboxEntryFromRow,
+  outboxEntryToRow,
   rejectedFromRow,
   rejectedToRow,
   type CheckInListItem,
   type CheckInLog,
   type Checkpoint,
   type IncidentReport,
+  type NewOutboxEntry,
   type OutboxEntry,
   type RejectedCheckIn,
 } from './records';
@@ -89,21 +92,6 @@ const INCIDENT_COLUMNS = [
   'voice_path',
   'sent_to',
 ] as const;
-/** Columns and values for an outbox row, as callers hand them in. */
-export type OutboxValues = Readonly<Record<string, unknown>>;
-
-/** Column names are part of the statement text, so only these may come from a caller. */
-const OUTBOX_COLUMNS: ReadonlySet<string> = new Set([
-  'created_at',
-  'kind',
-  'text',
-  'path',
-  'targets',
-  'sent_to',
-  'attempts',
-  'last_error',
-]);
-
 function insertStatement(table: string, columns: readonly string[]): string {
   return `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
 }
@@ -114,26 +102,6 @@ const INSERT_INCIDENT = insertStatement('incidents', INCIDENT_COLUMNS);
 
 function values(row: SqlRow, columns: readonly string[]): SqlValue[] {
   return columns.map((column) => row[column] ?? null);
-}
-
-/** A value handed in for an outbox column; `undefined` is stored as NULL. */
-function outboxValue(column: string, value: unknown): SqlValue {
-  if (value === undefined || value === null) return null;
-  if (typeof value === 'string' || typeof value === 'number' || typeof value === 'bigint') return value;
-  if (value instanceof Uint8Array) return value;
-  throw new TypeError(`Outbox column "${column}" cannot hold a ${typeof value}`);
-}
-
-function outboxValues(entry: OutboxValues, columns: readonly string[]): SqlValue[] {
-  return columns.map((column) => outboxValue(column, entry[column]));
-}
-
-function outboxColumns(entry: OutboxValues, allowId: boolean): string[] {
-  const columns = Object.keys(entry).filter((column) => allowId || column !== 'id');
-  for (const column of columns) {
-    if (!OUTBOX_COLUMNS.has(column)) throw new Error(`Unknown outbox column "${column}"`);
-  }
-  return columns;
 }
 
 /**
@@ -385,32 +353,24 @@ export class PatrolDatabase {
 
   // Outbox
 
-  // The async methods below check their input first; the operation itself is still queued at
-  // the moment of the call, before the first await.
-
-  /** Inserts the given columns; answers the new row id. An `id` in the row is ignored. */
-  async insertOutboxEntry(entry: OutboxValues): Promise<number> {
-    const columns = outboxColumns(entry, false);
-    const sql =
-      columns.length > 0 ? insertStatement('outbox', columns) : 'INSERT INTO outbox DEFAULT VALUES';
-    const params = outboxValues(entry, columns);
-    return this.schedule(async (db) => (await db.run(sql, params)).lastInsertRowid);
+  /** Answers the new row id. */
+  insertOutboxEntry(entry: NewOutboxEntry): Promise<number> {
+    const row = outboxEntryToRow(entry);
+    const columns = Object.keys(row);
+    return this.schedule(async (db) => (await db.run(insertStatement('outbox', columns), values(row, columns))).lastInsertRowid);
   }
 
   listOutboxEntries(): Promise<OutboxEntry[]> {
-    return this.schedule(async (db) =>
-      (await db.query('SELECT * FROM outbox ORDER BY id')).map((row) => ({ ...row })),
-    );
+    return this.schedule(async (db) => (await db.query('SELECT * FROM outbox ORDER BY id')).map(outboxEntryFromRow));
   }
 
-  /** Updates the given columns of one row. */
-  async updateOutboxEntry(id: number, changes: OutboxValues): Promise<void> {
-    const columns = outboxColumns(changes, false);
-    if (Object.hasOwn(changes, 'id')) throw new Error('The id of an outbox entry cannot be changed');
-    const params = [...outboxValues(changes, columns), id];
+  /** Writes the fields given, the others stay. */
+  updateOutboxEntry(id: number, changes: Partial<NewOutboxEntry>): Promise<void> {
+    const row = outboxEntryToRow(changes);
+    const columns = Object.keys(row);
     const sql = `UPDATE outbox SET ${columns.map((column) => `${column} = ?`).join(', ')} WHERE id = ?`;
     return this.schedule(async (db) => {
-      if (columns.length > 0) await db.run(sql, params);
+      if (columns.length > 0) await db.run(sql, [...values(row, columns), id]);
     });
   }
 

@@ -3,7 +3,7 @@ import type { Clock } from '../platform/clock';
 import { CAPTION_LIMIT, shortenCaption, splitText, type TelegramClient } from './client';
 import { TelegramError, failureText } from './errors';
 import type { PatrolDatabase } from '../storage/patrolDatabase';
-import type { OutboxEntry } from '../storage/records';
+import type { OutboxEntry, OutboxKind } from '../storage/records';
 import type { OwnerDirectory } from './owners';
 import type { SettingsStore } from '../storage/settings';
 import { fileName } from '../storage/mediaStore';
@@ -156,15 +156,12 @@ export class Outbox {
 
   /** Answers false when the entry must wait for the next flush. */
   private async deliverEntry(entry: OutboxEntry): Promise<boolean> {
-    const id = Number(entry.id);
-    const createdAt = Number(entry.created_at);
-    if (this.clock.now() - createdAt > OUTBOX_MAX_AGE_MS && this.networkAnswered()) {
+    const { id, path } = entry;
+    if (this.clock.now() - entry.created_at.getTime() > OUTBOX_MAX_AGE_MS && this.networkAnswered()) {
       await this.db.deleteOutboxEntry(id);
-      const last = typeof entry.last_error === 'string' && entry.last_error !== '' ? entry.last_error : 'never tried';
-      this.giveUp(id, `Not delivered within 7 days (${last})`);
+      this.giveUp(id, `Not delivered within 7 days (${entry.last_error || 'never tried'})`);
       return true;
     }
-    const path = typeof entry.path === 'string' && entry.path !== '' ? entry.path : undefined;
     if (path !== undefined && !(await this.files.exists(path))) {
       await this.db.deleteOutboxEntry(id);
       this.giveUp(id, `Photo ${fileName(path)} no longer exists`);
@@ -172,10 +169,10 @@ export class Outbox {
     }
 
     const owners = new Set(this.owners.ownerChatIds());
-    const sentTo = chatIdList(entry.sent_to);
+    const sentTo = [...entry.sent_to];
     const done = new Set(sentTo);
-    const pending = chatIdList(entry.targets).filter((chatId) => owners.has(chatId) && !done.has(chatId));
-    const text = typeof entry.text === 'string' ? entry.text : null;
+    const pending = entry.targets.filter((chatId) => owners.has(chatId) && !done.has(chatId));
+    const text = entry.text ?? null;
 
     for (const [index, chatId] of pending.entries()) {
       try {
@@ -189,11 +186,7 @@ export class Outbox {
         const given = e instanceof TelegramError && (e.errorCode === 400 || e.errorCode === 403);
         if (!given) {
           const reason = failureText(e, this.owners.botToken());
-          await this.db.updateOutboxEntry(id, {
-            sent_to: JSON.stringify(sentTo),
-            attempts: (Number(entry.attempts) || 0) + 1,
-            last_error: reason,
-          });
+          await this.db.updateOutboxEntry(id, { sent_to: sentTo, attempts: entry.attempts + 1, last_error: reason });
           this.log(`Outbox entry ${id} waits for the next flush: ${reason}`);
           return false;
         }
@@ -204,7 +197,7 @@ export class Outbox {
       // The last chat's mark is the entry's deletion below, one committed write instead of two.
       sentTo.push(chatId);
       done.add(chatId);
-      if (index < pending.length - 1) await this.db.updateOutboxEntry(id, { sent_to: JSON.stringify(sentTo) });
+      if (index < pending.length - 1) await this.db.updateOutboxEntry(id, { sent_to: sentTo });
     }
     await this.db.deleteOutboxEntry(id);
     return true;
@@ -216,45 +209,27 @@ export class Outbox {
    * text after it. Each part then has its own record of served chats, so a retry never sends a
    * part twice, and the ordered delivery keeps the parts in order.
    */
-  private async enqueue(kind: 'text' | 'photo', text: string | null, path: string | null, chatIds: readonly string[]) {
+  private async enqueue(kind: OutboxKind, text: string | null, path: string | null, chatIds: readonly string[]) {
     if (!this.owners.isTelegramReady()) return;
-    const parts: { kind: 'text' | 'photo'; text: string | null; path: string | null }[] = [];
+    const parts: Pick<OutboxEntry, 'kind' | 'text' | 'path'>[] = [];
     if (kind === 'photo') {
-      parts.push({ kind, text: text === null ? null : shortenCaption(text), path });
+      parts.push({ kind, text: text === null ? undefined : shortenCaption(text), path: path ?? undefined });
       // The whole caption follows as a message when the photo could carry only its start.
       if (text !== null && text.length > CAPTION_LIMIT) {
-        for (const part of splitText(text)) parts.push({ kind: 'text', text: part, path: null });
+        for (const part of splitText(text)) parts.push({ kind: 'text', text: part });
       }
     } else {
-      for (const part of splitText(text ?? '')) parts.push({ kind, text: part, path });
+      for (const part of splitText(text ?? '')) parts.push({ kind, text: part, path: path ?? undefined });
     }
     // Enqueues one after the other, so the parts of two messages never interleave.
     const done = this.enqueueing.then(async () => {
-      const createdAt = Math.floor(this.clock.now());
+      const createdAt = new Date(this.clock.now());
       for (const part of parts) {
-        await this.db.insertOutboxEntry({
-          created_at: createdAt,
-          ...part,
-          targets: JSON.stringify([...chatIds]),
-          sent_to: '[]',
-          attempts: 0,
-          last_error: null,
-        });
+        await this.db.insertOutboxEntry({ created_at: createdAt, ...part, targets: [...chatIds], sent_to: [], attempts: 0 });
       }
       void this.flushOutbox();
     });
     this.enqueueing = done.catch(() => undefined);
     await done;
-  }
-}
-
-/** A stored JSON list of chat ids; anything unreadable counts as no chats. */
-function chatIdList(value: unknown): string[] {
-  if (typeof value !== 'string') return [];
-  try {
-    const list: unknown = JSON.parse(value);
-    return Array.isArray(list) ? list.map((v) => String(v)) : [];
-  } catch {
-    return [];
   }
 }
