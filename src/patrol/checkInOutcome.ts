@@ -27,7 +27,7 @@ export type CheckInOutcome =
   | { kind: 'unknown qr' }
   | { kind: 'cooldown'; checkpoint: string; last: Date; nextAllowed: Date }
   /** The order is enforced and `expected` (at 1-based `place` in the route) comes first. */
-  | { kind: 'wrong order'; guard: string; scanned: Checkpoint; expected: Checkpoint; place: number }
+  | { kind: 'wrong order'; scanned: Checkpoint; expected: Checkpoint; place: number }
   /** Block mode, the phone outside the radius: a refused row, no check-in. */
   | { kind: 'too far'; checkpoint: string; distance: number; radius: number; ownersAlerted: boolean }
   /** Block mode, a fake fix or none at all: a refused row, no check-in. */

@@ -112,7 +112,7 @@ describe('checkInDialog', () => {
   });
 
   it('offers "Can\'t scan" for the expected checkpoint on a wrong order, and shows nothing for a cancelled run', () => {
-    const outcome: CheckInOutcome = { kind: 'wrong order', guard: 'Ali', scanned: checkpoint(3, 'C'), expected: checkpoint(1, 'A'), place: 1 };
+    const outcome: CheckInOutcome = { kind: 'wrong order', scanned: checkpoint(3, 'C'), expected: checkpoint(1, 'A'), place: 1 };
     expect(checkInDialog(outcome)).toEqual({
       title: 'Wrong patrol order',
       message: 'This is "C".\n\nYour next checkpoint is:\n1. A\n\nPlease follow the patrol order.',
@@ -124,7 +124,7 @@ describe('checkInDialog', () => {
 });
 
 describe('CheckInPresenter', () => {
-  const wrongOrder: CheckInOutcome = { kind: 'wrong order', guard: 'Ali', scanned: checkpoint(3, 'C'), expected: checkpoint(1, 'A'), place: 1 };
+  const wrongOrder: CheckInOutcome = { kind: 'wrong order', scanned: checkpoint(3, 'C'), expected: checkpoint(1, 'A'), place: 1 };
 
   it.each([
     [true, 'cant scan'],

@@ -159,7 +159,7 @@ describe('order, photo proof and "Can\'t scan"', () => {
   it('C first is the wrong order naming A; A, B, C in turn complete the round', async () => {
     const f = await route();
     const [a, , c] = await f.database.listCheckpoints();
-    expect(await f.scan('0C')).toEqual({ kind: 'wrong order', guard: 'Ali', scanned: c, expected: a, place: 1 });
+    expect(await f.scan('0C')).toEqual({ kind: 'wrong order', scanned: c, expected: a, place: 1 });
     expect(await f.logs()).toEqual([]);
     const outcomes = [];
     for (const tag of ['0A', '0B', '0C']) outcomes.push(await f.scan(tag));

@@ -156,7 +156,7 @@ export class CheckInService {
         list = await database.listCheckpoints();
         const expected = progress.expectedCheckpoint(guard, list);
         if (expected && expected.id !== checkpoint.id) {
-          return { kind: 'wrong order', guard, scanned: checkpoint, expected, place: progress.placeOf(expected, list) };
+          return { kind: 'wrong order', scanned: checkpoint, expected, place: progress.placeOf(expected, list) };
         }
       }
     }
