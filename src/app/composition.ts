@@ -17,6 +17,7 @@ import { ionicPatrolUi } from '../patrol/patrolDialogs';
 import { MissedRoundChecker } from '../patrol/missedRounds';
 import { currentGuard } from '../access/guards';
 import type { LockAlerts } from '../access/lockLimiter';
+import { Listeners } from '../lib/listeners';
 
 /** The app-wide services, made once at start-up. */
 export interface Composition {
@@ -44,9 +45,9 @@ export interface Composition {
 }
 
 export function composeServices(platform: Platform, settings: SettingsStore): Composition {
-  const openFailureListeners = new Set<(error: DatabaseOpenError) => void>();
+  const openFailureListeners = new Listeners<(error: DatabaseOpenError) => void>();
   // Screens listen for table changes before the database has loaded; their stop must come at once.
-  const tableListeners = new Set<(tables: ReadonlySet<TableName>) => void>();
+  const tableListeners = new Listeners<(tables: ReadonlySet<TableName>) => void>();
   let stopDatabase: (() => void) | undefined;
   let stopped = false;
   // The database and its SQLite worker load on first use, after the first screen.
@@ -54,18 +55,11 @@ export function composeServices(platform: Platform, settings: SettingsStore): Co
     const db = (await import('../storage/workerDatabase')).createPatrolDatabase(platform.clock);
     stopDatabase = () => db.shutdown();
     if (stopped) db.shutdown();
-    db.onOpenFailure((error) => {
-      for (const listener of [...openFailureListeners]) listener(error);
-    });
-    db.onTablesChanged((tables) => {
-      for (const listener of [...tableListeners]) listener(tables);
-    });
+    db.onOpenFailure((error) => openFailureListeners.emit(error));
+    db.onTablesChanged((tables) => tableListeners.emit(tables));
     return db;
   }, {
-    onTablesChanged: (listener) => {
-      tableListeners.add(listener);
-      return () => tableListeners.delete(listener);
-    },
+    onTablesChanged: (listener) => tableListeners.add(listener),
   });
   const media = new MediaStore(platform.files);
   // Aborted when another window takes the app over: this window's Telegram work stops at once.
@@ -112,8 +106,7 @@ export function composeServices(platform: Platform, settings: SettingsStore): Co
     missedRounds,
     lockAlerts: { outbox, owners },
     onDatabaseOpenFailure(listener) {
-      openFailureListeners.add(listener);
-      return () => openFailureListeners.delete(listener);
+      return openFailureListeners.add(listener);
     },
     shutdown() {
       stopped = true;

@@ -1,4 +1,4 @@
-import { format } from 'date-fns';
+import { shortTime } from '../lib/timeText';
 import { statusColors } from '../ui/colors';
 import type { DialogIcon, ScreenHandle } from '../ui/dialogs';
 import type { CheckInOutcome, SkipOutcome } from './checkInOutcome';
@@ -24,7 +24,6 @@ export interface CheckInDialog {
 /** What the guard answered to a dialog with a choice. */
 export type CheckInReply = 'cant scan' | undefined;
 
-const shortTime = (ms: number | Date) => format(ms, 'HH:mm');
 const amber = (icon: string): DialogIcon => ({ icon, color: statusColors.warning });
 const red = (icon: string): DialogIcon => ({ icon, color: statusColors.danger });
 const notified = (ownersAlerted: boolean) => (ownersAlerted ? ' The owners have been notified.' : '');

@@ -120,7 +120,7 @@ export class CheckInService {
     const { settings, database, tagReader, gps, progress, photos } = this.deps;
 
     // Location first, so the fix comes in while the guard holds the phone to the tag.
-    const mode = gpsModeOf(settings);
+    const mode = gpsModeOf(settings.string('gps_mode'));
     let fetch: Promise<FixResult> | undefined;
     if (mode !== 'off') {
       const notReady = await gps.checkLocationReady();
