@@ -1,4 +1,5 @@
 import type { Clock } from '../platform/clock';
+import { monthDaySeals, type SealSource } from './seals';
 import type { AppFiles } from '../platform/files';
 import type { PatrolDatabase } from '../storage/patrolDatabase';
 import { joinPath } from '../storage/mediaStore';
@@ -64,6 +65,8 @@ export interface MonthlySenderOptions {
   pdf: () => Promise<PdfTools>;
   /** The signed-in guard, for the note of a manual send. */
   currentGuard: () => string | undefined;
+  /** The record's seals, one per day in the summary and the PDF. */
+  seals?: SealSource;
 }
 
 /** The month the log browser shows, with its number of check-ins. */
@@ -123,7 +126,8 @@ export class MonthlySender {
     const key = monthKey(year, month);
     const soFarAt = clock.now() < to ? clock.now() : undefined;
 
-    const summary = buildMonthlySummary({ site, year, month, checkpoints, checkIns, incidents, rejected, note, soFarAt });
+    const seals = this.options.seals ? await monthDaySeals(this.options.seals, year, month, clock.now()) : undefined;
+    const summary = buildMonthlySummary({ site, year, month, checkpoints, checkIns, incidents, rejected, note, soFarAt, seals });
     const csv = buildCsvLog(checkIns, incidents, rejected);
 
     const input: MonthlyReportInput = {
@@ -137,6 +141,7 @@ export class MonthlySender {
       rejected,
       generatedAt: clock.now(),
       mapBase: mapBase(),
+      seals,
     };
     const path = joinPath(await files.temporaryDir(), pdfFileName(key));
     const tracked = send.progressKey;

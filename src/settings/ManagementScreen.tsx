@@ -17,6 +17,7 @@ import { PatrolRulesSection } from './management/PatrolRulesSection';
 import { PhotoProofSection } from './management/PhotoProofSection';
 import { StorageSection } from './management/StorageSection';
 import { SecuritySection } from './management/SecuritySection';
+import { LogRecordSection, type LogRecordActions } from './management/LogRecordSection';
 import './ManagementScreen.css';
 
 export interface ManagementScreenProps {
@@ -30,6 +31,7 @@ export interface ManagementScreenProps {
   clockCheck?: { statusText(): string | undefined; subscribe(listener: () => void): () => void };
   /** Waiting and given-up deliveries; the row is left out without it. */
   outboxStatus?(): Promise<OutboxStatus>;
+  logRecord?: LogRecordActions;
   close(): void;
 }
 
@@ -100,6 +102,7 @@ export function ManagementScreen(props: ManagementScreenProps) {
           <PatrolRulesSection {...section} />
           <PhotoProofSection {...section} />
           <StorageSection {...section} mediaSize={storageSize} status={storage} refresh={refreshStorage} />
+          {props.logRecord && <LogRecordSection {...section} actions={props.logRecord} ui={services.ui} />}
           <SecuritySection {...section} />
         </div>
       </IonContent>

@@ -1,3 +1,5 @@
+import type { ChainedWrite } from './chainWriter';
+
 /** A value SQLite stores or answers. */
 export type SqlValue = string | number | bigint | Uint8Array | null;
 
@@ -29,6 +31,8 @@ export interface SqlDriver {
   transaction<T>(work: () => Promise<T>, mode?: TransactionMode): Promise<T>;
   /** The whole database as SQLite file bytes. */
   exportBytes(): Promise<Uint8Array>;
+  /** Runs a record write and stores its chain link in the same transaction. Not inside `transaction`. */
+  runChained(write: ChainedWrite): Promise<RunResult>;
   close(): Promise<void>;
 }
 
@@ -58,6 +62,11 @@ export const SQLITE_CONSTRAINT = 19;
 export const SQLITE_NOTADB = 26;
 
 /** True for SQLite's constraint errors, such as a second checkpoint with the same tag. */
+/** An INSERT of the given columns as parameters; names come from the caller's own fixed lists. */
+export function insertStatement(table: string, columns: readonly string[]): string {
+  return `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
+}
+
 export function isConstraintError(error: unknown): boolean {
   return error instanceof SqliteError && (error.code & 0xff) === SQLITE_CONSTRAINT;
 }
