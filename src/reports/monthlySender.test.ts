@@ -61,8 +61,11 @@ async function setup(
       const head = new TextEncoder().encode(`%PDF-1.4 ${input.year}-${input.month} #${renders.length}`);
       const bytes = new Uint8Array(Math.max(head.length, opts.pdfBytes ?? 0));
       bytes.set(head);
-      const file = new Blob([bytes]);
-      return { file, size: file.size, attempt: 1, photoMs: 0 };
+      const file = await options.output();
+      await file.write(bytes.subarray(0, 8));
+      await file.write(bytes.subarray(8));
+      await file.close();
+      return { size: bytes.length, attempt: 1, photoMs: 0 };
     },
   };
   const ui = new RecordingUi();
@@ -212,7 +215,7 @@ describe('manual sending', () => {
     const outcome = await sender.sendShownMonth(shown, { year: 2025, month: 3, count: 7 }, { onProgress: (p) => progress.push(p.phase) });
     expect(outcome).toEqual({ kind: 'failed', reason: 'Sent to 0 of 1 owners. Failed:\n• Ana: Telegram error: Bad Request: chat not found' });
     expect(ui.said.map((line) => line.split(' | ')[0])).toEqual(['confirm: Send log to owners', 'dialog: Send failed']);
-    expect(progress).toEqual(['sending', 'photos', 'sending']);
+    expect(progress).toEqual(['sending', 'pdf', 'sending']);
     ui.confirm = false;
     const started: string[] = [];
     expect(await sender.sendShownMonth(shown, { year: 2025, month: 3, count: 7 }, { onStart: () => started.push('start') })).toEqual({ kind: 'declined' });
