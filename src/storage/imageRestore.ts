@@ -108,6 +108,8 @@ export function restoreImage(sqlite3: Sqlite3Static, main: SqliteConnection, byt
         message.text,
         JSON.stringify(message.targets),
       ]);
+      // The restore's commit point: from here on nothing of it is undone at start.
+      main.run('DELETE FROM restore_pending');
       main.exec('COMMIT');
       return rows;
     } catch (error) {
