@@ -8,7 +8,7 @@ import { backupFrame, readBackupLayout, type BackupManifest } from '../src/stora
 import { startBotApiStandIn, type BotApiStandIn } from '../tools/bot-api-stand-in.mjs';
 import { routeToStandIn } from './helpers/botApi';
 import { enterPin, openManagement } from './helpers/locks';
-import { hashedPin, storePreferences } from './helpers/preferences';
+import { hashedPin, readPreference, storePreferences } from './helpers/preferences';
 import { seedPatrolData, type SeedData } from './helpers/seed';
 
 const TOKEN = '7000000001:AAHdqTcvCH1vGWJxfSeofSAs0K5PALDsaw';
@@ -294,4 +294,30 @@ test('Verify log names the record changed, removed, added or whose photo was rep
       await context.close();
     });
   }
+});
+
+test('a restore the page was closed in is undone when the app opens again, and Restore is offered again', async ({ browser }) => {
+  test.setTimeout(120_000);
+  const { file } = await exportFromOldPhone(browser);
+  const page = await freshPhone(browser);
+  const empty = await record(page);
+  // The record's step held: the files and the settings are written, the record never comes.
+  await page.evaluate(() => {
+    (window as unknown as { norvaleDatabase: { restoreImage(): Promise<never> } }).norvaleDatabase.restoreImage = () => new Promise<never>(() => undefined);
+  });
+  await restore(page, file);
+  await expect(page.getByText('Restoring the settings and the record…')).toBeVisible();
+  await expect.poll(() => readPreference(page, 'owners')).toBe(JSON.stringify(OWNERS));
+  const context = page.context();
+  await page.close();
+
+  const again = await context.newPage();
+  await again.goto('./?devices=sim');
+  await expect(again.getByText('No guard accounts')).toBeVisible();
+  expect(await readPreference(again, 'owners')).toBeUndefined();
+  expect(await record(again)).toEqual(empty);
+  await openSettings(again);
+  await expect(again.getByText('Restore backup')).toBeVisible();
+  await restore(again, file);
+  await expect(alert(again)).toContainText('Villa Sol is restored: log intact, 7 records.');
 });
