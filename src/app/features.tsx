@@ -141,8 +141,13 @@ export function registerFeatures(
     clock: platform.clock,
   });
   const loadRestore = async () => (await import('../settings/logRecordActions')).restoreActions(logRecordDeps());
+  // A restore the app was closed in the middle of is undone at start; its code loads only then.
+  const restoreUndone = services.database
+    .pendingRestore()
+    .then(async (marked) => marked !== undefined && (await import('../storage/backup')).undoHalfDoneRestore(logRecordDeps()))
+    .catch((e: unknown) => console.warn('A half-done restore was not undone', e instanceof Error ? e.message : e));
   const restoreBackup: RestoreActions = {
-    isFresh: async () => (await loadRestore()).isFresh(),
+    isFresh: async () => (await restoreUndone, (await loadRestore()).isFresh()),
     restoreBackup: async (file, progress) => (await loadRestore()).restoreBackup(file, progress),
   };
   const openManagement = async () =>

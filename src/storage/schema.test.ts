@@ -76,6 +76,7 @@ const ADDED: Record<string, string[]> = {
   log_chain: ['seq INTEGER PRIMARY KEY', 'kind TEXT NOT NULL', 'row_id INTEGER NOT NULL', 'time INTEGER NOT NULL', 'row_hash TEXT NOT NULL', 'files TEXT', 'link TEXT NOT NULL'],
   log_chain_cut: ['id INTEGER PRIMARY KEY CHECK (id = 1)', 'link TEXT NOT NULL', 'records INTEGER NOT NULL', 'cut_time INTEGER NOT NULL'],
   log_chain_base: ['tbl TEXT PRIMARY KEY', 'max_id INTEGER NOT NULL'],
+  restore_pending: ['id INTEGER PRIMARY KEY CHECK (id = 1)', 'undo TEXT NOT NULL'],
 };
 /** The version-7 tables with the added table and column. */
 function withAdded(tables: Record<string, string[]>): Record<string, string[]> {
@@ -291,7 +292,7 @@ describe('upgrading files written by older versions', () => {
     const incidents = await db.recentIncidents();
     expect(incidents.map((i) => i.sent_to)).toEqual(version >= 3 ? [['42']] : []);
     const outbox = await db.listOutboxEntries();
-    expect(outbox.map((row) => row.targets)).toEqual(version >= 5 ? ['["42","43"]'] : []);
+    expect(outbox.map((row) => row.targets)).toEqual(version >= 5 ? [['42', '43']] : []);
 
     // The upgraded file works like a new one.
     await db.addCheckpoint('04:AA:09', 'delta');
