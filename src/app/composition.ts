@@ -16,6 +16,11 @@ import { GpsVerifier } from '../patrol/gpsVerifier';
 import { ionicPatrolUi } from '../patrol/patrolDialogs';
 import { MissedRoundChecker } from '../patrol/missedRounds';
 import { currentGuard } from '../access/guards';
+import { UrgentQueue } from '../telegram/urgentQueue';
+import { LastFix } from '../safety/position';
+import { LiveLocation } from '../safety/liveLocation';
+import { OWNERS_ALERTED, SafetyAlerts } from '../safety/sosAlert';
+import { showGlobalToast } from '../ui/dialogs';
 import type { LockAlerts } from '../access/lockLimiter';
 
 /** The app-wide services, made once at start-up. */
@@ -41,6 +46,17 @@ export interface Composition {
   trustedTime: TrustedTime;
   /** Missed-round alerts, and the daily report's "Rounds complete" line. */
   missedRounds: MissedRoundChecker;
+  /** Safety alerts ahead of the outbox, the last position and the SOS's live location. */
+  safety: {
+    urgent: UrgentQueue;
+    alerts: SafetyAlerts;
+    live: LiveLocation;
+    lastFix: LastFix;
+    /** The shell's SOS: alerts the owners, and says "Owners alerted" once the first has it. */
+    sosPressed(guard: string | undefined): Promise<boolean>;
+    /** The Settings PIN was given: the SOS's live location ends. */
+    settingsUnlocked(): void;
+  };
 }
 
 export function composeServices(platform: Platform, settings: SettingsStore): Composition {
@@ -64,8 +80,10 @@ export function composeServices(platform: Platform, settings: SettingsStore): Co
   const trustedTime = new TrustedTime({ clock: platform.clock, settings });
   telegram.onServerDate(trustedTime.observe);
   const owners = new OwnerDirectory(settings, telegram);
+  const urgent = new UrgentQueue({ settings, owners, client: telegram, clock: trustedTime });
   // Entries are dated and aged on the corrected time: a date moved by hand gives nothing up.
   const outbox = new Outbox({
+    urgent,
     db: database,
     owners,
     client: telegram,
@@ -75,9 +93,16 @@ export function composeServices(platform: Platform, settings: SettingsStore): Co
     settings,
     pace: new SendPace(),
   });
+  urgent.kick = () => void outbox.flushOutbox();
+  const trustedNow = () => trustedTime.now();
+  const lastFix = new LastFix(settings, trustedNow);
+  const geolocation = lastFix.recording(platform.geolocation);
+  const live = new LiveLocation({ settings, urgent, client: telegram, owners, geolocation, lastFix, now: trustedNow });
+  urgent.onLocationSent = live.sent;
+  const alerts = new SafetyAlerts({ settings, owners, urgent, lastFix, live, now: trustedNow });
   const retention = new RetentionCleaner(settings, database, media, platform.clock, trustedTime);
   const tagReader = new NfcTagReader({ nfc: platform.nfc, haptics: platform.haptics, ui: ionicPatrolUi });
-  const gps = new GpsVerifier({ geolocation: platform.geolocation, settings, owners, outbox, ui: ionicPatrolUi });
+  const gps = new GpsVerifier({ geolocation, settings, owners, outbox, ui: ionicPatrolUi });
   const clockCheck = new ClockCheck({ settings, owners, outbox });
   telegram.onServerDate(clockCheck.observe);
   const missedRounds = new MissedRoundChecker({
@@ -100,6 +125,18 @@ export function composeServices(platform: Platform, settings: SettingsStore): Co
     clockCheck,
     trustedTime,
     missedRounds,
+    safety: {
+      urgent,
+      alerts,
+      live,
+      lastFix,
+      sosPressed: async (guard) => {
+        const { ids, alerted } = await alerts.sos(guard);
+        alerts.whenFirstDelivered(ids, () => showGlobalToast(OWNERS_ALERTED));
+        return alerted;
+      },
+      settingsUnlocked: () => void live.end().catch(() => undefined),
+    },
     lockAlerts: { outbox, owners },
     onDatabaseOpenFailure(listener) {
       openFailureListeners.add(listener);
@@ -117,4 +154,5 @@ export function composeServices(platform: Platform, settings: SettingsStore): Co
 export function registerJobs(shell: ShellRegistry, services: Composition): void {
   shell.registerJob('outboxFlush', () => services.outbox.flushOutbox());
   shell.registerJob('retentionCleanUp', () => services.retention.autoCleanUp());
+  shell.registerJob('safety', () => services.safety.live.tick());
 }

@@ -32,6 +32,8 @@ export interface OutboxOptions {
   settings?: Pick<SettingsStore, 'getInt' | 'getString' | 'setInt' | 'setString'>;
   /** Spaces the sends to the Bot API's limits; without it they go as fast as the requests do. */
   pace?: Pick<SendPace, 'take'>;
+  /** Alerts delivered ahead of every entry; while one waits, the entries wait too. */
+  urgent?: { flush(): Promise<boolean> };
 }
 
 /** Deliveries the outbox gave up on: a chat that refused an entry, an entry a week old, a vanished photo. */
@@ -62,6 +64,7 @@ export class Outbox {
   private readonly log: (line: string) => void;
   private readonly settings: OutboxOptions['settings'];
   private readonly pace: OutboxOptions['pace'];
+  private readonly urgent: OutboxOptions['urgent'];
   private memoryStats: GiveUpStats = { count: 0, lastReason: undefined };
   private readonly giveUpListeners = new Set<() => void>();
   private enqueueing: Promise<void> = Promise.resolve();
@@ -76,6 +79,7 @@ export class Outbox {
     this.log = options.log ?? ((line) => console.warn(line));
     this.settings = options.settings;
     this.pace = options.pace;
+    this.urgent = options.urgent;
   }
 
   /** How many deliveries were given up, and why the last one was. */
@@ -139,6 +143,7 @@ export class Outbox {
     try {
       do {
         this.again = false;
+        if (this.urgent && !(await this.urgent.flush())) return;
         const entries = await this.db.listOutboxEntries();
         for (const entry of entries) {
           if (!(await this.deliverEntry(entry))) {

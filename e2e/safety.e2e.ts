@@ -1,0 +1,121 @@
+import { expect, test, type Page } from '@playwright/test';
+import { startBotApiStandIn, type BotApiStandIn } from '../tools/bot-api-stand-in.mjs';
+import { hashedPin, storePreferences } from './helpers/preferences';
+import { BOT_API_REQUESTS } from './helpers/botApi';
+import { closeDialog, dialog, scanTag } from './helpers/patrol';
+
+const TOKEN = '123456:safety-e2e';
+const OLGA = '5550901';
+const OMAR = '5550902';
+// Olga has every check-in; Omar turned "SOS alerts" off.
+const OWNERS = JSON.stringify([
+  { chat_id: OLGA, name: 'Olga', notify_checkins: true, daily_report: false, monthly_report: true, gps_alerts: true, incident_reports: true, proof_photos: true },
+  { chat_id: OMAR, name: 'Omar', notify_checkins: false, daily_report: false, monthly_report: true, gps_alerts: true, incident_reports: true, proof_photos: true, sos_alerts: false },
+]);
+
+/**
+ * A stand-in the test can cut off: without the network a Bot API request fails as a real one
+ * would, and coming back is told as the browser tells it. (The whole page offline would also
+ * stop the app's chunks that load on first use, which a served app has precached.)
+ */
+async function network(page: Page): Promise<{ api: BotApiStandIn; setOnline(on: boolean): Promise<void> }> {
+  const api = await startBotApiStandIn();
+  let online = true;
+  await page.context().route(BOT_API_REQUESTS, async (route) => {
+    if (!online) return route.abort('internetdisconnected');
+    const url = new URL(route.request().url());
+    await route.fulfill({ response: await route.fetch({ url: `${api.url}${url.pathname}${url.search}`, timeout: 60_000 }) }).catch(() => undefined);
+  });
+  return {
+    api,
+    async setOnline(on) {
+      online = on;
+      if (on) await page.evaluate(() => window.dispatchEvent(new Event('online'))).catch(() => undefined);
+    },
+  };
+}
+
+async function openSite(page: Page, prefs: Record<string, string | number | boolean>, signedIn = true): Promise<void> {
+  await page.goto('./?devices=sim');
+  await expect(page.getByText('No guard accounts')).toBeVisible();
+  await page.evaluate(() =>
+    (window as unknown as { norvaleDatabase: { addCheckpoint(t: string, n: string): Promise<void> } }).norvaleDatabase.addCheckpoint('0A', 'Gate'),
+  );
+  await storePreferences(page, {
+    guard_accounts: JSON.stringify([{ name: 'Anna', pin: hashedPin('2468') }]),
+    ...(signedIn ? { current_guard: 'Anna' } : {}),
+    site_name: 'Dock 4',
+    bot_token: TOKEN,
+    owners: OWNERS,
+    gps_mode: 'off',
+    ...(prefs as Record<string, string>),
+  });
+  await expect(page.getByText(signedIn ? 'On duty · Anna' : '1 profile available')).toBeVisible();
+}
+
+const texts = (api: BotApiStandIn, chat: string) => api.messages(chat).map((m) => m.text ?? (m.location ? 'location' : ''));
+
+test.describe('SOS reaches the owners', () => {
+  test('offline with the dialer refused: the alert and one live location go first once the network is back', async ({ page }) => {
+    const { api, setOnline } = await network(page);
+    try {
+      await openSite(page, { sos_phone: '+49 30 1234', sos_name: 'Control room' });
+      await page.evaluate(() => window.norvaleDevices!.dialer.setCanOpen(false));
+      await setOnline(false);
+      await scanTag(page, '0A');
+      await expect(dialog(page).getByText('Checked in')).toBeVisible();
+      await closeDialog(page);
+
+      const sos = page.getByRole('button', { name: 'SOS' });
+      await sos.click();
+      await expect(dialog(page).getByText('Could not open the dialer')).toBeVisible();
+      await closeDialog(page);
+      // A second press within the minute dials again and adds nothing.
+      await sos.click();
+      await expect(dialog(page).getByText('Could not open the dialer')).toBeVisible();
+      await closeDialog(page);
+      expect(api.messages(OLGA)).toEqual([]);
+
+      await setOnline(true);
+      await expect(page.getByText('Owners alerted')).toBeVisible();
+      await expect.poll(() => texts(api, OLGA).length, { timeout: 20_000 }).toBeGreaterThanOrEqual(3);
+      const olga = texts(api, OLGA);
+      expect(olga[0].split('\n')[0]).toBe('🆘 SOS — Anna pressed SOS at Dock 4');
+      // No fix was taken before the press (the GPS check is off); the live location has the first one.
+      expect(olga[0]).toMatch(/^.*\n\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\nNo position$/);
+      expect(olga[1]).toBe('location');
+      expect(olga[2]).toContain('Anna patrolled "Gate"');
+      expect(olga.filter((t) => t.startsWith('🆘'))).toHaveLength(1);
+      const live = api.messages(OLGA).filter((m) => m.location);
+      expect(live).toHaveLength(1);
+      expect(live[0].location).toMatchObject({ latitude: 52.520008, longitude: 13.404954, live_period: 900 });
+      // Omar turned SOS alerts off.
+      expect(texts(api, OMAR)).toEqual([]);
+
+      // The Settings PIN ends the live location.
+      await page.getByRole('button', { name: 'Settings' }).click();
+      await expect(page.locator('ion-modal.pin-gate input')).toBeFocused();
+      await page.keyboard.type('9052');
+      await page.keyboard.press('Enter');
+      await expect.poll(() => api.messages(OLGA).find((m) => m.location)?.stopped).toBe(true);
+    } finally {
+      await setOnline(true);
+      await api.close();
+    }
+  });
+
+  test('on the sign-in page with no SOS number: nobody signed in, and the dialog says the owners are alerted', async ({ page }) => {
+    const { api, setOnline } = await network(page);
+    try {
+      await openSite(page, {}, false);
+      await page.getByRole('button', { name: 'SOS' }).click();
+      await expect(dialog(page).getByText('SOS number not set')).toBeVisible();
+      await expect(dialog(page).getByText(/Your owners are being alerted on Telegram\./)).toBeVisible();
+      await expect.poll(() => texts(api, OLGA)[0]?.split('\n')[0]).toBe('🆘 SOS — nobody signed in pressed SOS at Dock 4');
+      await expect(page.getByText('Owners alerted')).toBeVisible();
+    } finally {
+      await setOnline(true);
+      await api.close();
+    }
+  });
+});
