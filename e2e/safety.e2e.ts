@@ -119,3 +119,66 @@ test.describe('SOS reaches the owners', () => {
     }
   });
 });
+
+async function signIn(page: Page, pin: string): Promise<void> {
+  await page.getByRole('button', { name: 'Anna' }).click();
+  await expect(page.locator('ion-modal.pin-gate input')).toBeFocused();
+  await page.keyboard.type(pin);
+  await page.keyboard.press('Enter');
+  await expect(page.getByText('On duty · Anna')).toBeVisible();
+  await expect(page.getByRole('button', { name: /Scan checkpoint/ })).toBeVisible();
+  await expect(page.locator('ion-modal.pin-gate input')).toHaveCount(0);
+  await expect(page.locator('ion-toast')).toHaveCount(0);
+}
+
+async function logOut(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Log out' }).click();
+  await dialog(page).getByRole('button', { name: 'OK' }).click();
+  await expect(page.getByText('1 profile available')).toBeVisible();
+}
+
+test('a duress PIN: refused when it equals a PIN, and a sign-in with it looks normal while the owners are alerted', async ({ page }) => {
+  const { api, setOnline } = await network(page);
+  try {
+    await openSite(page, {}, false);
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await expect(page.locator('ion-modal.pin-gate input')).toBeFocused();
+    await page.keyboard.type('9052');
+    await page.keyboard.press('Enter');
+    const row = page.getByRole('button', { name: /Duress PIN for Anna/ });
+    for (const taken of ['2468', '9052']) {
+      await row.click();
+      await expect(page.locator('ion-modal.pin-gate').getByText('Duress PIN for Anna')).toBeVisible();
+      await page.keyboard.type(taken);
+      await page.keyboard.press('Enter');
+      await expect(page.getByText("A duress PIN must differ from every guard's PIN and the lock PINs")).toBeVisible();
+    }
+    await row.click();
+    await expect(page.locator('ion-modal.pin-gate input')).toBeFocused();
+    await page.keyboard.type('1357');
+    await page.keyboard.press('Enter');
+    await expect(page.getByText('Duress PIN set for Anna')).toBeVisible();
+    await page.reload();
+    await expect(page.getByText('1 profile available')).toBeVisible();
+
+    await signIn(page, '2468');
+    const normal = await page.screenshot();
+    await logOut(page);
+    await signIn(page, '1357');
+    expect(await page.screenshot()).toEqual(normal);
+
+    await expect.poll(() => texts(api, OLGA)[0]?.split('\n')[0]).toBe('🆘 DURESS — Anna signed in with the duress PIN at Dock 4');
+    await scanTag(page, '0A');
+    await expect(dialog(page).getByText('Checked in')).toBeVisible();
+    await expect(page.locator('body')).not.toContainText('(duress)');
+    await closeDialog(page);
+    await expect.poll(() => texts(api, OLGA).find((t) => t.includes('patrolled'))?.split('\n')[0]).toMatch(/ \(duress\)$/);
+    await page.getByRole('tab', { name: 'Logs' }).click();
+    await expect(page.getByRole('tab', { name: 'Logs' })).toHaveAttribute('aria-selected', 'true');
+    await expect(page.getByText('Gate').first()).toBeVisible();
+    await expect(page.locator('body')).not.toContainText('duress');
+  } finally {
+    await setOnline(true);
+    await api.close();
+  }
+});

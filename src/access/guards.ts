@@ -1,5 +1,6 @@
 import type { SettingsStore } from '../storage/settings';
 import { isClearPin, pinMatches, storePin } from './pins';
+import { isDuressPin, signedIn } from './duress';
 
 export interface GuardAccount {
   name: string;
@@ -52,7 +53,14 @@ export function setCurrentGuard(settings: Settings, name: string | undefined): P
  * replaced by its stored form at that moment.
  */
 export async function signInGuard(settings: Settings, account: GuardAccount, typed: string): Promise<boolean> {
-  if (!(await pinMatches(typed, account.pin, false))) return false;
+  // Both checks every time, so a duress sign-in takes as long as a normal one.
+  const [normal, duress] = await Promise.all([pinMatches(typed, account.pin, false), isDuressPin(settings, account.name, typed)]);
+  if (!normal && !duress) return false;
+  void signedIn(settings, account.name, duress && !normal).catch(() => undefined);
+  if (!normal) {
+    void setCurrentGuard(settings, account.name);
+    return true;
+  }
   if (isClearPin(account.pin)) {
     const hashed = await storePin(typed);
     // Read again: the list may have changed while hashing.

@@ -17,9 +17,11 @@ import { ionicPatrolUi } from '../patrol/patrolDialogs';
 import { MissedRoundChecker } from '../patrol/missedRounds';
 import { currentGuard } from '../access/guards';
 import { UrgentQueue } from '../telegram/urgentQueue';
+import { isDuressSession, setDuressHooks } from '../access/duress';
+import { duressMarked } from '../safety/duressMessages';
 import { LastFix } from '../safety/position';
 import { LiveLocation } from '../safety/liveLocation';
-import { OWNERS_ALERTED, SafetyAlerts } from '../safety/sosAlert';
+import { OWNERS_ALERTED, SafetyAlerts, duressText } from '../safety/sosAlert';
 import { showGlobalToast } from '../ui/dialogs';
 import type { LockAlerts } from '../access/lockLimiter';
 
@@ -100,9 +102,19 @@ export function composeServices(platform: Platform, settings: SettingsStore): Co
   const live = new LiveLocation({ settings, urgent, client: telegram, owners, geolocation, lastFix, now: trustedNow });
   urgent.onLocationSent = live.sent;
   const alerts = new SafetyAlerts({ settings, owners, urgent, lastFix, live, now: trustedNow });
+  setDuressHooks({
+    now: () => platform.clock.now(),
+    onDuress: (guard) => void alerts.alert(duressText(guard, settings.string('site_name'))).catch(() => undefined),
+  });
   const retention = new RetentionCleaner(settings, database, media, platform.clock, trustedTime);
   const tagReader = new NfcTagReader({ nfc: platform.nfc, haptics: platform.haptics, ui: ionicPatrolUi });
-  const gps = new GpsVerifier({ geolocation, settings, owners, outbox, ui: ionicPatrolUi });
+  const gps = new GpsVerifier({
+    geolocation,
+    settings,
+    owners,
+    outbox: duressMarked(outbox, () => isDuressSession(settings, currentGuard(settings))),
+    ui: ionicPatrolUi,
+  });
   const clockCheck = new ClockCheck({ settings, owners, outbox });
   telegram.onServerDate(clockCheck.observe);
   const missedRounds = new MissedRoundChecker({

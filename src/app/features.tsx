@@ -3,6 +3,8 @@ import type { Platform } from '../platform';
 import type { SettingsStore } from '../storage/settings';
 import { ionicUi, showGlobalToast } from '../ui/dialogs';
 import { currentGuard } from '../access/guards';
+import { inDuressSession, isDuressSession, loadDuressSessions, markDuress } from '../access/duress';
+import { duressMarked } from '../safety/duressMessages';
 import { askManagementPin } from '../access/locks';
 import { showPinDialog } from '../access/pinDialog';
 import type { ReportServices } from '../reports/services';
@@ -46,6 +48,8 @@ export function registerFeatures(
     showGlobalToast,
     mediaDuration: async (path) => (await import('../lib/media')).mediaDuration(await platform.files.readFile(path)),
     giveUps: services.outbox,
+    forOwners: (text, report) =>
+      inDuressSession(loadDuressSessions(settings), report.guard_name, report.time.getTime()) ? markDuress(text) : text,
   });
   const requestCapture = createRequestCapture({ camera: platform.camera, files: platform.files });
   const openIncidentForm = createOpenIncidentForm({
@@ -73,12 +77,13 @@ export function registerFeatures(
 
   // Patrol: the check-in pipeline and tab 0. Management settings reset the same progress.
   const progress = new PatrolProgress(settings, platform.clock);
+  const patrolOutbox = duressMarked(services.outbox, () => isDuressSession(settings, currentGuard(settings)));
   const photos = new PhotoProofPlanner({
     settings,
     database: services.database,
     media: services.media,
     owners: services.owners,
-    outbox: services.outbox,
+    outbox: patrolOutbox,
     ui: ionicPatrolUi,
     requestCapture,
   });
@@ -91,7 +96,7 @@ export function registerFeatures(
     progress,
     photos,
     owners: services.owners,
-    outbox: services.outbox,
+    outbox: patrolOutbox,
     ui: ionicPatrolUi,
     clock: platform.clock,
     openIncidentForm,

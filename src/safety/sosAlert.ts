@@ -15,6 +15,10 @@ export function sosText(guard: string | undefined, site: string): string {
   return `🆘 SOS — ${guard ?? NOBODY_SIGNED_IN} pressed SOS at ${site}`;
 }
 
+export function duressText(guard: string, site: string): string {
+  return `🆘 DURESS — ${guard} signed in with the duress PIN at ${site}`;
+}
+
 export interface SafetyAlertDeps {
   settings: Pick<SettingsStore, 'getString' | 'setString' | 'getInt' | 'setInt' | 'string'>;
   owners: Pick<OwnerDirectory, 'recipientChatIds' | 'isTelegramReady'>;
