@@ -88,9 +88,11 @@ export function setDuressHooks(next: DuressHooks): void {
   hooks = next;
 }
 
-/** Records a sign-in with its sessions, and tells a duress one. */
-export async function signedIn(settings: Settings, guard: string, duress: boolean): Promise<void> {
-  await recordSignIn(settings, guard, duress, hooks.now());
+/** Records a sign-in with its time and sessions, and tells a duress one. */
+export async function signedIn(settings: Settings & Pick<SettingsStore, 'setInt'>, guard: string, duress: boolean): Promise<void> {
+  const now = hooks.now();
+  void settings.setInt('signed_in_at', Math.floor(now)).catch(() => undefined);
+  await recordSignIn(settings, guard, duress, now);
   if (!duress) return;
   try {
     hooks.onDuress(guard);

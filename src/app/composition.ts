@@ -17,6 +17,9 @@ import { ionicPatrolUi } from '../patrol/patrolDialogs';
 import { MissedRoundChecker } from '../patrol/missedRounds';
 import { currentGuard } from '../access/guards';
 import { UrgentQueue } from '../telegram/urgentQueue';
+import { UpdateStream } from '../telegram/updateStream';
+import { ownerCommandHandler } from '../safety/ownerCommands';
+import { siteStatus } from '../safety/siteStatus';
 import { isDuressSession, setDuressHooks } from '../access/duress';
 import { duressMarked } from '../safety/duressMessages';
 import { LastFix } from '../safety/position';
@@ -48,6 +51,8 @@ export interface Composition {
   trustedTime: TrustedTime;
   /** Missed-round alerts, and the daily report's "Rounds complete" line. */
   missedRounds: MissedRoundChecker;
+  /** The one reader of the bot's updates: owners' commands, and the chats "Add owner" offers. */
+  updates: UpdateStream;
   /** Safety alerts ahead of the outbox, the last position and the SOS's live location. */
   safety: {
     urgent: UrgentQueue;
@@ -106,6 +111,29 @@ export function composeServices(platform: Platform, settings: SettingsStore): Co
     now: () => platform.clock.now(),
     onDuress: (guard) => void alerts.alert(duressText(guard, settings.string('site_name'))).catch(() => undefined),
   });
+  const updates = new UpdateStream({
+    settings,
+    owners,
+    client: telegram,
+    now: () => platform.clock.now(),
+    online: () => typeof navigator === 'undefined' || navigator.onLine !== false,
+  });
+  updates.onOwnerMessage(
+    ownerCommandHandler({
+      status: () =>
+        siteStatus({
+          settings,
+          db: database,
+          guard: () => currentGuard(settings),
+          now: () => platform.clock.now(),
+          clockConfirmed: () => trustedTime.isConfirmed(),
+          urgentWaiting: () => urgent.pending(),
+        }),
+      endLive: () => live.end(),
+      botName: () => telegram.botUsername(),
+      reply: (chatId, text) => telegram.sendText(chatId, text),
+    }),
+  );
   const retention = new RetentionCleaner(settings, database, media, platform.clock, trustedTime);
   const tagReader = new NfcTagReader({ nfc: platform.nfc, haptics: platform.haptics, ui: ionicPatrolUi });
   const gps = new GpsVerifier({
@@ -137,6 +165,7 @@ export function composeServices(platform: Platform, settings: SettingsStore): Co
     clockCheck,
     trustedTime,
     missedRounds,
+    updates,
     safety: {
       urgent,
       alerts,
@@ -157,6 +186,7 @@ export function composeServices(platform: Platform, settings: SettingsStore): Co
     shutdown() {
       stopped = true;
       stopTelegram.abort();
+      updates.stop();
       stopDatabase?.();
     },
   };

@@ -157,7 +157,7 @@ export function registerFeatures(
         onClose={onClose}
         settings={settings}
         owners={services.owners}
-        chats={services.telegram}
+        chats={{ listRecentChats: () => services.updates.recentChats() }}
         media={services.media}
         files={platform.files}
         photoPicker={platform.photoPicker}

@@ -379,6 +379,12 @@ export class TelegramClient {
     return Array.isArray(reply.result) ? reply.result : [];
   }
 
+  /** The bot's own @username, which commands in groups are addressed to. */
+  async botUsername(): Promise<string | undefined> {
+    const reply = await this.exchange('getMe', undefined, this.requestMs);
+    return isObject(reply.result) && typeof reply.result.username === 'string' ? reply.result.username : undefined;
+  }
+
   /** Chats that wrote to the bot lately, in order of first appearance, named as a person would. */
   async listRecentChats(token: string): Promise<RecentChat[]> {
     const reply = await this.exchange('getUpdates', undefined, this.requestMs, token);
@@ -625,7 +631,8 @@ export function dateHeaderMs(value: string | null | undefined): number | undefin
   return Number.isFinite(ms) && ms >= EARLIEST_NETWORK_MS && ms < LATEST_NETWORK_MS ? ms : undefined;
 }
 
-function chatName(chat: Record<string, unknown>): string {
+/** A chat as a person would name it: its title, or first and last name, with the @username. */
+export function chatName(chat: Record<string, unknown>): string {
   const text = (v: unknown) => (typeof v === 'string' && v !== '' ? v : undefined);
   let name = text(chat.title) ?? [text(chat.first_name), text(chat.last_name)].filter(Boolean).join(' ');
   const username = text(chat.username);
