@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { startBotApiStandIn, type BotApiStandIn } from '../tools/bot-api-stand-in.mjs';
-import { hashedPin, storePreferences } from './helpers/preferences';
+import { hashedPin, readPreference, storePreferences } from './helpers/preferences';
 import { BOT_API_REQUESTS } from './helpers/botApi';
 import { closeDialog, dialog, scanTag } from './helpers/patrol';
 
@@ -24,7 +24,12 @@ async function network(page: Page): Promise<{ api: BotApiStandIn; setOnline(on: 
   await page.context().route(BOT_API_REQUESTS, async (route) => {
     if (!online) return route.abort('internetdisconnected');
     const url = new URL(route.request().url());
-    await route.fulfill({ response: await route.fetch({ url: `${api.url}${url.pathname}${url.search}`, timeout: 60_000 }) }).catch(() => undefined);
+    try {
+      await route.fulfill({ response: await route.fetch({ url: `${api.url}${url.pathname}${url.search}`, timeout: 60_000 }) });
+    } catch {
+      // A long poll cut off as the stand-in closes at the end of a test.
+      await route.abort('connectionreset').catch(() => undefined);
+    }
   });
   return {
     api,
@@ -177,6 +182,87 @@ test('a duress PIN: refused when it equals a PIN, and a sign-in with it looks no
     await expect(page.getByRole('tab', { name: 'Logs' })).toHaveAttribute('aria-selected', 'true');
     await expect(page.getByText('Gate').first()).toBeVisible();
     await expect(page.locator('body')).not.toContainText('duress');
+  } finally {
+    await setOnline(true);
+    await api.close();
+  }
+});
+
+const update = (chat: number, text: string | undefined, extra: Record<string, unknown> = {}) => ({
+  message: { message_id: Math.floor(Math.random() * 1e6), date: Math.floor(Date.now() / 1000), chat: { id: chat, type: 'private', first_name: 'X' }, ...(text === undefined ? {} : { text }), ...extra },
+});
+const statuses = (api: BotApiStandIn, chat: string) => texts(api, chat).filter((t) => t.startsWith('📋 Dock 4 status'));
+
+test('owners ask: /status answered once, also when an update is served again after a restart; strangers get nothing', async ({ page }) => {
+  const { api, setOnline } = await network(page);
+  try {
+    await openSite(page, {});
+    api.queueUpdates(update(Number(OLGA), '/status'), update(777, '/status'));
+    await expect.poll(() => statuses(api, OLGA).length, { timeout: 30_000 }).toBe(1);
+    const [status] = statuses(api, OLGA);
+    expect(status.split('\n')).toEqual([
+      '📋 Dock 4 status',
+      expect.stringMatching(/^👮 On duty: Anna/),
+      '🔄 This round: 0 of 1 checkpoints',
+      '✅ No check-in in the last 7 days',
+      expect.stringMatching(/^🕒 Clock (not )?confirmed by the network$/),
+      '📤 0 messages waiting in the outbox',
+    ]);
+
+    // What a reader must survive, then a command addressed to this bot.
+    api.queueUpdates(
+      update(Number(OLGA), 'x'.repeat(4000)),
+      { edited_message: update(Number(OLGA), '/status').message },
+      update(Number(OLGA), undefined, { sticker: { file_id: 'abc' } }),
+      { my_chat_member: { chat: { id: Number(OLGA), type: 'private' } } },
+      update(Number(OLGA), '/status@norvale_standin_bot'),
+    );
+    await expect.poll(() => statuses(api, OLGA).length, { timeout: 30_000 }).toBe(2);
+
+    // After a restart the first /status comes again (its confirmation never arrived), then a new one.
+    await page.reload();
+    await expect(page.getByText('On duty · Anna')).toBeVisible();
+    // The stand-in numbers a new stand-in's updates from 100000001: the first /status.
+    api.serveAgain({ update_id: 100000001, ...update(Number(OLGA), '/status') });
+    api.queueUpdates(update(Number(OLGA), '/status'));
+    await expect.poll(() => statuses(api, OLGA).length, { timeout: 30_000 }).toBe(3);
+    expect(api.messages('777')).toEqual([]);
+    // Never more than one request a second.
+    const times = api.requests.filter((r) => r.method === 'getUpdates').length;
+    expect(times).toBeLessThan(20);
+  } finally {
+    await setOnline(true);
+    await api.close();
+  }
+});
+
+test('the guard check: asked after the interval, "I\'m OK" starts it again, no answer tells the owner once, the late answer too', async ({ page }) => {
+  const { api, setOnline } = await network(page);
+  try {
+    // Answers without a date: the trusted time follows the trial clock.
+    api.setDate({ omit: true });
+    await openSite(page, { guard_check: true, guard_check_minutes: 15 });
+    const advance = (ms: number) => page.evaluate((t) => window.norvaleDevices!.clock.advance(t), ms);
+    const asked = page.getByRole('alertdialog', { name: 'Are you OK?' });
+    // The check starts with the sign-in, on its first tick.
+    await expect.poll(() => readPreference(page, 'guard_check_state'), { timeout: 15_000 }).toContain('"since"');
+    await expect(asked).toHaveCount(0);
+    await advance(5 * 60_000);
+    await expect(asked).toHaveCount(0);
+    await advance(11 * 60_000);
+    await expect(asked).toBeVisible();
+    await page.getByRole('button', { name: "I'm OK" }).click();
+    await expect(asked).toHaveCount(0);
+    expect(texts(api, OLGA)).toEqual([]);
+
+    await advance(16 * 60_000);
+    await expect(asked).toBeVisible();
+    await advance(61_000);
+    await expect.poll(() => texts(api, OLGA).map((t) => t.split('\n')[0])).toEqual(['⚠️ No answer from Anna at Dock 4 for 17 minutes']);
+    await advance(61_000);
+    await page.getByRole('button', { name: "I'm OK" }).click();
+    await expect.poll(() => texts(api, OLGA).length).toBe(2);
+    expect(texts(api, OLGA)[1].split('\n')[0]).toMatch(/^✅ Anna answered at \d\d:\d\d$/);
   } finally {
     await setOnline(true);
     await api.close();

@@ -196,5 +196,4 @@ export function composeServices(platform: Platform, settings: SettingsStore): Co
 export function registerJobs(shell: ShellRegistry, services: Composition): void {
   shell.registerJob('outboxFlush', () => services.outbox.flushOutbox());
   shell.registerJob('retentionCleanUp', () => services.retention.autoCleanUp());
-  shell.registerJob('safety', () => services.safety.live.tick());
 }

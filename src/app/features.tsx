@@ -5,6 +5,8 @@ import { ionicUi, showGlobalToast } from '../ui/dialogs';
 import { currentGuard } from '../access/guards';
 import { inDuressSession, isDuressSession, loadDuressSessions, markDuress } from '../access/duress';
 import { duressMarked } from '../safety/duressMessages';
+import { GuardCheck } from '../safety/guardCheck';
+
 import { askManagementPin } from '../access/locks';
 import { showPinDialog } from '../access/pinDialog';
 import type { ReportServices } from '../reports/services';
@@ -121,6 +123,41 @@ export function registerFeatures(
     />
   ));
 
+  // The guard check: its own short tick for the minute "Are you OK?" waits, a clock moved by hand
+  // noticed at once; the shell's tick moves the SOS's live location.
+  const guardCheck = new GuardCheck({
+    settings,
+    now: () => services.trustedTime.now(),
+    phoneNow: () => platform.clock.now(),
+    guard: () => currentGuard(settings),
+    lastActivity: async (guard, since) => {
+      const until = platform.clock.now() + 1;
+      const log = (await services.database.logListBetween(since, until)).find((l) => l.guard_name === guard);
+      const incident = (await services.database.incidentsBetween(since, until)).filter((i) => i.guard_name === guard).at(-1);
+      const incidentTime = incident?.time.getTime();
+      if (incidentTime !== undefined && (log === undefined || incidentTime > log.time)) return { time: incidentTime, what: 'an incident report' };
+      return log && { time: log.time, what: log.checkpoint_name };
+    },
+    alerts: services.safety.alerts,
+    // The prompt's screen loads on first use, like every screen after sign-in.
+    prompt: (onOk, onGone) => {
+      let shown: { close(): void } | undefined;
+      let closed = false;
+      void import('../safety/GuardCheckPrompt').then(({ openGuardCheckPrompt }) => {
+        if (!closed) shown = openGuardCheckPrompt(platform.haptics, onOk, onGone);
+      }, onGone);
+      return {
+        close: () => {
+          closed = true;
+          shown?.close();
+        },
+      };
+    },
+  });
+  shell.registerJob('safety', () => Promise.all([services.safety.live.tick(), guardCheck.tick()]));
+  setInterval(() => void guardCheck.tick().catch(() => undefined), 5_000);
+  platform.clock.onJump?.(() => void guardCheck.tick().catch(() => undefined));
+
   // Missed-round alerts: the cycle that ended last is checked on every minute tick.
   shell.registerJob('missedRounds', () => services.missedRounds.checkMissedRounds());
 
@@ -134,8 +171,12 @@ export function registerFeatures(
       { database: services.database, tags: services.tagReader, gps: services.gps, ui: ionicPatrolUi },
       settings,
     );
-  const openManagement = async () =>
-    (await import('../settings/openManagement')).openManagementScreen({
+  const openManagement = async () => {
+    const [{ openManagementScreen }, { GuardSafetySection }] = await Promise.all([
+      import('../settings/openManagement'),
+      import('../settings/GuardSafetySection'),
+    ]);
+    return openManagementScreen({
       settings,
       retention: services.retention,
       media: services.media,
@@ -144,11 +185,13 @@ export function registerFeatures(
       currentCycleEnd: () => new Date(progress.currentCycleEnd()),
       openCheckpoints,
       clockCheck: services.clockCheck,
+      safetyRows: <GuardSafetySection settings={settings} updates={services.updates} />,
       outboxStatus: async () => {
         const { count, lastReason } = services.outbox.giveUpStats();
         return { pending: (await services.database.listOutboxEntries()).length, givenUp: count, lastReason };
       },
     });
+  };
 
   // The Settings page, with the owner section.
   shell.registerSettingsPage(function SettingsPage({ onClose }: SettingsPageProps) {

@@ -66,6 +66,8 @@ export interface ManagementScreenProps {
   clockCheck?: { statusText(): string | undefined; subscribe(listener: () => void): () => void };
   /** Waiting and given-up deliveries; the row is left out without it. */
   outboxStatus?(): Promise<OutboxStatus>;
+  /** The rows of the guard's safety, in a section of their own. */
+  safetyRows?: ReactNode;
   close(): void;
 }
 
@@ -253,6 +255,8 @@ export function ManagementScreen(props: ManagementScreenProps) {
               <Row icon={mailOutline} title="Outbox" subtitle={outbox ? outboxStatusText(outbox) : '…'} />
             )}
           </Section>
+
+          {props.safetyRows && <Section title="Guard's safety">{props.safetyRows}</Section>}
 
           <Section title="Patrol cycle">
             <Row

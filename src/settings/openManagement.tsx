@@ -22,6 +22,7 @@ export interface ManagementPageDeps {
   /** The phone clock check, for its warning at the top of the page. */
   clockCheck?: ManagementScreenProps['clockCheck'];
   outboxStatus?: ManagementScreenProps['outboxStatus'];
+  safetyRows?: ManagementScreenProps['safetyRows'];
   ui?: Ui;
 }
 
@@ -49,6 +50,7 @@ export function openManagementScreen(deps: ManagementPageDeps): Promise<void> {
         storageStatus={deps.storageStatus ?? readBrowserStorageStatus}
         clockCheck={deps.clockCheck}
         outboxStatus={deps.outboxStatus}
+        safetyRows={deps.safetyRows}
         close={() => close()}
       />
     ),
