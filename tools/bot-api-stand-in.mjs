@@ -291,13 +291,13 @@ export async function startBotApiStandIn(options = {}) {
       if (accuracy !== undefined && !(accuracy >= 0 && accuracy <= 1500)) return 'Bad Request: wrong horizontal accuracy';
       return undefined;
     };
-    const chat = chatRecord(chatId);
     const now = Math.floor(Date.now() / 1000);
     if (method === 'sendLocation') {
       const wrong = place();
       if (wrong) return { error: wrong };
       const live = number('live_period');
       if (live !== undefined && !((live >= 60 && live <= 86400) || live === 0x7fffffff)) return { error: 'Bad Request: wrong live period specified' };
+      const chat = chatRecord(chatId);
       const location = { latitude, longitude, ...(accuracy !== undefined ? { horizontal_accuracy: accuracy } : {}), ...(live !== undefined ? { live_period: live } : {}) };
       const message = { method, chat_id: chatId, date: now, message_id: ++chat.lastMessageId, location, edits: [], stopped: false };
       chat.messages.push(message);
@@ -305,7 +305,7 @@ export async function startBotApiStandIn(options = {}) {
       return { result: { message_id: message.message_id, from: BOT, chat: chatObject(chatId), date: now, location } };
     }
     const messageId = number('message_id');
-    const message = chat.messages.find((m) => m.message_id === messageId && m.method === 'sendLocation');
+    const message = (chats.get(chatId)?.messages ?? []).find((m) => m.message_id === messageId && m.method === 'sendLocation');
     if (!message) return { error: 'Bad Request: message to edit not found' };
     const expired = message.location.live_period === undefined || now > message.date + message.location.live_period;
     if (message.stopped || expired) return { error: "Bad Request: message can't be edited" };

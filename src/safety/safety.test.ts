@@ -13,6 +13,7 @@ import { inDuressSession, loadDuressSessions, markDuress, recordSignIn } from '.
 import { LiveLocation } from './liveLocation';
 import { LastFix, whenAndWhere } from './position';
 import { SafetyAlerts, SOS_REPEAT_MS } from './sosAlert';
+import { commandOf } from './ownerCommands';
 
 const TOKEN = '7000000001:AAHdqTcvCH1vGWJxfSeofSAs0K5PALDsaw';
 const START = Date.UTC(2026, 2, 14, 9, 30);
@@ -107,5 +108,21 @@ describe('duress sessions', () => {
     expect([1500, 2000, 4999, 5000].map((t) => inDuressSession(sessions, 'Anna', t))).toEqual([false, true, true, false]);
     expect(inDuressSession(sessions, 'Ben', 3000)).toBe(false);
     expect(markDuress('✅ Dock 4 — Check-in\nAnna patrolled "Gate"')).toBe('✅ Dock 4 — Check-in (duress)\nAnna patrolled "Gate"');
+  });
+});
+
+describe('owner commands', () => {
+  it.each([
+    ['/status', 'status'],
+    ['  /status please', 'status'],
+    ['/status@norvale_bot', 'status'],
+    ['/status@Norvale_Bot', 'status'],
+    ['/status@other_bot', undefined],
+    ['/sos_end', 'sos_end'],
+    ['/statusx', undefined],
+    ['status', undefined],
+    ['x'.repeat(4000), undefined],
+  ])('%j is %s', (text, command) => {
+    expect(commandOf(text, 'norvale_bot')).toBe(command);
   });
 });
