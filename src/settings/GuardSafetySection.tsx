@@ -12,6 +12,8 @@ import {
   guardCheckMinutes,
 } from '../safety/guardCheck';
 import { SettingsRow, SettingsToggleRow } from './SettingsRows';
+import { SectionHeader, SurfaceCard } from '../ui/elements';
+import './SettingsScreen.css';
 
 /** Said plainly: a web app cannot wake itself once it is closed. */
 export const CLOSED_APP_NOTE =
@@ -48,7 +50,9 @@ export function GuardSafetySection({ settings, updates, ui = ionicUi }: GuardSaf
   };
   const conflict = updates?.conflict();
   return (
-    <>
+    <section className="settings-section" aria-label="Guard's safety">
+      <SectionHeader title="Guard's safety" />
+      <SurfaceCard className="settings-card">
       {conflict && <SettingsRow icon={warningOutline} title="Owners' commands" subtitle={conflict} subtitleTone="warning" />}
       <SettingsToggleRow
         icon={heartOutline}
@@ -64,6 +68,7 @@ export function GuardSafetySection({ settings, updates, ui = ionicUi }: GuardSaf
         disabled={!on}
         onTap={() => void chooseInterval()}
       />
-    </>
+      </SurfaceCard>
+    </section>
   );
 }

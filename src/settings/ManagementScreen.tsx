@@ -66,7 +66,7 @@ export interface ManagementScreenProps {
   clockCheck?: { statusText(): string | undefined; subscribe(listener: () => void): () => void };
   /** Waiting and given-up deliveries; the row is left out without it. */
   outboxStatus?(): Promise<OutboxStatus>;
-  /** The rows of the guard's safety, in a section of their own. */
+  /** The section of the guard's safety. */
   safetyRows?: ReactNode;
   close(): void;
 }
@@ -256,7 +256,7 @@ export function ManagementScreen(props: ManagementScreenProps) {
             )}
           </Section>
 
-          {props.safetyRows && <Section title="Guard's safety">{props.safetyRows}</Section>}
+          {props.safetyRows}
 
           <Section title="Patrol cycle">
             <Row
