@@ -74,9 +74,9 @@ const feb = (d: number, h: number, m = 0, s = 0) => Date.UTC(2025, 1, d, h - 1, 
 const PROOF = '/documents/proof_photos/log_1_20250203_210709.jpg';
 const FEBRUARY: SeedData = {
   checkpoints: [
-    { tag: '04:A1', name: 'Gate' },
-    { tag: '04:B2', name: 'Yard' },
-    { tag: '04:C3', name: 'Pool' },
+    { tag: '04:A1', name: 'Gate', registered: feb(1, 8) },
+    { tag: '04:B2', name: 'Yard', registered: feb(1, 8) },
+    { tag: '04:C3', name: 'Pool', registered: feb(1, 8) },
   ],
   logs: [
     { tag_id: '04:A1', checkpoint_name: 'Gate', guard_name: 'Anna', time: feb(3, 21, 7, 9), known: true, photo_required: true, photo_path: PROOF, lat: 3.1, lng: 101.5, distance_m: 12.4, gps_status: 'ok' },

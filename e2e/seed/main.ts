@@ -8,7 +8,8 @@ import type { CheckInLog, IncidentReport, RejectedCheckIn } from '../../src/stor
 type Timed<T> = Omit<T, 'id' | 'time'> & { time: number };
 
 export interface SeedData {
-  checkpoints: { tag: string; name: string }[];
+  /** `registered` (ms) dates the checkpoint back; by default it is registered now. */
+  checkpoints: { tag: string; name: string; registered?: number }[];
   logs: Timed<CheckInLog>[];
   rejected: Timed<RejectedCheckIn>[];
   incidents: Timed<IncidentReport>[];
@@ -36,7 +37,10 @@ async function seed(data: SeedData): Promise<number> {
   const driver = await worker.connect();
   try {
     const db = new PatrolDatabase(async () => driver);
-    for (const c of data.checkpoints) await db.addCheckpoint(c.tag, c.name);
+    for (const c of data.checkpoints) {
+      await db.addCheckpoint(c.tag, c.name);
+      if (c.registered !== undefined) await driver.run('UPDATE checkpoints SET created_at = ? WHERE tag_id = ?', [c.registered, c.tag]);
+    }
     for (const log of data.logs) await db.insertLog({ ...log, time: new Date(log.time) });
     for (const r of data.rejected) await db.insertRejected({ ...r, time: new Date(r.time) });
     for (const i of data.incidents) await db.insertIncident({ ...i, time: new Date(i.time) });

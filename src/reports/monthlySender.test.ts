@@ -197,6 +197,8 @@ describe('manual sending', () => {
     await sender.sendMonthlyReport(2025, 3, 'Sent manually by Anna');
     const [feb, , , mar, marPdf] = api.messages('11');
     expect(feb.text).toContain('Month: 2025-02\n');
+    // Gate was registered in March: February had nothing to patrol.
+    expect(feb.text).not.toContain('Gate');
     expect(api.messages('11')[1].caption).toBe('Villa patrol report 2025-02 (with photos)');
     expect(mar.text).toContain('Month: 2025-03 (so far, sent 20 Mar)\n');
     expect(mar.text).toContain('Not patrolled this month: Gate');

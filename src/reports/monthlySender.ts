@@ -100,7 +100,11 @@ export class MonthlySender {
     const checkIns = await database.logsBetween(from, to);
     const incidents = await database.incidentsBetween(from, to);
     const rejected = await database.rejectedInMonth(year, month);
-    const checkpoints = (await database.listCheckpoints()).map(({ tag_id, name }) => ({ tag_id, name }));
+    // A checkpoint registered after the month was not there to patrol; a tag scanned in the month still counts.
+    const scanned = new Set(checkIns.map((c) => c.tag_id));
+    const checkpoints = (await database.listCheckpoints())
+      .filter((c) => c.created_at.getTime() < to || scanned.has(c.tag_id))
+      .map(({ tag_id, name }) => ({ tag_id, name }));
     const site = settings.string('site_name');
     const key = monthKey(year, month);
     const soFarAt = clock.now() < to ? clock.now() : undefined;
