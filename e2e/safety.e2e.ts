@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { startBotApiStandIn, type BotApiStandIn } from '../tools/bot-api-stand-in.mjs';
 import { hashedPin, readPreference, storePreferences } from './helpers/preferences';
-import { BOT_API_REQUESTS } from './helpers/botApi';
+import { BOT_API_REQUESTS, forwardToStandIn } from './helpers/botApi';
 import { closeDialog, dialog, scanTag } from './helpers/patrol';
 
 const TOKEN = '123456:safety-e2e';
@@ -23,13 +23,7 @@ async function network(page: Page): Promise<{ api: BotApiStandIn; setOnline(on: 
   let online = true;
   await page.context().route(BOT_API_REQUESTS, async (route) => {
     if (!online) return route.abort('internetdisconnected');
-    const url = new URL(route.request().url());
-    try {
-      await route.fulfill({ response: await route.fetch({ url: `${api.url}${url.pathname}${url.search}`, timeout: 60_000 }) });
-    } catch {
-      // A long poll cut off as the stand-in closes at the end of a test.
-      await route.abort('connectionreset').catch(() => undefined);
-    }
+    await forwardToStandIn(route, api);
   });
   return {
     api,

@@ -258,6 +258,11 @@ export async function startBotApiStandIn(options = {}) {
     const ready = take();
     if (ready.length > 0 || timeout === 0) return reply(res, 200, { ok: true, result: ready });
     const poll = {
+      // Settles once the answer has gone out (or the connection went).
+      done: new Promise((resolve) => {
+        res.on('finish', resolve);
+        res.on('close', resolve);
+      }),
       wake() {
         polls.delete(poll);
         clearTimeout(poll.timer);
@@ -657,6 +662,10 @@ ${sections || '<p>No messages yet.</p>'}`;
       inboxChanged();
     },
     async close() {
+      // Long polls are answered (empty) before the connections go, as a server shutting down would.
+      const answered = [...polls].map((poll) => poll.done);
+      wakePolls();
+      await Promise.all(answered);
       for (const watcher of inboxWatchers) watcher.end();
       for (const h of [...pendingHolds]) h.release();
       server.closeAllConnections();
