@@ -130,10 +130,39 @@ async function signIn(page: Page, pin: string): Promise<void> {
   await expect(page.locator('ion-toast')).toHaveCount(0);
 }
 
-async function logOut(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Log out' }).click();
-  await dialog(page).getByRole('button', { name: 'OK' }).click();
+/** Signed out as a restart finds it: the stored guard gone, the app opened again. */
+async function signedOutAfterRestart(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open('norvale-preferences', 1);
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.transaction('preferences', 'readwrite');
+      tx.objectStore('preferences').delete('current_guard');
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+    });
+    db.close();
+  });
+  await page.reload();
   await expect(page.getByText('1 profile available')).toBeVisible();
+}
+
+/** The screen once it has stopped changing (the patrol screen fills in as its data arrives). */
+async function still(page: Page): Promise<Buffer> {
+  const shot = () => page.screenshot({ animations: 'disabled', caret: 'hide' });
+  let last = await shot();
+  await expect
+    .poll(async () => {
+      const next = await shot();
+      const same = next.equals(last);
+      last = next;
+      return same;
+    })
+    .toBe(true);
+  return last;
 }
 
 test('a duress PIN: refused when it equals a PIN, and a sign-in with it looks normal while the owners are alerted', async ({ page }) => {
@@ -161,10 +190,11 @@ test('a duress PIN: refused when it equals a PIN, and a sign-in with it looks no
     await expect(page.getByText('1 profile available')).toBeVisible();
 
     await signIn(page, '2468');
-    const normal = await page.screenshot();
-    await logOut(page);
+    const normal = { shot: await still(page), tree: await page.locator('body').ariaSnapshot() };
+    await signedOutAfterRestart(page);
     await signIn(page, '1357');
-    expect(await page.screenshot()).toEqual(normal);
+    expect(await page.locator('body').ariaSnapshot()).toBe(normal.tree);
+    expect(await still(page)).toEqual(normal.shot);
 
     await expect.poll(() => texts(api, OLGA)[0]?.split('\n')[0]).toBe('🆘 DURESS — Anna signed in with the duress PIN at Dock 4');
     await scanTag(page, '0A');
