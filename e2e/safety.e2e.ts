@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { parse } from 'csv-parse/sync';
 import { startBotApiStandIn, type BotApiStandIn } from '../tools/bot-api-stand-in.mjs';
 import { hashedPin, readPreference, storePreferences } from './helpers/preferences';
 import { BOT_API_REQUESTS, forwardToStandIn } from './helpers/botApi';
@@ -206,6 +207,16 @@ test('a duress PIN: refused when it equals a PIN, and a sign-in with it looks no
     await expect(page.getByRole('tab', { name: 'Logs' })).toHaveAttribute('aria-selected', 'true');
     await expect(page.getByText('Gate').first()).toBeVisible();
     await expect(page.locator('body')).not.toContainText('duress');
+
+    // The month's CSV, sent on the 1st of the next month, marks the check-in.
+    await page.evaluate(() => {
+      const now = new Date(window.norvaleDevices!.clock.now());
+      window.norvaleDevices!.clock.set(new Date(now.getFullYear(), now.getMonth() + 1, 1, 0, 30).getTime());
+    });
+    const csvOf = () => api.messages(OLGA).find((m) => m.file?.file_name.endsWith('.csv'))?.file;
+    await expect.poll(() => csvOf() !== undefined, { timeout: 45_000 }).toBe(true);
+    const rows: Record<string, string>[] = parse(csvOf()!.bytes.subarray(3).toString('utf8'), { columns: true });
+    expect(rows.filter((r) => r.Type === 'Check-in').map((r) => [r['Checkpoint / Location'], r.Guard, r.Duress])).toEqual([['Gate', 'Anna', 'Duress']]);
   } finally {
     await setOnline(true);
     await api.close();
