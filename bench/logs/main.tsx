@@ -36,7 +36,7 @@ async function paint(rows: number): Promise<number> {
   const data = month(rows);
   const host = document.getElementById('root')!;
   const root = createRoot(host);
-  const database = { logListBetween: async () => data, logById: async () => undefined };
+  const database = { logListBetween: async () => data, logById: async () => undefined, onTablesChanged: () => () => undefined };
   const start = performance.now();
   root.render(
     <IonApp>

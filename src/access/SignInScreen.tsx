@@ -10,8 +10,6 @@ import './SignInScreen.css';
 
 export interface SignInScreenProps {
   access: AccessServices;
-  /** Runs after a successful sign-in. */
-  onSignedIn(): void;
   /** Opens Settings (through its lock); offered while there are no accounts. */
   onOpenSettings?(): void;
   /** A card tapped on index.html's copy of this page before the app had loaded. */
@@ -29,7 +27,7 @@ function initialOf(name: string): string {
 }
 
 /** The guard's profile picker; the accounts are read afresh at every build. */
-export function SignInScreen({ access, onSignedIn, onOpenSettings, queued }: SignInScreenProps) {
+export function SignInScreen({ access, onOpenSettings, queued }: SignInScreenProps) {
   const screen = useScreenHandle();
   const accounts = loadGuardAccounts(access.settings);
   // One tap, one PIN dialog; the profiles show busy until the PIN has been checked.
@@ -40,11 +38,8 @@ export function SignInScreen({ access, onSignedIn, onOpenSettings, queued }: Sig
     flight.run(async () => {
       const typed = await access.showPinDialog(screen, `Hi ${account.name}, enter your PIN`);
       if (typed === undefined || !screen.isShown()) return;
-      if (await signInGuard(access.settings, account, typed)) {
-        if (screen.isShown()) onSignedIn();
-      } else if (screen.isShown()) {
-        access.showToast(screen, 'Wrong PIN');
-      }
+      // A guard signed in shows as the shell sees `current_guard` change.
+      if (!(await signInGuard(access.settings, account, typed)) && screen.isShown()) access.showToast(screen, 'Wrong PIN');
     });
 
   // The copy may have been stale: a guard no longer on the list gets no dialog.

@@ -1,7 +1,7 @@
 import type { Platform } from '../platform';
 import { lazyPort } from '../platform/lazy';
 import type { SettingsStore } from '../storage/settings';
-import type { DatabaseOpenError, PatrolDatabase } from '../storage/patrolDatabase';
+import type { DatabaseOpenError, PatrolDatabase, TableName } from '../storage/patrolDatabase';
 import { MediaStore } from '../storage/mediaStore';
 import { RetentionCleaner } from '../storage/retention';
 import { TelegramClient } from '../telegram/client';
@@ -68,6 +68,8 @@ export interface Composition {
 
 export function composeServices(platform: Platform, settings: SettingsStore): Composition {
   const openFailureListeners = new Set<(error: DatabaseOpenError) => void>();
+  // Screens listen for table changes before the database has loaded; their stop must come at once.
+  const tableListeners = new Set<(tables: ReadonlySet<TableName>) => void>();
   let stopDatabase: (() => void) | undefined;
   let stopped = false;
   // The database and its SQLite worker load on first use, after the first screen.
@@ -78,7 +80,15 @@ export function composeServices(platform: Platform, settings: SettingsStore): Co
     db.onOpenFailure((error) => {
       for (const listener of [...openFailureListeners]) listener(error);
     });
+    db.onTablesChanged((tables) => {
+      for (const listener of [...tableListeners]) listener(tables);
+    });
     return db;
+  }, {
+    onTablesChanged: (listener) => {
+      tableListeners.add(listener);
+      return () => tableListeners.delete(listener);
+    },
   });
   const media = new MediaStore(platform.files);
   // Aborted when another window takes the app over: this window's Telegram work stops at once.

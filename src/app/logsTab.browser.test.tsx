@@ -11,6 +11,7 @@ import { MemoryCredentialStore } from '../platform/sim/memoryCredentials';
 import { MemoryFiles } from '../storage/memoryFilesForTests';
 import { SettingsStore } from '../storage/settings';
 import type { CheckInListItem, CheckInLog } from '../storage/records';
+import type { TableName } from '../storage/patrolDatabase';
 import { LogBrowserScreen } from '../reports/LogBrowserScreen';
 import type { MonthlySender } from '../reports/monthlySender';
 import { checkIn } from '../reports/testing/fixtures';
@@ -38,8 +39,14 @@ function listItem(log: CheckInLog): CheckInListItem {
 /** A database over these rows; `between` replaces the month's read. */
 function fakeDatabase(rows: CheckInLog[], between?: (from: number, to: number) => Promise<CheckInLog[]>) {
   const asked: { from: number; to: number }[] = [];
+  const listeners = new Set<(tables: ReadonlySet<TableName>) => void>();
   return {
     asked,
+    onTablesChanged(listener: (tables: ReadonlySet<TableName>) => void) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    announce: (...tables: TableName[]) => listeners.forEach((l) => l(new Set(tables))),
     logListBetween: async (from: number, to: number) => {
       asked.push({ from, to });
       const logs = between ? await between(from, to) : rows.filter((r) => r.time.getTime() >= from && r.time.getTime() < to);
@@ -115,6 +122,18 @@ describe('the Logs tab', () => {
     await expect.element(page.getByText('Photo file not found')).toBeVisible();
     await page.getByRole('button', { name: 'Back' }).click();
     await expect.poll(() => document.querySelector('ion-modal')).toBeNull();
+  });
+
+  it('reads the month again after a write to the check-ins, and only then', async () => {
+    const rows = [checkIn(new Date(2025, 2, 9, 21, 0), { checkpoint_name: 'Main gate' })];
+    const database = fakeDatabase(rows);
+    await mount(rows, new MemoryFiles(), undefined, database);
+    await expect.element(page.getByText(/^1 check-in/)).toBeVisible();
+    database.announce('incidents', 'outbox');
+    rows.push(checkIn(new Date(2025, 2, 10, 8, 0), { checkpoint_name: 'Pool house' }));
+    database.announce('logs');
+    await expect.element(page.getByText('2 check-ins')).toBeVisible();
+    expect(database.asked).toHaveLength(2);
   });
 
   it('shows the month last chosen even when an earlier month answers later', async () => {

@@ -16,12 +16,15 @@ import type { Checkpoint } from '../storage/records';
 import { useSingleFlight } from '../lib/singleFlight';
 import { useScreenHandle } from '../access/useScreenHandle';
 import { TOAST_ANCHOR_ATTRIBUTE } from '../ui/dialogs';
+import { useTableChanges, type TableChanges } from '../ui/useTableChanges';
 import { hasLocation, moved, type CheckpointRegistry } from './checkpointRegistry';
 import { LABELS_FILE_NAME } from './qrLabels';
 import './CheckpointRegistryScreen.css';
 
 export interface CheckpointRegistryScreenProps {
   registry: CheckpointRegistry;
+  /** The list is read again after every write to the checkpoints, whoever made it. */
+  changes: TableChanges;
   /** Read at every rebuild, for the information line. */
   enforceOrder(): boolean;
   /** Read at every rebuild: while on, labels can be printed and renewed. */
@@ -73,12 +76,13 @@ export function CheckpointRegistryScreen(props: CheckpointRegistryScreenProps) {
   useEffect(() => {
     void reload();
   }, [reload]);
+  useTableChanges(props.changes, ['checkpoints'], () => void reload());
 
   /** One tap, one action; the list is loaded again after a change. */
   const run = (flow: () => Promise<boolean>) =>
     flight.run(async () => {
       try {
-        if (await flow()) await reload();
+        await flow();
       } catch (e) {
         console.warn('Checkpoint action failed', e);
         if (screen.isShown()) {

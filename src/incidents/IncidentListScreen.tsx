@@ -35,6 +35,7 @@ import type { OpenIncidentForm } from './incidentForm';
 import { deliveryCounts, isDelivered, type IncidentSender } from './incidentSender';
 import { useFileUrl } from './useFileUrl';
 import { openPage } from '../ui/pages';
+import { useTableChanges } from '../ui/useTableChanges';
 import { PhotoPage } from '../ui/PhotoPage';
 import './incidents.css';
 
@@ -45,7 +46,7 @@ const PENDING_COLOR = 'var(--incident-pending)';
 
 export interface IncidentListScreenProps {
   guard: string;
-  db: Pick<PatrolDatabase, 'recentIncidents'>;
+  db: Pick<PatrolDatabase, 'recentIncidents' | 'onTablesChanged'>;
   owners: Pick<OwnerDirectory, 'loadOwners'>;
   sender: Pick<IncidentSender, 'send' | 'sendingIncidents' | 'undeliveredItems'>;
   openForm: OpenIncidentForm;
@@ -157,6 +158,7 @@ export function IncidentListScreen(props: IncidentListScreenProps) {
     void reload();
   }, [reload]);
   useEffect(() => sender.sendingIncidents.subscribe(() => void reload()), [sender, reload]);
+  useTableChanges(db, ['incidents'], () => void reload());
 
   const refresh = async (event: CustomEvent<RefresherEventDetail>) => {
     await reload();
@@ -167,8 +169,7 @@ export function IncidentListScreen(props: IncidentListScreenProps) {
     if (opening) return;
     setOpening(true);
     try {
-      const saved = await openForm(guard);
-      if (saved && screen.isShown()) await reload();
+      await openForm(guard);
     } finally {
       if (screen.isShown()) setOpening(false);
     }
@@ -185,7 +186,6 @@ export function IncidentListScreen(props: IncidentListScreenProps) {
         await ui.showMessageDialog(screen, 'Send failed', message);
       }
     }
-    if (screen.isShown()) await reload();
   };
 
   const n = reports?.length ?? 0;

@@ -12,6 +12,9 @@ import { createRequestCapture } from './openers';
 import { IncidentListScreen } from './IncidentListScreen';
 import { Observable } from '../ui/observable';
 
+// A database that announces no writes: these lists follow the sender alone.
+const unchanging = { onTablesChanged: () => () => undefined };
+
 /** The element, or a throw so that `vi.waitFor` tries again: it takes a null answer as done. */
 function found<T extends Element>(selector: string): T {
   const element = document.querySelector<T>(selector);
@@ -118,7 +121,7 @@ describe('the incident list', () => {
     mount(
       <IncidentListScreen
         guard="Anna"
-        db={{ recentIncidents }}
+        db={{ ...unchanging, recentIncidents }}
         owners={{ loadOwners: () => [owner('1'), owner('2'), owner('3', false)] }}
         sender={{ send, sendingIncidents, undeliveredItems: (r) => (r.id === 2 ? ['Voice note not delivered to Bo: Telegram error: Forbidden'] : []) }}
         openForm={async () => false}
@@ -155,7 +158,7 @@ describe('the incident list', () => {
     mount(
       <IncidentListScreen
         guard="Anna"
-        db={{ recentIncidents: async () => [stored] }}
+        db={{ ...unchanging, recentIncidents: async () => [stored] }}
         owners={{ loadOwners: () => [owner('1'), owner('2')] }}
         sender={{ send: async () => undefined, sendingIncidents, undeliveredItems: () => [] }}
         openForm={async () => false}
@@ -191,7 +194,7 @@ describe('the incident list', () => {
     mount(
       <IncidentListScreen
         guard="Anna"
-        db={{ recentIncidents: async () => reports }}
+        db={{ ...unchanging, recentIncidents: async () => reports }}
         owners={{ loadOwners: () => [owner('1')] }}
         sender={{ send: async () => undefined, sendingIncidents: new Observable<ReadonlySet<number>>(new Set()), undeliveredItems: () => [] }}
         openForm={async () => false}
@@ -215,7 +218,7 @@ describe('the incident list', () => {
     mount(
       <IncidentListScreen
         guard="Anna"
-        db={{ recentIncidents: async () => [] }}
+        db={{ ...unchanging, recentIncidents: async () => [] }}
         owners={{ loadOwners: () => [] }}
         sender={{ send: async () => undefined, sendingIncidents: new Observable<ReadonlySet<number>>(new Set()), undeliveredItems: () => [] }}
         openForm={async () => false}

@@ -4,6 +4,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { IonApp, IonContent, setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
 import type { CheckInLog, Checkpoint } from '../storage/records';
+import type { TableName } from '../storage/patrolDatabase';
 import type { PreferenceValue } from '../platform/preferences';
 import type { CheckInScreen } from './checkInService';
 import { PatrolProgress } from './patrolProgress';
@@ -42,6 +43,7 @@ async function mount(
   const methods: string[] = [];
   let finishRun: () => void = () => undefined;
   const forms: string[] = [];
+  const tableListeners = new Set<(tables: ReadonlySet<TableName>) => void>();
   host = document.createElement('div');
   document.body.append(host);
   root = createRoot(host);
@@ -57,6 +59,10 @@ async function mount(
               return checkpoints;
             },
             logsBetween: async (from, to) => logs.filter((l) => l.time.getTime() >= from && l.time.getTime() < to),
+            onTablesChanged: (listener) => {
+              tableListeners.add(listener);
+              return () => tableListeners.delete(listener);
+            },
           }}
           progress={progress}
           checkIn={{
@@ -84,7 +90,8 @@ async function mount(
       </IonContent>
     </IonApp>,
   );
-  return { runs, methods, forms, finish: () => finishRun() };
+  const announce = (...tables: TableName[]) => tableListeners.forEach((l) => l(new Set(tables)));
+  return { runs, methods, forms, settings, announce, finish: () => finishRun() };
 }
 
 const count = () => page.getByText(/^\d+ \/ \d+$/);
@@ -155,7 +162,7 @@ describe('PatrolScreen', () => {
     const list: Checkpoint[] = [];
     let opened = 0;
     let close: () => void = () => undefined;
-    await mount({}, list, [], { value: at(12) }, 0, true, (screen) => {
+    const h = await mount({}, list, [], { value: at(12) }, 0, true, (screen) => {
       opened++;
       expect(screen.isBusy()).toBe(true);
       return new Promise<void>((done) => (close = done));
@@ -164,7 +171,9 @@ describe('PatrolScreen', () => {
     await button.click();
     await button.click({ force: true });
     expect(opened).toBe(1);
+    // Registered in the registry: the database tells the screen.
     list.push(cp(1, '0A', 'North gate'));
+    h.announce('checkpoints');
     close();
     await expect.element(page.getByText('North gate').first()).toBeVisible();
     await expect.element(count()).toHaveTextContent('0 / 1');
@@ -172,11 +181,13 @@ describe('PatrolScreen', () => {
 
   it('follows the guard\'s own order progress in the Next card and marker', async () => {
     const list = [cp(1, '0A', 'North gate'), cp(2, '0B', 'Car park'), cp(3, '0C', 'Loading bay')];
-    await mount({ enforce_order: true, order_progress: '{"Ali":1,"Ben":2}' }, list, [], { value: at(12) });
+    const h = await mount({ enforce_order: true, order_progress: '{"Ali":1,"Ben":2}' }, list, [], { value: at(12) });
     await expect.element(page.getByText('Next · Car park')).toBeVisible();
     await expect.element(page.getByText('Checkpoint 2 of 3')).toBeVisible();
     await expect.element(page.getByText('2. Car park')).toBeVisible();
     await expect.element(page.getByText('Next', { exact: true })).toBeVisible();
+    void h.settings.setString('order_progress', '{"Ali":2,"Ben":2}');
+    await expect.element(page.getByText('Next · Loading bay')).toBeVisible();
   });
 
   it('while a run is busy: "Ready for tag…", a second press does nothing, Report incident still works', async () => {

@@ -14,9 +14,10 @@ import type { OpenIncidentForm } from '../incidents/incidentForm';
 import type { Clock } from '../platform/clock';
 import type { PatrolDatabase } from '../storage/patrolDatabase';
 import type { CheckInLog, Checkpoint } from '../storage/records';
-import type { SettingsStore } from '../storage/settings';
 import type { Ui } from '../ui/dialogs';
 import { SectionHeader, SurfaceCard } from '../ui/elements';
+import { useSetting, type WatchedSettings } from '../ui/useSetting';
+import { useTableChanges } from '../ui/useTableChanges';
 import { useScreenHandle } from '../access/useScreenHandle';
 import type { CheckInScreen, CheckInService } from './checkInService';
 import { helpIcon, nfcIcon, reportProblemIcon } from './icons';
@@ -28,8 +29,8 @@ import './PatrolScreen.css';
 
 export interface PatrolScreenProps {
   guard: string;
-  settings: Pick<SettingsStore, 'bool' | 'int'>;
-  database: Pick<PatrolDatabase, 'listCheckpoints' | 'logsBetween'>;
+  settings: WatchedSettings;
+  database: Pick<PatrolDatabase, 'listCheckpoints' | 'logsBetween' | 'onTablesChanged'>;
   progress: Pick<PatrolProgress, 'expectedCheckpoint' | 'placeOf' | 'currentCycleStart' | 'currentCycleEnd'>;
   checkIn: Pick<CheckInService, 'runCheckIn' | 'reportCantScan'>;
   tagReader: Pick<NfcTagReader, 'cancelWait'>;
@@ -40,7 +41,7 @@ export interface PatrolScreenProps {
   clock: Clock;
   /** How often the screen looks for a new patrol cycle. */
   cycleCheckMs?: number;
-  /** Behind the Management PIN, the checkpoint registry; the screen reloads once it closes. */
+  /** Behind the Management PIN, the checkpoint registry. */
   registerCheckpoints?: (screen: CheckInScreen) => Promise<void>;
 }
 
@@ -116,6 +117,11 @@ export function PatrolScreen(props: PatrolScreenProps) {
     };
   }, [reloadPatrol, progress, tagReader, props.cycleCheckMs]);
 
+  // Checkpoints registered or check-ins saved, here or from Management, show at once.
+  useTableChanges(database, ['checkpoints', 'logs'], () => {
+    reloadPatrol().catch((e: unknown) => console.warn('Patrol screen could not load:', e instanceof Error ? e.message : e));
+  });
+
   const scan = (method: 'nfc' | 'qr' = 'nfc') => {
     checkIn.runCheckIn(screen, method).catch((e: unknown) => {
       console.error('Check-in failed', e);
@@ -142,7 +148,12 @@ export function PatrolScreen(props: PatrolScreenProps) {
     }
   };
 
-  const ordered = settings.bool('enforce_order');
+  const ordered = useSetting(settings, 'enforce_order');
+  const qrLabels = useSetting(settings, 'qr_labels');
+  const interval = useSetting(settings, 'patrol_interval');
+  const start = useSetting(settings, 'patrol_start');
+  // Where each guard is on the route: the next checkpoint below follows it.
+  useSetting(settings, 'order_progress');
   const checkpoints = loaded?.checkpoints ?? [];
   const expected = loaded ? progress.expectedCheckpoint(guard, checkpoints) : undefined;
   const visited = new Map<string, Date>();
@@ -176,7 +187,7 @@ export function PatrolScreen(props: PatrolScreenProps) {
           <span className="patrol-scan-hint">{NO_NFC_EXPLANATION}</span>
         </button>
       )}
-      {nfcSupported && settings.bool('qr_labels') && (
+      {nfcSupported && qrLabels && (
         <IonButton className="patrol-qr" expand="block" fill="outline" disabled={busy} onClick={() => scan('qr')}>
           <IonIcon slot="start" icon={qrCode} aria-hidden="true" />
           Scan QR code
@@ -225,7 +236,7 @@ export function PatrolScreen(props: PatrolScreenProps) {
           <div>
             <h2 className="patrol-card-title">Patrol progress</h2>
             <p className="patrol-card-caption">
-              {cycleCaption(loaded, settings.int('patrol_interval'), settings.int('patrol_start'))}
+              {cycleCaption(loaded, interval, start)}
             </p>
           </div>
           <span className="patrol-count">
@@ -251,10 +262,7 @@ export function PatrolScreen(props: PatrolScreenProps) {
                   screen.setBusy(true);
                   props.registerCheckpoints!(screen)
                     .catch((e: unknown) => console.warn('Checkpoint registry failed', e))
-                    .finally(() => {
-                      screen.setBusy(false);
-                      if (handle.isShown()) reloadPatrol().catch(() => undefined);
-                    });
+                    .finally(() => screen.setBusy(false));
                 }}
               >
                 Register checkpoints

@@ -23,4 +23,18 @@ describe('lazyPort', () => {
     // Awaiting the port itself must not look like a thenable.
     expect(await Promise.resolve(port)).toBe(port);
   });
+
+  it('answers its own members at once, without loading the adapter', async () => {
+    let loads = 0;
+    const stop = () => undefined;
+    const port = lazyPort(
+      async () => {
+        loads++;
+        return { subscribe: () => stop, async read() { return 1; } };
+      },
+      { subscribe: () => stop },
+    );
+    expect(port.subscribe()).toBe(stop);
+    expect(loads).toBe(0);
+  });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { format } from 'date-fns';
-import { SettingsStore } from '../storage/settings';
+import { SettingsStore, type DefaultedKeyOf } from '../storage/settings';
 import { MemoryPreferenceStore } from '../platform/sim/memoryPreferences';
 import { MemoryCredentialStore } from '../platform/sim/memoryCredentials';
 import { SimLocalNotifications } from '../platform/sim/notifications';
@@ -10,7 +10,7 @@ import { ReminderScheduler } from './reminderScheduler';
 import { currentCycleEnd, currentCycleStart } from '../patrol/patrolProgress';
 
 const cycleOf = (start: number, interval: number) => ({
-  int: (key: string) => (key === 'patrol_start' ? start : interval),
+  int: (key: DefaultedKeyOf<'int'>) => (key === 'patrol_start' ? start : interval),
 });
 const cycleStartAt = (now: number, start: number, interval: number) => currentCycleStart(cycleOf(start, interval), now);
 const cycleEndAt = (now: number, start: number, interval: number) => currentCycleEnd(cycleOf(start, interval), now);

@@ -12,6 +12,7 @@ import type { PatrolDatabase } from '../storage/patrolDatabase';
 import type { CheckInListItem } from '../storage/records';
 import { EmptyStateView, SurfaceCard } from '../ui/elements';
 import { openPage } from '../ui/pages';
+import { useTableChanges } from '../ui/useTableChanges';
 import { useScreenHandle } from '../access/useScreenHandle';
 import { monthRange } from './monthlyReport';
 import { progressLabel, type MonthlySender, type SendProgress } from './monthlySender';
@@ -37,7 +38,7 @@ declare module 'react' {
 }
 
 export interface LogBrowserScreenProps {
-  database: Pick<PatrolDatabase, 'logListBetween' | 'logById'>;
+  database: Pick<PatrolDatabase, 'logListBetween' | 'logById' | 'onTablesChanged'>;
   files: AppFiles;
   clock: Clock;
   sender: Pick<MonthlySender, 'sendShownMonth'>;
@@ -110,6 +111,8 @@ export function LogBrowserScreen({ database, files, clock, sender }: LogBrowserS
   useEffect(() => {
     void load(shown);
   }, [load, shown]);
+  // A check-in saved, deleted by retention or cleared from Management shows without a pull.
+  useTableChanges(database, ['logs'], () => void load(shown, true));
 
   const refresher = useRef<HTMLIonRefresherElement>(null);
   useEffect(() => {

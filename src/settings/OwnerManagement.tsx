@@ -20,10 +20,11 @@ import {
 import type { Clock } from '../platform/clock';
 import type { SettingsStore } from '../storage/settings';
 import type { ScreenHandle, Ui } from '../ui/dialogs';
+import { useSettingsWatch } from '../ui/useSetting';
 import type { RecentChat } from '../telegram/client';
 import { failureText } from '../telegram/errors';
 import { TURNED_OFF_HINT, isSwitchOn, type Owner, type OwnerDirectory, type OwnerToggle } from '../telegram/owners';
-import { CHAT_ID_REFUSAL, OwnerEditor, ownerSummary, parseChatId, testMessageText } from './ownerManagement';
+import { CHAT_ID_REFUSAL, OwnerEditor, ownerSummary, parseChatId, testMessageText } from './ownerEditor';
 import { SettingsRow, SettingsSubheading, SettingsToggleRow } from './SettingsRows';
 import { chooseRow, minuteText } from './settingsDialogs';
 import './OwnerManagement.css';
@@ -40,11 +41,20 @@ export interface OwnerManagementProps {
   setBusy(busy: boolean): void;
   /** Runs one tap's work unless another is still running (one tap, one action). */
   runOnce(work: () => Promise<void>): void;
-  /** The page reads everything again. */
-  onChange(): void;
 }
 
 const CHAT_ID_HINT = 'e.g. 123456789';
+
+const WATCHED = [
+  'owners',
+  'bot_token',
+  'daily_report_minute',
+  'gps_mode',
+  'gps_alert_owners',
+  'photo_proof_enabled',
+  'send_proof_photos',
+  'missed_round_alerts',
+] as const;
 
 /** Reads the owners; an unreadable stored list is reported instead of being overwritten. */
 export function readOwners(owners: Pick<OwnerDirectory, 'loadOwners'>): { list: Owner[]; error?: string } {
@@ -60,6 +70,8 @@ export function OwnerManagement(props: OwnerManagementProps) {
   const { settings, owners, ui, screen, clock } = props;
   const [openChat, setOpenChat] = useState<string>();
   const sheet = useRef<HTMLIonModalElement>(null);
+  // The owner list, and the Management rules that turn a switch off for everyone.
+  useSettingsWatch(settings, WATCHED);
   const editor = new OwnerEditor(owners, settings, clock);
   const { list, error } = readOwners(owners);
   const ready = error === undefined && owners.botToken() !== '' && list.length > 0;
@@ -119,7 +131,6 @@ export function OwnerManagement(props: OwnerManagementProps) {
       name = choice.name === '' ? 'Owner' : choice.name;
     }
     ui.showToast(screen, editor.add(chatId, name));
-    props.onChange();
   };
 
   const sendTest = async () => {
@@ -144,7 +155,6 @@ export function OwnerManagement(props: OwnerManagementProps) {
     const name = await ui.promptText(screen, 'Owner name', { initial: owner.name });
     if (name === undefined || name === '' || !screen.isShown()) return;
     editor.rename(owner.chat_id, name);
-    props.onChange();
   };
 
   const remove = async (owner: Owner) => {
@@ -152,13 +162,11 @@ export function OwnerManagement(props: OwnerManagementProps) {
     const ok = await ui.askConfirmation(screen, 'Remove owner', `${owner.name} will no longer receive patrol reports.`);
     if (!ok || !screen.isShown()) return;
     editor.remove(owner.chat_id);
-    props.onChange();
   };
 
   const flip = (owner: Owner, key: OwnerToggle, on: boolean) => {
     if (isSwitchOn(owner, key) === on) return;
     editor.setSwitch(owner.chat_id, key, on);
-    props.onChange();
   };
 
   return (

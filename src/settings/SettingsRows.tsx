@@ -1,6 +1,10 @@
 import type { ReactNode } from 'react';
-import { IonButton, IonIcon, IonRippleEffect, IonToggle } from '@ionic/react';
+import { IonButton, IonIcon, IonItem, IonRippleEffect, IonToggle } from '@ionic/react';
+import { SectionHeader, SurfaceCard } from '../ui/elements';
 import './SettingsRows.css';
+
+// The end-to-end suite finds a row by its item and its title; `management-title` is the class it looks for.
+const TITLE_CLASS = 'settings-row-title management-title';
 
 export interface SettingsRowProps {
   icon: ReactNode | string;
@@ -27,23 +31,29 @@ function RowIcon({ icon, color }: { icon: ReactNode | string; color?: string }) 
   );
 }
 
+function RowTexts(props: { title: string; subtitle?: ReactNode; titleTone?: 'danger'; subtitleTone?: 'danger' | 'warning' }) {
+  return (
+    <span className="settings-row-texts">
+      <span className={`${TITLE_CLASS}${props.titleTone ? ` settings-${props.titleTone}` : ''}`}>{props.title}</span>
+      {props.subtitle !== undefined && props.subtitle !== '' && (
+        <span className={`settings-row-subtitle${props.subtitleTone ? ` settings-${props.subtitleTone}` : ''}`}>{props.subtitle}</span>
+      )}
+    </span>
+  );
+}
+
 /** One row of a settings list: icon, title, subtitle; the whole row is one button. */
 export function SettingsRow(props: SettingsRowProps) {
-  const { tone, subtitleTone, disabled = false } = props;
+  const { tone, disabled = false } = props;
   const body = (
     <>
       <RowIcon icon={props.icon} color={tone === 'danger' ? 'var(--ion-color-danger)' : props.iconColor} />
-      <span className="settings-row-texts">
-        <span className={`settings-row-title${tone === 'danger' ? ' settings-danger' : ''}`}>{props.title}</span>
-        {props.subtitle !== undefined && props.subtitle !== '' && (
-          <span className={`settings-row-subtitle${subtitleTone ? ` settings-${subtitleTone}` : ''}`}>{props.subtitle}</span>
-        )}
-      </span>
+      <RowTexts title={props.title} subtitle={props.subtitle} titleTone={tone} subtitleTone={props.subtitleTone} />
       {props.trailingIcon && <IonIcon className="settings-row-trailing" icon={props.trailingIcon} aria-hidden="true" />}
     </>
   );
   return (
-    <div className={`settings-row${disabled ? ' settings-row-disabled' : ''}`}>
+    <IonItem lines="full" disabled={disabled} className="settings-row">
       {props.onTap ? (
         <button type="button" className="settings-row-main ion-activatable" disabled={disabled} onClick={props.onTap}>
           {body}
@@ -54,6 +64,7 @@ export function SettingsRow(props: SettingsRowProps) {
       )}
       {props.action && (
         <IonButton
+          slot="end"
           className="settings-row-action"
           fill="clear"
           color="medium"
@@ -64,7 +75,7 @@ export function SettingsRow(props: SettingsRowProps) {
           <IonIcon slot="icon-only" icon={props.action.icon} aria-hidden="true" />
         </IonButton>
       )}
-    </div>
+    </IonItem>
   );
 }
 
@@ -75,13 +86,14 @@ export interface SettingsToggleRowProps {
   subtitleTone?: 'warning';
   checked: boolean;
   disabled?: boolean;
-  onChange(checked: boolean): void;
+  /** Answering false puts the switch back: the change was not taken. */
+  onChange(checked: boolean): boolean | void;
 }
 
 /** A switch row; the title and subtitle are the switch's label. */
 export function SettingsToggleRow(props: SettingsToggleRowProps) {
   return (
-    <div className={`settings-row settings-toggle-row${props.disabled ? ' settings-row-disabled' : ''}`}>
+    <IonItem lines="full" disabled={props.disabled} className="settings-row settings-toggle-row">
       <RowIcon icon={props.icon} />
       <IonToggle
         className="settings-toggle"
@@ -89,20 +101,32 @@ export function SettingsToggleRow(props: SettingsToggleRowProps) {
         labelPlacement="start"
         checked={props.checked}
         disabled={props.disabled}
-        onIonChange={(e) => props.onChange(e.detail.checked)}
+        onIonChange={(e) => {
+          if (props.onChange(e.detail.checked) === false) (e.target as HTMLIonToggleElement).checked = !e.detail.checked;
+        }}
       >
-        <span className="settings-row-texts">
-          <span className="settings-row-title">{props.title}</span>
-          <span className={`settings-row-subtitle${props.subtitleTone ? ` settings-${props.subtitleTone}` : ''}`}>
-            {props.subtitle}
-          </span>
-        </span>
+        <RowTexts title={props.title} subtitle={props.subtitle} subtitleTone={props.subtitleTone} />
       </IonToggle>
-    </div>
+    </IonItem>
+  );
+}
+
+/** A titled group of rows on a settings page; `label` names it when the title carries a count. */
+export function SettingsSection(props: { title: string; label?: string; children: ReactNode }) {
+  return (
+    <section className="settings-section" aria-label={props.label ?? props.title}>
+      <SectionHeader title={props.title} />
+      <SurfaceCard className="settings-card">{props.children}</SurfaceCard>
+    </section>
   );
 }
 
 /** A small heading inside a sheet or a card. */
 export function SettingsSubheading({ children }: { children: ReactNode }) {
   return <h3 className="settings-subheading">{children}</h3>;
+}
+
+/** A line of small print under the rows of a section. */
+export function SettingsNote({ children }: { children: ReactNode }) {
+  return <p className="settings-note">{children}</p>;
 }

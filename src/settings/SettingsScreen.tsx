@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import {
   IonContent,
   IonIcon,
@@ -43,12 +43,13 @@ import { currentGuard, loadGuardAccounts } from '../access/guards';
 import { defaultPin, pinMatches } from '../access/pins';
 import { useScreenHandle } from '../access/useScreenHandle';
 import { OwnerManagement, readOwners } from './OwnerManagement';
-import { SettingsRow } from './SettingsRows';
+import { SettingsRow, SettingsSection } from './SettingsRows';
 import { askNewGuard, askTime, minuteText } from './settingsDialogs';
 import { DAMAGED_GUARD_LIST, addGuard, deleteGuard, guardListDamaged } from './guardAccounts';
 import { markDailyReportServed } from '../reports/dailyReport';
 import { CommunityLogo } from './communityLogo';
 import { useSingleFlight } from '../lib/singleFlight';
+import { useSetting, useSettingsWatch } from '../ui/useSetting';
 import './SettingsScreen.css';
 
 export type ThemeModeName = 'system' | 'light' | 'dark';
@@ -82,6 +83,8 @@ const THEME_CHOICES: { mode: ThemeModeName; label: string; icon: string }[] = [
   { mode: 'light', label: 'Light', icon: sunnyOutline },
   { mode: 'dark', label: 'Dark', icon: moonOutline },
 ];
+
+const WATCHED = ['guard_accounts', 'owners', 'bot_token'] as const;
 
 const DEFAULT_PIN_WARNING = `Still using the default PIN ${defaultPin} — please change it`;
 
@@ -126,8 +129,6 @@ export function SettingsScreen(props: SettingsScreenProps) {
   const { settings, owners, clock } = props;
   const ui = props.ui ?? ionicUi;
   const screen = useScreenHandle();
-  const [version, setVersion] = useState(0);
-  const refresh = useCallback(() => setVersion((v) => v + 1), []);
   const [working, setWorking] = useState(false);
   const flight = useSingleFlight((e) => console.warn('Settings action failed:', failureText(e, owners.botToken())));
   // The page shows busy for as long as an action holds it, hashing after a closed dialog included.
@@ -151,18 +152,14 @@ export function SettingsScreen(props: SettingsScreenProps) {
     if (screen.isShown()) setWorking(on);
   };
 
-  // One tap, one action; the page rebuilds once it has ended.
+  // One tap, one action; the rows redraw as the settings they show change.
   const runOnce = (work: () => Promise<void>) => {
-    flight.run(async () => {
-      try {
-        await work();
-      } finally {
-        if (screen.isShown()) refresh();
-      }
-    });
+    flight.run(work);
   };
 
-  const settingsPin = settings.getString('settings_pin');
+  // Read through the guard and owner services below.
+  useSettingsWatch(settings, WATCHED);
+  const settingsPin = useSetting(settings, 'settings_pin');
   useEffect(() => {
     let cancelled = false;
     void (async () => {
@@ -174,23 +171,22 @@ export function SettingsScreen(props: SettingsScreenProps) {
     };
   }, [settingsPin]);
 
-  const logoPath = settings.getString('community_logo_path');
+  const logoPath = useSetting(settings, 'community_logo_path');
   const logoUrl = useLogoPicture(props.files, logoPath);
-  const theme = themeOf(settings.getString('theme_mode'));
+  const theme = themeOf(useSetting(settings, 'theme_mode'));
   const guards = loadGuardAccounts(settings);
   const duressPins = loadDuressPins(settings);
   const guardsDamaged = guardListDamaged(settings);
   const ownerList = readOwners(owners).list;
   const telegramReady = owners.botToken() !== '' && ownerList.length > 0;
-  const reportMinute = settings.int('daily_report_minute');
-  const sosName = settings.string('sos_name');
-  const sosPhone = settings.string('sos_phone');
+  const reportMinute = useSetting(settings, 'daily_report_minute');
+  const sosName = useSetting(settings, 'sos_name');
+  const sosPhone = useSetting(settings, 'sos_phone');
 
   const chooseTheme = (mode: ThemeModeName) => {
     if (mode === theme) return;
     void settings.setString('theme_mode', mode);
     props.setThemeMode(mode);
-    refresh();
   };
 
   const uploadLogo = async () => {
@@ -290,7 +286,6 @@ export function SettingsScreen(props: SettingsScreenProps) {
         <div
           className={`settings-page${busy ? ' settings-busy' : ''}`}
           aria-busy={busy}
-          data-version={version}
         >
           <section className="settings-section" aria-label="Appearance">
             <SectionHeader title="Appearance" />
@@ -319,9 +314,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
             </SurfaceCard>
           </section>
 
-          <section className="settings-section" aria-label="Guard accounts">
-            <SectionHeader title={`Guard accounts (${guards.length})`} />
-            <SurfaceCard className="settings-card">
+          <SettingsSection title={`Guard accounts (${guards.length})`} label="Guard accounts">
               {guards.flatMap((g, i) => [
                 <SettingsRow
                   key={`${i}-${g.name}`}
@@ -350,12 +343,9 @@ export function SettingsScreen(props: SettingsScreenProps) {
                 disabled={guardsDamaged}
                 onTap={() => runOnce(addGuardFlow)}
               />
-            </SurfaceCard>
-          </section>
+          </SettingsSection>
 
-          <section className="settings-section" aria-label="Telegram owners">
-            <SectionHeader title={`Telegram owners (${ownerList.length})`} />
-            <SurfaceCard className="settings-card">
+          <SettingsSection title={`Telegram owners (${ownerList.length})`} label="Telegram owners">
               <OwnerManagement
                 settings={settings}
                 owners={owners}
@@ -365,7 +355,6 @@ export function SettingsScreen(props: SettingsScreenProps) {
                 screen={screen}
                 setBusy={setBusy}
                 runOnce={runOnce}
-                onChange={refresh}
               />
               <SettingsRow
                 icon={timeOutline}
@@ -379,12 +368,9 @@ export function SettingsScreen(props: SettingsScreenProps) {
                 disabled={!telegramReady || !props.sendLastMonthReport}
                 onTap={() => runOnce(sendMonthly)}
               />
-            </SurfaceCard>
-          </section>
+          </SettingsSection>
 
-          <section className="settings-section" aria-label="SOS">
-            <SectionHeader title="SOS" />
-            <SurfaceCard className="settings-card">
+          <SettingsSection title="SOS">
               <SettingsRow
                 icon={helpBuoy}
                 iconColor={statusColors.danger}
@@ -392,12 +378,9 @@ export function SettingsScreen(props: SettingsScreenProps) {
                 subtitle={sosPhone !== '' ? `${sosName || 'SOS contact'} · ${sosPhone}` : 'Not set — the SOS button will not work'}
                 onTap={() => runOnce(editSos)}
               />
-            </SurfaceCard>
-          </section>
+          </SettingsSection>
 
-          <section className="settings-section" aria-label="Security">
-            <SectionHeader title="Security" />
-            <SurfaceCard className="settings-card">
+          <SettingsSection title="Security">
               <SettingsRow
                 icon={lockClosedOutline}
                 title="Change Settings PIN"
@@ -410,8 +393,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
                 subtitleTone={defaultPinWarning ? 'danger' : undefined}
                 onTap={() => runOnce(() => changePin(access, screen, 'settings'))}
               />
-            </SurfaceCard>
-          </section>
+          </SettingsSection>
 
           <hr className="settings-divider" />
           <SurfaceCard className="settings-card">

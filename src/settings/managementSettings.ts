@@ -59,7 +59,7 @@ const minuteOptions = (values: readonly number[]) => values.map((n) => ({ value:
 
 /**
  * The flows behind the rows of the Management page. Each writes the settings store at once;
- * the page rebuilds afterwards and reads every value again.
+ * the rows that show a setting redraw when it is written.
  */
 export class ManagementSettings {
   constructor(private readonly s: ManagementServices) {}

@@ -11,7 +11,7 @@ import { OwnerDirectory, newOwner } from '../telegram/owners';
 import { maskToken } from './maskToken';
 import { markDailyReportServed, reportSlot, slotDate } from '../reports/dailyReport';
 import { DAMAGED_GUARD_LIST, addGuard, deleteGuard, newGuardError, pinFieldText } from './guardAccounts';
-import { OwnerEditor, ownerSummary, parseChatId, testMessageText } from './ownerManagement';
+import { OwnerEditor, ownerSummary, parseChatId, testMessageText } from './ownerEditor';
 import { CommunityLogo, NOT_AN_IMAGE, looksLikeImage } from './communityLogo';
 
 const at = (text: string) => new Date(text).getTime();

@@ -1,6 +1,7 @@
 import { format } from 'date-fns';
 import type { AppFiles } from '../platform/files';
 import { fileExtension, joinPath } from './filePaths';
+import type { SettingsStore } from './settings';
 
 export const PROOF_PHOTOS_FOLDER = 'proof_photos';
 export const INCIDENT_MEDIA_FOLDER = 'incident_media';
@@ -70,11 +71,7 @@ export interface KeptIncidentMedia {
 }
 
 /** The part of the settings store the community logo needs. */
-export interface LogoSettings {
-  getString(key: string): string | undefined;
-  setString(key: string, value: string): Promise<void>;
-  remove(key: string): Promise<void>;
-}
+export type LogoSettings = Pick<SettingsStore, 'getString' | 'setString' | 'remove'>;
 
 /**
  * Where the app keeps the media files it owns, and how they get there. Paths are absolute

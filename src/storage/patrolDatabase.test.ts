@@ -458,3 +458,31 @@ describe('QR codes of checkpoints', () => {
     expect((await db.logsBetween(0, 10_000)).map((l) => l.method)).toEqual([undefined, 'qr']);
   });
 });
+
+describe('table changes', () => {
+  it('tells the tables each write touched once it has settled, failed writes too, and nothing for reads', async () => {
+    const { db } = await withDriver();
+    const told: string[] = [];
+    db.onTablesChanged((tables) => told.push([...tables].sort().join(' ')));
+    await db.addCheckpoint('04:01', 'Gate');
+    await expect(db.addCheckpoint('04:01', 'Gate again')).rejects.toSatisfy(isConstraintError);
+    const [gate] = await db.listCheckpoints();
+    await db.qrCodeOf(gate.id, () => 'code-1');
+    await db.qrCodeOf(gate.id, () => 'code-2');
+    await db.insertLog(log());
+    await db.logsBetween(0, Date.now());
+    await db.insertIncident(incident());
+    await db.insertOutboxEntry({ created_at: 1, kind: 'text', text: 'Hello', targets: '["1"]', sent_to: '[]' });
+    await db.clearAllData();
+    expect(told).toEqual(['checkpoints', 'checkpoints', 'checkpoint_qr', 'logs', 'incidents', 'outbox', 'incidents logs outbox rejected']);
+  });
+
+  it('lets a listener read what was written', async () => {
+    const { db } = await withDriver();
+    const seen: number[] = [];
+    db.onTablesChanged(() => void db.logsBetween(0, Date.now()).then((rows) => seen.push(rows.length)));
+    await db.insertLog(log());
+    await db.listCheckpoints();
+    expect(seen).toEqual([1]);
+  });
+});

@@ -22,6 +22,9 @@ import { DATABASE_FILE_NAME, DamagedDatabaseError, NewerDatabaseError, prepareSc
 import { OutcomeUnknownError, SQLITE_CORRUPT, SQLITE_NOTADB, SqliteError, type SqlDriver, type SqlRow, type SqlValue } from './sqlDriver';
 
 /** Opens a new connection to the database file. */
+/** The tables whose changes are announced. */
+export type TableName = 'checkpoints' | 'checkpoint_qr' | 'logs' | 'rejected' | 'incidents' | 'outbox';
+
 export type DatabaseConnector = () => Promise<SqlDriver>;
 
 /** The database file could not be opened or brought to the current schema. */
@@ -145,6 +148,7 @@ export class PatrolDatabase {
   private driver: SqlDriver | undefined;
   private queue: Promise<unknown> = Promise.resolve();
   private readonly openFailureListeners = new Set<(error: DatabaseOpenError) => void>();
+  private readonly changeListeners = new Set<(tables: ReadonlySet<TableName>) => void>();
 
   constructor(
     private readonly connect: DatabaseConnector,
@@ -155,6 +159,15 @@ export class PatrolDatabase {
   onOpenFailure(listener: (error: DatabaseOpenError) => void): () => void {
     this.openFailureListeners.add(listener);
     return () => this.openFailureListeners.delete(listener);
+  }
+
+  /**
+   * Told after every write with the tables it touched, whether it succeeded or not: a write
+   * whose answer was lost may still have landed, and a list read again costs little.
+   */
+  onTablesChanged(listener: (tables: ReadonlySet<TableName>) => void): () => void {
+    this.changeListeners.add(listener);
+    return () => this.changeListeners.delete(listener);
   }
 
   // Checkpoints
@@ -174,7 +187,7 @@ export class PatrolDatabase {
 
   /** Appends a checkpoint at the end of the route; fails with SQLite's unique-constraint error for a known tag. */
   addCheckpoint(tag: string, name: string, lat?: number | null, lng?: number | null): Promise<void> {
-    return this.schedule(async (db) => {
+    return this.write(['checkpoints'], async (db) => {
       const rows = await db.query('SELECT MAX(sort_order) AS max_order FROM checkpoints');
       const max = rows[0]?.max_order;
       const sortOrder = max == null ? 0 : Number(max) + 1;
@@ -186,19 +199,19 @@ export class PatrolDatabase {
   }
 
   renameCheckpoint(id: number, name: string): Promise<void> {
-    return this.schedule(async (db) => {
+    return this.write(['checkpoints'], async (db) => {
       await db.run('UPDATE checkpoints SET name = ? WHERE id = ?', [name, id]);
     });
   }
 
   setCheckpointLocation(id: number, lat: number, lng: number): Promise<void> {
-    return this.schedule(async (db) => {
+    return this.write(['checkpoints'], async (db) => {
       await db.run('UPDATE checkpoints SET lat = ?, lng = ? WHERE id = ?', [lat, lng, id]);
     });
   }
 
   deleteCheckpoint(id: number): Promise<void> {
-    return this.schedule((db) =>
+    return this.write(['checkpoints', 'checkpoint_qr'], (db) =>
       db.transaction(async () => {
         await db.run('DELETE FROM checkpoint_qr WHERE checkpoint_id = ?', [id]);
         await db.run('DELETE FROM checkpoints WHERE id = ?', [id]);
@@ -208,10 +221,12 @@ export class PatrolDatabase {
 
   /** The checkpoint's QR code; one made by `make` is stored first when it has none. */
   qrCodeOf(id: number, make: () => string): Promise<string> {
-    return this.schedule(async (db) => {
+    let made = false;
+    return this.write(() => (made ? ['checkpoint_qr'] : []), async (db) => {
       const rows = await db.query('SELECT code FROM checkpoint_qr WHERE checkpoint_id = ?', [id]);
       if (rows.length > 0) return String(rows[0].code);
       const code = make();
+      made = true;
       await db.run('INSERT INTO checkpoint_qr (checkpoint_id, code, created_at) VALUES (?, ?, ?)', [id, code, millis(this.clock.now())]);
       return code;
     });
@@ -219,7 +234,7 @@ export class PatrolDatabase {
 
   /** Gives the checkpoint a new QR code; labels printed with the old one no longer match. */
   renewQrCode(id: number, code: string): Promise<void> {
-    return this.schedule(async (db) => {
+    return this.write(['checkpoint_qr'], async (db) => {
       await db.run('INSERT OR REPLACE INTO checkpoint_qr (checkpoint_id, code, created_at) VALUES (?, ?, ?)', [id, code, millis(this.clock.now())]);
     });
   }
@@ -236,7 +251,7 @@ export class PatrolDatabase {
 
   /** Writes the route order: the checkpoint at position p gets `sort_order` p. One transaction. */
   reorderCheckpoints(ids: readonly number[]): Promise<void> {
-    return this.schedule((db) =>
+    return this.write(['checkpoints'], (db) =>
       db.transaction(async () => {
         for (let position = 0; position < ids.length; position++) {
           await db.run('UPDATE checkpoints SET sort_order = ? WHERE id = ?', [position, ids[position]]);
@@ -250,11 +265,11 @@ export class PatrolDatabase {
   /** Answers the new row id; an `id` in the record is ignored. */
   async insertLog(log: Omit<CheckInLog, 'id'>): Promise<number> {
     const row = values(checkInLogToRow(log), LOG_COLUMNS);
-    return this.schedule(async (db) => (await db.run(INSERT_LOG, row)).lastInsertRowid);
+    return this.write(['logs'], async (db) => (await db.run(INSERT_LOG, row)).lastInsertRowid);
   }
 
   setLogPhotoPath(id: number, path: string): Promise<void> {
-    return this.schedule(async (db) => {
+    return this.write(['logs'], async (db) => {
       await db.run('UPDATE logs SET photo_path = ? WHERE id = ?', [path, id]);
     });
   }
@@ -289,7 +304,7 @@ export class PatrolDatabase {
   }
 
   deleteLogsBefore(cutOff: number): Promise<DeletedLogs> {
-    return this.schedule(async (db) => {
+    return this.write(['logs'], async (db) => {
       const rows = await db.query('SELECT photo_path FROM logs WHERE time < ? AND photo_path IS NOT NULL', [
         millis(cutOff),
       ]);
@@ -302,7 +317,7 @@ export class PatrolDatabase {
 
   async insertRejected(rejected: Omit<RejectedCheckIn, 'id'>): Promise<void> {
     const row = values(rejectedToRow(rejected), REJECTED_COLUMNS);
-    return this.schedule(async (db) => {
+    return this.write(['rejected'], async (db) => {
       await db.run(INSERT_REJECTED, row);
     });
   }
@@ -319,7 +334,7 @@ export class PatrolDatabase {
   }
 
   deleteRejectedBefore(cutOff: number): Promise<void> {
-    return this.schedule(async (db) => {
+    return this.write(['rejected'], async (db) => {
       await db.run('DELETE FROM rejected WHERE time < ?', [millis(cutOff)]);
     });
   }
@@ -329,7 +344,7 @@ export class PatrolDatabase {
   /** Answers the new row id; an `id` in the record is ignored. */
   async insertIncident(report: Omit<IncidentReport, 'id'>): Promise<number> {
     const row = values(incidentToRow(report), INCIDENT_COLUMNS);
-    return this.schedule(async (db) => (await db.run(INSERT_INCIDENT, row)).lastInsertRowid);
+    return this.write(['incidents'], async (db) => (await db.run(INSERT_INCIDENT, row)).lastInsertRowid);
   }
 
   findIncident(id: number): Promise<IncidentReport | undefined> {
@@ -348,7 +363,7 @@ export class PatrolDatabase {
   }
 
   setIncidentSentTo(id: number, chatIds: readonly string[]): Promise<void> {
-    return this.schedule(async (db) => {
+    return this.write(['incidents'], async (db) => {
       await db.run('UPDATE incidents SET sent_to = ? WHERE id = ?', [JSON.stringify(chatIds), id]);
     });
   }
@@ -376,7 +391,7 @@ export class PatrolDatabase {
 
   /** Deletes the reports before the cut-off; answers their media files, report after report. */
   deleteIncidentsBefore(cutOff: number): Promise<string[]> {
-    return this.schedule(async (db) => {
+    return this.write(['incidents'], async (db) => {
       const rows = await db.query('SELECT * FROM incidents WHERE time < ?', [millis(cutOff)]);
       await db.run('DELETE FROM incidents WHERE time < ?', [millis(cutOff)]);
       return rows.flatMap((row) => mediaPaths(incidentFromRow(row)));
@@ -394,7 +409,7 @@ export class PatrolDatabase {
     const sql =
       columns.length > 0 ? insertStatement('outbox', columns) : 'INSERT INTO outbox DEFAULT VALUES';
     const params = outboxValues(entry, columns);
-    return this.schedule(async (db) => (await db.run(sql, params)).lastInsertRowid);
+    return this.write(['outbox'], async (db) => (await db.run(sql, params)).lastInsertRowid);
   }
 
   listOutboxEntries(): Promise<OutboxEntry[]> {
@@ -409,13 +424,13 @@ export class PatrolDatabase {
     if (Object.hasOwn(changes, 'id')) throw new Error('The id of an outbox entry cannot be changed');
     const params = [...outboxValues(changes, columns), id];
     const sql = `UPDATE outbox SET ${columns.map((column) => `${column} = ?`).join(', ')} WHERE id = ?`;
-    return this.schedule(async (db) => {
+    return this.write(['outbox'], async (db) => {
       if (columns.length > 0) await db.run(sql, params);
     });
   }
 
   deleteOutboxEntry(id: number): Promise<void> {
-    return this.schedule(async (db) => {
+    return this.write(['outbox'], async (db) => {
       await db.run('DELETE FROM outbox WHERE id = ?', [id]);
     });
   }
@@ -424,7 +439,7 @@ export class PatrolDatabase {
 
   /** Deletes every incident, outbox entry, refused check-in and check-in, all or none; checkpoints stay. */
   clearAllData(): Promise<number> {
-    return this.schedule((db) =>
+    return this.write(['incidents', 'outbox', 'rejected', 'logs'], (db) =>
       db.transaction(async () => {
         await db.run('DELETE FROM incidents');
         await db.run('DELETE FROM outbox');
@@ -448,6 +463,26 @@ export class PatrolDatabase {
   ): Promise<T[]> {
     const sql = `SELECT * FROM ${table} WHERE time >= ? AND time < ? ORDER BY time DESC`;
     return this.schedule(async (db) => (await db.query(sql, [millis(from), millis(to)])).map(read));
+  }
+
+  /** `tables` may be asked once the write has settled, for a write that touches a table only sometimes. */
+  private write<T>(tables: readonly TableName[] | (() => readonly TableName[]), operation: (db: SqlDriver) => Promise<T>): Promise<T> {
+    const result = this.schedule(operation);
+    const told = () => this.announce(typeof tables === 'function' ? tables() : tables);
+    result.then(told, told);
+    return result;
+  }
+
+  private announce(tables: readonly TableName[]): void {
+    if (tables.length === 0) return;
+    const changed = new Set(tables);
+    for (const listener of [...this.changeListeners]) {
+      try {
+        listener(changed);
+      } catch (e) {
+        console.warn('A table listener failed', e instanceof Error ? e.name : e);
+      }
+    }
   }
 
   private schedule<T>(operation: (db: SqlDriver) => Promise<T>): Promise<T> {

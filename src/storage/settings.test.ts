@@ -3,6 +3,7 @@ import { SettingWriteError, SettingsStore } from './settings';
 import { MemoryPreferenceStore } from '../platform/sim/memoryPreferences';
 import { MemoryCredentialStore } from '../platform/sim/memoryCredentials';
 import type { PreferenceValue } from '../platform/preferences';
+import type { SettingKey } from './settingKeys';
 
 async function storeWith(initial: Record<string, PreferenceValue> = {}, secrets: Record<string, string> = {}) {
   const prefs = new MemoryPreferenceStore(initial);
@@ -32,15 +33,29 @@ describe('SettingsStore', () => {
     expect(credentials.entries.size).toBe(0);
   });
 
-  it.each<[string, PreferenceValue, 'getString' | 'getInt' | 'getBool' | 'getStringList']>([
-    ['site_name', 12, 'getString'],
-    ['gps_radius', '50', 'getInt'],
-    ['gps_radius', 50.5, 'getInt'],
-    ['auto_monthly', 'true', 'getBool'],
-    ['photo_bag', 'x', 'getStringList'],
-  ])('reads %s stored as the wrong kind (%j) as absent', async (key, value, getter) => {
+  it.each<[SettingKey, PreferenceValue, PreferenceValue | undefined]>([
+    ['site_name', 12, 'My Property'],
+    ['gps_radius', '50', 50],
+    ['gps_radius', 50.5, 50],
+    ['auto_monthly', 'true', true],
+    ['photo_bag', 'x', undefined],
+    ['current_guard', ['Anna'], undefined],
+  ])('reads %s stored as the wrong kind (%j) as its default or absent', async (key, value, read) => {
     const { store } = await storeWith({ [key]: value });
-    expect(store[getter](key)).toBeUndefined();
+    expect(store.get(key)).toEqual(read);
+  });
+
+  it('tells the listeners of a key of its writes and removal, and no one else', async () => {
+    const { store } = await storeWith();
+    const told: string[] = [];
+    const stop = store.subscribe('site_name', () => told.push(store.string('site_name')));
+    store.subscribe('gps_radius', () => told.push('gps_radius'));
+    void store.setString('site_name', 'Dock 4');
+    void store.setString('current_guard', 'Anna');
+    void store.remove('site_name');
+    stop();
+    void store.setString('site_name', 'Unheard');
+    expect(told).toEqual(['Dock 4', 'My Property']);
   });
 
   it('makes a write visible at once and persists writes in the order issued', async () => {
@@ -63,7 +78,7 @@ describe('SettingsStore', () => {
   it('keeps a write in memory when persisting it fails, and tells the waiting caller and the listeners', async () => {
     const { store, prefs } = await storeWith();
     const told: string[] = [];
-    store.onWriteFailure((e) => told.push(e.key));
+    store.onWriteFailure((e) => told.push(e.setting));
     prefs.failWrites = true;
     await expect(store.setBool('enforce_order', true)).rejects.toThrow(SettingWriteError);
     expect(store.getBool('enforce_order')).toBe(true);

@@ -1,52 +1,44 @@
 import type { PreferenceStore, PreferenceValue } from '../platform/preferences';
 import type { CredentialStore } from '../platform/credentials';
+import {
+  settingKeys,
+  settingSpec,
+  type DefaultedKeyOf,
+  type SettingKey,
+  type SettingKeyOf,
+  type SettingKind,
+  type SettingRead,
+  type SettingValue,
+} from './settingKeys';
+
+export type { DefaultedKeyOf, SettingKey, SettingKeyOf, SettingRead } from './settingKeys';
 
 /** Keys kept in the credential store instead of the plain preferences. */
-const CREDENTIAL_KEYS = new Set(['bot_token']);
+const CREDENTIAL_KEYS: ReadonlySet<string> = new Set(
+  (Object.keys(settingKeys) as SettingKey[]).filter((key) => settingSpec(key).secret),
+);
 
-/** Defaults of the keys whose default is a plain value; readers apply them when a key is absent. */
-export const settingDefaults = {
-  site_name: 'My Property',
-  theme_mode: 'system',
-  sos_name: '',
-  sos_phone: '',
-  bot_token: '',
-  chat_id: '',
-  gps_mode: 'block',
-  instant_notify: false,
-  reminder_enabled: false,
-  enforce_order: false,
-  gps_alert_owners: true,
-  photo_proof_enabled: false,
-  send_proof_photos: true,
-  auto_monthly: true,
-  patrol_interval: 1440,
-  patrol_start: 0,
-  cooldown_minutes: 1,
-  gps_radius: 50,
-  photo_proof_count: 1,
-  photo_proof_every: 5,
-  daily_report_minute: 480,
-  retention_months: 0,
-  // Added keys (missed-round alerts): the Management switch.
-  missed_round_alerts: true,
-  // Added keys (QR labels): checkpoints may also be read from a printed QR label.
-  qr_labels: false,
-} as const;
-
-type Defaults = typeof settingDefaults;
-type KeysOf<T> = { [K in keyof Defaults]: Defaults[K] extends T ? K : never }[keyof Defaults];
-export type StringSettingKey = KeysOf<string>;
-export type IntSettingKey = KeysOf<number>;
-export type BoolSettingKey = KeysOf<boolean>;
+/** The value of a key as stored, when it is of the key's kind. */
+function ofKind(kind: SettingKind, v: PreferenceValue | undefined): PreferenceValue | undefined {
+  switch (kind) {
+    case 'string':
+      return typeof v === 'string' ? v : undefined;
+    case 'int':
+      return typeof v === 'number' && Number.isSafeInteger(v) ? v : undefined;
+    case 'bool':
+      return typeof v === 'boolean' ? v : undefined;
+    case 'strings':
+      return Array.isArray(v) && v.every((s) => typeof s === 'string') ? v : undefined;
+  }
+}
 
 // A credential that cannot be decrypted (key lost, record damaged) reads as absent, so
 // start-up goes on and the owner can enter the token again.
-async function readCredential(credentials: CredentialStore, key: string): Promise<string | undefined> {
+async function readCredential(credentials: CredentialStore, name: string): Promise<string | undefined> {
   try {
-    return await credentials.read(key);
+    return await credentials.read(name);
   } catch (e) {
-    console.warn(`Could not read credential ${key}:`, e instanceof Error ? e.name : 'error');
+    console.warn(`Could not read credential ${name}:`, e instanceof Error ? e.name : 'error');
     return undefined;
   }
 }
@@ -55,10 +47,10 @@ async function readCredential(credentials: CredentialStore, key: string): Promis
 export class SettingWriteError extends Error {
   override readonly name = 'SettingWriteError';
   constructor(
-    readonly key: string,
+    readonly setting: string,
     cause: unknown,
   ) {
-    super(`The setting ${key} could not be saved (${cause instanceof Error ? cause.name : 'error'})`, { cause });
+    super(`The setting ${setting} could not be saved (${cause instanceof Error ? cause.name : 'error'})`, { cause });
   }
 }
 
@@ -71,6 +63,7 @@ export class SettingWriteError extends Error {
 export class SettingsStore {
   private persisting: Promise<void> = Promise.resolve();
   private readonly failureListeners = new Set<(error: SettingWriteError) => void>();
+  private readonly keyListeners = new Map<SettingKey, Set<() => void>>();
   private detached = false;
 
   private constructor(
@@ -123,79 +116,98 @@ export class SettingsStore {
    */
   private restoreAll(): void {
     console.warn('Stored settings vanished; writing them again from memory');
-    for (const [key, value] of this.values) void this.write(key, value);
+    for (const [name, value] of this.values) void this.persist(name, () => this.store(name, value));
   }
 
-  getString(key: string): string | undefined {
-    const v = this.values.get(key);
-    return typeof v === 'string' ? v : undefined;
+  /** Tells the listener after every write or removal of the key, before it persists. */
+  subscribe(key: SettingKey, listener: () => void): () => void {
+    let set = this.keyListeners.get(key);
+    if (!set) this.keyListeners.set(key, (set = new Set()));
+    set.add(listener);
+    return () => set.delete(listener);
   }
 
-  getInt(key: string): number | undefined {
-    const v = this.values.get(key);
-    return typeof v === 'number' && Number.isSafeInteger(v) ? v : undefined;
+  /** The stored value, else the key's default, else undefined. */
+  get<K extends SettingKey>(key: K): SettingRead<K> {
+    const spec = settingSpec(key);
+    const v = ofKind(spec.kind, this.values.get(key)) ?? spec.default;
+    return (Array.isArray(v) ? [...v] : v) as SettingRead<K>;
   }
 
-  getBool(key: string): boolean | undefined {
-    const v = this.values.get(key);
-    return typeof v === 'boolean' ? v : undefined;
+  getString(key: SettingKeyOf<'string'>): string | undefined {
+    return ofKind('string', this.values.get(key)) as string | undefined;
   }
 
-  getStringList(key: string): string[] | undefined {
-    const v = this.values.get(key);
-    return Array.isArray(v) && v.every((s) => typeof s === 'string') ? [...v] : undefined;
+  getInt(key: SettingKeyOf<'int'>): number | undefined {
+    return ofKind('int', this.values.get(key)) as number | undefined;
+  }
+
+  getBool(key: SettingKeyOf<'bool'>): boolean | undefined {
+    return ofKind('bool', this.values.get(key)) as boolean | undefined;
+  }
+
+  getStringList(key: SettingKeyOf<'strings'>): string[] | undefined {
+    const v = ofKind('strings', this.values.get(key)) as string[] | undefined;
+    return v && [...v];
   }
 
   /** The stored value, or the key's default. */
-  string(key: StringSettingKey): string {
-    return this.getString(key) ?? settingDefaults[key];
+  string(key: DefaultedKeyOf<'string'>): string {
+    return this.get(key);
   }
 
-  int(key: IntSettingKey): number {
-    return this.getInt(key) ?? settingDefaults[key];
+  int(key: DefaultedKeyOf<'int'>): number {
+    return this.get(key);
   }
 
-  bool(key: BoolSettingKey): boolean {
-    return this.getBool(key) ?? settingDefaults[key];
+  bool(key: DefaultedKeyOf<'bool'>): boolean {
+    return this.get(key);
   }
 
-  setString(key: string, value: string): Promise<void> {
+  setString(key: SettingKeyOf<'string'>, value: string): Promise<void> {
     return this.write(key, value);
   }
 
-  setInt(key: string, value: number): Promise<void> {
+  setInt(key: SettingKeyOf<'int'>, value: number): Promise<void> {
     if (!Number.isSafeInteger(value)) throw new RangeError(`${key} needs a whole number`);
     return this.write(key, value);
   }
 
-  setBool(key: string, value: boolean): Promise<void> {
+  setBool(key: SettingKeyOf<'bool'>, value: boolean): Promise<void> {
     return this.write(key, value);
   }
 
-  setStringList(key: string, value: string[]): Promise<void> {
+  setStringList(key: SettingKeyOf<'strings'>, value: string[]): Promise<void> {
     return this.write(key, [...value]);
   }
 
-  remove(key: string): Promise<void> {
+  remove(key: SettingKey): Promise<void> {
     this.values.delete(key);
-    return this.persist(key, () =>
-      CREDENTIAL_KEYS.has(key) ? this.credentials.delete(key) : this.prefs.remove(key),
-    );
+    this.changed(key);
+    return this.persist(key, () => (CREDENTIAL_KEYS.has(key) ? this.credentials.delete(key) : this.prefs.remove(key)));
   }
 
-  private write(key: string, value: PreferenceValue): Promise<void> {
+  private write(key: SettingKey, value: SettingValue<SettingKey>): Promise<void> {
     this.values.set(key, value);
-    return this.persist(key, () =>
-      CREDENTIAL_KEYS.has(key) ? this.credentials.write(key, value as string) : this.prefs.set(key, value),
-    );
+    this.changed(key);
+    return this.persist(key, () => this.store(key, value));
   }
 
-  private persist(key: string, op: () => Promise<void>): Promise<void> {
+  // Keys of earlier versions that the registry no longer names are kept as they are.
+  private store(name: string, value: PreferenceValue): Promise<void> {
+    return CREDENTIAL_KEYS.has(name) ? this.credentials.write(name, value as string) : this.prefs.set(name, value);
+  }
+
+  private changed(key: SettingKey): void {
+    for (const listener of [...(this.keyListeners.get(key) ?? [])]) listener();
+  }
+
+  private persist(name: string, op: () => Promise<void>): Promise<void> {
     if (this.detached) return Promise.resolve();
     const attempt = this.persisting.then(op);
     this.persisting = attempt.catch(() => undefined);
     const answer = attempt.catch((e: unknown) => {
-      const error = new SettingWriteError(key, e);
+      const error = new SettingWriteError(name, e);
       console.warn(error.message);
       for (const listener of [...this.failureListeners]) listener(error);
       throw error;

@@ -1,6 +1,7 @@
 import type { AppFiles } from '../platform/files';
 import { systemClock, type Clock } from '../platform/clock';
 import { fileName } from '../storage/mediaStore';
+import type { SettingsStore } from '../storage/settings';
 import {
   FileReadError,
   NetworkError,
@@ -54,7 +55,7 @@ export type TelegramReply = Record<string, unknown> & { ok: true };
 
 export interface TelegramClientOptions {
   /** Where the bot token is read, anew for every request. */
-  settings: { getString(key: string): string | undefined };
+  settings: Pick<SettingsStore, 'getString'>;
   files: Pick<AppFiles, 'readFile'>;
   /** Defaults to the build's `VITE_TELEGRAM_API_BASE`, else the public Bot API. */
   apiBase?: string;

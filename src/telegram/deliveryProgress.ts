@@ -1,4 +1,4 @@
-import type { SettingsStore } from '../storage/settings';
+import type { SettingKeyOf, SettingsStore } from '../storage/settings';
 import { FileReadError, TelegramError, failureText } from './errors';
 
 /** One owner's progress through one report: items delivered, and items refused for good. */
@@ -28,7 +28,7 @@ export interface Refusal {
 export class DeliveryProgress {
   constructor(
     private readonly settings: Pick<SettingsStore, 'getString' | 'setString'>,
-    private readonly key: string,
+    private readonly key: SettingKeyOf<'string'>,
     private readonly botToken: () => string,
     /** Counts and logs an item given up, with the outbox's given-up entries. */
     private readonly onGiveUp: (what: string, reason: string) => void,

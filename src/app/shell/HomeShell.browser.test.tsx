@@ -128,7 +128,7 @@ describe('home shell', () => {
     for (const name of ['Check In', 'Incidents', 'Logs']) await expect.element(tab(name)).toBeVisible();
     await expect.element(page.getByRole('button', { name: 'SOS' })).toBeVisible();
     await expect.element(tab('Check In')).toHaveAttribute('aria-selected', 'true');
-    expect(identity()).toBe('home1');
+    expect(identity()).toBe('home0');
     expect(h.settings.getString('current_guard')).toBe('Anna');
   });
 
@@ -193,7 +193,7 @@ describe('home shell', () => {
     await expect.element(tab('Check In')).toHaveAttribute('aria-selected', 'true');
   });
 
-  it('Settings opens behind the lock, and closing it rebuilds the tab', async () => {
+  it('Settings opens behind the lock; what it writes shows at once, and closing it keeps the tab', async () => {
     const h = await mount({ prefs: { guard_accounts: await accounts(), current_guard: 'Anna' }, pins: ['0000', '9052'] });
     expect(identity()).toBe('home0');
     await page.getByRole('button', { name: 'Settings' }).click();
@@ -201,8 +201,11 @@ describe('home shell', () => {
     expect(document.querySelector('ion-modal ion-title')).toBeNull();
     await page.getByRole('button', { name: 'Settings' }).click();
     await expect.element(page.getByText('Settings', { exact: true })).toBeVisible();
+    void h.settings.setString('site_name', 'Dock 4');
+    await expect.element(page.getByText('Dock 4')).toBeVisible();
     await page.getByRole('button', { name: 'Back' }).click();
-    await expect.poll(identity).toBe('home1');
+    await expect.poll(() => document.querySelector('ion-modal')).toBeNull();
+    expect(identity()).toBe('home0');
   });
 
   it('plugged-in tab screens get the guard; tabs without one show an empty state', async () => {

@@ -32,6 +32,7 @@ import type { SettingsPageProps, ShellRegistry, TabIndex } from './registry';
 import { callSos, SOS_COLOR, sosIcon } from './sos';
 import { rememberFirstPaint, takeOverFirstPaint } from '../firstPaint';
 import { useSingleFlight } from '../../lib/singleFlight';
+import { useSetting } from '../../ui/useSetting';
 import './HomeShell.css';
 
 export interface HomeShellProps {
@@ -62,8 +63,8 @@ const TABS: { id: string; label: string; icon: string }[] = [
 ];
 
 /** The community logo as an object address, or undefined when there is none to show. */
-function useCommunityLogo(settings: SettingsStore, files: AppFiles, refresh: number): string | undefined {
-  const path = settings.getString('community_logo_path');
+function useCommunityLogo(settings: SettingsStore, files: AppFiles): string | undefined {
+  const path = useSetting(settings, 'community_logo_path');
   const [logo, setLogo] = useState<{ path: string; url: string }>();
   useEffect(() => {
     if (!path) return;
@@ -84,7 +85,7 @@ function useCommunityLogo(settings: SettingsStore, files: AppFiles, refresh: num
       cancelled = true;
       shown?.release();
     };
-  }, [path, files, refresh]);
+  }, [path, files]);
   return logo && logo.path === path ? logo.url : undefined;
 }
 
@@ -111,15 +112,15 @@ export function HomeShell(props: HomeShellProps) {
   const timers = props.timers ?? globalTimers;
   const screen = useScreenHandle();
   const [selectedTab, setSelectedTab] = useState<TabIndex>(0);
-  const [refreshCounter, setRefreshCounter] = useState(0);
+  // Counts the days the shell has seen: a new day builds the tab again.
+  const [dayCounter, setDayCounter] = useState(0);
   // A card index.html took before the app had loaded; its PIN dialog opens now.
   const [queuedGuard, setQueuedGuard] = useState<{ guard: string; index: number }>();
   // One tap, one Settings page: the button shows busy while the lock or the page is up.
   const settingsFlight = useSingleFlight();
   const sosFlight = useSingleFlight();
   const tabRefs = useRef<(HTMLButtonElement | null)[]>([]);
-  const raise = () => setRefreshCounter((c) => c + 1);
-  const logo = useCommunityLogo(settings, files, refreshCounter);
+  const logo = useCommunityLogo(settings, files);
 
   useEffect(() => {
     const jobs = new JobRunner((name) => registry.job(name), timers);
@@ -128,7 +129,7 @@ export function HomeShell(props: HomeShellProps) {
       reader,
       jobs,
       clock,
-      onNewDay: () => setRefreshCounter((c) => c + 1),
+      onNewDay: () => setDayCounter((c) => c + 1),
     });
   }, [lifecycle, reader, registry, clock, timers]);
 
@@ -139,8 +140,12 @@ export function HomeShell(props: HomeShellProps) {
     clock: props.lockClock ?? clock,
     lockAlerts: props.lockAlerts,
   };
+  // Signing in and logging out show at once. The accounts are read at every build: the Settings
+  // page that changes them covers this one, and the shell builds again as it closes (its button
+  // stops showing busy), so the old and the new list are never on screen together.
+  useSetting(settings, 'current_guard');
   const guard = currentGuard(settings);
-  const siteName = settings.string('site_name');
+  const siteName = useSetting(settings, 'site_name');
   const signedIn = guard !== undefined;
   const guardNames = JSON.stringify(loadGuardAccounts(settings).map((a) => a.name));
   useEffect(
@@ -183,7 +188,6 @@ export function HomeShell(props: HomeShellProps) {
           className: 'shell-settings',
         },
       );
-      if (screen.isShown()) raise();
     });
 
   const openSettingsRef = useRef(openSettings);
@@ -206,7 +210,6 @@ export function HomeShell(props: HomeShellProps) {
     if (!screen.isShown()) return;
     void setCurrentGuard(settings, undefined);
     setSelectedTab(0);
-    raise();
   };
 
   const sos = () =>
@@ -242,10 +245,10 @@ export function HomeShell(props: HomeShellProps) {
 
   let body;
   if (guard === undefined) {
-    body = <SignInScreen access={access} onSignedIn={raise} onOpenSettings={openSettings} queued={queuedGuard} />;
+    body = <SignInScreen access={access} onOpenSettings={openSettings} queued={queuedGuard} />;
   } else {
     const tab = TABS[selectedTab];
-    const identity = `${tab.id}${refreshCounter}`;
+    const identity = `${tab.id}${dayCounter}`;
     const Screen = registry.tab(selectedTab);
     body = (
       <div
