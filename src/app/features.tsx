@@ -5,7 +5,7 @@ import { ionicUi, showGlobalToast } from '../ui/dialogs';
 import { currentGuard } from '../access/guards';
 import { inDuressSession, isDuressSession, loadDuressSessions, markDuress } from '../access/duress';
 import { duressMarked } from '../safety/duressMessages';
-import { GuardCheck } from '../safety/guardCheck';
+import { ARE_YOU_OK, GUARD_CHECK_TITLE, GuardCheck } from '../safety/guardCheck';
 
 import { askManagementPin } from '../access/locks';
 import { showPinDialog } from '../access/pinDialog';
@@ -13,7 +13,7 @@ import type { ReportServices } from '../reports/services';
 import { createOpenIncidentForm, createRequestCapture } from '../incidents/openers';
 import { IncidentsTab } from '../incidents/IncidentsTab';
 import { IncidentSender } from '../incidents/incidentSender';
-import { ReminderScheduler } from '../reminders/reminderScheduler';
+import { LAUNCHER_ICON, ReminderScheduler, reminderDetails } from '../reminders/reminderScheduler';
 import { PatrolProgress } from '../patrol/patrolProgress';
 import { PhotoProofPlanner } from '../patrol/photoProofPlanner';
 import { CheckInService } from '../patrol/checkInService';
@@ -139,10 +139,13 @@ export function registerFeatures(
       return log && { time: log.time, what: log.checkpoint_name };
     },
     alerts: services.safety.alerts,
-    // The prompt's screen loads on first use, like every screen after sign-in.
+    // The prompt's screen loads on first use, like every screen after sign-in. An app in the
+    // background asks through a notification as well.
     prompt: (onOk, onGone) => {
       let shown: { close(): void } | undefined;
       let closed = false;
+      const notified = typeof document !== 'undefined' && document.visibilityState === 'hidden';
+      if (notified) void notifyGuardCheck(platform).catch(() => undefined);
       void import('../safety/GuardCheckPrompt').then(({ openGuardCheckPrompt }) => {
         if (!closed) shown = openGuardCheckPrompt(platform.haptics, onOk, onGone);
       }, onGone);
@@ -150,6 +153,7 @@ export function registerFeatures(
         close: () => {
           closed = true;
           shown?.close();
+          if (notified) void platform.notifications.cancel(GUARD_CHECK_NOTIFICATION).catch(() => undefined);
         },
       };
     },
@@ -212,6 +216,28 @@ export function registerFeatures(
         sendLastMonthReport={(_screen, note) => reportActions.sendLastMonthReport(note)}
       />
     );
+  });
+}
+
+const GUARD_CHECK_NOTIFICATION = 1100;
+
+/** "Are you OK?" as an alarm notification, for an app in the background. */
+async function notifyGuardCheck(platform: Platform): Promise<void> {
+  await platform.notifications.initialize(LAUNCHER_ICON);
+  await platform.notifications.schedule({
+    id: GUARD_CHECK_NOTIFICATION,
+    title: ARE_YOU_OK,
+    body: "Open Norvale and tap \"I'm OK\"",
+    at: platform.clock.now() + 1000,
+    details: {
+      ...reminderDetails,
+      channel: { ...reminderDetails.channel, id: 'guard_check', name: GUARD_CHECK_TITLE, description: ARE_YOU_OK },
+      category: 'alarm',
+      fullScreenIntent: true,
+      timeoutMs: undefined,
+    },
+    payload: 'guard_check',
+    mode: 'exactAllowWhileIdle',
   });
 }
 
