@@ -51,10 +51,14 @@ export interface OwnerCommandDeps {
 
 /** Answers what registered owners ask; the reader hands over only their messages. */
 export function ownerCommandHandler(deps: OwnerCommandDeps): (message: OwnerMessage) => Promise<void> {
-  let bot: Promise<string | undefined> | undefined;
+  // Asked once, and only when a command names a bot; a failed ask is tried again next time.
+  let bot: string | undefined;
+  const botName = async () => {
+    if (bot === undefined) bot = await deps.botName().catch(() => undefined);
+    return bot;
+  };
   return async ({ chatId, text }) => {
-    const addressed = text.includes('@') ? await (bot ??= deps.botName().catch(() => ((bot = undefined), undefined))) : undefined;
-    const command = commandOf(text, addressed);
+    const command = commandOf(text, text.includes('@') ? await botName() : undefined);
     if (command === 'status') await deps.reply(chatId, statusMessage(await deps.status()));
     else if (command === 'sos_end') await deps.reply(chatId, (await deps.endLive()) ? LIVE_ENDED : NO_LIVE);
   };

@@ -117,8 +117,7 @@ export class UpdateStream {
   private async loop(): Promise<void> {
     const stop = this.stopped.signal;
     while (!stop.aborted) {
-      const online = this.deps.online?.() ?? true;
-      if (!online || !this.deps.owners.isTelegramReady()) {
+      if (!(this.deps.online?.() ?? true) || !this.ready()) {
         await this.sleep(FAILURE_RETRY_MS, stop);
         continue;
       }
@@ -134,6 +133,15 @@ export class UpdateStream {
         if (!conflict) this.log(`Reading the bot's updates failed: ${failureText(e, this.deps.owners.botToken())}`);
         await this.sleep(conflict ? CONFLICT_RETRY_MS : FAILURE_RETRY_MS, stop);
       }
+    }
+  }
+
+  /** Owners to answer and a token to ask with; an unreadable owner list counts as none. */
+  private ready(): boolean {
+    try {
+      return this.deps.owners.isTelegramReady();
+    } catch {
+      return false;
     }
   }
 
