@@ -127,7 +127,7 @@ export class GuardCheck {
     // A check-in or incident since the interval began counts as an answer.
     const sincePhone = this.deps.phoneNow() - (now - state.since);
     const last = await this.deps.lastActivity(guard, sincePhone);
-    if (last !== undefined && last.time >= sincePhone) {
+    if (last !== undefined && last.time > sincePhone) {
       return this.save({ guard, since: now - Math.max(0, this.deps.phoneNow() - last.time) });
     }
     const asked = { ...state, asked_at: now };

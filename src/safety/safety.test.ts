@@ -14,6 +14,7 @@ import { LiveLocation } from './liveLocation';
 import { LastFix, whenAndWhere } from './position';
 import { SafetyAlerts, SOS_REPEAT_MS } from './sosAlert';
 import { commandOf } from './ownerCommands';
+import { GuardCheck } from './guardCheck';
 
 const TOKEN = '7000000001:AAHdqTcvCH1vGWJxfSeofSAs0K5PALDsaw';
 const START = Date.UTC(2026, 2, 14, 9, 30);
@@ -124,5 +125,50 @@ describe('owner commands', () => {
     ['x'.repeat(4000), undefined],
   ])('%j is %s', (text, command) => {
     expect(commandOf(text, 'norvale_bot')).toBe(command);
+  });
+});
+
+describe('the guard check', () => {
+  async function check(activity: { time: number; what: string } | undefined) {
+    const settings = await SettingsStore.load(new MemoryPreferenceStore({ guard_check: true, guard_check_minutes: 15, site_name: 'Dock 4' }), new MemoryCredentialStore());
+    let now = START;
+    const asked: string[] = [];
+    const told: string[] = [];
+    const guardCheck = new GuardCheck({
+      settings,
+      now: () => now,
+      phoneNow: () => now,
+      guard: () => 'Anna',
+      lastActivity: async (_guard, since) => (activity && activity.time >= since ? activity : undefined),
+      alerts: { alert: async (first) => (told.push(first), []) },
+      prompt: () => {
+        asked.push('asked');
+        return { close: () => undefined };
+      },
+    });
+    await guardCheck.tick();
+    return { guardCheck, asked, told, advance: async (ms: number) => ((now += ms), await guardCheck.tick()) };
+  }
+
+  it('counts a check-in within the interval as an answer', async () => {
+    const { asked, advance } = await check({ time: START + 10 * 60_000, what: 'Gate' });
+    await advance(15 * 60_000);
+    expect(asked).toEqual([]);
+    // Fifteen minutes after that check-in it asks.
+    await advance(10 * 60_000);
+    expect(asked).toEqual(['asked']);
+  });
+
+  it('tells the owners once per lapse, then the late answer', async () => {
+    const { guardCheck, asked, told, advance } = await check(undefined);
+    await advance(15 * 60_000);
+    await advance(59_000);
+    expect(told).toEqual([]);
+    await advance(2_000);
+    await advance(120_000);
+    expect(asked).toEqual(['asked']);
+    expect(told).toEqual(['⚠️ No answer from Anna at Dock 4 for 16 minutes']);
+    await guardCheck.answered('Anna');
+    expect(told[1]).toMatch(/^✅ Anna answered at \d\d:\d\d$/);
   });
 });
