@@ -7,7 +7,8 @@ import type { Plugin } from 'vite';
  * index.html starts the app's code only after its static first frame is painted (src/main.tsx);
  * these hints let the browser fetch that code meanwhile, without holding up the paint. A plain
  * preload, not a module preload: Chromium compiles a module preload at once, on the main
- * thread, before the first paint of a slow phone.
+ * thread, before the first paint of a slow phone. At low priority: on a slow network the frame's
+ * own logo goes first, and nothing fetched for later is taken for a part of the first paint.
  */
 function preloadApp(entry: string): Plugin {
   return {
@@ -21,12 +22,15 @@ function preloadApp(entry: string): Plugin {
         const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
         const app = chunks.find((c) => c.facadeModuleId?.replace(/\\/g, '/').endsWith(entry));
         if (!app) return [];
+        const seen = new Set<string>();
         const files = new Set<string>();
         const css = new Set<string>();
         const visit = (name: string) => {
           const chunk = bundle[name];
-          if (!chunk || chunk.type !== 'chunk' || files.has(name)) return;
-          files.add(name);
+          if (!chunk || chunk.type !== 'chunk' || seen.has(name)) return;
+          seen.add(name);
+          // The entry is index.html's own script tag: a preload of it is one more request before the paint.
+          if (!chunk.isEntry) files.add(name);
           for (const c of chunk.viteMetadata?.importedCss ?? []) css.add(c);
           chunk.imports.forEach(visit);
         };
@@ -34,12 +38,12 @@ function preloadApp(entry: string): Plugin {
         return [
           ...[...css].map((href) => ({
             tag: 'link',
-            attrs: { rel: 'preload', as: 'style', href: `./${href}`, crossorigin: true },
+            attrs: { rel: 'preload', as: 'style', href: `./${href}`, crossorigin: true, fetchpriority: 'low' },
             injectTo: 'head' as const,
           })),
           ...[...files].map((href) => ({
             tag: 'link',
-            attrs: { rel: 'preload', as: 'script', href: `./${href}`, crossorigin: true },
+            attrs: { rel: 'preload', as: 'script', href: `./${href}`, crossorigin: true, fetchpriority: 'low' },
             injectTo: 'head' as const,
           })),
         ];

@@ -9,12 +9,17 @@ import { join } from 'node:path';
 type Listener = (params: Record<string, unknown>, sessionId?: string) => void;
 
 export interface CdpBrowser {
+  /** The DevTools port, for a tool that connects on its own (Lighthouse). */
+  port: number;
   /** Sends one command; `sessionId` addresses a page attached with `openPage`. */
   send<T = Record<string, unknown>>(method: string, params?: object, sessionId?: string): Promise<T>;
   /** Resolves with the first event of that name for the session that `accept` takes. */
   next(method: string, sessionId: string, accept?: (params: Record<string, unknown>) => boolean): Promise<Record<string, unknown>>;
-  /** A page in a fresh browser context (empty storage and cache), blank until navigated. */
-  openPage(): Promise<{ sessionId: string; close(): Promise<void> }>;
+  /**
+   * A page in a fresh browser context (empty storage and cache), blank until navigated; with
+   * `shared`, in the browser's default context, whose storage the browser's own tabs see.
+   */
+  openPage(options?: { shared?: boolean }): Promise<{ sessionId: string; close(): Promise<void> }>;
   close(): Promise<void>;
 }
 
@@ -84,14 +89,16 @@ export async function launchCdpChromium(): Promise<CdpBrowser> {
   return {
     send,
     next,
-    async openPage() {
-      const { browserContextId } = await send<{ browserContextId: string }>('Target.createBrowserContext');
+    port: Number(new URL(address).port),
+    async openPage({ shared = false } = {}) {
+      const browserContextId = shared ? undefined : (await send<{ browserContextId: string }>('Target.createBrowserContext')).browserContextId;
       const { targetId } = await send<{ targetId: string }>('Target.createTarget', { url: 'about:blank', browserContextId });
       const { sessionId } = await send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
       return {
         sessionId,
         close: async () => {
-          await send('Target.disposeBrowserContext', { browserContextId });
+          if (browserContextId) await send('Target.disposeBrowserContext', { browserContextId });
+          else await send('Target.closeTarget', { targetId });
         },
       };
     },

@@ -1,67 +1,35 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
-import { join, extname } from 'node:path';
-import { tmpdir } from 'node:os';
+import { readFile, readdir } from 'node:fs/promises';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { build } from 'vite';
-import { serveLocally, type LocalServer } from './chromium';
 import { launchCdpChromium, type CdpBrowser } from './cdp';
+import { seedSnapshot, servePhoneBuild, type PhoneBuild } from './phoneBuild';
 import { median } from './stats';
 
 // The first screen of the phone build: what it downloads before showing anything, and how long
 // headless Chromium at 4x CPU throttling takes to paint it and to make it answer taps, next to
-// a page with no script at all. Pages are driven over a bare DevTools protocol connection and
-// read only after the fact, so nothing of the harness runs in them while they start.
+// the same page without script (index.html's frame as its inline scripts draw it, every script
+// taken out) and a page of one heading. Pages are driven over a bare DevTools protocol
+// connection and read only after the fact, so nothing of the harness runs in them while they
+// start.
 
 const RUNS = 15;
 const FIRST_DOWNLOAD_BUDGET = 160 * 1024;
-/** What a site with three guards leaves for index.html at its last run. */
-const SNAPSHOT = { site: 'My Property', guards: ['Anna', 'Ben', 'Chidi'] };
-const types: Record<string, string> = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.png': 'image/png',
-  '.wasm': 'application/wasm',
-  '.webmanifest': 'application/manifest+json',
-};
 
+let phone: PhoneBuild;
 let out: string;
-let server: LocalServer;
 let chrome: CdpBrowser;
 
 beforeAll(async () => {
-  out = await mkdtemp(join(tmpdir(), 'norvale-bench-'));
-  // Vitest sets NODE_ENV to "test", which would pull in React's development build.
-  const env = process.env.NODE_ENV;
-  process.env.NODE_ENV = 'production';
-  await build({ logLevel: 'error', mode: 'production', build: { outDir: out, emptyOutDir: true } });
-  process.env.NODE_ENV = env;
-  server = await serveLocally(async (req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    if (path === '/bare.html' || path === '/seed.html') {
-      res.setHeader('content-type', 'text/html');
-      res.end(path === '/bare.html' ? '<!doctype html><title>bare</title><h1>My Property</h1>' : '<!doctype html><title>seed</title>');
-      return;
-    }
-    try {
-      const file = join(out, path === '/' ? 'index.html' : path.replace(/^\/+/, ''));
-      if (!file.startsWith(out)) throw new Error('outside');
-      const body = await readFile(file);
-      res.setHeader('content-type', types[extname(file)] ?? 'application/octet-stream');
-      res.end(body);
-    } catch {
-      res.statusCode = 404;
-      res.end();
-    }
-  });
+  phone = await servePhoneBuild();
+  out = phone.out;
   chrome = await launchCdpChromium();
+  await phone.addStaticCopy(chrome);
 }, 300_000);
 
 afterAll(async () => {
   await chrome?.close();
-  await server?.close();
-  if (out) await rm(out, { recursive: true, force: true });
+  await phone?.close();
 });
 
 /** index.html and every script, style and preloaded module it names. */
@@ -109,17 +77,10 @@ async function timings(path: string, app: boolean): Promise<Timings> {
     await chrome.send('Page.bringToFront', {}, session);
     await chrome.send('Emulation.setFocusEmulationEnabled', { enabled: true }, session);
     await chrome.send('Emulation.setCPUThrottlingRate', { rate: 4 }, session);
-    // Both pages start from the same origin with the same stored snapshot.
-    let loaded = chrome.next('Page.loadEventFired', session);
-    await chrome.send('Page.navigate', { url: `${server.base}/seed.html` }, session);
-    await loaded;
-    await chrome.send(
-      'Runtime.evaluate',
-      { expression: `localStorage.setItem('norvale.firstPaint', ${JSON.stringify(JSON.stringify(SNAPSHOT))})` },
-      session,
-    );
-    loaded = chrome.next('Page.loadEventFired', session);
-    await chrome.send('Page.navigate', { url: server.base + path }, session);
+    // Every page starts from the same origin with the same stored snapshot.
+    await seedSnapshot(chrome, session, phone.server.base);
+    const loaded = chrome.next('Page.loadEventFired', session);
+    await chrome.send('Page.navigate', { url: phone.server.base + path }, session);
     await loaded;
     for (const deadline = Date.now() + 60_000; Date.now() < deadline; await sleep(250)) {
       const { result } = await chrome.send<{ result: { value: Record<string, number | string | undefined> } }>(
@@ -168,20 +129,31 @@ describe('first screen', () => {
 
   it('first paint and first interactive sign-in page with 4x CPU throttling', async () => {
     const app: Timings[] = [];
+    const same: Timings[] = [];
     const bare: Timings[] = [];
     for (let i = 0; i < RUNS; i++) {
       bare.push(await timings('/bare.html', false));
+      same.push(await timings('/static.html', false));
       app.push(await timings('/', true));
     }
-    const basePaint = median(bare.map((t) => t.paint));
-    const paint = median(app.map((t) => t.paint));
-    const interactive = median(app.map((t) => t.interactive));
-    const mounted = median(app.map((t) => t.mounted));
+    const at = (runs: Timings[], key: keyof Timings) => median(runs.map((t) => t[key]));
+    const basePaint = at(same, 'paint');
+    const barePaint = at(bare, 'paint');
+    const paint = at(app, 'paint');
+    const interactive = at(app, 'interactive');
+    const mounted = at(app, 'mounted');
+    const ratio = (ms: number, goal?: number) => {
+      const r = ms / basePaint;
+      return `${ms.toFixed(0)} ms, ratio ${r.toFixed(2)}` + (goal ? ` (goal ${goal}: ${r <= goal ? 'within' : 'OVER'})` : '');
+    };
     console.log(
-      `page without script: first paint ${basePaint.toFixed(0)} ms (median of ${RUNS})\n` +
-        `app first paint ${paint.toFixed(0)} ms, ratio ${(paint / basePaint).toFixed(2)} (goal 1.5)\n` +
-        `app interactive ${interactive.toFixed(0)} ms, ratio ${(interactive / basePaint).toFixed(2)} (goal 2.5)\n` +
-        `app's own page mounted ${mounted.toFixed(0)} ms, ratio ${(mounted / basePaint).toFixed(2)}\n` +
+      `medians of ${RUNS} interleaved runs; ratios to the same page without script\n` +
+        `same page without script: first paint ${basePaint.toFixed(0)} ms\n` +
+        `app first paint ${ratio(paint, 1.5)}\n` +
+        `app interactive ${ratio(interactive, 2.5)}\n` +
+        `app's own page mounted ${ratio(mounted)}\n` +
+        `page of one heading: first paint ${barePaint.toFixed(0)} ms; the app's first paint is ${(paint / barePaint).toFixed(2)}x ` +
+        `and the same page without script ${(basePaint / barePaint).toFixed(2)}x it\n` +
         `start-up marks (ms) of the last run: ${marks.at(-1)}`,
     );
   });

@@ -54,9 +54,8 @@ test('site data cleared under the running app: the next sign-in is saved and the
 
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Storage.clearDataForOrigin', { origin: new URL(page.url()).origin, storageTypes: 'indexeddb' });
-  await expect
-    .poll(() => page.evaluate(async () => (await indexedDB.databases()).map((d) => d.name)))
-    .not.toContain('norvale-preferences');
+  // The protocol answers once the data is gone. A poll for the database's absence would race the
+  // app, which may open it again at once (a timer reading a setting), as it should.
 
   await page.getByRole('button', { name: 'Anna' }).click();
   const dialog = page.locator('ion-modal.pin-gate');

@@ -26,7 +26,7 @@ const network = {
   on: (page: Page) => page.context().unroute('https://api.telegram.org/**', cutOff),
 };
 
-const texts = (chat: string) => bot.current().messages(chat).map((m) => m.text ?? m.caption ?? '');
+const texts = (chat: string) => bot.current().texts(chat);
 
 /** Taps the button until its PIN dialog is up: a lock takes the next tap once it has recorded the last answer. */
 function askLock(page: Page, button: string | RegExp) {

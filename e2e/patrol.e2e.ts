@@ -9,7 +9,7 @@ const FAR = { lat: GATE.lat + 80 / 111_194.93, lng: GATE.lng, accuracy: 10 };
 
 const standIns = standInPerTest();
 
-const texts = (chat: string) => standIns.current().messages(chat).map((m) => m.text ?? m.caption);
+const texts = (chat: string) => standIns.current().texts(chat);
 
 test('a good fix checks in, tells the owner with the map link; a second scan is within the cooldown', async ({ page }) => {
   await onPatrol(page, telegram, [GATE]);

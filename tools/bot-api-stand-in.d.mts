@@ -99,6 +99,8 @@ export interface BotApiStandIn {
   /** Requests that were left without a reply. */
   readonly hangs: number;
   messages(chatId: string | number): ReceivedMessage[];
+  /** What one chat read, in order: each message's text or caption, empty for neither. */
+  texts(chatId: string | number): string[];
   chatIds(): string[];
   queueUpdates(...updates: Record<string, unknown>[]): void;
   /** Serves these updates (each with its own update_id) in the next getUpdates answer, whatever its offset. */

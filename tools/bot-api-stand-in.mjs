@@ -591,6 +591,10 @@ ${sections || '<p>No messages yet.</p>'}`;
     messages(chatId) {
       return chats.get(String(chatId))?.messages ?? [];
     },
+    /** What one chat read, in order: each message's text or caption, empty for neither. */
+    texts(chatId) {
+      return (chats.get(String(chatId))?.messages ?? []).map((m) => m.text ?? m.caption ?? '');
+    },
     chatIds() {
       return [...chats.keys()];
     },

@@ -9,23 +9,29 @@ export function hashedPin(pin: string, iterations = 1000): string {
   return `pbkdf2-sha256$${iterations}$${salt.toString('base64')}$${hash.toString('base64')}`;
 }
 
+/**
+ * Puts preferences, with their own kinds, where the app's preference store keeps them. Runs in
+ * the page, so it uses nothing from outside its body (the benchmarks send it as text).
+ */
+export async function putPreferencesInPage(entries: Record<string, string | number | boolean>): Promise<void> {
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const open = indexedDB.open('norvale-preferences', 1);
+    open.onupgradeneeded = () => open.result.createObjectStore('preferences');
+    open.onsuccess = () => resolve(open.result);
+    open.onerror = () => reject(open.error);
+  });
+  await new Promise<void>((resolve, reject) => {
+    const tx = db.transaction('preferences', 'readwrite');
+    for (const [key, value] of Object.entries(entries)) tx.objectStore('preferences').put(value, key);
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error);
+  });
+  db.close();
+}
+
 /** Writes preferences, with their own kinds, where the app's preference store keeps them. */
 export async function writePreferences(page: Page, entries: Record<string, string | number | boolean>): Promise<void> {
-  await page.evaluate(async (entries) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const open = indexedDB.open('norvale-preferences', 1);
-      open.onupgradeneeded = () => open.result.createObjectStore('preferences');
-      open.onsuccess = () => resolve(open.result);
-      open.onerror = () => reject(open.error);
-    });
-    await new Promise<void>((resolve, reject) => {
-      const tx = db.transaction('preferences', 'readwrite');
-      for (const [key, value] of Object.entries(entries)) tx.objectStore('preferences').put(value, key);
-      tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(tx.error);
-    });
-    db.close();
-  }, entries);
+  await page.evaluate(putPreferencesInPage, entries);
 }
 
 /** Writes preferences where the app's preference store keeps them, then reloads the app. */

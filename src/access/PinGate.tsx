@@ -1,17 +1,16 @@
 import { useEffect, useRef, useState } from 'react';
-import { createRoot } from 'react-dom/client';
-import { IonButton, IonInput, IonModal } from '@ionic/react';
+import { IonButton, IonInput } from '@ionic/react';
 import type { PinDialogOptions } from './locks';
 import type { TypeAhead } from './pinDialog';
-import { holdUpdates } from '../ui/updateHolds';
 import { mayMoveFocus } from '../ui/overlays';
+import { DialogFrame, openDialog, type CloseDialog } from '../ui/openDialog';
 import { waitMessage } from './lockLimiter';
 import './PinGate.css';
 
 export interface PinGateProps extends PinDialogOptions {
   title: string;
-  /** Called once, with the typed text or undefined when cancelled or dismissed. */
-  onAnswer(text: string | undefined): void;
+  /** Answers the typed text, or undefined when cancelled. */
+  close: CloseDialog<string | undefined>;
   /** Keys typed before the field had the focus; they go into the field once it has. */
   typeAhead?: TypeAhead;
 }
@@ -21,11 +20,8 @@ const PIN_LENGTH = 6;
 const pinText = (raw: string) => raw.replace(/[^0-9]/g, '').slice(0, PIN_LENGTH);
 
 /** The PIN entry dialog: digits only, at most 6, with a one-way switch to the master password. */
-export function PinGate({ title, hint, masterAllowed = false, lockWait, onAnswer, onMasterMode, typeAhead }: PinGateProps) {
-  const modal = useRef<HTMLIonModalElement>(null);
+export function PinGate({ title, hint, masterAllowed = false, lockWait, close, onMasterMode, typeAhead }: PinGateProps) {
   const input = useRef<HTMLIonInputElement>(null);
-  const answer = useRef<string | undefined>(undefined);
-  const answered = useRef(false);
   const [value, setValue] = useState('');
   const [master, setMaster] = useState(false);
   const masterRef = useRef(false);
@@ -44,10 +40,7 @@ export function PinGate({ title, hint, masterAllowed = false, lockWait, onAnswer
 
   const finish = (text: string | undefined) => {
     if (text !== undefined && waiting > 0) return;
-    if (answered.current) return;
-    answered.current = true;
-    answer.current = text;
-    void modal.current?.dismiss();
+    close(text);
   };
 
   const onInput = (raw: string) => {
@@ -71,8 +64,8 @@ export function PinGate({ title, hint, masterAllowed = false, lockWait, onAnswer
   };
 
   // Only while the user has not put the focus elsewhere in the dialog.
-  const focusField = () => {
-    if (modal.current && mayMoveFocus(modal.current)) void input.current?.setFocus();
+  const focusField = (modal: HTMLIonModalElement) => {
+    if (mayMoveFocus(modal)) void input.current?.setFocus();
   };
 
   const useMaster = () => {
@@ -89,22 +82,16 @@ export function PinGate({ title, hint, masterAllowed = false, lockWait, onAnswer
   };
 
   return (
-    <IonModal
-      ref={modal}
-      isOpen
+    <DialogFrame
       className="pin-gate"
-      backdropDismiss
-      aria-label={master ? 'Master password' : title}
+      label={master ? 'Master password' : title}
       // Focused while it slides in; keys typed before that come from the type-ahead.
-      onWillPresent={() => focusField()}
-      onDidPresent={() => {
-        focusField();
+      onWillPresent={focusField}
+      onDidPresent={(modal) => {
+        focusField(modal);
         takeTypeAhead();
       }}
-      onDidDismiss={() => {
-        typeAhead?.drain();
-        onAnswer(answer.current);
-      }}
+      onDidDismiss={() => typeAhead?.drain()}
     >
       <div className="pin-gate-body">
         <h2 className="pin-gate-title" data-dialog-title>
@@ -152,7 +139,7 @@ export function PinGate({ title, hint, masterAllowed = false, lockWait, onAnswer
           </IonButton>
         </div>
       </div>
-    </IonModal>
+    </DialogFrame>
   );
 }
 
@@ -177,23 +164,12 @@ export function mountPinGate(
   options: PinDialogOptions,
   typeAhead: TypeAhead,
 ): Promise<string | undefined> {
-  return new Promise((resolve) => {
+  return openDialog<string | undefined>(
+    (close) => <PinGate title={title} {...options} typeAhead={typeAhead} close={close} />,
+    undefined,
     // No new version takes over while a PIN is being typed.
-    const releaseUpdates = holdUpdates();
-    const host = document.createElement('div');
-    (document.querySelector('ion-app') ?? document.body).appendChild(host);
-    const root = createRoot(host);
-    const onAnswer = (text: string | undefined) => {
-      releaseUpdates();
-      resolve(text);
-      // Unmount after the dismiss handler has returned.
-      setTimeout(() => {
-        root.unmount();
-        host.remove();
-      });
-    };
-    root.render(<PinGate title={title} {...options} typeAhead={typeAhead} onAnswer={onAnswer} />);
-  });
+    { holdsUpdates: true },
+  );
 }
 
 export { showPinDialog, ionicAccess } from './pinDialog';

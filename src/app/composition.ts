@@ -27,6 +27,7 @@ import { LiveLocation } from '../safety/liveLocation';
 import { OWNERS_ALERTED, SafetyAlerts, duressText } from '../safety/sosAlert';
 import { showGlobalToast } from '../ui/dialogs';
 import type { LockAlerts } from '../access/lockLimiter';
+import { Listeners } from '../lib/listeners';
 
 /** The app-wide services, made once at start-up. */
 export interface Composition {
@@ -67,9 +68,9 @@ export interface Composition {
 }
 
 export function composeServices(platform: Platform, settings: SettingsStore): Composition {
-  const openFailureListeners = new Set<(error: DatabaseOpenError) => void>();
+  const openFailureListeners = new Listeners<(error: DatabaseOpenError) => void>();
   // Screens listen for table changes before the database has loaded; their stop must come at once.
-  const tableListeners = new Set<(tables: ReadonlySet<TableName>) => void>();
+  const tableListeners = new Listeners<(tables: ReadonlySet<TableName>) => void>();
   let stopDatabase: (() => void) | undefined;
   let stopped = false;
   // The database and its SQLite worker load on first use, after the first screen.
@@ -77,18 +78,11 @@ export function composeServices(platform: Platform, settings: SettingsStore): Co
     const db = (await import('../storage/workerDatabase')).createPatrolDatabase(platform.clock);
     stopDatabase = () => db.shutdown();
     if (stopped) db.shutdown();
-    db.onOpenFailure((error) => {
-      for (const listener of [...openFailureListeners]) listener(error);
-    });
-    db.onTablesChanged((tables) => {
-      for (const listener of [...tableListeners]) listener(tables);
-    });
+    db.onOpenFailure((error) => openFailureListeners.emit(error));
+    db.onTablesChanged((tables) => tableListeners.emit(tables));
     return db;
   }, {
-    onTablesChanged: (listener) => {
-      tableListeners.add(listener);
-      return () => tableListeners.delete(listener);
-    },
+    onTablesChanged: (listener) => tableListeners.add(listener),
   });
   const media = new MediaStore(platform.files);
   // Aborted when another window takes the app over: this window's Telegram work stops at once.
@@ -190,8 +184,7 @@ export function composeServices(platform: Platform, settings: SettingsStore): Co
     },
     lockAlerts: { outbox, owners },
     onDatabaseOpenFailure(listener) {
-      openFailureListeners.add(listener);
-      return () => openFailureListeners.delete(listener);
+      return openFailureListeners.add(listener);
     },
     shutdown() {
       stopped = true;

@@ -1,6 +1,5 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
-import { createRoot, type Root } from 'react-dom/client';
 import { setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/structure.css';
@@ -18,14 +17,12 @@ import { checkIn } from '../reports/testing/fixtures';
 import { makeJpeg } from '../reports/testing/images';
 import { RootApp } from './RootApp';
 import { themeModeValue } from './theme/themes';
+import { mountInPage, unmountAll } from '../ui/testing/mount';
 
 beforeAll(() => setupIonicReact({ mode: 'md' }));
 
-let root: Root | undefined;
-let host: HTMLElement | undefined;
 afterEach(() => {
-  root?.unmount();
-  host?.remove();
+  unmountAll();
   themeModeValue.value = 'system';
 });
 
@@ -66,10 +63,7 @@ async function mount(
   await page.viewport(412, height);
   const settings = await SettingsStore.load(new MemoryPreferenceStore({}), new MemoryCredentialStore());
   const { asked } = database;
-  host = document.createElement('div');
-  document.body.append(host);
-  root = createRoot(host);
-  root.render(
+  mountInPage(
     <RootApp services={{ platform: {} as never, settings }}>
       <div className="ion-page">
         <div style={{ height: '100%', overflow: 'auto' }}>

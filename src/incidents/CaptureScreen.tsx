@@ -14,7 +14,7 @@ import { checkmark, refresh, videocam } from 'ionicons/icons';
 import type { AppFiles } from '../platform/files';
 import type { CaptureController } from './captureController';
 import { formatElapsed } from './voiceRecorder';
-import { useFileUrl } from './useFileUrl';
+import { useFileUrl } from '../ui/useFileUrl';
 import { usePageLabel } from './usePageLabel';
 import './incidents.css';
 

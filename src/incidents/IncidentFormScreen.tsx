@@ -23,7 +23,7 @@ import type { AppFiles } from '../platform/files';
 import { allCategories } from './categories';
 import { MAX_DESCRIPTION, MAX_PHOTOS, characterCount, type IncidentFormController } from './incidentFormController';
 import type { EvidenceType } from './incidentSave';
-import { useFileUrl } from './useFileUrl';
+import { useFileUrl } from '../ui/useFileUrl';
 import { usePageLabel } from './usePageLabel';
 import { VOICE_LIMIT_SECONDS, formatElapsed } from './voiceRecorder';
 import './incidents.css';

@@ -33,15 +33,16 @@ import { useScreenHandle } from '../access/useScreenHandle';
 import { categoryFor } from './categories';
 import type { OpenIncidentForm } from './incidentForm';
 import { deliveryCounts, isDelivered, type IncidentSender } from './incidentSender';
-import { useFileUrl } from './useFileUrl';
+import { useFileUrl } from '../ui/useFileUrl';
 import { openPage } from '../ui/pages';
 import { useTableChanges } from '../ui/useTableChanges';
 import { PhotoPage } from '../ui/PhotoPage';
 import './incidents.css';
+import { useSingleFlight } from '../lib/singleFlight';
 
 const RED = '#D92D20';
 // Lighter in dark mode, so the status texts keep their contrast there.
-const SENT_COLOR = 'var(--incident-success)';
+const SENT_COLOR = 'var(--ion-color-success)';
 const PENDING_COLOR = 'var(--incident-pending)';
 
 export interface IncidentListScreenProps {
@@ -139,7 +140,7 @@ export function IncidentListScreen(props: IncidentListScreenProps) {
   const [loadError, setLoadError] = useState<string>();
   // The sheet follows the stored report, so a delivery that ends while it is open shows at once.
   const [selectedId, setSelectedId] = useState<number>();
-  const [opening, setOpening] = useState(false);
+  const flight = useSingleFlight();
   const sending = useSyncExternalStore(sender.sendingIncidents.subscribe, sender.sendingIncidents.snapshot);
   const ownerList = ownersOrNone(owners);
 
@@ -165,15 +166,8 @@ export function IncidentListScreen(props: IncidentListScreenProps) {
     event.detail.complete();
   };
 
-  const newReport = async () => {
-    if (opening) return;
-    setOpening(true);
-    try {
-      await openForm(guard);
-    } finally {
-      if (screen.isShown()) setOpening(false);
-    }
-  };
+  // One tap, one form; the button shows busy until the form has closed.
+  const newReport = () => flight.run(() => openForm(guard));
 
   const sendNow = async (report: IncidentReport) => {
     setSelectedId(undefined);
@@ -240,7 +234,7 @@ export function IncidentListScreen(props: IncidentListScreenProps) {
         })}
       </div>
 
-      <IonButton className="incident-new-report" onClick={() => void newReport()}>
+      <IonButton className="incident-new-report" disabled={flight.busy} aria-busy={flight.busy} onClick={newReport}>
         <IonIcon slot="start" icon={add} aria-hidden="true" />
         New report
       </IonButton>

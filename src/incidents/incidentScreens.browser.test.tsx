@@ -1,6 +1,5 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
-import { createRoot, type Root } from 'react-dom/client';
 import { IonApp, IonContent, setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
 import { SimCamera } from '../platform/sim/camera';
@@ -11,6 +10,7 @@ import type { Owner } from '../telegram/owners';
 import { createRequestCapture } from './openers';
 import { IncidentListScreen } from './IncidentListScreen';
 import { Observable } from '../ui/observable';
+import { mountInPage, unmountAll } from '../ui/testing/mount';
 
 // A database that announces no writes: these lists follow the sender alone.
 const unchanging = { onTablesChanged: () => () => undefined };
@@ -24,19 +24,10 @@ function found<T extends Element>(selector: string): T {
 
 beforeAll(() => setupIonicReact({ mode: 'md' }));
 
-let root: Root | undefined;
-let host: HTMLElement | undefined;
-afterEach(() => {
-  root?.unmount();
-  host?.remove();
-  root = undefined;
-});
+afterEach(unmountAll);
 
 function mount(content: React.ReactNode) {
-  host = document.createElement('div');
-  document.body.append(host);
-  root = createRoot(host);
-  root.render(
+  mountInPage(
     <IonApp>
       <IonContent>{content}</IonContent>
       <PageHost />

@@ -1,6 +1,5 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
-import { createRoot, type Root } from 'react-dom/client';
 import { IonApp, IonContent, setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
 import type { CheckInLog, Checkpoint } from '../storage/records';
@@ -10,15 +9,11 @@ import type { CheckInScreen } from './checkInService';
 import { PatrolProgress } from './patrolProgress';
 import { PatrolScreen } from './PatrolScreen';
 import { settingsWith } from './testing/settings';
+import { mountInPage, unmountAll } from '../ui/testing/mount';
 
 beforeAll(() => setupIonicReact({ mode: 'md' }));
 
-let root: Root | undefined;
-let host: HTMLElement | undefined;
-afterEach(() => {
-  root?.unmount();
-  host?.remove();
-});
+afterEach(unmountAll);
 
 const cp = (id: number, tag: string, name: string): Checkpoint => ({ id, tag_id: tag, name, created_at: new Date(0) });
 const at = (h: number, m = 0) => new Date(2024, 5, 10, h, m).getTime();
@@ -44,10 +39,7 @@ async function mount(
   let finishRun: () => void = () => undefined;
   const forms: string[] = [];
   const tableListeners = new Set<(tables: ReadonlySet<TableName>) => void>();
-  host = document.createElement('div');
-  document.body.append(host);
-  root = createRoot(host);
-  root.render(
+  mountInPage(
     <IonApp>
       <IonContent>
         <PatrolScreen

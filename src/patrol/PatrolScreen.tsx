@@ -9,7 +9,7 @@ import {
   type RefresherEventDetail,
 } from '@ionic/react';
 import { checkmark, ellipse, flag, location, qrCode, time as historyIcon } from 'ionicons/icons';
-import { addHours, format, startOfDay } from 'date-fns';
+import { addHours, startOfDay } from 'date-fns';
 import type { OpenIncidentForm } from '../incidents/incidentForm';
 import type { Clock } from '../platform/clock';
 import type { PatrolDatabase } from '../storage/patrolDatabase';
@@ -26,6 +26,7 @@ import type { PatrolProgress } from './patrolProgress';
 import { useWakeLock } from './useWakeLock';
 import { useSingleFlight } from '../lib/singleFlight';
 import './PatrolScreen.css';
+import { shortTime } from '../lib/timeText';
 
 export interface PatrolScreenProps {
   guard: string;
@@ -52,8 +53,6 @@ interface Loaded {
   cycleEnd: number;
   cycleLogs: CheckInLog[];
 }
-
-const shortTime = (ms: number | Date) => format(ms, 'HH:mm');
 
 export const NO_NFC_EXPLANATION = "This phone cannot read NFC tags here: scan the checkpoint's QR label with the camera.";
 

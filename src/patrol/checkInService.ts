@@ -1,4 +1,3 @@
-import { format } from 'date-fns';
 import { currentGuard } from '../access/guards';
 import type { OpenIncidentForm } from '../incidents/incidentForm';
 import type { Clock } from '../platform/clock';
@@ -17,6 +16,7 @@ import type { PatrolProgress } from './patrolProgress';
 import type { PatrolUi } from './patrolUi';
 import type { PhotoProofPlanner, ProofPhoto } from './photoProofPlanner';
 import { holdUpdates } from '../ui/updateHolds';
+import { shortTime } from '../lib/timeText';
 
 export const UNREGISTERED_TAG = 'Unregistered tag';
 export const VIA_QR_LINE = '\n📷 via QR label';
@@ -56,7 +56,6 @@ export interface CheckInDeps {
   openIncidentForm: OpenIncidentForm;
 }
 
-const shortTime = (ms: number | Date) => format(ms, 'HH:mm');
 const amber = (icon: string) => ({ icon, color: statusColors.warning });
 
 function logged(what: string) {
@@ -109,7 +108,7 @@ export class CheckInService {
     const { settings, database, tagReader, gps, progress, photos, ui } = this.deps;
 
     // Location first, so the fix comes in while the guard holds the phone to the tag.
-    const mode = gpsModeOf(settings);
+    const mode = gpsModeOf(settings.string('gps_mode'));
     let fetch: Promise<FixResult> | undefined;
     if (mode !== 'off') {
       const notReady = await gps.checkLocationReady();

@@ -3,6 +3,13 @@ export type GpsStatusCode = 'ok' | 'far' | 'mock' | 'none' | 'noref';
 
 export const DEFAULT_MAP_BASE = 'https://maps.google.com/';
 
+export type GpsMode = 'off' | 'flag' | 'block';
+
+/** The stored `gps_mode`; anything else reads as the default, "block". */
+export function gpsModeOf(stored: string): GpsMode {
+  return stored === 'off' || stored === 'flag' ? stored : 'block';
+}
+
 /** Whole metres, halves away from zero. */
 export function roundMetres(distance: number): number {
   return Math.sign(distance) * Math.round(Math.abs(distance));

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { SimGeolocation, type SimPermission } from '../platform/sim/geolocation';
 import type { Position } from '../platform/geolocation';
-import { GpsVerifier, haversineMetres, judge, mapLink, reasonText, statusText, type FixResult } from './gpsVerifier';
+import { GpsVerifier, haversineMetres, judge, type FixResult } from './gpsVerifier';
 import { FakePatrolUi } from './testing/fakeUi';
 import { settingsWith } from './testing/settings';
 
@@ -49,28 +49,6 @@ describe('judge', () => {
     const position = { lat: 69.6504, lng: 18.9512, accuracy: 5, mock: false };
     expect(judge(position, { lat: 69.65, lng: 18.95 }, 50)).toMatchObject({ status: 'far' });
     expect(judge(position, { lat: 69.65, lng: 18.95 }, 70)).toMatchObject({ status: 'ok' });
-  });
-});
-
-describe('texts', () => {
-  it.each<[string, number | undefined, string, string]>([
-    ['ok', 12.5, 'OK 13 m', ''],
-    ['ok', undefined, 'OK', ''],
-    ['far', 80.4, 'TOO FAR 80 m', 'Too far (80 m)'],
-    ['far', undefined, 'TOO FAR', 'Too far'],
-    ['mock', 3, 'FAKE GPS', 'Fake GPS app'],
-    ['none', undefined, 'No GPS', 'No GPS signal'],
-    ['noref', undefined, 'Not set', ''],
-    ['', undefined, '', ''],
-    ['weird', 4, '', ''],
-  ])('%s %s: status %j, reason %j', (code, distance, status, reason) => {
-    expect(statusText(code, distance)).toBe(status);
-    expect(reasonText(code, distance)).toBe(reason);
-  });
-
-  it('map link with six decimals', () => {
-    expect(mapLink(3.1, 101.5, 'https://maps.example/')).toBe('https://maps.example/?q=3.100000,101.500000');
-    expect(mapLink(-33.8688194, 151.2092956, 'https://m/')).toBe('https://m/?q=-33.868819,151.209296');
   });
 });
 

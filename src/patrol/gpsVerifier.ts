@@ -8,11 +8,10 @@ import { statusColors } from '../ui/colors';
 import type { ScreenHandle } from '../ui/dialogs';
 import type { PatrolUi } from './patrolUi';
 import { locationSearchingIcon, wrongLocationIcon } from './icons';
-import { mapBase, mapLink, reasonText, roundMetres, statusText } from './gpsStatus';
+import { gpsModeOf, mapBase, mapLink, reasonText, roundMetres, statusText } from './gpsStatus';
 
-export { isGpsFlagged, mapLink, reasonText, roundMetres, statusText } from './gpsStatus';
+export { DEFAULT_MAP_BASE, gpsModeOf, isGpsFlagged, mapLink, reasonText, roundMetres, statusText, type GpsMode } from './gpsStatus';
 
-export type GpsMode = 'off' | 'flag' | 'block';
 export type GpsStatus = 'ok' | 'far' | 'mock' | 'none' | 'noref';
 
 /** A status code and, for "ok", "far" and "mock", the distance in metres. */
@@ -24,7 +23,6 @@ export interface Judgement {
 /** One fix: a position or the text of why there is none. */
 export type FixResult = { position: Position } | { error: string };
 
-export const DEFAULT_MAP_BASE = 'https://maps.google.com/';
 export const LOCATION_OFF_MESSAGE = 'Location (GPS) is turned off. Please turn it on in the phone settings.';
 export const LOCATION_DENIED_MESSAGE =
   'Norvale needs location permission to verify check-ins. Please allow "Location" for Norvale in the phone settings.';
@@ -36,11 +34,6 @@ export const FIX_GRACE_MS = 300;
 const EARTH_DIAMETER_M = 12_742_000;
 const WORST_ACCURACY_M = 100;
 const ACCURACY_ALLOWANCE_M = 25;
-
-export function gpsModeOf(settings: Pick<SettingsStore, 'string'>): GpsMode {
-  const mode = settings.string('gps_mode');
-  return mode === 'off' || mode === 'flag' ? mode : 'block';
-}
 
 /** Great-circle distance in metres by the haversine formula. */
 export function haversineMetres(lat1: number, lng1: number, lat2: number, lng2: number): number {
@@ -155,7 +148,7 @@ export class GpsVerifier {
         judgement.status === 'mock'
           ? 'fake GPS (mock location) app detected'
           : `${roundMetres(judgement.distance ?? 0)} m away from the checkpoint (allowed ${this.settings.int('gps_radius')} m)`;
-      const headline = gpsModeOf(this.settings) === 'block' ? 'REJECTED check-in' : 'Suspicious check-in';
+      const headline = gpsModeOf(this.settings.string('gps_mode')) === 'block' ? 'REJECTED check-in' : 'Suspicious check-in';
       const where = position ? this.mapLink(position) : '';
       const text =
         `🚫 ${this.settings.string('site_name')}\n${headline} at "${checkpoint.name}"\nGuard: ${guard}\n` +

@@ -3,6 +3,7 @@ import { NfcDeniedError, NfcOffError, type NfcReader } from '../platform/nfc';
 import { NotAvailableError } from '../platform/unavailable';
 import type { ScreenHandle } from '../ui/dialogs';
 import type { PatrolUi } from './patrolUi';
+import { SerialQueue } from '../lib/serialQueue';
 
 /** "denied": the phone has NFC but the app may not use it. */
 export type NfcAvailability = 'enabled' | 'disabled' | 'unsupported' | 'denied';
@@ -75,7 +76,7 @@ export class NfcTagReader {
   private wanted = false;
   /** Whether the platform's reader mode is on, as far as the serialised calls know. */
   private platformOn = false;
-  private platformCalls: Promise<void> = Promise.resolve();
+  private readonly platformCalls = new SerialQueue();
   private waiter: Waiter | undefined;
   private startFailure: Exclude<NfcAvailability, 'enabled'> | undefined;
   private readonly nfc: NfcReader;
@@ -227,8 +228,6 @@ export class NfcTagReader {
   };
 
   private serialised(call: () => Promise<void>): Promise<void> {
-    const next = this.platformCalls.then(call).catch(() => undefined);
-    this.platformCalls = next;
-    return next;
+    return this.platformCalls.run(call).catch(() => undefined);
   }
 }

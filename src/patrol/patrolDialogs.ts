@@ -2,7 +2,7 @@ import { alertController, loadingController } from '@ionic/core/components';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
-import { ionicUi, type DialogIcon, type ScreenHandle } from '../ui/dialogs';
+import { addDialogIcon, ionicUi, type DialogIcon, type ScreenHandle } from '../ui/dialogs';
 import { nfcIcon } from './icons';
 import type { OpenDialog, PatrolUi, ScanDialog } from './patrolUi';
 import './patrolDialogs.css';
@@ -16,16 +16,6 @@ function define(): void {
   defineAlert();
   defineLoading();
   defineIcon();
-}
-
-function addIcon(alert: HTMLIonAlertElement, icon: DialogIcon): void {
-  const el = document.createElement('ion-icon');
-  el.icon = icon.icon;
-  el.setAttribute('aria-hidden', 'true');
-  el.className = 'norvale-dialog-icon-glyph';
-  el.style.fontSize = `${icon.size ?? 56}px`;
-  if (icon.color) el.style.color = icon.color;
-  alert.querySelector('.alert-head')?.prepend(el);
 }
 
 /** An overlay being created; closing waits for it to be on screen first, then dismisses it. */
@@ -59,7 +49,7 @@ function openScanDialog(_screen: ScreenHandle | null, message: string, onCancel:
         buttons: [{ text: 'Cancel', role: 'cancel', handler: () => onCancel() }],
       })
       .then((alert) => {
-        addIcon(alert, { icon: nfcIcon, color: NFC_BLUE, size: 72 });
+        addDialogIcon(alert, { icon: nfcIcon, color: NFC_BLUE, size: 72 });
         // Back (the gesture, or a history step) cancels the wait exactly as "Cancel" does.
         alert.dataset.back = 'dismiss';
         // Back cancels the wait like the button; the alert itself ignores Back here.
@@ -109,7 +99,7 @@ async function askChoice(
       { text: 'OK', role: 'confirm', cssClass: 'norvale-filled' },
     ],
   });
-  if (icon) addIcon(alert, icon);
+  if (icon) addDialogIcon(alert, icon);
   await alert.present();
   const { role } = await alert.onDidDismiss();
   return role === 'choice';
@@ -130,7 +120,7 @@ async function showBlockingPrompt(
     cssClass: icon ? 'norvale-dialog norvale-dialog-icon' : 'norvale-dialog',
     buttons: [{ text: button, role: 'confirm', cssClass: 'norvale-filled' }],
   });
-  if (icon) addIcon(alert, icon);
+  if (icon) addDialogIcon(alert, icon);
   await alert.present();
   await alert.onDidDismiss();
 }

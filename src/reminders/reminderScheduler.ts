@@ -4,6 +4,7 @@ import type { LocalNotifications, NotificationDetails, ScheduleMode } from '../p
 import { NotAvailableError } from '../platform/unavailable';
 import type { SettingsStore } from '../storage/settings';
 import { currentCycleEnd, intervalMinutes } from '../patrol/patrolProgress';
+import { SerialQueue } from '../lib/serialQueue';
 
 /** One id per upcoming cycle start; no other notification of the app uses them. */
 export const FIRST_REMINDER_ID = 1000;
@@ -61,7 +62,7 @@ export class ReminderScheduler {
   private ready = false;
   // Runs one after the other: a rebuild that started later always has the last word, so a
   // switch turned off while an earlier rebuild is still scheduling leaves nothing behind.
-  private queue: Promise<void> = Promise.resolve();
+  private readonly queue = new SerialQueue();
 
   constructor(
     private readonly settings: ReminderSettings,
@@ -71,9 +72,7 @@ export class ReminderScheduler {
 
   /** Cancels all reminders and, while reminders are on, schedules the next 48. */
   reschedule(): Promise<void> {
-    const run = this.queue.then(() => this.rebuild());
-    this.queue = run.catch(() => undefined);
-    return run;
+    return this.queue.run(() => this.rebuild());
   }
 
   /** After a change of the reminder switch or the cycle: asks for the permissions, then reschedules. */

@@ -26,8 +26,9 @@ import { failureText } from '../telegram/errors';
 import { TURNED_OFF_HINT, isSwitchOn, type Owner, type OwnerDirectory, type OwnerToggle } from '../telegram/owners';
 import { CHAT_ID_REFUSAL, OwnerEditor, ownerSummary, parseChatId, testMessageText } from './ownerEditor';
 import { SettingsRow, SettingsSubheading, SettingsToggleRow } from './SettingsRows';
-import { chooseRow, minuteText } from './settingsDialogs';
+import { chooseRow } from './settingsDialogs';
 import './OwnerManagement.css';
+import { clockText } from '../lib/timeText';
 
 export interface OwnerManagementProps {
   settings: SettingsStore;
@@ -212,7 +213,7 @@ export function OwnerManagement(props: OwnerManagementProps) {
           <OwnerSheet
             owner={shown}
             owners={owners}
-            reportTime={minuteText(settings.int('daily_report_minute'))}
+            reportTime={clockText(settings.int('daily_report_minute'))}
             onFlip={(key, on) => flip(shown, key, on)}
             onRename={() => props.runOnce(() => rename(shown))}
             onRemove={() => props.runOnce(() => remove(shown))}

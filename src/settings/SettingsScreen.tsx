@@ -29,7 +29,7 @@ import type { Clock } from '../platform/clock';
 import type { PhotoPicker } from '../platform/photoPicker';
 import type { SettingsStore } from '../storage/settings';
 import type { MediaStore } from '../storage/mediaStore';
-import { fileObjectUrl, type FileUrl } from '../storage/fileUrl';
+import { useFileUrl } from '../ui/useFileUrl';
 import type { RecentChat } from '../telegram/client';
 import { errorText, failureText } from '../telegram/errors';
 import type { OwnerDirectory } from '../telegram/owners';
@@ -44,13 +44,14 @@ import { defaultPin, pinMatches } from '../access/pins';
 import { useScreenHandle } from '../access/useScreenHandle';
 import { OwnerManagement, readOwners } from './OwnerManagement';
 import { SettingsRow, SettingsSection } from './SettingsRows';
-import { askNewGuard, askTime, minuteText } from './settingsDialogs';
+import { askNewGuard, askTime } from './settingsDialogs';
 import { DAMAGED_GUARD_LIST, addGuard, deleteGuard, guardListDamaged } from './guardAccounts';
 import { markDailyReportServed } from '../reports/dailyReport';
 import { CommunityLogo } from './communityLogo';
 import { useSingleFlight } from '../lib/singleFlight';
 import { useSetting, useSettingsWatch } from '../ui/useSetting';
 import './SettingsScreen.css';
+import { clockText } from '../lib/timeText';
 
 export type ThemeModeName = 'system' | 'light' | 'dark';
 
@@ -90,32 +91,6 @@ const DEFAULT_PIN_WARNING = `Still using the default PIN ${defaultPin} — pleas
 
 function themeOf(name: string | undefined): ThemeModeName {
   return name === 'light' || name === 'dark' ? name : 'system';
-}
-
-/** The stored logo as an object address; undefined while there is none, or none that can be read. */
-function useLogoPicture(files: AppFiles, path: string | undefined): string | undefined {
-  const [shown, setShown] = useState<{ path: string; url: string }>();
-  useEffect(() => {
-    if (!path) return;
-    let cancelled = false;
-    let file: FileUrl | undefined;
-    void (async () => {
-      try {
-        if (!(await files.exists(path))) return;
-        const opened = await fileObjectUrl(files, path);
-        if (cancelled) return opened.release();
-        file = opened;
-        setShown({ path, url: opened.url });
-      } catch {
-        // Shown as the building icon.
-      }
-    })();
-    return () => {
-      cancelled = true;
-      file?.release();
-    };
-  }, [files, path]);
-  return shown && shown.path === path ? shown.url : undefined;
 }
 
 function LogoTile({ url }: { url: string | undefined }) {
@@ -172,7 +147,9 @@ export function SettingsScreen(props: SettingsScreenProps) {
   }, [settingsPin]);
 
   const logoPath = useSetting(settings, 'community_logo_path');
-  const logoUrl = useLogoPicture(props.files, logoPath);
+  // Shown as the building icon while there is none that can be read.
+  const logoFile = useFileUrl(props.files, logoPath || undefined);
+  const logoUrl = logoFile === 'broken' ? undefined : logoFile;
   const theme = themeOf(useSetting(settings, 'theme_mode'));
   const guards = loadGuardAccounts(settings);
   const duressPins = loadDuressPins(settings);
@@ -359,7 +336,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
               <SettingsRow
                 icon={timeOutline}
                 title="Daily report time"
-                subtitle={`${minuteText(reportMinute)} every day · tap an owner above to choose who receives it`}
+                subtitle={`${clockText(reportMinute)} every day · tap an owner above to choose who receives it`}
                 onTap={() => runOnce(pickReportTime)}
               />
               <SettingsRow

@@ -3,20 +3,11 @@ import { page, userEvent } from 'vitest/browser';
 import { setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
 import { showChoiceDialog, showPhotoFrequencyDialog, showTimeDialog } from './managementDialogs';
+import { waitFor } from '../ui/testing/waitFor';
 
 beforeAll(() => setupIonicReact({ mode: 'md' }));
 
 const screen = { isShown: () => true };
-
-async function waitFor<T>(probe: () => T | null | undefined, ms = 3000): Promise<T> {
-  const end = performance.now() + ms;
-  for (;;) {
-    const v = probe();
-    if (v) return v;
-    if (performance.now() > end) throw new Error('timed out waiting');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 const presented = () => waitFor(() => document.querySelector<HTMLIonModalElement>('ion-modal.show-modal'));
 

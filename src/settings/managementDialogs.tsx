@@ -1,60 +1,28 @@
-import { useRef, useState, type ReactNode } from 'react';
-import { createRoot } from 'react-dom/client';
-import { IonButton, IonIcon, IonInput, IonModal } from '@ionic/react';
+import { useState, type ReactNode } from 'react';
+import { IonButton, IonIcon, IonInput } from '@ionic/react';
 import { keypadOutline, radioButtonOff, radioButtonOn, timeOutline } from 'ionicons/icons';
 import type { ScreenHandle } from '../ui/dialogs';
+import { DialogFrame, openDialog, type CloseDialog } from '../ui/openDialog';
 import type { ChoiceOption } from './managementSettings';
 import { photoFrequencyError, wholeNumber } from './managementRules';
 import './managementDialogs.css';
 
-/** Mounts a dialog above everything and resolves once it has gone, with its answer. */
-function mountDialog<T>(render: (answer: (value: T) => void) => ReactNode): Promise<T> {
-  return new Promise((resolve) => {
-    const host = document.createElement('div');
-    (document.querySelector('ion-app') ?? document.body).appendChild(host);
-    const root = createRoot(host);
-    const answer = (value: T) => {
-      resolve(value);
-      setTimeout(() => {
-        root.unmount();
-        host.remove();
-      });
-    };
-    root.render(render(answer));
-  });
-}
-
-/** The modal frame of the settings dialogs: a title that names it, content, then buttons. */
-function DialogFrame<T>(props: {
-  title: string;
-  className?: string;
-  fallback: T;
-  onAnswer(value: T): void;
-  children: (close: (value: T) => void) => ReactNode;
-}) {
-  const modal = useRef<HTMLIonModalElement>(null);
-  const result = useRef<{ value: T }>(undefined);
-  const close = (value: T) => {
-    if (result.current) return;
-    result.current = { value };
-    void modal.current?.dismiss();
-  };
-  return (
-    <IonModal
-      ref={modal}
-      isOpen
-      backdropDismiss
-      className={`norvale-settings-dialog${props.className ? ` ${props.className}` : ''}`}
-      aria-label={props.title}
-      onDidDismiss={() => props.onAnswer(result.current ? result.current.value : props.fallback)}
-    >
-      <div className="norvale-settings-dialog-body">
-        <h2 className="norvale-settings-dialog-title">
-          {props.title}
-        </h2>
-        {props.children(close)}
-      </div>
-    </IonModal>
+/** A management dialog: a title that names it, content, then buttons; undefined when left. */
+function showDialog<T>(
+  title: string,
+  content: (close: CloseDialog<T | undefined>) => ReactNode,
+  className?: string,
+): Promise<T | undefined> {
+  return openDialog<T | undefined>(
+    (close) => (
+      <DialogFrame label={title} className={`norvale-settings-dialog${className ? ` ${className}` : ''}`}>
+        <div className="norvale-settings-dialog-body">
+          <h2 className="norvale-settings-dialog-title">{title}</h2>
+          {content(close)}
+        </div>
+      </DialogFrame>
+    ),
+    undefined,
   );
 }
 
@@ -65,32 +33,28 @@ export function showChoiceDialog<T>(
   options: readonly ChoiceOption<T>[],
   current: T,
 ): Promise<T | undefined> {
-  return mountDialog<T | undefined>((answer) => (
-    <DialogFrame<T | undefined> title={title} fallback={undefined} onAnswer={answer}>
-      {(close) => (
-        <div role="radiogroup" aria-label={title} className="norvale-choice-list">
-          {options.map((o) => {
-            const selected = Object.is(o.value, current);
-            return (
-              <button
-                key={String(o.value)}
-                type="button"
-                role="radio"
-                aria-checked={selected}
-                className="norvale-choice-row ion-activatable"
-                onClick={() => close(o.value)}
-              >
-                <IonIcon icon={selected ? radioButtonOn : radioButtonOff} aria-hidden="true" className="norvale-choice-mark" />
-                <span className="norvale-choice-text">
-                  <span className="norvale-choice-label">{o.label}</span>
-                  {o.description && <span className="norvale-choice-description">{o.description}</span>}
-                </span>
-              </button>
-            );
-          })}
-        </div>
-      )}
-    </DialogFrame>
+  return showDialog<T>(title, (close) => (
+    <div role="radiogroup" aria-label={title} className="norvale-choice-list">
+      {options.map((o) => {
+        const selected = Object.is(o.value, current);
+        return (
+          <button
+            key={String(o.value)}
+            type="button"
+            role="radio"
+            aria-checked={selected}
+            className="norvale-choice-row ion-activatable"
+            onClick={() => close(o.value)}
+          >
+            <IonIcon icon={selected ? radioButtonOn : radioButtonOff} aria-hidden="true" className="norvale-choice-mark" />
+            <span className="norvale-choice-text">
+              <span className="norvale-choice-label">{o.label}</span>
+              {o.description && <span className="norvale-choice-description">{o.description}</span>}
+            </span>
+          </button>
+        );
+      })}
+    </div>
   ));
 }
 
@@ -265,11 +229,7 @@ function TimeDial(props: { minutes: number; close(value: number | undefined): vo
 
 /** A clock dial for hours, then minutes, with a switch to typing the time. */
 export function showTimeDialog(_screen: ScreenHandle, title: string, minutes: number): Promise<number | undefined> {
-  return mountDialog<number | undefined>((answer) => (
-    <DialogFrame<number | undefined> title={title} className="norvale-time-dialog" fallback={undefined} onAnswer={answer}>
-      {(close) => <TimeDial minutes={minutes} close={close} />}
-    </DialogFrame>
-  ));
+  return showDialog<number>(title, (close) => <TimeDial minutes={minutes} close={close} />, 'norvale-time-dialog');
 }
 
 function PhotoFrequency(props: { count: number; every: number; close(value: { count: number; every: number } | undefined): void }) {
@@ -335,10 +295,7 @@ export function showPhotoFrequencyDialog(
   count: number,
   every: number,
 ): Promise<{ count: number; every: number } | undefined> {
-  type Answer = { count: number; every: number } | undefined;
-  return mountDialog<Answer>((answer) => (
-    <DialogFrame<Answer> title="Photo frequency" fallback={undefined} onAnswer={answer}>
-      {(close) => <PhotoFrequency count={count} every={every} close={close} />}
-    </DialogFrame>
+  return showDialog<{ count: number; every: number }>('Photo frequency', (close) => (
+    <PhotoFrequency count={count} every={every} close={close} />
   ));
 }

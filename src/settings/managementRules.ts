@@ -1,23 +1,19 @@
 import { format } from 'date-fns';
 import { formatStorageSize } from '../storage/mediaStore';
+import { gpsModeOf, type GpsMode } from '../patrol/gpsStatus';
+import { clockText } from '../lib/timeText';
 
 /** Cycle lengths offered, in minutes; each divides a day. */
 export const INTERVAL_CHOICES: readonly number[] = [30, 60, 90, 120, 180, 240, 360, 480, 720, 1440];
 export const COOLDOWN_CHOICES: readonly number[] = [1, 5, 10, 15, 30, 60, 120];
 export const RADIUS_CHOICES: readonly number[] = [20, 30, 50, 100, 200];
 
-export type GpsMode = 'off' | 'flag' | 'block';
-
+// The rule of a stored mode is the check-in's (patrol/gpsStatus); Management only names the modes.
 export const GPS_MODES: readonly { value: GpsMode; label: string; description: string }[] = [
   { value: 'off', label: 'Off', description: 'No GPS check' },
   { value: 'flag', label: 'Flag only', description: 'Record the check-in, mark it red in reports and alert owners' },
   { value: 'block', label: 'Block check-in', description: 'Refuse the check-in and alert owners' },
 ];
-
-/** An unknown stored mode reads as the default, "block". */
-export function gpsModeOf(stored: string): GpsMode {
-  return GPS_MODES.some((m) => m.value === stored) ? (stored as GpsMode) : 'block';
-}
 
 export function gpsModeSubtitle(mode: string): string {
   const m = GPS_MODES.find((g) => g.value === gpsModeOf(mode))!;
@@ -32,13 +28,6 @@ export function minutesText(n: number): string {
   const m = n % 60;
   if (m === 0) return h === 1 ? '1 hour' : `${h} hours`;
   return `${h} h ${m} min`;
-}
-
-/** "07:05" for 425 minutes after midnight. */
-export function clockText(minutes: number): string {
-  const h = Math.floor(minutes / 60);
-  const m = minutes % 60;
-  return `${String(h).padStart(2, '0')}:${String(m).padStart(2, '0')}`;
 }
 
 export function cycleStartSubtitle(start: number, cycleEnd: Date): string {

@@ -10,10 +10,10 @@ import {
   GPS_MODES,
   INTERVAL_CHOICES,
   RADIUS_CHOICES,
-  gpsModeOf,
   minutesText,
   retentionConfirmation,
 } from './managementRules';
+import { gpsModeOf } from '../patrol/gpsStatus';
 
 export interface ChoiceOption<T> {
   value: T;

@@ -1,50 +1,23 @@
 import { useRef, useState, type ReactNode } from 'react';
-import { createRoot } from 'react-dom/client';
-import { IonButton, IonIcon, IonInput, IonModal, IonRippleEffect } from '@ionic/react';
+import { IonButton, IonIcon, IonInput, IonRippleEffect } from '@ionic/react';
 import { focusFirstField } from '../ui/overlays';
+import { DialogFrame, openDialog } from '../ui/openDialog';
 import { duplicateGuardError, pinFieldText, newGuardError } from './guardAccounts';
 import './settingsDialogs.css';
+import { clockText } from '../lib/timeText';
 
 /**
  * Shows one dialog above everything and answers what it closes with; undefined when it is
  * cancelled, dismissed by a tap outside or by Back.
  */
 function showDialog<T>(label: string, render: (finish: (value: T | undefined) => void) => ReactNode): Promise<T | undefined> {
-  return new Promise((resolve) => {
-    const host = document.createElement('div');
-    (document.querySelector('ion-app') ?? document.body).appendChild(host);
-    const root = createRoot(host);
-    const done = (value: T | undefined) => {
-      resolve(value);
-      // Unmount after the dismiss handler has returned.
-      setTimeout(() => {
-        root.unmount();
-        host.remove();
-      });
-    };
-    root.render(<DialogFrame label={label} render={render} onDone={done} />);
-  });
-}
-
-function DialogFrame<T>(props: { label: string; render: (finish: (value: T | undefined) => void) => ReactNode; onDone(value: T | undefined): void }) {
-  const modal = useRef<HTMLIonModalElement>(null);
-  const answer = useRef<T | undefined>(undefined);
-  const finish = (value: T | undefined) => {
-    answer.current = value;
-    void modal.current?.dismiss();
-  };
-  return (
-    <IonModal
-      ref={modal}
-      isOpen
-      className="settings-dialog"
-      aria-label={props.label}
-      backdropDismiss
-      onDidPresent={() => modal.current && focusFirstField(modal.current)}
-      onDidDismiss={() => props.onDone(answer.current)}
-    >
-      {props.render(finish)}
-    </IonModal>
+  return openDialog<T | undefined>(
+    (finish) => (
+      <DialogFrame label={label} className="settings-dialog" onDidPresent={(modal) => focusFirstField(modal)}>
+        {render(finish)}
+      </DialogFrame>
+    ),
+    undefined,
   );
 }
 
@@ -135,14 +108,8 @@ export function askNewGuard(existing: readonly string[] = []): Promise<NewGuard 
   return showDialog<NewGuard>('Add guard', (finish) => <AddGuardForm finish={finish} existing={existing} />);
 }
 
-/** "HH:mm" of minutes after midnight. */
-export function minuteText(minute: number): string {
-  const m = ((Math.trunc(minute) % 1440) + 1440) % 1440;
-  return `${String(Math.floor(m / 60)).padStart(2, '0')}:${String(m % 60).padStart(2, '0')}`;
-}
-
 function TimeForm({ title, minute, finish }: { title: string; minute: number; finish: (value: number | undefined) => void }) {
-  const [text, setText] = useState(minuteText(minute));
+  const [text, setText] = useState(clockText(minute));
   const ok = () => {
     const m = /^([01][0-9]|2[0-3]):([0-5][0-9])/.exec(text);
     finish(m ? Number(m[1]) * 60 + Number(m[2]) : undefined);

@@ -4,6 +4,7 @@ import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite
 import { SqliteConnection, toSqliteError } from './sqliteConnection';
 import { SqliteError } from './sqlDriver';
 import type { OpenRequest, WorkerFailure, WorkerReply, WorkerRequest } from './workerProtocol';
+import { SerialQueue } from '../lib/serialQueue';
 
 // Access handles of a worker that was just terminated are released a moment later.
 const POOL_RETRY_MS = 5_000;
@@ -99,11 +100,11 @@ function failure(error: unknown): WorkerFailure {
   return { name: 'Error', message: String(error) };
 }
 
-let chain: Promise<void> = Promise.resolve();
+const requests = new SerialQueue();
 
 self.addEventListener('message', (event: MessageEvent<{ id: number; request: WorkerRequest }>) => {
   const { id, request } = event.data;
-  chain = chain.then(async () => {
+  void requests.run(async () => {
     let reply: WorkerReply;
     try {
       reply = { id, ok: true, result: await handle(request) };

@@ -29,6 +29,34 @@ function sleep(ms: number) {
 }
 
 /** The test page in a frame of its own; it starts its own database worker. */
+/**
+ * A database file with one checkpoint, its worker gone, with `bytes` then written at `at`
+ * behind the pool's back; answers the file as it is now.
+ */
+async function fileChangedBehindThePool(poolDirectory: string, at: number, bytes: Uint8Array<ArrayBuffer>): Promise<Uint8Array> {
+  await removeOpfsEntry(poolDirectory);
+  const writer = new DatabaseWorker({ poolDirectory });
+  const db = new PatrolDatabase(() => writer.connect());
+  await db.addCheckpoint('04:01', 'Gate');
+  writer.terminate();
+
+  const [handle] = await poolDatabaseFiles(poolDirectory);
+  let writable: FileSystemWritableFileStream | undefined;
+  for (let attempt = 0; !writable; attempt++) {
+    try {
+      writable = await handle.createWritable({ keepExistingData: true });
+    } catch (error) {
+      // The killed worker's access handle may not be released yet.
+      if (attempt > 50) throw error;
+      await sleep(50);
+    }
+  }
+  await writable.seek(at);
+  await writable.write(bytes);
+  await writable.close();
+  return new Uint8Array(await (await handle.getFile()).arrayBuffer());
+}
+
 function pageIn(frame: HTMLIFrameElement): Promise<DatabasePage> {
   return new Promise((resolve, reject) => {
     const started = Date.now();
@@ -159,28 +187,8 @@ describe('the database worker over the origin private file system', () => {
 
   it('fails with a clear error on a damaged file and leaves its bytes alone', async () => {
     const poolDirectory = '.norvale-test-damaged';
-    await removeOpfsEntry(poolDirectory);
-    const writer = new DatabaseWorker({ poolDirectory });
-    const db = new PatrolDatabase(() => writer.connect());
-    await db.addCheckpoint('04:01', 'Gate');
-    writer.terminate();
-
-    // Overwrite the schema page of the file behind the pool's back.
-    const [handle] = await poolDatabaseFiles(poolDirectory);
-    let writable: FileSystemWritableFileStream | undefined;
-    for (let attempt = 0; !writable; attempt++) {
-      try {
-        writable = await handle.createWritable({ keepExistingData: true });
-      } catch (error) {
-        // The killed worker's access handle may not be released yet.
-        if (attempt > 50) throw error;
-        await sleep(50);
-      }
-    }
-    await writable.seek(4096 + 100);
-    await writable.write(new Uint8Array(4096 - 100).fill(0x5a));
-    await writable.close();
-    const damaged = new Uint8Array(await (await handle.getFile()).arrayBuffer());
+    // The schema page overwritten; the pool's header comes first.
+    const damaged = await fileChangedBehindThePool(poolDirectory, 4096 + 100, new Uint8Array(4096 - 100).fill(0x5a));
 
     const reader = new DatabaseWorker({ poolDirectory });
     const again = new PatrolDatabase(() => reader.connect());
@@ -198,27 +206,8 @@ describe('the database worker over the origin private file system', () => {
 
   it('refuses a file stamped by a later version through the worker and leaves its bytes alone', async () => {
     const poolDirectory = '.norvale-test-newer';
-    await removeOpfsEntry(poolDirectory);
-    const writer = new DatabaseWorker({ poolDirectory });
-    const db = new PatrolDatabase(() => writer.connect());
-    await db.addCheckpoint('04:01', 'Gate');
-    writer.terminate();
-
     // user_version lives at byte 60 of the SQLite header, big-endian; the pool's header comes first.
-    const [handle] = await poolDatabaseFiles(poolDirectory);
-    let writable: FileSystemWritableFileStream | undefined;
-    for (let attempt = 0; !writable; attempt++) {
-      try {
-        writable = await handle.createWritable({ keepExistingData: true });
-      } catch (error) {
-        if (attempt > 50) throw error;
-        await sleep(50);
-      }
-    }
-    await writable.seek(4096 + 60);
-    await writable.write(new Uint8Array([0, 0, 0, 8]));
-    await writable.close();
-    const newer = new Uint8Array(await (await handle.getFile()).arrayBuffer());
+    const newer = await fileChangedBehindThePool(poolDirectory, 4096 + 60, new Uint8Array([0, 0, 0, 8]));
 
     const reader = new DatabaseWorker({ poolDirectory });
     const again = new PatrolDatabase(() => reader.connect());

@@ -20,6 +20,8 @@ import {
 } from './records';
 import { DATABASE_FILE_NAME, DamagedDatabaseError, NewerDatabaseError, prepareSchema } from './schema';
 import { OutcomeUnknownError, SQLITE_CORRUPT, SQLITE_NOTADB, SqliteError, type SqlDriver, type SqlRow, type SqlValue } from './sqlDriver';
+import { SerialQueue } from '../lib/serialQueue';
+import { Listeners } from '../lib/listeners';
 
 /** Opens a new connection to the database file. */
 /** The tables whose changes are announced. */
@@ -146,9 +148,12 @@ function outboxColumns(entry: OutboxValues, allowId: boolean): string[] {
  */
 export class PatrolDatabase {
   private driver: SqlDriver | undefined;
-  private queue: Promise<unknown> = Promise.resolve();
-  private readonly openFailureListeners = new Set<(error: DatabaseOpenError) => void>();
-  private readonly changeListeners = new Set<(tables: ReadonlySet<TableName>) => void>();
+  private readonly queue = new SerialQueue();
+  // A listener's trouble is not the caller's.
+  private readonly openFailureListeners = new Listeners<(error: DatabaseOpenError) => void>(() => undefined);
+  private readonly changeListeners = new Listeners<(tables: ReadonlySet<TableName>) => void>((e) =>
+    console.warn('A table listener failed', e instanceof Error ? e.name : e),
+  );
 
   constructor(
     private readonly connect: DatabaseConnector,
@@ -157,8 +162,7 @@ export class PatrolDatabase {
 
   /** Told of every failed opening, so the app can say on screen what to do. */
   onOpenFailure(listener: (error: DatabaseOpenError) => void): () => void {
-    this.openFailureListeners.add(listener);
-    return () => this.openFailureListeners.delete(listener);
+    return this.openFailureListeners.add(listener);
   }
 
   /**
@@ -166,8 +170,7 @@ export class PatrolDatabase {
    * whose answer was lost may still have landed, and a list read again costs little.
    */
   onTablesChanged(listener: (tables: ReadonlySet<TableName>) => void): () => void {
-    this.changeListeners.add(listener);
-    return () => this.changeListeners.delete(listener);
+    return this.changeListeners.add(listener);
   }
 
   // Checkpoints
@@ -475,18 +478,11 @@ export class PatrolDatabase {
 
   private announce(tables: readonly TableName[]): void {
     if (tables.length === 0) return;
-    const changed = new Set(tables);
-    for (const listener of [...this.changeListeners]) {
-      try {
-        listener(changed);
-      } catch (e) {
-        console.warn('A table listener failed', e instanceof Error ? e.name : e);
-      }
-    }
+    this.changeListeners.emit(new Set(tables));
   }
 
   private schedule<T>(operation: (db: SqlDriver) => Promise<T>): Promise<T> {
-    const result = this.queue.then(async () => {
+    return this.queue.run(async () => {
       const driver = await this.open();
       try {
         return await operation(driver);
@@ -499,8 +495,6 @@ export class PatrolDatabase {
         throw error;
       }
     });
-    this.queue = result.catch(() => undefined);
-    return result;
   }
 
   private async open(): Promise<SqlDriver> {
@@ -524,13 +518,7 @@ export class PatrolDatabase {
 
   private openFailed(cause: unknown): DatabaseOpenError {
     const error = new DatabaseOpenError(cause);
-    for (const listener of [...this.openFailureListeners]) {
-      try {
-        listener(error);
-      } catch {
-        // A listener's trouble is not the caller's.
-      }
-    }
+    this.openFailureListeners.emit(error);
     return error;
   }
 }

@@ -1,5 +1,7 @@
 import type { PreferenceStore, PreferenceValue } from '../platform/preferences';
 import type { CredentialStore } from '../platform/credentials';
+import { SerialQueue } from '../lib/serialQueue';
+import { Listeners } from '../lib/listeners';
 import {
   settingKeys,
   settingSpec,
@@ -61,9 +63,9 @@ export class SettingWriteError extends Error {
  * never see an unhandled failure) and is told to `onWriteFailure` listeners.
  */
 export class SettingsStore {
-  private persisting: Promise<void> = Promise.resolve();
-  private readonly failureListeners = new Set<(error: SettingWriteError) => void>();
-  private readonly keyListeners = new Map<SettingKey, Set<() => void>>();
+  private readonly persisting = new SerialQueue();
+  private readonly failureListeners = new Listeners<(error: SettingWriteError) => void>();
+  private readonly keyListeners = new Map<SettingKey, Listeners>();
   private detached = false;
 
   private constructor(
@@ -74,8 +76,7 @@ export class SettingsStore {
 
   /** Told of every write that could not be persisted. */
   onWriteFailure(listener: (error: SettingWriteError) => void): () => void {
-    this.failureListeners.add(listener);
-    return () => this.failureListeners.delete(listener);
+    return this.failureListeners.add(listener);
   }
 
   /**
@@ -88,7 +89,7 @@ export class SettingsStore {
 
   /** Settles once every write issued so far has been persisted or has failed. */
   idle(): Promise<void> {
-    return this.persisting;
+    return this.persisting.idle();
   }
 
   static async load(prefs: PreferenceStore, credentials: CredentialStore): Promise<SettingsStore> {
@@ -121,10 +122,9 @@ export class SettingsStore {
 
   /** Tells the listener after every write or removal of the key, before it persists. */
   subscribe(key: SettingKey, listener: () => void): () => void {
-    let set = this.keyListeners.get(key);
-    if (!set) this.keyListeners.set(key, (set = new Set()));
-    set.add(listener);
-    return () => set.delete(listener);
+    let listeners = this.keyListeners.get(key);
+    if (!listeners) this.keyListeners.set(key, (listeners = new Listeners()));
+    return listeners.add(listener);
   }
 
   /** The stored value, else the key's default, else undefined. */
@@ -199,17 +199,16 @@ export class SettingsStore {
   }
 
   private changed(key: SettingKey): void {
-    for (const listener of [...(this.keyListeners.get(key) ?? [])]) listener();
+    this.keyListeners.get(key)?.emit();
   }
 
   private persist(name: string, op: () => Promise<void>): Promise<void> {
     if (this.detached) return Promise.resolve();
-    const attempt = this.persisting.then(op);
-    this.persisting = attempt.catch(() => undefined);
+    const attempt = this.persisting.run(op);
     const answer = attempt.catch((e: unknown) => {
       const error = new SettingWriteError(name, e);
       console.warn(error.message);
-      for (const listener of [...this.failureListeners]) listener(error);
+      this.failureListeners.emit(error);
       throw error;
     });
     // Most callers do not wait: their failure is told to the listeners instead.

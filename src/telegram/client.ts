@@ -13,6 +13,7 @@ import {
   scrubToken,
   tokenInPath,
 } from './errors';
+import { Listeners } from '../lib/listeners';
 
 export const DEFAULT_API_BASE = 'https://api.telegram.org';
 
@@ -272,7 +273,9 @@ export class TelegramClient {
   private readonly withdrawMs: number;
   private readonly clock: Clock;
   private readonly stop: AbortSignal | undefined;
-  private readonly dateListeners = new Set<ServerDateListener>();
+  private readonly dateListeners = new Listeners<ServerDateListener>((e) =>
+    console.warn('Server date listener failed:', e instanceof Error ? e.message : e),
+  );
   private readonly uploads = new Map<string, Upload>();
 
   constructor(options: TelegramClientOptions) {
@@ -291,8 +294,7 @@ export class TelegramClient {
 
   /** Hears the `Date` of every answer that carries a readable one. Answers the unsubscriber. */
   onServerDate(listener: ServerDateListener): () => void {
-    this.dateListeners.add(listener);
-    return () => this.dateListeners.delete(listener);
+    return this.dateListeners.add(listener);
   }
 
   /** A text over the Bot API's limit goes as several messages, in order. */
@@ -608,13 +610,7 @@ export class TelegramClient {
     const phoneMs = this.clock.now();
     const networkMs = dateHeaderMs(response.headers?.get?.('Date'));
     if (networkMs === undefined) return;
-    for (const listener of [...this.dateListeners]) {
-      try {
-        listener(networkMs, phoneMs);
-      } catch (e) {
-        console.warn('Server date listener failed:', e instanceof Error ? e.message : e);
-      }
-    }
+    this.dateListeners.emit(networkMs, phoneMs);
   }
 }
 

@@ -3,6 +3,7 @@ import type { SettingsStore } from '../storage/settings';
 import type { Outbox } from './outbox';
 import type { OwnerDirectory } from './owners';
 import type { ServerDateListener } from './client';
+import { Listeners } from '../lib/listeners';
 
 /** A difference up to this is the network's own jitter, not a wrong clock. */
 export const CLOCK_LIMIT_MS = 2 * 60_000;
@@ -118,7 +119,7 @@ export class ClockCheck {
   private readonly owners: ClockCheckOptions['owners'];
   private readonly outbox: ClockCheckOptions['outbox'];
   private readonly log: (line: string) => void;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
   private last: ClockDifference | undefined;
   private periods: OffPeriod[];
 
@@ -156,7 +157,7 @@ export class ClockCheck {
       .slice(-MAX_PERIODS);
     this.store();
     if (now.overLimit) this.alertOnceToday(now, phoneMs);
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.emit();
   };
 
   /** The last measured difference, or nothing before the first answer. */
@@ -194,8 +195,7 @@ export class ClockCheck {
   }
 
   subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    return this.listeners.add(listener);
   }
 
   private store(): void {

@@ -88,7 +88,7 @@ describe('outbox soak', () => {
     expect(await db.listOutboxEntries()).toEqual([]);
     let duplicates = 0;
     for (const chat of CHATS) {
-      const got = api.messages(chat).map((m) => Number(/^soak #(\d+)$/.exec(m.text ?? m.caption ?? '')?.[1]));
+      const got = api.texts(chat).map((text) => Number(/^soak #(\d+)$/.exec(text)?.[1]));
       const counts = new Map<number, number>();
       for (const n of got) counts.set(n, (counts.get(n) ?? 0) + 1);
       expect([...counts.keys()].sort((a, b) => a - b)).toEqual(Array.from({ length: ENTRIES }, (_, i) => i));

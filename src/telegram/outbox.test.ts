@@ -73,7 +73,7 @@ function row(db: PatrolDatabase, values: Record<string, unknown>): Promise<numbe
   });
 }
 
-const texts = (chatId: string) => api.messages(chatId).map((m) => m.text ?? m.caption);
+const texts = (chatId: string) => api.texts(chatId);
 
 describe('enqueueing', () => {
   it('stores the entry with its targets in the given order and delivers it at once', async () => {

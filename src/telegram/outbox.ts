@@ -8,6 +8,8 @@ import type { OwnerDirectory } from './owners';
 import type { SettingsStore } from '../storage/settings';
 import { fileName } from '../storage/mediaStore';
 import type { SendPace } from './sendPace';
+import { SerialQueue } from '../lib/serialQueue';
+import { Listeners } from '../lib/listeners';
 
 /** The patrol database's outbox operations. */
 export type OutboxDatabase = Pick<
@@ -66,8 +68,8 @@ export class Outbox {
   private readonly pace: OutboxOptions['pace'];
   private readonly urgent: OutboxOptions['urgent'];
   private memoryStats: GiveUpStats = { count: 0, lastReason: undefined };
-  private readonly giveUpListeners = new Set<() => void>();
-  private enqueueing: Promise<void> = Promise.resolve();
+  private readonly giveUpListeners = new Listeners();
+  private readonly enqueueing = new SerialQueue();
 
   constructor(options: OutboxOptions) {
     this.db = options.db;
@@ -93,8 +95,7 @@ export class Outbox {
 
   /** Called after every give-up; answers the function that stops it. */
   onGiveUp(listener: () => void): () => void {
-    this.giveUpListeners.add(listener);
-    return () => this.giveUpListeners.delete(listener);
+    return this.giveUpListeners.add(listener);
   }
 
   private giveUp(id: number, reason: string): void {
@@ -112,7 +113,7 @@ export class Outbox {
     } else {
       this.memoryStats = next;
     }
-    for (const listener of [...this.giveUpListeners]) listener();
+    this.giveUpListeners.emit();
   }
 
   enqueueText(text: string, chatIds: readonly string[]): Promise<void> {
@@ -234,7 +235,7 @@ export class Outbox {
       for (const part of splitText(text ?? '')) parts.push({ kind, text: part, path });
     }
     // Enqueues one after the other, so the parts of two messages never interleave.
-    const done = this.enqueueing.then(async () => {
+    await this.enqueueing.run(async () => {
       const createdAt = Math.floor(this.clock.now());
       for (const part of parts) {
         await this.db.insertOutboxEntry({
@@ -248,8 +249,6 @@ export class Outbox {
       }
       void this.flushOutbox();
     });
-    this.enqueueing = done.catch(() => undefined);
-    await done;
   }
 }
 

@@ -1,8 +1,8 @@
-import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import { IonContent } from '@ionic/react';
 import type { AppFiles } from '../platform/files';
-import { fileObjectUrl, type FileUrl } from '../storage/fileUrl';
 import { PageBar } from './elements';
+import { useFileUrl } from './useFileUrl';
 import './PhotoPage.css';
 
 const MAX_ZOOM = 5;
@@ -22,29 +22,14 @@ function PhotoTitle({ title }: { title: string }) {
 /** A stored photo (a check-in's proof, an incident's evidence) on black, full screen, zoomable by pinch, wheel or double tap. */
 export function PhotoPage(props: { title: string; path: string; files: AppFiles; onClose: () => void }) {
   const { title, path, files, onClose } = props;
-  const [url, setUrl] = useState<string>();
-  const [failed, setFailed] = useState(false);
+  const file = useFileUrl(files, path);
+  const [unshown, setUnshown] = useState(false);
+  const failed = file === 'broken' || unshown;
+  const url = file === 'broken' ? undefined : file;
   const [zoom, setZoom] = useState({ scale: 1, x: 0, y: 0 });
   const root = useRef<HTMLDivElement>(null);
   const pointers = useRef(new Map<number, { x: number; y: number }>());
   const pinch = useRef<{ distance: number; scale: number } | null>(null);
-
-  useEffect(() => {
-    let shown: FileUrl | undefined;
-    let cancelled = false;
-    fileObjectUrl(files, path).then(
-      (file) => {
-        if (cancelled) return file.release();
-        shown = file;
-        setUrl(file.url);
-      },
-      () => !cancelled && setFailed(true),
-    );
-    return () => {
-      cancelled = true;
-      shown?.release();
-    };
-  }, [files, path]);
 
   const clamp = (scale: number) => Math.min(MAX_ZOOM, Math.max(1, scale));
   const down = (e: ReactPointerEvent) => {
@@ -95,7 +80,7 @@ export function PhotoPage(props: { title: string; path: string; files: AppFiles;
                 src={url}
                 alt={title}
                 draggable={false}
-                onError={() => setFailed(true)}
+                onError={() => setUnshown(true)}
                 style={{ transform: `translate(${zoom.x}px, ${zoom.y}px) scale(${zoom.scale})` }}
               />
             )

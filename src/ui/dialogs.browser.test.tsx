@@ -2,18 +2,9 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
 import { askConfirmation, promptText, showMessageDialog, showToast } from './dialogs';
+import { waitFor } from './testing/waitFor';
 
 beforeAll(() => setupIonicReact({ mode: 'md' }));
-
-async function waitFor<T>(probe: () => T | null | undefined, ms = 3000): Promise<T> {
-  const end = performance.now() + ms;
-  for (;;) {
-    const v = probe();
-    if (v) return v;
-    if (performance.now() > end) throw new Error('timed out waiting');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 const presentedAlert = () =>
   [...document.querySelectorAll<HTMLIonAlertElement>('ion-alert')].find((a) => !a.classList.contains('overlay-hidden'));

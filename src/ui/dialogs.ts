@@ -1,6 +1,7 @@
 import type { AlertOptions, ToastOptions } from '@ionic/core/components';
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import { focusFirstField } from './overlays';
+import { SerialQueue } from '../lib/serialQueue';
 
 /** What a screen hands to code that resumes after waiting: is it still on screen? */
 export interface ScreenHandle {
@@ -78,7 +79,7 @@ export function preloadDialogs(): Promise<Controllers> {
 }
 
 // One toast at a time: each request hides the showing toast, then shows its own for 4 seconds.
-let toastChain: Promise<void> = Promise.resolve();
+const toastQueue = new SerialQueue();
 let showingToast: HTMLIonToastElement | null = null;
 
 /** Marks the bottom bar that toasts sit above (the shell's tab bar with SOS). */
@@ -172,8 +173,8 @@ function afterClosingModals(): Promise<void> {
 function presentToast(text: string, duration: number, replacing?: ShowingToast): void {
   if (!replacing) waitingToasts++;
   const request = replacing?.request ?? ++requests;
-  toastChain = toastChain
-    .then(async () => {
+  void toastQueue
+    .run(async () => {
       if (!replacing) waitingToasts--;
       const { createToast } = await preloadDialogs();
       if (replacing) {
@@ -257,6 +258,17 @@ export function showGlobalToast(text: string): void {
   if (messageHostReady) showToast(null, text);
 }
 
+/** Puts `icon` above an alert's title, as the message dialogs show it. */
+export function addDialogIcon(alert: HTMLIonAlertElement, icon: DialogIcon): void {
+  const el = document.createElement('ion-icon');
+  el.icon = icon.icon;
+  el.setAttribute('aria-hidden', 'true');
+  el.className = 'norvale-dialog-icon-glyph';
+  el.style.fontSize = `${icon.size ?? 56}px`;
+  if (icon.color) el.style.color = icon.color;
+  alert.querySelector('.alert-head')?.prepend(el);
+}
+
 export async function showMessageDialog(
   _screen: ScreenHandle | null,
   title: string,
@@ -292,15 +304,7 @@ export async function showMessageDialog(
     line.textContent = emphasis;
     alert.querySelector('.alert-message')?.append(line);
   }
-  if (icon) {
-    const el = document.createElement('ion-icon');
-    el.icon = icon.icon;
-    el.setAttribute('aria-hidden', 'true');
-    el.className = 'norvale-dialog-icon-glyph';
-    el.style.fontSize = `${icon.size ?? 56}px`;
-    if (icon.color) el.style.color = icon.color;
-    alert.querySelector('.alert-head')?.prepend(el);
-  }
+  if (icon) addDialogIcon(alert, icon);
   await alert.present();
   reachableWhenScrolling(alert.querySelector<HTMLElement>('.alert-message'));
   // Any way of closing it, tapping outside included, completes like "OK".

@@ -1,6 +1,8 @@
+import { Listeners } from '../lib/listeners';
+
 /** A value that tells its listeners when it is replaced; what React's external-store hook reads. */
 export class Observable<T> {
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
 
   constructor(private current: T) {}
 
@@ -11,13 +13,10 @@ export class Observable<T> {
   set value(next: T) {
     if (Object.is(next, this.current)) return;
     this.current = next;
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.emit();
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  subscribe = (listener: () => void): (() => void) => this.listeners.add(listener);
 
   snapshot = (): T => this.current;
 }

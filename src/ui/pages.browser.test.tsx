@@ -4,6 +4,7 @@ import { IonApp, IonButton, IonContent, setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
 import { openPage, openPageCount, PageHost } from './pages';
 import { updatesHeld } from './updateHolds';
+import { waitFor } from './testing/waitFor';
 
 beforeAll(() => setupIonicReact({ mode: 'md' }));
 
@@ -17,16 +18,6 @@ function mountHost(): void {
       <PageHost />
     </IonApp>,
   );
-}
-
-async function waitFor<T>(probe: () => T | null | undefined, ms = 3000): Promise<T> {
-  const end = performance.now() + ms;
-  for (;;) {
-    const v = probe();
-    if (v) return v;
-    if (performance.now() > end) throw new Error('timed out waiting');
-    await new Promise((r) => setTimeout(r, 20));
-  }
 }
 
 const presentedModal = () => document.querySelector<HTMLIonModalElement>('ion-modal.show-modal');

@@ -1,5 +1,6 @@
 import { lazy, Suspense, useSyncExternalStore, type ReactNode } from 'react';
 import { holdUpdates } from './updateHolds';
+import { Listeners } from '../lib/listeners';
 
 /** How a page opened with `openPage` may be left other than by its own `close`. */
 export interface PageOptions {
@@ -34,12 +35,12 @@ let stack: readonly HostedPage[] = [];
 export function openPages(): readonly HostedPage[] {
   return stack;
 }
-const listeners = new Set<() => void>();
+const listeners = new Listeners();
 
 /** Replaces the open pages; for the host and its modal only. */
 export function setStack(next: readonly HostedPage[]): void {
   stack = next;
-  for (const listener of listeners) listener();
+  listeners.emit();
 }
 
 /**
@@ -78,8 +79,7 @@ export function openPageCount(): number {
 }
 
 function subscribe(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
+  return listeners.add(listener);
 }
 
 // The modal's code loads with the first page opened (or `preloadPages`), not with the first screen.

@@ -1,9 +1,11 @@
+import { Listeners } from '../lib/listeners';
+
 /**
  * Screens in the middle of something a reload would destroy (a check-in, a form, a PIN dialog)
  * hold updates off. A new version of the app is taken only while nothing holds it.
  */
 const holds = new Set<symbol>();
-const listeners = new Set<() => void>();
+const released = new Listeners();
 
 /** Holds updates off until the answered function is called (calling it again does nothing). */
 export function holdUpdates(): () => void {
@@ -11,7 +13,7 @@ export function holdUpdates(): () => void {
   holds.add(hold);
   return () => {
     if (!holds.delete(hold)) return;
-    if (holds.size === 0) for (const listener of [...listeners]) listener();
+    if (holds.size === 0) released.emit();
   };
 }
 
@@ -21,6 +23,5 @@ export function updatesHeld(): boolean {
 
 /** Called each time the last hold is released. */
 export function onUpdatesReleased(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
+  return released.add(listener);
 }

@@ -62,7 +62,12 @@ async function mount(options: Options = {}) {
   const fileCalls: string[] = [];
   const files = {
     exists: async (p: string) => (fileCalls.push(`exists ${p}`), p in stored),
-    readFile: async (p: string) => new Blob([stored[p] as Uint8Array<ArrayBuffer>]),
+    readFile: async (p: string) => {
+      fileCalls.push(`read ${p}`);
+      // As the real stores do: a missing file is a failed read.
+      if (!(p in stored)) throw new Error(`${p} not found`);
+      return new Blob([stored[p] as Uint8Array<ArrayBuffer>]);
+    },
   } as unknown as AppFiles;
   const ui: Ui = {
     showToast: (_s, text) => void toasts.push(text),
@@ -245,7 +250,7 @@ describe('home shell', () => {
     const h = await mount({ prefs: { community_logo_path: '/support/branding/logo.png' }, files });
     const img = () => document.querySelector<HTMLImageElement>('img.shell-logo');
     const tile = () => document.querySelector('ion-header .norvale-icon-tile');
-    await expect.poll(() => h.fileCalls).toContain('exists /support/branding/logo.png');
+    await expect.poll(() => h.fileCalls).toContain('read /support/branding/logo.png');
     if (expected === 'image') {
       await expect.poll(() => img()?.naturalWidth).toBe(1);
       expect(tile()).toBeNull();

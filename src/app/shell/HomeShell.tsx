@@ -12,7 +12,7 @@ import {
 import { logOut as logOutIcon, radio, receipt, settings as gearIcon, shield, warning } from 'ionicons/icons';
 import type { SettingsStore } from '../../storage/settings';
 import type { AppFiles } from '../../platform/files';
-import { fileObjectUrl, type FileUrl } from '../../storage/fileUrl';
+import { useFileUrl } from '../../ui/useFileUrl';
 import type { Dialer } from '../../platform/dialer';
 import type { AppLifecycle } from '../../platform/lifecycle';
 import { systemClock, type Clock } from '../../platform/clock';
@@ -64,29 +64,9 @@ const TABS: { id: string; label: string; icon: string }[] = [
 
 /** The community logo as an object address, or undefined when there is none to show. */
 function useCommunityLogo(settings: SettingsStore, files: AppFiles): string | undefined {
-  const path = useSetting(settings, 'community_logo_path');
-  const [logo, setLogo] = useState<{ path: string; url: string }>();
-  useEffect(() => {
-    if (!path) return;
-    let cancelled = false;
-    let shown: FileUrl | undefined;
-    void (async () => {
-      try {
-        if (!(await files.exists(path))) return;
-        const file = await fileObjectUrl(files, path);
-        if (cancelled) return file.release();
-        shown = file;
-        setLogo({ path, url: file.url });
-      } catch {
-        // An unreadable logo shows the shield instead; nothing to report.
-      }
-    })();
-    return () => {
-      cancelled = true;
-      shown?.release();
-    };
-  }, [path, files]);
-  return logo && logo.path === path ? logo.url : undefined;
+  // An unreadable logo shows the shield instead; nothing to report.
+  const url = useFileUrl(files, useSetting(settings, 'community_logo_path') || undefined);
+  return url === 'broken' ? undefined : url;
 }
 
 function CommunityLogo({ url }: { url: string | undefined }) {

@@ -1,5 +1,6 @@
 import type { Clock } from '../clock';
 import { Observable } from './observable';
+import { Listeners } from '../../lib/listeners';
 
 const OFFSET_KEY = 'norvale.devices.clockOffset';
 
@@ -24,7 +25,9 @@ function browserMemory(): OffsetMemory | undefined {
  */
 export class SimClock extends Observable implements Clock {
   private shift: number;
-  private readonly jumpListeners = new Set<() => void>();
+  private readonly jumpListeners = new Listeners((e) =>
+    console.warn('Clock listener failed:', e instanceof Error ? e.message : e),
+  );
 
   constructor(
     private readonly real: () => number = () => Date.now(),
@@ -60,8 +63,7 @@ export class SimClock extends Observable implements Clock {
   }
 
   onJump(listener: () => void): () => void {
-    this.jumpListeners.add(listener);
-    return () => this.jumpListeners.delete(listener);
+    return this.jumpListeners.add(listener);
   }
 
   private moveTo(shift: number): void {
@@ -73,12 +75,6 @@ export class SimClock extends Observable implements Clock {
       // Without storage the move lasts for this run only.
     }
     this.changed();
-    for (const listener of [...this.jumpListeners]) {
-      try {
-        listener();
-      } catch (e) {
-        console.warn('Clock listener failed:', e instanceof Error ? e.message : e);
-      }
-    }
+    this.jumpListeners.emit();
   }
 }

@@ -1,9 +1,10 @@
 import { onBrowserOnline, type AppLifecycle, type LifecycleState } from '../lifecycle';
 import { Observable } from './observable';
+import { Listeners } from '../../lib/listeners';
 
 /** The app sent to the background and back by hand. Repeating the current state reports nothing. */
 export class SimAppLifecycle extends Observable implements AppLifecycle {
-  private readonly stateListeners = new Set<(state: LifecycleState) => void>();
+  private readonly stateListeners = new Listeners<(state: LifecycleState) => void>();
   private current: LifecycleState = 'resumed';
 
   get state(): LifecycleState {
@@ -11,8 +12,7 @@ export class SimAppLifecycle extends Observable implements AppLifecycle {
   }
 
   onChange(listener: (state: LifecycleState) => void): () => void {
-    this.stateListeners.add(listener);
-    return () => this.stateListeners.delete(listener);
+    return this.stateListeners.add(listener);
   }
 
   onOnline(listener: () => void): () => void {
@@ -30,7 +30,7 @@ export class SimAppLifecycle extends Observable implements AppLifecycle {
   private move(state: LifecycleState): void {
     if (state === this.current) return;
     this.current = state;
-    for (const listener of [...this.stateListeners]) listener(state);
+    this.stateListeners.emit(state);
     this.changed();
   }
 }

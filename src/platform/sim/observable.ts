@@ -1,18 +1,17 @@
+import { Listeners } from '../../lib/listeners';
+
 /** Lets the device panel redraw when a simulated device changes. */
 export class Observable {
-  readonly #listeners = new Set<() => void>();
+  readonly #listeners = new Listeners();
   private revision = 0;
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  };
+  subscribe = (listener: () => void): (() => void) => this.#listeners.add(listener);
 
   /** Changes with every change; what React's external-store hook compares. */
   version = (): number => this.revision;
 
   protected changed(): void {
     this.revision++;
-    for (const listener of [...this.#listeners]) listener();
+    this.#listeners.emit();
   }
 }

@@ -1,5 +1,6 @@
 import type { CredentialStore } from '../credentials';
 import { ReopeningConnection, requestResult, transactionDone } from './idb';
+import { SerialQueue } from '../../lib/serialQueue';
 
 const KEYS = 'keys';
 const SECRETS = 'secrets';
@@ -32,7 +33,7 @@ export class IndexedDbCredentialStore implements CredentialStore {
   private readonly connection: ReopeningConnection;
   private key: Promise<CryptoKey> | undefined;
   // Encryption is asynchronous: without a queue two quick writes could land in either order.
-  private queue: Promise<unknown> = Promise.resolve();
+  private readonly queue = new SerialQueue();
 
   constructor(databaseName = 'norvale-credentials') {
     // A lost connection may mean the key went with the data: it is read again (or made anew).
@@ -69,9 +70,7 @@ export class IndexedDbCredentialStore implements CredentialStore {
   }
 
   private serial<T>(operation: () => Promise<T>): Promise<T> {
-    const result = this.queue.then(() => operation());
-    this.queue = result.catch(() => undefined);
-    return result;
+    return this.queue.run(operation);
   }
 
   read(name: string): Promise<string | undefined> {

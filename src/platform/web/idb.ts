@@ -1,3 +1,4 @@
+import { Listeners } from '../../lib/listeners';
 /** Small promise wrappers over IndexedDB, shared by the preference and credential stores. */
 
 export function requestResult<T>(request: IDBRequest<T>): Promise<T> {
@@ -87,7 +88,7 @@ function isClosedConnection(error: unknown): boolean {
 export class ReopeningConnection {
   private db: Promise<IDBDatabase> | undefined;
   private opened = false;
-  private readonly emptiedListeners = new Set<() => void>();
+  private readonly emptiedListeners = new Listeners();
 
   constructor(
     private readonly name: string,
@@ -98,8 +99,7 @@ export class ReopeningConnection {
 
   /** Told when a reopened connection found the database gone (site data cleared) and made it anew. */
   onEmptied(listener: () => void): () => void {
-    this.emptiedListeners.add(listener);
-    return () => this.emptiedListeners.delete(listener);
+    return this.emptiedListeners.add(listener);
   }
 
   private connection(): Promise<IDBDatabase> {
@@ -110,7 +110,7 @@ export class ReopeningConnection {
         this.stores,
         () => this.lost(opening),
         () => {
-          if (reopening) for (const listener of [...this.emptiedListeners]) listener();
+          if (reopening) this.emptiedListeners.emit();
         },
       ).then(
         (db) => {

@@ -1,7 +1,8 @@
 import { navigateOutline, notificationsOutline, resizeOutline } from 'ionicons/icons';
 import { useSetting } from '../../ui/useSetting';
 import { SettingsNote, SettingsRow, SettingsSection, SettingsToggleRow } from '../SettingsRows';
-import { gpsModeOf, gpsModeSubtitle } from '../managementRules';
+import { gpsModeOf } from '../../patrol/gpsStatus';
+import { gpsModeSubtitle } from '../managementRules';
 import type { ManagementSectionProps } from './section';
 
 export function GpsSection(props: ManagementSectionProps) {

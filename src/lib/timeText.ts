@@ -1,0 +1,12 @@
+import { format } from 'date-fns';
+
+/** "HH:mm" of a moment, in the phone's time zone. */
+export function shortTime(time: number | Date): string {
+  return format(time, 'HH:mm');
+}
+
+/** "HH:mm" of minutes after midnight: "07:05" for 425; whole days wrap round. */
+export function clockText(minutes: number): string {
+  const m = ((Math.trunc(minutes) % 1440) + 1440) % 1440;
+  return `${String(Math.floor(m / 60)).padStart(2, '0')}:${String(m % 60).padStart(2, '0')}`;
+}

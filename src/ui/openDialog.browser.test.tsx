@@ -1,0 +1,70 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import { setupIonicReact } from '@ionic/react';
+import '@ionic/react/css/core.css';
+import { DialogFrame, openDialog, type CloseDialog } from './openDialog';
+import { updatesHeld } from './updateHolds';
+import { waitFor } from './testing/waitFor';
+
+beforeAll(() => setupIonicReact({ mode: 'md' }));
+
+const shown = (className: string) => document.querySelector<HTMLIonModalElement>(`ion-modal.${className}.show-modal`);
+
+function Buttons({ close }: { close: CloseDialog<string> }) {
+  return (
+    <>
+      <button type="button" onClick={() => close('first')}>
+        First
+      </button>
+      <button type="button" onClick={() => close('second')}>
+        Second
+      </button>
+    </>
+  );
+}
+
+describe('openDialog', () => {
+  it('answers the first close once the dialog has gone, then takes its root away', async () => {
+    let presented = 0;
+    const answer = openDialog<string>(
+      (close) => (
+        <DialogFrame label="Pick" className="probe-a" onDidPresent={() => presented++}>
+          <Buttons close={close} />
+        </DialogFrame>
+      ),
+      'left',
+      { holdsUpdates: true },
+    );
+    const modal = await waitFor(() => shown('probe-a'));
+    expect(modal.getAttribute('aria-label')).toBe('Pick');
+    await waitFor(() => presented === 1);
+    expect(updatesHeld()).toBe(true);
+    const [first, second] = modal.querySelectorAll('button');
+    first.click();
+    second.click();
+    await expect(answer).resolves.toBe('first');
+    expect(updatesHeld()).toBe(false);
+    await waitFor(() => !document.querySelector('ion-modal.probe-a'));
+  });
+
+  it('answers the fallback when left by a tap outside, and a second dialog stacks above the first', async () => {
+    const open = (className: string) =>
+      openDialog<string>(
+        (close) => (
+          <DialogFrame label={className} className={className}>
+            <Buttons close={close} />
+          </DialogFrame>
+        ),
+        'left',
+      );
+    const lower = open('probe-b');
+    await waitFor(() => shown('probe-b'));
+    const upper = open('probe-c');
+    const top = await waitFor(() => shown('probe-c'));
+    expect(Number(getComputedStyle(top).zIndex)).toBeGreaterThan(Number(getComputedStyle(shown('probe-b')!).zIndex));
+    top.shadowRoot!.querySelector<HTMLElement>('ion-backdrop')!.click();
+    await expect(upper).resolves.toBe('left');
+    shown('probe-b')!.querySelector<HTMLButtonElement>('button')!.click();
+    await expect(lower).resolves.toBe('first');
+    expect(updatesHeld()).toBe(false);
+  });
+});
