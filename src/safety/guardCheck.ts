@@ -1,4 +1,4 @@
-import { format } from 'date-fns';
+import { shortTime } from '../lib/timeText';
 import type { SettingsStore } from '../storage/settings';
 import type { SafetyAlerts } from './sosAlert';
 
@@ -20,7 +20,7 @@ export function noAnswerText(guard: string, site: string, minutes: number): stri
 }
 
 export function answeredText(guard: string, at: number): string {
-  return `✅ ${guard} answered at ${format(at, 'HH:mm')}`;
+  return `✅ ${guard} answered at ${shortTime(at)}`;
 }
 
 interface CheckState {
@@ -117,7 +117,7 @@ export class GuardCheck {
         await this.save({ ...state, alerted: true });
         const minutes = Math.round((now - state.since) / 60_000);
         const last = await this.deps.lastActivity(guard, this.deps.phoneNow() - (now - state.since) - 24 * 60 * 60_000);
-        const extra = last ? [`Last check-in: ${last.what} at ${format(last.time, 'HH:mm')}`] : ['No check-in in the last day'];
+        const extra = last ? [`Last check-in: ${last.what} at ${shortTime(last.time)}`] : ['No check-in in the last day'];
         await this.deps.alerts.alert(noAnswerText(guard, this.deps.settings.string('site_name'), minutes), extra);
       }
       return;

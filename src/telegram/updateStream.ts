@@ -1,3 +1,4 @@
+import { Listeners } from '../lib/listeners';
 import type { SettingsStore } from '../storage/settings';
 import { chatName, type RecentChat, type TelegramClient } from './client';
 import { StoppedError, TelegramError, failureText } from './errors';
@@ -68,7 +69,7 @@ export class UpdateStream {
   private lastRequest = -Infinity;
   private reading: Promise<unknown> = Promise.resolve();
   private conflictText: string | undefined;
-  private readonly conflictListeners = new Set<() => void>();
+  private readonly conflictListeners = new Listeners();
 
   constructor(deps: UpdateStreamDeps) {
     this.deps = deps;
@@ -86,8 +87,7 @@ export class UpdateStream {
   }
 
   onConflictChange(listener: () => void): () => void {
-    this.conflictListeners.add(listener);
-    return () => this.conflictListeners.delete(listener);
+    return this.conflictListeners.add(listener);
   }
 
   /** Starts the long poll once; it runs until `stop`. */
@@ -212,6 +212,6 @@ export class UpdateStream {
   private setConflict(text: string | undefined): void {
     if (text === this.conflictText) return;
     this.conflictText = text;
-    for (const listener of [...this.conflictListeners]) listener();
+    this.conflictListeners.emit();
   }
 }

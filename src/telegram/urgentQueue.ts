@@ -1,3 +1,4 @@
+import { Listeners } from '../lib/listeners';
 import type { Clock } from '../platform/clock';
 import type { SettingsStore } from '../storage/settings';
 import { splitText, type Place, type TelegramClient } from './client';
@@ -57,7 +58,9 @@ export class UrgentQueue {
   private readonly client: UrgentQueueOptions['client'];
   private readonly clock: Clock;
   private readonly log: (line: string) => void;
-  private readonly deliveredListeners = new Set<(entryId: number, chatId: string) => void>();
+  private readonly delivered = new Listeners<(entryId: number, chatId: string) => void>((e) =>
+    console.warn('Delivery listener failed:', e instanceof Error ? e.message : e),
+  );
   /** Starts a delivery; the outbox sets it, so that urgent and outbox deliveries share one flush. */
   kick: () => void = () => undefined;
   /** Told of every live location sent, with its message id. */
@@ -73,8 +76,7 @@ export class UrgentQueue {
 
   /** Told whenever a chat got an entry: the SOS dialog says "Owners alerted" at the first. */
   onDelivered(listener: (entryId: number, chatId: string) => void): () => void {
-    this.deliveredListeners.add(listener);
-    return () => this.deliveredListeners.delete(listener);
+    return this.delivered.add(listener);
   }
 
   pending(): number {
@@ -143,7 +145,7 @@ export class UrgentQueue {
       }
       // Stored at once: an app that dies now never sends this chat the alert twice.
       await this.update(entry.id, (old) => ({ ...old, sent_to: [...old.sent_to, chatId] }));
-      for (const listener of [...this.deliveredListeners]) listener(entry.id, chatId);
+      this.delivered.emit(entry.id, chatId);
     }
     await this.store(this.entries().filter((e) => e.id !== entry.id));
     return true;
