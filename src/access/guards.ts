@@ -56,9 +56,9 @@ export async function signInGuard(settings: Settings & Pick<SettingsStore, 'setI
   // Both checks every time, so a duress sign-in takes as long as a normal one.
   const [normal, duress] = await Promise.all([pinMatches(typed, account.pin, false), isDuressPin(settings, account.name, typed)]);
   if (!normal && !duress) return false;
-  void signedIn(settings, account.name, duress && !normal).catch(() => undefined);
   if (!normal) {
     void setCurrentGuard(settings, account.name);
+    void signedIn(settings, account.name, true).catch(() => undefined);
     return true;
   }
   if (isClearPin(account.pin)) {
@@ -70,5 +70,7 @@ export async function signInGuard(settings: Settings & Pick<SettingsStore, 'setI
     void saveGuardAccounts(settings, accounts);
   }
   void setCurrentGuard(settings, account.name);
+  // Its bookkeeping after the sign-in itself, which reaches storage first.
+  void signedIn(settings, account.name, false).catch(() => undefined);
   return true;
 }
