@@ -56,7 +56,7 @@ export interface BenchOptions {
 }
 
 /** Times one layer call and one driver call per round, alternating, so drift hits both alike. */
-async function compare(
+export async function compare(
   operation: string,
   samples: number,
   callsPerSample: number,
@@ -94,7 +94,7 @@ function dayWindow(i: number): [number, number] {
   ];
 }
 
-function newLog(i: number): Omit<CheckInLog, 'id'> {
+export function newLog(i: number): Omit<CheckInLog, 'id'> {
   return {
     tag_id: tag(i % TAGS),
     checkpoint_name: `Checkpoint ${i % TAGS}`,

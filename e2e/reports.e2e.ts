@@ -276,7 +276,7 @@ test('at the report time the daily report goes through the outbox to the daily o
   });
   await expect.poll(() => api.messages('111').length, { timeout: 30_000 }).toBe(1);
   expect(api.messages('111')[0].text).toBe(
-    '📅 Villa Sol — Daily Patrol Report\n4 Mar 08:00 → 5 Mar 08:00\n\n✅ Check-ins: 0\n\n\u26A0\uFE0F No check-ins in the last 24 hours.',
+    '📅 Villa Sol — Daily Patrol Report\n4 Mar 08:00 → 5 Mar 08:00\n\n✅ Check-ins: 0\n\n\u26A0\uFE0F No check-ins in the last 24 hours.\n\n🔏 Log seal 000000000000 · 0 records',
   );
   expect(api.messages('222')).toEqual([]);
   expect(api.messages('333')).toEqual([]);

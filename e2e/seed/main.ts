@@ -3,6 +3,7 @@
 import { PatrolDatabase } from '../../src/storage/patrolDatabase';
 import { DatabaseWorker } from '../../src/storage/workerDatabase';
 import { OpfsAppFiles } from '../../src/platform/web/files';
+import { appFileHasher } from '../../src/storage/logIntegrity';
 import type { CheckInLog, IncidentReport, RejectedCheckIn } from '../../src/storage/records';
 
 type Timed<T> = Omit<T, 'id' | 'time'> & { time: number };
@@ -37,6 +38,7 @@ async function seed(data: SeedData): Promise<number> {
   const driver = await worker.connect();
   try {
     const db = new PatrolDatabase(async () => driver);
+    db.useFileHasher(appFileHasher(files));
     for (const c of data.checkpoints) {
       await db.addCheckpoint(c.tag, c.name);
       if (c.registered !== undefined) await driver.run('UPDATE checkpoints SET created_at = ? WHERE tag_id = ?', [c.registered, c.tag]);

@@ -76,6 +76,7 @@ export function composeServices(platform: Platform, settings: SettingsStore): Co
   // The database and its SQLite worker load on first use, after the first screen.
   const database = lazyPort<PatrolDatabase>(async () => {
     const db = (await import('../storage/workerDatabase')).createPatrolDatabase(platform.clock);
+    db.useFileHasher((await import('../storage/logIntegrity')).appFileHasher(platform.files));
     stopDatabase = () => db.shutdown();
     if (stopped) db.shutdown();
     db.onOpenFailure((error) => openFailureListeners.emit(error));

@@ -22,6 +22,8 @@ import { hasWebNfc } from '../platform/web/nfc';
 import { ionicPatrolUi } from '../patrol/patrolDialogs';
 import type { SettingsPageProps, ShellRegistry } from './shell/registry';
 import type { Composition } from './composition';
+import type { LogRecordDeps } from '../settings/logRecordActions';
+import type { RestoreActions } from '../settings/RestoreBackupSection';
 import { themeModeValue } from './theme/themes';
 
 // Screens load on first use, so the sign-in page's first download holds none of them.
@@ -175,12 +177,30 @@ export function registerFeatures(
       { database: services.database, tags: services.tagReader, gps: services.gps, ui: ionicPatrolUi },
       settings,
     );
+  // Verify, backup and restore load with the pages that offer them. The app's database is the worker one.
+  const logRecordDeps = () => ({
+    database: services.database as unknown as LogRecordDeps['database'],
+    files: platform.files,
+    media: services.media,
+    settings,
+    preferences: platform.preferences,
+    clock: platform.clock,
+  });
+  const loadRestore = async () => (await import('../settings/logRecordActions')).restoreActions(logRecordDeps());
+  const restoreBackup: RestoreActions = {
+    isFresh: async () => (await loadRestore()).isFresh(),
+    restoreBackup: async (file, progress) => (await loadRestore()).restoreBackup(file, progress),
+  };
   const openManagement = async () => {
     const [{ openManagementScreen }, { GuardSafetySection }] = await Promise.all([
       import('../settings/openManagement'),
       import('../settings/GuardSafetySection'),
     ]);
     return openManagementScreen({
+      logRecord: (await import('../settings/logRecordActions')).logRecordActions({
+        ...logRecordDeps(),
+        sharer: new (await import('../platform/web/share')).WebFileSharer(),
+      }),
       settings,
       retention: services.retention,
       media: services.media,
@@ -214,6 +234,7 @@ export function registerFeatures(
         }}
         openManagement={openManagement}
         sendLastMonthReport={(_screen, note) => reportActions.sendLastMonthReport(note)}
+        restoreBackup={restoreBackup}
       />
     );
   });
@@ -258,6 +279,7 @@ function registerReports(shell: ShellRegistry, platform: Platform, settings: Set
       createReportServices({
         settings,
         database: services.database,
+        seals: services.database,
         owners: services.owners,
         outbox: services.outbox,
         giveUps: services.outbox,

@@ -7,6 +7,8 @@ import type { Outbox } from '../telegram/outbox';
 import type { OwnerDirectory } from '../telegram/owners';
 import { isGpsFlagged } from '../patrol/gpsStatus';
 import { isPhotoMissing } from '../patrol/photoStatus';
+import { sealText } from '../storage/chain';
+import type { SealSource } from './seals';
 import { OrderedCounts, incidentsByCategory, newestFirst } from './counting';
 
 const WARNING = '\u26A0\uFE0F';
@@ -36,6 +38,8 @@ export interface DailyReportInput {
   roundsLine?: string;
   /** The "🕒 clock off by {n} min" mark for check-ins made at these moments, if any was made while the clock was off. */
   clockMark?: (times: readonly number[]) => string | undefined;
+  /** The record's seal at the window's end, the report's last line. */
+  seal?: string;
 }
 
 /** The owners' plain-text summary of one 24-hour window. */
@@ -90,6 +94,7 @@ export function buildDailyReport(input: DailyReportInput): string {
   }
 
   if (checkIns.length === 0) lines.push('', `${WARNING} No check-ins in the last 24 hours.`);
+  if (input.seal) lines.push('', input.seal);
   return lines.map((line) => `${line}\n`).join('').trim();
 }
 
@@ -103,6 +108,8 @@ export interface DailyReporterOptions {
   rounds?: { roundsCompleteLine(from: number, to: number): Promise<string | undefined> };
   /** Which check-ins were recorded while the phone's clock was off (phone clock check). */
   clockCheck?: { markForAny(times: Iterable<number>): string | undefined };
+  /** The record's seals (the hash chain's head at a moment). */
+  seals?: SealSource;
 }
 
 /** Decides when the daily report is due and for whom, and hands it to the outbox. */
@@ -159,6 +166,7 @@ export class DailyReporter {
         incidents,
         roundsLine,
         clockMark: clockCheck ? (times) => clockCheck.markForAny(times) : undefined,
+        seal: this.options.seals && sealText(await this.options.seals.sealBefore(end)),
       });
       const chatIds = due.map((o) => o.chat_id);
       await outbox.enqueueText(text, chatIds);

@@ -1,4 +1,5 @@
 import { format } from 'date-fns';
+import { daySealLine, type DaySeal } from './seals';
 import { categoryFor } from '../incidents/categories';
 import { isGpsFlagged, mapLink, rejectionReasonText, roundMetres, statusText } from '../patrol/gpsStatus';
 import { isPhotoMissing } from '../patrol/photoStatus';
@@ -128,6 +129,8 @@ export interface MonthlySummaryInput {
   note: string;
   /** The sending time, when the month had not ended then. */
   soFarAt?: number;
+  /** The record's seal at the end of each day of the month so far. */
+  seals?: readonly DaySeal[];
 }
 
 /** Cuts to 3990 characters and "…" when longer than 4000, never inside a surrogate pair. */
@@ -191,6 +194,8 @@ export function buildMonthlySummary(input: MonthlySummaryInput): string {
     }
   }
   section(`(${input.note} — full report with photos in the attached PDF, data in the CSV)`);
+  // Last, so a cut to the message limit takes seals rather than the counts.
+  if (input.seals && input.seals.length > 0) section('Log seals at each day\'s end:', ...input.seals.map(daySealLine));
   return cutSummary(lines.join('\n'));
 }
 

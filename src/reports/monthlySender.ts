@@ -1,5 +1,6 @@
 import type { Clock } from '../platform/clock';
 import { inDuressSession, loadDuressSessions, markDuress } from '../access/duress';
+import { monthDaySeals, type SealSource } from './seals';
 import type { AppFiles } from '../platform/files';
 import type { PatrolDatabase } from '../storage/patrolDatabase';
 import { joinPath } from '../storage/mediaStore';
@@ -64,6 +65,8 @@ export interface MonthlySenderOptions {
   pdf: () => Promise<PdfTools>;
   /** The signed-in guard, for the note of a manual send. */
   currentGuard: () => string | undefined;
+  /** The record's seals, one per day in the summary and the PDF. */
+  seals?: SealSource;
 }
 
 export interface SendOptions {
@@ -109,7 +112,8 @@ export class MonthlySender {
     const key = monthKey(year, month);
     const soFarAt = clock.now() < to ? clock.now() : undefined;
 
-    const summary = buildMonthlySummary({ site, year, month, checkpoints, checkIns, incidents, rejected, note, soFarAt });
+    const seals = this.options.seals ? await monthDaySeals(this.options.seals, year, month, clock.now()) : undefined;
+    const summary = buildMonthlySummary({ site, year, month, checkpoints, checkIns, incidents, rejected, note, soFarAt, seals });
     const sessions = loadDuressSessions(settings);
     const duress = (guard: string, time: number) => inDuressSession(sessions, guard, time);
     const csv = buildCsvLog(checkIns, incidents, rejected, duress);
@@ -126,6 +130,7 @@ export class MonthlySender {
       rejected,
       generatedAt: clock.now(),
       mapBase: mapBase(),
+      seals,
     };
     const path = joinPath(await files.temporaryDir(), pdfFileName(key));
     const tracked = send.progressKey;

@@ -1,4 +1,5 @@
 import { format } from 'date-fns';
+import { plainSealText, type DaySeal } from './seals';
 import { categoryFor } from '../incidents/categories';
 import { mapLink, rejectionReasonText, statusText } from '../patrol/gpsStatus';
 import { isPhotoMissing } from '../patrol/photoStatus';
@@ -21,6 +22,8 @@ export interface MonthlyReportInput {
   /** Moment of rendering, for the "Generated" line. */
   generatedAt: number;
   mapBase: string;
+  /** The record's seal at the end of each day so far. */
+  seals?: readonly DaySeal[];
 }
 
 /** A photo re-encoded for one attempt, under its key in the document's images. */
@@ -310,6 +313,11 @@ export function buildPdfDefinition(
     const blocks = incidents.map((incident) => incidentBlock(incident));
     content.push({ unbreakable: true, stack: [heading(`Incidents (${incidents.length})`), blocks[0]] });
     content.push(...blocks.slice(1));
+  }
+
+  if (input.seals && input.seals.length > 0) {
+    const body = input.seals.map(({ day, seal }) => [format(day, 'EEE d MMM yyyy'), plainSealText(seal)]);
+    content.push(...keptWithHeading([heading('Log seals at each day\'s end')], { table: { widths: [110, '*'], body }, layout: gridLayout, fontSize: 8.5 }, body.length));
   }
 
   function incidentBlock(incident: IncidentReport): Node {

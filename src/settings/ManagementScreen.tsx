@@ -17,6 +17,7 @@ import { PatrolRulesSection } from './management/PatrolRulesSection';
 import { PhotoProofSection } from './management/PhotoProofSection';
 import { StorageSection } from './management/StorageSection';
 import { SecuritySection } from './management/SecuritySection';
+import { LogRecordSection, type LogRecordActions } from './management/LogRecordSection';
 import './ManagementScreen.css';
 
 export interface ManagementScreenProps {
@@ -32,6 +33,7 @@ export interface ManagementScreenProps {
   outboxStatus?(): Promise<OutboxStatus>;
   /** The section of the guard's safety. */
   safetyRows?: ReactNode;
+  logRecord?: LogRecordActions;
   close(): void;
 }
 
@@ -103,6 +105,7 @@ export function ManagementScreen(props: ManagementScreenProps) {
           <PatrolRulesSection {...section} />
           <PhotoProofSection {...section} />
           <StorageSection {...section} mediaSize={storageSize} status={storage} refresh={refreshStorage} />
+          {props.logRecord && <LogRecordSection {...section} actions={props.logRecord} ui={services.ui} />}
           <SecuritySection {...section} />
         </div>
       </IonContent>

@@ -50,6 +50,7 @@ import { markDailyReportServed } from '../reports/dailyReport';
 import { CommunityLogo } from './communityLogo';
 import { useSingleFlight } from '../lib/singleFlight';
 import { useSetting, useSettingsWatch } from '../ui/useSetting';
+import { RestoreBackupSection, type RestoreActions } from './RestoreBackupSection';
 import './SettingsScreen.css';
 import { clockText } from '../lib/timeText';
 
@@ -75,6 +76,8 @@ export interface SettingsScreenProps {
    * to show. Absent until the monthly sending exists: the row is then shown disabled.
    */
   sendLastMonthReport?: (screen: ScreenHandle, note: string) => Promise<void>;
+  /** "Restore backup", offered on a fresh installation. */
+  restoreBackup?: RestoreActions;
   ui?: Ui;
   showPinDialog?: ShowPinDialog;
 }
@@ -371,6 +374,8 @@ export function SettingsScreen(props: SettingsScreenProps) {
                 onTap={() => runOnce(() => changePin(access, screen, 'settings'))}
               />
           </SettingsSection>
+
+          {props.restoreBackup && <RestoreBackupSection actions={props.restoreBackup} settings={settings} run={runOnce} screen={screen} ui={ui} />}
 
           <hr className="settings-divider" />
           <SurfaceCard className="settings-card">

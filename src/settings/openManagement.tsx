@@ -23,6 +23,7 @@ export interface ManagementPageDeps {
   clockCheck?: ManagementScreenProps['clockCheck'];
   outboxStatus?: ManagementScreenProps['outboxStatus'];
   safetyRows?: ManagementScreenProps['safetyRows'];
+  logRecord?: ManagementScreenProps['logRecord'];
   ui?: Ui;
 }
 
@@ -51,6 +52,7 @@ export function openManagementScreen(deps: ManagementPageDeps): Promise<void> {
         clockCheck={deps.clockCheck}
         outboxStatus={deps.outboxStatus}
         safetyRows={deps.safetyRows}
+        logRecord={deps.logRecord}
         close={() => close()}
       />
     ),

@@ -2,6 +2,8 @@
 // file system. Requests are handled strictly one after the other, in arrival order.
 import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { SqliteConnection, toSqliteError } from './sqliteConnection';
+import { appendChained } from './chainWriter';
+import { inspectImage, restoreImage } from './imageRestore';
 import { SqliteError } from './sqlDriver';
 import type { OpenRequest, WorkerFailure, WorkerReply, WorkerRequest } from './workerProtocol';
 import { SerialQueue } from '../lib/serialQueue';
@@ -49,10 +51,14 @@ function pool(sqlite3: Sqlite3Static, directory: string | undefined): Promise<SA
   return installing;
 }
 
+function loadSqlite(): Promise<Sqlite3Static> {
+  sqlite3Promise ??= sqlite3InitModule();
+  return sqlite3Promise;
+}
+
 async function open(request: OpenRequest): Promise<null> {
   if (connection) throw new Error('The database is already open in this worker');
-  sqlite3Promise ??= sqlite3InitModule();
-  const sqlite3 = await sqlite3Promise;
+  const sqlite3 = await loadSqlite();
   const util = await pool(sqlite3, request.poolDirectory);
   let opened: SqliteConnection;
   try {
@@ -85,6 +91,12 @@ async function handle(request: WorkerRequest): Promise<unknown> {
       return current().run(request.sql, request.params);
     case 'export':
       return current().exportBytes();
+    case 'chained':
+      return appendChained(current(), request.write);
+    case 'inspectImage':
+      return inspectImage(await loadSqlite(), request.bytes);
+    case 'restoreImage':
+      return restoreImage(await loadSqlite(), current(), request.bytes, request.message);
     case 'close': {
       const closing = connection;
       connection = undefined;

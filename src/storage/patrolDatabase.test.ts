@@ -113,6 +113,7 @@ describe('checkpoints', () => {
         },
         transaction: (work, mode) => runTransaction((sql) => driver.exec(sql), work, mode),
         exportBytes: () => driver.exportBytes(),
+        runChained: (write) => driver.runChained(write),
         close: () => driver.close(),
       };
       return proxy;

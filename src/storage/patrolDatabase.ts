@@ -18,6 +18,8 @@ import {
   type OutboxEntry,
   type RejectedCheckIn,
 } from './records';
+import { GENESIS_LINK, readChainData, rowFiles, type ChainData, type ChainKind, type FileHasher, type Seal } from './chain';
+import { sealCut, type ChainedWrite } from './chainWriter';
 import { DATABASE_FILE_NAME, DamagedDatabaseError, NewerDatabaseError, prepareSchema } from './schema';
 import { OutcomeUnknownError, SQLITE_CORRUPT, SQLITE_NOTADB, SqliteError, type SqlDriver, type SqlRow, type SqlValue } from './sqlDriver';
 import { SerialQueue } from '../lib/serialQueue';
@@ -94,6 +96,10 @@ const INCIDENT_COLUMNS = [
   'voice_path',
   'sent_to',
 ] as const;
+function chained(kind: ChainKind, sql: string, params: SqlValue[], files: string[]): ChainedWrite {
+  return { kind, sql, params, files };
+}
+
 /** Columns and values for an outbox row, as callers hand them in. */
 export type OutboxValues = Readonly<Record<string, unknown>>;
 
@@ -151,6 +157,8 @@ export class PatrolDatabase {
   private readonly queue = new SerialQueue();
   // A listener's trouble is not the caller's.
   private readonly openFailureListeners = new Listeners<(error: DatabaseOpenError) => void>(() => undefined);
+  /** Hashes kept media files for their links; without one, files are chained as unreadable. */
+  private hashFile: FileHasher = async () => undefined;
   private readonly changeListeners = new Listeners<(tables: ReadonlySet<TableName>) => void>((e) =>
     console.warn('A table listener failed', e instanceof Error ? e.name : e),
   );
@@ -163,6 +171,10 @@ export class PatrolDatabase {
   /** Told of every failed opening, so the app can say on screen what to do. */
   onOpenFailure(listener: (error: DatabaseOpenError) => void): () => void {
     return this.openFailureListeners.add(listener);
+  }
+
+  useFileHasher(hasher: FileHasher): void {
+    this.hashFile = hasher;
   }
 
   /**
@@ -267,13 +279,17 @@ export class PatrolDatabase {
 
   /** Answers the new row id; an `id` in the record is ignored. */
   async insertLog(log: Omit<CheckInLog, 'id'>): Promise<number> {
-    const row = values(checkInLogToRow(log), LOG_COLUMNS);
-    return this.write(['logs'], async (db) => (await db.run(INSERT_LOG, row)).lastInsertRowid);
+    // A photo handed in with the row is kept under its own link, as a photo kept later is.
+    const row = values(checkInLogToRow({ ...log, photo_path: undefined }), LOG_COLUMNS);
+    const id = this.write(['logs'], async (db) => (await db.runChained(chained('logs', INSERT_LOG, row, []))).lastInsertRowid);
+    if (log.photo_path) await this.setLogPhotoPath(await id, log.photo_path);
+    return id;
   }
 
-  setLogPhotoPath(id: number, path: string): Promise<void> {
+  async setLogPhotoPath(id: number, path: string): Promise<void> {
+    const files = await this.fileHashes([path]);
     return this.write(['logs'], async (db) => {
-      await db.run('UPDATE logs SET photo_path = ? WHERE id = ?', [path, id]);
+      await db.runChained({ ...chained('photo', 'UPDATE logs SET photo_path = ? WHERE id = ?', [path, id], files), rowId: id });
     });
   }
 
@@ -311,7 +327,11 @@ export class PatrolDatabase {
       const rows = await db.query('SELECT photo_path FROM logs WHERE time < ? AND photo_path IS NOT NULL', [
         millis(cutOff),
       ]);
-      const result = await db.run('DELETE FROM logs WHERE time < ?', [millis(cutOff)]);
+      const result = await db.transaction(async () => {
+        const deleted = await db.run('DELETE FROM logs WHERE time < ?', [millis(cutOff)]);
+        await sealCut(db, millis(cutOff));
+        return deleted;
+      });
       return { photoPaths: rows.map((row) => String(row.photo_path)), deleted: result.changes };
     });
   }
@@ -321,7 +341,7 @@ export class PatrolDatabase {
   async insertRejected(rejected: Omit<RejectedCheckIn, 'id'>): Promise<void> {
     const row = values(rejectedToRow(rejected), REJECTED_COLUMNS);
     return this.write(['rejected'], async (db) => {
-      await db.run(INSERT_REJECTED, row);
+      await db.runChained(chained('rejected', INSERT_REJECTED, row, []));
     });
   }
 
@@ -337,17 +357,22 @@ export class PatrolDatabase {
   }
 
   deleteRejectedBefore(cutOff: number): Promise<void> {
-    return this.write(['rejected'], async (db) => {
-      await db.run('DELETE FROM rejected WHERE time < ?', [millis(cutOff)]);
-    });
+    return this.write(['rejected'], (db) =>
+      db.transaction(async () => {
+        await db.run('DELETE FROM rejected WHERE time < ?', [millis(cutOff)]);
+        await sealCut(db, millis(cutOff));
+      }),
+    );
   }
 
   // Incidents
 
   /** Answers the new row id; an `id` in the record is ignored. */
   async insertIncident(report: Omit<IncidentReport, 'id'>): Promise<number> {
-    const row = values(incidentToRow(report), INCIDENT_COLUMNS);
-    return this.write(['incidents'], async (db) => (await db.run(INSERT_INCIDENT, row)).lastInsertRowid);
+    const stored = incidentToRow(report);
+    const row = values(stored, INCIDENT_COLUMNS);
+    const files = await this.fileHashes(rowFiles('incidents', stored));
+    return this.write(['incidents'], async (db) => (await db.runChained(chained('incidents', INSERT_INCIDENT, row, files))).lastInsertRowid);
   }
 
   findIncident(id: number): Promise<IncidentReport | undefined> {
@@ -396,7 +421,10 @@ export class PatrolDatabase {
   deleteIncidentsBefore(cutOff: number): Promise<string[]> {
     return this.write(['incidents'], async (db) => {
       const rows = await db.query('SELECT * FROM incidents WHERE time < ?', [millis(cutOff)]);
-      await db.run('DELETE FROM incidents WHERE time < ?', [millis(cutOff)]);
+      await db.transaction(async () => {
+        await db.run('DELETE FROM incidents WHERE time < ?', [millis(cutOff)]);
+        await sealCut(db, millis(cutOff));
+      });
       return rows.flatMap((row) => mediaPaths(incidentFromRow(row)));
     });
   }
@@ -447,9 +475,32 @@ export class PatrolDatabase {
         await db.run('DELETE FROM incidents');
         await db.run('DELETE FROM outbox');
         await db.run('DELETE FROM rejected');
-        return (await db.run('DELETE FROM logs')).changes;
+        const deleted = (await db.run('DELETE FROM logs')).changes;
+        // Every link goes; the seal keeps the head, so the chain runs on from it.
+        const newest = await db.query('SELECT IFNULL(MAX(time), 0) + 1 AS after FROM log_chain');
+        await sealCut(db, Number(newest[0].after));
+        return deleted;
       }, 'immediate'),
     );
+  }
+
+  // The hash chain
+
+  /** Everything a check of the chain reads, in chain order. */
+  chainData(): Promise<ChainData> {
+    return this.schedule((db) => readChainData((sql) => db.query(sql)));
+  }
+
+  /** The seal as of `end`: the newest link (in chain order) for a moment before it, with the records it covers. */
+  sealBefore(end: number): Promise<Seal> {
+    return this.schedule(async (db) => {
+      const cut = (await db.query('SELECT link, records FROM log_chain_cut WHERE id = 1'))[0];
+      const last = (await db.query('SELECT seq, link FROM log_chain WHERE time < ? ORDER BY seq DESC LIMIT 1', [millis(end)]))[0];
+      const base = Number(cut?.records ?? 0);
+      if (last === undefined) return { head: String(cut?.link ?? GENESIS_LINK), records: base };
+      const counted = await db.query("SELECT COUNT(*) AS n FROM log_chain WHERE seq <= ? AND kind != 'photo'", [last.seq]);
+      return { head: String(last.link), records: base + Number(counted[0].n) };
+    });
   }
 
   /** The whole file as SQLite bytes (copies, tests and diagnostics). */
@@ -468,6 +519,12 @@ export class PatrolDatabase {
     return this.schedule(async (db) => (await db.query(sql, [millis(from), millis(to)])).map(read));
   }
 
+  private async fileHashes(paths: readonly string[]): Promise<string[]> {
+    const hashes: string[] = [];
+    for (const path of paths) hashes.push((await this.hashFile(path).catch(() => undefined)) ?? '');
+    return hashes;
+  }
+
   /** `tables` may be asked once the write has settled, for a write that touches a table only sometimes. */
   private write<T>(tables: readonly TableName[] | (() => readonly TableName[]), operation: (db: SqlDriver) => Promise<T>): Promise<T> {
     const result = this.schedule(operation);
@@ -481,7 +538,7 @@ export class PatrolDatabase {
     this.changeListeners.emit(new Set(tables));
   }
 
-  private schedule<T>(operation: (db: SqlDriver) => Promise<T>): Promise<T> {
+  protected schedule<T>(operation: (db: SqlDriver) => Promise<T>): Promise<T> {
     return this.queue.run(async () => {
       const driver = await this.open();
       try {

@@ -69,10 +69,13 @@ const DECLARED: Record<string, [string, number][]> = {
     ['lng REAL', 7],
   ],
 };
-// Added beyond the declared layout without a new version: one table and one column.
+// Added beyond the declared layout without a new version: tables and one column.
 const ADDED: Record<string, string[]> = {
   checkpoint_qr: ['checkpoint_id INTEGER PRIMARY KEY', 'code TEXT NOT NULL UNIQUE', 'created_at INTEGER NOT NULL'],
   logs: ['method TEXT'],
+  log_chain: ['seq INTEGER PRIMARY KEY', 'kind TEXT NOT NULL', 'row_id INTEGER NOT NULL', 'time INTEGER NOT NULL', 'row_hash TEXT NOT NULL', 'files TEXT', 'link TEXT NOT NULL'],
+  log_chain_cut: ['id INTEGER PRIMARY KEY CHECK (id = 1)', 'link TEXT NOT NULL', 'records INTEGER NOT NULL', 'cut_time INTEGER NOT NULL'],
+  log_chain_base: ['tbl TEXT PRIMARY KEY', 'max_id INTEGER NOT NULL'],
 };
 /** The version-7 tables with the added table and column. */
 function withAdded(tables: Record<string, string[]>): Record<string, string[]> {
@@ -204,6 +207,7 @@ function instrumented(connect: DatabaseConnector, failOn?: (sql: string) => bool
       // BEGIN/COMMIT/ROLLBACK go through the wrapped exec, so they are recorded too.
       transaction: (work, mode) => runTransaction(proxy.exec, work, mode),
       exportBytes: () => driver.exportBytes(),
+      runChained: (write) => driver.runChained(write),
       close: () => driver.close(),
     };
     return proxy;
@@ -334,10 +338,10 @@ describe('upgrading files written by older versions', () => {
       (_, i) => `INSERT INTO logs (tag_id, checkpoint_name, guard_name, time, known) VALUES ('04:AA:01', 'beta', 'Ann', ${Date.UTC(2024, 5, 1) + i * 60_000}, 1);`,
     ).join('\n');
     const bytes = olderFile(6, rows);
-    // Overwrite the last pages, where the logs table and its indexes grew, leaving the schema page intact.
+    // Overwrite the last pages, where the logs table, its indexes and its chain grew, leaving the schema page intact.
     const pageSize = (bytes[16] << 8) | bytes[17];
     const pages = bytes.length / pageSize;
-    bytes.fill(0x5a, (pages - 4) * pageSize, pages * pageSize);
+    bytes.fill(0x5a, (pages - 12) * pageSize, pages * pageSize);
     const memory = await createMemoryDatabaseFile(bytes);
     const file = instrumented(memory.connect);
     const db = new PatrolDatabase(file.connect);
@@ -467,10 +471,10 @@ describe('files that are not a usable database', () => {
       });
     }
     const bytes = await db6.exportBytes();
-    // Overwrite the last pages, where the logs table and its indexes grew, leaving the schema page intact.
+    // Overwrite the last pages, where the logs table, its indexes and its chain grew, leaving the schema page intact.
     const pageSize = (bytes[16] << 8) | bytes[17];
     const pages = bytes.length / pageSize;
-    bytes.fill(0x5a, (pages - 4) * pageSize, pages * pageSize);
+    bytes.fill(0x5a, (pages - 12) * pageSize, pages * pageSize);
     const file = instrumented((await createMemoryDatabaseFile(bytes)).connect);
     const db = new PatrolDatabase(file.connect);
 

@@ -1,3 +1,4 @@
+import { CHAIN_TABLES } from './chain';
 import { SQLITE_CORRUPT, type SqlDriver } from './sqlDriver';
 
 export const DATABASE_FILE_NAME = 'tagpost.db';
@@ -91,6 +92,7 @@ export const EXTRA_INDEXES: readonly { name: string; sql: string }[] = [
  * (a row written by a version without `logs.method` is an NFC check-in).
  */
 export const ADDED_TABLES: readonly { name: string; sql: string }[] = [
+  ...CHAIN_TABLES,
   {
     name: 'checkpoint_qr',
     sql:

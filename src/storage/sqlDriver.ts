@@ -1,3 +1,5 @@
+import type { ChainedWrite } from './chainWriter';
+
 /** A value SQLite stores or answers. */
 export type SqlValue = string | number | bigint | Uint8Array | null;
 
@@ -29,6 +31,8 @@ export interface SqlDriver {
   transaction<T>(work: () => Promise<T>, mode?: TransactionMode): Promise<T>;
   /** The whole database as SQLite file bytes. */
   exportBytes(): Promise<Uint8Array>;
+  /** Runs a record write and stores its chain link in the same transaction. Not inside `transaction`. */
+  runChained(write: ChainedWrite): Promise<RunResult>;
   close(): Promise<void>;
 }
 

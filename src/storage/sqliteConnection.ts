@@ -1,3 +1,4 @@
+import { appendChained, type ChainedWrite } from './chainWriter';
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import {
   SqliteError,
@@ -211,6 +212,10 @@ export class LocalSqlDriver implements SqlDriver {
 
   async exportBytes(): Promise<Uint8Array> {
     return this.connection.exportBytes();
+  }
+
+  runChained(write: ChainedWrite): Promise<RunResult> {
+    return appendChained(this.connection, write);
   }
 
   async close(): Promise<void> {

@@ -11,6 +11,8 @@ import {
   type SqlValue,
   type TransactionMode,
 } from './sqlDriver';
+import type { ChainedWrite } from './chainWriter';
+import type { ImageReport, MoveMessage } from './imageRestore';
 import type { WorkerFailure, WorkerReply, WorkerRequest, WorkerResults } from './workerProtocol';
 
 export interface DatabaseWorkerOptions {
@@ -156,6 +158,10 @@ class WorkerDriver implements SqlDriver {
     return this.send({ op: 'export' });
   }
 
+  runChained(write: ChainedWrite): Promise<RunResult> {
+    return this.send({ op: 'chained', write });
+  }
+
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
@@ -182,6 +188,16 @@ export class WorkerPatrolDatabase extends PatrolDatabase {
     clock?: Clock,
   ) {
     super(() => worker.connect(), clock);
+  }
+
+  /** Checks a database image (a backup's) in memory beside the app's file; writes nothing. */
+  inspectImage(bytes: Uint8Array): Promise<ImageReport> {
+    return this.schedule(() => this.worker.request({ op: 'inspectImage', bytes }));
+  }
+
+  /** Replaces this fresh installation's empty record with the image's and queues the move message, all or nothing. */
+  restoreImage(bytes: Uint8Array, message: MoveMessage): Promise<number> {
+    return this.schedule(() => this.worker.request({ op: 'restoreImage', bytes, message }));
   }
 
   /** Stops the worker at once, so another window can open the file; later operations fail. */

@@ -1,3 +1,5 @@
+import type { ChainedWrite } from './chainWriter';
+import type { ImageReport, MoveMessage } from './imageRestore';
 import type { RunResult, SqlRow, SqlValue } from './sqlDriver';
 
 export interface OpenRequest {
@@ -14,6 +16,9 @@ export type WorkerRequest =
   | { op: 'query'; sql: string; params: SqlValue[] }
   | { op: 'run'; sql: string; params: SqlValue[] }
   | { op: 'export' }
+  | { op: 'chained'; write: ChainedWrite }
+  | { op: 'inspectImage'; bytes: Uint8Array }
+  | { op: 'restoreImage'; bytes: Uint8Array; message: MoveMessage }
   | { op: 'close' };
 
 export interface WorkerResults {
@@ -22,6 +27,9 @@ export interface WorkerResults {
   query: SqlRow[];
   run: RunResult;
   export: Uint8Array;
+  chained: RunResult;
+  inspectImage: ImageReport;
+  restoreImage: number;
   close: null;
 }
 

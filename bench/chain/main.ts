@@ -1,0 +1,80 @@
+// Runs in Chromium: a check-in's database work at 100,000 rows, with the chain link written in
+// the same transaction, next to the same work storing the row alone.
+import { PatrolDatabase } from '../../src/storage/patrolDatabase';
+import { DatabaseWorker } from '../../src/storage/workerDatabase';
+import { compare, LOG_ROWS, newLog as log, seedLogs, type BenchRow } from '../databaseBench';
+
+const POOL = '.norvale-chain-bench';
+const INSERT_LOG =
+  'INSERT INTO logs (tag_id, checkpoint_name, guard_name, time, known, photo_required, photo_path, lat, lng, distance_m, gps_status, method) ' +
+  'VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
+
+export interface ChainBenchResult {
+  rows: BenchRow[];
+  logs: number;
+  links: number;
+}
+
+async function run(samples: number): Promise<ChainBenchResult> {
+  await (await navigator.storage.getDirectory()).removeEntry(POOL, { recursive: true }).catch(() => undefined);
+  const worker = new DatabaseWorker({ poolDirectory: POOL });
+  const driver = await worker.connect();
+  try {
+    const db = new PatrolDatabase(async () => driver);
+    await db.addCheckpoint('04:A1:00', 'Checkpoint 0');
+    await seedLogs(driver);
+    // A link for every seeded row, so the head is looked up in a chain of the same size.
+    await driver.run(
+      "INSERT INTO log_chain (kind, row_id, time, row_hash, files, link) SELECT 'logs', id, time, printf('%064d', id), NULL, printf('%064x', id) FROM logs",
+    );
+    // The row as the database layer stored it before the chain.
+    const insertAlone = (l: ReturnType<typeof log>) =>
+      driver.run(INSERT_LOG, [l.tag_id, l.checkpoint_name, l.guard_name, l.time.getTime(), 1, 0, null, l.lat ?? null, l.lng ?? null, l.distance_m ?? null, l.gps_status ?? null, null]);
+    // What the check-in pipeline asks of the database for one scan.
+    const lookups = async (i: number) => {
+      await db.findCheckpointByTag('04:A1:00');
+      await db.lastLogFor('04:A1:00', `Guard ${i % 5}`);
+    };
+    let n = 0;
+    const rows = [
+      await compare(
+        "a check-in's database work (lookups + row)",
+        samples,
+        1,
+        async (i) => {
+          await lookups(i);
+          await db.insertLog(log(n++));
+        },
+        async (i) => {
+          await lookups(i);
+          await insertAlone(log(n++));
+        },
+      ),
+      await compare(
+        'a plain second row in the same transaction, no hashing (the floor of any added table)',
+        samples,
+        1,
+        async (i) => {
+          await lookups(i);
+          await driver.transaction(async () => {
+            await insertAlone(log(n++));
+            await driver.run("INSERT INTO log_chain (kind, row_id, time, row_hash, files, link) VALUES ('logs', 1, 1, ?, NULL, ?)", ['a'.repeat(64), 'b'.repeat(64)]);
+          });
+        },
+        async (i) => {
+          await lookups(i);
+          await insertAlone(log(n++));
+        },
+      ),
+    ];
+    const count = async (sql: string) => Number((await driver.query(sql))[0].n);
+    return { rows, logs: await count('SELECT COUNT(*) AS n FROM logs'), links: await count('SELECT COUNT(*) AS n FROM log_chain') };
+  } finally {
+    await driver.close().catch(() => undefined);
+    worker.terminate();
+  }
+}
+
+(window as unknown as { runChainBench: typeof run }).runChainBench = run;
+(window as unknown as { LOG_ROWS: number }).LOG_ROWS = LOG_ROWS;
+document.title = 'ready';

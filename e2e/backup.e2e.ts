@@ -1,0 +1,247 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, test, type Browser, type Page } from '@playwright/test';
+import { backupFrame, readBackupLayout, type BackupManifest } from '../src/storage/backupFormat';
+import { startBotApiStandIn, type BotApiStandIn } from '../tools/bot-api-stand-in.mjs';
+import { routeToStandIn } from './helpers/botApi';
+import { enterPin, openManagement } from './helpers/locks';
+import { hashedPin, storePreferences } from './helpers/preferences';
+import { seedPatrolData, type SeedData } from './helpers/seed';
+
+const TOKEN = '7000000001:AAHdqTcvCH1vGWJxfSeofSAs0K5PALDsaw';
+const OWNERS = [
+  { chat_id: '111', name: 'Ana' },
+  { chat_id: '222', name: 'Bea' },
+];
+const workDir = mkdtempSync(join(tmpdir(), 'norvale-backup-e2e-'));
+
+const day = (d: number, h: number, m = 0) => Date.UTC(2026, 10, d, h - 1, m);
+const PROOF = (n: number) => `/documents/proof_photos/log_${n}_20261102_0${n}0000.jpg`;
+const SITE: SeedData = {
+  checkpoints: [
+    { tag: '04:A1', name: 'Gate' },
+    { tag: '04:B2', name: 'Yard' },
+  ],
+  logs: [1, 2, 3, 4, 5].map((n) => ({
+    tag_id: n % 2 ? '04:A1' : '04:B2',
+    checkpoint_name: n % 2 ? 'Gate' : 'Yard',
+    guard_name: 'Anna',
+    time: day(2, n),
+    known: true,
+    photo_required: n <= 2,
+    ...(n <= 2 ? { photo_path: PROOF(n) } : {}),
+    lat: 3.1,
+    lng: 101.5,
+    distance_m: 4.5,
+    gps_status: 'ok',
+  })),
+  rejected: [{ tag_id: '04:B2', checkpoint_name: 'Yard', guard_name: 'Anna', time: day(2, 9), reason: 'far', distance_m: 240, lat: 3.3, lng: 101.7 }],
+  incidents: [
+    {
+      guard_name: 'Anna',
+      time: day(3, 12),
+      category: 'light',
+      location: 'North lane',
+      description: 'Lamp out',
+      media_type: 'photo',
+      photo_paths: ['/documents/incident_media/incident_1_photo1.jpg'],
+      sent_to: [],
+    },
+  ],
+  photos: [
+    { path: PROOF(1), width: 1600, height: 1200 },
+    { path: PROOF(2), width: 1200, height: 900 },
+    { path: '/documents/incident_media/incident_1_photo1.jpg', width: 800, height: 600 },
+  ],
+};
+const MEDIA = SITE.photos.map((p) => p.path);
+
+let api: BotApiStandIn;
+test.beforeEach(async () => {
+  api = await startBotApiStandIn({ token: TOKEN });
+});
+test.afterEach(async () => {
+  await api.close();
+});
+
+type Db = {
+  logsBetween(a: number, b: number): Promise<Record<string, unknown>[]>;
+  rejectedBetween(a: number, b: number): Promise<Record<string, unknown>[]>;
+  incidentsBetween(a: number, b: number): Promise<Record<string, unknown>[]>;
+  listCheckpoints(): Promise<Record<string, unknown>[]>;
+  listOutboxEntries(): Promise<Record<string, unknown>[]>;
+  sealBefore(end: number): Promise<{ head: string; records: number }>;
+};
+
+/** Rows, media hashes and seal as the page's app holds them. */
+async function record(page: Page) {
+  return page.evaluate(async (paths) => {
+    const db = (window as unknown as { norvaleDatabase: Db }).norvaleDatabase;
+    const files: Record<string, string | null> = {};
+    for (const path of paths) {
+      try {
+        let dir = await navigator.storage.getDirectory();
+        const parts = path.split('/').filter(Boolean);
+        for (const part of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(part);
+        const bytes = await (await (await dir.getFileHandle(parts.at(-1)!)).getFile()).arrayBuffer();
+        files[path] = [...new Uint8Array(await crypto.subtle.digest('SHA-256', bytes))].map((b) => b.toString(16).padStart(2, '0')).join('');
+      } catch {
+        files[path] = null;
+      }
+    }
+    return {
+      logs: await db.logsBetween(0, 8.64e15),
+      rejected: await db.rejectedBetween(0, 8.64e15),
+      incidents: await db.incidentsBetween(0, 8.64e15),
+      checkpoints: (await db.listCheckpoints()).map((c) => c.name),
+      seal: await db.sealBefore(Number.MAX_SAFE_INTEGER),
+      files,
+    };
+  }, MEDIA);
+}
+
+async function openSettings(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Settings' }).click();
+  await enterPin(page, '9052');
+}
+
+const alert = (page: Page) => page.locator('ion-alert').last();
+const managementRow = (page: Page, title: string) =>
+  page.locator('ion-modal.management-page ion-item').filter({ has: page.locator('.management-title').getByText(title, { exact: true }) });
+
+/** The old phone: seeded with a site, signed in, owners set; answers the exported backup file. */
+async function exportFromOldPhone(browser: Browser): Promise<{ file: string; before: Awaited<ReturnType<typeof record>> }> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await routeToStandIn(context, api);
+  await seedPatrolData(page, SITE);
+  await page.goto('./?devices=sim');
+  await storePreferences(page, {
+    guard_accounts: JSON.stringify([{ name: 'Anna', pin: hashedPin('2468') }]),
+    current_guard: 'Anna',
+    site_name: 'Villa Sol',
+    bot_token: TOKEN,
+    owners: JSON.stringify(OWNERS),
+  });
+  await expect(page.getByText('On duty · Anna')).toBeVisible();
+  const before = await record(page);
+
+  await openManagement(page);
+  await managementRow(page, 'Verify log').click();
+  await expect(alert(page)).toContainText('Log intact: 7 records since 2026-11-02');
+  await alert(page).getByRole('button', { name: 'OK' }).click();
+  await expect(managementRow(page, 'Verify log')).toContainText('Log intact: 7 records since 2026-11-02');
+
+  const download = page.waitForEvent('download');
+  await managementRow(page, 'Export backup').click();
+  const file = join(workDir, `exported-${Date.now()}.bin`);
+  await (await download).saveAs(file);
+  await expect(managementRow(page, 'Export backup')).toContainText(/Saved norvale-backup-\d{4}-\d\d-\d\d-\d{4}\.bin \(3 files, .*\) to Downloads/);
+  await context.close();
+  return { file, before };
+}
+
+/** A fresh installation with its Settings page open, the restore row offered. */
+async function freshPhone(browser: Browser): Promise<Page> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await routeToStandIn(context, api);
+  await page.goto('./?devices=sim');
+  await expect(page.getByText('No guard accounts')).toBeVisible();
+  await openSettings(page);
+  await expect(page.getByText('Restore backup')).toBeVisible();
+  return page;
+}
+
+async function restore(page: Page, file: string): Promise<void> {
+  await page.locator('input[type=file][aria-label="Backup file"]').setInputFiles(file);
+}
+
+/** The backup with its parts changed and its header written again to match. */
+function repacked(file: string, change: { manifest?: Partial<BackupManifest>; database?: (bytes: Buffer) => Buffer }): Promise<string> {
+  const bytes = readFileSync(file);
+  return readBackupLayout(bytes.length, async (s, e) => bytes.subarray(s, e)).then((layout) => {
+    let database: Buffer = bytes.subarray(layout.database.start, layout.database.end);
+    if (change.database) database = change.database(Buffer.from(database));
+    const manifest = { ...layout.manifest, database: { size: database.length, sha256: createHash('sha256').update(database).digest('hex') }, ...change.manifest };
+    const { head, end } = backupFrame(manifest);
+    const out = join(workDir, `repacked-${Math.random().toString(36).slice(2)}.bin`);
+    writeFileSync(out, Buffer.concat([head, database, bytes.subarray(layout.settings.start, layout.settings.end), bytes.subarray(layout.files[0].start, layout.files.at(-1)!.end), end]));
+    return out;
+  });
+}
+
+function sqlite3Edit(database: Buffer, sql: string): Buffer {
+  const path = join(workDir, `db-${Math.random().toString(36).slice(2)}.db`);
+  writeFileSync(path, database);
+  execFileSync('/usr/bin/sqlite3', ['-bail', path], { input: sql, encoding: 'utf8' });
+  return readFileSync(path);
+}
+
+test('a site exported on one phone is restored on a fresh one with the same rows, files and seal; the owners are told once', async ({ browser }) => {
+  test.setTimeout(120_000);
+  const { file, before } = await exportFromOldPhone(browser);
+  const contents = readFileSync(file);
+  expect(contents.includes(Buffer.from(TOKEN))).toBe(false);
+  expect(contents.includes(Buffer.from('pbkdf2-sha256$'))).toBe(true);
+
+  const page = await freshPhone(browser);
+  await restore(page, file);
+  await expect(alert(page)).toContainText('Villa Sol is restored: log intact, 7 records.');
+  const reloaded = page.waitForEvent('load');
+  await alert(page).getByRole('button', { name: 'OK' }).click();
+  await reloaded;
+  await expect(page.getByText('On duty · Anna')).toBeVisible();
+  expect(await record(page)).toEqual(before);
+
+  // The new phone's manager enters the token again; the move message then goes out once.
+  await storePreferences(page, { bot_token: TOKEN });
+  const moved = '📲 Villa Sol moved to a new phone; log intact: 7 records';
+  await expect.poll(() => OWNERS.map((o) => api.messages(o.chat_id).filter((m) => m.text === moved).length), { timeout: 30_000 }).toEqual([1, 1]);
+  await expect.poll(() => page.evaluate(() => (window as unknown as { norvaleDatabase: Db }).norvaleDatabase.listOutboxEntries().then((e) => e.length))).toBe(0);
+  await page.reload();
+  await expect(page.getByText('On duty · Anna')).toBeVisible();
+  await openSettings(page);
+  await expect(page.getByText('Change Settings PIN')).toBeVisible();
+  // A site is here now: the restore is no longer offered, and nothing was sent again.
+  await expect(page.getByText('Restore backup')).toHaveCount(0);
+  expect(OWNERS.map((o) => api.messages(o.chat_id).filter((m) => m.text === moved).length)).toEqual([1, 1]);
+});
+
+test('a cut file, a newer version and an edited row are refused, and the fresh phone stays as it was', async ({ browser }) => {
+  test.setTimeout(120_000);
+  const { file } = await exportFromOldPhone(browser);
+  const bytes = readFileSync(file);
+  const cut = join(workDir, 'cut.bin');
+  writeFileSync(cut, bytes.subarray(0, Math.floor(bytes.length / 2)));
+  const cases: [string, string, RegExp][] = [
+    ['cut in half', cut, /The backup file is incomplete or damaged/],
+    ['from a newer version', await repacked(file, { manifest: { format: 2 } }), /made by a newer version of Norvale/],
+    ['from a newer schema', await repacked(file, { database: (db) => sqlite3Edit(db, 'PRAGMA user_version = 8;') }), /made by a newer version of Norvale/],
+    [
+      'with one edited row',
+      await repacked(file, { database: (db) => sqlite3Edit(db, 'UPDATE logs SET time = time + 60000 WHERE id = 3;') }),
+      /The backup's log does not verify\. Log changed: Check-in #3 of 2026-11-02 03:01:00 was changed/,
+    ],
+  ];
+  const page = await freshPhone(browser);
+  const empty = await record(page);
+  for (const [what, path, reason] of cases) {
+    await test.step(what, async () => {
+      await restore(page, path);
+      await expect(alert(page)).toContainText('Backup not restored');
+      await expect(alert(page)).toContainText(reason);
+      await expect(alert(page)).toContainText('Nothing on this phone was changed.');
+      await alert(page).getByRole('button', { name: 'OK' }).click();
+      await expect(page.locator('ion-alert')).toHaveCount(0);
+      expect(await record(page)).toEqual(empty);
+    });
+  }
+  await page.reload();
+  await expect(page.getByText('No guard accounts')).toBeVisible();
+  await openSettings(page);
+  await expect(page.getByText('Restore backup')).toBeVisible();
+});

@@ -1,0 +1,82 @@
+import { useEffect, useRef, useState } from 'react';
+import { archiveOutline } from 'ionicons/icons';
+import type { ScreenHandle, Ui } from '../ui/dialogs';
+import type { SettingsStore } from '../storage/settings';
+import { useSetting } from '../ui/useSetting';
+import { SettingsRow, SettingsSection } from './SettingsRows';
+
+export interface RestoreActions {
+  /** No checkpoints and no records yet: only then is a backup restored. */
+  isFresh(): Promise<boolean>;
+  /** Checks and restores; answers what to tell the user, or fails with why nothing was changed. */
+  restoreBackup(file: File, progress: (text: string) => void): Promise<string>;
+}
+
+/** "Restore backup", offered while this installation holds no site yet. */
+export function RestoreBackupSection(props: {
+  actions: RestoreActions;
+  /** Guards or owners added on the page end the offer at once. */
+  settings: SettingsStore;
+  run(work: () => Promise<void>): void;
+  screen: ScreenHandle;
+  ui: Ui;
+}) {
+  const { actions, run, screen, ui } = props;
+  const guards = useSetting(props.settings, 'guard_accounts');
+  const owners = useSetting(props.settings, 'owners');
+  const [fresh, setFresh] = useState(false);
+  const [status, setStatus] = useState<string>();
+  const picker = useRef<HTMLInputElement>(null);
+
+  useEffect(() => {
+    let current = true;
+    actions.isFresh().then(
+      (yes) => current && setFresh(yes),
+      (e: unknown) => console.warn('Could not tell whether this installation is fresh', e instanceof Error ? e.name : e),
+    );
+    return () => {
+      current = false;
+    };
+  }, [actions, guards, owners]);
+
+  if (!fresh) return null;
+  const restore = (file: File) =>
+    run(async () => {
+      const show = (text: string) => screen.isShown() && setStatus(text);
+      let text: string;
+      try {
+        text = await actions.restoreBackup(file, show);
+      } catch (error) {
+        show('Not restored');
+        const why = error instanceof Error && error.message ? error.message : String(error);
+        await ui.showMessageDialog(screen, 'Backup not restored', `${why}. Nothing on this phone was changed.`);
+        return;
+      }
+      show(text);
+      await ui.showMessageDialog(screen, 'Backup restored', text);
+      // Every screen reads the restored site from the start.
+      window.location.reload();
+    });
+
+  return (
+    <SettingsSection title="Move from another phone">
+        <SettingsRow
+          icon={archiveOutline}
+          title="Restore backup"
+          subtitle={status ?? 'Take over a site from a backup file made on its old phone'}
+          onTap={() => picker.current?.click()}
+        />
+        <input
+          ref={picker}
+          type="file"
+          hidden
+          aria-label="Backup file"
+          onChange={(e) => {
+            const file = e.currentTarget.files?.[0];
+            e.currentTarget.value = '';
+            if (file) restore(file);
+          }}
+        />
+    </SettingsSection>
+  );
+}

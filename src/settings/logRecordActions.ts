@@ -1,0 +1,71 @@
+import type { AppFiles } from '../platform/files';
+import type { PreferenceStore } from '../platform/preferences';
+import type { FileSharer } from '../platform/share';
+import { buildBackup, restoreBackup, type BackupSettings } from '../storage/backup';
+import { checkLog } from '../storage/logIntegrity';
+import { formatStorageSize, type MediaStore } from '../storage/mediaStore';
+import type { PatrolDatabase } from '../storage/patrolDatabase';
+import type { WorkerPatrolDatabase } from '../storage/workerDatabase';
+import type { SettingsStore } from '../storage/settings';
+import type { LogRecordActions } from './management/LogRecordSection';
+import type { RestoreActions } from './RestoreBackupSection';
+
+export interface LogRecordDeps {
+  database: Pick<PatrolDatabase, 'chainData' | 'exportBytes' | 'listCheckpoints' | 'sealBefore'> & Pick<WorkerPatrolDatabase, 'inspectImage' | 'restoreImage'>;
+  files: AppFiles;
+  media: Pick<MediaStore, 'proofPhotosFolder' | 'incidentMediaFolder' | 'brandingFolder'>;
+  settings: BackupSettings & Pick<SettingsStore, 'getString'>;
+  preferences: Pick<PreferenceStore, 'loadAll'>;
+  sharer: FileSharer;
+  clock: { now(): number };
+}
+
+function mediaFolders(media: LogRecordDeps['media']): () => Promise<string[]> {
+  return async () => [await media.proofPhotosFolder(), await media.incidentMediaFolder(), await media.brandingFolder()];
+}
+
+/** "Verify log" and "Export backup" on the Management page. */
+export function logRecordActions(deps: LogRecordDeps): LogRecordActions {
+  return {
+    verifyLog: async (progress) => (await checkLog(deps.database, deps.files, progress)).text,
+    exportBackup: async (progress) => {
+      const backup = await buildBackup(
+        {
+          exportDatabase: () => deps.database.exportBytes(),
+          settings: deps.settings,
+          preferences: deps.preferences,
+          files: deps.files,
+          readFile: (path) => deps.files.readFile(path),
+          folders: mediaFolders(deps.media),
+          clock: deps.clock,
+        },
+        progress,
+      );
+      progress('Handing the file over…');
+      const how = await deps.sharer.shareFile(backup.blob, backup.name, 'Norvale backup');
+      const what = `${backup.name} (${backup.files} files, ${formatStorageSize(backup.blob.size)})`;
+      if (how === 'cancelled') return `Not shared: ${what}`;
+      return how === 'shared' ? `Shared ${what}` : `Saved ${what} to Downloads`;
+    },
+  };
+}
+
+/** "Restore backup" on a fresh installation's Settings page. */
+export function restoreActions(deps: Omit<LogRecordDeps, 'sharer'>): RestoreActions {
+  return {
+    // Nothing set up yet: no guards, owners, checkpoints or records a restore would replace.
+    isFresh: async () =>
+      !deps.settings.getString('guard_accounts') &&
+      !deps.settings.getString('owners') &&
+      (await deps.database.listCheckpoints()).length === 0 &&
+      (await deps.database.sealBefore(Number.MAX_SAFE_INTEGER)).records === 0,
+    restoreBackup: async (file, progress) => {
+      const restored = await restoreBackup(
+        file,
+        { database: deps.database, settings: deps.settings, preferences: deps.preferences, files: deps.files, folders: mediaFolders(deps.media), clock: deps.clock },
+        progress,
+      );
+      return `${restored.site} is restored: log intact, ${restored.records} records. The owners are told once Telegram is set up (enter the bot token again).`;
+    },
+  };
+}

@@ -1,0 +1,58 @@
+import { useState } from 'react';
+import { archiveOutline, shieldCheckmarkOutline } from 'ionicons/icons';
+import type { Ui } from '../../ui/dialogs';
+import { SettingsRow, SettingsSection } from '../SettingsRows';
+import type { ManagementSectionProps } from './section';
+
+/** Work on the record as a whole: its check and its backup. */
+export interface LogRecordActions {
+  /** Recomputes the chain; answers "Log intact: …" or the first record changed. */
+  verifyLog(progress: (done: number, total: number) => void): Promise<string>;
+  /** Writes the backup file and hands it to the share sheet or a download; answers what was done. */
+  exportBackup(progress: (text: string) => void): Promise<string>;
+}
+
+/** Rows of the Management page for the record's integrity and for moving it to a new phone. */
+export function LogRecordSection(props: ManagementSectionProps & { actions: LogRecordActions; ui: Ui }) {
+  const { actions, run, screen, ui } = props;
+  const [verify, setVerify] = useState<string>();
+  const [backup, setBackup] = useState<string>();
+  const shown = (set: (text: string) => void) => (text: string) => screen.isShown() && set(text);
+
+  return (
+    <SettingsSection title="Log record">
+      <SettingsRow
+        icon={shieldCheckmarkOutline}
+        title="Verify log"
+        subtitle={verify ?? 'Check that no check-in, refused check-in, incident or photo was changed, removed or added'}
+        onTap={() =>
+          run(async () => {
+            const show = shown(setVerify);
+            show('Checking…');
+            const text = await actions.verifyLog((done, total) => {
+              if (done % 250 === 0 || done === total) show(`Checking ${done} of ${total}…`);
+            });
+            show(text);
+            await ui.showMessageDialog(screen, 'Verify log', text);
+          })
+        }
+      />
+      <SettingsRow
+        icon={archiveOutline}
+        title="Export backup"
+        subtitle={backup ?? 'One file with the record, photos, media and settings, to move this site to a new phone'}
+        onTap={() =>
+          run(async () => {
+            const show = shown(setBackup);
+            try {
+              show(await actions.exportBackup(show));
+            } catch (error) {
+              show('Export failed');
+              throw error;
+            }
+          })
+        }
+      />
+    </SettingsSection>
+  );
+}

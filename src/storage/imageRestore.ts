@@ -1,0 +1,124 @@
+import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { readChainData, type ChainData } from './chain';
+import { SqliteConnection, toSqliteError } from './sqliteConnection';
+import type { SqlValue } from './sqlDriver';
+
+// A database image (the bytes of a backup's database) opened in memory beside the app's file:
+// checked first, then copied into the app's file in one transaction.
+
+const DESERIALIZE_FREEONCLOSE = 1;
+const DESERIALIZE_RESIZEABLE = 2;
+
+/** What a check of an image found, before anything is written. */
+export interface ImageReport {
+  userVersion: number;
+  /** `PRAGMA quick_check`'s findings; ["ok"] for an undamaged image. */
+  findings: string[];
+  /** The chain's data, or nothing when the image could not be read that far. */
+  chain?: ChainData;
+}
+
+/** The message that tells the owners of the move, stored with the restored record. */
+export interface MoveMessage {
+  text: string;
+  targets: string[];
+  createdAt: number;
+}
+
+function openImage(sqlite3: Sqlite3Static, bytes: Uint8Array): SqliteConnection {
+  const db = new sqlite3.oo1.DB(':memory:');
+  try {
+    const pointer = sqlite3.wasm.allocFromTypedArray(bytes);
+    const rc = sqlite3.capi.sqlite3_deserialize(db.pointer!, 'main', pointer, bytes.length, bytes.length, DESERIALIZE_FREEONCLOSE | DESERIALIZE_RESIZEABLE);
+    db.checkRc(rc);
+  } catch (error) {
+    db.close();
+    throw toSqliteError(error);
+  }
+  return new SqliteConnection(sqlite3, db);
+}
+
+export async function inspectImage(sqlite3: Sqlite3Static, bytes: Uint8Array): Promise<ImageReport> {
+  const image = openImage(sqlite3, bytes);
+  try {
+    let findings: string[];
+    try {
+      findings = image.query('PRAGMA quick_check(5)').map((row) => String(Object.values(row)[0]));
+    } catch (error) {
+      return { userVersion: 0, findings: [error instanceof Error ? error.message : String(error)] };
+    }
+    const userVersion = Number(image.query('PRAGMA user_version')[0]?.user_version ?? 0);
+    if (findings.length !== 1 || findings[0] !== 'ok') return { userVersion, findings };
+    let chain: ChainData | undefined;
+    try {
+      chain = await readChainData((sql) => image.query(sql));
+    } catch {
+      // Not a record this version knows how to check; the caller refuses it.
+    }
+    return { userVersion, findings, chain };
+  } finally {
+    image.close();
+  }
+}
+
+/** Every table a record holds, parents first; the names are ours, never the image's. */
+const TABLES = ['checkpoints', 'checkpoint_qr', 'logs', 'rejected', 'incidents', 'outbox', 'log_chain', 'log_chain_cut', 'log_chain_base', 'sqlite_sequence'];
+const RECORD_TABLES = ['checkpoints', 'logs', 'rejected', 'incidents', 'log_chain', 'log_chain_cut'];
+
+function columnsOf(connection: SqliteConnection, table: string): string[] {
+  return connection.query(`PRAGMA table_info(${table})`).map((row) => String(row.name));
+}
+
+/** The app's file already holds a site's record: a restore would mix two. */
+export class NotFreshError extends Error {
+  override readonly name = 'NotFreshError';
+  constructor() {
+    super('This phone already holds checkpoints or records; a backup is restored only on a fresh installation');
+  }
+}
+
+/**
+ * Replaces the (empty) record in `main` with the image's, plus the move message, in one
+ * immediate transaction: on any failure the app's file stays as it was.
+ */
+export function restoreImage(sqlite3: Sqlite3Static, main: SqliteConnection, bytes: Uint8Array, message: MoveMessage): number {
+  const image = openImage(sqlite3, bytes);
+  try {
+    main.exec('BEGIN IMMEDIATE');
+    try {
+      for (const table of RECORD_TABLES) {
+        if (main.query(`SELECT 1 FROM ${table} LIMIT 1`).length > 0) throw new NotFreshError();
+      }
+      let rows = 0;
+      for (const table of TABLES) {
+        const present = new Set(columnsOf(image, table));
+        // Only columns both files know: names from the image never reach a statement.
+        const columns = columnsOf(main, table).filter((column) => present.has(column));
+        main.run(`DELETE FROM ${table}`);
+        if (columns.length === 0) continue;
+        const list = columns.join(', ');
+        const insert = `INSERT INTO ${table} (${list}) VALUES (${columns.map(() => '?').join(', ')})`;
+        for (const row of image.query(`SELECT ${list} FROM ${table}`)) {
+          main.run(insert, columns.map((column) => row[column] as SqlValue));
+          rows++;
+        }
+      }
+      main.run("INSERT INTO outbox (created_at, kind, text, targets, sent_to, attempts) VALUES (?, 'text', ?, ?, '[]', 0)", [
+        message.createdAt,
+        message.text,
+        JSON.stringify(message.targets),
+      ]);
+      main.exec('COMMIT');
+      return rows;
+    } catch (error) {
+      try {
+        main.exec('ROLLBACK');
+      } catch {
+        // Rolled back already.
+      }
+      throw error;
+    }
+  } finally {
+    image.close();
+  }
+}

@@ -1,0 +1,97 @@
+import { MemoryAppFiles } from '../../platform/sim/memoryFiles';
+import { MemoryCredentialStore } from '../../platform/sim/memoryCredentials';
+import { MemoryPreferenceStore } from '../../platform/sim/memoryPreferences';
+import { buildBackup } from '../backup';
+import { sha256Hex } from '../chain';
+import { SettingsStore } from '../settings';
+import { openMemoryPatrolDatabase } from '../memoryDatabase';
+import type { PatrolDatabase } from '../patrolDatabase';
+
+/** Media files by path, as the app keeps them; each file's bytes are unique. */
+export type MediaFiles = Map<string, Uint8Array>;
+
+export function fileHasher(files: MediaFiles): (path: string) => Promise<string | undefined> {
+  return async (path) => {
+    const bytes = files.get(path);
+    return bytes === undefined ? undefined : sha256Hex(bytes);
+  };
+}
+
+export const FIXTURE_START = Date.UTC(2026, 10, 2, 6, 0);
+const MINUTE = 60_000;
+
+/**
+ * A site's record: `checkIns` check-ins every 10 minutes (every 10th with a proof photo),
+ * `refused` refused check-ins and `incidents` incident reports with two photos and a voice note.
+ */
+export async function sealedSite(
+  counts = { checkIns: 1000, refused: 50, incidents: 20 },
+  /** This check-in is stored with another guard: the same site with a log written differently. */
+  rewritten?: number,
+): Promise<{ db: PatrolDatabase; files: MediaFiles }> {
+  const files: MediaFiles = new Map();
+  const db = openMemoryPatrolDatabase();
+  db.useFileHasher(fileHasher(files));
+  const file = (path: string) => {
+    files.set(path, new TextEncoder().encode(`bytes of ${path}`));
+    return path;
+  };
+  for (let i = 0; i < counts.checkIns; i++) {
+    const time = new Date(FIXTURE_START + i * 10 * MINUTE);
+    const photo = i % 10 === 0;
+    const id = await db.insertLog({
+      tag_id: `04:0${i % 4}`,
+      checkpoint_name: `Gate ${i % 4}`,
+      guard_name: i === rewritten ? 'Cy' : i % 2 ? 'Ann' : 'Bo',
+      time,
+      known: true,
+      photo_required: photo,
+      lat: 52.5 + i / 1e5,
+      lng: 13.4,
+      distance_m: 3.25,
+      gps_status: 'ok',
+    });
+    if (photo) await db.setLogPhotoPath(id, file(`/documents/proof_photos/log_${id}.jpg`));
+    if (i % Math.ceil(counts.checkIns / counts.refused) === 5) {
+      await db.insertRejected({ time: new Date(time.getTime() + MINUTE), guard_name: 'Ann', tag_id: '04:09', checkpoint_name: 'Back door', reason: 'far', distance_m: 812.5 });
+    }
+    if (i % Math.ceil(counts.checkIns / counts.incidents) === 7) {
+      const ms = time.getTime() + 2 * MINUTE;
+      await db.insertIncident({
+        time: new Date(ms),
+        guard_name: 'Bo',
+        category: 'damage',
+        location: 'Fence',
+        description: `Report ${i}`,
+        media_type: 'photo',
+        photo_paths: [file(`/documents/incident_media/incident_${ms}_photo1.jpg`), file(`/documents/incident_media/incident_${ms}_photo2.jpg`)],
+        voice_path: file(`/documents/incident_media/incident_${ms}_voice.m4a`),
+        sent_to: [],
+      });
+    }
+  }
+  return { db, files };
+}
+
+export const MEDIA_FOLDERS = ['/documents/proof_photos', '/documents/incident_media'];
+
+/** The old phone's backup of the site: its media in the app's folders and these preferences, the token in the credentials. */
+export async function siteBackup(db: PatrolDatabase, files: MediaFiles, prefs: Record<string, string>, token: string, now = 0): Promise<Blob> {
+  const app = new MemoryAppFiles();
+  for (const [path, bytes] of files) {
+    await app.makeDir(path.slice(0, path.lastIndexOf('/')));
+    await app.writeFile(path, bytes);
+  }
+  const preferences = new MemoryPreferenceStore(prefs);
+  const settings = await SettingsStore.load(preferences, new MemoryCredentialStore({ bot_token: token }));
+  const built = await buildBackup({
+    exportDatabase: () => db.exportBytes(),
+    settings,
+    preferences,
+    files: app,
+    readFile: (path) => app.readFile(path),
+    folders: async () => MEDIA_FOLDERS,
+    clock: { now: () => now },
+  });
+  return built.blob;
+}
