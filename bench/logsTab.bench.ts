@@ -1,17 +1,17 @@
 import { expect, it } from 'vitest';
-import { launchChromium, serveBenchPages } from './chromium';
+import { launchChromium, serveBuiltBenchPage } from './chromium';
 import { median } from './stats';
 
 const SIZES = [0, 1_000, 15_000];
-const ROUNDS = 9;
+const ROUNDS = 21;
 
 it('logs tab: first rows painted for an empty, a 1,000-row and a 15,000-row month, Chromium at 4x CPU throttling', async () => {
-  const server = await serveBenchPages({ include: ['react', 'react/jsx-dev-runtime', 'react-dom/client', '@ionic/react', '@tanstack/react-virtual', 'date-fns', 'ionicons/icons'], noDiscovery: true });
+  const server = await serveBuiltBenchPage('bench/logs/index.html');
   const browser = await launchChromium();
   try {
     const context = await browser.newContext({ viewport: { width: 412, height: 860 }, timezoneId: process.env.TZ || 'Europe/Berlin' });
     const page = await context.newPage();
-    await page.goto(server.pageAddress('bench/logs/index.html'));
+    await page.goto(server.pageAddress);
     await page.waitForFunction(() => document.title === 'ready');
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });

@@ -4,30 +4,53 @@ import { launchChromium, serveBenchPages } from './chromium';
 import type { PdfBenchSteps } from './pdf/main';
 
 /**
- * Samples the JS heap of the page's workers through the DevTools protocol every 100 ms;
- * `take()` answers the largest value seen since the last `take()`. The steps run one worker at a time.
+ * Samples the JS heap of the page's workers, and of the workers they start, through the DevTools
+ * protocol every 100 ms; `take()` answers the largest sum over the workers alive at one time
+ * seen since the last `take()`.
  */
 async function watchWorkerHeap(page: Page): Promise<{ take(): number; stop(): void }> {
   const cdp = await page.context().newCDPSession(page);
-  const sessions = new Set<string>();
+  /** Each worker by the sessions that lead to it, outermost first, with its last heap figure. */
+  const workers = new Map<string, { route: string[]; used: number }>();
   let peak = 0;
   let nextId = 1;
+  // A message for a worker, wrapped once for each worker it passes through.
+  const send = (route: string[], method: string, params: object = {}) => {
+    let message = JSON.stringify({ id: nextId++, method, params });
+    for (let i = route.length - 1; i > 0; i--) {
+      message = JSON.stringify({ id: nextId++, method: 'Target.sendMessageToTarget', params: { sessionId: route[i], message } });
+    }
+    cdp.send('Target.sendMessageToTarget', { sessionId: route[0], message }).catch(() => undefined);
+  };
+  const attached = (route: string[]) => {
+    workers.set(route.join('/'), { route, used: 0 });
+    send(route, 'Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: false });
+  };
+  const received = (route: string[], text: string) => {
+    const message = JSON.parse(text) as {
+      method?: string;
+      params?: { sessionId: string; message?: string; targetInfo?: { type: string } };
+      result?: { usedSize?: number };
+    };
+    const key = route.join('/');
+    if (message.method === 'Target.attachedToTarget' && message.params!.targetInfo!.type === 'worker') attached([...route, message.params!.sessionId]);
+    else if (message.method === 'Target.detachedFromTarget') workers.delete(`${key}/${message.params!.sessionId}`);
+    else if (message.method === 'Target.receivedMessageFromTarget') received([...route, message.params!.sessionId], message.params!.message!);
+    else if (typeof message.result?.usedSize === 'number' && workers.has(key)) {
+      workers.get(key)!.used = message.result.usedSize;
+      peak = Math.max(peak, [...workers.values()].reduce((sum, w) => sum + w.used, 0));
+    }
+  };
   cdp.on('Target.attachedToTarget', (e) => {
-    if (e.targetInfo.type === 'worker') sessions.add(e.sessionId);
+    if (e.targetInfo.type === 'worker') attached([e.sessionId]);
   });
   cdp.on('Target.detachedFromTarget', (e) => {
-    sessions.delete(e.sessionId);
+    for (const key of workers.keys()) if (key === e.sessionId || key.startsWith(`${e.sessionId}/`)) workers.delete(key);
   });
-  cdp.on('Target.receivedMessageFromTarget', (e) => {
-    const reply = JSON.parse(e.message) as { result?: { usedSize?: number } };
-    if (typeof reply.result?.usedSize === 'number') peak = Math.max(peak, reply.result.usedSize);
-  });
+  cdp.on('Target.receivedMessageFromTarget', (e) => received([e.sessionId], e.message));
   await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: false });
   const timer = setInterval(() => {
-    for (const sessionId of sessions) {
-      const message = JSON.stringify({ id: nextId++, method: 'Runtime.getHeapUsage' });
-      cdp.send('Target.sendMessageToTarget', { sessionId, message }).catch(() => undefined);
-    }
+    for (const { route } of workers.values()) send(route, 'Runtime.getHeapUsage');
   }, 100);
   return {
     take() {
@@ -87,7 +110,7 @@ it(`monthly PDF of ${SIZES.join(' and ')} check-ins with ${PHOTOS} photos of 400
       lines.push(
         `  ${checkIns} check-ins: pdfmake's own layout of the rows ${s(rows.ms)} (heap ${mib(rows.heap)})`,
         `    whole report ${s(report.ms)} = ${(report.ms / floor).toFixed(2)} x (photo floor + row layout) (budget 1.30 x); photos ${s(report.photoMs)}`,
-        `    peak worker heap ${mib(report.heap)} = ${(report.heap / part.heap).toFixed(1)} x the part floor; output ${(report.pdfBytes / MiB).toFixed(1)} MiB at attempt ${report.attempt}`,
+        `    peak worker heap ${mib(report.heap)} = ${(report.heap / part.heap).toFixed(1)} x the part floor; output ${(report.pdfBytes / MiB).toFixed(1)} MiB at attempt ${report.attempt}, in ${report.parts} parts`,
       );
     }
     lines.push(

@@ -45,11 +45,16 @@ async function run(apiBase: string, chats: string[], entries: number, speedUp: n
     };
     // A scan every fifth of a second: far more often than guards scan, so the drain meets many.
     const pause = () => new Promise((resolve) => setTimeout(resolve, 200));
+    // The idle figure is taken half before and half after the drain, so that a machine whose
+    // load changes during the run weighs on both sides alike.
     const idle: number[] = [];
-    for (let i = 0; i < 40; i++) {
-      idle.push(await checkIn());
-      await pause();
-    }
+    const idleCheckIns = async () => {
+      for (let i = 0; i < 20; i++) {
+        idle.push(await checkIn());
+        await pause();
+      }
+    };
+    await idleCheckIns();
 
     for (let i = 0; i < entries; i++) {
       await db.insertOutboxEntry({ created_at: Date.now(), kind: 'text', text: `entry ${i}`, path: null, targets: JSON.stringify(chats), sent_to: '[]' });
@@ -65,6 +70,7 @@ async function run(apiBase: string, chats: string[], entries: number, speedUp: n
     await drained;
     const drainMs = performance.now() - start;
     if ((await db.listOutboxEntries()).length !== 0) throw new Error('The outbox kept entries');
+    await idleCheckIns();
     const order = Array.from({ length: entries }, () => chats).flat();
     return {
       drainMs,

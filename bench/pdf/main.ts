@@ -1,4 +1,5 @@
 // Runs in Chromium: the monthly PDF of a busy month next to the floor of its photo work.
+import { OpfsAppFiles } from '../../src/platform/web/files';
 import { PdfReportRenderer } from '../../src/reports/pdfRenderer';
 import type { MonthlyReportInput } from '../../src/reports/pdfDocument';
 import type { CheckInLog } from '../../src/storage/records';
@@ -8,6 +9,7 @@ export interface ReportRun {
   photoMs: number;
   pdfBytes: number;
   attempt: number;
+  parts: number;
 }
 
 /** A 4000 × 3000 JPEG with enough detail to cost what a camera photo costs to decode. */
@@ -99,19 +101,26 @@ const steps = {
   layoutFloor(checkIns: number): Promise<{ ms: number; bytes: number }> {
     return inWorker(new URL('./layout.worker.ts', import.meta.url), { input: month(0, checkIns).input });
   },
-  /** The whole report through the app's renderer. */
+  /** The whole report through the app's renderer, written to a file. */
   async report(checkIns: number): Promise<ReportRun> {
     const { input, paths } = month(made.length, checkIns);
     const started = performance.now();
+    const files = new OpfsAppFiles('bench-pdf');
+    const path = `${await files.temporaryDir()}/report.pdf`;
+    let parts = 0;
     const rendered = await new PdfReportRenderer().renderMonthlyPdf(input, {
       photos: paths.map((p, i) => [p, made[i]]),
       fallback: [],
+      // Into the origin's private file system, as the app writes it.
+      output: () => files.createWriter(path),
+      onProgress: (_, total) => (parts = total),
     });
     return {
       ms: performance.now() - started,
       photoMs: rendered.photoMs,
       pdfBytes: rendered.size,
       attempt: rendered.attempt,
+      parts,
     };
   },
 };

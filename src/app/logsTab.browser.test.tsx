@@ -173,14 +173,14 @@ describe('the Logs tab', () => {
       sendShownMonth: async (_screen: unknown, _month: unknown, callbacks: { onStart?(): void; onProgress?(p: unknown): void }) => {
         calls++;
         callbacks.onStart?.();
-        callbacks.onProgress?.({ phase: 'photos', done: 1, total: 2 });
+        callbacks.onProgress?.({ phase: 'pdf', done: 1, total: 2 });
         await new Promise<void>((resolve) => (finish = resolve));
         return true;
       },
     } as unknown as MonthlySender;
     await mount([], new MemoryFiles(), sender);
     await page.getByRole('button', { name: 'Send this month to owners' }).click();
-    const busy = page.getByRole('button', { name: 'Rendering photos 1/2…' });
+    const busy = page.getByRole('button', { name: 'Rendering PDF part 1/2…' });
     await expect.element(busy).toBeDisabled();
     (busy.element() as HTMLElement).click();
     expect(calls).toBe(1);

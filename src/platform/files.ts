@@ -9,6 +9,15 @@ export interface FileEntry {
   modifiedAt?: number;
 }
 
+/** A file being written piece by piece; nothing is held in memory beyond the piece at hand. */
+export interface FileWriter {
+  write(chunk: Uint8Array): Promise<void>;
+  /** Puts the written file in place of any older one. */
+  close(): Promise<void>;
+  /** Drops what was written; an older file of that name stays as it was. */
+  abort(): Promise<void>;
+}
+
 /**
  * The app's own file system. Paths are absolute ("/documents/proof_photos/x.jpg") and use
  * "/" only; there is no way above the root.
@@ -23,6 +32,8 @@ export interface AppFiles {
   readFile(path: string): Promise<Blob>;
   /** Creates or replaces the file; the parent folder must exist. */
   writeFile(path: string, data: Blob | Uint8Array): Promise<void>;
+  /** Starts writing the file in pieces; the parent folder must exist. */
+  createWriter(path: string): Promise<FileWriter>;
   copyFile(source: string, destination: string): Promise<void>;
   deleteFile(path: string): Promise<void>;
   /** Removes the folder with everything inside it; succeeds when it is missing. */

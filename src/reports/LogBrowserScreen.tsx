@@ -16,7 +16,7 @@ import { useTableChanges } from '../ui/useTableChanges';
 import { useScreenHandle } from '../access/useScreenHandle';
 import { monthRange } from './monthlyReport';
 import { progressLabel, type MonthlySender, type SendProgress } from './monthlySender';
-import { LogList } from './LogList';
+import { LogList, useScrollPlace } from './LogList';
 import { PhotoPage } from '../ui/PhotoPage';
 import { useSingleFlight } from '../lib/singleFlight';
 import './LogBrowserScreen.css';
@@ -114,6 +114,14 @@ export function LogBrowserScreen({ database, files, clock, sender }: LogBrowserS
   // A check-in saved, deleted by retention or cleared from Management shows without a pull.
   useTableChanges(database, ['logs'], () => void load(shown, true));
 
+  const listBox = useRef<HTMLDivElement>(null);
+  const place = useScrollPlace(listBox);
+  // Another month's list starts at its top.
+  const showMonth = (by: number) => {
+    place?.scroller.scrollTo({ top: 0 });
+    setShown((m) => shift(m, by));
+  };
+
   const refresher = useRef<HTMLIonRefresherElement>(null);
   useEffect(() => {
     const element = refresher.current;
@@ -176,7 +184,7 @@ export function LogBrowserScreen({ database, files, clock, sender }: LogBrowserS
         <ion-refresher-content />
       </ion-refresher>
       <SurfaceCard className="log-month">
-        <IonButton fill="clear" aria-label="Previous month" title="Previous month" onClick={() => setShown((m) => shift(m, -1))}>
+        <IonButton fill="clear" aria-label="Previous month" title="Previous month" onClick={() => showMonth(-1)}>
           <IonIcon slot="icon-only" icon={chevronBack} aria-hidden="true" />
         </IonButton>
         <div className="log-month-title">
@@ -188,13 +196,13 @@ export function LogBrowserScreen({ database, files, clock, sender }: LogBrowserS
           aria-label="Next month"
           title="Next month"
           disabled={isCurrent}
-          onClick={() => setShown((m) => shift(m, 1))}
+          onClick={() => showMonth(1)}
         >
           <IonIcon slot="icon-only" icon={chevronForward} aria-hidden="true" />
         </IonButton>
       </SurfaceCard>
 
-      <div className="log-list" aria-busy={view.state === 'loading'}>
+      <div ref={listBox} className="log-list" aria-busy={view.state === 'loading'}>
         {view.state === 'failed' && (
           <EmptyStateView
             icon={alertCircle}
@@ -206,7 +214,7 @@ export function LogBrowserScreen({ database, files, clock, sender }: LogBrowserS
         {view.state === 'loaded' && view.rows.length === 0 && (
           <EmptyStateView icon={receipt} title="No check-ins this month" explanation="Completed checkpoint scans will be listed here." />
         )}
-        {view.state === 'loaded' && view.rows.length > 0 && <LogList key={view.key} rows={view.rows} onOpen={onOpen} />}
+        {view.state === 'loaded' && view.rows.length > 0 && <LogList key={view.key} rows={view.rows} place={place} onOpen={onOpen} />}
       </div>
 
       <div className="log-send">

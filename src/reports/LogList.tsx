@@ -1,5 +1,5 @@
-import { memo, useLayoutEffect, useRef, useState } from 'react';
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { memo, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { elementScroll, useVirtualizer } from '@tanstack/react-virtual';
 import type { CheckInListItem } from '../storage/records';
 import { statusColors } from '../ui/colors';
 import { SurfaceCard } from '../ui/elements';
@@ -20,32 +20,59 @@ async function scrollerOf(element: HTMLElement): Promise<HTMLElement> {
   return document.scrollingElement as HTMLElement;
 }
 
-/** The month's rows, windowed: only those on screen and a margin are in the page. */
-export function LogList({ rows, onOpen }: { rows: readonly CheckInListItem[]; onOpen: (row: CheckInListItem) => void }) {
-  const list = useRef<HTMLDivElement>(null);
-  const [scroller, setScroller] = useState<HTMLElement | null>(null);
-  const [margin, setMargin] = useState(0);
+/** The element that scrolls a list, and how far down in it the list starts. */
+export interface ScrollPlace {
+  scroller: HTMLElement;
+  margin: number;
+}
 
+/**
+ * Where the element sits in what scrolls it, found once the element is in the page and kept up
+ * as the elements above it change height. Used on the list's container, so that it is known
+ * before the month's rows arrive and the first rows are drawn once, in place.
+ */
+export function useScrollPlace(ref: RefObject<HTMLElement | null>): ScrollPlace | undefined {
+  const [place, setPlace] = useState<ScrollPlace>();
   useLayoutEffect(() => {
+    const element = ref.current;
+    if (!element) return;
     let live = true;
-    void scrollerOf(list.current!).then((element) => live && setScroller(element));
+    let observer: ResizeObserver | undefined;
+    void scrollerOf(element).then((scroller) => {
+      if (!live) return;
+      const measure = () => {
+        const margin = element.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
+        setPlace((old) => (old?.scroller === scroller && old.margin === margin ? old : { scroller, margin }));
+      };
+      measure();
+      observer = new ResizeObserver(measure);
+      for (let e = element.previousElementSibling; e; e = e.previousElementSibling) observer.observe(e);
+      for (let e = element.parentElement?.previousElementSibling; e; e = e.previousElementSibling) observer.observe(e);
+    });
     return () => {
       live = false;
+      observer?.disconnect();
     };
-  }, []);
+  }, [ref]);
+  return place;
+}
 
-  // Where the list starts inside the scroller; the month card above it may change height.
-  useLayoutEffect(() => {
-    const element = list.current;
-    if (!scroller || !element) return;
-    const measure = () =>
-      setMargin(element.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop);
-    measure();
-    const observer = new ResizeObserver(measure);
-    if (element.parentElement) observer.observe(element.parentElement);
-    return () => observer.disconnect();
-  }, [scroller]);
-
+/**
+ * The month's rows, windowed: only those on screen and a margin are in the page. `place` is
+ * where the list starts in its scroller; until it is known the rows are drawn as if at the top.
+ */
+export function LogList({
+  rows,
+  place,
+  onOpen,
+}: {
+  rows: readonly CheckInListItem[];
+  place: ScrollPlace | undefined;
+  onOpen: (row: CheckInListItem) => void;
+}) {
+  const scroller = place?.scroller ?? null;
+  const margin = place?.margin ?? 0;
+  const attached = useRef(false);
   const virtualizer = useVirtualizer({
     count: rows.length,
     getScrollElement: () => scroller,
@@ -53,14 +80,43 @@ export function LogList({ rows, onOpen }: { rows: readonly CheckInListItem[]; on
     gap: ROW_GAP,
     overscan: 4,
     scrollMargin: margin,
-    // Rows are drawn in the first frame, before the scroller is found and measured.
+    // Rows are drawn in the first frame, also when the scroller is not yet found.
     initialRect: { width: 0, height: window.innerHeight },
+    // A new list is put at the top of its scroller, and the scroller is there already (the tab
+    // opens there, the month buttons go there): the scroll the library makes as it attaches
+    // would only force a layout of the rows just put in the page.
+    scrollToFn: (offset, options, instance) => {
+      const first = !attached.current;
+      attached.current = true;
+      if (first && offset + (options.adjustments ?? 0) === 0) return;
+      elementScroll(offset, options, instance);
+    },
+    // The scroller's size comes from its resize observer, after layout, not from a read that
+    // forces the layout of the rows just put in the page.
+    observeElementRect: (instance, onRect) => {
+      const element = instance.scrollElement;
+      if (!element) return;
+      const observer = new ResizeObserver(() => {
+        const { width, height } = element.getBoundingClientRect();
+        onRect({ width: Math.round(width), height: Math.round(height) });
+      });
+      observer.observe(element);
+      return () => observer.disconnect();
+    },
     getItemKey: (index) => rows[index].id,
+    // Sizes come from the resize observer, after layout; the default read of offsetHeight as each
+    // row mounts forces one layout per row.
+    measureElement: (element, entry, instance) => {
+      const box = entry?.borderBoxSize?.[0];
+      if (box) return Math.round(box.blockSize);
+      const index = instance.indexFromElement(element);
+      return instance.itemSizeCache.get(instance.options.getItemKey(index)) ?? ROW_ESTIMATE;
+    },
   });
   const items = virtualizer.getVirtualItems();
 
   return (
-    <div ref={list} className="log-rows" style={{ height: virtualizer.getTotalSize() }}>
+    <div className="log-rows" style={{ height: virtualizer.getTotalSize() }}>
       <svg className="log-sprite" aria-hidden="true" dangerouslySetInnerHTML={{ __html: LOG_SPRITE }} />
       {items.map((item) => (
         <div

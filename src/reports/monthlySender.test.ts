@@ -61,8 +61,11 @@ async function setup(
       const head = new TextEncoder().encode(`%PDF-1.4 ${input.year}-${input.month} #${renders.length}`);
       const bytes = new Uint8Array(Math.max(head.length, opts.pdfBytes ?? 0));
       bytes.set(head);
-      const file = new Blob([bytes]);
-      return { file, size: file.size, attempt: 1, photoMs: 0 };
+      const file = await options.output();
+      await file.write(bytes.subarray(0, 8));
+      await file.write(bytes.subarray(8));
+      await file.close();
+      return { size: bytes.length, attempt: 1, photoMs: 0 };
     },
   };
   const ui = new RecordingUi();
@@ -215,7 +218,7 @@ describe('manual sending', () => {
       'confirm: Send log to owners | Send the 2025-03 report (7 check-ins) via Telegram to the owners who receive the monthly report?',
       'dialog: Send failed | Sent to 0 of 1 owners. Failed:\n• Ana: Telegram error: Bad Request: chat not found\n\nPlease check the network and Telegram settings.',
     ]);
-    expect(progress).toEqual(['sending', 'photos', 'sending']);
+    expect(progress).toEqual(['sending', 'pdf', 'sending']);
     ui.confirm = false;
     expect(await sender.sendShownMonth(shown, { year: 2025, month: 3, count: 7 })).toBe(false);
   });

@@ -33,12 +33,12 @@ import type { RenderOptions, RenderedPdf } from './pdfRenderer';
 export const NO_MONTHLY_OWNER =
   'No owner has "Monthly report" switched on. Turn it on for an owner in Settings → Telegram owners.';
 
-/** Where a sending is: preparing photos k of n, or everything else ("Sending…"). */
-export type SendProgress = { phase: 'photos'; done: number; total: number } | { phase: 'sending' };
+/** Where a sending is: writing part k of the PDF's n, or everything else ("Sending…"). */
+export type SendProgress = { phase: 'pdf'; done: number; total: number } | { phase: 'sending' };
 
 /** The button text of a sending in progress. */
 export function progressLabel(progress: SendProgress): string {
-  return progress.phase === 'photos' ? `Rendering photos ${progress.done}/${progress.total}…` : 'Sending…';
+  return progress.phase === 'pdf' ? `Rendering PDF part ${progress.done}/${progress.total}…` : 'Sending…';
 }
 
 export interface PdfTools {
@@ -58,7 +58,7 @@ export interface MonthlySenderOptions {
   /** Where items refused for good are counted, beside the outbox's given-up entries. */
   giveUps?: Pick<Outbox, 'recordGiveUp'>;
   telegram: Pick<TelegramClient, 'sendText' | 'sendFile' | 'sendDocumentBytes' | 'forgetFile'>;
-  files: Pick<AppFiles, 'temporaryDir' | 'writeFile' | 'readFile' | 'exists'>;
+  files: Pick<AppFiles, 'temporaryDir' | 'createWriter' | 'readFile' | 'exists'>;
   clock: Clock;
   ui: Ui;
   /** Loaded on first use, so the renderer stays out of the first download. */
@@ -142,13 +142,14 @@ export class MonthlySender {
       const fallback = await pdf.findFallbackFont(documentTexts(input));
       const photos: [string, Blob | null][] = [];
       for (const photo of photoPaths(input)) photos.push([photo, await readQuietly(files, photo)]);
-      const rendered = await pdf.renderMonthlyPdf(input, {
+      // Written into the file as it is made; an older file of the name stays until the new one is whole.
+      await pdf.renderMonthlyPdf(input, {
         photos,
         fallback,
-        onProgress: (done, total) => send.onProgress?.({ phase: 'photos', done, total }),
+        output: () => files.createWriter(path),
+        onProgress: (done, total) => send.onProgress?.({ phase: 'pdf', done, total }),
       });
       send.onProgress?.({ phase: 'sending' });
-      await files.writeFile(path, rendered.file);
       // The file under this name is new: a file_id from an earlier sending would deliver the old one.
       telegram.forgetFile(path);
       if (tracked !== undefined) await settings.setString(MONTHLY_PDF_KEY, tracked);

@@ -100,12 +100,44 @@ const noLines = {
   paddingBottom: () => 0,
 };
 
-/** Builds the document definition for one attempt; the worker adds the photos' bytes as `images`. */
-export function buildPdfDefinition(
-  input: MonthlyReportInput,
-  photos: ReadonlyMap<string, PreparedPhoto | null>,
-  slices: readonly FallbackSlice[],
-): Node {
+/**
+ * Rows up to which a table is one unbreakable block with its heading, so the heading never ends
+ * a page alone; a longer table follows the heading and breaks over pages with its header row.
+ */
+const KEPT_TABLE_ROWS = 40;
+
+/** A table whose rows may be laid out in parts; each part repeats its header row. */
+interface TableSpec {
+  header: Node[];
+  widths: number[];
+}
+
+/**
+ * One piece of the document's content, in order: a block that stands on its own, or one row of a
+ * table. `paths` are the photos it shows; `weight` roughly what laying it out costs.
+ */
+export interface PlanItem {
+  table?: TableSpec;
+  paths: readonly string[];
+  weight: number;
+  build(photos: ReadonlyMap<string, PreparedPhoto | null>): Node | unknown[];
+}
+
+/** The document cut into items, with what every page shares. */
+export interface DocumentPlan {
+  items: PlanItem[];
+  /** Page size, margins, fonts and title: the same for the whole document and each part. */
+  page: Node;
+  header(page: number): Node | null;
+  footer(page: number, pages: number): Node;
+}
+
+/** A row's weight; a photo costs about as much to lay out as this many rows. */
+const ROW = 1;
+const PHOTO = 20;
+
+/** The items of the document, in order, and its page frame. */
+export function documentPlan(input: MonthlyReportInput, slices: readonly FallbackSlice[]): DocumentPlan {
   // Plain strings stay strings (fast to lay out); a text with other scripts becomes runs.
   const txt = (text: string): string | Node => {
     if (slices.length === 0) return text;
@@ -132,11 +164,12 @@ export function buildPdfDefinition(
   const rejected = oldestFirst(input.rejected);
   const incidents = oldestFirst(input.incidents);
   const counts = monthlyCounts(input.checkpoints, input.checkIns, input.rejected);
-  const content: unknown[] = [];
+  const items: PlanItem[] = [];
+  const block = (node: Node, weight = ROW): void => void items.push({ paths: [], weight, build: () => node });
 
-  content.push(styled(input.site, { fontSize: 22, bold: true }));
-  content.push({ text: `Patrol Report · ${title}`, fontSize: 14, color: COLORS.heading });
-  content.push({
+  block(styled(input.site, { fontSize: 22, bold: true }));
+  block({ text: `Patrol Report · ${title}`, fontSize: 14, color: COLORS.heading });
+  block({
     text: [`Generated ${format(input.generatedAt, 'yyyy-MM-dd HH:mm')} · `, txt(input.note)],
     fontSize: 8,
     color: COLORS.grey,
@@ -156,7 +189,7 @@ export function buildPdfDefinition(
   const gap = 6;
   const tileWidth = (CONTENT_WIDTH - gap * 5) / 6;
   const tileHeight = 40;
-  content.push({
+  block({
     columnGap: gap,
     columns: tiles.map(([value, label, color]) => ({
       width: tileWidth,
@@ -174,7 +207,7 @@ export function buildPdfDefinition(
   });
 
   if (counts.notPatrolled.length > 0) {
-    content.push(styled(`Not patrolled this month: ${counts.notPatrolled.join(', ')}`, {
+    block(styled(`Not patrolled this month: ${counts.notPatrolled.join(', ')}`, {
       fontSize: 10,
       bold: true,
       color: COLORS.problem,
@@ -198,129 +231,149 @@ export function buildPdfDefinition(
       fontSize: 9,
     };
   };
-  content.push({
-    unbreakable: counts.perCheckpoint.length + counts.perGuard.length < 60,
-    stack: [
-      heading('Summary'),
-      {
-        columnGap: 12,
-        columns: [countTable('Checkpoint', counts.perCheckpoint), countTable('Guard', counts.perGuard)],
-      },
-    ],
-  });
+  block(
+    {
+      unbreakable: counts.perCheckpoint.length + counts.perGuard.length < 60,
+      stack: [
+        heading('Summary'),
+        {
+          columnGap: 12,
+          columns: [countTable('Checkpoint', counts.perCheckpoint), countTable('Guard', counts.perGuard)],
+        },
+      ],
+    },
+    counts.perCheckpoint.length + counts.perGuard.length,
+  );
+
+  /** The first four cells of a log or rejected row. */
+  const whenWhereWho = (row: { time: Date; checkpoint_name: string; guard_name: string }): unknown[] => [
+    format(row.time, 'yyyy-MM-dd'),
+    format(row.time, 'HH:mm'),
+    txt(row.checkpoint_name),
+    txt(row.guard_name),
+  ];
+
+  /** A heading and a table of rows built on demand, as `keptWithHeading` lays them out. */
+  const tableItems = (top: Node[], table: TableSpec, rows: number, row: (i: number) => unknown[]): void => {
+    if (rows <= KEPT_TABLE_ROWS) {
+      const body = [table.header, ...Array.from({ length: rows }, (_, i) => row(i))];
+      block({ unbreakable: true, stack: [...top, tableNode(table, body)] }, rows);
+      return;
+    }
+    block({ unbreakable: true, stack: top });
+    for (let i = 0; i < rows; i++) items.push({ table, paths: [], weight: ROW, build: () => row(i) });
+  };
 
   // Check-in log.
   if (checkIns.length === 0) {
-    content.push({ unbreakable: true, stack: [heading('Check-in log'), { text: 'No check-ins this month.', fontSize: 9 }] });
+    block({ unbreakable: true, stack: [heading('Check-in log'), { text: 'No check-ins this month.', fontSize: 9 }] });
   } else {
-    const body: unknown[][] = [
-      ['Date', 'Time', 'Checkpoint', 'Guard', 'Status', 'Photo', 'GPS'].map((h) => ({ text: h, bold: true })),
-    ];
-    for (const log of checkIns) {
-      body.push([
-        format(log.time, 'yyyy-MM-dd'),
-        format(log.time, 'HH:mm'),
-        txt(log.checkpoint_name),
-        txt(log.guard_name),
-        log.known ? { text: log.method === 'qr' ? 'OK · QR label' : 'OK', color: COLORS.good } : { text: 'Unregistered', color: COLORS.problem },
-        photoCell(log),
-        gpsCell(log),
-      ]);
-    }
-    content.push(
-      ...keptWithHeading([heading('Check-in log')], {
-        table: {
-          headerRows: 1,
-          keepWithHeaderRows: 1,
-          widths: widths([58, 34, { share: 3 }, { share: 2 }, 56, 44, 74]),
-          body,
-        },
-        layout: gridLayout,
-        fontSize: 8.5,
-      }, body.length),
-    );
+    const log: TableSpec = {
+      header: ['Date', 'Time', 'Checkpoint', 'Guard', 'Status', 'Photo', 'GPS'].map((h) => ({ text: h, bold: true })),
+      widths: widths([58, 34, { share: 3 }, { share: 2 }, 56, 44, 74]),
+    };
+    tableItems([heading('Check-in log')], log, checkIns.length, (i) => {
+      const entry = checkIns[i];
+      return [
+        ...whenWhereWho(entry),
+        entry.known ? { text: entry.method === 'qr' ? 'OK · QR label' : 'OK', color: COLORS.good } : { text: 'Unregistered', color: COLORS.problem },
+        photoCell(entry),
+        gpsCell(entry),
+      ];
+    });
   }
 
   // Proof photos, two per row.
-  const withPhoto = checkIns.filter((log) => log.photo_path);
+  const withPhoto = checkIns.filter((entry) => entry.photo_path);
   if (withPhoto.length > 0) {
     const cellWidth = (CONTENT_WIDTH - 12) / 2;
-    const cell = (log: CheckInLog): Node => {
-      const photo = photos.get(log.photo_path!) ?? null;
+    const cell = (entry: CheckInLog, photos: ReadonlyMap<string, PreparedPhoto | null>): Node => {
+      const photo = photos.get(entry.photo_path!) ?? null;
       return {
         width: cellWidth,
         stack: [
           photoBox(photo, cellWidth, 190, 'Photo file not found'),
-          styled(`${format(log.time, 'yyyy-MM-dd')} ${format(log.time, 'HH:mm')} · ${log.checkpoint_name}`, {
+          styled(`${format(entry.time, 'yyyy-MM-dd')} ${format(entry.time, 'HH:mm')} · ${entry.checkpoint_name}`, {
             fontSize: 8.5,
             bold: true,
             margin: [0, 3, 0, 0],
           }),
-          styled(log.guard_name, { fontSize: 8, color: COLORS.grey }),
+          styled(entry.guard_name, { fontSize: 8, color: COLORS.grey }),
         ],
       };
     };
-    const rows: Node[] = [];
     for (let i = 0; i < withPhoto.length; i += 2) {
-      const pair = withPhoto.slice(i, i + 2).map(cell);
-      if (pair.length === 1) pair.push({ width: cellWidth, text: '' });
-      rows.push({ columnGap: 12, columns: pair, margin: [0, 0, 0, 10], unbreakable: true });
+      const shown = withPhoto.slice(i, i + 2);
+      const first = i === 0;
+      items.push({
+        paths: shown.map((entry) => entry.photo_path!),
+        weight: PHOTO * shown.length,
+        build: (photos) => {
+          const pair = shown.map((entry) => cell(entry, photos));
+          if (pair.length === 1) pair.push({ width: cellWidth, text: '' });
+          const row: Node = { columnGap: 12, columns: pair, margin: [0, 0, 0, 10], unbreakable: true };
+          return first ? { unbreakable: true, stack: [heading(`Photo proofs (${withPhoto.length})`), row] } : row;
+        },
+      });
     }
-    content.push({ unbreakable: true, stack: [heading(`Photo proofs (${withPhoto.length})`), rows[0]] });
-    content.push(...rows.slice(1));
   }
 
   // Rejected check-ins.
   if (rejected.length > 0) {
-    const body: unknown[][] = [
-      ['Date', 'Time', 'Checkpoint', 'Guard', 'Reason', 'Map'].map((h) => ({ text: h, bold: true })),
-    ];
-    for (const r of rejected) {
-      body.push([
-        format(r.time, 'yyyy-MM-dd'),
-        format(r.time, 'HH:mm'),
-        txt(r.checkpoint_name),
-        txt(r.guard_name),
-        { text: rejectionReasonText(r.reason, r.distance_m), color: COLORS.problem, bold: r.reason === 'far' || r.reason === 'mock' },
-        r.lat != null && r.lng != null
-          ? { text: 'Map', color: COLORS.link, link: mapLink(r.lat, r.lng, input.mapBase) }
-          : { text: '-', color: COLORS.grey },
-      ]);
-    }
-    content.push(
-      ...keptWithHeading(
-        [
-          heading(`Rejected check-ins (GPS): ${rejected.length}`),
-          {
-            text: 'These scans were refused because the phone was not at the checkpoint (too far), its position came from a fake GPS app, or it had no GPS signal. Tap "Map" to see where the phone actually was.',
-            fontSize: 8,
-            color: COLORS.grey,
-            margin: [0, 0, 0, 6],
-          },
-        ],
+    const table: TableSpec = {
+      header: ['Date', 'Time', 'Checkpoint', 'Guard', 'Reason', 'Map'].map((h) => ({ text: h, bold: true })),
+      widths: widths([58, 34, { share: 3 }, { share: 2 }, 90, 36]),
+    };
+    tableItems(
+      [
+        heading(`Rejected check-ins (GPS): ${rejected.length}`),
         {
-          table: { headerRows: 1, keepWithHeaderRows: 1, widths: widths([58, 34, { share: 3 }, { share: 2 }, 90, 36]), body },
-          layout: gridLayout,
-          fontSize: 8.5,
+          text: 'These scans were refused because the phone was not at the checkpoint (too far), its position came from a fake GPS app, or it had no GPS signal. Tap "Map" to see where the phone actually was.',
+          fontSize: 8,
+          color: COLORS.grey,
+          margin: [0, 0, 0, 6],
         },
-        body.length,
-      ),
+      ],
+      table,
+      rejected.length,
+      (i) => {
+        const r = rejected[i];
+        return [
+          ...whenWhereWho(r),
+          { text: rejectionReasonText(r.reason, r.distance_m), color: COLORS.problem, bold: r.reason === 'far' || r.reason === 'mock' },
+          r.lat != null && r.lng != null
+            ? { text: 'Map', color: COLORS.link, link: mapLink(r.lat, r.lng, input.mapBase) }
+            : { text: '-', color: COLORS.grey },
+        ];
+      },
     );
   }
 
   // Incidents, one block each, never split.
-  if (incidents.length > 0) {
-    const blocks = incidents.map((incident) => incidentBlock(incident));
-    content.push({ unbreakable: true, stack: [heading(`Incidents (${incidents.length})`), blocks[0]] });
-    content.push(...blocks.slice(1));
-  }
+  incidents.forEach((incident, i) => {
+    items.push({
+      paths: incident.photo_paths.filter((p) => p),
+      weight: ROW + PHOTO * incident.photo_paths.length,
+      build: (photos) => {
+        const node = incidentBlock(incident, photos);
+        return i === 0 ? { unbreakable: true, stack: [heading(`Incidents (${incidents.length})`), node] } : node;
+      },
+    });
+  });
 
+  // The record's seal at the end of each day: a table without a header row.
   if (input.seals && input.seals.length > 0) {
     const body = input.seals.map(({ day, seal }) => [format(day, 'EEE d MMM yyyy'), plainSealText(seal)]);
-    content.push(...keptWithHeading([heading('Log seals at each day\'s end')], { table: { widths: [110, '*'], body }, layout: gridLayout, fontSize: 8.5 }, body.length));
+    const table: Node = { table: { widths: [110, '*'], body }, layout: gridLayout, fontSize: 8.5 };
+    const top = [heading('Log seals at each day\'s end')];
+    if (body.length <= KEPT_TABLE_ROWS) block({ unbreakable: true, stack: [...top, table] }, body.length);
+    else {
+      block({ unbreakable: true, stack: top });
+      block(table, body.length);
+    }
   }
 
-  function incidentBlock(incident: IncidentReport): Node {
+  function incidentBlock(incident: IncidentReport, photos: ReadonlyMap<string, PreparedPhoto | null>): Node {
     const inner = CONTENT_WIDTH - 2 * 8 - 2 * LINE;
     const meta: unknown[] = ['Guard: ', txt(incident.guard_name)];
     if (incident.location) meta.push('   ·   Location: ', txt(incident.location));
@@ -370,11 +423,14 @@ export function buildPdfDefinition(
   }
 
   return {
-    info: { title: `${input.site} Patrol Report ${title}` },
-    pageSize: 'A4',
-    pageOrientation: 'portrait',
-    pageMargins: [MARGIN, MARGIN, MARGIN, MARGIN],
-    defaultStyle: { font: 'Helvetica', fontSize: 10 },
+    items,
+    page: {
+      info: { title: `${input.site} Patrol Report ${title}` },
+      pageSize: 'A4',
+      pageOrientation: 'portrait',
+      pageMargins: [MARGIN, MARGIN, MARGIN, MARGIN],
+      defaultStyle: { font: 'Helvetica', fontSize: 10 },
+    },
     header: (page: number) =>
       page === 1
         ? null
@@ -383,19 +439,64 @@ export function buildPdfDefinition(
       margin: [MARGIN, 10, MARGIN, 0],
       columns: [grey('Braxley', 7), { ...grey(`Page ${page} of ${pages}`, 8), alignment: 'right' }],
     }),
-    content,
   };
 }
 
-/** Rows up to which a table moves to the next page together with its heading. */
-const KEPT_TABLE_ROWS = 40;
+function tableNode(table: TableSpec, body: unknown[][]): Node {
+  return {
+    table: { headerRows: 1, keepWithHeaderRows: 1, widths: table.widths, body },
+    layout: gridLayout,
+    fontSize: 8.5,
+  };
+}
 
 /**
- * A heading and its table: one unbreakable block while the table is short, so the heading never
- * ends a page alone; a long table follows the heading and breaks over pages with its header row.
+ * The content of a run of items: a table's rows that follow each other become one table with
+ * its header row. `mark` is handed each item's top node with its index, and each table node.
  */
-function keptWithHeading(top: Node[], table: Node, rows: number): Node[] {
-  return rows <= KEPT_TABLE_ROWS ? [{ unbreakable: true, stack: [...top, table] }] : [{ unbreakable: true, stack: top }, table];
+export function planContent(
+  items: readonly PlanItem[],
+  photos: ReadonlyMap<string, PreparedPhoto | null>,
+  mark?: (node: Node, index: number | 'table') => Node,
+): unknown[] {
+  const content: unknown[] = [];
+  let table: TableSpec | undefined;
+  let body: unknown[][] = [];
+  const close = () => {
+    if (table) content.push(mark ? mark(tableNode(table, body), 'table') : tableNode(table, body));
+    table = undefined;
+  };
+  items.forEach((item, index) => {
+    const built = item.build(photos);
+    if (item.table) {
+      if (item.table !== table) {
+        close();
+        table = item.table;
+        body = [table.header];
+      }
+      const cells = built as unknown[];
+      if (mark) {
+        const first = cells[0];
+        cells[0] = mark(typeof first === 'object' && first !== null ? { ...(first as Node) } : { text: first }, index);
+      }
+      body.push(cells);
+    } else {
+      close();
+      content.push(mark ? mark({ ...(built as Node) }, index) : built);
+    }
+  });
+  close();
+  return content;
+}
+
+/** Builds the whole document definition in one piece; the worker adds the photos' bytes as `images`. */
+export function buildPdfDefinition(
+  input: MonthlyReportInput,
+  photos: ReadonlyMap<string, PreparedPhoto | null>,
+  slices: readonly FallbackSlice[],
+): Node {
+  const plan = documentPlan(input, slices);
+  return { ...plan.page, header: plan.header, footer: plan.footer, content: planContent(plan.items, photos) };
 }
 
 function photoCell(log: CheckInLog): string | Node {

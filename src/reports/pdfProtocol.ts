@@ -18,11 +18,14 @@ export interface RenderRequest {
 }
 
 export type RenderReply =
+  /** Parts of the document written, of all of them. */
   | { type: 'progress'; done: number; total: number }
+  /** The next bytes of the file. */
+  | { type: 'chunk'; bytes: ArrayBuffer }
+  /** What was written so far is dropped: the file is made again with smaller photos. */
+  | { type: 'restart' }
   | {
       type: 'done';
-      /** The file in order, in blocks. */
-      blocks: ArrayBuffer[];
       size: number;
       /** 1, 2 or 3. */
       attempt: number;

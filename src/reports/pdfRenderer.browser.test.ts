@@ -1,12 +1,16 @@
 import { format } from 'date-fns';
+import pdfMake from 'pdfmake/build/pdfmake';
+import helvetica from 'pdfmake/build/standard-fonts/Helvetica';
 import { describe, expect, it } from 'vitest';
 import { commands } from 'vitest/browser';
 import './testing/pdfCommands';
 import { findFallbackFont } from './fallbackFont';
-import { documentTexts, photoPaths, type MonthlyReportInput } from './pdfDocument';
-import { PdfReportRenderer } from './pdfRenderer';
+import { buildPdfDefinition, documentTexts, photoPaths, type MonthlyReportInput, type PreparedPhoto } from './pdfDocument';
+import { ATTEMPTS } from './pdfProtocol';
+import { OpfsAppFiles } from '../platform/web/files';
+import { PdfReportRenderer, type RenderOptions } from './pdfRenderer';
 import { preparePhoto } from './photoPreparation';
-import { checkIn, checkpoint, incident, minutes, rejected } from './testing/fixtures';
+import { checkIn, checkpoint, incident, rejected } from './testing/fixtures';
 import { makeJpeg, toBase64, withExifOrientation } from './testing/images';
 
 const feb = (d: number, h = 10, m = 0) => new Date(2025, 1, d, h, m);
@@ -27,13 +31,24 @@ function month(extra: Partial<MonthlyReportInput> = {}): MonthlyReportInput {
   };
 }
 
-const inspect = async (file: Blob) => commands.inspectPdf(toBase64(new Uint8Array(await file.arrayBuffer())));
+const files = new OpfsAppFiles('pdf-renderer-test');
+
+/** Renders into a file of the origin's private file system, as the app does, and reads it back. */
+async function renderFile(input: MonthlyReportInput, options: Omit<RenderOptions, 'output'>) {
+  const path = `${await files.temporaryDir()}/report.pdf`;
+  const rendered = await new PdfReportRenderer().renderMonthlyPdf(input, { ...options, output: () => files.createWriter(path) });
+  const file = await files.readFile(path);
+  expect(file.size).toBe(rendered.size);
+  return { ...rendered, file };
+}
+
+const inspect = async (file: Blob, drawn = false) => commands.inspectPdf(toBase64(new Uint8Array(await file.arrayBuffer())), drawn);
 
 async function render(input: MonthlyReportInput, files: Record<string, Blob | null>) {
   const photos = photoPaths(input).map((p) => [p, files[p] ?? null] as [string, Blob | null]);
   const fallback = await findFallbackFont(documentTexts(input));
   const progress: string[] = [];
-  const pdf = await new PdfReportRenderer().renderMonthlyPdf(input, {
+  const pdf = await renderFile(input, {
     photos,
     fallback,
     onProgress: (k, n) => progress.push(`${k}/${n}`),
@@ -63,8 +78,10 @@ describe('the monthly PDF', () => {
     const { pdf, progress, fallback, inspection } = await render(input, { '/p/big.jpg': big, '/p/small.jpg': small });
 
     expect(pdf.attempt).toBe(1);
-    expect(progress[0]).toBe('0/4');
-    expect(progress.at(-1)).toBe('4/4');
+    // Parts of the document written, up to all of them.
+    const total = Number(progress[0].split('/')[1]);
+    expect(total).toBeGreaterThanOrEqual(2);
+    expect(progress).toEqual(Array.from({ length: total + 1 }, (_, k) => `${k}/${total}`));
     expect(fallback.length).toBeGreaterThan(0);
     expect(inspection.text).toMatch(/\b3 ?\/ ?4\b/);
     expect(inspection.info).toMatch(/Title:\s+Villa Patrol Report February 2025/);
@@ -117,20 +134,96 @@ describe('the monthly PDF', () => {
     expect(inspection.fonts).toMatch(/Helvetica-Bold/);
   });
 
-  it('a busy month is read whole: every row once and in order, every page numbered', async () => {
+  it('a busy month is read whole: every row once and in order, every photo, every page numbered', async () => {
     const names = ['Gate', 'Yard', 'Pool'];
-    const times = minutes(new Date(2025, 1, 1, 0, 3), 4000).map((t, i) => new Date(t.getTime() + i * 9 * 60_000));
-    const logs = times.map((t, i) =>
-      checkIn(t, { checkpoint_name: names[i % 3], tag_id: `04:${'ABC'[i % 3]}${i % 3 + 1}`, guard_name: i % 2 ? 'Ben' : 'Anna' }),
-    );
-    const { inspection } = await render(month({ checkIns: logs.reverse() }), {});
+    const rows = 15_000;
+    const jpegs = [await makeJpeg(320, 240), await makeJpeg(240, 320)];
+    const files: Record<string, Blob> = {};
+    const times = Array.from({ length: rows }, (_, i) => new Date(2025, 1, 1, 0, 3, i * 160));
+    const logs = times.map((t, i) => {
+      const path = i % 50 === 0 ? `/p/${i}.jpg` : undefined;
+      if (path) files[path] = jpegs[(i / 50) % 2];
+      return checkIn(t, {
+        checkpoint_name: names[i % 3],
+        tag_id: `04:${'ABC'[i % 3]}${(i % 3) + 1}`,
+        guard_name: i % 2 ? 'Ben' : 'Anna',
+        photo_required: path !== undefined,
+        photo_path: path,
+      });
+    });
+    const { inspection } = await render(month({ checkIns: logs.reverse() }), files);
     const pages = Number(/Pages:\s+(\d+)/.exec(inspection.info)![1]);
     const sheets = inspection.text.split('\f').filter((sheet) => sheet.trim() !== '');
     expect(sheets).toHaveLength(pages);
     sheets.forEach((sheet, i) => expect(sheet).toContain(`Page ${i + 1} of ${pages}`));
-    const rows = [...inspection.text.matchAll(/^\s*(\d{4}-\d\d-\d\d)\s+(\d\d:\d\d)\s+(Gate|Yard|Pool)\s+(Anna|Ben)\b/gm)];
+    const found = [...inspection.text.matchAll(/^\s*(\d{4}-\d\d-\d\d)\s+(\d\d:\d\d)\s+(Gate|Yard|Pool)\s+(Anna|Ben)\b/gm)];
     const expected = times.map((t, i) => `${format(t, 'yyyy-MM-dd HH:mm')} ${names[i % 3]} ${i % 2 ? 'Ben' : 'Anna'}`);
-    expect(rows.map((m) => `${m[1]} ${m[2]} ${m[3]} ${m[4]}`)).toEqual(expected);
+    // Compared row by row: a diff of 15,000 lines would say less than the first wrong row.
+    const read = found.map((m) => `${m[1]} ${m[2]} ${m[3]} ${m[4]}`);
+    const wrong = expected.findIndex((row, i) => read[i] !== row);
+    expect(wrong === -1 ? 'every row' : `row ${wrong}: ${read[wrong]} for ${expected[wrong]}`).toBe('every row');
+    expect(read).toHaveLength(rows);
+    // Each of the 300 photos drawn in the grid after the log, under its caption.
+    expect(inspection.images.trim().split('\n').slice(2)).toHaveLength(300);
+    const flat = inspection.text.replace(/\s+/g, ' ');
+    expect(flat).toContain('Photo proofs (300)');
+    const captions = [...flat.matchAll(/(\d{4}-\d\d-\d\d \d\d:\d\d) · (Gate|Yard|Pool)/g)].map((m) => `${m[1]} ${m[2]}`);
+    expect(captions).toEqual(
+      times.filter((_, i) => i % 50 === 0).map((t, k) => `${format(t, 'yyyy-MM-dd HH:mm')} ${names[(k * 50) % 3]}`),
+    );
+  }, 180_000);
+
+  it('written in parts, comes out page for page as the whole document laid out in one piece', async () => {
+    // Long enough for several parts of rows and of photos, with rows that wrap, a long rejected
+    // table and incidents with photos after it.
+    const long = 'Service gate behind the north-east car park';
+    const jpegs = [await makeJpeg(1600, 1200), await makeJpeg(900, 1200), await makeJpeg(640, 480)];
+    const files: Record<string, Blob | null> = {};
+    const logs = Array.from({ length: 1300 }, (_, i) => {
+      const path = i % 40 === 7 ? `/p/${i}.jpg` : undefined;
+      if (path) files[path] = i % 200 === 7 ? null : jpegs[i % 3];
+      return checkIn(new Date(2025, 1, 1, 0, 3 + i * 30), {
+        checkpoint_name: i % 9 === 0 ? long : ['Gate', 'Yard', 'Pool'][i % 3],
+        guard_name: i % 2 ? 'Ben' : 'Anna',
+        photo_required: path !== undefined || i % 13 === 0,
+        photo_path: path,
+        gps_status: ['ok', 'far', 'mock', 'none'][i % 4],
+        distance_m: i % 4 === 0 ? 8 : 140,
+      });
+    });
+    files['/i/1.jpg'] = jpegs[0];
+    const input = month({
+      checkIns: logs.reverse(),
+      rejected: Array.from({ length: 70 }, (_, i) => rejected(new Date(2025, 1, 3, 0, i * 20), { reason: i % 2 ? 'far' : 'none' })).reverse(),
+      incidents: [
+        incident(feb(8, 12), { description: 'Fence cut by the pool', photo_paths: ['/i/1.jpg', '/p/7.jpg'] }),
+        incident(feb(9, 12), { category: 'light', location: 'North lane', voice_path: '/v.m4a' }),
+      ],
+      seals: Array.from({ length: 28 }, (_, d) => ({ day: feb(d + 1, 0), seal: { head: `${d}`.padStart(64, 'ab'), records: 48 * (d + 1) } })),
+    });
+    const parts = await render(input, files);
+
+    const prepared = new Map<string, PreparedPhoto | null>();
+    const images: Record<string, ArrayBuffer> = {};
+    for (const [i, path] of photoPaths(input).entries()) {
+      const photo = await preparePhoto(files[path] ?? null, ATTEMPTS[0]);
+      if (photo) images[`p${i}`] = photo.data;
+      prepared.set(path, photo && { key: `p${i}`, width: photo.width, height: photo.height });
+    }
+    pdfMake.addFontContainer(helvetica);
+    const whole = await pdfMake.createPdf({ ...buildPdfDefinition(input, prepared, []), images }).getBuffer();
+
+    const [a, b] = [await inspect(new Blob([whole as Uint8Array<ArrayBuffer>]), true), await inspect(parts.pdf.file, true)];
+    expect(a.pages.length).toBeGreaterThan(30);
+    expect(b.info.replace(/(Creation|Mod)Date:.*\n/g, '').replace(/File size:.*\n/, '')).toBe(
+      a.info.replace(/(Creation|Mod)Date:.*\n/g, '').replace(/File size:.*\n/, ''),
+    );
+    expect(b.text).toBe(a.text);
+    expect(b.text).toContain("Log seals at each day's end");
+    expect(b.pages).toEqual(a.pages);
+    // Photos embedded once each, the incident's copy of a grid photo included.
+    const embedded = (list: string) => new Set(list.trim().split('\n').slice(2).map((line) => line.trim().split(/\s+/)[10])).size;
+    expect(embedded(b.images)).toBe(embedded(a.images));
   });
 
   it('an empty month shows zero tiles, every checkpoint not patrolled and no optional section', async () => {
@@ -148,13 +241,12 @@ describe('the monthly PDF', () => {
     const photo = await makeJpeg(2000, 1500);
     const input = month({ checkIns: [checkIn(feb(1), { photo_path: '/a.jpg' })] });
     const photos: [string, Blob | null][] = [['/a.jpg', photo]];
-    const renderer = new PdfReportRenderer();
-    const first = await renderer.renderMonthlyPdf(input, { photos, fallback: [] });
-    const second = await renderer.renderMonthlyPdf(input, { photos, fallback: [], sizeLimit: first.size - 1 });
+    const first = await renderFile(input, { photos, fallback: [] });
+    const second = await renderFile(input, { photos, fallback: [], sizeLimit: first.size - 1 });
     expect(first.attempt).toBe(1);
     expect(second.attempt).toBeGreaterThanOrEqual(2);
     expect(second.size).toBeLessThan(first.size);
-    const third = await renderer.renderMonthlyPdf(input, { photos, fallback: [], sizeLimit: 1 });
+    const third = await renderFile(input, { photos, fallback: [], sizeLimit: 1 });
     expect(third.attempt).toBe(3);
     const images = (await inspect(third.file)).images;
     expect(images).toMatch(/\s360\s+270\s/);

@@ -386,6 +386,27 @@ describe('outbox', () => {
     expect((await db.listOutboxEntries()).map((r) => r.id)).toEqual([second]);
   });
 
+  it('changes several rows as one write, all or none', async () => {
+    const db = openMemoryPatrolDatabase();
+    const row = { created_at: 1_000, kind: 'text', text: 'Hello', targets: '["1","2"]', sent_to: '[]' };
+    const [a, b, c] = [await db.insertOutboxEntry(row), await db.insertOutboxEntry(row), await db.insertOutboxEntry(row)];
+    await db.changeOutboxEntries([{ id: a, delete: true }, { id: b, values: { sent_to: '["1"]', attempts: 1 } }]);
+    const left = () => db.listOutboxEntries().then((rows) => rows.map((r) => [r.id, r.sent_to, r.attempts]));
+    expect(await left()).toEqual([[b, '["1"]', 1], [c, '[]', 0]]);
+    // The second change breaks a rule of the table: the first is not kept either.
+    await expect(db.changeOutboxEntries([{ id: c, delete: true }, { id: b, values: { sent_to: null } }])).rejects.toThrow(/NOT NULL/);
+    expect(await left()).toEqual([[b, '["1"]', 1], [c, '[]', 0]]);
+    await expect(db.changeOutboxEntries([{ id: b, values: { "sent_to = '[]' WHERE 1; --": 1 } }])).rejects.toThrow(/Unknown outbox column/);
+    // Rows setting the same columns share a statement, each with its own values.
+    const d = await db.insertOutboxEntry(row);
+    await db.changeOutboxEntries([
+      { id: b, values: { sent_to: '["1","2"]' } },
+      { id: c, values: { sent_to: '["2"]', attempts: 3 } },
+      { id: d, values: { sent_to: '["1"]' } },
+    ]);
+    expect(await left()).toEqual([[b, '["1","2"]', 1], [c, '["2"]', 3], [d, '["1"]', 0]]);
+  });
+
   it('refuses column names it does not know, so no caller text reaches the statement', async () => {
     const { db, driver } = await withDriver();
     const id = await db.insertOutboxEntry({ created_at: 1, kind: 'text', targets: '[]', sent_to: '[]' });

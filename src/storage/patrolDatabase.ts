@@ -103,6 +103,9 @@ function chained(kind: ChainKind, sql: string, params: SqlValue[], files: string
 /** Columns and values for an outbox row, as callers hand them in. */
 export type OutboxValues = Readonly<Record<string, unknown>>;
 
+/** One outbox row's change: its new values, or its deletion. */
+export type OutboxChange = { id: number; delete: true; values?: undefined } | { id: number; delete?: false; values: OutboxValues };
+
 /** Column names are part of the statement text, so only these may come from a caller. */
 const OUTBOX_COLUMNS: ReadonlySet<string> = new Set([
   'created_at',
@@ -145,6 +148,15 @@ function outboxColumns(entry: OutboxValues, allowId: boolean): string[] {
     if (!OUTBOX_COLUMNS.has(column)) throw new Error(`Unknown outbox column "${column}"`);
   }
   return columns;
+}
+
+/** The statement that sets these columns of one outbox row; none when no column is given. */
+function outboxUpdate(id: number, changes: OutboxValues): [string, SqlValue[]] | undefined {
+  const columns = outboxColumns(changes, false);
+  if (Object.hasOwn(changes, 'id')) throw new Error('The id of an outbox entry cannot be changed');
+  if (columns.length === 0) return undefined;
+  const sql = `UPDATE outbox SET ${columns.map((column) => `${column} = ?`).join(', ')} WHERE id = ?`;
+  return [sql, [...outboxValues(changes, columns), id]];
 }
 
 /**
@@ -451,18 +463,51 @@ export class PatrolDatabase {
 
   /** Updates the given columns of one row. */
   async updateOutboxEntry(id: number, changes: OutboxValues): Promise<void> {
-    const columns = outboxColumns(changes, false);
-    if (Object.hasOwn(changes, 'id')) throw new Error('The id of an outbox entry cannot be changed');
-    const params = [...outboxValues(changes, columns), id];
-    const sql = `UPDATE outbox SET ${columns.map((column) => `${column} = ?`).join(', ')} WHERE id = ?`;
+    const update = outboxUpdate(id, changes);
     return this.write(['outbox'], async (db) => {
-      if (columns.length > 0) await db.run(sql, params);
+      if (update) await db.run(...update);
     });
   }
 
   deleteOutboxEntry(id: number): Promise<void> {
     return this.write(['outbox'], async (db) => {
       await db.run('DELETE FROM outbox WHERE id = ?', [id]);
+    });
+  }
+
+  /**
+   * Updates and deletes of several outbox rows as one request and one commit, all or none. The
+   * deletions go in one statement, and so do the updates that set the same columns: each
+   * statement is a trip to the database worker that a check-in would wait for.
+   */
+  async changeOutboxEntries(changes: readonly OutboxChange[]): Promise<void> {
+    const deleted = changes.filter((change) => change.delete).map((change) => change.id);
+    const updates = new Map<string, { columns: string[]; rows: { id: number; values: SqlValue[] }[] }>();
+    for (const change of changes) {
+      if (change.delete) continue;
+      if (Object.hasOwn(change.values, 'id')) throw new Error('The id of an outbox entry cannot be changed');
+      const columns = outboxColumns(change.values, false);
+      if (columns.length === 0) continue;
+      const key = columns.join(',');
+      const group = updates.get(key) ?? { columns, rows: [] };
+      group.rows.push({ id: change.id, values: outboxValues(change.values, columns) });
+      updates.set(key, group);
+    }
+    const marks = (n: number) => Array.from({ length: n }, () => '?').join(', ');
+    const statements: [string, SqlValue[]][] = [];
+    if (deleted.length > 0) statements.push([`DELETE FROM outbox WHERE id IN (${marks(deleted.length)})`, deleted]);
+    for (const { columns, rows } of updates.values()) {
+      // Only column names checked above and "?" go into the text; every value is bound.
+      const sets = columns.map((column) => `${column} = CASE id ${rows.map(() => 'WHEN ? THEN ?').join(' ')} END`);
+      const params = columns.flatMap((_, c) => rows.flatMap((row) => [row.id, row.values[c]]));
+      statements.push([`UPDATE outbox SET ${sets.join(', ')} WHERE id IN (${marks(rows.length)})`, [...params, ...rows.map((row) => row.id)]]);
+    }
+    if (statements.length === 0) return;
+    return this.write(['outbox'], async (db) => {
+      const runAll = async () => {
+        for (const [sql, params] of statements) await db.run(sql, params);
+      };
+      await (statements.length === 1 ? runAll() : db.transaction(runAll, 'immediate'));
     });
   }
 

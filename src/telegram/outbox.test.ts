@@ -10,7 +10,7 @@ import { MemoryCredentialStore } from '../platform/sim/memoryCredentials';
 import { TelegramClient } from './client';
 import { OwnerDirectory } from './owners';
 import { OUTBOX_MAX_AGE_MS, Outbox } from './outbox';
-import { SendPace, TELEGRAM_LIMITS } from './sendPace';
+import { SendPace, TELEGRAM_LIMITS, scaledLimits } from './sendPace';
 import { captionOf, dailyReportOf100Checkpoints } from './testing/longTexts';
 
 const TOKEN = '7000000001:AAHdqTcvCH1vGWJxfSeofSAs0K5PALDsaw';
@@ -29,7 +29,7 @@ beforeAll(async () => {
 afterEach(() => api.reset());
 afterAll(() => api.close());
 
-async function setup(opts: { token?: string; owners?: string; db?: PatrolDatabase; pace?: Pick<SendPace, 'take'> } = {}) {
+async function setup(opts: { token?: string; owners?: string; db?: PatrolDatabase; pace?: Pick<SendPace, 'take' | 'answered'> } = {}) {
   const settings = await SettingsStore.load(
     new MemoryPreferenceStore({ owners: opts.owners ?? OWNERS }),
     new MemoryCredentialStore({ bot_token: opts.token ?? TOKEN }),
@@ -44,8 +44,13 @@ async function setup(opts: { token?: string; owners?: string; db?: PatrolDatabas
   // Only texts to these chats meet the short limit; everything else keeps the real limits, so
   // that a slow machine, or a test holding a request, cannot time out a request meant to pass.
   const shortLimit = new Set<string>();
+  // When each text send began, on the monotonic clock the pace uses.
+  const started: [number, string][] = [];
   const sender: Pick<TelegramClient, 'sendText' | 'sendFile'> = {
-    sendText: (chatId, text) => (shortLimit.has(chatId) ? quick : client).sendText(chatId, text),
+    sendText: (chatId, text) => {
+      started.push([performance.now(), `${chatId}:${text}`]);
+      return (shortLimit.has(chatId) ? quick : client).sendText(chatId, text);
+    },
     sendFile: client.sendFile.bind(client),
   };
   const owners = new OwnerDirectory(settings, client);
@@ -57,7 +62,7 @@ async function setup(opts: { token?: string; owners?: string; db?: PatrolDatabas
   const passes = vi.spyOn(db, 'listOutboxEntries');
   const logs: string[] = [];
   const outbox = new Outbox({ db, owners, client: sender, files, clock, log: (l) => logs.push(l), settings, pace: opts.pace });
-  return { outbox, db, rows, passes, shortLimit, files, logs, waits, settings };
+  return { outbox, db, rows, passes, shortLimit, files, logs, waits, settings, started };
 }
 
 /** Puts a row in the table as an earlier run would have left it. */
@@ -171,7 +176,9 @@ describe('failures', () => {
     api.fail({ chatId: '22' }, { type: 'hang', deliver: false });
     // The first run is left hanging for good, as a killed app would be.
     void first.outbox.flushOutbox();
-    await vi.waitFor(() => expect(api.requests.map((r) => r.chatId)).toEqual(['11', '22']));
+    // The first owner's mark is stored while the second owner's request hangs.
+    await vi.waitFor(async () => expect(await first.rows()).toMatchObject([{ sent_to: '["11"]' }]));
+    expect(api.requests.map((r) => r.chatId).sort()).toEqual(['11', '22']);
 
     const next = await setup({ db: new PatrolDatabase(() => file.connect(), clock) });
     await next.outbox.flushOutbox();
@@ -192,9 +199,11 @@ describe('failures', () => {
     api.fail({ chatId: '11' }, { type: 'error', code: 403 });
     api.fail({ chatId: '33' }, { type: 'html', status: 502 });
     await outbox.flushOutbox();
-    expect(await rows()).toMatchObject([{ sent_to: '["11","22"]', attempts: 1, last_error: 'Unexpected Telegram response (HTTP 502)' }]);
+    const [kept] = await rows();
+    expect(kept).toMatchObject({ attempts: 1, last_error: 'Unexpected Telegram response (HTTP 502)' });
+    expect(JSON.parse(String(kept.sent_to)).sort()).toEqual(['11', '22']);
     await outbox.flushOutbox();
-    expect(api.requests.map((r) => r.chatId)).toEqual(['11', '22', '33', '33']);
+    expect(api.requests.map((r) => r.chatId).sort()).toEqual(['11', '22', '33', '33']);
   });
 
   it('stops the flush at a failing entry: the third is not tried until the second succeeds', async () => {
@@ -245,25 +254,41 @@ describe('failures', () => {
 });
 
 describe('pacing', () => {
-  it("waits for each chat's slot before its send, so a backlog goes out at the limits' pace", async () => {
-    let now = 0;
-    const sends: [number, string][] = [];
-    const pace = new SendPace(TELEGRAM_LIMITS, {
-      now: () => now,
-      sleep: async (ms) => void (now += ms),
-    });
-    const { outbox, db } = await setup({ pace });
+  it('serves the chats side by side, each at its own pace, in order', async () => {
+    const limits = scaledLimits(TELEGRAM_LIMITS, 50);
+    const { outbox, db, started } = await setup({ pace: new SendPace(limits) });
     for (const text of ['a', 'b', 'c']) await row(db, { text, targets: '["11","22"]' });
-    api.setFaultHook((request) => void sends.push([now, `${request.chatId}:${request.fields.find((f) => f.name === 'text')?.value}`]));
-    await outbox.flushOutbox().finally(() => api.setFaultHook(undefined));
-    expect(sends).toEqual([
-      [0, '11:a'],
-      [0, '22:a'],
-      [1000, '11:b'],
-      [1000, '22:b'],
-      [2000, '11:c'],
-      [2000, '22:c'],
-    ]);
+    // The second chat goes through the backlog while the first one's answer is held back.
+    const held = api.hold({ chatId: '11' });
+    const begun = performance.now();
+    const flushed = outbox.flushOutbox();
+    await held.arrived;
+    await vi.waitFor(() => expect(texts('22')).toEqual(['a', 'b', 'c']));
+    expect(texts('11')).toEqual([]);
+    held.release();
+    await flushed;
+    for (const chat of ['11', '22']) {
+      const mine = started.filter(([, sent]) => sent.startsWith(`${chat}:`));
+      expect(mine.map(([, sent]) => sent)).toEqual([`${chat}:a`, `${chat}:b`, `${chat}:c`]);
+      // The n-th send waits for its slot, n gaps after the flush began (a late timer does not push the rest).
+      mine.forEach(([at], n) => expect(at - begun).toBeGreaterThanOrEqual(n * limits.chatGapMs));
+    }
+    expect(texts('11')).toEqual(['a', 'b', 'c']);
+  });
+});
+
+describe('database work', () => {
+  it('stores the progress of a backlog in a few writes, not one per chat and entry', async () => {
+    const { outbox, db, rows } = await setup();
+    for (let i = 0; i < 30; i++) await row(db, { text: `#${i}`, targets: '["11","22","33"]' });
+    const writes = vi.spyOn(db, 'changeOutboxEntries');
+    await outbox.flushOutbox();
+    expect([texts('11'), texts('33'), await rows()]).toEqual([Array.from({ length: 30 }, (_, i) => `#${i}`), texts('11'), []]);
+    // Every mark goes with the next write; writes are at least a quarter second apart.
+    expect(writes.mock.calls.length).toBeLessThan(30);
+    expect(writes.mock.calls.flatMap(([changes]) => changes.filter((c) => c.delete).map((c) => c.id)).sort((x, y) => x - y)).toEqual(
+      Array.from({ length: 30 }, (_, i) => i + 1),
+    );
   });
 });
 
@@ -346,15 +371,16 @@ describe('long messages and given-up entries', () => {
     const seen: number[] = [];
     outbox.onGiveUp(() => seen.push(outbox.giveUpStats().count));
     api.fail({ method: 'sendMessage', chatId: '22' }, { type: 'error', code: 403, description: `Forbidden: bot ${TOKEN} was blocked` });
-    await row(db, { targets: '["11","22"]' });
     await row(db, { created_at: NOW - OUTBOX_MAX_AGE_MS - 1000, last_error: 'No reply from Telegram within 30 s' });
     await row(db, { kind: 'photo', path: '/documents/proof_photos/gone.jpg', text: 'caption' });
+    await row(db, { targets: '["11","22"]' });
     await outbox.flushOutbox();
     const stats = outbox.giveUpStats();
-    expect(stats).toEqual({ count: 3, lastReason: 'Photo gone.jpg no longer exists' });
+    expect(stats).toEqual({ count: 3, lastReason: 'Chat 22 refused it: Telegram error: Forbidden: bot *** was blocked' });
     expect(seen).toEqual([1, 2, 3]);
-    expect(logs.find((l) => l.includes('refused'))).toMatch(/^Outbox entry 1 given up: Chat 22 refused it: Telegram error: Forbidden: bot \*\*\* was blocked$/);
-    expect(logs).toContain('Outbox entry 2 given up: Not delivered within 7 days (No reply from Telegram within 30 s)');
+    expect(logs.find((l) => l.includes('refused'))).toMatch(/^Outbox entry 3 given up: Chat 22 refused it: Telegram error: Forbidden: bot \*\*\* was blocked$/);
+    expect(logs).toContain('Outbox entry 1 given up: Not delivered within 7 days (No reply from Telegram within 30 s)');
+    expect(logs).toContain('Outbox entry 2 given up: Photo gone.jpg no longer exists');
     expect(logs.filter((l) => l.includes('given up'))).toHaveLength(stats.count);
     expect(logs.join('\n')).not.toContain(TOKEN);
     expect(stats.lastReason).not.toContain(TOKEN);

@@ -2,7 +2,7 @@ import type { AppFiles } from '../platform/files';
 import type { Clock } from '../platform/clock';
 import { CAPTION_LIMIT, shortenCaption, splitText, type TelegramClient } from './client';
 import { TelegramError, failureText } from './errors';
-import type { PatrolDatabase } from '../storage/patrolDatabase';
+import type { OutboxChange, PatrolDatabase } from '../storage/patrolDatabase';
 import type { OutboxEntry } from '../storage/records';
 import type { OwnerDirectory } from './owners';
 import type { SettingsStore } from '../storage/settings';
@@ -14,7 +14,7 @@ import { Listeners } from '../lib/listeners';
 /** The patrol database's outbox operations. */
 export type OutboxDatabase = Pick<
   PatrolDatabase,
-  'insertOutboxEntry' | 'listOutboxEntries' | 'updateOutboxEntry' | 'deleteOutboxEntry'
+  'insertOutboxEntry' | 'listOutboxEntries' | 'changeOutboxEntries'
 >;
 
 export interface OutboxOptions {
@@ -33,7 +33,7 @@ export interface OutboxOptions {
   /** Keeps the count of given-up deliveries across restarts; without it the count lives in memory. */
   settings?: Pick<SettingsStore, 'getInt' | 'getString' | 'setInt' | 'setString'>;
   /** Spaces the sends to the Bot API's limits; without it they go as fast as the requests do. */
-  pace?: Pick<SendPace, 'take'>;
+  pace?: Pick<SendPace, 'take' | 'answered'>;
   /** Alerts delivered ahead of every entry; while one waits, the entries wait too. */
   urgent?: { flush(): Promise<boolean> };
 }
@@ -146,11 +146,9 @@ export class Outbox {
         this.again = false;
         if (this.urgent && !(await this.urgent.flush())) return;
         const entries = await this.db.listOutboxEntries();
-        for (const entry of entries) {
-          if (!(await this.deliverEntry(entry))) {
-            this.again = false;
-            return;
-          }
+        if (!(await this.deliverAll(entries))) {
+          this.again = false;
+          return;
         }
       } while (this.again);
     } catch (e) {
@@ -160,59 +158,129 @@ export class Outbox {
     }
   }
 
-  /** Answers false when the entry must wait for the next flush. */
-  private async deliverEntry(entry: OutboxEntry): Promise<boolean> {
+  /**
+   * Each chat goes through the entries in order on its own, so chats wait for no one but the
+   * pace, and each mark goes with the flush's next write. A failure stops every chat before its
+   * next send: the failing entry holds back the ones behind it. Answers false when that happened.
+   */
+  private async deliverAll(entries: readonly OutboxEntry[]): Promise<boolean> {
+    const writes = new RowWrites(this.db);
+    const chats = new Map<string, Promise<void>>();
+    const jobs: Promise<void>[] = [];
+    let stopped = false;
+    let broken: { error: unknown } | undefined;
+    const guard = (work: () => Promise<void>) => async () => {
+      if (stopped) return;
+      try {
+        await work();
+      } catch (error) {
+        stopped = true;
+        broken ??= { error };
+      }
+    };
+
+    for (const entry of entries) {
+      if (stopped) break;
+      const plan = await this.plan(entry, writes).catch((error: unknown) => {
+        stopped = true;
+        broken ??= { error };
+        return undefined;
+      });
+      if (!plan) continue;
+      // A photo goes to its first chat alone, so the others get it by the file id of that upload.
+      let uploaded: Promise<void> | undefined;
+      for (const [index, chatId] of plan.pending.entries()) {
+        const after = index > 0 && isPhoto(plan) ? uploaded : undefined;
+        const job = (chats.get(chatId) ?? Promise.resolve()).then(
+          guard(async () => {
+            await after;
+            if (stopped) return;
+            if (!(await this.sendTo(plan, chatId, writes))) stopped = true;
+          }),
+        );
+        if (index === 0) uploaded = job;
+        chats.set(chatId, job);
+        jobs.push(job);
+      }
+    }
+    await Promise.all(jobs);
+    await writes.settled();
+    if (broken) throw broken.error;
+    return !stopped;
+  }
+
+  /** What an entry still needs; none when it is gone (a week old, its photo vanished, no chat left). */
+  private async plan(entry: OutboxEntry, writes: RowWrites): Promise<EntryPlan | undefined> {
     const id = Number(entry.id);
     const createdAt = Number(entry.created_at);
+    // A give-up counts once its deletion is stored, as a chat's refusal does; the flush goes on.
+    const drop = (reason: string) => void writes.remove(id).then(() => this.giveUp(id, reason), () => undefined);
     if (this.clock.now() - createdAt > OUTBOX_MAX_AGE_MS && this.networkAnswered()) {
-      await this.db.deleteOutboxEntry(id);
       const last = typeof entry.last_error === 'string' && entry.last_error !== '' ? entry.last_error : 'never tried';
-      this.giveUp(id, `Not delivered within 7 days (${last})`);
-      return true;
+      drop(`Not delivered within 7 days (${last})`);
+      return undefined;
     }
     const path = typeof entry.path === 'string' && entry.path !== '' ? entry.path : undefined;
     if (path !== undefined && !(await this.files.exists(path))) {
-      await this.db.deleteOutboxEntry(id);
-      this.giveUp(id, `Photo ${fileName(path)} no longer exists`);
-      return true;
+      drop(`Photo ${fileName(path)} no longer exists`);
+      return undefined;
     }
-
     const owners = new Set(this.owners.ownerChatIds());
     const sentTo = chatIdList(entry.sent_to);
     const done = new Set(sentTo);
     const pending = chatIdList(entry.targets).filter((chatId) => owners.has(chatId) && !done.has(chatId));
-    const text = typeof entry.text === 'string' ? entry.text : null;
-
-    for (const [index, chatId] of pending.entries()) {
-      try {
-        await this.pace?.take(chatId);
-        if (entry.kind === 'photo' && path !== undefined) {
-          await this.client.sendFile('sendPhoto', 'photo', chatId, path, text);
-        } else {
-          await this.client.sendText(chatId, text ?? '');
-        }
-      } catch (e) {
-        const given = e instanceof TelegramError && (e.errorCode === 400 || e.errorCode === 403);
-        if (!given) {
-          const reason = failureText(e, this.owners.botToken());
-          await this.db.updateOutboxEntry(id, {
-            sent_to: JSON.stringify(sentTo),
-            attempts: (Number(entry.attempts) || 0) + 1,
-            last_error: reason,
-          });
-          this.log(`Outbox entry ${id} waits for the next flush: ${reason}`);
-          return false;
-        }
-        this.giveUp(id, `Chat ${chatId} refused it: ${failureText(e, this.owners.botToken())}`);
-      }
-      // Served, or refused for good (400/403): either way this chat is done with the entry. Stored
-      // at once, so an app that dies before the next chat never sends this one the entry again.
-      // The last chat's mark is the entry's deletion below, one committed write instead of two.
-      sentTo.push(chatId);
-      done.add(chatId);
-      if (index < pending.length - 1) await this.db.updateOutboxEntry(id, { sent_to: JSON.stringify(sentTo) });
+    if (pending.length === 0) {
+      void writes.remove(id);
+      return undefined;
     }
-    await this.db.deleteOutboxEntry(id);
+    return {
+      id,
+      kind: entry.kind,
+      path,
+      text: typeof entry.text === 'string' ? entry.text : null,
+      attempts: Number(entry.attempts) || 0,
+      sentTo,
+      pending,
+      open: new Set(pending),
+      failed: false,
+    };
+  }
+
+  /** Sends one entry to one chat and stores the outcome; answers false when the entry must wait. */
+  private async sendTo(plan: EntryPlan, chatId: string, writes: RowWrites): Promise<boolean> {
+    let refusal: string | undefined;
+    try {
+      await this.pace?.take(chatId);
+      try {
+        if (isPhoto(plan)) {
+          await this.client.sendFile('sendPhoto', 'photo', chatId, plan.path, plan.text);
+        } else {
+          await this.client.sendText(chatId, plan.text ?? '');
+        }
+      } finally {
+        this.pace?.answered(chatId);
+      }
+    } catch (e) {
+      const given = e instanceof TelegramError && (e.errorCode === 400 || e.errorCode === 403);
+      if (!given) {
+        const reason = failureText(e, this.owners.botToken());
+        plan.failed = true;
+        plan.attempts++;
+        await writes.change(plan.id, { sent_to: JSON.stringify(plan.sentTo), attempts: plan.attempts, last_error: reason });
+        this.log(`Outbox entry ${plan.id} waits for the next flush: ${reason}`);
+        return false;
+      }
+      refusal = `Chat ${chatId} refused it: ${failureText(e, this.owners.botToken())}`;
+    }
+    // Served, or refused for good (400/403): either way this chat is done with the entry. The
+    // mark goes with the next write, so an app that dies later never sends it again; the last
+    // chat's mark is the entry's deletion. The next send does not wait for it: the write gap is
+    // far shorter than the pace's gap between two messages to one chat.
+    plan.sentTo.push(chatId);
+    plan.open.delete(chatId);
+    const stored =
+      plan.open.size === 0 && !plan.failed ? writes.remove(plan.id) : writes.change(plan.id, { sent_to: JSON.stringify(plan.sentTo) });
+    if (refusal !== undefined) void stored.then(() => this.giveUp(plan.id, refusal), () => undefined);
     return true;
   }
 
@@ -260,5 +328,114 @@ function chatIdList(value: unknown): string[] {
     return Array.isArray(list) ? list.map((v) => String(v)) : [];
   } catch {
     return [];
+  }
+}
+
+const isPhoto = (plan: EntryPlan): plan is EntryPlan & { path: string } => plan.kind === 'photo' && plan.path !== undefined;
+
+/** An entry being delivered: what its row holds and which of its chats are still open. */
+interface EntryPlan {
+  id: number;
+  kind: unknown;
+  path: string | undefined;
+  text: string | null;
+  attempts: number;
+  /** The chats served or given up, as stored. */
+  sentTo: string[];
+  /** The chats this flush sends to, in target order. */
+  pending: string[];
+  open: Set<string>;
+  failed: boolean;
+}
+
+/**
+ * The least time between two writes of a flush. The database is left to check-ins in between,
+ * and a drain commits a few times a second instead of once per chat and entry; still, each
+ * mark is stored well within the second a chat waits between two messages.
+ */
+export const PROGRESS_WRITE_GAP_MS = 250;
+
+/**
+ * Row changes of one flush, stored one write at a time: the changes that come in while a write
+ * is under way or waits its turn go together in the next, one request and one commit.
+ */
+class RowWrites {
+  private waiting = new Map<number, OutboxChange>();
+  private next: { promise: Promise<void>; resolve(): void; reject(error: unknown): void } | undefined;
+  private writing: Promise<void> | undefined;
+  private failure: { error: unknown } | undefined;
+  private lastWrite = -Infinity;
+  private hurry: (() => void) | undefined;
+  private finishing = false;
+
+  constructor(
+    private readonly db: Pick<OutboxDatabase, 'changeOutboxEntries'>,
+    private readonly gapMs = PROGRESS_WRITE_GAP_MS,
+  ) {}
+
+  change(id: number, values: Record<string, unknown>): Promise<void> {
+    const earlier = this.waiting.get(id);
+    if (!earlier?.delete) this.waiting.set(id, { id, values: { ...earlier?.values, ...values } });
+    return this.queued();
+  }
+
+  remove(id: number): Promise<void> {
+    this.waiting.set(id, { id, delete: true });
+    return this.queued();
+  }
+
+  /** Writes what waits without the gap; resolves when all of it is stored, fails when any could not be. */
+  async settled(): Promise<void> {
+    this.finishing = true;
+    this.hurry?.();
+    while (this.writing) await this.writing;
+    if (this.failure) throw this.failure.error;
+  }
+
+  private queued(): Promise<void> {
+    if (!this.next) {
+      let resolve!: () => void;
+      let reject!: (error: unknown) => void;
+      const promise = new Promise<void>((done, fail) => {
+        resolve = done;
+        reject = fail;
+      });
+      // A failure reaches every change in the write; the flush reports it once, from settled().
+      promise.catch(() => undefined);
+      this.next = { promise, resolve, reject };
+    }
+    this.writing ??= this.write();
+    return this.next.promise;
+  }
+
+  private async write(): Promise<void> {
+    // Changes handed in during this turn go in the same write.
+    await Promise.resolve();
+    while (this.next) {
+      const wait = this.lastWrite + this.gapMs - performance.now();
+      if (wait > 0 && !this.finishing) {
+        await new Promise<void>((resolve) => {
+          const timer = setTimeout(resolve, wait);
+          this.hurry = () => {
+            clearTimeout(timer);
+            resolve();
+          };
+        });
+        this.hurry = undefined;
+      }
+      const batch = this.next;
+      const changes = [...this.waiting.values()];
+      this.next = undefined;
+      this.waiting = new Map();
+      try {
+        await this.db.changeOutboxEntries(changes);
+        batch.resolve();
+      } catch (error) {
+        this.failure ??= { error };
+        batch.reject(error);
+      }
+      this.lastWrite = performance.now();
+    }
+    this.writing = undefined;
   }
 }

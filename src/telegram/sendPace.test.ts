@@ -21,6 +21,34 @@ describe('the send pace', () => {
     expect(schedule(chats)).toEqual(expected);
   });
 
+  it.each([
+    ['an answer in time: the gap from the last send', 300, 1000],
+    ['a late answer: half a gap from the answer', 900, 1400],
+  ])('the next message to a chat after %s', async (_, answeredAt, expected) => {
+    let now = 0;
+    const pace = new SendPace(TELEGRAM_LIMITS, { now: () => now, sleep: async (ms) => void (now += ms) });
+    await pace.take('1');
+    now = answeredAt;
+    pace.answered('1');
+    await pace.take('1');
+    expect(now).toBe(expected);
+  });
+
+  it('waits again when its timer fires early', async () => {
+    let now = 0;
+    const slept: number[] = [];
+    const pace = new SendPace(TELEGRAM_LIMITS, {
+      now: () => now,
+      sleep: async (ms) => {
+        slept.push(ms);
+        now += ms > 2 ? ms - 2 : ms;
+      },
+    });
+    await pace.take('1');
+    await pace.take('1');
+    expect([now, slept]).toEqual([1000, [1000, 2]]);
+  });
+
   it('waits out the slot with its own time, and scales with the limits', async () => {
     let now = 5_000;
     const slept: number[] = [];

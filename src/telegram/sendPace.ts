@@ -44,12 +44,14 @@ const monotonic: PaceTime = {
 
 /**
  * Spaces out one sender's messages so that a backlog drains as fast as the limits allow and no
- * faster, instead of meeting 429s. Meant for one caller sending one message at a time.
+ * faster, instead of meeting 429s. Chats may be served side by side; one chat's messages are
+ * meant to go one after the other.
  */
 export class SendPace {
   private readonly lastInChat = new Map<string, number>();
   private readonly groupTimes = new Map<string, number[]>();
   private readonly allTimes: number[] = [];
+  private readonly answerFloor = new Map<string, number>();
 
   constructor(
     private readonly limits: PaceLimits = TELEGRAM_LIMITS,
@@ -62,6 +64,8 @@ export class SendPace {
     let at = Math.max(now, this.allTimes.at(-1) ?? -Infinity);
     const last = this.lastInChat.get(chatId);
     if (last !== undefined) at = Math.max(at, last + chatGapMs);
+    const floor = this.answerFloor.get(chatId);
+    if (floor !== undefined) at = Math.max(at, floor);
     const group = isGroupChat(chatId) ? (this.groupTimes.get(chatId) ?? []) : undefined;
     if (group && group.length >= groupPerWindow) at = Math.max(at, group[group.length - groupPerWindow] + groupWindowMs);
     if (this.allTimes.length >= overallPerWindow) {
@@ -79,11 +83,22 @@ export class SendPace {
     return at;
   }
 
-  /** Waits until a message to this chat may go. */
+  /**
+   * Told when the Bot API answered a message to this chat. A late answer means the request may
+   * have arrived late too, so the next one keeps half a gap from the answer as well.
+   */
+  answered(chatId: string): void {
+    this.answerFloor.set(chatId, this.time.now() + this.limits.chatGapMs / 2);
+  }
+
+  /** Waits until a message to this chat may go; a timer that fires early is waited out again. */
   async take(chatId: string): Promise<void> {
-    const now = this.time.now();
+    let now = this.time.now();
     const at = this.reserve(chatId, now);
-    if (at > now) await this.time.sleep(at - now);
+    while (at > now) {
+      await this.time.sleep(at - now);
+      now = this.time.now();
+    }
   }
 }
 

@@ -1,4 +1,4 @@
-import type { AppFiles, FileEntry } from '../files';
+import type { AppFiles, FileEntry, FileWriter } from '../files';
 import { BaseFolders } from '../baseFolders';
 import { systemClock, type Clock } from '../clock';
 import {
@@ -73,6 +73,27 @@ export class MemoryAppFiles extends BaseFolders implements AppFiles {
     if (folder.get(name)?.kind === 'directory') throw new Error(`A folder is in the way of file ${path}`);
     const content = await bytesOf(data);
     this.folder(parent, path).set(name, { kind: 'file', ...content, modifiedAt: this.clock.now() });
+  }
+
+  async createWriter(path: string): Promise<FileWriter> {
+    const { parent } = entrySegments(path);
+    this.folder(parent, path);
+    let chunks: Uint8Array[] | undefined = [];
+    const open = () => {
+      if (!chunks) throw new Error(`The writing of ${path} has ended`);
+      return chunks;
+    };
+    return {
+      write: async (chunk) => void open().push(new Uint8Array(chunk)),
+      close: async () => {
+        const parts = open();
+        chunks = undefined;
+        await this.writeFile(path, new Blob(parts as BlobPart[]));
+      },
+      abort: async () => {
+        chunks = undefined;
+      },
+    };
   }
 
   async copyFile(source: string, destination: string): Promise<void> {

@@ -51,6 +51,20 @@ export function describeAppFiles(name: string, make: () => Promise<AppFiles> | A
       ]);
     });
 
+    it('writes a file in pieces that replaces the old one on close, and leaves it on abort', async () => {
+      await files.makeDir('/tmp');
+      await files.writeFile('/tmp/r.pdf', bytes('old'));
+      const dropped = await files.createWriter('/tmp/r.pdf');
+      await dropped.write(bytes('never'));
+      await dropped.abort();
+      expect(await text(await files.readFile('/tmp/r.pdf'))).toBe('old');
+      const writer = await files.createWriter('/tmp/r.pdf');
+      for (const piece of ['one ', 'two ', 'three']) await writer.write(bytes(piece));
+      await writer.close();
+      expect(await text(await files.readFile('/tmp/r.pdf'))).toBe('one two three');
+      await expect(files.createWriter('/nowhere/r.pdf')).rejects.toBeInstanceOf(FileNotFoundError);
+    });
+
     it('tells when each listed file last changed', async () => {
       const before = Date.now();
       await files.makeDir('/tmp');

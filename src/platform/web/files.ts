@@ -1,4 +1,4 @@
-import type { AppFiles, FileEntry } from '../files';
+import type { AppFiles, FileEntry, FileWriter } from '../files';
 import { BaseFolders } from '../baseFolders';
 import {
   FileNotFoundError,
@@ -100,6 +100,16 @@ export class OpfsAppFiles extends BaseFolders implements AppFiles {
       await writable.abort().catch(() => undefined);
       throw error;
     }
+  }
+
+  async createWriter(path: string): Promise<FileWriter> {
+    // The browser writes into a scratch file on disk and swaps it in on close.
+    const writable = await (await this.fileHandle(path, true)).createWritable();
+    return {
+      write: (chunk) => writable.write(new Uint8Array(chunk)),
+      close: () => writable.close(),
+      abort: () => writable.abort(),
+    };
   }
 
   async copyFile(source: string, destination: string): Promise<void> {

@@ -6,10 +6,12 @@ export interface PdfInspection {
   text: string;
   images: string;
   fonts: string;
+  /** A digest of each page as drawn, in page order, when asked for. */
+  pages: string[];
 }
 
 declare module 'vitest/browser' {
   interface BrowserCommands {
-    inspectPdf(base64: string): Promise<PdfInspection>;
+    inspectPdf(base64: string, drawn?: boolean): Promise<PdfInspection>;
   }
 }
