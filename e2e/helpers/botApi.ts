@@ -33,9 +33,11 @@ export function standInForFile(): { current(): BotApiStandIn; route(page: Page):
   });
   test.afterAll(() => standIn?.close());
   test.afterEach(async ({ page }) => {
-    // Deliveries still under way when a test ends are dropped, not reported against it.
-    await page.context().unrouteAll({ behavior: 'ignoreErrors' });
+    // Deliveries still under way when a test ends are dropped, not reported against it. The app
+    // goes first, so it starts no new long poll; the reset then answers the one still open.
+    await page.goto('about:blank').catch(() => undefined);
     standIn?.reset();
+    await page.context().unrouteAll({ behavior: 'ignoreErrors' });
   });
   const current = () => {
     if (!standIn) throw new Error('The stand-in starts before the tests');
