@@ -5,7 +5,7 @@ import globals from 'globals';
 
 // Imports flow one way: lib ← platform ← storage ← telegram ← features ← settings ← app, with ui
 // beside storage. Each folder names the folders above it that it may not reach.
-const features = ['access', 'patrol', 'incidents', 'reports', 'checkpoints', 'reminders'];
+const features = ['access', 'patrol', 'incidents', 'reports', 'checkpoints', 'reminders', 'safety'];
 const above = {
   lib: ['platform', 'storage', 'ui', 'telegram', ...features, 'settings', 'app'],
   platform: ['storage', 'ui', 'telegram', ...features, 'settings', 'app'],

@@ -138,6 +138,8 @@ async function runApp(
         clock={platform.clock}
         lockClock={services.trustedTime}
         lockAlerts={services.lockAlerts}
+        alertOwners={services.safety.sosPressed}
+        onSettingsUnlocked={services.safety.settingsUnlocked}
       />
     </RootApp>,
   ));
