@@ -21,7 +21,7 @@ import {
 import { GENESIS_LINK, readChainData, rowFiles, type ChainData, type ChainKind, type FileHasher, type Seal } from './chain';
 import { sealCut, type ChainedWrite } from './chainWriter';
 import { DATABASE_FILE_NAME, DamagedDatabaseError, NewerDatabaseError, prepareSchema } from './schema';
-import { OutcomeUnknownError, SQLITE_CORRUPT, SQLITE_NOTADB, SqliteError, type SqlDriver, type SqlRow, type SqlValue } from './sqlDriver';
+import { OutcomeUnknownError, SQLITE_CORRUPT, SQLITE_NOTADB, SqliteError, type SqlDriver, type SqlRow, type SqlStatement, type SqlValue } from './sqlDriver';
 import { SerialQueue } from '../lib/serialQueue';
 import { Listeners } from '../lib/listeners';
 
@@ -476,9 +476,9 @@ export class PatrolDatabase {
   }
 
   /**
-   * Updates and deletes of several outbox rows as one request and one commit, all or none. The
-   * deletions go in one statement, and so do the updates that set the same columns: each
-   * statement is a trip to the database worker that a check-in would wait for.
+   * Updates and deletes of several outbox rows as one request and one commit, all or none, so a
+   * check-in waits for no more than that one request. The deletions go in one statement, and so
+   * do the updates that set the same columns.
    */
   async changeOutboxEntries(changes: readonly OutboxChange[]): Promise<void> {
     const deleted = changes.filter((change) => change.delete).map((change) => change.id);
@@ -494,7 +494,7 @@ export class PatrolDatabase {
       updates.set(key, group);
     }
     const marks = (n: number) => Array.from({ length: n }, () => '?').join(', ');
-    const statements: [string, SqlValue[]][] = [];
+    const statements: SqlStatement[] = [];
     if (deleted.length > 0) statements.push([`DELETE FROM outbox WHERE id IN (${marks(deleted.length)})`, deleted]);
     for (const { columns, rows } of updates.values()) {
       // Only column names checked above and "?" go into the text; every value is bound.
@@ -503,12 +503,7 @@ export class PatrolDatabase {
       statements.push([`UPDATE outbox SET ${sets.join(', ')} WHERE id IN (${marks(rows.length)})`, [...params, ...rows.map((row) => row.id)]]);
     }
     if (statements.length === 0) return;
-    return this.write(['outbox'], async (db) => {
-      const runAll = async () => {
-        for (const [sql, params] of statements) await db.run(sql, params);
-      };
-      await (statements.length === 1 ? runAll() : db.transaction(runAll, 'immediate'));
-    });
+    return this.write(['outbox'], (db) => db.runBatch(statements));
   }
 
   // Everything at once

@@ -8,6 +8,7 @@ import {
   type RunResult,
   type SqlDriver,
   type SqlRow,
+  type SqlStatement,
   type SqlValue,
   type TransactionMode,
 } from './sqlDriver';
@@ -152,6 +153,10 @@ class WorkerDriver implements SqlDriver {
 
   transaction<T>(work: () => Promise<T>, mode?: TransactionMode): Promise<T> {
     return this.transactions.run(work, mode);
+  }
+
+  async runBatch(statements: readonly SqlStatement[]): Promise<void> {
+    await this.send({ op: 'batch', statements: [...statements] });
   }
 
   exportBytes(): Promise<Uint8Array> {
