@@ -46,7 +46,7 @@ async function outboxDrain(): Promise<number> {
     clock: { now: () => Date.now() },
   });
   for (let i = 0; i < ENTRIES; i++) {
-    await db.insertOutboxEntry({ created_at: Date.now(), kind: 'text', text: `outbox #${i}`, path: null, targets: JSON.stringify(CHATS), sent_to: '[]' });
+    await db.insertOutboxEntry({ created_at: new Date(), kind: 'text', text: `outbox #${i}`, targets: [...CHATS], sent_to: [], attempts: 0 });
   }
   const start = performance.now();
   await outbox.flushOutbox();

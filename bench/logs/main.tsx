@@ -45,7 +45,7 @@ async function paint(rows: number): Promise<number> {
           database={database}
           files={new MemoryAppFiles()}
           clock={{ now: () => NOW }}
-          sender={{ sendShownMonth: async () => false }}
+          sender={{ sendShownMonth: async () => ({ kind: 'declined' }) }}
         />
       </IonContent>
     </IonApp>,

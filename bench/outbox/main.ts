@@ -57,7 +57,7 @@ async function run(apiBase: string, chats: string[], entries: number, speedUp: n
     await idleCheckIns();
 
     for (let i = 0; i < entries; i++) {
-      await db.insertOutboxEntry({ created_at: Date.now(), kind: 'text', text: `entry ${i}`, path: null, targets: JSON.stringify(chats), sent_to: '[]' });
+      await db.insertOutboxEntry({ created_at: new Date(), kind: 'text', text: `entry ${i}`, targets: [...chats], sent_to: [], attempts: 0 });
     }
     const start = performance.now();
     let draining = true;

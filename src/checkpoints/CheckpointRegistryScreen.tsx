@@ -17,7 +17,7 @@ import { useSingleFlight } from '../lib/singleFlight';
 import { useScreenHandle } from '../access/useScreenHandle';
 import { TOAST_ANCHOR_ATTRIBUTE } from '../ui/dialogs';
 import { useTableChanges, type TableChanges } from '../ui/useTableChanges';
-import { hasLocation, moved, type CheckpointRegistry } from './checkpointRegistry';
+import { hasLocation, isRegistered, moved, type CheckpointRegistry } from './checkpointRegistry';
 import { LABELS_FILE_NAME } from './qrLabels';
 import './CheckpointRegistryScreen.css';
 
@@ -91,7 +91,7 @@ export function CheckpointRegistryScreen(props: CheckpointRegistryScreenProps) {
       }
     });
 
-  const register = () => run(() => registry.register(screen));
+  const register = () => run(async () => isRegistered(await registry.register(screen)));
   const rename = (c: Checkpoint) => run(() => registry.rename(screen, c));
   const menu = (c: Checkpoint) =>
     run(async () => {
@@ -99,7 +99,7 @@ export function CheckpointRegistryScreen(props: CheckpointRegistryScreenProps) {
       if (!screen.isShown()) return false;
       if (choice === 'renew') return registry.renewQr(screen, c);
       if (choice === 'rename') return registry.rename(screen, c);
-      if (choice === 'location') return registry.setLocation(screen, c);
+      if (choice === 'location') return (await registry.setLocation(screen, c)).kind === 'saved';
       if (choice === 'delete') return registry.remove(screen, c);
       return false;
     });

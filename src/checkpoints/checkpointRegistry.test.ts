@@ -4,7 +4,9 @@ import type { PatrolDatabase } from '../storage/patrolDatabase';
 import type { FixResult } from '../patrol/gpsVerifier';
 import { FakePatrolUi } from '../patrol/testing/fakeUi';
 import type { ScreenHandle } from '../ui/dialogs';
-import { CheckpointRegistry, REGISTER_SCAN_MESSAGE, moved } from './checkpointRegistry';
+import { REGISTER_SCAN_MESSAGE } from '../patrol/nfcTagReader';
+import { CheckpointRegistry, moved } from './checkpointRegistry';
+import type { LocationOutcome, MissingLocation, RegistrationOutcome } from './registryDialogs';
 
 const shown: ScreenHandle = { isShown: () => true };
 
@@ -58,7 +60,7 @@ function rig(): Rig {
 
 const fix = (accuracy: number, mock = false): FixResult => ({ position: { lat: 52.5, lng: 13.4, accuracy, mock } });
 
-async function register(r: Rig, tag: string, name: string | undefined, f?: FixResult): Promise<boolean> {
+async function register(r: Rig, tag: string, name: string | undefined, f?: FixResult): Promise<RegistrationOutcome> {
   r.tags.push(tag);
   r.ui.names.push(name);
   if (f) r.fixes.push(f);
@@ -68,24 +70,24 @@ async function register(r: Rig, tag: string, name: string | undefined, f?: FixRe
 describe('registration', () => {
   it('stores the position fetched during the scan when it is good enough', async () => {
     const r = rig();
-    expect(await register(r, '04:A2:2B:1A:6F:5C:80', 'Gate', fix(29.6))).toBe(true);
+    expect(await register(r, '04:A2:2B:1A:6F:5C:80', 'Gate', fix(29.6))).toEqual({ kind: 'registered', name: 'Gate', accuracy: 29.6 });
     expect(r.scanMessages).toEqual([REGISTER_SCAN_MESSAGE]);
     expect(r.ui.titles('prompt')).toEqual(['Checkpoint name']);
     expect(r.ui.last('wait')?.message).toBe('Recording GPS location…');
     expect(r.ui.last('wait')?.closed).toBe(true);
-    expect(r.ui.last('toast')?.message).toBe('Registered "Gate" with GPS location (±30 m)');
+    expect(r.ui.titles('toast')).toHaveLength(1);
     const [gate] = await r.db.listCheckpoints();
     expect(gate).toMatchObject({ tag_id: '04:A2:2B:1A:6F:5C:80', name: 'Gate', lat: 52.5, lng: 13.4 });
   });
 
-  it.each([
-    ['accuracy 45 m', fix(45), 'fix too rough: ±45 m, needs 30 m'],
-    ['a fake position', fix(5, true), 'fake GPS'],
-    ['no fix', { error: 'GPS error: boom' } as FixResult, 'no GPS fix'],
-  ])('%s registers without location, says why and where to set it', async (_what, f, why) => {
+  it.each<[string, FixResult, MissingLocation]>([
+    ['accuracy 45 m', fix(45), { why: 'rough', accuracy: 45 }],
+    ['a fake position', fix(5, true), { why: 'fake' }],
+    ['a fake position that is also rough', fix(45, true), { why: 'fake' }],
+    ['no fix', { error: 'GPS error: boom' }, { why: 'no fix' }],
+  ])('%s registers without location and says why', async (_what, f, missing) => {
     const r = rig();
-    await register(r, '0A:0B:0C:0D', 'Car park B2', f);
-    expect(r.ui.last('toast')?.message).toBe(`Registered "Car park B2" without GPS location (${why}) — use ⋮ → Set location here`);
+    expect(await register(r, '0A:0B:0C:0D', 'Car park B2', f)).toEqual({ kind: 'registered without location', name: 'Car park B2', missing });
     const [cp] = await r.db.listCheckpoints();
     expect([cp.lat, cp.lng]).toEqual([undefined, undefined]);
   });
@@ -93,7 +95,7 @@ describe('registration', () => {
   it('location not ready: no fetch, no wait dialog, no message, stored without location', async () => {
     const r = rig();
     r.ready = 'Location (GPS) is turned off. Please turn it on in the phone settings.';
-    await register(r, '0A:0B:0C:0D', 'Gate');
+    expect(await register(r, '0A:0B:0C:0D', 'Gate')).toEqual({ kind: 'registered without location', name: 'Gate', missing: { why: 'location off' } });
     expect(r.fetches).toBe(0);
     expect(r.ui.titles('message')).toEqual([]);
     expect(r.ui.last('wait')).toBeUndefined();
@@ -104,8 +106,7 @@ describe('registration', () => {
     const r = rig();
     await register(r, '0A:0B:0C:0D', 'Gate', fix(5));
     r.ui.shown.length = 0;
-    expect(await register(r, '0A:0B:0C:0D', 'Other', fix(5))).toBe(false);
-    expect(r.ui.last('message')).toMatchObject({ title: 'Already registered', message: 'This tag is already registered as "Gate".' });
+    expect(await register(r, '0A:0B:0C:0D', 'Other', fix(5))).toEqual({ kind: 'already registered', name: 'Gate' });
     expect(r.ui.titles('prompt')).toEqual([]);
   });
 
@@ -118,8 +119,20 @@ describe('registration', () => {
     r.tags.push(tag);
     r.ui.names.push(name);
     r.fixes.push(fix(5));
-    expect(await r.registry.register(shown)).toBe(false);
+    expect(await r.registry.register(shown)).toEqual({ kind: 'cancelled' });
     expect(await r.db.listCheckpoints()).toEqual([]);
+  });
+
+  it('a failed store is said: taken meanwhile by the same tag, or the database\'s reason', async () => {
+    const r = rig();
+    r.db.addCheckpoint = async () => {
+      throw new Error('disk full');
+    };
+    expect(await register(r, '0A', 'Gate', fix(5))).toEqual({ kind: 'not stored', error: 'disk full' });
+    let calls = 0;
+    // Nothing at the first look; the other tap's checkpoint at the look after the failure.
+    r.db.findCheckpointByTag = async (tag) => (calls++ === 0 ? undefined : { id: 9, tag_id: tag, name: 'Gate (other tap)', created_at: new Date(0) });
+    expect(await register(r, '0A', 'Gate', fix(5))).toEqual({ kind: 'already registered', name: 'Gate (other tap)' });
   });
 
   it('a new checkpoint always goes one past the largest place, after deletes and reorders', async () => {
@@ -141,36 +154,34 @@ describe('location, rename, delete, reorder', () => {
     const [gate] = await r.db.listCheckpoints();
     r.fixes.push(fix(31.2));
     r.ui.confirmAnswers.push(false);
-    expect(await r.registry.setLocation(shown, gate)).toBe(false);
-    expect(r.ui.last('confirm')).toMatchObject({
-      title: 'Low GPS accuracy',
-      message: 'Accuracy is only ±31 m. For best results stand right at the tag in the open and try again.\n\nSave this location anyway?',
-    });
+    expect(await r.registry.setLocation(shown, gate)).toEqual({ kind: 'cancelled' });
+    expect(r.ui.titles('confirm')).toEqual(['Low GPS accuracy']);
     expect((await r.db.listCheckpoints())[0].lat).toBeUndefined();
 
     r.fixes.push(fix(31.2));
     r.ui.confirmAnswers.push(true);
-    expect(await r.registry.setLocation(shown, gate)).toBe(true);
-    expect(r.ui.last('toast')?.message).toBe('GPS location saved for "Gate" (±31 m)');
+    expect(await r.registry.setLocation(shown, gate)).toEqual({ kind: 'saved', name: 'Gate', accuracy: 31.2 });
+    expect((await r.db.listCheckpoints())[0].lat).toBe(52.5);
     expect(r.ui.last('wait')?.message).toBe('Getting GPS location…');
 
     const confirms = r.ui.titles('confirm').length;
     r.fixes.push(fix(30));
-    expect(await r.registry.setLocation(shown, gate)).toBe(true);
+    expect(await r.registry.setLocation(shown, gate)).toMatchObject({ kind: 'saved' });
     expect(r.ui.titles('confirm')).toHaveLength(confirms);
   });
 
-  it.each([
-    [{ error: 'Location (GPS) is turned off. Please turn it on in the phone settings.' } as FixResult, 'No GPS location', 'Location (GPS) is turned off. Please turn it on in the phone settings.'],
-    [{ error: '' } as FixResult, 'No GPS location', 'Could not get a GPS position.'],
-    [fix(3, true), 'Fake GPS detected', 'Turn off any fake-location app and try again.'],
-  ])('set location refuses %j', async (f, title, message) => {
+  it.each<[FixResult, LocationOutcome]>([
+    [{ error: 'GPS error: boom' }, { kind: 'no fix', error: 'GPS error: boom' }],
+    [fix(3, true), { kind: 'fake' }],
+    // A fake fix is refused without the question a rough one asks.
+    [fix(45, true), { kind: 'fake' }],
+  ])('set location refuses %j', async (f, outcome) => {
     const r = rig();
     await register(r, '01', 'Gate');
     const [gate] = await r.db.listCheckpoints();
     r.fixes.push(f);
-    expect(await r.registry.setLocation(shown, gate)).toBe(false);
-    expect(r.ui.last('message')).toMatchObject({ title, message });
+    expect(await r.registry.setLocation(shown, gate)).toEqual(outcome);
+    expect(r.ui.titles('confirm')).toEqual([]);
     expect((await r.db.listCheckpoints())[0].lat).toBeUndefined();
   });
 
@@ -207,8 +218,7 @@ describe('checkpoint names are unique', () => {
   ])('registering %s is refused with a toast naming the other checkpoint', async (_what, name) => {
     const r = rig();
     await register(r, '01', 'Gate');
-    expect(await register(r, '02', name, fix(5))).toBe(false);
-    expect(r.ui.last('toast')?.message).toBe('A checkpoint named "Gate" already exists');
+    expect(await register(r, '02', name, fix(5))).toEqual({ kind: 'name taken', other: 'Gate' });
     expect((await r.db.listCheckpoints()).map((c) => c.tag_id)).toEqual(['01']);
   });
 

@@ -3,12 +3,18 @@ import type { Checkpoint } from '../storage/records';
 import type { Position } from '../platform/geolocation';
 import type { ScreenHandle, Ui } from '../ui/dialogs';
 import type { FixResult } from '../patrol/gpsVerifier';
+import { REGISTER_SCAN_MESSAGE } from '../patrol/nfcTagReader';
 import type { OpenDialog } from '../patrol/patrolUi';
 import { labelsOf, renderLabelSheet, renewLabel } from './qrLabels';
-
-export const REGISTER_SCAN_MESSAGE = 'Hold the phone near the NFC tag to register';
-/** Positions less precise than this are not stored without asking. */
-export const ACCURACY_LIMIT_M = 30;
+import {
+  ACCURACY_LIMIT_M,
+  GETTING_GPS_TEXT,
+  RECORDING_GPS_TEXT,
+  RegistryDialogs,
+  type LocationOutcome,
+  type MissingLocation,
+  type RegistrationOutcome,
+} from './registryDialogs';
 
 export type RegistryDatabase = Pick<
   PatrolDatabase,
@@ -40,9 +46,15 @@ function usable(position: Position | undefined): position is Position {
 }
 
 /** Why a fix was not stored, for the manager who can stand somewhere better and try again. */
-function unusableReason(position: Position): string {
-  if (position.mock) return 'fake GPS';
-  return `fix too rough: ±${Math.round(position.accuracy)} m, needs ${ACCURACY_LIMIT_M} m`;
+function unusableReason(fix: FixResult): MissingLocation {
+  if (!('position' in fix) || !fix.position) return { why: 'no fix' };
+  if (fix.position.mock) return { why: 'fake' };
+  return { why: 'rough', accuracy: fix.position.accuracy };
+}
+
+/** Whether a registration stored a checkpoint. */
+export function isRegistered(outcome: RegistrationOutcome): boolean {
+  return outcome.kind === 'registered' || outcome.kind === 'registered without location';
 }
 
 function sameNameKey(name: string): string {
@@ -59,10 +71,14 @@ export function moved<T>(list: readonly T[], from: number, to: number): T[] {
 
 /**
  * Registers NFC tags as checkpoints and keeps them: names, locations, deletion and the patrol
- * order. Every change is written straight to the database.
+ * order. Every change is written straight to the database; the dialogs say what came of it.
  */
 export class CheckpointRegistry {
-  constructor(private readonly s: RegistryServices) {}
+  private readonly dialogs: RegistryDialogs;
+
+  constructor(private readonly s: RegistryServices) {
+    this.dialogs = new RegistryDialogs(s.ui);
+  }
 
   get ui(): RegistryServices['ui'] {
     return this.s.ui;
@@ -72,69 +88,62 @@ export class CheckpointRegistry {
     return this.s.database.listCheckpoints();
   }
 
-  /** Answers true when a checkpoint was stored. */
-  async register(screen: ScreenHandle): Promise<boolean> {
-    const ui = this.s.ui;
+  /** Reads a tag, asks its name and stores it, with the position fetched meanwhile when it is good enough. */
+  async register(screen: ScreenHandle): Promise<RegistrationOutcome> {
+    const outcome = await this.registration(screen);
+    await this.dialogs.showRegistration(screen, outcome);
+    return outcome;
+  }
+
+  private async registration(screen: ScreenHandle): Promise<RegistrationOutcome> {
     // The fix runs while the tag is read and named; without location it is simply not stored.
     const fetch = (await this.s.gps.checkLocationReady()) === undefined ? this.s.gps.fetchPosition() : undefined;
     const tag = await this.s.tags.readTag(screen, REGISTER_SCAN_MESSAGE);
-    if (!tag || !screen.isShown()) return false;
+    if (!tag || !screen.isShown()) return { kind: 'cancelled' };
     const known = await this.s.database.findCheckpointByTag(tag);
-    if (known) {
-      await ui.showMessageDialog(screen, 'Already registered', `This tag is already registered as "${known.name}".`);
-      return false;
-    }
-    const name = await ui.promptText(screen, 'Checkpoint name', { hint: 'e.g. Block A back door, Car park B2' });
-    if (!name || !screen.isShown()) return false;
-    if (await this.refuseTakenName(screen, name)) return false;
+    if (known) return { kind: 'already registered', name: known.name };
+    const name = await this.dialogs.askName(screen);
+    if (!name || !screen.isShown()) return { kind: 'cancelled' };
+    const other = await this.takenName(name);
+    if (other) return { kind: 'name taken', other };
     let position: Position | undefined;
-    let why = '';
+    let missing: MissingLocation = { why: 'location off' };
     if (fetch) {
-      const fix = await this.waitFor(screen, 'Recording GPS location…', fetch);
+      const fix = await this.waitFor(screen, RECORDING_GPS_TEXT, fetch);
       if ('position' in fix && usable(fix.position)) position = fix.position;
-      else why = ` (${'position' in fix && fix.position ? unusableReason(fix.position) : 'no GPS fix'})`;
+      else missing = unusableReason(fix);
     }
     try {
       await this.s.database.addCheckpoint(tag, name, position?.lat, position?.lng);
     } catch (e) {
       // Registered meanwhile (another tap) or the database failed: nothing was replaced.
       const again = await this.s.database.findCheckpointByTag(tag).catch(() => undefined);
-      if (screen.isShown()) {
-        if (again) await ui.showMessageDialog(screen, 'Already registered', `This tag is already registered as "${again.name}".`);
-        else await ui.showMessageDialog(screen, 'Not registered', e instanceof Error && e.message ? e.message : 'The checkpoint could not be stored.');
-      }
-      return false;
+      if (again) return { kind: 'already registered', name: again.name };
+      return { kind: 'not stored', error: e instanceof Error ? e.message : undefined };
     }
-    if (screen.isShown()) {
-      ui.showToast(
-        screen,
-        position
-          ? `Registered "${name}" with GPS location (±${Math.round(position.accuracy)} m)`
-          : `Registered "${name}" without GPS location${why} — use ⋮ → Set location here`,
-      );
-    }
-    return true;
+    return position
+      ? { kind: 'registered', name, accuracy: position.accuracy }
+      : { kind: 'registered without location', name, missing };
   }
 
   /** Answers true when the name changed. */
   async rename(screen: ScreenHandle, checkpoint: Checkpoint): Promise<boolean> {
-    const name = await this.s.ui.promptText(screen, 'Rename checkpoint', { initial: checkpoint.name });
+    const name = await this.dialogs.askNewName(screen, checkpoint.name);
     if (!name) return false;
-    if (await this.refuseTakenName(screen, name, checkpoint.id)) return false;
+    const other = await this.takenName(name, checkpoint.id);
+    if (other) {
+      this.dialogs.showNameTaken(screen, other);
+      return false;
+    }
     await this.s.database.renameCheckpoint(checkpoint.id, name);
     return true;
   }
 
   /** "Renew QR code": after a confirmation, labels printed before stop matching. Answers true when renewed. */
   async renewQr(screen: ScreenHandle, checkpoint: Checkpoint): Promise<boolean> {
-    const ok = await this.s.ui.askConfirmation(
-      screen,
-      'Renew QR code?',
-      `Labels printed before for "${checkpoint.name}" stop working at once. Print the new label and replace the old one.`,
-    );
-    if (!ok) return false;
+    if (!(await this.dialogs.confirmRenew(screen, checkpoint.name))) return false;
     await renewLabel(this.s.database, checkpoint);
-    if (screen.isShown()) this.s.ui.showToast(screen, `New QR code for "${checkpoint.name}" — print its label again`);
+    this.dialogs.showRenewed(screen, checkpoint.name);
     return true;
   }
 
@@ -143,42 +152,29 @@ export class CheckpointRegistry {
     return renderLabelSheet(site, await labelsOf(this.s.database));
   }
 
-  /** "Set location here" / "Update location"; answers true when a location was saved. */
-  async setLocation(screen: ScreenHandle, checkpoint: Checkpoint): Promise<boolean> {
-    const ui = this.s.ui;
-    const fix = await this.waitFor(screen, 'Getting GPS location…', this.s.gps.fetchPosition());
-    if (!screen.isShown()) return false;
-    if (!('position' in fix)) {
-      await ui.showMessageDialog(screen, 'No GPS location', fix.error || 'Could not get a GPS position.');
-      return false;
-    }
+  /** "Set location here" / "Update location": a rough fix is stored only when the manager agrees. */
+  async setLocation(screen: ScreenHandle, checkpoint: Checkpoint): Promise<LocationOutcome> {
+    const outcome = await this.locate(screen, checkpoint);
+    await this.dialogs.showLocation(screen, outcome);
+    return outcome;
+  }
+
+  private async locate(screen: ScreenHandle, checkpoint: Checkpoint): Promise<LocationOutcome> {
+    const fix = await this.waitFor(screen, GETTING_GPS_TEXT, this.s.gps.fetchPosition());
+    if (!screen.isShown()) return { kind: 'cancelled' };
+    if (!('position' in fix)) return { kind: 'no fix', error: fix.error };
     const position = fix.position;
-    if (position.mock) {
-      await ui.showMessageDialog(screen, 'Fake GPS detected', 'Turn off any fake-location app and try again.');
-      return false;
-    }
-    const accuracy = Math.round(position.accuracy);
-    if (position.accuracy > ACCURACY_LIMIT_M) {
-      const ok = await ui.askConfirmation(
-        screen,
-        'Low GPS accuracy',
-        `Accuracy is only ±${accuracy} m. For best results stand right at the tag in the open and try again.\n\nSave this location anyway?`,
-      );
-      if (!ok) return false;
+    if (position.mock) return { kind: 'fake' };
+    if (position.accuracy > ACCURACY_LIMIT_M && !(await this.dialogs.confirmLowAccuracy(screen, position.accuracy))) {
+      return { kind: 'cancelled' };
     }
     await this.s.database.setCheckpointLocation(checkpoint.id, position.lat, position.lng);
-    if (screen.isShown()) ui.showToast(screen, `GPS location saved for "${checkpoint.name}" (±${accuracy} m)`);
-    return true;
+    return { kind: 'saved', name: checkpoint.name, accuracy: position.accuracy };
   }
 
   /** Check-ins and order progress stay; answers true when deleted. */
   async remove(screen: ScreenHandle, checkpoint: Checkpoint): Promise<boolean> {
-    const ok = await this.s.ui.askConfirmation(
-      screen,
-      'Delete checkpoint',
-      `Delete "${checkpoint.name}"? Existing check-in records are kept.`,
-    );
-    if (!ok) return false;
+    if (!(await this.dialogs.confirmDelete(screen, checkpoint.name))) return false;
     await this.s.database.deleteCheckpoint(checkpoint.id);
     return true;
   }
@@ -188,12 +184,10 @@ export class CheckpointRegistry {
     return this.s.database.reorderCheckpoints(ids);
   }
 
-  /** Reports name checkpoints; a second one of the same name would share the other's line. */
-  private async refuseTakenName(screen: ScreenHandle, name: string, self?: number): Promise<boolean> {
+  /** The other checkpoint of this name, if any: reports name checkpoints, two would share a line. */
+  private async takenName(name: string, self?: number): Promise<string | undefined> {
     const key = sameNameKey(name);
-    const other = (await this.s.database.listCheckpoints()).find((c) => c.id !== self && sameNameKey(c.name) === key);
-    if (other && screen.isShown()) this.s.ui.showToast(screen, `A checkpoint named "${other.name}" already exists`);
-    return other !== undefined;
+    return (await this.s.database.listCheckpoints()).find((c) => c.id !== self && sameNameKey(c.name) === key)?.name;
   }
 
   private async waitFor(screen: ScreenHandle, text: string, fetch: Promise<FixResult>): Promise<FixResult> {

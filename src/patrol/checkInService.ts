@@ -7,25 +7,15 @@ import type { CheckInLog, Checkpoint } from '../storage/records';
 import type { SettingsStore } from '../storage/settings';
 import type { OwnerDirectory } from '../telegram/owners';
 import type { Outbox } from '../telegram/outbox';
-import { statusColors } from '../ui/colors';
 import type { ScreenHandle } from '../ui/dialogs';
+import type { CheckInMethod, CheckInOutcome, GpsWarning, PhotoOutcome, SkipOutcome } from './checkInOutcome';
+import { CheckInPresenter, UNREGISTERED_TAG, VIA_QR_LINE } from './checkInPresenter';
 import { gpsModeOf, stampOf, type FixResult, type GpsVerifier, type Judgement } from './gpsVerifier';
-import { checkCircleIcon, locationOffIcon, routeIcon, timerIcon, warningIcon } from './icons';
 import { CHECK_IN_SCAN_MESSAGE, type NfcTagReader } from './nfcTagReader';
 import type { PatrolProgress } from './patrolProgress';
 import type { PatrolUi } from './patrolUi';
 import type { PhotoProofPlanner, ProofPhoto } from './photoProofPlanner';
 import { holdUpdates } from '../ui/updateHolds';
-import { shortTime } from '../lib/timeText';
-
-export const UNREGISTERED_TAG = 'Unregistered tag';
-export const VIA_QR_LINE = '\n📷 via QR label';
-export const UNKNOWN_QR_TITLE = 'Unknown QR label';
-export const UNKNOWN_QR_MESSAGE =
-  'This QR code is not a checkpoint label of this site, or the label was replaced by a newer one.\n\nNothing was recorded.';
-
-/** How the guard reads the checkpoint. */
-export type CheckInMethod = 'nfc' | 'qr';
 
 /** Reads one checkpoint QR label through the camera; nothing when the guard gave up. */
 export interface QrLabelReader {
@@ -46,7 +36,7 @@ export interface CheckInDeps {
   database: Pick<PatrolDatabase, 'findCheckpointByTag' | 'findCheckpointByQr' | 'lastLogFor' | 'insertLog' | 'insertRejected' | 'listCheckpoints'>;
   tagReader: Pick<NfcTagReader, 'readTag'>;
   qrReader?: QrLabelReader;
-  gps: Pick<GpsVerifier, 'checkLocationReady' | 'fetchPosition' | 'awaitFix' | 'judge' | 'sendGpsAlert' | 'showRejection' | 'statusText' | 'mapLink'>;
+  gps: Pick<GpsVerifier, 'checkLocationReady' | 'fetchPosition' | 'awaitFix' | 'judge' | 'sendGpsAlert' | 'statusText' | 'mapLink'>;
   progress: Pick<PatrolProgress, 'expectedCheckpoint' | 'recordProgress' | 'isRoundComplete' | 'placeOf'>;
   photos: Pick<PhotoProofPlanner, 'drawPhotoRequirement' | 'takeProofPhoto'>;
   owners: Pick<OwnerDirectory, 'isTelegramReady' | 'recipientChatIds'>;
@@ -56,25 +46,45 @@ export interface CheckInDeps {
   openIncidentForm: OpenIncidentForm;
 }
 
-const amber = (icon: string) => ({ icon, color: statusColors.warning });
-
 function logged(what: string) {
   return (e: unknown) => console.warn(`${what}:`, e instanceof Error ? e.message : e);
 }
 
-/** One press of the scan button: at most one stored record, the owners' messages and one dialog. */
-export class CheckInService {
-  constructor(private readonly deps: CheckInDeps) {}
+/** The warning a check-in accepted with this judgement carries; none for "ok" and "noref". */
+function warningOf({ status, distance }: Judgement, alertsOn: boolean): GpsWarning | undefined {
+  if (status !== 'far' && status !== 'mock' && status !== 'none') return undefined;
+  // Only "far" and "mock" are alerted, so only they say the owners were told.
+  return { status, distance, ownersAlerted: status !== 'none' && alertsOn };
+}
 
-  /** One run; with "qr" the checkpoint is read from its QR label instead of its tag, the rest is the same. */
-  async runCheckIn(screen: CheckInScreen, method: CheckInMethod = 'nfc'): Promise<void> {
+/**
+ * One press of the scan button: at most one stored record, the owners' messages and one dialog.
+ * The rules decide an outcome; the presenter alone turns it into what the guard sees.
+ */
+export class CheckInService {
+  private readonly presenter: CheckInPresenter;
+
+  constructor(private readonly deps: CheckInDeps) {
+    this.presenter = new CheckInPresenter(deps.ui);
+  }
+
+  /**
+   * One run, its outcome shown while the screen stays busy; with "qr" the checkpoint is read
+   * from its QR label instead of its tag, the rest is the same. Nothing while busy or signed out.
+   */
+  async runCheckIn(screen: CheckInScreen, method: CheckInMethod = 'nfc'): Promise<CheckInOutcome | undefined> {
     const guard = currentGuard(this.deps.settings);
-    if (guard === undefined || screen.isBusy()) return;
+    if (guard === undefined || screen.isBusy()) return undefined;
     screen.setBusy(true);
     // A new version must not reload the app under a guard's check-in.
     const releaseUpdates = holdUpdates();
     try {
-      await this.run(screen, guard, method);
+      const outcome = await this.checkIn(screen, guard, method);
+      const reply = await this.presenter.show(screen, outcome);
+      if (reply === 'cant scan' && outcome.kind === 'wrong order' && screen.isShown()) {
+        await this.reportCantScan(screen, guard, outcome.expected);
+      }
+      return outcome;
     } finally {
       releaseUpdates();
       screen.setBusy(false);
@@ -83,39 +93,38 @@ export class CheckInService {
 
   /** A checkpoint whose tag cannot be scanned: an incident report instead, and the order moves on. */
   async reportCantScan(screen: ScreenHandle & Pick<CheckInScreen, 'reload'>, guard: string, checkpoint: Checkpoint): Promise<void> {
-    const submitted = await this.deps.openIncidentForm(guard, { category: 'nfc', location: checkpoint.name });
-    if (!submitted) return;
-    await this.deps.progress.recordProgress(guard, checkpoint.id);
-    await screen.reload().catch(logged('Reload failed'));
-    if (screen.isShown()) this.deps.ui.showToast(screen, `"${checkpoint.name}" skipped — NFC problem reported to owners`);
+    this.presenter.showSkip(screen, await this.skip(screen, guard, checkpoint));
   }
 
-  /** The checkpoint of a QR label; a code that is no label of this site is said, and ends the run. */
-  private async readQr(screen: CheckInScreen): Promise<{ tag: string; checkpoint: Checkpoint } | undefined> {
-    const { qrReader, database, ui } = this.deps;
+  private async skip(screen: Pick<CheckInScreen, 'reload'>, guard: string, checkpoint: Checkpoint): Promise<SkipOutcome> {
+    const submitted = await this.deps.openIncidentForm(guard, { category: 'nfc', location: checkpoint.name });
+    if (!submitted) return { kind: 'cancelled' };
+    await this.deps.progress.recordProgress(guard, checkpoint.id);
+    await screen.reload().catch(logged('Reload failed'));
+    return { kind: 'skipped', checkpoint: checkpoint.name };
+  }
+
+  /** The checkpoint of a QR label, "unknown qr" for a code that is no label of this site, nothing when given up. */
+  private async readQr(screen: CheckInScreen): Promise<{ tag: string; checkpoint: Checkpoint } | 'unknown qr' | undefined> {
+    const { qrReader, database } = this.deps;
     if (!qrReader) return undefined;
     const code = await qrReader.readCode(screen);
     if (code === undefined) return undefined;
     const checkpoint = await database.findCheckpointByQr(code);
-    if (!checkpoint) {
-      if (screen.isShown()) await ui.showMessageDialog(screen, UNKNOWN_QR_TITLE, UNKNOWN_QR_MESSAGE, amber(warningIcon));
-      return undefined;
-    }
+    if (!checkpoint) return 'unknown qr';
     return { tag: checkpoint.tag_id, checkpoint };
   }
 
-  private async run(screen: CheckInScreen, guard: string, method: CheckInMethod): Promise<void> {
-    const { settings, database, tagReader, gps, progress, photos, ui } = this.deps;
+  /** The rules of one run, from the location check to the stored row and the owners' message. */
+  private async checkIn(screen: CheckInScreen, guard: string, method: CheckInMethod): Promise<CheckInOutcome> {
+    const { settings, database, tagReader, gps, progress, photos } = this.deps;
 
     // Location first, so the fix comes in while the guard holds the phone to the tag.
     const mode = gpsModeOf(settings.string('gps_mode'));
     let fetch: Promise<FixResult> | undefined;
     if (mode !== 'off') {
       const notReady = await gps.checkLocationReady();
-      if (notReady && mode === 'block') {
-        if (screen.isShown()) await ui.showMessageDialog(screen, 'Location needed', notReady, amber(locationOffIcon));
-        return;
-      }
+      if (notReady && mode === 'block') return { kind: 'location needed', problem: notReady };
       if (!notReady) fetch = gps.fetchPosition();
     }
 
@@ -123,11 +132,12 @@ export class CheckInService {
     let checkpoint: Checkpoint | undefined;
     if (method === 'qr') {
       const read = await this.readQr(screen);
-      if (!read) return;
+      if (read === undefined) return { kind: 'cancelled' };
+      if (read === 'unknown qr') return { kind: 'unknown qr' };
       ({ tag, checkpoint } = read);
     } else {
       tag = await tagReader.readTag(screen, CHECK_IN_SCAN_MESSAGE);
-      if (tag === undefined) return;
+      if (tag === undefined) return { kind: 'cancelled' };
     }
     const now = this.deps.clock.now();
     const time = new Date(now);
@@ -140,22 +150,13 @@ export class CheckInService {
       // A last check-in in the future (the clock was set back since) refuses nothing.
       const since = last ? now - last.time.getTime() : -1;
       if (last && since >= 0 && since < cooldown) {
-        if (screen.isShown()) {
-          await ui.showMessageDialog(
-            screen,
-            'Already checked in',
-            `You checked in at "${checkpoint.name}" at ${shortTime(last.time)}.\nNext check-in here is allowed after ${shortTime(last.time.getTime() + cooldown)}.`,
-            amber(timerIcon),
-          );
-        }
-        return;
+        return { kind: 'cooldown', checkpoint: checkpoint.name, last: last.time, nextAllowed: new Date(last.time.getTime() + cooldown) };
       }
       if (settings.bool('enforce_order')) {
         list = await database.listCheckpoints();
         const expected = progress.expectedCheckpoint(guard, list);
         if (expected && expected.id !== checkpoint.id) {
-          await this.wrongOrder(screen, guard, checkpoint, expected, list);
-          return;
+          return { kind: 'wrong order', scanned: checkpoint, expected, place: progress.placeOf(expected, list) };
         }
       }
     }
@@ -180,8 +181,13 @@ export class CheckInService {
           lat: position?.lat,
           lng: position?.lng,
         });
-        if (screen.isShown()) await gps.showRejection(screen, checkpoint, judgement, fix && 'error' in fix ? fix.error : undefined);
-        return;
+        const ownersAlerted = settings.bool('gps_alert_owners');
+        if (judgement.status === 'far') {
+          const radius = settings.int('gps_radius');
+          return { kind: 'too far', checkpoint: checkpoint.name, distance: judgement.distance ?? 0, radius, ownersAlerted };
+        }
+        if (judgement.status === 'mock') return { kind: 'refused', reason: 'mock', ownersAlerted };
+        return { kind: 'refused', reason: 'no signal', error: fix && 'error' in fix ? fix.error : undefined };
       }
     }
 
@@ -215,52 +221,26 @@ export class CheckInService {
       screen.reload().catch(logged('Reload failed'));
     }
     const photoPath = 'path' in photo ? photo.path : undefined;
-    const photoMissing = photoRequired && photoPath === undefined;
 
     this.queueCheckInMessage(guard, record, photoRequired, photoPath, judgement, position);
 
-    if (!screen.isShown()) return;
-    if (!checkpoint) {
-      await ui.showMessageDialog(
-        screen,
-        UNREGISTERED_TAG,
-        `This tag is not registered as a checkpoint. It was logged as "${UNREGISTERED_TAG}".\nPlease contact the admin.\n\nTag ID: ${tag}`,
-        amber(warningIcon),
-      );
-      return;
-    }
-    const skipped = !photoMissing
-      ? ''
-      : 'missing' in photo && photo.missing === 'not kept'
-        ? '\n\n⚠️ Photo proof could not be saved — reported as MISSING'
-        : '\n\n⚠️ Photo proof skipped — reported as MISSING';
-    let gpsLine = '';
-    if (judgement && (judgement.status === 'far' || judgement.status === 'mock' || judgement.status === 'none')) {
-      // Only "far" and "mock" are alerted, so only they say the owners were told.
-      const told = judgement.status !== 'none' && settings.bool('gps_alert_owners') ? ' — reported to owners' : '';
-      gpsLine = `\n\n⚠️ GPS: ${gps.statusText(judgement.status, judgement.distance)}${told}`;
-    }
-    const complete = roundComplete && list.length > 0 ? `\n\n🏁 Patrol round complete! Next round starts from "${list[0].name}".` : '';
-    const via = method === 'qr' ? VIA_QR_LINE : '';
-    await ui.showMessageDialog(
-      screen,
-      'Checked in',
-      `${checkpoint.name}\n${stampOf(time)}${via}${skipped}${gpsLine}${complete}`,
-      photoMissing ? amber(warningIcon) : { icon: checkCircleIcon, color: statusColors.success },
-    );
-  }
-
-  private async wrongOrder(screen: CheckInScreen, guard: string, scanned: Checkpoint, expected: Checkpoint, list: Checkpoint[]): Promise<void> {
-    if (!screen.isShown()) return;
-    const n = this.deps.progress.placeOf(expected, list);
-    const cantScan = await this.deps.ui.askChoice(
-      screen,
-      'Wrong patrol order',
-      `This is "${scanned.name}".\n\nYour next checkpoint is:\n${n}. ${expected.name}\n\nPlease follow the patrol order.`,
-      `Can't scan ${expected.name}?`,
-      amber(routeIcon),
-    );
-    if (cantScan && screen.isShown()) await this.reportCantScan(screen, guard, expected);
+    if (!checkpoint) return { kind: 'unregistered', tag };
+    const photoOutcome: PhotoOutcome = !photoRequired
+      ? 'not required'
+      : photoPath !== undefined
+        ? 'taken'
+        : 'missing' in photo && photo.missing === 'not kept'
+          ? 'not kept'
+          : 'skipped';
+    return {
+      kind: 'checked in',
+      checkpoint: checkpoint.name,
+      time,
+      method,
+      photo: photoOutcome,
+      gps: judgement && warningOf(judgement, settings.bool('gps_alert_owners')),
+      nextRoundFrom: roundComplete && list.length > 0 ? list[0].name : undefined,
+    };
   }
 
   private queueCheckInMessage(

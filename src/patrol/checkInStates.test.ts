@@ -82,18 +82,19 @@ describe('location states before the scan', () => {
       await f.database.addCheckpoint(GATE.tag, GATE.name, GATE.lat, GATE.lng);
       f.geolocation.setService(service);
       f.geolocation.setPermission(permission);
-      await f.scan(GATE.tag);
+      const outcome = await f.scan(GATE.tag);
       const logs = await f.logs();
       if (!message) {
-        expect(f.ui.last('message')).toMatchObject({ title: 'Checked in', message: 'Gate\n2024-03-05 21:07:09' });
+        expect(outcome).toMatchObject({ kind: 'checked in', gps: undefined });
         expect(logs.map((l) => l.gps_status)).toEqual(['ok']);
       } else if (mode === 'block') {
         // Stopped before the tag was read: nothing stored, no refused row either.
-        expect(f.ui.shown.map((d) => [d.kind, d.title, d.message])).toEqual([['message', 'Location needed', message]]);
+        expect(outcome).toEqual({ kind: 'location needed', problem: message });
+        expect(f.ui.titles()).toEqual(['Location needed']);
         expect(logs).toHaveLength(0);
         expect(await f.rejected()).toHaveLength(0);
       } else {
-        expect(f.ui.last('message')).toMatchObject({ title: 'Checked in', message: 'Gate\n2024-03-05 21:07:09\n\n⚠️ GPS: No GPS' });
+        expect(outcome).toMatchObject({ kind: 'checked in', gps: { status: 'none' } });
         expect(logs.map((l) => [l.gps_status, l.lat])).toEqual([['none', undefined]]);
       }
     }
@@ -137,12 +138,12 @@ describe('location states in a browser', () => {
     installFakeBrowserLocation(world);
     const f = await checkInFixture({ gps_mode: 'block' }, { geolocation: new WebGeolocation() });
     await f.database.addCheckpoint(GATE.tag, GATE.name, GATE.lat, GATE.lng);
-    await f.scan(GATE.tag);
+    const outcome = await f.scan(GATE.tag);
     if (message) {
-      expect(f.ui.shown.map((d) => [d.title, d.message])).toEqual([['Location needed', message]]);
+      expect(outcome).toEqual({ kind: 'location needed', problem: message });
       expect(await f.logs()).toHaveLength(0);
     } else {
-      expect(f.ui.last('message')?.title).toBe('Checked in');
+      expect(outcome?.kind).toBe('checked in');
       expect(await f.logs()).toHaveLength(1);
     }
     expect(await f.rejected()).toHaveLength(0);

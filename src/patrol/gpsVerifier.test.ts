@@ -113,7 +113,7 @@ describe('GpsVerifier readiness and fixes', () => {
   });
 });
 
-describe('GPS alert and refusal', () => {
+describe('GPS alert', () => {
   const time = new Date(2024, 2, 5, 21, 7, 9);
   const position = { lat: 3.1, lng: 101.5, accuracy: 10, mock: false };
 
@@ -129,16 +129,5 @@ describe('GPS alert and refusal', () => {
         chatIds: ['111', '222'],
       },
     ]);
-  });
-
-  it.each([
-    [true, 'far', 80, 'Too far from checkpoint', 'You are about 80 m from "Gate" (allowed: 50 m).\n\nCheck-in NOT recorded. The owners have been notified.'],
-    [false, 'far', 80, 'Too far from checkpoint', 'You are about 80 m from "Gate" (allowed: 50 m).\n\nCheck-in NOT recorded.'],
-    [true, 'mock', 1, 'Fake GPS detected', 'A fake-location app is being used. Check-in NOT recorded. The owners have been notified.'],
-    [false, 'none', undefined, 'No GPS signal', 'Could not get an accurate GPS position.\n\nCheck-in NOT recorded. Please try again in an open area.'],
-  ] as const)('alerts %s, %s: %s', async (alerts, status, distance, title, message) => {
-    const { gps, ui } = await verifier({ gps_alert_owners: alerts });
-    await gps.showRejection(null, { name: 'Gate' }, { status, distance });
-    expect(ui.last('message')).toMatchObject({ title, message, icon: { color: '#D92D20' } });
   });
 });

@@ -4,10 +4,8 @@ import type { SettingsStore } from '../storage/settings';
 import type { Checkpoint } from '../storage/records';
 import type { OwnerDirectory } from '../telegram/owners';
 import type { Outbox } from '../telegram/outbox';
-import { statusColors } from '../ui/colors';
 import type { ScreenHandle } from '../ui/dialogs';
 import type { PatrolUi } from './patrolUi';
-import { locationSearchingIcon, wrongLocationIcon } from './icons';
 import { gpsModeOf, mapBase, mapLink, reasonText, roundMetres, statusText } from './gpsStatus';
 
 export { DEFAULT_MAP_BASE, gpsModeOf, isGpsFlagged, mapLink, reasonText, roundMetres, statusText, type GpsMode } from './gpsStatus';
@@ -64,7 +62,7 @@ export interface GpsVerifierDeps {
   settings: Pick<SettingsStore, 'string' | 'int' | 'bool'>;
   owners: Pick<OwnerDirectory, 'recipientChatIds'>;
   outbox: Pick<Outbox, 'enqueueText'>;
-  ui: Pick<PatrolUi, 'showMessageDialog' | 'openWaitDialog'>;
+  ui: Pick<PatrolUi, 'openWaitDialog'>;
   mapBase?: string;
   /** Resolves after the given milliseconds; tests hand in their own. */
   delay?: (ms: number) => Promise<void>;
@@ -72,7 +70,7 @@ export interface GpsVerifierDeps {
 
 const realDelay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-/** Whether the phone was really at the checkpoint: readiness, one fix, the judgement, alerts and refusals. */
+/** Whether the phone was really at the checkpoint: readiness, one fix, the judgement and the owners' alert. */
 export class GpsVerifier {
   private readonly geolocation: Geolocation;
   private readonly settings: GpsVerifierDeps['settings'];
@@ -158,35 +156,6 @@ export class GpsVerifier {
       // An unreadable owner list must not break the check-in; the outbox has nothing to send.
       console.warn('GPS alert not queued:', errorText(e));
     }
-  }
-
-  /** The red refusal dialog for "far", "mock" or "none". */
-  showRejection(screen: ScreenHandle | null, checkpoint: Pick<Checkpoint, 'name'>, judgement: Judgement, error?: string): Promise<void> {
-    const notified = this.settings.bool('gps_alert_owners') ? ' The owners have been notified.' : '';
-    const color = statusColors.danger;
-    if (judgement.status === 'far') {
-      const d = roundMetres(judgement.distance ?? 0);
-      return this.ui.showMessageDialog(
-        screen,
-        'Too far from checkpoint',
-        `You are about ${d} m from "${checkpoint.name}" (allowed: ${this.settings.int('gps_radius')} m).\n\nCheck-in NOT recorded.${notified}`,
-        { icon: wrongLocationIcon, color },
-      );
-    }
-    if (judgement.status === 'mock') {
-      return this.ui.showMessageDialog(
-        screen,
-        'Fake GPS detected',
-        `A fake-location app is being used. Check-in NOT recorded.${notified}`,
-        { icon: wrongLocationIcon, color },
-      );
-    }
-    return this.ui.showMessageDialog(
-      screen,
-      'No GPS signal',
-      `${error ?? 'Could not get an accurate GPS position.'}\n\nCheck-in NOT recorded. Please try again in an open area.`,
-      { icon: locationSearchingIcon, color },
-    );
   }
 }
 

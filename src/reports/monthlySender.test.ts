@@ -208,19 +208,21 @@ describe('manual sending', () => {
     expect(marPdf.caption).toBe('Villa patrol report 2025-03 (so far, sent 20 Mar) (with photos)');
   });
 
-  it('asks before sending the shown month and reports a failure with the hint', async () => {
+  it('asks before sending the shown month and answers a failure with its reason', async () => {
     const { sender, ui } = await setup({ owners: JSON.stringify([owner('11', 'Ana')]) }, new Date(2025, 2, 10));
     const progress: string[] = [];
     api.fail({ method: 'sendMessage', times: 1 }, { type: 'error', code: 400, description: 'Bad Request: chat not found' });
-    const started = await sender.sendShownMonth(shown, { year: 2025, month: 3, count: 7 }, { onProgress: (p) => progress.push(p.phase) });
-    expect(started).toBe(true);
-    expect(ui.said).toEqual([
-      'confirm: Send log to owners | Send the 2025-03 report (7 check-ins) via Telegram to the owners who receive the monthly report?',
-      'dialog: Send failed | Sent to 0 of 1 owners. Failed:\n• Ana: Telegram error: Bad Request: chat not found\n\nPlease check the network and Telegram settings.',
-    ]);
+    const outcome = await sender.sendShownMonth(shown, { year: 2025, month: 3, count: 7 }, { onProgress: (p) => progress.push(p.phase) });
+    expect(outcome).toEqual({ kind: 'failed', reason: 'Sent to 0 of 1 owners. Failed:\n• Ana: Telegram error: Bad Request: chat not found' });
+    expect(ui.said.map((line) => line.split(' | ')[0])).toEqual(['confirm: Send log to owners', 'dialog: Send failed']);
     expect(progress).toEqual(['sending', 'pdf', 'sending']);
     ui.confirm = false;
-    expect(await sender.sendShownMonth(shown, { year: 2025, month: 3, count: 7 })).toBe(false);
+    const started: string[] = [];
+    expect(await sender.sendShownMonth(shown, { year: 2025, month: 3, count: 7 }, { onStart: () => started.push('start') })).toEqual({ kind: 'declined' });
+    expect(started).toEqual([]);
+    ui.confirm = true;
+    expect(await sender.sendShownMonth(shown, { year: 2025, month: 3, count: 7 }, { onStart: () => started.push('start') })).toEqual({ kind: 'sent' });
+    expect(started).toEqual(['start']);
   });
 
   it('the same month sent again carries the new PDF, not the file of the first sending', async () => {
@@ -238,7 +240,7 @@ describe('manual sending', () => {
 
   it('explains a missing Telegram setup without asking', async () => {
     const { sender, ui } = await setup({}, new Date(2025, 2, 10));
-    expect(await sender.sendShownMonth(shown, { year: 2025, month: 3, count: 0 })).toBe(false);
-    expect(ui.said).toEqual(['dialog: Telegram not set up | Add owners in Settings. If the Bot Token is not set, contact the developer.']);
+    expect(await sender.sendShownMonth(shown, { year: 2025, month: 3, count: 0 })).toEqual({ kind: 'not set up' });
+    expect(ui.said.map((line) => line.split(' | ')[0])).toEqual(['dialog: Telegram not set up']);
   });
 });

@@ -28,6 +28,7 @@ import {
 import { documentTexts, photoPaths, type MonthlyReportInput } from './pdfDocument';
 import type { FallbackSliceData } from './pdfProtocol';
 import type { RenderOptions, RenderedPdf } from './pdfRenderer';
+import { ShownMonthDialogs, type ShownMonthOutcome } from './shownMonthDialogs';
 
 export const NO_MONTHLY_OWNER =
   'No owner has "Monthly report" switched on. Turn it on for an owner in Settings → Telegram owners.';
@@ -68,6 +69,18 @@ export interface MonthlySenderOptions {
   seals?: SealSource;
 }
 
+/** The month the log browser shows, with its number of check-ins. */
+export interface ShownMonth {
+  year: number;
+  month: number;
+  count: number;
+}
+
+export interface ShownMonthCallbacks {
+  onStart?: () => void;
+  onProgress?: (progress: SendProgress) => void;
+}
+
 export interface SendOptions {
   owners?: readonly Owner[];
   onSent?: (owner: Owner) => Promise<void> | void;
@@ -83,9 +96,11 @@ export interface SendOptions {
 export class MonthlySender {
   private busy = false;
   private readonly progress: DeliveryProgress;
+  private readonly shownMonthDialogs: ShownMonthDialogs;
 
   constructor(private readonly options: MonthlySenderOptions) {
     const { settings, owners, giveUps } = options;
+    this.shownMonthDialogs = new ShownMonthDialogs(options.ui);
     this.progress = new DeliveryProgress(settings, MONTHLY_DELIVERY_KEY, () => owners.botToken(), (what, reason) =>
       giveUps ? giveUps.recordGiveUp(what, reason) : console.warn(`${what} given up: ${reason}`),
     );
@@ -217,46 +232,34 @@ export class MonthlySender {
   };
 
   /**
-   * "Send this month to owners" of the log browser. `onStart` runs once the user has confirmed;
-   * answers whether a sending was started.
+   * "Send this month to owners" of the log browser, asked first. `onStart` runs once the user
+   * has confirmed; the outcome is shown before it is answered.
    */
   async sendShownMonth(
     screen: ScreenHandle,
-    shown: { year: number; month: number; count: number },
-    callbacks: { onStart?: () => void; onProgress?: (progress: SendProgress) => void } = {},
-  ): Promise<boolean> {
-    const { ui, owners } = this.options;
-    if (!owners.isTelegramReady()) {
-      await ui.showMessageDialog(
-        screen,
-        'Telegram not set up',
-        'Add owners in Settings. If the Bot Token is not set, contact the developer.',
-      );
-      return false;
+    shown: ShownMonth,
+    callbacks: ShownMonthCallbacks = {},
+  ): Promise<ShownMonthOutcome> {
+    const outcome = await this.sendConfirmed(screen, shown, callbacks);
+    await this.shownMonthDialogs.show(screen, outcome);
+    return outcome;
+  }
+
+  private async sendConfirmed(screen: ScreenHandle, shown: ShownMonth, callbacks: ShownMonthCallbacks): Promise<ShownMonthOutcome> {
+    const { owners } = this.options;
+    if (!owners.isTelegramReady()) return { kind: 'not set up' };
+    if (!(await this.shownMonthDialogs.confirm(screen, monthKey(shown.year, shown.month), shown.count)) || !screen.isShown()) {
+      return { kind: 'declined' };
     }
-    const key = monthKey(shown.year, shown.month);
-    const ok = await ui.askConfirmation(
-      screen,
-      'Send log to owners',
-      `Send the ${key} report (${shown.count} check-ins) via Telegram to the owners who receive the monthly report?`,
-    );
-    if (!ok || !screen.isShown()) return false;
     callbacks.onStart?.();
     try {
       await this.sendMonthlyReport(shown.year, shown.month, manualNote(this.options.currentGuard()), {
         onProgress: callbacks.onProgress,
       });
-      if (screen.isShown()) ui.showToast(screen, 'Sent to owners');
+      return { kind: 'sent' };
     } catch (e) {
-      if (screen.isShown()) {
-        await ui.showMessageDialog(
-          screen,
-          'Send failed',
-          `${failureText(e, owners.botToken())}\n\nPlease check the network and Telegram settings.`,
-        );
-      }
+      return { kind: 'failed', reason: failureText(e, owners.botToken()) };
     }
-    return true;
   }
 }
 

@@ -54,7 +54,7 @@ describe('restoring a backup', () => {
     expect(phone.settings.getString('theme_mode')).toBeUndefined();
     expect(phone.settings.string('bot_token')).toBe('');
     const outbox = await phone.db.listOutboxEntries();
-    expect(outbox.map((e) => [e.text, e.targets])).toEqual([['📲 Villa Sol moved to a new phone; log intact: 69 records', '["111"]']]);
+    expect(outbox.map((e) => [e.text, e.targets])).toEqual([['📲 Villa Sol moved to a new phone; log intact: 69 records', ['111']]]);
     expect(progress).toContain('Restoring files: 15 of 15');
   });
 

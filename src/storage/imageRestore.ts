@@ -1,7 +1,8 @@
 import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { readChainData, type ChainData } from './chain';
 import { SqliteConnection, toSqliteError } from './sqliteConnection';
-import type { SqlValue } from './sqlDriver';
+import { outboxEntryToRow } from './records';
+import { insertStatement, type SqlRow, type SqlValue } from './sqlDriver';
 
 // A database image (the bytes of a backup's database) opened in memory beside the app's file:
 // checked first, then copied into the app's file in one transaction.
@@ -96,18 +97,16 @@ export function restoreImage(sqlite3: Sqlite3Static, main: SqliteConnection, byt
         const columns = columnsOf(main, table).filter((column) => present.has(column));
         main.run(`DELETE FROM ${table}`);
         if (columns.length === 0) continue;
-        const list = columns.join(', ');
-        const insert = `INSERT INTO ${table} (${list}) VALUES (${columns.map(() => '?').join(', ')})`;
-        for (const row of image.query(`SELECT ${list} FROM ${table}`)) {
+        const insert = insertStatement(table, columns);
+        for (const row of image.query(`SELECT ${columns.join(', ')} FROM ${table}`)) {
           main.run(insert, columns.map((column) => row[column] as SqlValue));
           rows++;
         }
       }
-      main.run("INSERT INTO outbox (created_at, kind, text, targets, sent_to, attempts) VALUES (?, 'text', ?, ?, '[]', 0)", [
-        message.createdAt,
-        message.text,
-        JSON.stringify(message.targets),
-      ]);
+      const { createdAt, text, targets } = message;
+      const entry: SqlRow = outboxEntryToRow({ created_at: new Date(createdAt), kind: 'text', text, targets, sent_to: [], attempts: 0 });
+      const columns = Object.keys(entry);
+      main.run(insertStatement('outbox', columns), columns.map((column) => entry[column]));
       main.exec('COMMIT');
       return rows;
     } catch (error) {

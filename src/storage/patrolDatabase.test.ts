@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Clock } from '../platform/clock';
 import { createMemoryDatabaseFile, openMemoryPatrolDatabase } from './memoryDatabase';
 import { PatrolDatabase } from './patrolDatabase';
-import { mediaPaths, type CheckInLog, type IncidentReport } from './records';
+import { mediaPaths, type CheckInLog, type IncidentReport, type NewOutboxEntry } from './records';
 import { isConstraintError, runTransaction, type SqlDriver } from './sqlDriver';
 
 const HOUR = 3_600_000;
@@ -371,54 +371,69 @@ describe('incidents', () => {
 });
 
 describe('outbox', () => {
-  it('inserts, lists in id order, updates and deletes rows by column name', async () => {
-    const db = openMemoryPatrolDatabase();
-    const row = { created_at: 1_000, kind: 'text', text: 'Hello', targets: '["1","2"]', sent_to: '[]' };
-    const first = await db.insertOutboxEntry({ id: 99, ...row });
-    const second = await db.insertOutboxEntry({ ...row, kind: 'photo', path: '/documents/proof_photos/x.jpg' });
+  const entry: NewOutboxEntry = { created_at: new Date(1_000), kind: 'text', text: 'Hello', targets: ['1', '2'], sent_to: [], attempts: 0 };
+
+  it('inserts, lists in id order, updates and deletes entries, stored in the columns as before', async () => {
+    const { db, driver } = await withDriver();
+    const first = await db.insertOutboxEntry(entry);
+    const second = await db.insertOutboxEntry({ ...entry, kind: 'photo', text: undefined, path: '/documents/proof_photos/x.jpg' });
     expect(second).toBe(first + 1);
 
-    await db.updateOutboxEntry(first, { sent_to: '["1"]', attempts: 2, last_error: 'Too Many Requests' });
-    expect(await db.listOutboxEntries()).toEqual([
-      { id: first, ...row, path: null, sent_to: '["1"]', attempts: 2, last_error: 'Too Many Requests' },
-      { id: second, ...row, kind: 'photo', path: '/documents/proof_photos/x.jpg', attempts: 0, last_error: null },
+    await db.updateOutboxEntry(first, { sent_to: ['1'], attempts: 2, last_error: 'Too Many Requests' });
+    expect(await driver.query('SELECT * FROM outbox ORDER BY id')).toEqual([
+      { id: first, created_at: 1_000, kind: 'text', text: 'Hello', path: null, targets: '["1","2"]', sent_to: '["1"]', attempts: 2, last_error: 'Too Many Requests' },
+      { id: second, created_at: 1_000, kind: 'photo', text: null, path: '/documents/proof_photos/x.jpg', targets: '["1","2"]', sent_to: '[]', attempts: 0, last_error: null },
     ]);
+    expect(await db.listOutboxEntries()).toEqual([
+      { id: first, ...entry, sent_to: ['1'], attempts: 2, last_error: 'Too Many Requests' },
+      { id: second, ...entry, kind: 'photo', text: undefined, path: '/documents/proof_photos/x.jpg' },
+    ]);
+    // A field given as undefined is cleared; one left out stays.
+    await db.updateOutboxEntry(first, { last_error: undefined });
+    expect((await db.listOutboxEntries())[0]).toMatchObject({ sent_to: ['1'], attempts: 2, last_error: undefined });
     await db.deleteOutboxEntry(first);
     expect((await db.listOutboxEntries()).map((r) => r.id)).toEqual([second]);
   });
 
   it('changes several rows as one write, all or none', async () => {
     const db = openMemoryPatrolDatabase();
-    const row = { created_at: 1_000, kind: 'text', text: 'Hello', targets: '["1","2"]', sent_to: '[]' };
-    const [a, b, c] = [await db.insertOutboxEntry(row), await db.insertOutboxEntry(row), await db.insertOutboxEntry(row)];
-    await db.changeOutboxEntries([{ id: a, delete: true }, { id: b, values: { sent_to: '["1"]', attempts: 1 } }]);
+    const [a, b, c] = [await db.insertOutboxEntry(entry), await db.insertOutboxEntry(entry), await db.insertOutboxEntry(entry)];
+    await db.changeOutboxEntries([{ id: a, delete: true }, { id: b, values: { sent_to: ['1'], attempts: 1 } }]);
     const left = () => db.listOutboxEntries().then((rows) => rows.map((r) => [r.id, r.sent_to, r.attempts]));
-    expect(await left()).toEqual([[b, '["1"]', 1], [c, '[]', 0]]);
+    expect(await left()).toEqual([[b, ['1'], 1], [c, [], 0]]);
     // The second change breaks a rule of the table: the first is not kept either.
-    await expect(db.changeOutboxEntries([{ id: c, delete: true }, { id: b, values: { sent_to: null } }])).rejects.toThrow(/NOT NULL/);
-    expect(await left()).toEqual([[b, '["1"]', 1], [c, '[]', 0]]);
-    await expect(db.changeOutboxEntries([{ id: b, values: { "sent_to = '[]' WHERE 1; --": 1 } }])).rejects.toThrow(/Unknown outbox column/);
+    const broken = { kind: null } as unknown as Partial<NewOutboxEntry>;
+    await expect(db.changeOutboxEntries([{ id: c, delete: true }, { id: b, values: broken }])).rejects.toThrow(/NOT NULL/);
+    expect(await left()).toEqual([[b, ['1'], 1], [c, [], 0]]);
     // Rows setting the same columns share a statement, each with its own values.
-    const d = await db.insertOutboxEntry(row);
+    const d = await db.insertOutboxEntry(entry);
     await db.changeOutboxEntries([
-      { id: b, values: { sent_to: '["1","2"]' } },
-      { id: c, values: { sent_to: '["2"]', attempts: 3 } },
-      { id: d, values: { sent_to: '["1"]' } },
+      { id: b, values: { sent_to: ['1', '2'] } },
+      { id: c, values: { sent_to: ['2'], attempts: 3 } },
+      { id: d, values: { sent_to: ['1'] } },
     ]);
-    expect(await left()).toEqual([[b, '["1","2"]', 1], [c, '["2"]', 3], [d, '["1"]', 0]]);
+    expect(await left()).toEqual([[b, ['1', '2'], 1], [c, ['2'], 3], [d, ['1'], 0]]);
   });
 
-  it('refuses column names it does not know, so no caller text reaches the statement', async () => {
+  it('reads rows an earlier version or a damaged file left: unknown kinds as text, empty paths as none, lists leniently', async () => {
     const { db, driver } = await withDriver();
-    const id = await db.insertOutboxEntry({ created_at: 1, kind: 'text', targets: '[]', sent_to: '[]' });
+    await driver.run(
+      "INSERT INTO outbox (created_at, kind, text, path, targets, sent_to, attempts, last_error) VALUES (5, 'voice', NULL, '', '[11,\"22\"]', 'not json', 1, '')",
+    );
+    expect(await db.listOutboxEntries()).toEqual([
+      { id: 1, created_at: new Date(5), kind: 'text', text: undefined, path: undefined, targets: ['11', '22'], sent_to: [], attempts: 1, last_error: '' },
+    ]);
+  });
+
+  it('builds statements from its own column names only, whatever keys a caller smuggles in', async () => {
+    const { db, driver } = await withDriver();
+    const id = await db.insertOutboxEntry(entry);
     await db.insertLog(log());
-    const hostile = { "attempts = 0; DELETE FROM logs; --": 1 };
-    await expect(db.updateOutboxEntry(id, hostile)).rejects.toThrow(/Unknown outbox column/);
-    await expect(db.insertOutboxEntry({ ...hostile, created_at: 1 })).rejects.toThrow(/Unknown outbox column/);
-    await expect(db.updateOutboxEntry(id, { id: 5 })).rejects.toThrow(/cannot be changed/);
-    await expect(db.updateOutboxEntry(id, { targets: ['1'] })).rejects.toThrow(TypeError);
+    const hostile = { "attempts = 0; DELETE FROM logs; --": 1, id: 5 } as Partial<NewOutboxEntry>;
+    await db.updateOutboxEntry(id, hostile);
+    await db.insertOutboxEntry({ ...entry, ...hostile });
     expect(await driver.query('SELECT COUNT(*) AS n FROM logs')).toEqual([{ n: 1 }]);
-    expect(await driver.query('SELECT COUNT(*) AS n FROM outbox')).toEqual([{ n: 1 }]);
+    expect((await db.listOutboxEntries()).map((r) => r.id)).toEqual([id, id + 1]);
   });
 });
 
@@ -436,7 +451,7 @@ describe('clearAllData', () => {
     for (let i = 0; i < 3; i++) await db.insertLog(log({ time: new Date(i) }));
     await db.insertRejected({ time: new Date(1), guard_name: 'Ann', tag_id: '04:01', checkpoint_name: 'Gate', reason: 'mock' });
     await db.insertIncident(incident());
-    await db.insertOutboxEntry({ created_at: 1, kind: 'text', text: 'x', targets: '[]', sent_to: '[]' });
+    await db.insertOutboxEntry({ created_at: new Date(1), kind: 'text', text: 'x', targets: [], sent_to: [], attempts: 0 });
 
     expect(await db.clearAllData()).toBe(3);
     const counts = await driver.query(
@@ -495,7 +510,7 @@ describe('table changes', () => {
     await db.insertLog(log());
     await db.logsBetween(0, Date.now());
     await db.insertIncident(incident());
-    await db.insertOutboxEntry({ created_at: 1, kind: 'text', text: 'Hello', targets: '["1"]', sent_to: '[]' });
+    await db.insertOutboxEntry({ created_at: new Date(1), kind: 'text', text: 'Hello', targets: ['1'], sent_to: [], attempts: 0 });
     await db.clearAllData();
     expect(told).toEqual(['checkpoints', 'checkpoints', 'checkpoint_qr', 'logs', 'incidents', 'outbox', 'incidents logs outbox rejected']);
   });

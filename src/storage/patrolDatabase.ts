@@ -9,19 +9,22 @@ import {
   incidentToRow,
   mediaPaths,
   millis,
+  outboxEntryFromRow,
+  outboxEntryToRow,
   rejectedFromRow,
   rejectedToRow,
   type CheckInListItem,
   type CheckInLog,
   type Checkpoint,
   type IncidentReport,
+  type NewOutboxEntry,
   type OutboxEntry,
   type RejectedCheckIn,
 } from './records';
 import { GENESIS_LINK, readChainData, rowFiles, type ChainData, type ChainKind, type FileHasher, type Seal } from './chain';
 import { sealCut, type ChainedWrite } from './chainWriter';
 import { DATABASE_FILE_NAME, DamagedDatabaseError, NewerDatabaseError, prepareSchema } from './schema';
-import { OutcomeUnknownError, SQLITE_CORRUPT, SQLITE_NOTADB, SqliteError, type SqlDriver, type SqlRow, type SqlStatement, type SqlValue } from './sqlDriver';
+import { OutcomeUnknownError, SQLITE_CORRUPT, SQLITE_NOTADB, SqliteError, insertStatement, type SqlDriver, type SqlRow, type SqlStatement, type SqlValue } from './sqlDriver';
 import { SerialQueue } from '../lib/serialQueue';
 import { Listeners } from '../lib/listeners';
 
@@ -100,27 +103,10 @@ function chained(kind: ChainKind, sql: string, params: SqlValue[], files: string
   return { kind, sql, params, files };
 }
 
-/** Columns and values for an outbox row, as callers hand them in. */
-export type OutboxValues = Readonly<Record<string, unknown>>;
-
-/** One outbox row's change: its new values, or its deletion. */
-export type OutboxChange = { id: number; delete: true; values?: undefined } | { id: number; delete?: false; values: OutboxValues };
-
-/** Column names are part of the statement text, so only these may come from a caller. */
-const OUTBOX_COLUMNS: ReadonlySet<string> = new Set([
-  'created_at',
-  'kind',
-  'text',
-  'path',
-  'targets',
-  'sent_to',
-  'attempts',
-  'last_error',
-]);
-
-function insertStatement(table: string, columns: readonly string[]): string {
-  return `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
-}
+/** One outbox row's change: the fields it sets, or its deletion. */
+export type OutboxChange =
+  | { id: number; delete: true; values?: undefined }
+  | { id: number; delete?: false; values: Partial<NewOutboxEntry> };
 
 const INSERT_LOG = insertStatement('logs', LOG_COLUMNS);
 const INSERT_REJECTED = insertStatement('rejected', REJECTED_COLUMNS);
@@ -128,35 +114,6 @@ const INSERT_INCIDENT = insertStatement('incidents', INCIDENT_COLUMNS);
 
 function values(row: SqlRow, columns: readonly string[]): SqlValue[] {
   return columns.map((column) => row[column] ?? null);
-}
-
-/** A value handed in for an outbox column; `undefined` is stored as NULL. */
-function outboxValue(column: string, value: unknown): SqlValue {
-  if (value === undefined || value === null) return null;
-  if (typeof value === 'string' || typeof value === 'number' || typeof value === 'bigint') return value;
-  if (value instanceof Uint8Array) return value;
-  throw new TypeError(`Outbox column "${column}" cannot hold a ${typeof value}`);
-}
-
-function outboxValues(entry: OutboxValues, columns: readonly string[]): SqlValue[] {
-  return columns.map((column) => outboxValue(column, entry[column]));
-}
-
-function outboxColumns(entry: OutboxValues, allowId: boolean): string[] {
-  const columns = Object.keys(entry).filter((column) => allowId || column !== 'id');
-  for (const column of columns) {
-    if (!OUTBOX_COLUMNS.has(column)) throw new Error(`Unknown outbox column "${column}"`);
-  }
-  return columns;
-}
-
-/** The statement that sets these columns of one outbox row; none when no column is given. */
-function outboxUpdate(id: number, changes: OutboxValues): [string, SqlValue[]] | undefined {
-  const columns = outboxColumns(changes, false);
-  if (Object.hasOwn(changes, 'id')) throw new Error('The id of an outbox entry cannot be changed');
-  if (columns.length === 0) return undefined;
-  const sql = `UPDATE outbox SET ${columns.map((column) => `${column} = ?`).join(', ')} WHERE id = ?`;
-  return [sql, [...outboxValues(changes, columns), id]];
 }
 
 /**
@@ -443,30 +400,20 @@ export class PatrolDatabase {
 
   // Outbox
 
-  // The async methods below check their input first; the operation itself is still queued at
-  // the moment of the call, before the first await.
-
-  /** Inserts the given columns; answers the new row id. An `id` in the row is ignored. */
-  async insertOutboxEntry(entry: OutboxValues): Promise<number> {
-    const columns = outboxColumns(entry, false);
-    const sql =
-      columns.length > 0 ? insertStatement('outbox', columns) : 'INSERT INTO outbox DEFAULT VALUES';
-    const params = outboxValues(entry, columns);
-    return this.write(['outbox'], async (db) => (await db.run(sql, params)).lastInsertRowid);
+  /** Answers the new row id. */
+  insertOutboxEntry(entry: NewOutboxEntry): Promise<number> {
+    const row = outboxEntryToRow(entry);
+    const columns = Object.keys(row);
+    return this.write(['outbox'], async (db) => (await db.run(insertStatement('outbox', columns), values(row, columns))).lastInsertRowid);
   }
 
   listOutboxEntries(): Promise<OutboxEntry[]> {
-    return this.schedule(async (db) =>
-      (await db.query('SELECT * FROM outbox ORDER BY id')).map((row) => ({ ...row })),
-    );
+    return this.schedule(async (db) => (await db.query('SELECT * FROM outbox ORDER BY id')).map(outboxEntryFromRow));
   }
 
-  /** Updates the given columns of one row. */
-  async updateOutboxEntry(id: number, changes: OutboxValues): Promise<void> {
-    const update = outboxUpdate(id, changes);
-    return this.write(['outbox'], async (db) => {
-      if (update) await db.run(...update);
-    });
+  /** Writes the fields given, the others stay. */
+  updateOutboxEntry(id: number, changes: Partial<NewOutboxEntry>): Promise<void> {
+    return this.changeOutboxEntries([{ id, values: changes }]);
   }
 
   deleteOutboxEntry(id: number): Promise<void> {
@@ -485,19 +432,20 @@ export class PatrolDatabase {
     const updates = new Map<string, { columns: string[]; rows: { id: number; values: SqlValue[] }[] }>();
     for (const change of changes) {
       if (change.delete) continue;
-      if (Object.hasOwn(change.values, 'id')) throw new Error('The id of an outbox entry cannot be changed');
-      const columns = outboxColumns(change.values, false);
+      // Column names come from the row type's own list, whatever keys a caller hands in.
+      const row = outboxEntryToRow(change.values);
+      const columns = Object.keys(row);
       if (columns.length === 0) continue;
       const key = columns.join(',');
       const group = updates.get(key) ?? { columns, rows: [] };
-      group.rows.push({ id: change.id, values: outboxValues(change.values, columns) });
+      group.rows.push({ id: change.id, values: values(row, columns) });
       updates.set(key, group);
     }
     const marks = (n: number) => Array.from({ length: n }, () => '?').join(', ');
     const statements: SqlStatement[] = [];
     if (deleted.length > 0) statements.push([`DELETE FROM outbox WHERE id IN (${marks(deleted.length)})`, deleted]);
     for (const { columns, rows } of updates.values()) {
-      // Only column names checked above and "?" go into the text; every value is bound.
+      // Only the row type's column names and "?" go into the text; every value is bound.
       const sets = columns.map((column) => `${column} = CASE id ${rows.map(() => 'WHEN ? THEN ?').join(' ')} END`);
       const params = columns.flatMap((_, c) => rows.flatMap((row) => [row.id, row.values[c]]));
       statements.push([`UPDATE outbox SET ${sets.join(', ')} WHERE id IN (${marks(rows.length)})`, [...params, ...rows.map((row) => row.id)]]);

@@ -72,8 +72,27 @@ export interface IncidentReport {
   sent_to: string[];
 }
 
-/** An outbox row as it is stored: column name to value. */
-export type OutboxEntry = Record<string, SqlValue>;
+/** What an outbox entry sends: a text message, or a photo with its caption in `text`. */
+export type OutboxKind = 'text' | 'photo';
+
+/** A message waiting in the outbox until every target chat has it or it is a week old. */
+export interface OutboxEntry {
+  id: number;
+  created_at: Date;
+  kind: OutboxKind;
+  /** The message, or the photo's caption (none for a photo without one). */
+  text?: string;
+  /** The photo's file. */
+  path?: string;
+  /** Chat ids the entry is for, in the order it goes to them. */
+  targets: string[];
+  /** Chat ids done with it: served, or refused for good. */
+  sent_to: string[];
+  attempts: number;
+  last_error?: string;
+}
+
+export type NewOutboxEntry = Omit<OutboxEntry, 'id'>;
 
 /** The files of a report: the video, then the photos in order, then the voice note. */
 export function mediaPaths(report: Pick<IncidentReport, 'video_path' | 'photo_paths' | 'voice_path'>): string[] {
@@ -125,14 +144,24 @@ function moment(value: SqlValue | undefined): Date {
   return new Date(int(value));
 }
 
-function stringList(value: SqlValue | undefined): string[] {
+/** A stored JSON list; anything unreadable reads as an empty one. */
+function jsonList(value: SqlValue | undefined): unknown[] {
   if (value == null) return [];
   try {
     const parsed: unknown = JSON.parse(text(value));
-    return Array.isArray(parsed) ? parsed.filter((item): item is string => typeof item === 'string') : [];
+    return Array.isArray(parsed) ? parsed : [];
   } catch {
     return [];
   }
+}
+
+function stringList(value: SqlValue | undefined): string[] {
+  return jsonList(value).filter((item): item is string => typeof item === 'string');
+}
+
+/** Chat ids, numbers among them read as their text. */
+function chatIdList(value: SqlValue | undefined): string[] {
+  return jsonList(value).map((item) => String(item));
 }
 
 // Writing.
@@ -266,4 +295,46 @@ export function incidentToRow(report: Omit<IncidentReport, 'id'>): SqlRow {
     voice_path: nullable(report.voice_path),
     sent_to: JSON.stringify(report.sent_to),
   };
+}
+
+export function outboxEntryFromRow(row: SqlRow): OutboxEntry {
+  return {
+    id: int(row.id),
+    created_at: moment(row.created_at),
+    // A kind this version does not know goes out as a text, as before.
+    kind: row.kind === 'photo' ? 'photo' : 'text',
+    text: optionalText(row.text),
+    // An empty path is no photo.
+    path: optionalText(row.path) || undefined,
+    targets: chatIdList(row.targets),
+    sent_to: chatIdList(row.sent_to),
+    attempts: int(row.attempts),
+    last_error: optionalText(row.last_error),
+  };
+}
+
+/** How each field is stored; a new field needs its column here, and the key names the column. */
+const OUTBOX_WRITERS: { readonly [K in keyof NewOutboxEntry]-?: (value: NewOutboxEntry[K]) => SqlValue } = {
+  created_at: millis,
+  kind: (kind) => kind,
+  text: nullable,
+  path: nullable,
+  targets: (ids) => JSON.stringify(ids),
+  sent_to: (ids) => JSON.stringify(ids),
+  attempts: (n) => n,
+  last_error: nullable,
+};
+
+/** The outbox columns a caller may write: statement text is built from these names only. */
+export const OUTBOX_COLUMNS = Object.keys(OUTBOX_WRITERS) as readonly (keyof NewOutboxEntry)[];
+
+/** The stored values of the fields given (all for a new entry, the changed ones for an update). */
+export function outboxEntryToRow(entry: Partial<NewOutboxEntry>): SqlRow {
+  const row: SqlRow = {};
+  for (const column of OUTBOX_COLUMNS) {
+    if (!Object.hasOwn(entry, column)) continue;
+    const write = OUTBOX_WRITERS[column] as (value: unknown) => SqlValue;
+    row[column] = write(entry[column]);
+  }
+  return row;
 }

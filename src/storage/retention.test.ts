@@ -73,7 +73,7 @@ async function site() {
     photo_paths: [kept],
     sent_to: [],
   });
-  await db.insertOutboxEntry({ created_at: before.getTime(), kind: 'text', text: 'old', targets: '["1"]', sent_to: '[]' });
+  await db.insertOutboxEntry({ created_at: before, kind: 'text', text: 'old', targets: ['1'], sent_to: [], attempts: 0 });
   const logo = await files.put('/support/branding/community_logo_1.png');
   return { files, media, db, cutOff, oldFiles: [oldPhoto, video, voice], keptFiles: [newPhoto, kept, logo] };
 }

@@ -295,7 +295,7 @@ describe('upgrading files written by older versions', () => {
     const incidents = await db.recentIncidents();
     expect(incidents.map((i) => i.sent_to)).toEqual(version >= 3 ? [['42']] : []);
     const outbox = await db.listOutboxEntries();
-    expect(outbox.map((row) => row.targets)).toEqual(version >= 5 ? ['["42","43"]'] : []);
+    expect(outbox.map((row) => row.targets)).toEqual(version >= 5 ? [['42', '43']] : []);
 
     // The upgraded file works like a new one.
     await db.addCheckpoint('04:AA:09', 'delta');

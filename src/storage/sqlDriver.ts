@@ -70,6 +70,11 @@ export const SQLITE_CONSTRAINT = 19;
 export const SQLITE_NOTADB = 26;
 
 /** True for SQLite's constraint errors, such as a second checkpoint with the same tag. */
+/** An INSERT of the given columns as parameters; names come from the caller's own fixed lists. */
+export function insertStatement(table: string, columns: readonly string[]): string {
+  return `INSERT INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
+}
+
 export function isConstraintError(error: unknown): boolean {
   return error instanceof SqliteError && (error.code & 0xff) === SQLITE_CONSTRAINT;
 }

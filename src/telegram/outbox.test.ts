@@ -5,6 +5,7 @@ import { createMemoryDatabaseFile, openMemoryPatrolDatabase } from '../storage/m
 import { PatrolDatabase, type OutboxChange } from '../storage/patrolDatabase';
 import { MemoryFiles } from '../storage/memoryFilesForTests';
 import { SqliteError } from '../storage/sqlDriver';
+import type { NewOutboxEntry } from '../storage/records';
 import { MemoryPreferenceStore } from '../platform/sim/memoryPreferences';
 import { MemoryCredentialStore } from '../platform/sim/memoryCredentials';
 import { TelegramClient } from './client';
@@ -76,14 +77,14 @@ async function setup(opts: SetupOptions = {}) {
 }
 
 /** Puts a row in the table as an earlier run would have left it. */
-function row(db: PatrolDatabase, values: Record<string, unknown>): Promise<number> {
+function row(db: PatrolDatabase, values: Partial<NewOutboxEntry>): Promise<number> {
   return db.insertOutboxEntry({
-    created_at: NOW,
+    created_at: new Date(NOW),
     kind: 'text',
     text: 'queued',
-    path: null,
-    targets: '["11"]',
-    sent_to: '[]',
+    targets: ['11'],
+    sent_to: [],
+    attempts: 0,
     ...values,
   });
 }
@@ -98,7 +99,7 @@ describe('enqueueing', () => {
     await outbox.enqueueText('🟢 My Property\nCheck-in', ['33', '11']);
     await held.arrived;
     expect(await rows()).toEqual([
-      { id: 1, created_at: NOW, kind: 'text', text: '🟢 My Property\nCheck-in', path: null, targets: '["33","11"]', sent_to: '[]', attempts: 0, last_error: null },
+      { id: 1, created_at: new Date(NOW), kind: 'text', text: '🟢 My Property\nCheck-in', targets: ['33', '11'], sent_to: [], attempts: 0 },
     ]);
     held.release();
     // The flush the enqueue started, and no other.
@@ -140,7 +141,7 @@ describe('entries that die without a request', () => {
     ['6 days old', NOW - 6 * 24 * 3600_000, true],
   ])('an entry %s is sent: %s', async (_, createdAt, sent) => {
     const { outbox, db, rows } = await setup();
-    await row(db, { created_at: createdAt, text: 'old news' });
+    await row(db, { created_at: new Date(createdAt), text: 'old news' });
     await outbox.flushOutbox();
     expect(await rows()).toEqual([]);
     expect(texts('11')).toEqual(sent ? ['old news'] : []);
@@ -149,15 +150,15 @@ describe('entries that die without a request', () => {
   it('deletes a photo entry whose file is gone', async () => {
     const { outbox, db, rows, files } = await setup();
     await files.deleteFile(PHOTO);
-    await row(db, { kind: 'photo', path: PHOTO, text: 'caption', targets: '["11","22"]' });
+    await row(db, { kind: 'photo', path: PHOTO, text: 'caption', targets: ['11', '22'] });
     await outbox.flushOutbox();
     expect([await rows(), api.requests]).toEqual([[], []]);
   });
 
   it('deletes an entry whose targets are no owners any more, and skips those that left', async () => {
     const { outbox, db, rows } = await setup();
-    await row(db, { targets: '["44","55"]', text: 'nobody' });
-    await row(db, { targets: '["44","22"]', text: 'only Bea' });
+    await row(db, { targets: ['44', '55'], text: 'nobody' });
+    await row(db, { targets: ['44', '22'], text: 'only Bea' });
     await outbox.flushOutbox();
     expect(await rows()).toEqual([]);
     expect(api.requests.map((r) => r.chatId)).toEqual(['22']);
@@ -167,11 +168,11 @@ describe('entries that die without a request', () => {
 describe('failures', () => {
   it('keeps what was served when the second target times out, and sends only to it next time', async () => {
     const { outbox, db, rows, shortLimit } = await setup();
-    await row(db, { targets: '["11","22"]', text: 'patrol' });
+    await row(db, { targets: ['11', '22'], text: 'patrol' });
     api.fail({ chatId: '22' }, { type: 'hang', deliver: false });
     shortLimit.add('22');
     await outbox.flushOutbox();
-    expect(await rows()).toMatchObject([{ sent_to: '["11"]', attempts: 1, last_error: 'No reply from Telegram within 0.15 s' }]);
+    expect(await rows()).toMatchObject([{ sent_to: ['11'], attempts: 1, last_error: 'No reply from Telegram within 0.15 s' }]);
 
     shortLimit.delete('22');
     await outbox.flushOutbox();
@@ -182,12 +183,12 @@ describe('failures', () => {
     const file = await createMemoryDatabaseFile();
     const clock = { now: () => NOW };
     const first = await setup({ db: new PatrolDatabase(() => file.connect(), clock) });
-    await row(first.db, { targets: '["11","22"]', text: 'patrol' });
+    await row(first.db, { targets: ['11', '22'], text: 'patrol' });
     api.fail({ chatId: '22' }, { type: 'hang', deliver: false });
     // The first run is left hanging for good, as a killed app would be.
     void first.outbox.flushOutbox();
     // The first owner's mark is stored while the second owner's request hangs.
-    await vi.waitFor(async () => expect(await first.rows()).toMatchObject([{ sent_to: '["11"]' }]));
+    await vi.waitFor(async () => expect(await first.rows()).toMatchObject([{ sent_to: ['11'] }]));
     expect(api.requests.map((r) => r.chatId).sort()).toEqual(['11', '22']);
 
     const next = await setup({ db: new PatrolDatabase(() => file.connect(), clock) });
@@ -197,7 +198,7 @@ describe('failures', () => {
 
   it.each([400, 403])('gives up a chat answering %i and finishes the entry with the others', async (code) => {
     const { outbox, db, rows } = await setup();
-    await row(db, { targets: '["11","22","33"]', text: 'alert' });
+    await row(db, { targets: ['11', '22', '33'], text: 'alert' });
     api.fail({ chatId: '22', times: Infinity }, { type: 'error', code });
     await outbox.flushOutbox();
     expect([texts('11'), texts('22'), texts('33'), await rows()]).toEqual([['alert'], [], ['alert'], []]);
@@ -205,13 +206,13 @@ describe('failures', () => {
 
   it('records a chat given up so that a later failure does not retry it', async () => {
     const { outbox, db, rows } = await setup();
-    await row(db, { targets: '["11","22","33"]', text: 'alert' });
+    await row(db, { targets: ['11', '22', '33'], text: 'alert' });
     api.fail({ chatId: '11' }, { type: 'error', code: 403 });
     api.fail({ chatId: '33' }, { type: 'html', status: 502 });
     await outbox.flushOutbox();
     const [kept] = await rows();
     expect(kept).toMatchObject({ attempts: 1, last_error: 'Unexpected Telegram response (HTTP 502)' });
-    expect(JSON.parse(String(kept.sent_to)).sort()).toEqual(['11', '22']);
+    expect([...kept.sent_to].sort()).toEqual(['11', '22']);
     await outbox.flushOutbox();
     expect(api.requests.map((r) => r.chatId).sort()).toEqual(['11', '22', '33', '33']);
   });
@@ -224,7 +225,7 @@ describe('failures', () => {
     await outbox.flushOutbox();
     expect((await rows()).map((r) => [r.text, r.attempts, r.last_error])).toEqual([
       ['second', 1, 'Unexpected Telegram response (HTTP 200)'],
-      ['third', 0, null],
+      ['third', 0, undefined],
     ]);
     await outbox.flushOutbox();
     expect((await rows()).map((r) => [r.text, r.attempts])).toEqual([['second', 2], ['third', 0]]);
@@ -267,7 +268,7 @@ describe('pacing', () => {
   it('serves the chats side by side, each at its own pace, in order', async () => {
     const limits = scaledLimits(TELEGRAM_LIMITS, 50);
     const { outbox, db, started } = await setup({ pace: new SendPace(limits) });
-    for (const text of ['a', 'b', 'c']) await row(db, { text, targets: '["11","22"]' });
+    for (const text of ['a', 'b', 'c']) await row(db, { text, targets: ['11', '22'] });
     // The second chat goes through the backlog while the first one's answer is held back.
     const held = api.hold({ chatId: '11' });
     const begun = performance.now();
@@ -302,8 +303,7 @@ describe('database work', () => {
       db,
       beforeText: async (chatId, text) => {
         for (const entry of await t.rows()) {
-          const marked = (JSON.parse(String(entry.sent_to)) as string[]).includes(chatId);
-          if (number(entry.text) < number(text) && !marked) unmarkedAtSend.push(`${chatId}:${text} before ${String(entry.text)} was marked`);
+          if (number(entry.text) < number(text) && !entry.sent_to.includes(chatId)) unmarkedAtSend.push(`${chatId}:${text} before ${String(entry.text)} was marked`);
         }
       },
     });
@@ -330,12 +330,12 @@ describe('database work', () => {
 
   it("starts no chat's next send before its last mark is stored, and gathers the marks that wait into one write", async () => {
     const t = await heldWrites();
-    for (let i = 0; i < 4; i++) await row(t.db, { text: `#${i}`, targets: '["11","22","33"]' });
+    for (let i = 0; i < 4; i++) await row(t.db, { text: `#${i}`, targets: ['11', '22', '33'] });
     const late = [api.hold({ chatId: '22' }), api.hold({ chatId: '33' })];
     const flushed = t.outbox.flushOutbox();
     // The first owner's mark is held; the other two are answered meanwhile.
     await vi.waitFor(() => expect([t.held.length, texts('11')]).toEqual([1, ['#0']]));
-    expect(t.held[0].changes).toEqual([{ id: 1, values: { sent_to: '["11"]' } }]);
+    expect(t.held[0].changes).toEqual([{ id: 1, values: { sent_to: ['11'] } }]);
     for (const hold of late) hold.release();
     await vi.waitFor(() => expect([texts('22'), texts('33')]).toEqual([['#0'], ['#0']]));
     await vi.waitFor(() => expect(t.started.map(([, sent]) => sent).sort()).toEqual(['11:#0', '22:#0', '33:#0']));
@@ -353,7 +353,7 @@ describe('database work', () => {
 
   it('an app that dies with a write unstored sends each chat at most the one message again', async () => {
     const t = await heldWrites();
-    for (let i = 0; i < 5; i++) await row(t.db, { text: `#${i}`, targets: '["11","22","33"]' });
+    for (let i = 0; i < 5; i++) await row(t.db, { text: `#${i}`, targets: ['11', '22', '33'] });
     // The first write is stored, the second never is: the flush is left hanging as a killed app's.
     const stop = t.releaseUpTo(1);
     void t.outbox.flushOutbox();
@@ -389,8 +389,8 @@ describe('flushes that overlap', () => {
 
   it('drops the extra pass when an entry fails', async () => {
     const { outbox, db, rows, passes } = await setup();
-    await row(db, { text: 'A', targets: '["11"]' });
-    await row(db, { text: 'X', targets: '["22"]' });
+    await row(db, { text: 'A', targets: ['11'] });
+    await row(db, { text: 'X', targets: ['22'] });
     api.fail({ chatId: '22' }, { type: 'reset' });
     const held = api.hold({ chatId: '11' });
     const first = outbox.flushOutbox();
@@ -450,9 +450,9 @@ describe('long messages and given-up entries', () => {
     const seen: number[] = [];
     outbox.onGiveUp(() => seen.push(outbox.giveUpStats().count));
     api.fail({ method: 'sendMessage', chatId: '22' }, { type: 'error', code: 403, description: `Forbidden: bot ${TOKEN} was blocked` });
-    await row(db, { created_at: NOW - OUTBOX_MAX_AGE_MS - 1000, last_error: 'No reply from Telegram within 30 s' });
+    await row(db, { created_at: new Date(NOW - OUTBOX_MAX_AGE_MS - 1000), last_error: 'No reply from Telegram within 30 s' });
     await row(db, { kind: 'photo', path: '/documents/proof_photos/gone.jpg', text: 'caption' });
-    await row(db, { targets: '["11","22"]' });
+    await row(db, { targets: ['11', '22'] });
     await outbox.flushOutbox();
     const stats = outbox.giveUpStats();
     expect(stats).toEqual({ count: 3, lastReason: 'Chat 22 refused it: Telegram error: Forbidden: bot *** was blocked' });

@@ -3,7 +3,7 @@ import type { Clock } from '../platform/clock';
 import { CAPTION_LIMIT, shortenCaption, splitText, type TelegramClient } from './client';
 import { TelegramError, failureText } from './errors';
 import type { OutboxChange, PatrolDatabase } from '../storage/patrolDatabase';
-import type { OutboxEntry } from '../storage/records';
+import type { NewOutboxEntry, OutboxEntry, OutboxKind } from '../storage/records';
 import type { OwnerDirectory } from './owners';
 import type { SettingsStore } from '../storage/settings';
 import { fileName } from '../storage/mediaStore';
@@ -206,24 +206,21 @@ export class Outbox {
 
   /** What an entry still needs; none when it is gone (a week old, its photo vanished, no chat left). */
   private async plan(entry: OutboxEntry, writes: RowWrites): Promise<EntryPlan | undefined> {
-    const id = Number(entry.id);
-    const createdAt = Number(entry.created_at);
+    const { id, path } = entry;
     // A give-up counts once its deletion is stored, as a chat's refusal does; the flush goes on.
     const drop = (reason: string) => void writes.remove(id).then(() => this.giveUp(id, reason), () => undefined);
-    if (this.clock.now() - createdAt > OUTBOX_MAX_AGE_MS && this.networkAnswered()) {
-      const last = typeof entry.last_error === 'string' && entry.last_error !== '' ? entry.last_error : 'never tried';
-      drop(`Not delivered within 7 days (${last})`);
+    if (this.clock.now() - entry.created_at.getTime() > OUTBOX_MAX_AGE_MS && this.networkAnswered()) {
+      drop(`Not delivered within 7 days (${entry.last_error || 'never tried'})`);
       return undefined;
     }
-    const path = typeof entry.path === 'string' && entry.path !== '' ? entry.path : undefined;
     if (path !== undefined && !(await this.files.exists(path))) {
       drop(`Photo ${fileName(path)} no longer exists`);
       return undefined;
     }
     const owners = new Set(this.owners.ownerChatIds());
-    const sentTo = chatIdList(entry.sent_to);
+    const sentTo = [...entry.sent_to];
     const done = new Set(sentTo);
-    const pending = chatIdList(entry.targets).filter((chatId) => owners.has(chatId) && !done.has(chatId));
+    const pending = entry.targets.filter((chatId) => owners.has(chatId) && !done.has(chatId));
     if (pending.length === 0) {
       void writes.remove(id);
       return undefined;
@@ -232,8 +229,8 @@ export class Outbox {
       id,
       kind: entry.kind,
       path,
-      text: typeof entry.text === 'string' ? entry.text : null,
-      attempts: Number(entry.attempts) || 0,
+      text: entry.text ?? null,
+      attempts: entry.attempts,
       sentTo,
       pending,
       open: new Set(pending),
@@ -261,7 +258,7 @@ export class Outbox {
         const reason = failureText(e, this.owners.botToken());
         plan.failed = true;
         plan.attempts++;
-        await writes.change(plan.id, { sent_to: JSON.stringify(plan.sentTo), attempts: plan.attempts, last_error: reason });
+        await writes.change(plan.id, { sent_to: [...plan.sentTo], attempts: plan.attempts, last_error: reason });
         this.log(`Outbox entry ${plan.id} waits for the next flush: ${reason}`);
         return false;
       }
@@ -272,7 +269,7 @@ export class Outbox {
     // message again per chat; the last chat's mark is the entry's deletion.
     plan.sentTo.push(chatId);
     plan.open.delete(chatId);
-    await (plan.open.size === 0 && !plan.failed ? writes.remove(plan.id) : writes.change(plan.id, { sent_to: JSON.stringify(plan.sentTo) }));
+    await (plan.open.size === 0 && !plan.failed ? writes.remove(plan.id) : writes.change(plan.id, { sent_to: [...plan.sentTo] }));
     if (refusal !== undefined) this.giveUp(plan.id, refusal);
     return true;
   }
@@ -283,44 +280,26 @@ export class Outbox {
    * text after it. Each part then has its own record of served chats, so a retry never sends a
    * part twice, and the ordered delivery keeps the parts in order.
    */
-  private async enqueue(kind: 'text' | 'photo', text: string | null, path: string | null, chatIds: readonly string[]) {
+  private async enqueue(kind: OutboxKind, text: string | null, path: string | null, chatIds: readonly string[]) {
     if (!this.owners.isTelegramReady()) return;
-    const parts: { kind: 'text' | 'photo'; text: string | null; path: string | null }[] = [];
+    const parts: Pick<OutboxEntry, 'kind' | 'text' | 'path'>[] = [];
     if (kind === 'photo') {
-      parts.push({ kind, text: text === null ? null : shortenCaption(text), path });
+      parts.push({ kind, text: text === null ? undefined : shortenCaption(text), path: path ?? undefined });
       // The whole caption follows as a message when the photo could carry only its start.
       if (text !== null && text.length > CAPTION_LIMIT) {
-        for (const part of splitText(text)) parts.push({ kind: 'text', text: part, path: null });
+        for (const part of splitText(text)) parts.push({ kind: 'text', text: part });
       }
     } else {
-      for (const part of splitText(text ?? '')) parts.push({ kind, text: part, path });
+      for (const part of splitText(text ?? '')) parts.push({ kind, text: part, path: path ?? undefined });
     }
     // Enqueues one after the other, so the parts of two messages never interleave.
     await this.enqueueing.run(async () => {
-      const createdAt = Math.floor(this.clock.now());
+      const createdAt = new Date(this.clock.now());
       for (const part of parts) {
-        await this.db.insertOutboxEntry({
-          created_at: createdAt,
-          ...part,
-          targets: JSON.stringify([...chatIds]),
-          sent_to: '[]',
-          attempts: 0,
-          last_error: null,
-        });
+        await this.db.insertOutboxEntry({ created_at: createdAt, ...part, targets: [...chatIds], sent_to: [], attempts: 0 });
       }
       void this.flushOutbox();
     });
-  }
-}
-
-/** A stored JSON list of chat ids; anything unreadable counts as no chats. */
-function chatIdList(value: unknown): string[] {
-  if (typeof value !== 'string') return [];
-  try {
-    const list: unknown = JSON.parse(value);
-    return Array.isArray(list) ? list.map((v) => String(v)) : [];
-  } catch {
-    return [];
   }
 }
 
@@ -329,7 +308,7 @@ const isPhoto = (plan: EntryPlan): plan is EntryPlan & { path: string } => plan.
 /** An entry being delivered: what its row holds and which of its chats are still open. */
 interface EntryPlan {
   id: number;
-  kind: unknown;
+  kind: OutboxKind;
   path: string | undefined;
   text: string | null;
   attempts: number;
@@ -354,7 +333,7 @@ class RowWrites {
 
   constructor(private readonly db: Pick<OutboxDatabase, 'changeOutboxEntries'>) {}
 
-  change(id: number, values: Record<string, unknown>): Promise<void> {
+  change(id: number, values: Partial<NewOutboxEntry>): Promise<void> {
     const earlier = this.waiting.get(id);
     if (!earlier?.delete) this.waiting.set(id, { id, values: { ...earlier?.values, ...values } });
     return this.queued();

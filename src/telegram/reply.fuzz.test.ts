@@ -118,7 +118,7 @@ describe('random replies from the network', () => {
       const expected = expectedOutcome(current);
       tally[expected] = (tally[expected] ?? 0) + 1;
       errors.length = 0;
-      const id = await db.insertOutboxEntry({ created_at: Date.now(), kind: 'text', text: `case ${i}`, path: null, targets: '["11"]', sent_to: '[]' });
+      const id = await db.insertOutboxEntry({ created_at: new Date(), kind: 'text', text: `case ${i}`, targets: ['11'], sent_to: [], attempts: 0 });
 
       await outbox.flushOutbox();
       const left = await db.listOutboxEntries();

@@ -114,15 +114,15 @@ export async function checkInFixture(
     advance: (ms: number) => (now += ms),
     skipPhoto: () => (capture = undefined),
     answerForm: (answer: boolean) => (formAnswer = answer),
-    /** One run with this tag held to the phone (undefined: cancelled). */
-    scan: async (tag: string | undefined, on: FakeScreen = screen) => {
+    /** One run with this tag held to the phone (undefined: cancelled); answers its outcome. */
+    scan: (tag: string | undefined, on: FakeScreen = screen) => {
       tags.push(tag);
-      await service.runCheckIn(on);
+      return service.runCheckIn(on);
     },
     /** One QR run with this code in front of the camera (undefined: the guard gave up). */
-    scanQr: async (code: string | undefined, on: FakeScreen = screen) => {
+    scanQr: (code: string | undefined, on: FakeScreen = screen) => {
       qrCodes.push(code);
-      await service.runCheckIn(on, 'qr');
+      return service.runCheckIn(on, 'qr');
     },
     logs: () => database.logsBetween(0, 8.64e15),
     rejected: () => database.rejectedBetween(0, 8.64e15),
