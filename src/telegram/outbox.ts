@@ -241,8 +241,12 @@ export class Outbox {
   /** Sends one entry to one chat and stores the outcome; answers false when the entry must wait. */
   private async sendTo(plan: EntryPlan, chatId: string, writes: RowWrites): Promise<boolean> {
     let refusal: string | undefined;
+    let failure: string | undefined;
+    let sending = false;
     try {
       await this.pace?.take(chatId);
+      writes.sendStarted();
+      sending = true;
       try {
         if (isPhoto(plan)) {
           await this.client.sendFile('sendPhoto', 'photo', chatId, plan.path, plan.text);
@@ -254,22 +258,28 @@ export class Outbox {
       }
     } catch (e) {
       const given = e instanceof TelegramError && (e.errorCode === 400 || e.errorCode === 403);
-      if (!given) {
-        const reason = failureText(e, this.owners.botToken());
-        plan.failed = true;
-        plan.attempts++;
-        await writes.change(plan.id, { sent_to: [...plan.sentTo], attempts: plan.attempts, last_error: reason });
-        this.log(`Outbox entry ${plan.id} waits for the next flush: ${reason}`);
-        return false;
-      }
-      refusal = `Chat ${chatId} refused it: ${failureText(e, this.owners.botToken())}`;
+      if (given) refusal = `Chat ${chatId} refused it: ${failureText(e, this.owners.botToken())}`;
+      else failure = failureText(e, this.owners.botToken());
     }
-    // Served, or refused for good (400/403): either way this chat is done with the entry. Its
-    // next send waits until the mark is stored, so an app that dies sends at most this one
-    // message again per chat; the last chat's mark is the entry's deletion.
-    plan.sentTo.push(chatId);
-    plan.open.delete(chatId);
-    await (plan.open.size === 0 && !plan.failed ? writes.remove(plan.id) : writes.change(plan.id, { sent_to: [...plan.sentTo] }));
+    let stored: Promise<void>;
+    if (failure !== undefined) {
+      plan.failed = true;
+      plan.attempts++;
+      stored = writes.change(plan.id, { sent_to: [...plan.sentTo], attempts: plan.attempts, last_error: failure });
+    } else {
+      // Served, or refused for good (400/403): either way this chat is done with the entry. Its
+      // next send waits until the mark is stored, so an app that dies sends at most this one
+      // message again per chat; the last chat's mark is the entry's deletion.
+      plan.sentTo.push(chatId);
+      plan.open.delete(chatId);
+      stored = plan.open.size === 0 && !plan.failed ? writes.remove(plan.id) : writes.change(plan.id, { sent_to: [...plan.sentTo] });
+    }
+    if (sending) writes.sendEnded();
+    await stored;
+    if (failure !== undefined) {
+      this.log(`Outbox entry ${plan.id} waits for the next flush: ${failure}`);
+      return false;
+    }
     if (refusal !== undefined) this.giveUp(plan.id, refusal);
     return true;
   }
@@ -321,17 +331,35 @@ interface EntryPlan {
 }
 
 /**
+ * The longest a write waits for the answers of sends under way, so that their marks go with it
+ * rather than in a second commit right after.
+ */
+export const MARK_GATHER_MS = 10;
+
+/**
  * Row changes of one flush, stored by group commit: one write at a time, and the changes that
  * come in while it is under way go together in the next, one request and one commit. Chats wait
- * for their marks, so a write starts as soon as the one before it is done.
+ * for their marks, so a write starts as soon as the one before it is done, or the sends under
+ * way were answered, within MARK_GATHER_MS.
  */
 class RowWrites {
   private waiting = new Map<number, OutboxChange>();
   private next: { promise: Promise<void>; resolve(): void; reject(error: unknown): void } | undefined;
   private writing: Promise<void> | undefined;
   private failure: { error: unknown } | undefined;
+  private sending = 0;
+  private answered: (() => void) | undefined;
 
   constructor(private readonly db: Pick<OutboxDatabase, 'changeOutboxEntries'>) {}
+
+  /** A send went out; its outcome is handed in before `sendEnded`. */
+  sendStarted(): void {
+    this.sending++;
+  }
+
+  sendEnded(): void {
+    if (--this.sending === 0) this.answered?.();
+  }
 
   change(id: number, values: Partial<NewOutboxEntry>): Promise<void> {
     const earlier = this.waiting.get(id);
@@ -370,6 +398,16 @@ class RowWrites {
     // Changes handed in during this turn go in the same write.
     await Promise.resolve();
     while (this.next) {
+      if (this.sending > 0) {
+        await new Promise<void>((resolve) => {
+          const timer = setTimeout(() => this.answered?.(), MARK_GATHER_MS);
+          this.answered = () => {
+            clearTimeout(timer);
+            this.answered = undefined;
+            resolve();
+          };
+        });
+      }
       const batch = this.next;
       const changes = [...this.waiting.values()];
       this.next = undefined;
