@@ -15,13 +15,13 @@ it("the chain's cost on a check-in's database work at 100,000 rows, worker + opf
     await page.waitForFunction(() => document.title === 'ready');
     const result = await page.evaluate((n) => (window as unknown as { runChainBench(n: number): Promise<ChainBenchResult> }).runChainBench(n), 61);
     expect(result.logs).toBeGreaterThan(LOG_ROWS);
-    const [row, floor] = result.rows;
+    const [noise, row, ...floors] = result.rows;
     console.log(
       `Check-in database work at ${result.logs} rows and ${result.links} links (median of 61, alternating):\n` +
         `  with the chain link    ${row.layerMs.toFixed(3)} ms\n` +
         `  row alone              ${row.driverMs.toFixed(3)} ms\n` +
         `  ratio                  ${row.ratio.toFixed(3)}x (budget ${BUDGET.toFixed(2)}x)\n` +
-        `  ${floor.operation}: ${floor.layerMs.toFixed(3)} ms against ${floor.driverMs.toFixed(3)} ms, ${floor.ratio.toFixed(3)}x`,
+        [noise, ...floors].map((r) => `  ${r.operation}: ${r.layerMs.toFixed(3)} ms against ${r.driverMs.toFixed(3)} ms, ${r.ratio.toFixed(3)}x`).join('\n'),
     );
   } finally {
     await browser.close();

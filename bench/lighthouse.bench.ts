@@ -20,6 +20,8 @@ interface Figures {
   /** First and largest contentful paint as the run saw them, before Lighthouse's simulation. */
   seenFcp: number;
   seenLcp: number;
+  /** Lighthouse's long tasks, simulated: "start+length ms script". */
+  longTasks: string;
 }
 
 let phone: PhoneBuild;
@@ -65,6 +67,9 @@ async function audit(path: string): Promise<Figures> {
       tbt: ms('total-blocking-time'),
       seenFcp: seen.observedFirstContentfulPaint ?? NaN,
       seenLcp: seen.observedLargestContentfulPaint ?? NaN,
+      longTasks: ((lhr.audits['long-tasks']?.details as { items?: { url: string; startTime: number; duration: number }[] } | undefined)?.items ?? [])
+        .map((t) => `${t.startTime.toFixed(0)}+${t.duration.toFixed(0)} ${t.url.split('/').pop()}`)
+        .join(', '),
     };
   } finally {
     await chrome.close();
@@ -79,7 +84,7 @@ describe('first screen, Lighthouse mobile preset', () => {
       same.push(await audit('/static.html'));
       app.push(await audit('/'));
     }
-    const at = (runs: Figures[], key: keyof Figures) => median(runs.map((f) => f[key]));
+    const at = (runs: Figures[], key: Exclude<keyof Figures, 'longTasks'>) => median(runs.map((f) => f[key]));
     const line = (key: 'fcp' | 'lcp' | 'tti', name: string, goal: number) => {
       const r = at(app, key) / at(same, key);
       return `${name} ${at(app, key).toFixed(0)} ms against ${at(same, key).toFixed(0)} ms, ratio ${r.toFixed(2)} (goal ${goal}: ${r <= goal ? 'within' : 'OVER'})`;
@@ -93,7 +98,8 @@ describe('first screen, Lighthouse mobile preset', () => {
         `${line('tti', 'time to interactive', 2.5)}\n` +
         `total blocking time ${at(app, 'tbt').toFixed(0)} ms (the page without script ${at(same, 'tbt').toFixed(0)} ms)\n` +
         `as seen before the simulation: first contentful paint ${at(app, 'seenFcp').toFixed(0)} ms against ${at(same, 'seenFcp').toFixed(0)} ms, ` +
-        `largest ${at(app, 'seenLcp').toFixed(0)} ms against ${at(same, 'seenLcp').toFixed(0)} ms`,
+        `largest ${at(app, 'seenLcp').toFixed(0)} ms against ${at(same, 'seenLcp').toFixed(0)} ms\n` +
+        `long tasks of the app's last run (start+length ms, simulated): ${app.at(-1)?.longTasks}`,
     );
     expect(app.every((f) => f.fcp > 0 && f.tti >= f.fcp)).toBe(true);
   });

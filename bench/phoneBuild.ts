@@ -44,7 +44,7 @@ export async function servePhoneBuild({ gzip = false } = {}): Promise<PhoneBuild
   const env = process.env.NODE_ENV;
   process.env.NODE_ENV = 'production';
   try {
-    await build({ logLevel: 'error', mode: 'production', build: { outDir: out, emptyOutDir: true } });
+    await build({ logLevel: 'error', mode: 'production', build: { outDir: out, emptyOutDir: true, minify: process.env.NORVALE_NO_MINIFY ? false : undefined } });
   } finally {
     process.env.NODE_ENV = env;
   }
@@ -104,6 +104,18 @@ export async function seedSnapshot(chrome: CdpBrowser, session: string, base: st
     session,
   );
   if (exceptionDetails) throw new Error(`The seed page could not store the site: ${exceptionDetails.text}`);
+}
+
+/**
+ * A page made ready to start the phone build as the phone does: in front (a hidden page starts
+ * differently), focused, at 4x CPU throttling, with SNAPSHOT stored for the origin.
+ */
+export async function preparePhonePage(chrome: CdpBrowser, session: string, base: string): Promise<void> {
+  await chrome.send('Page.enable', {}, session);
+  await chrome.send('Page.bringToFront', {}, session);
+  await chrome.send('Emulation.setFocusEmulationEnabled', { enabled: true }, session);
+  await chrome.send('Emulation.setCPUThrottlingRate', { rate: 4 }, session);
+  await seedSnapshot(chrome, session, base);
 }
 
 /** index.html as its own inline scripts leave it with SNAPSHOT stored, the app's code held back. */

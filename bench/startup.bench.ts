@@ -3,7 +3,7 @@ import { readFile, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { launchCdpChromium, type CdpBrowser } from './cdp';
-import { seedSnapshot, servePhoneBuild, type PhoneBuild } from './phoneBuild';
+import { preparePhonePage, servePhoneBuild, type PhoneBuild } from './phoneBuild';
 import { median } from './stats';
 
 // The first screen of the phone build: what it downloads before showing anything, and how long
@@ -72,13 +72,8 @@ async function timings(path: string, app: boolean): Promise<Timings> {
   const page = await chrome.openPage();
   const session = page.sessionId;
   try {
-    await chrome.send('Page.enable', {}, session);
-    // A page in front, as the phone's one app is: a hidden page starts differently.
-    await chrome.send('Page.bringToFront', {}, session);
-    await chrome.send('Emulation.setFocusEmulationEnabled', { enabled: true }, session);
-    await chrome.send('Emulation.setCPUThrottlingRate', { rate: 4 }, session);
     // Every page starts from the same origin with the same stored snapshot.
-    await seedSnapshot(chrome, session, phone.server.base);
+    await preparePhonePage(chrome, session, phone.server.base);
     const loaded = chrome.next('Page.loadEventFired', session);
     await chrome.send('Page.navigate', { url: phone.server.base + path }, session);
     await loaded;

@@ -8,7 +8,7 @@ import { backupFrame, readBackupLayout, type BackupManifest } from '../src/stora
 import { startBotApiStandIn, type BotApiStandIn } from '../tools/bot-api-stand-in.mjs';
 import { routeToStandIn } from './helpers/botApi';
 import { enterPin, openManagement } from './helpers/locks';
-import { hashedPin, storePreferences } from './helpers/preferences';
+import { hashedPin, readPreference, storePreferences } from './helpers/preferences';
 import { seedPatrolData, type SeedData } from './helpers/seed';
 
 const TOKEN = '7000000001:AAHdqTcvCH1vGWJxfSeofSAs0K5PALDsaw';
@@ -83,8 +83,9 @@ async function record(page: Page) {
     const files: Record<string, string | null> = {};
     for (const path of paths) {
       try {
+        // The app's files live in the "files" folder of the origin's private file system.
         let dir = await navigator.storage.getDirectory();
-        const parts = path.split('/').filter(Boolean);
+        const parts = ['files', ...path.split('/').filter(Boolean)];
         for (const part of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(part);
         const bytes = await (await (await dir.getFileHandle(parts.at(-1)!)).getFile()).arrayBuffer();
         files[path] = [...new Uint8Array(await crypto.subtle.digest('SHA-256', bytes))].map((b) => b.toString(16).padStart(2, '0')).join('');
@@ -128,6 +129,7 @@ async function exportFromOldPhone(browser: Browser): Promise<{ file: string; bef
   });
   await expect(page.getByText('On duty · Anna')).toBeVisible();
   const before = await record(page);
+  expect(Object.values(before.files)).not.toContain(null);
 
   await openManagement(page);
   await managementRow(page, 'Verify log').click();
@@ -244,4 +246,78 @@ test('a cut file, a newer version and an edited row are refused, and the fresh p
   await expect(page.getByText('No guard accounts')).toBeVisible();
   await openSettings(page);
   await expect(page.getByText('Restore backup')).toBeVisible();
+});
+
+test('Verify log names the record changed, removed, added or whose photo was replaced', async ({ browser }) => {
+  test.setTimeout(120_000);
+  // What a person holding the phone could do to the site's storage, each on a phone of its own:
+  // SQL straight through the database connection (past the app's chained writes), or a file written over.
+  const cases: [what: string, tamper: { sql?: string; photo?: string }, named: string][] = [
+    ['a time edited', { sql: 'UPDATE logs SET time = time + 60000 WHERE id = 3' }, 'Log changed: Check-in #3 of 2026-11-02 03:01:00 was changed'],
+    ['a row deleted', { sql: 'DELETE FROM logs WHERE id = 4' }, 'Log changed: Check-in #4 of 2026-11-02 04:00:00 was removed'],
+    [
+      'a row inserted',
+      {
+        sql:
+          'INSERT INTO logs (tag_id, checkpoint_name, guard_name, time, known, photo_required, gps_status) ' +
+          `VALUES ('04:A1', 'Gate', 'Anna', ${day(2, 3, 40)}, 1, 0, 'ok')`,
+      },
+      'Log changed: Check-in #6 of 2026-11-02 03:40:00 was added out of order',
+    ],
+    ['a photo file replaced', { photo: PROOF(1) }, 'Log changed: Check-in #1 of 2026-11-02 01:00:00: its file log_1_20261102_010000.jpg was replaced or removed'],
+  ];
+  for (const [what, tamper, named] of cases) {
+    await test.step(what, async () => {
+      const context = await browser.newContext();
+      const page = await context.newPage();
+      await seedPatrolData(page, SITE);
+      await page.goto('./?devices=sim');
+      await expect(page.getByText('No guard accounts')).toBeVisible();
+      await page.evaluate(async ({ sql, photo }) => {
+        type Connection = { run(sql: string): Promise<unknown> };
+        const db = (window as unknown as { norvaleDatabase: { schedule<T>(op: (d: Connection) => Promise<T>): Promise<T> } }).norvaleDatabase;
+        if (sql) await db.schedule((d) => d.run(sql));
+        if (photo) {
+          let dir = await navigator.storage.getDirectory();
+          const parts = ['files', ...photo.split('/').filter(Boolean)];
+          for (const part of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(part);
+          const writable = await (await dir.getFileHandle(parts.at(-1)!)).createWritable();
+          await writable.write(new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]));
+          await writable.close();
+        }
+      }, tamper);
+      await openManagement(page);
+      await managementRow(page, 'Verify log').click();
+      await expect(alert(page)).toContainText(named);
+      await alert(page).getByRole('button', { name: 'OK' }).click();
+      await expect(managementRow(page, 'Verify log')).toContainText(named);
+      await context.close();
+    });
+  }
+});
+
+test('a restore the page was closed in is undone when the app opens again, and Restore is offered again', async ({ browser }) => {
+  test.setTimeout(120_000);
+  const { file } = await exportFromOldPhone(browser);
+  const page = await freshPhone(browser);
+  const empty = await record(page);
+  // The record's step held: the files and the settings are written, the record never comes.
+  await page.evaluate(() => {
+    (window as unknown as { norvaleDatabase: { restoreImage(): Promise<never> } }).norvaleDatabase.restoreImage = () => new Promise<never>(() => undefined);
+  });
+  await restore(page, file);
+  await expect(page.getByText('Restoring the settings and the record…')).toBeVisible();
+  await expect.poll(() => readPreference(page, 'owners')).toBe(JSON.stringify(OWNERS));
+  const context = page.context();
+  await page.close();
+
+  const again = await context.newPage();
+  await again.goto('./?devices=sim');
+  await expect(again.getByText('No guard accounts')).toBeVisible();
+  expect(await readPreference(again, 'owners')).toBeUndefined();
+  expect(await record(again)).toEqual(empty);
+  await openSettings(again);
+  await expect(again.getByText('Restore backup')).toBeVisible();
+  await restore(again, file);
+  await expect(alert(again)).toContainText('Villa Sol is restored: log intact, 7 records.');
 });

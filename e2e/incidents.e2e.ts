@@ -229,7 +229,8 @@ test('the form checks in order, asks before discarding a change, and keeps every
   await dialog.getByRole('button', { name: 'OK' }).click();
   await expect(form(page)).toHaveCount(0);
   await expect(page.getByText('No incidents reported')).toBeVisible();
-  expect(api.requests).toEqual([]);
+  // Nothing was sent; the app's reader of owners' messages may have asked for updates meanwhile.
+  expect(api.requests.filter((r) => r.method !== 'getUpdates')).toEqual([]);
 });
 
 test('the list, the form, the capture screen and the detail sheet pass axe in light and dark', async ({ page }) => {

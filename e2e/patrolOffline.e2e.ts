@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { startBotApiStandIn } from '../tools/bot-api-stand-in.mjs';
 import { hashedPin, storePreferences } from './helpers/preferences';
-import { BOT_API_REQUESTS } from './helpers/botApi';
+import { BOT_API_REQUESTS, forwardToStandIn } from './helpers/botApi';
 import { OLGA, OWNERS, TOKEN, closeDialog, dialog, logs, scanTag } from './helpers/patrol';
 
 test.use({ serviceWorkers: 'allow' });
@@ -12,8 +12,7 @@ test('offline after one visit: a guard signs in and checks in; back online the o
   // The stand-in plays the Bot API; without a network the request fails like a real one would.
   await context.route(BOT_API_REQUESTS, async (route) => {
     if (!online) return route.abort('internetdisconnected');
-    const url = new URL(route.request().url());
-    await route.fulfill({ response: await route.fetch({ url: `${standIn.url}${url.pathname}${url.search}` }) });
+    await forwardToStandIn(route, standIn);
   });
   try {
     await page.goto('./?devices=sim');

@@ -7,6 +7,7 @@ import { startBotApiStandIn, type BotApiStandIn } from '../tools/bot-api-stand-i
 import { hashedPin, readPreference, storePreferences } from './helpers/preferences';
 import { seedPatrolData, type SeedData } from './helpers/seed';
 import { seriousA11yFindings } from './helpers/a11y';
+import { forwardToStandIn } from './helpers/botApi';
 
 const TOKEN = '7000000001:AAHdqTcvCH1vGWJxfSeofSAs0K5PALDsaw';
 const OWNERS = [
@@ -28,13 +29,8 @@ async function routeBotApi(page: Page): Promise<void> {
   await page.route(/\/bot[^/]+\/[A-Za-z]+(\?.*)?$/, async (route) => {
     const url = new URL(route.request().url());
     if (url.origin === new URL(page.url() || 'http://x').origin) return route.continue();
-    try {
-      const response = await route.fetch({ url: `${api.url}${url.pathname}${url.search}` });
-      await route.fulfill({ response });
-    } catch {
-      // The page gave the request up (a window taken over aborts its requests).
-      await route.abort().catch(() => undefined);
-    }
+    // A request the page gave up (a window taken over aborts its requests) is dropped there.
+    await forwardToStandIn(route, api);
   });
 }
 
@@ -140,8 +136,8 @@ test('on 1 March the automatic report of February reaches every due owner; a fai
   expect(pdfText(first.bytes).images).toMatch(/\s900\s+675\s/);
   expect(pdfText(first.bytes).images).toMatch(/\s800\s+600\s/);
   const csvText = api.messages('111')[2].file!.bytes.subarray(3).toString('utf8');
-  expect(csvText.split('\n')[0]).toBe('Type,Date,Time,Checkpoint / Location,Guard,Status,Photo proof,GPS,Distance (m),Map,Details,Tag ID,Method');
-  expect(csvText).toContain('Incident,2025-02-07,12:00:00,"North lane","Anna","Street light broken",,,,,"Lamp ""3"" out, wires loose\nnear the gate | Evidence: 1 photo(s) + voice note",,\n');
+  expect(csvText.split('\n')[0]).toBe('Type,Date,Time,Checkpoint / Location,Guard,Status,Photo proof,GPS,Distance (m),Map,Details,Tag ID,Method,Duress');
+  expect(csvText).toContain('Incident,2025-02-07,12:00:00,"North lane","Anna","Street light broken",,,,,"Lamp ""3"" out, wires loose\nnear the gate | Evidence: 1 photo(s) + voice note",,,\n');
 
   expect(api.messages('333')).toEqual([]);
   await expect.poll(async () => JSON.parse(String(await readPreference(page, 'auto_report_sent')))).toEqual({
@@ -250,8 +246,7 @@ test.describe('installed, with no network but Telegram', () => {
     await context.route(/.*/, async (route) => {
       const url = new URL(route.request().url());
       if (!/^\/bot[^/]+\/[A-Za-z]+$/.test(url.pathname) || url.port === String(new URL(page.url()).port)) return route.abort();
-      const response = await route.fetch({ url: `${api.url}${url.pathname}${url.search}` });
-      await route.fulfill({ response });
+      await forwardToStandIn(route, api);
     });
     await page.getByRole('tab', { name: 'Logs' }).click();
     await page.getByRole('button', { name: 'Previous month' }).click();

@@ -60,7 +60,7 @@ test('"Missed rounds" per owner and "Missed-round alerts" for everyone', async (
   });
   await page.keyboard.press('Escape');
   await expect(sheet(page).getByText('Chat ID 5550501')).toBeHidden();
-  await expect(page.getByText('Alerts: GPS, incidents, photos  ·  Reports: monthly')).toBeVisible();
+  await expect(page.getByText('Alerts: GPS, incidents, photos, SOS  ·  Reports: monthly')).toBeVisible();
 
   await page.getByText('Management settings', { exact: true }).click();
   await enterPin(page, '9052');

@@ -101,7 +101,7 @@ test('guards and an owner set up on the Settings page; the owner gets the test m
   await expect(page.getByText('Added Dana Dovey (@dana_d)')).toBeVisible();
   await expect(page.getByText('Telegram owners (1)')).toBeVisible();
   const ownerRow = page.getByRole('button', { name: /Dana Dovey/ });
-  await expect(ownerRow).toContainText('Alerts: GPS, incidents, photos, missed rounds  ·  Reports: monthly');
+  await expect(ownerRow).toContainText('Alerts: GPS, incidents, photos, missed rounds, SOS  ·  Reports: monthly');
   await shot(page, 'settings');
 
   // The owner sheet: check-in alerts and the daily report on.
@@ -116,7 +116,7 @@ test('guards and an owner set up on the Settings page; the owner gets the test m
   expect(await axe(page)).toEqual([]);
   await page.keyboard.press('Escape');
   await expect(sheet).toBeHidden();
-  await expect(ownerRow).toContainText('Alerts: check-ins, GPS, incidents, photos, missed rounds  ·  Reports: daily, monthly');
+  await expect(ownerRow).toContainText('Alerts: check-ins, GPS, incidents, photos, missed rounds, SOS  ·  Reports: daily, monthly');
   await expect
     .poll(async () => JSON.parse(String(await readPreference(page, 'owners'))))
     .toEqual([

@@ -8,6 +8,9 @@ function start(): void {
   if (started) return;
   started = true;
   performance.mark('norvale:load');
+  // React comes as a file of its own (this import makes it one): the browser compiles each file
+  // in a task of its own as it arrives, and one task for all of the start-up code is too long.
+  void import('react-dom/client');
   void import('./app/startup').then((app) => app.startApp(root));
 }
 

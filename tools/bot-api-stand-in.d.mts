@@ -53,6 +53,11 @@ export interface ReceivedMessage {
   date: number;
   text?: string;
   caption?: string;
+  /** sendLocation only. */
+  location?: ReceivedLocation;
+  edits?: Omit<ReceivedLocation, 'live_period'>[];
+  /** True once stopMessageLiveLocation ended the live location. */
+  stopped?: boolean;
   /** The `duration` field in seconds, when the request carried one. */
   duration?: number;
   file?: {
@@ -68,6 +73,14 @@ export interface ReceivedMessage {
     /** How Telegram would show an upload: a voice note or video it cannot play becomes a plain "file". */
     shownAs?: 'photo' | 'video' | 'voice' | 'document' | 'file';
   };
+}
+
+/** A location sent with sendLocation; `edits` are the positions editMessageLiveLocation moved it to. */
+export interface ReceivedLocation {
+  latitude: number;
+  longitude: number;
+  horizontal_accuracy?: number;
+  live_period?: number;
 }
 
 export interface HeldRequest {
@@ -90,6 +103,10 @@ export interface BotApiStandIn {
   texts(chatId: string | number): string[];
   chatIds(): string[];
   queueUpdates(...updates: Record<string, unknown>[]): void;
+  /** Serves these updates (each with its own update_id) in the next getUpdates answer, whatever its offset. */
+  serveAgain(...updates: Record<string, unknown>[]): void;
+  /** The address set with setWebhook; empty when none is (getUpdates then answers 409). */
+  readonly webhook: string;
   fail(match: FaultMatch | undefined, fault: StandInFault): void;
   setFaultHook(
     hook: ((request: { method: string; chatId: string | null; fields: RequestField[] }) => StandInFault | undefined) | undefined,

@@ -50,6 +50,8 @@ export function shownAs(field, bytes) {
   return field;
 }
 
+const LOCATION_METHODS = { sendLocation: true, editMessageLiveLocation: true, stopMessageLiveLocation: true };
+
 const BOT = { id: 7000000001, is_bot: true, first_name: 'Norvale Stand-in', username: 'norvale_standin_bot' };
 
 /**
@@ -66,6 +68,11 @@ export async function startBotApiStandIn(options = {}) {
   const requests = [];
   let updates = [];
   let nextUpdateId = 100000001;
+  // Updates handed out once more whatever the offset, as after a confirmation that never arrived.
+  let replays = [];
+  // Long polls waiting for an update: each is answered when one is queued or its timeout ends.
+  const polls = new Set();
+  let webhook = '';
   let rules = [];
   let hook;
   let preflights = 0;
@@ -203,18 +210,124 @@ export async function startBotApiStandIn(options = {}) {
   }
 
   function answer(method, fields, res) {
-    if (method === 'getUpdates') {
-      const offset = Number(fields.offset);
-      if (Number.isFinite(offset) && offset > 0) updates = updates.filter((u) => u.update_id >= offset);
-      return reply(res, 200, { ok: true, result: updates });
-    }
+    if (method === 'getUpdates') return answerUpdates(fields, res);
     if (method === 'getMe') return reply(res, 200, { ok: true, result: BOT });
+    if (method === 'setWebhook') {
+      webhook = typeof fields.url === 'string' ? fields.url : '';
+      return reply(res, 200, { ok: true, result: true, description: webhook === '' ? 'Webhook was deleted' : 'Webhook was set' });
+    }
+    if (method === 'deleteWebhook') {
+      webhook = '';
+      return reply(res, 200, { ok: true, result: true, description: 'Webhook was deleted' });
+    }
+    if (method in LOCATION_METHODS) {
+      const outcome = locate(method, fields);
+      if (outcome.error) return reply(res, 400, { ok: false, error_code: 400, description: outcome.error });
+      return reply(res, 200, { ok: true, result: outcome.result });
+    }
     if (method !== 'sendMessage' && !(method in FILE_METHODS)) {
       return reply(res, 404, { ok: false, error_code: 404, description: 'Not Found' });
     }
     const outcome = deliver(method, fields);
     if (outcome.error) return reply(res, 400, { ok: false, error_code: 400, description: outcome.error });
     return reply(res, 200, { ok: true, result: outcome.result });
+  }
+
+  /**
+   * getUpdates as the Bot API answers it: `offset` confirms every earlier update, `limit` (1–100)
+   * caps the answer, `timeout` holds the request open (long polling) until an update comes.
+   * With a webhook set it answers 409.
+   */
+  function answerUpdates(fields, res) {
+    if (webhook !== '') {
+      return reply(res, 409, {
+        ok: false,
+        error_code: 409,
+        description: "Conflict: can't use getUpdates method while webhook is active; use deleteWebhook to delete the webhook first",
+      });
+    }
+    const offset = Number(fields.offset);
+    if (Number.isFinite(offset) && offset > 0) updates = updates.filter((u) => u.update_id >= offset);
+    const limit = Math.min(100, Math.max(1, Number.isFinite(Number(fields.limit)) && fields.limit !== undefined ? Number(fields.limit) : 100));
+    const take = () => {
+      const served = [...replays, ...updates].slice(0, limit);
+      replays = [];
+      return served;
+    };
+    const timeout = Math.max(0, Math.min(50, Number(fields.timeout) || 0));
+    const ready = take();
+    if (ready.length > 0 || timeout === 0) return reply(res, 200, { ok: true, result: ready });
+    const poll = {
+      // Settles once the answer has gone out (or the connection went).
+      done: new Promise((resolve) => {
+        res.on('finish', resolve);
+        res.on('close', resolve);
+      }),
+      wake() {
+        polls.delete(poll);
+        clearTimeout(poll.timer);
+        if (!res.destroyed) reply(res, 200, { ok: true, result: take() });
+      },
+    };
+    poll.timer = setTimeout(() => poll.wake(), timeout * 1000);
+    res.on('close', () => {
+      polls.delete(poll);
+      clearTimeout(poll.timer);
+    });
+    polls.add(poll);
+  }
+
+  function wakePolls() {
+    for (const poll of [...polls]) poll.wake();
+  }
+
+  /** sendLocation, editMessageLiveLocation and stopMessageLiveLocation, checked as the Bot API does. */
+  function locate(method, fields) {
+    const chatId = typeof fields.chat_id === 'string' ? fields.chat_id.trim() : '';
+    if (chatId === '') return { error: 'Bad Request: chat_id is empty' };
+    if (!/^-?\d{1,16}$/.test(chatId)) return { error: 'Bad Request: chat not found' };
+    const number = (name) => (typeof fields[name] === 'string' && fields[name].trim() !== '' ? Number(fields[name]) : undefined);
+    const latitude = number('latitude');
+    const longitude = number('longitude');
+    const accuracy = number('horizontal_accuracy');
+    const place = () => {
+      if (latitude === undefined || !(latitude >= -90 && latitude <= 90)) return 'Bad Request: wrong latitude';
+      if (longitude === undefined || !(longitude >= -180 && longitude <= 180)) return 'Bad Request: wrong longitude';
+      if (accuracy !== undefined && !(accuracy >= 0 && accuracy <= 1500)) return 'Bad Request: wrong horizontal accuracy';
+      return undefined;
+    };
+    const now = Math.floor(Date.now() / 1000);
+    if (method === 'sendLocation') {
+      const wrong = place();
+      if (wrong) return { error: wrong };
+      const live = number('live_period');
+      if (live !== undefined && !((live >= 60 && live <= 86400) || live === 0x7fffffff)) return { error: 'Bad Request: wrong live period specified' };
+      const chat = chatRecord(chatId);
+      const location = { latitude, longitude, ...(accuracy !== undefined ? { horizontal_accuracy: accuracy } : {}), ...(live !== undefined ? { live_period: live } : {}) };
+      const message = { method, chat_id: chatId, date: now, message_id: ++chat.lastMessageId, location, edits: [], stopped: false };
+      chat.messages.push(message);
+      inboxChanged();
+      return { result: { message_id: message.message_id, from: BOT, chat: chatObject(chatId), date: now, location } };
+    }
+    const messageId = number('message_id');
+    const message = (chats.get(chatId)?.messages ?? []).find((m) => m.message_id === messageId && m.method === 'sendLocation');
+    if (!message) return { error: 'Bad Request: message to edit not found' };
+    const expired = message.location.live_period === undefined || now > message.date + message.location.live_period;
+    if (message.stopped || expired) return { error: "Bad Request: message can't be edited" };
+    if (method === 'stopMessageLiveLocation') {
+      message.stopped = true;
+      inboxChanged();
+      return { result: { message_id: message.message_id, chat: chatObject(chatId), date: message.date, location: message.location } };
+    }
+    const wrong = place();
+    if (wrong) return { error: wrong };
+    const last = message.edits.at(-1) ?? message.location;
+    if (last.latitude === latitude && last.longitude === longitude && last.horizontal_accuracy === accuracy) {
+      return { error: 'Bad Request: message is not modified: specified new message content and reply markup are exactly the same as a current content and reply markup of the message' };
+    }
+    message.edits.push({ latitude, longitude, ...(accuracy !== undefined ? { horizontal_accuracy: accuracy } : {}) });
+    inboxChanged();
+    return { result: { message_id: message.message_id, chat: chatObject(chatId), date: message.date, edit_date: now, location: message.edits.at(-1) } };
   }
 
   /** Checks a send like the Bot API does and, when it is valid, records it in its chat. */
@@ -356,6 +469,10 @@ export async function startBotApiStandIn(options = {}) {
       api.queueUpdates(...(Array.isArray(body) ? body : [body]));
       return reply(res, 200, { ok: true });
     }
+    if (path === 'serve-again') {
+      api.serveAgain(...(Array.isArray(body) ? body : [body]));
+      return reply(res, 200, { ok: true });
+    }
     if (path === 'date') {
       try {
         api.setDate(body);
@@ -490,6 +607,16 @@ ${sections || '<p>No messages yet.</p>'}`;
     /** Queues updates for getUpdates; each gets an increasing update_id. */
     queueUpdates(...items) {
       for (const u of items) updates.push({ update_id: nextUpdateId++, ...u });
+      wakePolls();
+    },
+    /** Serves these updates (with their own update_id) in the next answer, whatever its offset. */
+    serveAgain(...items) {
+      replays.push(...items);
+      wakePolls();
+    },
+    /** The webhook address set through setWebhook; empty when none is. */
+    get webhook() {
+      return webhook;
     },
     /** Scripts a fault for the next `times` (default 1) matching requests. */
     fail(match, fault) {
@@ -528,6 +655,9 @@ ${sections || '<p>No messages yet.</p>'}`;
       files.clear();
       requests.length = 0;
       updates = [];
+      replays = [];
+      webhook = '';
+      wakePolls();
       rules = [];
       hook = undefined;
       preflights = 0;
@@ -536,6 +666,10 @@ ${sections || '<p>No messages yet.</p>'}`;
       inboxChanged();
     },
     async close() {
+      // Long polls are answered (empty) before the connections go, as a server shutting down would.
+      const answered = [...polls].map((poll) => poll.done);
+      wakePolls();
+      await Promise.all(answered);
       for (const watcher of inboxWatchers) watcher.end();
       for (const h of [...pendingHolds]) h.release();
       server.closeAllConnections();

@@ -16,6 +16,28 @@ function corsOf(res: Response) {
 }
 
 describe('Bot API stand-in', () => {
+  it('moves a live location until it is stopped, and says when nothing changed', async () => {
+    const place = { chat_id: '5', latitude: '52.5', longitude: '13.4' };
+    const sent = await (await post('sendLocation', new URLSearchParams({ ...place, live_period: '900' }))).json();
+    const message_id = String(sent.result.message_id);
+    const edit = (lat: string) => post('editMessageLiveLocation', new URLSearchParams({ chat_id: '5', message_id, latitude: lat, longitude: '13.4' }));
+    expect((await edit('52.6')).status).toBe(200);
+    expect((await (await edit('52.6')).json()).description).toMatch(/^Bad Request: message is not modified/);
+    expect((await post('stopMessageLiveLocation', new URLSearchParams({ chat_id: '5', message_id }))).status).toBe(200);
+    expect((await (await edit('52.7')).json()).description).toBe("Bad Request: message can't be edited");
+    expect(api.messages('5')[0]).toMatchObject({ location: { live_period: 900 }, edits: [{ latitude: 52.6 }], stopped: true });
+  });
+
+  it('holds a long poll until an update comes, and refuses getUpdates while a webhook is set', async () => {
+    const poll = post('getUpdates', new URLSearchParams({ timeout: '20' }));
+    await new Promise((r) => setTimeout(r, 50));
+    api.queueUpdates({ message: { message_id: 1, chat: { id: 5 }, text: 'hi' } });
+    expect((await (await poll).json()).result).toHaveLength(1);
+    await post('setWebhook', new URLSearchParams({ url: 'https://example.invalid/hook' }));
+    const refused = await post('getUpdates', new URLSearchParams({}));
+    expect([refused.status, (await refused.json()).error_code]).toEqual([409, 409]);
+  });
+
   it('answers the preflight and every reply, faults included, with the Bot API CORS headers', async () => {
     const pre = await fetch(`${api.url}/bot1:good/sendMessage`, { method: 'OPTIONS' });
     expect(pre.status).toBe(204);
@@ -33,6 +55,9 @@ describe('Bot API stand-in', () => {
     ['an empty text', 'sendMessage', { chat_id: '1', text: ' ' }, '1:good', 400, 'Bad Request: message text is empty'],
     ['a file_id it never issued', 'sendPhoto', { chat_id: '1', photo: 'AgACAgIAAxkBAAIbogus' }, '1:good', 400, 'Bad Request: wrong file identifier/HTTP URL specified'],
     ['a chat that is no number', 'sendMessage', { chat_id: '@someone', text: 'x' }, '1:good', 400, 'Bad Request: chat not found'],
+    ['a live period under a minute', 'sendLocation', { chat_id: '1', latitude: '52.5', longitude: '13.4', live_period: '59' }, '1:good', 400, 'Bad Request: wrong live period specified'],
+    ['a latitude past the pole', 'sendLocation', { chat_id: '1', latitude: '90.5', longitude: '13.4' }, '1:good', 400, 'Bad Request: wrong latitude'],
+    ['an accuracy over 1500 m', 'sendLocation', { chat_id: '1', latitude: '52.5', longitude: '13.4', horizontal_accuracy: '1501' }, '1:good', 400, 'Bad Request: wrong horizontal accuracy'],
   ])('refuses %s like the Bot API', async (_, method, fields, token, code, description) => {
     const res = await post(method, new URLSearchParams(fields), token);
     expect([res.status, await res.json()]).toEqual([code, { ok: false, error_code: code, description }]);

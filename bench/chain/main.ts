@@ -35,8 +35,27 @@ async function run(samples: number): Promise<ChainBenchResult> {
       await db.findCheckpointByTag('04:A1:00');
       await db.lastLogFor('04:A1:00', `Guard ${i % 5}`);
     };
+    // A check-in's row as one statement of literal values, for writes sent in one message.
+    const literalRow = (l: ReturnType<typeof log>) =>
+      `INSERT INTO logs (tag_id, checkpoint_name, guard_name, time, known, photo_required, lat, lng, distance_m, gps_status) VALUES ` +
+      `('${l.tag_id}', '${l.checkpoint_name}', '${l.guard_name}', ${l.time.getTime()}, 1, 0, ${l.lat}, ${l.lng}, ${l.distance_m}, 'ok')`;
+    const literalLink = `INSERT INTO log_chain (kind, row_id, time, row_hash, files, link) VALUES ('logs', 1, 1, '${'a'.repeat(64)}', NULL, '${'b'.repeat(64)}')`;
     let n = 0;
     const rows = [
+      // The same work on both sides: how far apart two equal figures land in this run.
+      await compare(
+        'the row alone against itself (the noise of this run)',
+        samples,
+        1,
+        async (i) => {
+          await lookups(i);
+          await insertAlone(log(n++));
+        },
+        async (i) => {
+          await lookups(i);
+          await insertAlone(log(n++));
+        },
+      ),
       await compare(
         "a check-in's database work (lookups + row)",
         samples,
@@ -64,6 +83,19 @@ async function run(samples: number): Promise<ChainBenchResult> {
         async (i) => {
           await lookups(i);
           await insertAlone(log(n++));
+        },
+      ),
+      await compare(
+        'a plain second row in the same transaction, sent in one message as the chained write is',
+        samples,
+        1,
+        async (i) => {
+          await lookups(i);
+          await driver.exec(`BEGIN IMMEDIATE; ${literalRow(log(n++))}; ${literalLink}; COMMIT`);
+        },
+        async (i) => {
+          await lookups(i);
+          await driver.exec(literalRow(log(n++)));
         },
       ),
     ];

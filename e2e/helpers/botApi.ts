@@ -1,16 +1,25 @@
-import { test, type BrowserContext, type Page } from '@playwright/test';
+import { test, type BrowserContext, type Page, type Route } from '@playwright/test';
 import { startBotApiStandIn, type BotApiStandIn } from '../../tools/bot-api-stand-in.mjs';
 
 /** Every Bot API request, uploads with their fields in the query string included. */
 export const BOT_API_REQUESTS = /^https:\/\/api\.telegram\.org\//;
 
+/**
+ * Answers one Bot API request from the stand-in. The app keeps a long poll of getUpdates open,
+ * so a request is often under way when a test ends or its stand-in closes: that one is dropped.
+ */
+export async function forwardToStandIn(route: Route, standIn: Pick<BotApiStandIn, 'url'>): Promise<void> {
+  const url = new URL(route.request().url());
+  try {
+    await route.fulfill({ response: await route.fetch({ url: `${standIn.url}${url.pathname}${url.search}`, timeout: 60_000 }) });
+  } catch {
+    await route.abort('connectionreset').catch(() => undefined);
+  }
+}
+
 /** The build talks to the public Bot API address; this sends every request to the stand-in. */
 export async function routeToStandIn(target: Page | BrowserContext, standIn: Pick<BotApiStandIn, 'url'>): Promise<void> {
-  await target.route(BOT_API_REQUESTS, async (route) => {
-    const url = new URL(route.request().url());
-    const response = await route.fetch({ url: `${standIn.url}${url.pathname}${url.search}` });
-    await route.fulfill({ response });
-  });
+  await target.route(BOT_API_REQUESTS, (route) => forwardToStandIn(route, standIn));
 }
 
 /**
@@ -24,9 +33,11 @@ export function standInForFile(): { current(): BotApiStandIn; route(page: Page):
   });
   test.afterAll(() => standIn?.close());
   test.afterEach(async ({ page }) => {
-    // Deliveries still under way when a test ends are dropped, not reported against it.
-    await page.context().unrouteAll({ behavior: 'ignoreErrors' });
+    // Deliveries still under way when a test ends are dropped, not reported against it. The app
+    // goes first, so it starts no new long poll; the reset then answers the one still open.
+    await page.goto('about:blank').catch(() => undefined);
     standIn?.reset();
+    await page.context().unrouteAll({ behavior: 'ignoreErrors' });
   });
   const current = () => {
     if (!standIn) throw new Error('The stand-in starts before the tests');

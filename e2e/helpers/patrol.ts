@@ -39,8 +39,13 @@ export interface SeedCheckpoint {
   lng?: number;
 }
 
-/** Signed in as Anna with the given preferences and checkpoints, on the Check In tab. */
-export async function onPatrol(page: Page, prefs: Record<string, string | number | boolean | string[]> = {}, checkpoints: SeedCheckpoint[] = []): Promise<void> {
+/** Signed in as Anna with the given preferences and checkpoints, on the Check In tab (or on the sign-in page). */
+export async function onPatrol(
+  page: Page,
+  prefs: Record<string, string | number | boolean | string[]> = {},
+  checkpoints: SeedCheckpoint[] = [],
+  signedIn = true,
+): Promise<void> {
   await page.goto('./?devices=sim');
   await expect(page.getByText('No guard accounts')).toBeVisible();
   await page.evaluate(async (list) => {
@@ -50,10 +55,11 @@ export async function onPatrol(page: Page, prefs: Record<string, string | number
   }, checkpoints);
   await storePreferences(page, {
     guard_accounts: JSON.stringify([{ name: 'Anna', pin: hashedPin('2468') }]),
-    current_guard: 'Anna',
+    ...(signedIn ? { current_guard: 'Anna' } : {}),
     // Typed values go in as they are, like the app writes them.
     ...(prefs as Record<string, string>),
   });
+  if (!signedIn) return expect(page.getByText('1 profile available')).toBeVisible();
   await expect(page.getByText('On duty · Anna')).toBeVisible();
   await expect(page.getByRole('button', { name: /Scan checkpoint/ })).toBeVisible();
 }

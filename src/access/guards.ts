@@ -1,5 +1,6 @@
 import type { SettingsStore } from '../storage/settings';
 import { isClearPin, pinMatches, storePin } from './pins';
+import { isDuressPin, signedIn } from './duress';
 
 export interface GuardAccount {
   name: string;
@@ -51,8 +52,15 @@ export function setCurrentGuard(settings: Settings, name: string | undefined): P
  * Checks a guard's PIN and signs the guard in on a match. A PIN still stored in clear is
  * replaced by its stored form at that moment.
  */
-export async function signInGuard(settings: Settings, account: GuardAccount, typed: string): Promise<boolean> {
-  if (!(await pinMatches(typed, account.pin, false))) return false;
+export async function signInGuard(settings: Settings & Pick<SettingsStore, 'setInt'>, account: GuardAccount, typed: string): Promise<boolean> {
+  // Both checks every time, so a duress sign-in takes as long as a normal one.
+  const [normal, duress] = await Promise.all([pinMatches(typed, account.pin, false), isDuressPin(settings, account.name, typed)]);
+  if (!normal && !duress) return false;
+  if (!normal) {
+    void setCurrentGuard(settings, account.name);
+    void signedIn(settings, account.name, true).catch(() => undefined);
+    return true;
+  }
   if (isClearPin(account.pin)) {
     const hashed = await storePin(typed);
     // Read again: the list may have changed while hashing.
@@ -62,5 +70,7 @@ export async function signInGuard(settings: Settings, account: GuardAccount, typ
     void saveGuardAccounts(settings, accounts);
   }
   void setCurrentGuard(settings, account.name);
+  // Its bookkeeping after the sign-in itself, which reaches storage first.
+  void signedIn(settings, account.name, false).catch(() => undefined);
   return true;
 }

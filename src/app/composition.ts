@@ -16,6 +16,16 @@ import { GpsVerifier } from '../patrol/gpsVerifier';
 import { ionicPatrolUi } from '../patrol/patrolDialogs';
 import { MissedRoundChecker } from '../patrol/missedRounds';
 import { currentGuard } from '../access/guards';
+import { UrgentQueue } from '../telegram/urgentQueue';
+import { UpdateStream } from '../telegram/updateStream';
+import { ownerCommandHandler } from '../safety/ownerCommands';
+import { siteStatus } from '../safety/siteStatus';
+import { isDuressSession, setDuressHooks } from '../access/duress';
+import { duressMarked } from '../safety/duressMessages';
+import { LastFix } from '../safety/position';
+import { LiveLocation } from '../safety/liveLocation';
+import { OWNERS_ALERTED, SafetyAlerts, duressText } from '../safety/sosAlert';
+import { showGlobalToast } from '../ui/dialogs';
 import type { LockAlerts } from '../access/lockLimiter';
 import { Listeners } from '../lib/listeners';
 
@@ -42,6 +52,19 @@ export interface Composition {
   trustedTime: TrustedTime;
   /** Missed-round alerts, and the daily report's "Rounds complete" line. */
   missedRounds: MissedRoundChecker;
+  /** The one reader of the bot's updates: owners' commands, and the chats "Add owner" offers. */
+  updates: UpdateStream;
+  /** Safety alerts ahead of the outbox, the last position and the SOS's live location. */
+  safety: {
+    urgent: UrgentQueue;
+    alerts: SafetyAlerts;
+    live: LiveLocation;
+    lastFix: LastFix;
+    /** The shell's SOS: alerts the owners, and says "Owners alerted" once the first has it. */
+    sosPressed(guard: string | undefined): Promise<boolean>;
+    /** The Settings PIN was given: the SOS's live location ends. */
+    settingsUnlocked(): void;
+  };
 }
 
 export function composeServices(platform: Platform, settings: SettingsStore): Composition {
@@ -69,8 +92,10 @@ export function composeServices(platform: Platform, settings: SettingsStore): Co
   const trustedTime = new TrustedTime({ clock: platform.clock, settings });
   telegram.onServerDate(trustedTime.observe);
   const owners = new OwnerDirectory(settings, telegram);
+  const urgent = new UrgentQueue({ settings, owners, client: telegram, clock: trustedTime });
   // Entries are dated and aged on the corrected time: a date moved by hand gives nothing up.
   const outbox = new Outbox({
+    urgent,
     db: database,
     owners,
     client: telegram,
@@ -80,9 +105,49 @@ export function composeServices(platform: Platform, settings: SettingsStore): Co
     settings,
     pace: new SendPace(),
   });
+  urgent.kick = () => void outbox.flushOutbox();
+  const trustedNow = () => trustedTime.now();
+  const lastFix = new LastFix(settings, trustedNow);
+  const geolocation = lastFix.recording(platform.geolocation);
+  const live = new LiveLocation({ settings, urgent, client: telegram, owners, geolocation, lastFix, now: trustedNow });
+  urgent.onLocationSent = live.sent;
+  const alerts = new SafetyAlerts({ settings, owners, urgent, lastFix, live, now: trustedNow });
+  setDuressHooks({
+    now: () => platform.clock.now(),
+    onDuress: (guard) => void alerts.alert(duressText(guard, settings.string('site_name'))).catch(() => undefined),
+  });
+  const updates = new UpdateStream({
+    settings,
+    owners,
+    client: telegram,
+    now: () => platform.clock.now(),
+    online: () => typeof navigator === 'undefined' || navigator.onLine !== false,
+  });
+  updates.onOwnerMessage(
+    ownerCommandHandler({
+      status: () =>
+        siteStatus({
+          settings,
+          db: database,
+          guard: () => currentGuard(settings),
+          now: () => platform.clock.now(),
+          clockConfirmed: () => trustedTime.isConfirmed(),
+          urgentWaiting: () => urgent.pending(),
+        }),
+      endLive: () => live.end(),
+      botName: () => telegram.botUsername(),
+      reply: (chatId, text) => telegram.sendText(chatId, text),
+    }),
+  );
   const retention = new RetentionCleaner(settings, database, media, platform.clock, trustedTime);
   const tagReader = new NfcTagReader({ nfc: platform.nfc, haptics: platform.haptics, ui: ionicPatrolUi });
-  const gps = new GpsVerifier({ geolocation: platform.geolocation, settings, owners, outbox, ui: ionicPatrolUi });
+  const gps = new GpsVerifier({
+    geolocation,
+    settings,
+    owners,
+    outbox: duressMarked(outbox, () => isDuressSession(settings, currentGuard(settings))),
+    ui: ionicPatrolUi,
+  });
   const clockCheck = new ClockCheck({ settings, owners, outbox });
   telegram.onServerDate(clockCheck.observe);
   const missedRounds = new MissedRoundChecker({
@@ -105,6 +170,19 @@ export function composeServices(platform: Platform, settings: SettingsStore): Co
     clockCheck,
     trustedTime,
     missedRounds,
+    updates,
+    safety: {
+      urgent,
+      alerts,
+      live,
+      lastFix,
+      sosPressed: async (guard) => {
+        const { ids, alerted } = await alerts.sos(guard);
+        alerts.whenFirstDelivered(ids, () => showGlobalToast(OWNERS_ALERTED));
+        return alerted;
+      },
+      settingsUnlocked: () => void live.end().catch(() => undefined),
+    },
     lockAlerts: { outbox, owners },
     onDatabaseOpenFailure(listener) {
       return openFailureListeners.add(listener);
@@ -112,6 +190,7 @@ export function composeServices(platform: Platform, settings: SettingsStore): Co
     shutdown() {
       stopped = true;
       stopTelegram.abort();
+      updates.stop();
       stopDatabase?.();
     },
   };

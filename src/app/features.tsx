@@ -3,13 +3,17 @@ import type { Platform } from '../platform';
 import type { SettingsStore } from '../storage/settings';
 import { ionicUi, showGlobalToast } from '../ui/dialogs';
 import { currentGuard } from '../access/guards';
+import { inDuressSession, isDuressSession, loadDuressSessions, markDuress } from '../access/duress';
+import { duressMarked } from '../safety/duressMessages';
+import { ARE_YOU_OK, GUARD_CHECK_TITLE, GuardCheck } from '../safety/guardCheck';
+
 import { askManagementPin } from '../access/locks';
 import { showPinDialog } from '../access/pinDialog';
 import type { ReportServices } from '../reports/services';
 import { createOpenIncidentForm, createRequestCapture } from '../incidents/openers';
 import { IncidentsTab } from '../incidents/IncidentsTab';
 import { IncidentSender } from '../incidents/incidentSender';
-import { ReminderScheduler } from '../reminders/reminderScheduler';
+import { LAUNCHER_ICON, ReminderScheduler, reminderDetails } from '../reminders/reminderScheduler';
 import { PatrolProgress } from '../patrol/patrolProgress';
 import { PhotoProofPlanner } from '../patrol/photoProofPlanner';
 import { CheckInService } from '../patrol/checkInService';
@@ -48,6 +52,8 @@ export function registerFeatures(
     showGlobalToast,
     mediaDuration: async (path) => (await import('../lib/media')).mediaDuration(await platform.files.readFile(path)),
     giveUps: services.outbox,
+    forOwners: (text, report) =>
+      inDuressSession(loadDuressSessions(settings), report.guard_name, report.time.getTime()) ? markDuress(text) : text,
   });
   const requestCapture = createRequestCapture({ camera: platform.camera, files: platform.files });
   const openIncidentForm = createOpenIncidentForm({
@@ -75,12 +81,13 @@ export function registerFeatures(
 
   // Patrol: the check-in pipeline and tab 0. Management settings reset the same progress.
   const progress = new PatrolProgress(settings, platform.clock);
+  const patrolOutbox = duressMarked(services.outbox, () => isDuressSession(settings, currentGuard(settings)));
   const photos = new PhotoProofPlanner({
     settings,
     database: services.database,
     media: services.media,
     owners: services.owners,
-    outbox: services.outbox,
+    outbox: patrolOutbox,
     ui: ionicPatrolUi,
     requestCapture,
   });
@@ -93,7 +100,7 @@ export function registerFeatures(
     progress,
     photos,
     owners: services.owners,
-    outbox: services.outbox,
+    outbox: patrolOutbox,
     ui: ionicPatrolUi,
     clock: platform.clock,
     openIncidentForm,
@@ -118,6 +125,45 @@ export function registerFeatures(
     />
   ));
 
+  // The guard check: its own short tick for the minute "Are you OK?" waits, a clock moved by hand
+  // noticed at once; the shell's tick moves the SOS's live location.
+  const guardCheck = new GuardCheck({
+    settings,
+    now: () => services.trustedTime.now(),
+    phoneNow: () => platform.clock.now(),
+    guard: () => currentGuard(settings),
+    lastActivity: async (guard, since) => {
+      const until = platform.clock.now() + 1;
+      const log = (await services.database.logListBetween(since, until)).find((l) => l.guard_name === guard);
+      const incident = (await services.database.incidentsBetween(since, until)).filter((i) => i.guard_name === guard).at(-1);
+      const incidentTime = incident?.time.getTime();
+      if (incidentTime !== undefined && (log === undefined || incidentTime > log.time)) return { time: incidentTime, what: 'an incident report' };
+      return log && { time: log.time, what: log.checkpoint_name };
+    },
+    alerts: services.safety.alerts,
+    // The prompt's screen loads on first use, like every screen after sign-in. An app in the
+    // background asks through a notification as well.
+    prompt: (onOk, onGone) => {
+      let shown: { close(): void } | undefined;
+      let closed = false;
+      const notified = typeof document !== 'undefined' && document.visibilityState === 'hidden';
+      if (notified) void notifyGuardCheck(platform).catch(() => undefined);
+      void import('../safety/GuardCheckPrompt').then(({ openGuardCheckPrompt }) => {
+        if (!closed) shown = openGuardCheckPrompt(platform.haptics, onOk, onGone);
+      }, onGone);
+      return {
+        close: () => {
+          closed = true;
+          shown?.close();
+          if (notified) void platform.notifications.cancel(GUARD_CHECK_NOTIFICATION).catch(() => undefined);
+        },
+      };
+    },
+  });
+  shell.registerJob('safety', () => Promise.all([services.safety.live.tick(), guardCheck.tick()]));
+  setInterval(() => void guardCheck.tick().catch(() => undefined), 5_000);
+  platform.clock.onJump?.(() => void guardCheck.tick().catch(() => undefined));
+
   // Missed-round alerts: the cycle that ended last is checked on every minute tick.
   shell.registerJob('missedRounds', () => services.missedRounds.checkMissedRounds());
 
@@ -141,12 +187,21 @@ export function registerFeatures(
     clock: platform.clock,
   });
   const loadRestore = async () => (await import('../settings/logRecordActions')).restoreActions(logRecordDeps());
+  // A restore the app was closed in the middle of is undone at start; its code loads only then.
+  const restoreUndone = services.database
+    .pendingRestore()
+    .then(async (marked) => marked !== undefined && (await import('../storage/backup')).undoHalfDoneRestore(logRecordDeps()))
+    .catch((e: unknown) => console.warn('A half-done restore was not undone', e instanceof Error ? e.message : e));
   const restoreBackup: RestoreActions = {
-    isFresh: async () => (await loadRestore()).isFresh(),
+    isFresh: async () => (await restoreUndone, (await loadRestore()).isFresh()),
     restoreBackup: async (file, progress) => (await loadRestore()).restoreBackup(file, progress),
   };
-  const openManagement = async () =>
-    (await import('../settings/openManagement')).openManagementScreen({
+  const openManagement = async () => {
+    const [{ openManagementScreen }, { GuardSafetySection }] = await Promise.all([
+      import('../settings/openManagement'),
+      import('../settings/GuardSafetySection'),
+    ]);
+    return openManagementScreen({
       logRecord: (await import('../settings/logRecordActions')).logRecordActions({
         ...logRecordDeps(),
         sharer: new (await import('../platform/web/share')).WebFileSharer(),
@@ -159,11 +214,13 @@ export function registerFeatures(
       currentCycleEnd: () => new Date(progress.currentCycleEnd()),
       openCheckpoints,
       clockCheck: services.clockCheck,
+      safetyRows: <GuardSafetySection settings={settings} updates={services.updates} />,
       outboxStatus: async () => {
         const { count, lastReason } = services.outbox.giveUpStats();
         return { pending: (await services.database.listOutboxEntries()).length, givenUp: count, lastReason };
       },
     });
+  };
 
   // The Settings page, with the owner section.
   shell.registerSettingsPage(function SettingsPage({ onClose }: SettingsPageProps) {
@@ -172,7 +229,7 @@ export function registerFeatures(
         onClose={onClose}
         settings={settings}
         owners={services.owners}
-        chats={services.telegram}
+        chats={{ listRecentChats: () => services.updates.recentChats() }}
         media={services.media}
         files={platform.files}
         photoPicker={platform.photoPicker}
@@ -185,6 +242,28 @@ export function registerFeatures(
         restoreBackup={restoreBackup}
       />
     );
+  });
+}
+
+const GUARD_CHECK_NOTIFICATION = 1100;
+
+/** "Are you OK?" as an alarm notification, for an app in the background. */
+async function notifyGuardCheck(platform: Platform): Promise<void> {
+  await platform.notifications.initialize(LAUNCHER_ICON);
+  await platform.notifications.schedule({
+    id: GUARD_CHECK_NOTIFICATION,
+    title: ARE_YOU_OK,
+    body: "Open Norvale and tap \"I'm OK\"",
+    at: platform.clock.now() + 1000,
+    details: {
+      ...reminderDetails,
+      channel: { ...reminderDetails.channel, id: 'guard_check', name: GUARD_CHECK_TITLE, description: ARE_YOU_OK },
+      category: 'alarm',
+      fullScreenIntent: true,
+      timeoutMs: undefined,
+    },
+    payload: 'guard_check',
+    mode: 'exactAllowWhileIdle',
   });
 }
 

@@ -1,3 +1,4 @@
+import { startTransition } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
@@ -22,6 +23,7 @@ import { closeAllPages, preloadPages } from '../ui/pages';
 import { dismissOverlays } from '../ui/overlays';
 import { setCurrentGuard } from '../access/guards';
 import { preloadPinDialog } from '../access/pinDialog';
+import { nextTask } from '../lib/nextTask';
 
 const locks = (): LockManager | undefined => (typeof navigator !== 'undefined' ? navigator.locks : undefined);
 
@@ -32,10 +34,13 @@ const locks = (): LockManager | undefined => (typeof navigator !== 'undefined' ?
 export async function startApp(root: HTMLElement): Promise<void> {
   // Marks for the start-up benchmark: where the time before the first screen goes.
   performance.mark('norvale:script');
-  setupIonicReact({ mode: 'md' });
   // Fetched while the lock is asked for; it runs only in the window that holds the app.
   const wiring = import('./wiring');
   wiring.catch(() => undefined);
+  // Start-up runs in several tasks, none long enough to hold a tap or a frame for long: this
+  // module's evaluation is one, Ionic's set-up the next.
+  await nextTask();
+  setupIonicReact({ mode: 'md' });
   const hold = await holdAppWindow(locks()).catch(() => undefined);
   if (hold) return runApp(root, createRoot(root), hold, wiring);
   showOtherWindow(root, createRoot(root));
@@ -83,7 +88,9 @@ async function runApp(
 
   // Features plug their jobs, tab screens and the Settings page in here.
   const shell = new ShellRegistry();
-  const services = (await wiring).wireServices(shell, platform, settings);
+  const wire = await wiring;
+  await nextTask();
+  const services = wire.wireServices(shell, platform, settings);
   // Builds for trying and testing hand end-to-end tests the database, to seed checkpoints and
   // read rows back; the phone build drops this branch.
   if (__NORVALE_SIM__ && platform.devices) {
@@ -102,6 +109,9 @@ async function runApp(
     };
   }
 
+  // The page's render in a task after the composing (before the take-over handling, which may
+  // unmount the root as soon as it is set).
+  await nextTask();
   void hold.lost.then(async () => {
     // Taken over: nothing of this window's may reach storage or Telegram any more, and nothing
     // it showed (a page behind a lock, a PIN dialog) may come back when the app is taken back.
@@ -114,7 +124,9 @@ async function runApp(
     showOtherWindow(element, createRoot(element));
   });
 
-  root.render(
+  // As a transition, React renders the first page in slices that yield to the browser between
+  // them, not in one long task that holds every tap and frame until it has finished.
+  startTransition(() => root.render(
     <RootApp services={{ platform, settings }} tools={<DevicePanelHost platform={platform} />}>
       <HomeShell
         settings={settings}
@@ -126,19 +138,21 @@ async function runApp(
         clock={platform.clock}
         lockClock={services.trustedTime}
         lockAlerts={services.lockAlerts}
+        alertOwners={services.safety.sosPressed}
+        onSettingsUnlocked={services.safety.settingsUnlocked}
       />
     </RootApp>,
-  );
-  // The dialogs' code, left out of the first download, loads once the first screen is up.
+  ));
+  // The dialogs' code, left out of the first download, loads once the first screen is up: one
+  // chunk per idle moment, so each is compiled and run in a task of its own. The PIN dialog
+  // first, the one a tap on a card opens.
   const whenIdle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 200));
-  whenIdle(
-    () => {
-      void preloadDialogs().catch(() => undefined);
-      void preloadPinDialog().catch(() => undefined);
-      void preloadPages().catch(() => undefined);
-    },
-    { timeout: 3000 },
-  );
+  const preloads = [preloadPinDialog, preloadDialogs, preloadPages];
+  const preloadNext = () => {
+    const next = preloads.shift();
+    if (next) void next().catch(() => undefined).finally(() => whenIdle(preloadNext, { timeout: 3000 }));
+  };
+  whenIdle(preloadNext, { timeout: 3000 });
   if (import.meta.env.PROD) void registerOfflineCache();
   // Picked logos and captures of abandoned reports would otherwise stay for ever.
   void services.media

@@ -18,5 +18,6 @@ export function wireServices(shell: ShellRegistry, platform: Platform, settings:
   setDefaultLockClock(services.trustedTime);
   registerJobs(shell, services);
   registerFeatures(shell, platform, settings, services);
+  services.updates.start();
   return services;
 }

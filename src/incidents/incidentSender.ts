@@ -41,6 +41,8 @@ export interface IncidentSenderDeps {
   log?: (line: string) => void;
   /** The length of a voice note in seconds, sent along with it; nothing when unknown. */
   mediaDuration?: (path: string) => Promise<number | undefined>;
+  /** Marks the owners' message of a report made in a session signed in with the duress PIN. */
+  forOwners?: (text: string, report: IncidentReport) => string;
 }
 
 /** Said in the caption of a video that goes as a plain file, so the owner knows why. */
@@ -136,7 +138,8 @@ export class IncidentSender {
     const served = new Set(report.sent_to);
     const recipients = owners.loadOwners().filter((o) => o.incident_reports && !served.has(o.chat_id));
     if (recipients.length === 0) return;
-    const message = buildIncidentMessage(report, settings.string('site_name'));
+    const built = buildIncidentMessage(report, settings.string('site_name'));
+    const message = this.deps.forOwners ? this.deps.forOwners(built, report) : built;
     const caption = incidentCaption(report);
     const voice = voiceCaption(report);
     const voiceLength = report.voice_path != null ? await this.durationOf(report.voice_path) : undefined;

@@ -139,17 +139,19 @@ describe('buildCsvLog', () => {
         incident(feb(4), { location: 'Back', description: '', video_path: '/v.mp4', category: 'bogus' }),
       ],
       [rejected(feb(2, 6, 0, 1), { reason: 'mock', distance_m: undefined, lat: undefined, lng: undefined, tag_id: '04:C3' })],
+      // Jo signed in with the duress PIN on the 3rd.
+      (guard, time) => guard === 'Jo "J" Lee' && time >= feb(3, 8).getTime(),
     );
     const { text, rows } = read(bytes);
     expect(text.includes('\r')).toBe(false);
     expect(text.endsWith('\n')).toBe(true);
     expect(rows[0]).toEqual(CSV_HEADER.split(','));
     expect(rows.slice(1)).toEqual([
-      ['Check-in', '2025-02-01', '23:59:59', 'Unregistered tag', 'Anna', 'Unregistered tag', '', '', '', '', '', '99:01', 'NFC'],
-      ['Rejected (GPS)', '2025-02-02', '06:00:01', 'Gate', 'Anna', 'Fake GPS app', '', 'FAKE GPS', '', '', 'Check-in refused: phone was not at the checkpoint', '04:C3', ''],
-      ['Incident', '2025-02-02', '12:00:00', '', 'Anna', 'Broken fence', '', '', '', '', 'Hole, "big"\nnear gate | Evidence: 2 photo(s) + voice note', '', ''],
-      ['Check-in', '2025-02-03', '08:05:09', 'Gate "North", side', 'Jo "J" Lee', 'OK', 'MISSING', 'TOO FAR', '121', 'https://maps.google.com/?q=3.100000,101.500000', '', '04:A1:B2', 'QR label'],
-      ['Incident', '2025-02-04', '10:00:00', 'Back', 'Anna', 'Other', '', '', '', '', 'Evidence: video', '', ''],
+      ['Check-in', '2025-02-01', '23:59:59', 'Unregistered tag', 'Anna', 'Unregistered tag', '', '', '', '', '', '99:01', 'NFC', ''],
+      ['Rejected (GPS)', '2025-02-02', '06:00:01', 'Gate', 'Anna', 'Fake GPS app', '', 'FAKE GPS', '', '', 'Check-in refused: phone was not at the checkpoint', '04:C3', '', ''],
+      ['Incident', '2025-02-02', '12:00:00', '', 'Anna', 'Broken fence', '', '', '', '', 'Hole, "big"\nnear gate | Evidence: 2 photo(s) + voice note', '', '', ''],
+      ['Check-in', '2025-02-03', '08:05:09', 'Gate "North", side', 'Jo "J" Lee', 'OK', 'MISSING', 'TOO FAR', '121', 'https://maps.google.com/?q=3.100000,101.500000', '', '04:A1:B2', 'QR label', 'Duress'],
+      ['Incident', '2025-02-04', '10:00:00', 'Back', 'Anna', 'Other', '', '', '', '', 'Evidence: video', '', '', ''],
     ]);
     // Quoting is per column: the raw text shows the doubled quotes and the empty quoted location.
     expect(text).toContain('"Gate ""North"", side","Jo ""J"" Lee"');

@@ -200,7 +200,10 @@ export function buildMonthlySummary(input: MonthlySummaryInput): string {
 }
 
 export const CSV_HEADER =
-  'Type,Date,Time,Checkpoint / Location,Guard,Status,Photo proof,GPS,Distance (m),Map,Details,Tag ID,Method';
+  'Type,Date,Time,Checkpoint / Location,Guard,Status,Photo proof,GPS,Distance (m),Map,Details,Tag ID,Method,Duress';
+
+/** Whether a guard's row at that time belongs to a session signed in with the duress PIN. */
+export type DuressTest = (guard: string, time: number) => boolean;
 
 function quoted(value: string): string {
   return `"${value.replace(/"/g, '""')}"`;
@@ -242,8 +245,10 @@ export function buildCsvLog(
   checkIns: readonly CheckInLog[],
   incidents: readonly IncidentReport[],
   rejected: readonly RejectedCheckIn[],
+  duress: DuressTest = () => false,
 ): Uint8Array {
   const rows: { time: Date; cells: string[] }[] = [];
+  const mark = (guard: string, time: Date) => (duress(guard, time.getTime()) ? 'Duress' : '');
   const when = (time: Date) => [format(time, 'yyyy-MM-dd'), format(time, 'HH:mm:ss')];
   for (const log of checkIns) {
     rows.push({
@@ -261,6 +266,7 @@ export function buildCsvLog(
         '',
         log.tag_id,
         log.method === 'qr' ? 'QR label' : 'NFC',
+        mark(log.guard_name, log.time),
       ],
     });
   }
@@ -280,6 +286,7 @@ export function buildCsvLog(
         'Check-in refused: phone was not at the checkpoint',
         r.tag_id,
         '',
+        mark(r.guard_name, r.time),
       ],
     });
   }
@@ -299,6 +306,7 @@ export function buildCsvLog(
         textCell(incidentDetails(incident)),
         '',
         '',
+        mark(incident.guard_name, incident.time),
       ],
     });
   }

@@ -1,4 +1,5 @@
 import type { Clock } from '../platform/clock';
+import { inDuressSession, loadDuressSessions, markDuress } from '../access/duress';
 import { monthDaySeals, type SealSource } from './seals';
 import type { AppFiles } from '../platform/files';
 import type { PatrolDatabase } from '../storage/patrolDatabase';
@@ -128,7 +129,9 @@ export class MonthlySender {
 
     const seals = this.options.seals ? await monthDaySeals(this.options.seals, year, month, clock.now()) : undefined;
     const summary = buildMonthlySummary({ site, year, month, checkpoints, checkIns, incidents, rejected, note, soFarAt, seals });
-    const csv = buildCsvLog(checkIns, incidents, rejected);
+    const sessions = loadDuressSessions(settings);
+    const duress = (guard: string, time: number) => inDuressSession(sessions, guard, time);
+    const csv = buildCsvLog(checkIns, incidents, rejected, duress);
 
     const input: MonthlyReportInput = {
       site,
@@ -136,8 +139,9 @@ export class MonthlySender {
       month,
       note,
       checkpoints,
-      checkIns,
-      incidents,
+      // The PDF names the guard of a duress session with the mark.
+      checkIns: checkIns.map((l) => (duress(l.guard_name, l.time.getTime()) ? { ...l, guard_name: markDuress(l.guard_name) } : l)),
+      incidents: incidents.map((i) => (duress(i.guard_name, i.time.getTime()) ? { ...i, guard_name: markDuress(i.guard_name) } : i)),
       rejected,
       generatedAt: clock.now(),
       mapBase: mapBase(),

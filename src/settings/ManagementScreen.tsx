@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { IonContent, IonIcon, IonProgressBar } from '@ionic/react';
 import { timeOutline } from 'ionicons/icons';
 import { PageBar } from '../ui/elements';
@@ -31,6 +31,8 @@ export interface ManagementScreenProps {
   clockCheck?: { statusText(): string | undefined; subscribe(listener: () => void): () => void };
   /** Waiting and given-up deliveries; the row is left out without it. */
   outboxStatus?(): Promise<OutboxStatus>;
+  /** The section of the guard's safety. */
+  safetyRows?: ReactNode;
   logRecord?: LogRecordActions;
   close(): void;
 }
@@ -97,6 +99,7 @@ export function ManagementScreen(props: ManagementScreenProps) {
           )}
           <PropertySection {...section} openCheckpoints={props.openCheckpoints} />
           <TelegramSection {...section} showOutbox={props.outboxStatus !== undefined} outbox={outbox} />
+          {props.safetyRows}
           <CycleSection {...section} currentCycleEnd={props.currentCycleEnd} />
           <GpsSection {...section} />
           <PatrolRulesSection {...section} />

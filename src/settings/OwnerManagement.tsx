@@ -6,6 +6,7 @@ import {
   chevronForward,
   createOutline,
   footstepsOutline,
+  helpBuoyOutline,
   keypadOutline,
   locationOutline,
   notificationsOutline,
@@ -262,6 +263,7 @@ function OwnerSheet(props: {
       {toggle('incident_reports', warningOutline, 'Incident reports', 'Incidents with their photos, video and voice notes')}
       {toggle('proof_photos', cameraOutline, 'Proof photos', 'Random photo proofs as soon as guards take them', photosOff)}
       {toggle('missed_rounds', footstepsOutline, 'Missed rounds', 'When a patrol cycle ends with checkpoints not visited', roundsOff)}
+      {toggle('sos_alerts', helpBuoyOutline, 'SOS alerts', 'SOS, a duress sign-in and a guard who stops answering, with the position')}
       <SettingsSubheading>Reports</SettingsSubheading>
       {toggle('daily_report', todayOutline, 'Daily report', `Last 24 hours, every day at ${props.reportTime}`)}
       {toggle('monthly_report', calendarOutline, 'Monthly report', "Last month's summary, PDF with photos and CSV")}

@@ -17,6 +17,7 @@ import {
   moonOutline,
   personAddOutline,
   personOutline,
+  keyOutline,
   refreshOutline,
   shieldCheckmarkOutline,
   sunnyOutline,
@@ -37,6 +38,7 @@ import { SectionHeader, SurfaceCard, PageBar } from '../ui/elements';
 import { statusColors } from '../ui/colors';
 import { showPinDialog as ionicPinDialog } from '../access/PinGate';
 import { askManagementPin, changePin, type AccessServices, type ShowPinDialog } from '../access/locks';
+import { changeDuressPin, duressPinTitle, loadDuressPins } from '../access/duress';
 import { currentGuard, loadGuardAccounts } from '../access/guards';
 import { defaultPin, pinMatches } from '../access/pins';
 import { useScreenHandle } from '../access/useScreenHandle';
@@ -153,6 +155,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
   const logoUrl = logoFile === 'broken' ? undefined : logoFile;
   const theme = themeOf(useSetting(settings, 'theme_mode'));
   const guards = loadGuardAccounts(settings);
+  const duressPins = loadDuressPins(settings);
   const guardsDamaged = guardListDamaged(settings);
   const ownerList = readOwners(owners).list;
   const telegramReady = owners.botToken() !== '' && ownerList.length > 0;
@@ -292,7 +295,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
           </section>
 
           <SettingsSection title={`Guard accounts (${guards.length})`} label="Guard accounts">
-              {guards.map((g, i) => (
+              {guards.flatMap((g, i) => [
                 <SettingsRow
                   key={`${i}-${g.name}`}
                   icon={personOutline}
@@ -300,8 +303,15 @@ export function SettingsScreen(props: SettingsScreenProps) {
                   subtitle="Tap to reset PIN"
                   action={{ icon: trashOutline, label: `Delete ${g.name}`, onClick: () => runOnce(() => deleteGuardFlow(g.name)) }}
                   onTap={() => runOnce(() => changePin(access, screen, { guard: g.name }))}
-                />
-              ))}
+                />,
+                <SettingsRow
+                  key={`duress-${i}-${g.name}`}
+                  icon={keyOutline}
+                  title={duressPinTitle(g.name)}
+                  subtitle={g.name in duressPins ? 'Set — signs in as usual and alerts the owners' : 'Not set'}
+                  onTap={() => runOnce(() => changeDuressPin(access, screen, g.name))}
+                />,
+              ])}
               {guardsDamaged && (
                 <p className="settings-error" role="alert">
                   {DAMAGED_GUARD_LIST}

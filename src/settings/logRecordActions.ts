@@ -1,7 +1,7 @@
 import type { AppFiles } from '../platform/files';
 import type { PreferenceStore } from '../platform/preferences';
 import type { FileSharer } from '../platform/share';
-import { buildBackup, restoreBackup, type BackupSettings } from '../storage/backup';
+import { buildBackup, isFreshInstallation, restoreBackup, type BackupSettings } from '../storage/backup';
 import { checkLog } from '../storage/logIntegrity';
 import { formatStorageSize, type MediaStore } from '../storage/mediaStore';
 import type { PatrolDatabase } from '../storage/patrolDatabase';
@@ -11,7 +11,7 @@ import type { LogRecordActions } from './management/LogRecordSection';
 import type { RestoreActions } from './RestoreBackupSection';
 
 export interface LogRecordDeps {
-  database: Pick<PatrolDatabase, 'chainData' | 'exportBytes' | 'listCheckpoints' | 'sealBefore'> & Pick<WorkerPatrolDatabase, 'inspectImage' | 'restoreImage'>;
+  database: Pick<PatrolDatabase, 'chainData' | 'exportBytes' | 'listCheckpoints' | 'sealBefore' | 'markRestore' | 'pendingRestore' | 'clearRestore'> & Pick<WorkerPatrolDatabase, 'inspectImage' | 'restoreImage'>;
   files: AppFiles;
   media: Pick<MediaStore, 'proofPhotosFolder' | 'incidentMediaFolder' | 'brandingFolder'>;
   settings: BackupSettings & Pick<SettingsStore, 'getString'>;
@@ -53,12 +53,7 @@ export function logRecordActions(deps: LogRecordDeps): LogRecordActions {
 /** "Restore backup" on a fresh installation's Settings page. */
 export function restoreActions(deps: Omit<LogRecordDeps, 'sharer'>): RestoreActions {
   return {
-    // Nothing set up yet: no guards, owners, checkpoints or records a restore would replace.
-    isFresh: async () =>
-      !deps.settings.getString('guard_accounts') &&
-      !deps.settings.getString('owners') &&
-      (await deps.database.listCheckpoints()).length === 0 &&
-      (await deps.database.sealBefore(Number.MAX_SAFE_INTEGER)).records === 0,
+    isFresh: () => isFreshInstallation(deps),
     restoreBackup: async (file, progress) => {
       const restored = await restoreBackup(
         file,

@@ -1,6 +1,6 @@
 import type { Clock } from '../platform/clock';
 import type { SettingsStore } from '../storage/settings';
-import { newOwner, wantsMissedRounds, type Owner, type OwnerDirectory, type OwnerToggle } from '../telegram/owners';
+import { newOwner, wantsMissedRounds, wantsSosAlerts, type Owner, type OwnerDirectory, type OwnerToggle } from '../telegram/owners';
 import { markDailyReportServed } from '../reports/dailyReport';
 
 /** "Alerts: check-ins, GPS  ·  Reports: daily", or "Receives nothing". */
@@ -11,6 +11,7 @@ export function ownerSummary(owner: Owner): string {
     owner.incident_reports && 'incidents',
     owner.proof_photos && 'photos',
     wantsMissedRounds(owner) && 'missed rounds',
+    wantsSosAlerts(owner) && 'SOS',
   ].filter(Boolean);
   const reports = [owner.daily_report && 'daily', owner.monthly_report && 'monthly'].filter(Boolean);
   const groups = [];

@@ -112,6 +112,7 @@ describe('owners', () => {
     [{}, 'Receives nothing'],
     [{ incident_reports: true, proof_photos: true }, 'Alerts: incidents, photos'],
     [{ gps_alerts: true, missed_rounds: true }, 'Alerts: GPS, missed rounds'],
+    [{ sos_alerts: true }, 'Alerts: SOS'],
   ])('%o reads %j', (on, summary) => {
     const none = {
       notify_checkins: false,
@@ -121,6 +122,7 @@ describe('owners', () => {
       incident_reports: false,
       proof_photos: false,
       missed_rounds: false,
+      sos_alerts: false,
     };
     expect(ownerSummary({ chat_id: '1', name: 'A', ...none, ...on })).toBe(summary);
   });

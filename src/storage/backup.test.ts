@@ -2,8 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { MemoryAppFiles } from '../platform/sim/memoryFiles';
 import { MemoryCredentialStore } from '../platform/sim/memoryCredentials';
 import { MemoryPreferenceStore } from '../platform/sim/memoryPreferences';
-import { restoreBackup, type RestoreDeps } from './backup';
-import { inspectImage, restoreImage } from './imageRestore';
+import type { PreferenceValue } from '../platform/preferences';
+import { isFreshInstallation, restoreBackup, undoHalfDoneRestore, type RestoreDeps } from './backup';
+import { inspectImage, restoreImage, type MoveMessage } from './imageRestore';
 import { createMemoryDatabaseFile, loadSqlite } from './memoryDatabase';
 import { PatrolDatabase } from './patrolDatabase';
 import { SettingsStore } from './settings';
@@ -16,32 +17,71 @@ async function oldPhoneBackup(): Promise<{ file: Blob; seal: { head: string; rec
   return { file, seal: await db.sealBefore(Number.MAX_SAFE_INTEGER) };
 }
 
-/** A fresh phone: its database file, media and settings, restored through the same steps as the worker's. */
-async function freshPhone() {
-  const sqlite3 = await loadSqlite();
+/** A fresh phone's storage: its database file, media and preferences. */
+async function freshStorage() {
   const dbFile = await createMemoryDatabaseFile();
-  const db = new PatrolDatabase(dbFile.connect);
+  return { dbFile, files: new MemoryAppFiles(), prefs: new MemoryPreferenceStore({ theme_mode: 'dark' } as never) };
+}
+type PhoneStorage = Awaited<ReturnType<typeof freshStorage>>;
+
+/** A step of a restore where the app may be closed. */
+type Step = 'files' | 'settings' | 'record';
+
+/**
+ * The app started on that storage, restoring through the same steps as the worker's. With
+ * `closeAt`, that step never finishes, as when the app is closed there: `closed` settles then.
+ */
+async function startPhone(given?: PhoneStorage, closeAt?: Step) {
+  const storage = given ?? (await freshStorage());
+  const sqlite3 = await loadSqlite();
+  const db = new PatrolDatabase(storage.dbFile.connect);
   await db.listCheckpoints();
-  const main = new SqliteConnection(sqlite3, new sqlite3.oo1.DB(dbFile.name, 'w'));
-  const files = new MemoryAppFiles();
-  const prefs = new MemoryPreferenceStore({ theme_mode: 'dark' } as never);
-  const settings = await SettingsStore.load(prefs, new MemoryCredentialStore({}));
+  const main = new SqliteConnection(sqlite3, new sqlite3.oo1.DB(storage.dbFile.name, 'w'));
+  let close!: () => void;
+  const closed = new Promise<void>((resolve) => (close = resolve));
+  // Lets `allowed` calls of a step through, then holds the next one for ever.
+  const step = <A extends unknown[], R>(name: Step, allowed: number, run: (...args: A) => Promise<R>) => {
+    let calls = 0;
+    return (...args: A): Promise<R> => {
+      if (name !== closeAt || ++calls <= allowed) return run(...args);
+      close();
+      return new Promise<R>(() => undefined);
+    };
+  };
+  const { files, prefs } = storage;
+  const preferences = { loadAll: () => prefs.loadAll(), set: step('settings', 1, (k: string, v: PreferenceValue) => prefs.set(k, v)), remove: (k: string) => prefs.remove(k) };
+  const settings = await SettingsStore.load(preferences, new MemoryCredentialStore({}));
+  const database = {
+    inspectImage: (bytes: Uint8Array) => inspectImage(sqlite3, bytes),
+    restoreImage: step('record', 0, async (bytes: Uint8Array, message: MoveMessage) => restoreImage(sqlite3, main, bytes, message)),
+    markRestore: (undo: string) => db.markRestore(undo),
+    pendingRestore: () => db.pendingRestore(),
+    clearRestore: () => db.clearRestore(),
+  };
   const deps: RestoreDeps = {
-    database: { inspectImage: (bytes) => inspectImage(sqlite3, bytes), restoreImage: async (bytes, message) => restoreImage(sqlite3, main, bytes, message) },
+    database,
     settings,
-    preferences: prefs,
-    files,
+    preferences,
+    files: { exists: (p) => files.exists(p), makeDir: (p) => files.makeDir(p), writeFile: step('files', 4, (p: string, b: Blob) => files.writeFile(p, b)), deleteFile: (p) => files.deleteFile(p) },
     folders: async () => FOLDERS,
     clock: { now: () => 1 },
   };
-  const state = async () => ({
-    prefs: [...(await prefs.loadAll())],
-    files: (await files.exists(FOLDERS[0])) ? (await files.list(FOLDERS[0])).length : 0,
-    outbox: (await db.listOutboxEntries()).length,
-    seal: await db.sealBefore(Number.MAX_SAFE_INTEGER),
-  });
-  return { db, deps, state, settings };
+  const offersRestore = () => isFreshInstallation({ settings, database: db });
+  const state = async () => {
+    let stored = 0;
+    for (const folder of FOLDERS) if (await files.exists(folder)) stored += (await files.list(folder)).length;
+    return {
+      prefs: [...(await prefs.loadAll())],
+      files: stored,
+      outbox: (await db.listOutboxEntries()).length,
+      seal: await db.sealBefore(Number.MAX_SAFE_INTEGER),
+      pending: await db.pendingRestore(),
+    };
+  };
+  return { db, deps, state, settings, storage, closed, offersRestore };
 }
+
+const freshPhone = () => startPhone();
 
 describe('restoring a backup', () => {
   it('brings the same seal, the settings without the token, and the move message once', async () => {
@@ -81,5 +121,34 @@ describe('restoring a backup', () => {
       await expect(restoreBackup(blob, phone.deps)).rejects.toThrow(reason);
     }
     expect(await phone.state()).toEqual(before);
+  });
+
+  it('a restore the app was closed in at any step is undone on the next start, and Restore is offered again', async () => {
+    const { file, seal } = await oldPhoneBackup();
+    for (const closeAt of ['files', 'settings', 'record'] as const) {
+      const phone = await startPhone(undefined, closeAt);
+      const before = await phone.state();
+      void restoreBackup(file, phone.deps);
+      await phone.closed;
+      // Some of the restore is on the phone; the settings step left the old site's owners.
+      const half = await phone.state();
+      expect(half.pending, closeAt).toBeDefined();
+      expect(half.files, closeAt).toBeGreaterThan(0);
+      if (closeAt !== 'files') expect(half.prefs.some(([key]) => key === 'owners'), closeAt).toBe(true);
+
+      const again = await startPhone(phone.storage);
+      expect(await undoHalfDoneRestore(again.deps), closeAt).toBe(true);
+      expect(await again.state(), closeAt).toEqual(before);
+      expect(again.settings.getString('owners'), closeAt).toBeUndefined();
+      expect(await again.offersRestore(), closeAt).toBe(true);
+      expect(await restoreBackup(file, again.deps), closeAt).toEqual({ site: 'Villa Sol', records: 69 });
+
+      // Closed after the record is in: the next start keeps the restore.
+      const after = await startPhone(phone.storage);
+      expect(await undoHalfDoneRestore(after.deps), closeAt).toBe(false);
+      expect(await after.db.sealBefore(Number.MAX_SAFE_INTEGER), closeAt).toEqual(seal);
+      expect(after.settings.string('site_name'), closeAt).toBe('Villa Sol');
+      expect(await after.offersRestore(), closeAt).toBe(false);
+    }
   });
 });

@@ -3,6 +3,7 @@ import type { PreferenceStore, PreferenceValue } from '../platform/preferences';
 import { outcomeText, sha256Hex, verifyChain } from './chain';
 import { BACKUP_FORMAT, backupFrame, readBackupLayout, type BackupLayout, type BackupManifest } from './backupFormat';
 import type { ImageReport, MoveMessage } from './imageRestore';
+import type { PatrolDatabase } from './patrolDatabase';
 import { SCHEMA_VERSION } from './schema';
 import { settingKeys, settingSpec, type SettingKey, type SettingKeyOf } from './settingKeys';
 import type { SettingsStore } from './settings';
@@ -93,8 +94,9 @@ export class BackupRefusedError extends Error {
 }
 
 export interface RestoreDeps {
-  database: {
+  database: Pick<PatrolDatabase, 'markRestore' | 'pendingRestore' | 'clearRestore'> & {
     inspectImage(bytes: Uint8Array): Promise<ImageReport>;
+    /** Also deletes the restore's mark, in the same transaction: the restore's commit point. */
     restoreImage(bytes: Uint8Array, message: MoveMessage): Promise<number>;
   };
   settings: BackupSettings;
@@ -157,7 +159,8 @@ async function applySettings(settings: BackupSettings, entries: readonly [string
 /**
  * Checks the whole backup first (its length, the database with SQLite's quick check, the chain
  * over rows and files), then writes the media, the settings and last the record with the move
- * message in one transaction. A refusal or a failure half-way leaves the phone as it was.
+ * message in one transaction. A refusal, a failure half-way or the app closed half-way (undone
+ * on the next start) leaves the phone as it was.
  */
 export async function restoreBackup(file: Blob, deps: RestoreDeps, progress: (text: string) => void = () => undefined): Promise<RestoredBackup> {
   progress('Reading the backup…');
@@ -204,30 +207,67 @@ export async function restoreBackup(file: Blob, deps: RestoreDeps, progress: (te
     if (placeOf(part.path, folders) === undefined) throw new BackupRefusedError(`The backup names a file outside the app's media folders: ${part.path}`);
   }
 
-  // Writing starts here; everything below is undone on failure.
-  const created: string[] = [];
+  // Writing starts here. What undoes it is stored first; until the record's transaction deletes
+  // that mark, a failure now, or on the next start a mark found, undoes every step.
   await deps.settings.idle();
-  const before = [...(await deps.preferences.loadAll())].filter(([key]) => !leftOut(key));
-  let settingsChanged = false;
+  const undo: RestoreUndo = { files: [], settings: await currentSettings(deps) };
+  for (const part of layout.files) if (!(await deps.files.exists(part.path))) undo.files.push(part.path);
+  await deps.database.markRestore(JSON.stringify(undo));
   try {
     for (let i = 0; i < layout.files.length; i++) {
       const part = layout.files[i];
       await deps.files.makeDir(placeOf(part.path, folders)!);
-      const existed = await deps.files.exists(part.path);
       await deps.files.writeFile(part.path, file.slice(part.start, part.end));
-      if (!existed) created.push(part.path);
       if ((i + 1) % 25 === 0 || i + 1 === layout.files.length) progress(`Restoring files: ${i + 1} of ${layout.files.length}`);
     }
     progress('Restoring the settings and the record…');
-    settingsChanged = true;
-    await applySettings(deps.settings, entries, new Set(before.map(([key]) => key)));
+    await applySettings(deps.settings, entries, new Set(undo.settings.map(([key]) => key)));
     const site = deps.settings.string('site_name');
     const message: MoveMessage = { text: moveMessageText(site, outcome.records), targets: ownerChatIds(entries), createdAt: deps.clock.now() };
     await deps.database.restoreImage(database, message);
     return { site, records: outcome.records };
   } catch (error) {
-    if (settingsChanged) await applySettings(deps.settings, before, new Set(entries.map(([key]) => key))).catch(() => undefined);
-    for (const path of created) await deps.files.deleteFile(path).catch(() => undefined);
+    await undoHalfDoneRestore(deps).catch((e: unknown) => console.warn('A failed restore is undone on the next start', e instanceof Error ? e.message : e));
     throw error;
   }
+}
+
+/** Nothing set up yet: no guards, owners, checkpoints or records a restore would replace. */
+export async function isFreshInstallation(deps: {
+  settings: Pick<SettingsStore, 'getString'>;
+  database: Pick<PatrolDatabase, 'listCheckpoints' | 'sealBefore'>;
+}): Promise<boolean> {
+  return (
+    !deps.settings.getString('guard_accounts') &&
+    !deps.settings.getString('owners') &&
+    (await deps.database.listCheckpoints()).length === 0 &&
+    (await deps.database.sealBefore(Number.MAX_SAFE_INTEGER)).records === 0
+  );
+}
+
+/** What a restore wrote down before writing: the files it adds and the settings as they were. */
+interface RestoreUndo {
+  files: string[];
+  settings: [string, PreferenceValue][];
+}
+
+async function currentSettings(deps: Pick<RestoreDeps, 'preferences'>): Promise<[string, PreferenceValue][]> {
+  return [...(await deps.preferences.loadAll())].filter(([key]) => !leftOut(key));
+}
+
+/**
+ * Undoes a restore that stopped before its record was in (it failed, or the app was closed half
+ * way): its files deleted, the settings as they were. Answers whether there was one. Run at
+ * every start, before the app runs on.
+ */
+export async function undoHalfDoneRestore(deps: Pick<RestoreDeps, 'database' | 'settings' | 'preferences' | 'files'>): Promise<boolean> {
+  const marked = await deps.database.pendingRestore();
+  if (marked === undefined) return false;
+  const undo = JSON.parse(marked) as RestoreUndo;
+  await deps.settings.idle();
+  const now = await currentSettings(deps);
+  await applySettings(deps.settings, undo.settings, new Set(now.map(([key]) => key)));
+  for (const path of undo.files) if (await deps.files.exists(path)) await deps.files.deleteFile(path);
+  await deps.database.clearRestore();
+  return true;
 }

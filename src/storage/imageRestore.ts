@@ -107,6 +107,8 @@ export function restoreImage(sqlite3: Sqlite3Static, main: SqliteConnection, byt
       const entry: SqlRow = outboxEntryToRow({ created_at: new Date(createdAt), kind: 'text', text, targets, sent_to: [], attempts: 0 });
       const columns = Object.keys(entry);
       main.run(insertStatement('outbox', columns), columns.map((column) => entry[column]));
+      // The restore's commit point: from here on nothing of it is undone at start.
+      main.run('DELETE FROM restore_pending');
       main.exec('COMMIT');
       return rows;
     } catch (error) {

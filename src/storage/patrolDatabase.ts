@@ -491,6 +491,29 @@ export class PatrolDatabase {
     });
   }
 
+  // A restore under way
+
+  /** Written before a restore writes anything; the restore's record transaction deletes it. */
+  markRestore(undo: string): Promise<void> {
+    return this.schedule(async (db) => {
+      await db.run('INSERT OR REPLACE INTO restore_pending (id, undo) VALUES (1, ?)', [undo]);
+    });
+  }
+
+  /** What undoes a restore that stopped before its record was in, if one did. */
+  pendingRestore(): Promise<string | undefined> {
+    return this.schedule(async (db) => {
+      const row = (await db.query('SELECT undo FROM restore_pending WHERE id = 1'))[0];
+      return row === undefined ? undefined : String(row.undo);
+    });
+  }
+
+  clearRestore(): Promise<void> {
+    return this.schedule(async (db) => {
+      await db.run('DELETE FROM restore_pending');
+    });
+  }
+
   /** The whole file as SQLite bytes (copies, tests and diagnostics). */
   exportBytes(): Promise<Uint8Array> {
     return this.schedule((db) => db.exportBytes());

@@ -76,6 +76,7 @@ const ADDED: Record<string, string[]> = {
   log_chain: ['seq INTEGER PRIMARY KEY', 'kind TEXT NOT NULL', 'row_id INTEGER NOT NULL', 'time INTEGER NOT NULL', 'row_hash TEXT NOT NULL', 'files TEXT', 'link TEXT NOT NULL'],
   log_chain_cut: ['id INTEGER PRIMARY KEY CHECK (id = 1)', 'link TEXT NOT NULL', 'records INTEGER NOT NULL', 'cut_time INTEGER NOT NULL'],
   log_chain_base: ['tbl TEXT PRIMARY KEY', 'max_id INTEGER NOT NULL'],
+  restore_pending: ['id INTEGER PRIMARY KEY CHECK (id = 1)', 'undo TEXT NOT NULL'],
 };
 /** The version-7 tables with the added table and column. */
 function withAdded(tables: Record<string, string[]>): Record<string, string[]> {

@@ -94,6 +94,11 @@ export const EXTRA_INDEXES: readonly { name: string; sql: string }[] = [
 export const ADDED_TABLES: readonly { name: string; sql: string }[] = [
   ...CHAIN_TABLES,
   {
+    // A restore under way and what undoes it; the restore's record transaction deletes it.
+    name: 'restore_pending',
+    sql: 'CREATE TABLE restore_pending (id INTEGER PRIMARY KEY CHECK (id = 1), undo TEXT NOT NULL)',
+  },
+  {
     name: 'checkpoint_qr',
     sql:
       'CREATE TABLE checkpoint_qr (checkpoint_id INTEGER PRIMARY KEY, code TEXT NOT NULL UNIQUE, ' +

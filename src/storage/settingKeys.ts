@@ -67,6 +67,20 @@ export const settingKeys = {
   clock_check: { kind: 'string', writer: 'phone clock check' },
   clock_alert_sent: { kind: 'string', writer: 'phone clock check' },
   orphan_media: { kind: 'string', writer: 'orphan media sweep' },
+
+  // The guard's safety (SOS, duress PIN, guard check, owners' commands)
+  urgent_outbox: { kind: 'string', writer: 'safety alerts ahead of the outbox (JSON list)' },
+  sos_last: { kind: 'int', writer: 'SOS (trusted time of the last alert)' },
+  sos_live: { kind: 'string', writer: 'SOS live location (JSON)' },
+  last_fix: { kind: 'string', writer: 'last GPS fix (JSON)' },
+  duress_pins: { kind: 'string', writer: 'Settings: Duress PIN for {guard} (JSON: guard → hashed PIN)' },
+  duress_sessions: { kind: 'string', writer: 'sign-in (JSON list of duress sessions)' },
+  signed_in_at: { kind: 'int', writer: 'sign-in' },
+  guard_check: { kind: 'bool', default: false, writer: 'Management: Guard check' },
+  guard_check_minutes: { kind: 'int', default: 60, writer: 'Management: Guard check every' },
+  guard_check_state: { kind: 'string', writer: 'guard check (JSON)' },
+  updates_offset: { kind: 'int', writer: "reader of the bot's updates" },
+  recent_chats: { kind: 'string', writer: "reader of the bot's updates (JSON, a day's chats)" },
 } as const satisfies Record<string, SettingKeySpec>;
 
 interface SettingKeySpec {

@@ -27,6 +27,24 @@ export const FILE_FIELDS = {
 export type FileMethod = keyof typeof FILE_FIELDS;
 export type FileField<M extends FileMethod = FileMethod> = (typeof FILE_FIELDS)[M];
 
+/** A position as the location methods carry it; accuracy in metres (the Bot API takes 0 to 1500). */
+export interface Place {
+  lat: number;
+  lng: number;
+  accuracy?: number;
+}
+
+function placeFields(place: Place): [string, string][] {
+  const fields: [string, string][] = [
+    ['latitude', place.lat.toFixed(6)],
+    ['longitude', place.lng.toFixed(6)],
+  ];
+  if (place.accuracy !== undefined && Number.isFinite(place.accuracy)) {
+    fields.push(['horizontal_accuracy', String(Math.min(1500, Math.max(0, Math.round(place.accuracy))))]);
+  }
+  return fields;
+}
+
 export interface RecentChat {
   /** Decimal text. */
   chatId: string;
@@ -321,6 +339,55 @@ export class TelegramClient {
     if (shown !== caption) await this.sendText(chatId, caption);
   }
 
+  /**
+   * A live location (`live_period` seconds, 60 to 86400) or a plain one; answers its message id,
+   * which the edits and the stop name.
+   */
+  async sendLocation(chatId: string, place: Place, livePeriod?: number): Promise<number> {
+    const fields = [['chat_id', chatId], ...placeFields(place)] as [string, string][];
+    if (livePeriod !== undefined) fields.push(['live_period', String(livePeriod)]);
+    const reply = await withRateLimitRetry(() => this.exchange('sendLocation', this.form(fields), this.requestMs), this.sleep);
+    const id = isObject(reply.result) ? reply.result.message_id : undefined;
+    if (typeof id !== 'number') throw new TelegramError('The Bot API answered sendLocation without a message id');
+    return id;
+  }
+
+  /** Moves a live location; the same place again counts as moved (the Bot API calls it "not modified"). */
+  async editLiveLocation(chatId: string, messageId: number, place: Place): Promise<void> {
+    const fields = [['chat_id', chatId], ['message_id', String(messageId)], ...placeFields(place)] as [string, string][];
+    try {
+      await withRateLimitRetry(() => this.exchange('editMessageLiveLocation', this.form(fields), this.requestMs), this.sleep);
+    } catch (e) {
+      if (!(e instanceof TelegramError && e.errorCode === 400 && /not modified/i.test(e.message))) throw e;
+    }
+  }
+
+  async stopLiveLocation(chatId: string, messageId: number): Promise<void> {
+    const fields: [string, string][] = [['chat_id', chatId], ['message_id', String(messageId)]];
+    await withRateLimitRetry(() => this.exchange('stopMessageLiveLocation', this.form(fields), this.requestMs), this.sleep);
+  }
+
+  /**
+   * One getUpdates: `offset` confirms the updates before it, `timeout` holds the request open up
+   * to that many seconds. `signal` withdraws it (another reader takes the stream over).
+   */
+  async getUpdates(options: { offset?: number; timeoutS?: number; limit?: number; signal?: AbortSignal }): Promise<unknown[]> {
+    const fields: [string, string][] = [];
+    if (options.offset !== undefined) fields.push(['offset', String(options.offset)]);
+    if (options.limit !== undefined) fields.push(['limit', String(options.limit)]);
+    const timeoutS = options.timeoutS ?? 0;
+    fields.push(['timeout', String(timeoutS)]);
+    const call = this.start('getUpdates', this.form(fields), undefined, undefined, options.signal);
+    const reply = await this.within(call.reply, timeoutS * 1000 + this.requestMs);
+    return Array.isArray(reply.result) ? reply.result : [];
+  }
+
+  /** The bot's own @username, which commands in groups are addressed to. */
+  async botUsername(): Promise<string | undefined> {
+    const reply = await this.exchange('getMe', undefined, this.requestMs);
+    return isObject(reply.result) && typeof reply.result.username === 'string' ? reply.result.username : undefined;
+  }
+
   /** Chats that wrote to the bot lately, in order of first appearance, named as a person would. */
   async listRecentChats(token: string): Promise<RecentChat[]> {
     const reply = await this.exchange('getUpdates', undefined, this.requestMs, token);
@@ -478,12 +545,13 @@ export class TelegramClient {
     body: URLSearchParams | FormData | undefined,
     tokenOverride?: string,
     query?: [string, string][],
+    withdrawn?: AbortSignal,
   ): Call {
     const token = tokenOverride ?? this.token();
     const search = query === undefined ? '' : `?${new URLSearchParams(query)}`;
     const url = `${this.base}/bot${tokenInPath(token)}/${method}${search}`;
     const withdraw = AbortSignal.timeout(this.withdrawMs);
-    const signal = this.stop ? AbortSignal.any([withdraw, this.stop]) : withdraw;
+    const signal = AbortSignal.any([withdraw, ...(this.stop ? [this.stop] : []), ...(withdrawn ? [withdrawn] : [])]);
     const failure = (e: unknown) =>
       this.stop?.aborted ? new StoppedError() : new NetworkError(scrubToken(`Network error: ${describeNetworkFailure(e)}`, token));
     const response = (
@@ -560,7 +628,8 @@ export function dateHeaderMs(value: string | null | undefined): number | undefin
   return Number.isFinite(ms) && ms >= EARLIEST_NETWORK_MS && ms < LATEST_NETWORK_MS ? ms : undefined;
 }
 
-function chatName(chat: Record<string, unknown>): string {
+/** A chat as a person would name it: its title, or first and last name, with the @username. */
+export function chatName(chat: Record<string, unknown>): string {
   const text = (v: unknown) => (typeof v === 'string' && v !== '' ? v : undefined);
   let name = text(chat.title) ?? [text(chat.first_name), text(chat.last_name)].filter(Boolean).join(' ');
   const username = text(chat.username);

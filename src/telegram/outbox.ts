@@ -34,6 +34,8 @@ export interface OutboxOptions {
   settings?: Pick<SettingsStore, 'getInt' | 'getString' | 'setInt' | 'setString'>;
   /** Spaces the sends to the Bot API's limits; without it they go as fast as the requests do. */
   pace?: Pick<SendPace, 'take' | 'answered'>;
+  /** Alerts delivered ahead of every entry; while one waits, the entries wait too. */
+  urgent?: { flush(): Promise<boolean> };
 }
 
 /** Deliveries the outbox gave up on: a chat that refused an entry, an entry a week old, a vanished photo. */
@@ -64,6 +66,7 @@ export class Outbox {
   private readonly log: (line: string) => void;
   private readonly settings: OutboxOptions['settings'];
   private readonly pace: OutboxOptions['pace'];
+  private readonly urgent: OutboxOptions['urgent'];
   private memoryStats: GiveUpStats = { count: 0, lastReason: undefined };
   private readonly giveUpListeners = new Listeners();
   private readonly enqueueing = new SerialQueue();
@@ -78,6 +81,7 @@ export class Outbox {
     this.log = options.log ?? ((line) => console.warn(line));
     this.settings = options.settings;
     this.pace = options.pace;
+    this.urgent = options.urgent;
   }
 
   /** How many deliveries were given up, and why the last one was. */
@@ -140,6 +144,7 @@ export class Outbox {
     try {
       do {
         this.again = false;
+        if (this.urgent && !(await this.urgent.flush())) return;
         const entries = await this.db.listOutboxEntries();
         if (!(await this.deliverAll(entries))) {
           this.again = false;

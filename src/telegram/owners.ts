@@ -16,22 +16,31 @@ export interface Owner {
    * after the six; absent reads as on, and an owner stored without it is saved without it.
    */
   missed_rounds?: boolean;
+  /** SOS, duress and guard-check alerts ("SOS alerts"); added later like `missed_rounds`, absent reads as on. */
+  sos_alerts?: boolean;
 }
 
 /** The six switches every stored owner has. */
-export type OwnerSwitch = Exclude<keyof Owner, 'chat_id' | 'name' | 'missed_rounds'>;
+export type OwnerSwitch = Exclude<keyof Owner, 'chat_id' | 'name' | 'missed_rounds' | 'sos_alerts'>;
 
 /** True unless the owner turned "Missed rounds" off. */
 export function wantsMissedRounds(owner: Pick<Owner, 'missed_rounds'>): boolean {
   return owner.missed_rounds !== false;
 }
 
-/** Every switch of the owner sheet: the six and the added "Missed rounds". */
-export type OwnerToggle = OwnerSwitch | 'missed_rounds';
+/** True unless the owner turned "SOS alerts" off. */
+export function wantsSosAlerts(owner: Pick<Owner, 'sos_alerts'>): boolean {
+  return owner.sos_alerts !== false;
+}
 
-/** Whether an owner's switch is on, reading an absent "Missed rounds" as on. */
+/** Every switch of the owner sheet: the six and the added "Missed rounds" and "SOS alerts". */
+export type OwnerToggle = OwnerSwitch | 'missed_rounds' | 'sos_alerts';
+
+/** Whether an owner's switch is on, reading an absent added switch as on. */
 export function isSwitchOn(owner: Owner, key: OwnerToggle): boolean {
-  return key === 'missed_rounds' ? wantsMissedRounds(owner) : owner[key];
+  if (key === 'missed_rounds') return wantsMissedRounds(owner);
+  if (key === 'sos_alerts') return wantsSosAlerts(owner);
+  return owner[key];
 }
 
 /** Kinds of owner message, each with its own switch and global conditions. */
@@ -46,7 +55,9 @@ export type MessageKind =
   /** A patrol cycle ended incomplete: "Missed rounds", gated by `missed_round_alerts`. */
   | 'missed_round'
   /** The phone's clock is off: owners with GPS alerts on. */
-  | 'clock_alert';
+  | 'clock_alert'
+  /** SOS, duress sign-in, a guard who does not answer the guard check: "SOS alerts". */
+  | 'sos_alert';
 
 export type OwnerSettings = Pick<SettingsStore, 'getString' | 'string' | 'bool' | 'setString'>;
 
@@ -128,6 +139,7 @@ export class OwnerDirectory {
         proof_photos: flag('proof_photos', true),
       };
       if (typeof o.missed_rounds === 'boolean') owner.missed_rounds = o.missed_rounds;
+      if (typeof o.sos_alerts === 'boolean') owner.sos_alerts = o.sos_alerts;
       return owner;
     });
   }
@@ -145,6 +157,7 @@ export class OwnerDirectory {
       proof_photos: o.proof_photos,
       // Written only once set, after the six, so an owner that never touched it keeps the old layout.
       ...(typeof o.missed_rounds === 'boolean' ? { missed_rounds: o.missed_rounds } : {}),
+      ...(typeof o.sos_alerts === 'boolean' ? { sos_alerts: o.sos_alerts } : {}),
     }));
     return this.settings.setString('owners', JSON.stringify(layout));
   }
@@ -189,6 +202,8 @@ export class OwnerDirectory {
         return this.isMissedRoundsOffForEveryone() ? [] : owners.filter((o) => wantsMissedRounds(o) && !served.has(o.chat_id));
       case 'clock_alert':
         return pick('gps_alerts');
+      case 'sos_alert':
+        return owners.filter((o) => wantsSosAlerts(o) && !served.has(o.chat_id));
     }
   }
 

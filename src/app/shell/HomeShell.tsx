@@ -50,6 +50,10 @@ export interface HomeShellProps {
   timers?: Timers;
   /** Where repeated wrong Management PINs are reported. */
   lockAlerts?: LockAlerts;
+  /** Alerts the owners of an SOS (the guard, or none on the sign-in page); answers whether it was queued. */
+  alertOwners?: (guard: string | undefined) => Promise<boolean>;
+  /** The Settings PIN was given: an SOS's live location ends. */
+  onSettingsUnlocked?: () => void;
 }
 
 const TABS: { id: string; label: string; icon: string }[] = [
@@ -151,6 +155,7 @@ export function HomeShell(props: HomeShellProps) {
   const openSettings = () =>
     settingsFlight.run(async () => {
       if (!(await askSettingsPin(access, screen))) return;
+      props.onSettingsUnlocked?.();
       if (!screen.isShown()) return;
       await openPage<void>(
         (close) => (
@@ -186,6 +191,9 @@ export function HomeShell(props: HomeShellProps) {
     void setCurrentGuard(settings, undefined);
     setSelectedTab(0);
   };
+
+  const sos = () =>
+    sosFlight.run(() => callSos({ settings, dialer, ui, alertOwners: props.alertOwners && (() => props.alertOwners!(guard)) }, screen));
 
   const settingsButton = (
     <IonButton onClick={openSettings} title="Settings" aria-label="Settings" disabled={settingsFlight.busy} aria-busy={settingsFlight.busy}>
@@ -254,6 +262,11 @@ export function HomeShell(props: HomeShellProps) {
             </div>
           </div>
           <IonButtons slot="end">
+            {guard === undefined && (
+              <IonButton onClick={sos} title="SOS" aria-label="SOS" disabled={sosFlight.busy} aria-busy={sosFlight.busy}>
+                <IonIcon slot="icon-only" icon={sosIcon} style={{ color: SOS_COLOR }} aria-hidden="true" />
+              </IonButton>
+            )}
             {guard !== undefined && (
               <IonButton onClick={() => void logOut()} title="Log out" aria-label="Log out">
                 <IonIcon slot="icon-only" icon={logOutIcon} aria-hidden="true" />
@@ -293,7 +306,7 @@ export function HomeShell(props: HomeShellProps) {
             className="shell-sos ion-activatable"
             disabled={sosFlight.busy}
             aria-busy={sosFlight.busy}
-            onClick={() => sosFlight.run(() => callSos({ settings, dialer, ui }, screen))}
+            onClick={sos}
           >
             <span className="shell-sos-icon" aria-hidden="true">
               <IonIcon icon={sosIcon} style={{ color: SOS_COLOR }} />

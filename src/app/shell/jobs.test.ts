@@ -88,12 +88,12 @@ describe('the job tick', () => {
     expect(calls).toEqual(['reader on', ...PERIODIC_JOBS]);
   });
 
-  it('the network coming back starts the incident retry and the outbox at once; stopping ends it', async () => {
+  it('the network coming back starts the incident retry, the outbox and the safety job at once; stopping ends it', async () => {
     const { calls, lifecycle, stop } = setup();
     await vi.advanceTimersByTimeAsync(0);
     calls.length = 0;
     for (const l of lifecycle.online) l();
-    expect(calls).toEqual(['incidentRetry', 'outboxFlush']);
+    expect(calls).toEqual(['incidentRetry', 'outboxFlush', 'safety']);
     stop();
     expect(lifecycle.online.size).toBe(0);
   });

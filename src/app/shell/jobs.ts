@@ -10,15 +10,17 @@ export const PERIODIC_JOBS = [
   'missedRounds',
   // Incident reports that found no network, tried again each minute until it is back.
   'incidentNetworkRetry',
+  // The guard's safety: the SOS's live location, the guard check, the owners' commands.
+  'safety',
 ] as const;
 
 export type JobName = (typeof PERIODIC_JOBS)[number];
 
 /** The jobs that wait for the network, started again as soon as it is back. */
-export const NETWORK_JOBS: readonly JobName[] = ['incidentRetry', 'outboxFlush'];
+export const NETWORK_JOBS: readonly JobName[] = ['incidentRetry', 'outboxFlush', 'safety'];
 
 /** The subset started every minute. */
-export const MINUTE_JOBS: readonly JobName[] = ['outboxFlush', 'dailyReport', 'missedRounds', 'incidentNetworkRetry'];
+export const MINUTE_JOBS: readonly JobName[] = ['outboxFlush', 'dailyReport', 'missedRounds', 'incidentNetworkRetry', 'safety'];
 
 export const HOUR_MS = 60 * 60 * 1000;
 export const MINUTE_MS = 60 * 1000;

@@ -21,7 +21,12 @@ export interface SosDeps {
   copy?: (text: string) => Promise<void>;
   /** Defaults to the build's `emergencyNumber`. */
   emergency?: string;
+  /** Alerts the owners at the moment of the press; answers whether an alert was queued. */
+  alertOwners?: () => Promise<boolean>;
 }
+
+/** Added to the "SOS number not set" message when the owners are being alerted. */
+export const OWNERS_BEING_ALERTED = 'Your owners are being alerted on Telegram.';
 
 /** Keeps what a dialer understands: digits, "+", "*" and "#". */
 export function cleanSosNumber(phone: string): string {
@@ -43,12 +48,19 @@ const clipboardCopy = (text: string) => navigator.clipboard.writeText(text);
 /** The SOS destination: opens the dialer with the SOS contact's number filled in. */
 export async function callSos(deps: SosDeps, screen: ScreenHandle): Promise<void> {
   const phone = deps.settings.string('sos_phone');
+  // The owners hear of it whatever the dialer does; a failure to queue never stops the call.
+  const alerted = (deps.alertOwners?.() ?? Promise.resolve(false)).catch((e: unknown) => {
+    console.warn('SOS alert not queued:', e instanceof Error ? e.message : e);
+    return false;
+  });
   if (phone === '') {
     const emergency = deps.emergency ?? emergencyNumber;
+    const told = (await alerted) ? `\n\n${OWNERS_BEING_ALERTED}` : '';
+    if (!screen.isShown()) return;
     await deps.ui.showMessageDialog(
       screen,
       'SOS number not set',
-      'Ask the owner to set the SOS contact in Settings → SOS.',
+      `Ask the owner to set the SOS contact in Settings → SOS.${told}`,
       sosDialogIcon,
       {
         // In an emergency the guard still has a number to call.

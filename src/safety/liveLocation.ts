@@ -1,0 +1,147 @@
+import type { Geolocation } from '../platform/geolocation';
+import type { SettingsStore } from '../storage/settings';
+import type { TelegramClient } from '../telegram/client';
+import { TelegramError } from '../telegram/errors';
+import type { OwnerDirectory } from '../telegram/owners';
+import type { UrgentQueue } from '../telegram/urgentQueue';
+import type { LastFix } from './position';
+
+/** How long an SOS shares the position: Telegram's live period, in seconds. */
+export const LIVE_PERIOD_S = 900;
+const LIVE_KEY = 'sos_live';
+const FIX_MS = 15_000;
+
+interface LiveState {
+  id: string;
+  started_at: number;
+  /** True once a location is queued (at once with a known position, else with the first fix). */
+  queued: boolean;
+  ended: boolean;
+  /** Chat id to the message id of its live location. */
+  chats: Record<string, number>;
+  /** Chats whose live location was stopped. */
+  stopped: string[];
+}
+
+export interface LiveLocationDeps {
+  settings: Pick<SettingsStore, 'getString' | 'setString'>;
+  urgent: Pick<UrgentQueue, 'enqueueLiveLocation'>;
+  client: Pick<TelegramClient, 'editLiveLocation' | 'stopLiveLocation'>;
+  owners: Pick<OwnerDirectory, 'recipientChatIds'>;
+  geolocation: Pick<Geolocation, 'currentPosition'>;
+  lastFix: Pick<LastFix, 'get'>;
+  /** Trusted time. */
+  now: () => number;
+}
+
+/**
+ * The SOS's live location: one per alert, sent through the urgent queue, moved while the app
+ * runs and within its 15 minutes, stopped early by an owner's "/sos_end" or the Settings PIN.
+ */
+export class LiveLocation {
+  private ticking = false;
+
+  constructor(private readonly deps: LiveLocationDeps) {}
+
+  private state(): LiveState | undefined {
+    const text = this.deps.settings.getString(LIVE_KEY);
+    if (text === undefined) return undefined;
+    try {
+      const v = JSON.parse(text) as LiveState;
+      return typeof v.id === 'string' && typeof v.started_at === 'number' ? { ...v, chats: v.chats ?? {}, stopped: v.stopped ?? [] } : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  private save(state: LiveState): Promise<void> {
+    return this.deps.settings.setString(LIVE_KEY, JSON.stringify(state));
+  }
+
+  /** True while the last SOS shares its position. */
+  isActive(): boolean {
+    const s = this.state();
+    return s !== undefined && !s.ended && this.deps.now() - s.started_at < LIVE_PERIOD_S * 1000;
+  }
+
+  /** Starts the live location of a new SOS, unless one is still running. */
+  async start(id: string): Promise<void> {
+    if (this.isActive()) return;
+    const state: LiveState = { id, started_at: this.deps.now(), queued: false, ended: false, chats: {}, stopped: [] };
+    await this.save(state);
+    await this.queueIfPlaced(state);
+    // A fresh fix for the owners' maps, without holding up the press.
+    void this.tick().catch(() => undefined);
+  }
+
+  private async queueIfPlaced(state: LiveState): Promise<void> {
+    const fix = this.deps.lastFix.get();
+    if (state.queued || fix === undefined) return;
+    state.queued = true;
+    await this.save(state);
+    const place = { lat: fix.lat, lng: fix.lng, accuracy: fix.accuracy };
+    await this.deps.urgent.enqueueLiveLocation(state.id, place, LIVE_PERIOD_S, this.deps.owners.recipientChatIds('sos_alert'));
+  }
+
+  /** The urgent queue sent the location to a chat. */
+  readonly sent = async (liveId: string, chatId: string, messageId: number): Promise<void> => {
+    const state = this.state();
+    if (state?.id !== liveId) return;
+    state.chats[chatId] = messageId;
+    await this.save(state);
+  };
+
+  /** Takes a fresh fix and moves every chat's live location to it; stops what was ended. */
+  async tick(): Promise<void> {
+    if (this.ticking) return;
+    this.ticking = true;
+    try {
+      const state = this.state();
+      if (state === undefined) return;
+      if (state.ended) return await this.stopAll(state);
+      if (!this.isActive()) return;
+      try {
+        await this.deps.geolocation.currentPosition(FIX_MS);
+      } catch {
+        // No new fix: the last one stays on the owners' maps.
+      }
+      await this.queueIfPlaced(state);
+      const fix = this.deps.lastFix.get();
+      if (fix === undefined) return;
+      for (const [chatId, messageId] of Object.entries(state.chats)) {
+        try {
+          await this.deps.client.editLiveLocation(chatId, messageId, { lat: fix.lat, lng: fix.lng, accuracy: fix.accuracy });
+        } catch (e) {
+          console.warn('Live location not moved:', e instanceof Error ? e.message : e);
+        }
+      }
+    } finally {
+      this.ticking = false;
+    }
+  }
+
+  /** Ends the live location early; answers whether one was running. */
+  async end(): Promise<boolean> {
+    const state = this.state();
+    if (state === undefined || !this.isActive()) return false;
+    state.ended = true;
+    await this.save(state);
+    await this.stopAll(state);
+    return true;
+  }
+
+  private async stopAll(state: LiveState): Promise<void> {
+    if (this.deps.now() - state.started_at >= LIVE_PERIOD_S * 1000) return;
+    for (const [chatId, messageId] of Object.entries(state.chats)) {
+      if (state.stopped.includes(chatId)) continue;
+      try {
+        await this.deps.client.stopLiveLocation(chatId, messageId);
+      } catch (e) {
+        // Tried again at the next tick; a location already ended answers 400 and counts as stopped.
+        if (!(e instanceof TelegramError && e.errorCode === 400)) continue;
+      }
+      state.stopped.push(chatId);
+      await this.save(state);
+    }
+  }
+}

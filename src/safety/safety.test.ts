@@ -1,0 +1,174 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startBotApiStandIn, type BotApiStandIn } from '../../tools/bot-api-stand-in.mjs';
+import { SettingsStore } from '../storage/settings';
+import { openMemoryPatrolDatabase } from '../storage/memoryDatabase';
+import { MemoryFiles } from '../storage/memoryFilesForTests';
+import { MemoryPreferenceStore } from '../platform/sim/memoryPreferences';
+import { MemoryCredentialStore } from '../platform/sim/memoryCredentials';
+import { TelegramClient } from '../telegram/client';
+import { OwnerDirectory } from '../telegram/owners';
+import { OUTBOX_MAX_AGE_MS, Outbox } from '../telegram/outbox';
+import { UrgentQueue } from '../telegram/urgentQueue';
+import { inDuressSession, loadDuressSessions, markDuress, recordSignIn } from '../access/duress';
+import { LiveLocation } from './liveLocation';
+import { LastFix, whenAndWhere } from './position';
+import { SafetyAlerts, SOS_REPEAT_MS } from './sosAlert';
+import { commandOf } from './ownerCommands';
+import { GuardCheck } from './guardCheck';
+
+const TOKEN = '7000000001:AAHdqTcvCH1vGWJxfSeofSAs0K5PALDsaw';
+const START = Date.UTC(2026, 2, 14, 9, 30);
+const OWNERS = JSON.stringify([
+  { chat_id: '11', name: 'Ana' },
+  { chat_id: '22', name: 'Bea', sos_alerts: false },
+]);
+
+let api: BotApiStandIn;
+beforeAll(async () => {
+  api = await startBotApiStandIn();
+});
+afterEach(() => api.reset());
+afterAll(() => api.close());
+
+async function setup() {
+  const settings = await SettingsStore.load(
+    new MemoryPreferenceStore({ owners: OWNERS, site_name: 'Dock 4' }),
+    new MemoryCredentialStore({ bot_token: TOKEN }),
+  );
+  let now = START;
+  const clock = { now: () => now };
+  const client = new TelegramClient({ settings, files: new MemoryFiles(), apiBase: api.url, sleep: async () => undefined });
+  const owners = new OwnerDirectory(settings, client);
+  const urgent = new UrgentQueue({ settings, owners, client, clock, log: () => undefined });
+  const outbox = new Outbox({ db: openMemoryPatrolDatabase({ clock }), owners, client, files: new MemoryFiles(), clock, urgent, log: () => undefined });
+  urgent.kick = () => void outbox.flushOutbox();
+  const lastFix = new LastFix(settings, clock.now);
+  const fixes = { currentPosition: async () => ({ lat: 52.5, lng: 13.4, accuracy: 9, mock: false }) };
+  const live = new LiveLocation({ settings, urgent, client, owners, geolocation: lastFix.recording({ ...fixes } as never), lastFix, now: clock.now });
+  urgent.onLocationSent = live.sent;
+  const alerts = new SafetyAlerts({ settings, owners, urgent, lastFix, live, now: clock.now });
+  return { settings, outbox, urgent, alerts, live, lastFix, advance: (ms: number) => (now += ms) };
+}
+
+const received = (chat: string) => api.messages(chat).map((m) => (m.location ? 'location' : (m.text ?? '').split('\n')[0]));
+
+describe('safety alerts', () => {
+  it('go ahead of waiting outbox entries, are never aged out, and a second SOS within the minute adds nothing', async () => {
+    const { outbox, alerts, advance, urgent } = await setup();
+    api.fail({ times: Infinity }, { type: 'error', code: 502, description: 'Bad Gateway' });
+    await outbox.enqueueText('✅ check-in', ['11']);
+    await alerts.sos('Anna');
+    await alerts.sos('Anna');
+    await outbox.flushOutbox();
+    // Offline for eight days: the outbox entry is given up, the alert is not.
+    advance(OUTBOX_MAX_AGE_MS + 24 * 60 * 60_000);
+    api.reset();
+    await outbox.flushOutbox();
+    await outbox.flushOutbox();
+    expect(received('11')).toEqual(['🆘 SOS — Anna pressed SOS at Dock 4', 'location']);
+    expect(received('22')).toEqual([]);
+    expect(urgent.pending()).toBe(0);
+
+    // Later it is a new press: a new alert and, the first having run out, a new live location.
+    advance(SOS_REPEAT_MS);
+    await alerts.sos(undefined);
+    await outbox.flushOutbox();
+    expect(received('11')).toEqual(['🆘 SOS — Anna pressed SOS at Dock 4', 'location', '🆘 SOS — nobody signed in pressed SOS at Dock 4', 'location']);
+  });
+
+  it('moves the live location while it runs and stops it when ended', async () => {
+    const { outbox, alerts, live } = await setup();
+    await alerts.sos('Anna');
+    await outbox.flushOutbox();
+    await live.tick();
+    expect(await live.end()).toBe(true);
+    const [location] = api.messages('11').filter((m) => m.location);
+    expect(location.location).toMatchObject({ latitude: 52.5, longitude: 13.4, live_period: 900, horizontal_accuracy: 9 });
+    expect(location.stopped).toBe(true);
+    expect(await live.end()).toBe(false);
+  });
+
+  it.each([
+    [undefined, '2026-03-14 10:30:00\nNo position'],
+    [
+      { lat: 52.520008, lng: 13.404954, accuracy: 8.4, mock: false, at: START - 125_000 },
+      '2026-03-14 10:30:00\n📍 52.520008, 13.404954 ±8 m, 2 min old\nhttps://maps.google.com/?q=52.520008,13.404954',
+    ],
+  ])('tells the time and the last fix %#', (fix, text) => {
+    expect(whenAndWhere(START, fix)).toBe(text);
+  });
+});
+
+describe('duress sessions', () => {
+  it('run from a duress sign-in to the next sign-in, and mark the first line of a message', async () => {
+    const settings = await SettingsStore.load(new MemoryPreferenceStore({}), new MemoryCredentialStore());
+    await recordSignIn(settings, 'Anna', false, 1000);
+    await recordSignIn(settings, 'Anna', true, 2000);
+    await recordSignIn(settings, 'Ben', false, 5000);
+    const sessions = loadDuressSessions(settings);
+    expect([1500, 2000, 4999, 5000].map((t) => inDuressSession(sessions, 'Anna', t))).toEqual([false, true, true, false]);
+    expect(inDuressSession(sessions, 'Ben', 3000)).toBe(false);
+    expect(markDuress('✅ Dock 4 — Check-in\nAnna patrolled "Gate"')).toBe('✅ Dock 4 — Check-in (duress)\nAnna patrolled "Gate"');
+  });
+});
+
+describe('owner commands', () => {
+  it.each([
+    ['/status', 'status'],
+    ['  /status please', 'status'],
+    ['/status@norvale_bot', 'status'],
+    ['/status@Norvale_Bot', 'status'],
+    ['/status@other_bot', undefined],
+    ['/sos_end', 'sos_end'],
+    ['/statusx', undefined],
+    ['status', undefined],
+    ['x'.repeat(4000), undefined],
+  ])('%j is %s', (text, command) => {
+    expect(commandOf(text, 'norvale_bot')).toBe(command);
+  });
+});
+
+describe('the guard check', () => {
+  async function check(activity: { time: number; what: string } | undefined) {
+    const settings = await SettingsStore.load(new MemoryPreferenceStore({ guard_check: true, guard_check_minutes: 15, site_name: 'Dock 4' }), new MemoryCredentialStore());
+    let now = START;
+    const asked: string[] = [];
+    const told: string[] = [];
+    const guardCheck = new GuardCheck({
+      settings,
+      now: () => now,
+      phoneNow: () => now,
+      guard: () => 'Anna',
+      lastActivity: async (_guard, since) => (activity && activity.time >= since ? activity : undefined),
+      alerts: { alert: async (first) => (told.push(first), []) },
+      prompt: () => {
+        asked.push('asked');
+        return { close: () => undefined };
+      },
+    });
+    await guardCheck.tick();
+    return { guardCheck, asked, told, advance: async (ms: number) => ((now += ms), await guardCheck.tick()) };
+  }
+
+  it('counts a check-in within the interval as an answer', async () => {
+    const { asked, advance } = await check({ time: START + 10 * 60_000, what: 'Gate' });
+    await advance(15 * 60_000);
+    expect(asked).toEqual([]);
+    // Fifteen minutes after that check-in it asks.
+    await advance(10 * 60_000);
+    expect(asked).toEqual(['asked']);
+  });
+
+  it('tells the owners once per lapse, then the late answer', async () => {
+    const { guardCheck, asked, told, advance } = await check(undefined);
+    await advance(15 * 60_000);
+    await advance(59_000);
+    expect(told).toEqual([]);
+    await advance(2_000);
+    await advance(120_000);
+    expect(asked).toEqual(['asked']);
+    expect(told).toEqual(['⚠️ No answer from Anna at Dock 4 for 16 minutes']);
+    await guardCheck.answered('Anna');
+    expect(told[1]).toMatch(/^✅ Anna answered at \d\d:\d\d$/);
+  });
+});

@@ -1,0 +1,84 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startBotApiStandIn, type BotApiStandIn } from '../../tools/bot-api-stand-in.mjs';
+import { SettingsStore } from '../storage/settings';
+import { MemoryFiles } from '../storage/memoryFilesForTests';
+import { MemoryPreferenceStore } from '../platform/sim/memoryPreferences';
+import { MemoryCredentialStore } from '../platform/sim/memoryCredentials';
+import { TelegramClient } from './client';
+import { OwnerDirectory } from './owners';
+import { MIN_GAP_MS, OFFSET_KEY, UpdateStream, WEBHOOK_CONFLICT, type OwnerMessage } from './updateStream';
+
+const TOKEN = '7000000001:AAHdqTcvCH1vGWJxfSeofSAs0K5PALDsaw';
+
+let api: BotApiStandIn;
+beforeAll(async () => {
+  api = await startBotApiStandIn();
+});
+afterEach(() => api.reset());
+afterAll(() => api.close());
+
+const message = (chat: number, text?: string) => ({
+  message: { message_id: 1, date: 1, chat: { id: chat, type: 'private', first_name: `P${chat}` }, ...(text === undefined ? {} : { text }) },
+});
+
+async function setup(prefs: Record<string, string | number> = {}) {
+  const settings = await SettingsStore.load(
+    new MemoryPreferenceStore({ owners: JSON.stringify([{ chat_id: '11', name: 'Ana' }]), ...prefs }),
+    new MemoryCredentialStore({ bot_token: TOKEN }),
+  );
+  const client = new TelegramClient({ settings, files: new MemoryFiles(), apiBase: api.url });
+  let mono = 0;
+  const sleeps: number[] = [];
+  const stream = new UpdateStream({
+    settings,
+    owners: new OwnerDirectory(settings, client),
+    client,
+    now: () => Date.UTC(2026, 2, 14),
+    monotonic: () => mono,
+    sleep: async (ms) => {
+      sleeps.push(ms);
+      mono += ms;
+    },
+    log: () => undefined,
+  });
+  const heard: OwnerMessage[] = [];
+  stream.onOwnerMessage(async (m) => void heard.push(m));
+  return { settings, stream, heard, sleeps };
+}
+
+describe('the update reader', () => {
+  it('hands over owners\' texts only, stores the offset, and skips an update served again', async () => {
+    const { settings, stream, heard, sleeps } = await setup();
+    api.queueUpdates(message(11, '/status'), message(99, '/status'), message(11), { edited_message: message(11, '/status').message }, message(11, 'x'.repeat(4000)));
+    const chats = await stream.recentChats();
+    expect(heard).toEqual([
+      { chatId: '11', text: '/status' },
+      { chatId: '11', text: 'x'.repeat(4000) },
+    ]);
+    expect(chats).toEqual([
+      { chatId: '11', name: 'P11' },
+      { chatId: '99', name: 'P99' },
+    ]);
+    expect(settings.getInt(OFFSET_KEY)).toBe(100000006);
+
+    // The first update again, as after a confirmation that never arrived, read by a new run.
+    api.serveAgain({ update_id: 100000001, ...message(11, '/status') });
+    const again = await setup({ [OFFSET_KEY]: 100000006 });
+    expect((await again.stream.recentChats()).map((c) => c.chatId)).toEqual([]);
+    expect(again.heard).toEqual([]);
+    // Two reads in a row wait out the second between them.
+    await stream.recentChats();
+    expect(sleeps.at(-1)).toBe(MIN_GAP_MS);
+  });
+
+  it('names a webhook that blocks reading, and clears it once reading works', async () => {
+    const { stream } = await setup();
+    await fetch(`${api.url}/bot${TOKEN}/setWebhook?url=https://example.invalid/hook`);
+    stream.start();
+    await expect.poll(() => stream.conflict()).toBe(WEBHOOK_CONFLICT);
+    stream.stop();
+    await fetch(`${api.url}/bot${TOKEN}/deleteWebhook`);
+    await stream.recentChats();
+    expect(stream.conflict()).toBeUndefined();
+  });
+});
