@@ -1,3 +1,4 @@
+import { logger } from '../lib/log';
 import type { SettingsStore } from '../storage/settings';
 import type { ScreenHandle } from '../ui/dialogs';
 import { loadGuardAccounts } from './guards';
@@ -97,7 +98,7 @@ export async function signedIn(settings: Settings & Pick<SettingsStore, 'setInt'
   try {
     hooks.onDuress(guard);
   } catch (e) {
-    console.warn('Duress alert failed:', e instanceof Error ? e.message : e);
+    logger.warn('Duress alert failed:', e instanceof Error ? e.message : e);
   }
 }
 

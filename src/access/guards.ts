@@ -1,3 +1,4 @@
+import { logger } from '../lib/log';
 import type { SettingsStore } from '../storage/settings';
 import { isClearPin, pinMatches, storePin } from './pins';
 import { isDuressPin, signedIn } from './duress';
@@ -18,7 +19,7 @@ export function loadGuardAccounts(settings: Settings): GuardAccount[] {
   try {
     parsed = JSON.parse(raw);
   } catch {
-    console.warn('guard_accounts is not valid JSON');
+    logger.warn('guard_accounts is not valid JSON');
     return [];
   }
   if (!Array.isArray(parsed)) return [];

@@ -1,3 +1,4 @@
+import { logger } from '../lib/log';
 import { format } from 'date-fns';
 import type { Clock } from '../platform/clock';
 import type { SettingsStore } from '../storage/settings';
@@ -68,7 +69,7 @@ export class LockLimiter {
     private readonly settings: LockSettings,
     private readonly clock: Clock,
     private readonly alerts?: LockAlerts,
-    private readonly log: (line: string) => void = (line) => console.warn(line),
+    private readonly log: (line: string) => void = (line) => logger.warn(line),
     private readonly monotonic: () => number = defaultMonotonic,
   ) {}
 

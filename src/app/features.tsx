@@ -1,3 +1,4 @@
+import { logger } from '../lib/log';
 import { lazy, Suspense } from 'react';
 import type { Platform } from '../platform';
 import type { SettingsStore } from '../storage/settings';
@@ -191,7 +192,7 @@ export function registerFeatures(
   const restoreUndone = services.database
     .pendingRestore()
     .then(async (marked) => marked !== undefined && (await import('../storage/backup')).undoHalfDoneRestore(logRecordDeps()))
-    .catch((e: unknown) => console.warn('A half-done restore was not undone', e instanceof Error ? e.message : e));
+    .catch((e: unknown) => logger.warn('A half-done restore was not undone', e instanceof Error ? e.message : e));
   const restoreBackup: RestoreActions = {
     isFresh: async () => (await restoreUndone, (await loadRestore()).isFresh()),
     restoreBackup: async (file, progress) => (await loadRestore()).restoreBackup(file, progress),

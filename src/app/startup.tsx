@@ -1,3 +1,4 @@
+import { logger } from '../lib/log';
 import { startTransition } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { setupIonicReact } from '@ionic/react';
@@ -157,7 +158,7 @@ async function runApp(
   // Picked logos and captures of abandoned reports would otherwise stay for ever.
   void services.media
     .deleteOldTemporaryFiles(platform.clock.now())
-    .catch((e: unknown) => console.warn('Temporary files not cleaned up', e instanceof Error ? e.message : e));
+    .catch((e: unknown) => logger.warn('Temporary files not cleaned up', e instanceof Error ? e.message : e));
   // Media that no row names (the app died mid-save) goes to that clean-up, once idle.
   whenIdle(
     () => {
@@ -165,7 +166,7 @@ async function runApp(
         .then(({ OrphanSweep }) =>
           new OrphanSweep({ settings, database: services.database, media: services.media, files: platform.files, clock: platform.clock }).sweep(),
         )
-        .catch((e: unknown) => console.warn('Unnamed media not swept', e instanceof Error ? e.message : e));
+        .catch((e: unknown) => logger.warn('Unnamed media not swept', e instanceof Error ? e.message : e));
     },
     { timeout: 10_000 },
   );
@@ -184,6 +185,6 @@ async function registerOfflineCache(): Promise<void> {
       every: (ms, run) => void setInterval(run, ms),
     });
   } catch (e) {
-    console.warn('Offline cache unavailable', e instanceof Error ? e.message : e);
+    logger.warn('Offline cache unavailable', e instanceof Error ? e.message : e);
   }
 }

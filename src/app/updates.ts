@@ -1,3 +1,4 @@
+import { logger } from '../lib/log';
 import type { RegisterSWOptions } from 'vite-plugin-pwa/types';
 import { onUpdatesReleased, updatesHeld } from '../ui/updateHolds';
 
@@ -37,7 +38,7 @@ function whenFree(action: () => void): void {
  * dialog holds updates off. Otherwise the version is taken at the next start.
  */
 export function startUpdateChecks(deps: UpdateDeps): void {
-  const log = deps.log ?? ((line) => console.warn(line));
+  const log = deps.log ?? ((line) => logger.warn(line));
   let offering = false;
   const activate = deps.register({
     immediate: true,

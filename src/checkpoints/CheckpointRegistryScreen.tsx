@@ -1,3 +1,4 @@
+import { logger } from '../lib/log';
 import { useCallback, useEffect, useState } from 'react';
 import {
   IonButton,
@@ -84,7 +85,7 @@ export function CheckpointRegistryScreen(props: CheckpointRegistryScreenProps) {
       try {
         await flow();
       } catch (e) {
-        console.warn('Checkpoint action failed', e);
+        logger.warn('Checkpoint action failed', e);
         if (screen.isShown()) {
           void registry.ui.showMessageDialog(screen, 'Something went wrong', e instanceof Error && e.message ? e.message : String(e));
         }
@@ -129,7 +130,7 @@ export function CheckpointRegistryScreen(props: CheckpointRegistryScreenProps) {
       try {
         await registry.reorder(next.map((c) => c.id));
       } catch (e) {
-        console.warn('Reorder failed', e);
+        logger.warn('Reorder failed', e);
         if (screen.isShown()) {
           registry.ui.showToast(screen, 'The new order could not be saved');
           void reload();

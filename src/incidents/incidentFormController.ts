@@ -1,3 +1,4 @@
+import { logger } from '../lib/log';
 import type { Clock } from '../platform/clock';
 import { joinPath, voiceRecordingFileName } from '../storage/mediaStore';
 import type { ScreenHandle, Ui } from '../ui/dialogs';
@@ -143,7 +144,7 @@ export class IncidentFormController implements ScreenHandle {
       this.update({ checkpointNames: names });
     } catch (error) {
       // The field works without suggestions.
-      console.warn('Checkpoint names unavailable', error instanceof Error ? error.message : error);
+      logger.warn('Checkpoint names unavailable', error instanceof Error ? error.message : error);
     }
   }
 
@@ -199,7 +200,7 @@ export class IncidentFormController implements ScreenHandle {
       return this.closed ? undefined : path;
     } catch (error) {
       // The capture screen reports its own failures; the form just gets nothing.
-      console.warn('Capture failed', error instanceof Error ? error.message : error);
+      logger.warn('Capture failed', error instanceof Error ? error.message : error);
       return undefined;
     } finally {
       this.capturing = false;
@@ -339,7 +340,7 @@ export class IncidentFormController implements ScreenHandle {
       });
       return true;
     } catch (error) {
-      console.warn('Incident not saved', error instanceof Error ? error.message : error);
+      logger.warn('Incident not saved', error instanceof Error ? error.message : error);
       this.update({ saving: false, saveError: `Could not save the report: ${error instanceof Error ? error.message : String(error)}` });
       return false;
     }

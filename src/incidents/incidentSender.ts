@@ -1,3 +1,4 @@
+import { logger } from '../lib/log';
 import { format } from 'date-fns';
 import type { Clock } from '../platform/clock';
 import type { IncidentReport } from '../storage/records';
@@ -221,6 +222,6 @@ export class IncidentSender {
   }
 
   private log(line: string): void {
-    (this.deps.log ?? ((l: string) => console.warn(l)))(line);
+    (this.deps.log ?? ((l: string) => logger.warn(l)))(line);
   }
 }

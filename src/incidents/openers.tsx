@@ -1,3 +1,4 @@
+import { logger } from '../lib/log';
 import type { AudioRecorder } from '../platform/audioRecorder';
 import type { Camera } from '../platform/camera';
 import type { Clock } from '../platform/clock';
@@ -43,7 +44,7 @@ export function createRequestCapture(deps: CaptureDeps): RequestCapture {
         { className: 'capture-page', canLeave: () => controller.mayLeave() },
       );
     } catch (error) {
-      console.warn('Capture screen unavailable', error instanceof Error ? error.message : error);
+      logger.warn('Capture screen unavailable', error instanceof Error ? error.message : error);
       return undefined;
     } finally {
       showing = false;
@@ -79,7 +80,7 @@ export function createOpenIncidentForm(deps: IncidentFormAppDeps): OpenIncidentF
     try {
       ({ IncidentFormScreen } = await import('./IncidentFormScreen'));
     } catch (error) {
-      console.warn('Incident form unavailable', error instanceof Error ? error.message : error);
+      logger.warn('Incident form unavailable', error instanceof Error ? error.message : error);
       return false;
     }
     const controller = new IncidentFormController({

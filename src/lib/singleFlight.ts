@@ -1,3 +1,4 @@
+import { logger } from './log';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
 /** One action at a time for the controls of a screen, with its busy state to show. */
@@ -11,7 +12,7 @@ export interface SingleFlight {
   run(action: () => unknown): boolean;
 }
 
-const warn = (e: unknown) => console.warn('Action failed', e);
+const warn = (e: unknown) => logger.warn('Action failed', e);
 
 /**
  * The lock is taken at once (a second tap in the same frame is refused) and released when the

@@ -1,3 +1,4 @@
+import { logger } from '../lib/log';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   IonButton,
@@ -102,7 +103,7 @@ export function PatrolScreen(props: PatrolScreenProps) {
   );
 
   useEffect(() => {
-    const failed = (e: unknown) => console.warn('Patrol screen could not load:', e instanceof Error ? e.message : e);
+    const failed = (e: unknown) => logger.warn('Patrol screen could not load:', e instanceof Error ? e.message : e);
     reloadPatrol().catch(failed);
     const timer = setInterval(() => {
       const shown = loadedRef.current;
@@ -118,12 +119,12 @@ export function PatrolScreen(props: PatrolScreenProps) {
 
   // Checkpoints registered or check-ins saved, here or from Management, show at once.
   useTableChanges(database, ['checkpoints', 'logs'], () => {
-    reloadPatrol().catch((e: unknown) => console.warn('Patrol screen could not load:', e instanceof Error ? e.message : e));
+    reloadPatrol().catch((e: unknown) => logger.warn('Patrol screen could not load:', e instanceof Error ? e.message : e));
   });
 
   const scan = (method: 'nfc' | 'qr' = 'nfc') => {
     checkIn.runCheckIn(screen, method).catch((e: unknown) => {
-      console.error('Check-in failed', e);
+      logger.error('Check-in failed', e);
       if (handle.isShown()) ui.showToast(handle, `Check-in failed: ${e instanceof Error ? e.message : String(e)}`);
     });
   };
@@ -132,7 +133,7 @@ export function PatrolScreen(props: PatrolScreenProps) {
   const withForm = (open: () => Promise<unknown>) =>
     forms.run(() =>
       open().catch((e: unknown) => {
-        console.error(e);
+        logger.error(e);
         if (handle.isShown()) ui.showToast(handle, e instanceof Error ? e.message : String(e));
       }),
     );
@@ -141,7 +142,7 @@ export function PatrolScreen(props: PatrolScreenProps) {
     try {
       await reloadPatrol();
     } catch (e) {
-      console.warn('Reload failed', e);
+      logger.warn('Reload failed', e);
     } finally {
       event.detail.complete();
     }
@@ -260,7 +261,7 @@ export function PatrolScreen(props: PatrolScreenProps) {
                   if (busyRef.current) return;
                   screen.setBusy(true);
                   props.registerCheckpoints!(screen)
-                    .catch((e: unknown) => console.warn('Checkpoint registry failed', e))
+                    .catch((e: unknown) => logger.warn('Checkpoint registry failed', e))
                     .finally(() => screen.setBusy(false));
                 }}
               >

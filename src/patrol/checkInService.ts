@@ -1,3 +1,4 @@
+import { logger } from '../lib/log';
 import { currentGuard } from '../access/guards';
 import type { OpenIncidentForm } from '../incidents/incidentForm';
 import type { Clock } from '../platform/clock';
@@ -47,7 +48,7 @@ export interface CheckInDeps {
 }
 
 function logged(what: string) {
-  return (e: unknown) => console.warn(`${what}:`, e instanceof Error ? e.message : e);
+  return (e: unknown) => logger.warn(`${what}:`, e instanceof Error ? e.message : e);
 }
 
 /** The warning a check-in accepted with this judgement carries; none for "ok" and "noref". */

@@ -1,3 +1,4 @@
+import { logger } from '../lib/log';
 import { format } from 'date-fns';
 import { PositionTimeoutError, type Geolocation, type Position } from '../platform/geolocation';
 import type { SettingsStore } from '../storage/settings';
@@ -151,10 +152,10 @@ export class GpsVerifier {
       const text =
         `🚫 ${this.settings.string('site_name')}\n${headline} at "${checkpoint.name}"\nGuard: ${guard}\n` +
         `Reason: ${reason}\n${stampOf(time)}\n📍 Where the phone was: ${where}`;
-      this.outbox.enqueueText(text, chatIds).catch((e: unknown) => console.warn('GPS alert not queued:', errorText(e)));
+      this.outbox.enqueueText(text, chatIds).catch((e: unknown) => logger.warn('GPS alert not queued:', errorText(e)));
     } catch (e) {
       // An unreadable owner list must not break the check-in; the outbox has nothing to send.
-      console.warn('GPS alert not queued:', errorText(e));
+      logger.warn('GPS alert not queued:', errorText(e));
     }
   }
 }

@@ -1,3 +1,4 @@
+import { logger } from '../lib/log';
 import type { CaptureRequest, RequestCapture } from '../incidents/capture';
 import type { MediaStore } from '../storage/mediaStore';
 import type { PatrolDatabase } from '../storage/patrolDatabase';
@@ -102,7 +103,7 @@ export class PhotoProofPlanner {
       path = await media.keepProofPhoto(capture, id, record.time);
       await database.setLogPhotoPath(id, path);
     } catch (e) {
-      console.warn(`Proof photo of check-in ${id} not kept:`, e instanceof Error ? e.message : e);
+      logger.warn(`Proof photo of check-in ${id} not kept:`, e instanceof Error ? e.message : e);
       return { missing: 'not kept' };
     }
     if (settings.bool('send_proof_photos') && owners.isTelegramReady()) {
@@ -110,7 +111,7 @@ export class PhotoProofPlanner {
       if (chatIds.length > 0) {
         const caption = `📷 ${settings.string('site_name')}\n${record.guard_name} · ${record.checkpoint_name}\n${stampOf(record.time)}`;
         outbox.enqueuePhoto(path, caption, chatIds).catch((e: unknown) =>
-          console.warn('Proof photo not queued:', e instanceof Error ? e.message : e),
+          logger.warn('Proof photo not queued:', e instanceof Error ? e.message : e),
         );
       }
     }

@@ -1,3 +1,4 @@
+import { logger } from '../lib/log';
 import { useCallback, useEffect, useRef, useState, type ReactNode, type Ref } from 'react';
 import { IonButton, IonIcon } from '@ionic/react';
 import type { RefresherCustomEvent } from '@ionic/core/components';
@@ -93,7 +94,7 @@ export function LogBrowserScreen({ database, files, clock, sender }: LogBrowserS
       const done = database.logListBetween(from, to).then(
         (rows): MonthList => ({ key, state: 'loaded', rows }),
         (e: unknown): MonthList => {
-          console.warn('Check-ins not loaded:', e instanceof Error ? e.message : e);
+          logger.warn('Check-ins not loaded:', e instanceof Error ? e.message : e);
           return { key, state: 'failed' };
         },
       );

@@ -1,3 +1,4 @@
+import { logger } from '../lib/log';
 import { missingCodePoints, parseUnicodeRanges, sliceCovers } from './pdfText';
 import type { FallbackSliceData } from './pdfProtocol';
 
@@ -53,7 +54,7 @@ export async function findFallbackFont(texts: Iterable<string>, load: FontFetch 
     try {
       loaded.push({ name: `Fallback${loaded.length}`, ranges: slice.ranges, bytes: await load(url) });
     } catch (e) {
-      console.warn('Fallback font slice not loaded:', e instanceof Error ? e.message : e);
+      logger.warn('Fallback font slice not loaded:', e instanceof Error ? e.message : e);
     }
   }
   return loaded;

@@ -1,3 +1,4 @@
+import { logger } from '../lib/log';
 import type { Clock } from '../platform/clock';
 import { inDuressSession, loadDuressSessions, markDuress } from '../access/duress';
 import { monthDaySeals, type SealSource } from './seals';
@@ -103,7 +104,7 @@ export class MonthlySender {
     const { settings, owners, giveUps } = options;
     this.shownMonthDialogs = new ShownMonthDialogs(options.ui);
     this.progress = new DeliveryProgress(settings, MONTHLY_DELIVERY_KEY, () => owners.botToken(), (what, reason) =>
-      giveUps ? giveUps.recordGiveUp(what, reason) : console.warn(`${what} given up: ${reason}`),
+      giveUps ? giveUps.recordGiveUp(what, reason) : logger.warn(`${what} given up: ${reason}`),
     );
   }
 
@@ -220,7 +221,7 @@ export class MonthlySender {
         },
       });
     } catch (e) {
-      console.warn('Monthly report not sent:', failureText(e, owners.botToken()));
+      logger.warn('Monthly report not sent:', failureText(e, owners.botToken()));
     } finally {
       this.busy = false;
     }

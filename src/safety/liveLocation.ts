@@ -1,3 +1,4 @@
+import { logger } from '../lib/log';
 import type { Geolocation } from '../platform/geolocation';
 import type { SettingsStore } from '../storage/settings';
 import type { TelegramClient } from '../telegram/client';
@@ -112,7 +113,7 @@ export class LiveLocation {
         try {
           await this.deps.client.editLiveLocation(chatId, messageId, { lat: fix.lat, lng: fix.lng, accuracy: fix.accuracy });
         } catch (e) {
-          console.warn('Live location not moved:', e instanceof Error ? e.message : e);
+          logger.warn('Live location not moved:', e instanceof Error ? e.message : e);
         }
       }
     } finally {

@@ -1,3 +1,4 @@
+import { logger } from '../lib/log';
 import { useCallback, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { IonContent, IonIcon, IonProgressBar } from '@ionic/react';
 import { timeOutline } from 'ionicons/icons';
@@ -51,12 +52,12 @@ export function ManagementScreen(props: ManagementScreenProps) {
     setStorageSize(undefined);
     void flows.storageText().then(
       (text) => screen.isShown() && setStorageSize(text),
-      (e: unknown) => console.warn('Storage size unavailable', e instanceof Error ? e.name : e),
+      (e: unknown) => logger.warn('Storage size unavailable', e instanceof Error ? e.name : e),
     );
     void props.storageStatus().then((s) => screen.isShown() && setStorage(s));
     void props.outboxStatus?.().then(
       (s) => screen.isShown() && setOutbox(s),
-      (e: unknown) => console.warn('Outbox status unavailable', e instanceof Error ? e.name : e),
+      (e: unknown) => logger.warn('Outbox status unavailable', e instanceof Error ? e.name : e),
     );
   };
 
@@ -75,7 +76,7 @@ export function ManagementScreen(props: ManagementScreenProps) {
         const result = await flow();
         after?.(result);
       } catch (e) {
-        console.warn('Management action failed', e);
+        logger.warn('Management action failed', e);
         if (screen.isShown()) services.ui.showToast(screen, e instanceof Error && e.message ? e.message : 'Something went wrong');
       }
     });

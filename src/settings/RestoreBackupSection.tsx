@@ -1,3 +1,4 @@
+import { logger } from '../lib/log';
 import { useEffect, useRef, useState } from 'react';
 import { archiveOutline } from 'ionicons/icons';
 import type { ScreenHandle, Ui } from '../ui/dialogs';
@@ -32,7 +33,7 @@ export function RestoreBackupSection(props: {
     let current = true;
     actions.isFresh().then(
       (yes) => current && setFresh(yes),
-      (e: unknown) => console.warn('Could not tell whether this installation is fresh', e instanceof Error ? e.name : e),
+      (e: unknown) => logger.warn('Could not tell whether this installation is fresh', e instanceof Error ? e.name : e),
     );
     return () => {
       current = false;

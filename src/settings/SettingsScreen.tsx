@@ -1,3 +1,4 @@
+import { logger } from '../lib/log';
 import { useEffect, useState } from 'react';
 import {
   IonContent,
@@ -108,7 +109,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
   const ui = props.ui ?? ionicUi;
   const screen = useScreenHandle();
   const [working, setWorking] = useState(false);
-  const flight = useSingleFlight((e) => console.warn('Settings action failed:', failureText(e, owners.botToken())));
+  const flight = useSingleFlight((e) => logger.warn('Settings action failed:', failureText(e, owners.botToken())));
   // The page shows busy for as long as an action holds it, hashing after a closed dialog included.
   const busy = working || flight.busy;
   const [defaultPinWarning, setDefaultPinWarning] = useState(false);

@@ -1,3 +1,4 @@
+import { logger } from '../lib/log';
 import type { SettingsStore } from '../storage/settings';
 import { formatStorageSize } from '../storage/mediaStore';
 import { ClearedExceptMediaError, RETENTION_CHOICES, retentionText } from '../storage/retention';
@@ -116,7 +117,7 @@ export class ManagementSettings {
     try {
       await this.s.applyReminderSettings();
     } catch (e) {
-      console.warn('Reminder scheduling failed', e instanceof Error ? e.name : e);
+      logger.warn('Reminder scheduling failed', e instanceof Error ? e.name : e);
     }
   }
 

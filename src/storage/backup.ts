@@ -1,3 +1,4 @@
+import { logger } from '../lib/log';
 import type { AppFiles } from '../platform/files';
 import type { PreferenceStore, PreferenceValue } from '../platform/preferences';
 import { outcomeText, sha256Hex, verifyChain } from './chain';
@@ -227,7 +228,7 @@ export async function restoreBackup(file: Blob, deps: RestoreDeps, progress: (te
     await deps.database.restoreImage(database, message);
     return { site, records: outcome.records };
   } catch (error) {
-    await undoHalfDoneRestore(deps).catch((e: unknown) => console.warn('A failed restore is undone on the next start', e instanceof Error ? e.message : e));
+    await undoHalfDoneRestore(deps).catch((e: unknown) => logger.warn('A failed restore is undone on the next start', e instanceof Error ? e.message : e));
     throw error;
   }
 }

@@ -1,3 +1,4 @@
+import { logger } from '../lib/log';
 import type { AppFiles } from '../platform/files';
 import type { Clock } from '../platform/clock';
 import { TEMPORARY_MAX_AGE_MS, fileName, joinPath, type MediaStore } from './mediaStore';
@@ -52,7 +53,7 @@ export class OrphanSweep {
         moved.push(path);
       } catch (e) {
         waiting.push(path);
-        console.warn('Unnamed media file not moved:', e instanceof Error ? e.message : e);
+        logger.warn('Unnamed media file not moved:', e instanceof Error ? e.message : e);
       }
     }
     await settings.setString(ORPHAN_CANDIDATES_KEY, JSON.stringify(waiting));

@@ -1,3 +1,4 @@
+import { logger } from '../lib/log';
 import { systemClock, type Clock } from '../platform/clock';
 import {
   CHECK_IN_LIST_COLUMNS,
@@ -129,7 +130,7 @@ export class PatrolDatabase {
   /** Hashes kept media files for their links; without one, files are chained as unreadable. */
   private hashFile: FileHasher = async () => undefined;
   private readonly changeListeners = new Listeners<(tables: ReadonlySet<TableName>) => void>((e) =>
-    console.warn('A table listener failed', e instanceof Error ? e.name : e),
+    logger.warn('A table listener failed', e instanceof Error ? e.name : e),
   );
 
   constructor(

@@ -1,3 +1,4 @@
+import { logger } from '../lib/log';
 import { CHAIN_TABLES } from './chain';
 import { SQLITE_CORRUPT, type SqlDriver } from './sqlDriver';
 
@@ -132,7 +133,7 @@ async function addExtraIndexes(driver: SqlDriver): Promise<void> {
       if (found.length === 0) await driver.exec(index.sql);
     } catch (e) {
       // Only speed is lost; the declared schema is complete without it.
-      console.warn(`Index ${index.name} not added:`, e instanceof Error ? e.message : e);
+      logger.warn(`Index ${index.name} not added:`, e instanceof Error ? e.message : e);
     }
   }
 }

@@ -1,3 +1,4 @@
+import { logger } from '../lib/log';
 import type { PreferenceStore, PreferenceValue } from '../platform/preferences';
 import type { CredentialStore } from '../platform/credentials';
 import { SerialQueue } from '../lib/serialQueue';
@@ -40,7 +41,7 @@ async function readCredential(credentials: CredentialStore, name: string): Promi
   try {
     return await credentials.read(name);
   } catch (e) {
-    console.warn(`Could not read credential ${name}:`, e instanceof Error ? e.name : 'error');
+    logger.warn(`Could not read credential ${name}:`, e instanceof Error ? e.name : 'error');
     return undefined;
   }
 }
@@ -116,7 +117,7 @@ export class SettingsStore {
    * without this a restart would find the PINs back at the default.
    */
   private restoreAll(): void {
-    console.warn('Stored settings vanished; writing them again from memory');
+    logger.warn('Stored settings vanished; writing them again from memory');
     for (const [name, value] of this.values) void this.persist(name, () => this.store(name, value));
   }
 
@@ -207,7 +208,7 @@ export class SettingsStore {
     const attempt = this.persisting.run(op);
     const answer = attempt.catch((e: unknown) => {
       const error = new SettingWriteError(name, e);
-      console.warn(error.message);
+      logger.warn(error.message);
       this.failureListeners.emit(error);
       throw error;
     });

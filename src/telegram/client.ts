@@ -1,3 +1,4 @@
+import { logger } from '../lib/log';
 import type { AppFiles } from '../platform/files';
 import { systemClock, type Clock } from '../platform/clock';
 import { fileName } from '../storage/mediaStore';
@@ -274,7 +275,7 @@ export class TelegramClient {
   private readonly clock: Clock;
   private readonly stop: AbortSignal | undefined;
   private readonly dateListeners = new Listeners<ServerDateListener>((e) =>
-    console.warn('Server date listener failed:', e instanceof Error ? e.message : e),
+    logger.warn('Server date listener failed:', e instanceof Error ? e.message : e),
   );
   private readonly uploads = new Map<string, Upload>();
 

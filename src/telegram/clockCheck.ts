@@ -1,3 +1,4 @@
+import { logger } from '../lib/log';
 import { format } from 'date-fns';
 import type { SettingsStore } from '../storage/settings';
 import type { Outbox } from './outbox';
@@ -127,7 +128,7 @@ export class ClockCheck {
     this.settings = options.settings;
     this.owners = options.owners;
     this.outbox = options.outbox;
-    this.log = options.log ?? ((line) => console.warn(line));
+    this.log = options.log ?? ((line) => logger.warn(line));
     const stored = readState(this.settings.getString(STATE_KEY));
     this.last = stored ? differenceOf(stored.difference_ms) : undefined;
     this.periods = stored?.periods ?? [];

@@ -1,3 +1,4 @@
+import { logger } from '../lib/log';
 import type { AppFiles } from '../platform/files';
 import type { Clock } from '../platform/clock';
 import { CAPTION_LIMIT, shortenCaption, splitText, type TelegramClient } from './client';
@@ -78,7 +79,7 @@ export class Outbox {
     this.files = options.files;
     this.clock = options.clock;
     this.networkAnswered = options.networkAnswered ?? (() => true);
-    this.log = options.log ?? ((line) => console.warn(line));
+    this.log = options.log ?? ((line) => logger.warn(line));
     this.settings = options.settings;
     this.pace = options.pace;
     this.urgent = options.urgent;

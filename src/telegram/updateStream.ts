@@ -1,3 +1,4 @@
+import { logger } from '../lib/log';
 import { Listeners } from '../lib/listeners';
 import type { SettingsStore } from '../storage/settings';
 import { chatName, type RecentChat, type TelegramClient } from './client';
@@ -74,7 +75,7 @@ export class UpdateStream {
   constructor(deps: UpdateStreamDeps) {
     this.deps = deps;
     this.sleep = deps.sleep ?? realSleep;
-    this.log = deps.log ?? ((line) => console.warn(line));
+    this.log = deps.log ?? ((line) => logger.warn(line));
   }
 
   onOwnerMessage(handler: (message: OwnerMessage) => Promise<void>): void {

@@ -1,3 +1,4 @@
+import { logger } from '../lib/log';
 import { Listeners } from '../lib/listeners';
 import type { Clock } from '../platform/clock';
 import type { SettingsStore } from '../storage/settings';
@@ -59,7 +60,7 @@ export class UrgentQueue {
   private readonly clock: Clock;
   private readonly log: (line: string) => void;
   private readonly delivered = new Listeners<(entryId: number, chatId: string) => void>((e) =>
-    console.warn('Delivery listener failed:', e instanceof Error ? e.message : e),
+    logger.warn('Delivery listener failed:', e instanceof Error ? e.message : e),
   );
   /** Starts a delivery; the outbox sets it, so that urgent and outbox deliveries share one flush. */
   kick: () => void = () => undefined;
@@ -71,7 +72,7 @@ export class UrgentQueue {
     this.owners = options.owners;
     this.client = options.client;
     this.clock = options.clock;
-    this.log = options.log ?? ((line) => console.warn(line));
+    this.log = options.log ?? ((line) => logger.warn(line));
   }
 
   /** Told whenever a chat got an entry: the SOS dialog says "Owners alerted" at the first. */

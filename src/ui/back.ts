@@ -1,3 +1,4 @@
+import { logger } from '../lib/log';
 // Back (the system gesture or button) closes the topmost overlay first, then returns to the
 // first tab, and only then leaves the app. A web app hears Back only as a history step, so
 // every overlay on screen owns one history entry above the app's own:
@@ -107,7 +108,7 @@ async function runBack(entry: Entry): Promise<void> {
   try {
     gone = await entry.onBack();
   } catch (e) {
-    console.warn('Back handler failed', e);
+    logger.warn('Back handler failed', e);
   }
   entry.busy = false;
   if (gone) entry.live = false;

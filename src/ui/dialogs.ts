@@ -1,3 +1,4 @@
+import { logger } from '../lib/log';
 import type { AlertOptions, ToastOptions } from '@ionic/core/components';
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import { focusFirstField } from './overlays';
@@ -217,7 +218,7 @@ function presentToast(text: string, duration: number, replacing?: ShowingToast):
       await toast.present();
       watchLayout();
     })
-    .catch((e: unknown) => console.warn('Toast failed', e));
+    .catch((e: unknown) => logger.warn('Toast failed', e));
 }
 
 export function showToast(_screen: ScreenHandle | null, text: string): void {
@@ -286,7 +287,7 @@ export async function showMessageDialog(
       handler: () => {
         void Promise.resolve()
           .then(() => action.run())
-          .catch((e: unknown) => console.warn('Dialog action failed', e));
+          .catch((e: unknown) => logger.warn('Dialog action failed', e));
         return action.keepOpen ? false : undefined;
       },
     });

@@ -1,3 +1,4 @@
+import { logger } from '../../lib/log';
 /** The background jobs the shell starts, in the order they are started. */
 export const PERIODIC_JOBS = [
   'monthlyReport',
@@ -103,7 +104,7 @@ export class JobRunner {
       },
       (e: unknown) => {
         this.running.delete(name);
-        console.warn(`Background job ${name} failed:`, e instanceof Error ? e.message : e);
+        logger.warn(`Background job ${name} failed:`, e instanceof Error ? e.message : e);
       },
     );
   }

@@ -1,3 +1,4 @@
+import { logger } from '../../lib/log';
 import type { AppLifecycle } from '../../platform/lifecycle';
 import type { Clock } from '../../platform/clock';
 import type { JobRunner } from './jobs';
@@ -19,7 +20,7 @@ export interface ShellClockDeps {
 
 function readerCall(what: string, call: () => Promise<void>): void {
   // Reader mode may be refused (NFC off, no adapter); the patrol screen explains that itself.
-  const fail = (e: unknown) => console.warn(`NFC ${what} failed:`, e instanceof Error ? e.message : e);
+  const fail = (e: unknown) => logger.warn(`NFC ${what} failed:`, e instanceof Error ? e.message : e);
   try {
     call().catch(fail);
   } catch (e) {

@@ -1,3 +1,4 @@
+import { logger } from '../../lib/log';
 import type { SettingsStore } from '../../storage/settings';
 import type { Dialer } from '../../platform/dialer';
 import type { DialogIcon, ScreenHandle, Ui } from '../../ui/dialogs';
@@ -38,7 +39,7 @@ async function dial(dialer: Dialer, phone: string): Promise<boolean> {
     // The dialer adapter escapes what its platform needs ("#" in a web address).
     return await dialer.open(`tel:${cleanSosNumber(phone)}`);
   } catch (e) {
-    console.warn('Dialer failed:', e instanceof Error ? e.message : e);
+    logger.warn('Dialer failed:', e instanceof Error ? e.message : e);
     return false;
   }
 }
@@ -50,7 +51,7 @@ export async function callSos(deps: SosDeps, screen: ScreenHandle): Promise<void
   const phone = deps.settings.string('sos_phone');
   // The owners hear of it whatever the dialer does; a failure to queue never stops the call.
   const alerted = (deps.alertOwners?.() ?? Promise.resolve(false)).catch((e: unknown) => {
-    console.warn('SOS alert not queued:', e instanceof Error ? e.message : e);
+    logger.warn('SOS alert not queued:', e instanceof Error ? e.message : e);
     return false;
   });
   if (phone === '') {

@@ -1,3 +1,4 @@
+import { logger } from '../../lib/log';
 import type { Clock } from '../clock';
 import { Observable } from './observable';
 import { Listeners } from '../../lib/listeners';
@@ -26,7 +27,7 @@ function browserMemory(): OffsetMemory | undefined {
 export class SimClock extends Observable implements Clock {
   private shift: number;
   private readonly jumpListeners = new Listeners((e) =>
-    console.warn('Clock listener failed:', e instanceof Error ? e.message : e),
+    logger.warn('Clock listener failed:', e instanceof Error ? e.message : e),
   );
 
   constructor(

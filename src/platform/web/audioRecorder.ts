@@ -1,3 +1,4 @@
+import { logger } from '../../lib/log';
 import type { AudioRecorder, AudioRecordingSettings } from '../audioRecorder';
 import type { AppFiles } from '../files';
 import { replaceExtension } from '../paths';
@@ -32,7 +33,7 @@ async function playableVoice(recorded: Blob, path: string): Promise<{ blob: Blob
     const voice = await voiceNoteFile(recorded);
     if (voice) return { blob: voice.blob, path: replaceExtension(path, voice.extension) };
   } catch (e) {
-    console.warn('Voice note kept as recorded:', e instanceof Error ? e.message : e);
+    logger.warn('Voice note kept as recorded:', e instanceof Error ? e.message : e);
   }
   return { blob: recorded, path };
 }

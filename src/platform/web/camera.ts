@@ -1,3 +1,4 @@
+import { logger } from '../../lib/log';
 import type { Camera, CameraInfo, CameraSession, CameraSettings, LensDirection } from '../camera';
 import { CameraError } from '../camera';
 import type { AppFiles } from '../files';
@@ -45,7 +46,7 @@ async function convertToMp4(recorded: Blob, onProgress?: (share: number) => void
     const { mp4Video } = await import('../../lib/media');
     return (await mp4Video(recorded, onProgress))?.blob;
   } catch (e) {
-    console.warn('Video kept as WebM:', e instanceof Error ? e.message : e);
+    logger.warn('Video kept as WebM:', e instanceof Error ? e.message : e);
     return undefined;
   }
 }

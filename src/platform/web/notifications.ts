@@ -1,3 +1,4 @@
+import { logger } from '../../lib/log';
 import type { LocalNotifications, NotificationRequest, PendingNotification } from '../notifications';
 import { NotAvailableError } from '../unavailable';
 
@@ -78,7 +79,7 @@ export class WebLocalNotifications implements LocalNotifications {
       }
       this.planned.delete(kept.id);
       if (kept.details.timeoutMs !== undefined && -left > kept.details.timeoutMs) return;
-      void this.show(kept).catch((error: unknown) => console.warn('Notification not shown', error));
+      void this.show(kept).catch((error: unknown) => logger.warn('Notification not shown', error));
     };
     // Started by a timer even when due, so the answer comes before the notification.
     this.planned.set(kept.id, { request: kept, timer: setTimeout(wait, 0) });
