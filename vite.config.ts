@@ -1,7 +1,7 @@
-import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
-import { VitePWA } from 'vite-plugin-pwa';
 import type { Plugin } from 'vite';
+import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 
 /**
  * index.html starts the app's code only after its static first frame is painted (src/main.tsx);
@@ -78,9 +78,11 @@ function splitIonicBarrels(): Plugin {
       }
       if (!ionicReact.test(id)) return undefined;
       const imports = new Map<string, string>();
-      for (const m of code.matchAll(/^import \{ (\w+) as ([\w$]+), defineCustomElement as [\w$]+ \} from '[^']+';$/gm)) imports.set(m[2], m[0]);
+      for (const m of code.matchAll(/^import \{ (\w+) as ([\w$]+), defineCustomElement as [\w$]+ \} from '[^']+';$/gm))
+        imports.set(m[2], m[0]);
       const defines = new Map<string, string>();
-      for (const m of code.matchAll(/^import \{ defineCustomElement as ([\w$]+) \} from ('[^']+');$/gm)) defines.set(m[1], m[2]);
+      for (const m of code.matchAll(/^import \{ defineCustomElement as ([\w$]+) \} from ('[^']+');$/gm))
+        defines.set(m[1], m[2]);
       // Inline overlays (the modal above all) are made by a helper of this module; their part
       // defines the element when loaded, as the helper would, and makes the component on first
       // render, when this module has long finished loading.
@@ -130,7 +132,10 @@ function splitIonicBarrels(): Plugin {
       // behind the tabs, the router outlet and the back button, which a bundler cannot prove
       // free of effects (they extend an imported class).
       return split
-        .replace(/^(const \w+ = )(create(?:ForwardRef|ReactComponent)\(|React\.(?:memo|createContext)\()/gm, '$1/*@__PURE__*/ $2')
+        .replace(
+          /^(const \w+ = )(create(?:ForwardRef|ReactComponent)\(|React\.(?:memo|createContext)\()/gm,
+          '$1/*@__PURE__*/ $2',
+        )
         .replace(
           /^class (\w+) extends ([\w.]+) \{\n([\s\S]*?)\n\}$/gm,
           (_c, name: string, base: string, body: string) =>
@@ -142,7 +147,8 @@ function splitIonicBarrels(): Plugin {
 
 // Ionic's modules are not marked free of side effects, so without this every one of its
 // components lands in the first download. CSS keeps its side effects.
-const sideEffectFree = /[\\/]node_modules[\\/](@ionic[\\/](core|react)|ionicons[\\/]icons)[\\/].*\.(js|mjs)$|^\0norvale-part:/;
+const sideEffectFree =
+  /[\\/]node_modules[\\/](@ionic[\\/](core|react)|ionicons[\\/]icons)[\\/].*\.(js|mjs)$|^\0norvale-part:/;
 
 export default defineConfig(({ mode }) => {
   // Simulated devices exist only in builds made for trying and testing.

@@ -1,6 +1,7 @@
-import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
+import { defineConfig } from 'vitest/config';
+
 import { inspectPdf } from './tools/read-pdf.mjs';
 
 const chromium = process.env.CHROMIUM_PATH || '/usr/bin/chromium';

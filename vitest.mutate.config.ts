@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config';
+
 import base from './vitest.config';
 
 type Project = { test?: { name?: string } };

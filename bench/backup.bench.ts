@@ -1,10 +1,12 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
 import { chromium } from 'playwright';
 import { expect, it } from 'vitest';
-import { serveBenchPages } from './chromium';
+
 import type { BackupBenchResult } from './backup/main';
+import { serveBenchPages } from './chromium';
 
 // 300 photos of 12 MP: a site that kept proof photos for some months.
 const PHOTOS = Number(process.env.BACKUP_BENCH_PHOTOS || 300);
@@ -21,7 +23,10 @@ it(`export and restore of ${PHOTOS} photos of 12 MP next to copying the same byt
     const page = await context.newPage();
     await page.goto(server.pageAddress('bench/backup/index.html'));
     await page.waitForFunction(() => document.title === 'ready');
-    const r = await page.evaluate((n) => (window as unknown as { runBackupBench(n: number): Promise<BackupBenchResult> }).runBackupBench(n), PHOTOS);
+    const r = await page.evaluate(
+      (n) => (window as unknown as { runBackupBench(n: number): Promise<BackupBenchResult> }).runBackupBench(n),
+      PHOTOS,
+    );
     expect(r.photos).toBe(PHOTOS);
     const mb = (bytes: number) => (bytes / 1_048_576).toFixed(1);
     console.log(

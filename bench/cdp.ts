@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,7 +14,11 @@ export interface CdpBrowser {
   /** Sends one command; `sessionId` addresses a page attached with `openPage`. */
   send<T = Record<string, unknown>>(method: string, params?: object, sessionId?: string): Promise<T>;
   /** Resolves with the first event of that name for the session that `accept` takes. */
-  next(method: string, sessionId: string, accept?: (params: Record<string, unknown>) => boolean): Promise<Record<string, unknown>>;
+  next(
+    method: string,
+    sessionId: string,
+    accept?: (params: Record<string, unknown>) => boolean,
+  ): Promise<Record<string, unknown>>;
   /**
    * A page in a fresh browser context (empty storage and cache), blank until navigated; with
    * `shared`, in the browser's default context, whose storage the browser's own tabs see.
@@ -27,7 +31,14 @@ export async function launchCdpChromium(): Promise<CdpBrowser> {
   const profile = await mkdtemp(join(tmpdir(), 'norvale-cdp-'));
   const chrome: ChildProcess = spawn(
     process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-    ['--headless=new', '--remote-debugging-port=0', `--user-data-dir=${profile}`, '--no-first-run', '--no-sandbox', 'about:blank'],
+    [
+      '--headless=new',
+      '--remote-debugging-port=0',
+      `--user-data-dir=${profile}`,
+      '--no-first-run',
+      '--no-sandbox',
+      'about:blank',
+    ],
     { stdio: ['ignore', 'ignore', 'pipe'] },
   );
   const address = await new Promise<string>((found, fail) => {
@@ -63,10 +74,11 @@ export async function launchCdpChromium(): Promise<CdpBrowser> {
       else call?.done(message.result);
       return;
     }
-    for (const { method, listener } of [...listeners]) if (method === message.method) listener(message.params ?? {}, message.sessionId);
+    for (const { method, listener } of [...listeners])
+      if (method === message.method) listener(message.params ?? {}, message.sessionId);
   };
 
-  const send = <T,>(method: string, params: object = {}, sessionId?: string) =>
+  const send = <T>(method: string, params: object = {}, sessionId?: string) =>
     new Promise<T>((done, fail) => {
       const callId = ++id;
       pending.set(callId, { done: done as (value: unknown) => void, fail });
@@ -91,8 +103,13 @@ export async function launchCdpChromium(): Promise<CdpBrowser> {
     next,
     port: Number(new URL(address).port),
     async openPage({ shared = false } = {}) {
-      const browserContextId = shared ? undefined : (await send<{ browserContextId: string }>('Target.createBrowserContext')).browserContextId;
-      const { targetId } = await send<{ targetId: string }>('Target.createTarget', { url: 'about:blank', browserContextId });
+      const browserContextId = shared
+        ? undefined
+        : (await send<{ browserContextId: string }>('Target.createBrowserContext')).browserContextId;
+      const { targetId } = await send<{ targetId: string }>('Target.createTarget', {
+        url: 'about:blank',
+        browserContextId,
+      });
       const { sessionId } = await send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true });
       return {
         sessionId,

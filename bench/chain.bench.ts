@@ -1,6 +1,7 @@
 import { expect, it } from 'vitest';
-import { launchChromium, serveBenchPages } from './chromium';
+
 import type { ChainBenchResult } from './chain/main';
+import { launchChromium, serveBenchPages } from './chromium';
 import { LOG_ROWS } from './databaseBench';
 
 const BUDGET = 1.1;
@@ -13,7 +14,10 @@ it("the chain's cost on a check-in's database work at 100,000 rows, worker + opf
     const page = await context.newPage();
     await page.goto(server.pageAddress('bench/chain/index.html'));
     await page.waitForFunction(() => document.title === 'ready');
-    const result = await page.evaluate((n) => (window as unknown as { runChainBench(n: number): Promise<ChainBenchResult> }).runChainBench(n), 61);
+    const result = await page.evaluate(
+      (n) => (window as unknown as { runChainBench(n: number): Promise<ChainBenchResult> }).runChainBench(n),
+      61,
+    );
     expect(result.logs).toBeGreaterThan(LOG_ROWS);
     const [noise, row, ...floors] = result.rows;
     console.log(
@@ -21,7 +25,12 @@ it("the chain's cost on a check-in's database work at 100,000 rows, worker + opf
         `  with the chain link    ${row.layerMs.toFixed(3)} ms\n` +
         `  row alone              ${row.driverMs.toFixed(3)} ms\n` +
         `  ratio                  ${row.ratio.toFixed(3)}x (budget ${BUDGET.toFixed(2)}x)\n` +
-        [noise, ...floors].map((r) => `  ${r.operation}: ${r.layerMs.toFixed(3)} ms against ${r.driverMs.toFixed(3)} ms, ${r.ratio.toFixed(3)}x`).join('\n'),
+        [noise, ...floors]
+          .map(
+            (r) =>
+              `  ${r.operation}: ${r.layerMs.toFixed(3)} ms against ${r.driverMs.toFixed(3)} ms, ${r.ratio.toFixed(3)}x`,
+          )
+          .join('\n'),
     );
   } finally {
     await browser.close();

@@ -1,6 +1,7 @@
 import { expect, it } from 'vitest';
-import { launchChromium, serveBenchPages } from './chromium';
+
 import type { CheckInBenchResult } from './checkin/main';
+import { launchChromium, serveBenchPages } from './chromium';
 
 const BUDGET_MS = 50;
 

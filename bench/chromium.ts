@@ -1,10 +1,11 @@
-import { createServer, type RequestListener } from 'node:http';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { createServer, type RequestListener } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
-import type { AddressInfo } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type LaunchOptions } from 'playwright';
+
+import { type Browser, chromium, type LaunchOptions } from 'playwright';
 import { build, createServer as createViteServer, type DepOptimizationOptions, type ViteDevServer } from 'vite';
 
 /** Debian's Chromium, or the one named by CHROMIUM_PATH; browsers are never downloaded. */
@@ -33,7 +34,9 @@ export async function serveLocally(handler: RequestListener): Promise<LocalServe
  * The project's sources served by Vite on a free port, as the trial build sees them, for a
  * benchmark page under bench/. `pageAddress` resolves a path against the server.
  */
-export async function serveBenchPages(optimizeDeps: DepOptimizationOptions): Promise<ViteDevServer & { pageAddress(path: string): string }> {
+export async function serveBenchPages(
+  optimizeDeps: DepOptimizationOptions,
+): Promise<ViteDevServer & { pageAddress(path: string): string }> {
   const server = await createViteServer({
     configFile: false,
     root: fileURLToPath(new URL('..', import.meta.url)),

@@ -1,4 +1,5 @@
 import { expect, it } from 'vitest';
+
 import { createMemoryDatabaseFile } from '../src/storage/memoryDatabase';
 import { PatrolDatabase } from '../src/storage/patrolDatabase';
 import { formatBench, LOG_ROWS, runDatabaseBench, seedLogs } from './databaseBench';

@@ -1,7 +1,7 @@
 import { expect, it } from 'vitest';
-import { launchChromium, serveBenchPages } from './chromium';
-import { formatBench, LOG_ROWS, type BenchOptions, type BenchRow } from './databaseBench';
 
+import { launchChromium, serveBenchPages } from './chromium';
+import { type BenchOptions, type BenchRow, formatBench, LOG_ROWS } from './databaseBench';
 
 it('patrol database through the worker in Chromium: the layer next to the bare driver', async () => {
   const server = await serveBenchPages({ exclude: ['@sqlite.org/sqlite-wasm'], noDiscovery: true });
@@ -21,14 +21,13 @@ it('patrol database through the worker in Chromium: the layer next to the bare d
     };
     const result = await page.evaluate(
       (opts) =>
-        (window as unknown as { runDatabaseBench(o: BenchOptions): Promise<{ rows: BenchRow[]; count: number }> })
-          .runDatabaseBench(opts),
+        (
+          window as unknown as { runDatabaseBench(o: BenchOptions): Promise<{ rows: BenchRow[]; count: number }> }
+        ).runDatabaseBench(opts),
       options,
     );
     expect(result.count).toBe(LOG_ROWS);
-    console.log(
-      formatBench('Patrol database, Chromium, worker + opfs-sahpool (median per call)', result.rows),
-    );
+    console.log(formatBench('Patrol database, Chromium, worker + opfs-sahpool (median per call)', result.rows));
   } finally {
     await browser.close();
     await server.close();

@@ -110,7 +110,11 @@ export function newLog(i: number): Omit<CheckInLog, 'id'> {
 }
 
 /** `db` must run on `driver`'s connection, with the rows seeded. */
-export async function runDatabaseBench(db: PatrolDatabase, driver: SqlDriver, options: BenchOptions): Promise<BenchRow[]> {
+export async function runDatabaseBench(
+  db: PatrolDatabase,
+  driver: SqlDriver,
+  options: BenchOptions,
+): Promise<BenchRow[]> {
   const rows: BenchRow[] = [];
   const dayRows = (await db.logsBetween(...dayWindow(1))).length;
   rows.push(

@@ -1,7 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import lighthouse from 'lighthouse';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
 import { launchCdpChromium } from './cdp';
-import { seedSnapshot, servePhoneBuild, type PhoneBuild } from './phoneBuild';
+import { type PhoneBuild, seedSnapshot, servePhoneBuild } from './phoneBuild';
 import { median } from './stats';
 
 // The first screen judged from outside: Lighthouse's mobile preset (its simulated slow network
@@ -56,7 +57,8 @@ async function audit(path: string): Promise<Figures> {
       disableStorageReset: true,
     });
     const lhr = result?.lhr;
-    if (!lhr || lhr.runtimeError) throw new Error(`Lighthouse failed on ${path}: ${lhr?.runtimeError?.message ?? 'no result'}`);
+    if (!lhr || lhr.runtimeError)
+      throw new Error(`Lighthouse failed on ${path}: ${lhr?.runtimeError?.message ?? 'no result'}`);
     const ms = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
     const seen = (lhr.audits.metrics?.details as { items?: Record<string, number>[] } | undefined)?.items?.[0] ?? {};
     return {
@@ -67,7 +69,12 @@ async function audit(path: string): Promise<Figures> {
       tbt: ms('total-blocking-time'),
       seenFcp: seen.observedFirstContentfulPaint ?? NaN,
       seenLcp: seen.observedLargestContentfulPaint ?? NaN,
-      longTasks: ((lhr.audits['long-tasks']?.details as { items?: { url: string; startTime: number; duration: number }[] } | undefined)?.items ?? [])
+      longTasks: (
+        (
+          lhr.audits['long-tasks']?.details as
+            { items?: { url: string; startTime: number; duration: number }[] } | undefined
+        )?.items ?? []
+      )
         .map((t) => `${t.startTime.toFixed(0)}+${t.duration.toFixed(0)} ${t.url.split('/').pop()}`)
         .join(', '),
     };

@@ -1,4 +1,5 @@
 import { expect, it } from 'vitest';
+
 import { launchChromium, serveBuiltBenchPage } from './chromium';
 import { median } from './stats';
 
@@ -9,13 +10,17 @@ it('logs tab: first rows painted for an empty, a 1,000-row and a 15,000-row mont
   const server = await serveBuiltBenchPage('bench/logs/index.html');
   const browser = await launchChromium();
   try {
-    const context = await browser.newContext({ viewport: { width: 412, height: 860 }, timezoneId: process.env.TZ || 'Europe/Berlin' });
+    const context = await browser.newContext({
+      viewport: { width: 412, height: 860 },
+      timezoneId: process.env.TZ || 'Europe/Berlin',
+    });
     const page = await context.newPage();
     await page.goto(server.pageAddress);
     await page.waitForFunction(() => document.title === 'ready');
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    const run = (rows: number) => page.evaluate((n) => (window as unknown as { paintLogs(n: number): Promise<number> }).paintLogs(n), rows);
+    const run = (rows: number) =>
+      page.evaluate((n) => (window as unknown as { paintLogs(n: number): Promise<number> }).paintLogs(n), rows);
     for (const rows of SIZES) await run(rows);
     const times = new Map<number, number[]>(SIZES.map((n) => [n, []]));
     for (let r = 0; r < ROUNDS; r++) for (const rows of SIZES) times.get(rows)!.push(await run(rows));

@@ -1,5 +1,6 @@
-import { expect, it } from 'vitest';
 import type { Page } from 'playwright';
+import { expect, it } from 'vitest';
+
 import { launchChromium, serveBenchPages } from './chromium';
 import type { PdfBenchSteps } from './pdf/main';
 
@@ -18,7 +19,11 @@ async function watchWorkerHeap(page: Page): Promise<{ take(): number; stop(): vo
   const send = (route: string[], method: string, params: object = {}) => {
     let message = JSON.stringify({ id: nextId++, method, params });
     for (let i = route.length - 1; i > 0; i--) {
-      message = JSON.stringify({ id: nextId++, method: 'Target.sendMessageToTarget', params: { sessionId: route[i], message } });
+      message = JSON.stringify({
+        id: nextId++,
+        method: 'Target.sendMessageToTarget',
+        params: { sessionId: route[i], message },
+      });
     }
     cdp.send('Target.sendMessageToTarget', { sessionId: route[0], message }).catch(() => undefined);
   };
@@ -33,12 +38,17 @@ async function watchWorkerHeap(page: Page): Promise<{ take(): number; stop(): vo
       result?: { usedSize?: number };
     };
     const key = route.join('/');
-    if (message.method === 'Target.attachedToTarget' && message.params!.targetInfo!.type === 'worker') attached([...route, message.params!.sessionId]);
+    if (message.method === 'Target.attachedToTarget' && message.params!.targetInfo!.type === 'worker')
+      attached([...route, message.params!.sessionId]);
     else if (message.method === 'Target.detachedFromTarget') workers.delete(`${key}/${message.params!.sessionId}`);
-    else if (message.method === 'Target.receivedMessageFromTarget') received([...route, message.params!.sessionId], message.params!.message!);
+    else if (message.method === 'Target.receivedMessageFromTarget')
+      received([...route, message.params!.sessionId], message.params!.message!);
     else if (typeof message.result?.usedSize === 'number' && workers.has(key)) {
       workers.get(key)!.used = message.result.usedSize;
-      peak = Math.max(peak, [...workers.values()].reduce((sum, w) => sum + w.used, 0));
+      peak = Math.max(
+        peak,
+        [...workers.values()].reduce((sum, w) => sum + w.used, 0),
+      );
     }
   };
   cdp.on('Target.attachedToTarget', (e) => {

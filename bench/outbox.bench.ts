@@ -1,10 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startBotApiStandIn, type BotApiStandIn } from '../tools/bot-api-stand-in.mjs';
-import { TelegramClient } from '../src/telegram/client';
-import { Outbox } from '../src/telegram/outbox';
+
 import { MemoryAppFiles } from '../src/platform/sim/memoryFiles';
 import { openMemoryPatrolDatabase } from '../src/storage/memoryDatabase';
-import { TELEGRAM_LIMITS, isGroupChat, scaledLimits, type PaceLimits } from '../src/telegram/sendPace';
+import { TelegramClient } from '../src/telegram/client';
+import { Outbox } from '../src/telegram/outbox';
+import { isGroupChat, type PaceLimits, scaledLimits, TELEGRAM_LIMITS } from '../src/telegram/sendPace';
+import { type BotApiStandIn, startBotApiStandIn } from '../tools/bot-api-stand-in.mjs';
 import { launchChromium, serveBenchPages } from './chromium';
 import type { OutboxBenchResult } from './outbox/main';
 import { median } from './stats';
@@ -26,7 +27,13 @@ async function bareLoop(): Promise<number> {
   const start = performance.now();
   for (let i = 0; i < ENTRIES; i++) {
     for (const chat of CHATS) {
-      const res = await fetch(url, { method: 'POST', body: new URLSearchParams([['chat_id', chat], ['text', `bare #${i}`]]) });
+      const res = await fetch(url, {
+        method: 'POST',
+        body: new URLSearchParams([
+          ['chat_id', chat],
+          ['text', `bare #${i}`],
+        ]),
+      });
       await res.text();
     }
   }
@@ -46,7 +53,14 @@ async function outboxDrain(): Promise<number> {
     clock: { now: () => Date.now() },
   });
   for (let i = 0; i < ENTRIES; i++) {
-    await db.insertOutboxEntry({ created_at: new Date(), kind: 'text', text: `outbox #${i}`, targets: [...CHATS], sent_to: [], attempts: 0 });
+    await db.insertOutboxEntry({
+      created_at: new Date(),
+      kind: 'text',
+      text: `outbox #${i}`,
+      targets: [...CHATS],
+      sent_to: [],
+      attempts: 0,
+    });
   }
   const start = performance.now();
   await outbox.flushOutbox();
@@ -76,10 +90,17 @@ function limitKeeper(limits: PaceLimits) {
       return false;
     }
     const group = groups.get(chat) ?? [];
-    if (isGroupChat(chat) && group.length >= limits.groupPerWindow && now - group[group.length - limits.groupPerWindow] < limits.groupWindowMs * slack) {
+    if (
+      isGroupChat(chat) &&
+      group.length >= limits.groupPerWindow &&
+      now - group[group.length - limits.groupPerWindow] < limits.groupWindowMs * slack
+    ) {
       return false;
     }
-    if (all.length >= limits.overallPerWindow && now - all[all.length - limits.overallPerWindow] < limits.overallWindowMs * slack) {
+    if (
+      all.length >= limits.overallPerWindow &&
+      now - all[all.length - limits.overallPerWindow] < limits.overallWindowMs * slack
+    ) {
       return false;
     }
     lastInChat.set(chat, now);
@@ -112,7 +133,12 @@ describe('outbox drain rate', () => {
       await page.waitForFunction(() => document.title === 'ready');
       const r = await page.evaluate(
         ([base, chats, entries, speedUp]) =>
-          (window as unknown as { runOutboxBench(...a: unknown[]): Promise<OutboxBenchResult> }).runOutboxBench(base, chats, entries, speedUp),
+          (window as unknown as { runOutboxBench(...a: unknown[]): Promise<OutboxBenchResult> }).runOutboxBench(
+            base,
+            chats,
+            entries,
+            speedUp,
+          ),
         [api.url, CHATS, ENTRIES, SPEED_UP] as const,
       );
       for (const chat of CHATS) {
@@ -134,7 +160,6 @@ describe('outbox drain rate', () => {
       await server.close();
     }
   });
-
 
   it(`drains ${ENTRIES} entries for ${CHATS.length} chats through the stand-in`, async () => {
     await bareLoop();

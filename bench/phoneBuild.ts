@@ -1,11 +1,13 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { extname, join } from 'node:path';
 import { tmpdir } from 'node:os';
+import { extname, join } from 'node:path';
 import { gzipSync } from 'node:zlib';
+
 import { build } from 'vite';
-import { serveLocally, type LocalServer } from './chromium';
-import type { CdpBrowser } from './cdp';
+
 import { hashedPin, putPreferencesInPage } from '../e2e/helpers/preferences';
+import type { CdpBrowser } from './cdp';
+import { type LocalServer, serveLocally } from './chromium';
 
 /** What a site with three guards leaves for index.html at its last run. */
 export const SNAPSHOT = { site: 'My Property', guards: ['Anna', 'Ben', 'Chidi'] };
@@ -44,7 +46,11 @@ export async function servePhoneBuild({ gzip = false } = {}): Promise<PhoneBuild
   const env = process.env.NODE_ENV;
   process.env.NODE_ENV = 'production';
   try {
-    await build({ logLevel: 'error', mode: 'production', build: { outDir: out, emptyOutDir: true, minify: process.env.NORVALE_NO_MINIFY ? false : undefined } });
+    await build({
+      logLevel: 'error',
+      mode: 'production',
+      build: { outDir: out, emptyOutDir: true, minify: process.env.NORVALE_NO_MINIFY ? false : undefined },
+    });
   } finally {
     process.env.NODE_ENV = env;
   }
@@ -52,7 +58,12 @@ export async function servePhoneBuild({ gzip = false } = {}): Promise<PhoneBuild
     ['/bare.html', '<!doctype html><title>bare</title><h1>My Property</h1>'],
     ['/seed.html', '<!doctype html><title>seed</title>'],
   ]);
-  const send = (req: { headers: Record<string, unknown> }, res: import('node:http').ServerResponse, type: string, body: Buffer) => {
+  const send = (
+    req: { headers: Record<string, unknown> },
+    res: import('node:http').ServerResponse,
+    type: string,
+    body: Buffer,
+  ) => {
     res.setHeader('content-type', type);
     if (gzip && /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''))) {
       res.setHeader('content-encoding', 'gzip');
@@ -93,7 +104,9 @@ export async function seedSnapshot(chrome: CdpBrowser, session: string, base: st
   const loaded = chrome.next('Page.loadEventFired', session);
   await chrome.send('Page.navigate', { url: `${base}/seed.html` }, session);
   await loaded;
-  const accounts = { guard_accounts: JSON.stringify(SNAPSHOT.guards.map((name) => ({ name, pin: hashedPin('1234') }))) };
+  const accounts = {
+    guard_accounts: JSON.stringify(SNAPSHOT.guards.map((name) => ({ name, pin: hashedPin('1234') }))),
+  };
   const { exceptionDetails } = await chrome.send<{ exceptionDetails?: { text: string } }>(
     'Runtime.evaluate',
     {

@@ -1,10 +1,12 @@
-import { afterAll, beforeAll, describe, it } from 'vitest';
 import { readFile } from 'node:fs/promises';
-import { transformWithOxc } from 'vite';
+
 import type { Browser, CDPSession, Page } from 'playwright';
-import { launchChromium, serveLocally, type LocalServer } from './chromium';
-import { median } from './stats';
+import { transformWithOxc } from 'vite';
+import { afterAll, beforeAll, describe, it } from 'vitest';
+
 import { PIN_ITERATIONS } from '../src/access/pins';
+import { launchChromium, type LocalServer, serveLocally } from './chromium';
+import { median } from './stats';
 
 // One PIN check as the app does it (src/access/pins.ts, served to the page as a module), timed in
 // Chromium with and without 4x CPU throttling.
@@ -19,9 +21,13 @@ let cdp: CDPSession;
 /** pins.ts as the phone build has it: no build settings, no trial-build hooks. */
 async function pinsModule(): Promise<string> {
   const source = await readFile(new URL('../src/access/pins.ts', import.meta.url), 'utf8');
-  const js = await transformWithOxc(source.replace(/import\.meta\.env\.\w+/g, 'undefined').replace(/__NORVALE_SIM__/g, 'false'), 'pins.ts', {
-    lang: 'ts',
-  });
+  const js = await transformWithOxc(
+    source.replace(/import\.meta\.env\.\w+/g, 'undefined').replace(/__NORVALE_SIM__/g, 'false'),
+    'pins.ts',
+    {
+      lang: 'ts',
+    },
+  );
   return js.code;
 }
 

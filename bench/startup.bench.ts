@@ -1,9 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readFile, readdir } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { launchCdpChromium, type CdpBrowser } from './cdp';
-import { preparePhonePage, servePhoneBuild, type PhoneBuild } from './phoneBuild';
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { type CdpBrowser, launchCdpChromium } from './cdp';
+import { type PhoneBuild, preparePhonePage, servePhoneBuild } from './phoneBuild';
 import { median } from './stats';
 
 // The first screen of the phone build: what it downloads before showing anything, and how long
@@ -139,7 +141,9 @@ describe('first screen', () => {
     const mounted = at(app, 'mounted');
     const ratio = (ms: number, goal?: number) => {
       const r = ms / basePaint;
-      return `${ms.toFixed(0)} ms, ratio ${r.toFixed(2)}` + (goal ? ` (goal ${goal}: ${r <= goal ? 'within' : 'OVER'})` : '');
+      return (
+        `${ms.toFixed(0)} ms, ratio ${r.toFixed(2)}` + (goal ? ` (goal ${goal}: ${r <= goal ? 'within' : 'OVER'})` : '')
+      );
     };
     console.log(
       `medians of ${RUNS} interleaved runs; ratios to the same page without script\n` +

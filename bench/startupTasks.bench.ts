@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchCdpChromium, type CdpBrowser } from './cdp';
-import { preparePhonePage, servePhoneBuild, type PhoneBuild } from './phoneBuild';
+
+import { type CdpBrowser, launchCdpChromium } from './cdp';
+import { type PhoneBuild, preparePhonePage, servePhoneBuild } from './phoneBuild';
 import { median } from './stats';
 
 // The main thread's long tasks while the phone build starts, at 4x CPU throttling, from a trace
@@ -57,9 +58,18 @@ async function readStream(handle: string, session: string): Promise<string> {
 }
 
 const DETAIL: Record<string, (data: Record<string, unknown>) => string> = {
-  EvaluateScript: (d) => `evaluate ${String(d.url ?? '').split('/').pop()}`,
-  'v8.compileModule': (d) => `compile module ${String(d.fileName ?? '').split('/').pop()}`,
-  FunctionCall: (d) => `call ${String(d.functionName || '(anonymous)')} ${String(d.url ?? '').split('/').pop()}:${String(d.lineNumber ?? '')}`,
+  EvaluateScript: (d) =>
+    `evaluate ${String(d.url ?? '')
+      .split('/')
+      .pop()}`,
+  'v8.compileModule': (d) =>
+    `compile module ${String(d.fileName ?? '')
+      .split('/')
+      .pop()}`,
+  FunctionCall: (d) =>
+    `call ${String(d.functionName || '(anonymous)')} ${String(d.url ?? '')
+      .split('/')
+      .pop()}:${String(d.lineNumber ?? '')}`,
   TimerFire: () => 'timer',
   FireAnimationFrame: () => 'animation frame',
   EventDispatch: (d) => `event ${String(d.type ?? '')}`,
@@ -91,7 +101,11 @@ function hottest(profile: Profile, from: number, to: number): string[] {
     if (at < from || at > to) continue;
     // Named after the innermost frame of the app's own code: a built-in's time goes to its caller.
     let frame = byId.get(profile.samples[i])!.callFrame;
-    for (let n: number | undefined = profile.samples[i]; n !== undefined && !frame.url.includes('/assets/'); n = parent.get(n)) {
+    for (
+      let n: number | undefined = profile.samples[i];
+      n !== undefined && !frame.url.includes('/assets/');
+      n = parent.get(n)
+    ) {
       if (byId.get(n)!.callFrame.url.includes('/assets/')) frame = byId.get(n)!.callFrame;
     }
     const key = `${frame.functionName || '(anonymous)'} ${frame.url.split('/').pop()}:${frame.lineNumber}`;
@@ -110,9 +124,15 @@ function hottest(profile: Profile, from: number, to: number): string[] {
       }
       for (const k of names) inclusive.set(k, (inclusive.get(k) ?? 0) + profile.timeDeltas[i] / 1000);
     }
-    return [...inclusive].sort((a, b) => b[1] - a[1]).slice(0, 40).map(([k, ms]) => `\n      ${k} ${ms.toFixed(0)}`);
+    return [...inclusive]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 40)
+      .map(([k, ms]) => `\n      ${k} ${ms.toFixed(0)}`);
   }
-  return [...self].sort((a, b) => b[1] - a[1]).slice(0, 3).map(([k, ms]) => `${k} ${ms.toFixed(0)}`);
+  return [...self]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 3)
+    .map(([k, ms]) => `${k} ${ms.toFixed(0)}`);
 }
 
 /** One start of `/` traced; its long tasks in order, ms since navigation. */
@@ -126,7 +146,10 @@ async function longTasks(): Promise<{ tasks: Task[]; interactive: number }> {
     await chrome.send('Profiler.start', {}, session);
     await chrome.send(
       'Tracing.start',
-      { categories: 'devtools.timeline,disabled-by-default-devtools.timeline,v8,blink.user_timing', transferMode: 'ReturnAsStream' },
+      {
+        categories: 'devtools.timeline,disabled-by-default-devtools.timeline,v8,blink.user_timing',
+        transferMode: 'ReturnAsStream',
+      },
       session,
     );
     const loaded = chrome.next('Page.loadEventFired', session);
@@ -149,7 +172,12 @@ async function longTasks(): Promise<{ tasks: Task[]; interactive: number }> {
     const { stream } = (await complete) as { stream: string };
     const events = (JSON.parse(await readStream(stream, session)) as { traceEvents: TraceEvent[] }).traceEvents;
 
-    const navigation = events.find((e) => e.name === 'navigationStart' && String(e.args?.data?.documentLoaderURL ?? '').startsWith(phone.server.base + '/') && !String(e.args?.data?.documentLoaderURL).includes('seed'));
+    const navigation = events.find(
+      (e) =>
+        e.name === 'navigationStart' &&
+        String(e.args?.data?.documentLoaderURL ?? '').startsWith(phone.server.base + '/') &&
+        !String(e.args?.data?.documentLoaderURL).includes('seed'),
+    );
     if (!navigation) throw new Error('no navigation in the trace');
     const main = (e: TraceEvent) => e.pid === navigation.pid && e.tid === navigation.tid;
     const mine = events.filter((e) => main(e) && e.ph === 'X' && e.ts >= navigation.ts);
@@ -162,7 +190,11 @@ async function longTasks(): Promise<{ tasks: Task[]; interactive: number }> {
         .sort((a, b) => b.ms - a.ms)
         .slice(0, 2)
         .map((p) => `${p.text} ${p.ms.toFixed(0)}`);
-      tasks.push({ start: (task.ts - navigation.ts) / 1000, ms: (task.dur ?? 0) / 1000, what: [...parts, ...hottest(profile, task.ts, end)].join('; ') });
+      tasks.push({
+        start: (task.ts - navigation.ts) / 1000,
+        ms: (task.dur ?? 0) / 1000,
+        what: [...parts, ...hottest(profile, task.ts, end)].join('; '),
+      });
     }
     const { result } = await chrome.send<{ result: { value: number } }>(
       'Runtime.evaluate',
@@ -186,7 +218,9 @@ describe('start-up long tasks at 4x', () => {
       `medians of ${RUNS} traced starts: ${median(runs.map((r) => r.tasks.length))} tasks of ${LONG_TASK_MS} ms or more, ` +
         `longest ${median(longest).toFixed(0)} ms, blocking (the part over ${LONG_TASK_MS} ms) ${median(blocking).toFixed(0)} ms\n` +
         `the run of median blocking (start ms, length ms, longest work inside):\n` +
-        middle.tasks.map((t) => `  ${t.start.toFixed(0).padStart(6)} ${t.ms.toFixed(0).padStart(5)}  ${t.what}`).join('\n'),
+        middle.tasks
+          .map((t) => `  ${t.start.toFixed(0).padStart(6)} ${t.ms.toFixed(0).padStart(5)}  ${t.what}`)
+          .join('\n'),
     );
     expect(runs.every((r) => Number.isFinite(r.interactive))).toBe(true);
   });

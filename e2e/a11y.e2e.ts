@@ -1,7 +1,8 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, type Page, test } from '@playwright/test';
+
 import { expectNoSeriousA11yViolations, showInColorScheme, type Theme } from './helpers/a11y';
-import { openApp, pinDialog } from './helpers/shell';
 import { storePreferences } from './helpers/preferences';
+import { openApp, pinDialog } from './helpers/shell';
 
 const themes: Theme[] = ['light', 'dark'];
 
@@ -34,7 +35,11 @@ for (const theme of themes) {
         await expectNoSeriousA11yViolations(page, `the ${name} tab`);
       }
       await page.getByRole('button', { name: 'SOS' }).click();
-      await expect(page.getByRole('alertdialog', { name: 'SOS number not set' }).or(page.getByRole('dialog', { name: 'SOS number not set' }))).toBeVisible();
+      await expect(
+        page
+          .getByRole('alertdialog', { name: 'SOS number not set' })
+          .or(page.getByRole('dialog', { name: 'SOS number not set' })),
+      ).toBeVisible();
       await expectNoSeriousA11yViolations(page, 'the SOS dialog without a number');
       await dismissAlert(page);
 

@@ -1,4 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, type Page, test } from '@playwright/test';
+
 import { openApp, pinDialog, pressBack } from './helpers/shell';
 
 // The app is opened after a blank page, so "leaving the app" is seen as that page coming back.
@@ -50,7 +51,9 @@ test.describe('Back', () => {
     await left(page);
   });
 
-  test('answers the log-out question with no; a dialog closed by its own button takes its Back along', async ({ page }) => {
+  test('answers the log-out question with no; a dialog closed by its own button takes its Back along', async ({
+    page,
+  }) => {
     await fromBlank(page, true);
     await page.getByRole('button', { name: 'Log out' }).click();
     const confirm = page.locator('ion-alert');

@@ -1,15 +1,17 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { createHash } from 'node:crypto';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, test, type Browser, type Page } from '@playwright/test';
-import { backupFrame, readBackupLayout, type BackupManifest } from '../src/storage/backupFormat';
-import { startBotApiStandIn, type BotApiStandIn } from '../tools/bot-api-stand-in.mjs';
+
+import { type Browser, expect, type Page, test } from '@playwright/test';
+
+import { backupFrame, type BackupManifest, readBackupLayout } from '../src/storage/backupFormat';
+import { type BotApiStandIn, startBotApiStandIn } from '../tools/bot-api-stand-in.mjs';
 import { routeToStandIn } from './helpers/botApi';
 import { enterPin, openManagement } from './helpers/locks';
 import { hashedPin, readPreference, storePreferences } from './helpers/preferences';
-import { seedPatrolData, type SeedData } from './helpers/seed';
+import { type SeedData, seedPatrolData } from './helpers/seed';
 
 const TOKEN = '7000000001:AAHdqTcvCH1vGWJxfSeofSAs0K5PALDsaw';
 const OWNERS = [
@@ -38,7 +40,18 @@ const SITE: SeedData = {
     distance_m: 4.5,
     gps_status: 'ok',
   })),
-  rejected: [{ tag_id: '04:B2', checkpoint_name: 'Yard', guard_name: 'Anna', time: day(2, 9), reason: 'far', distance_m: 240, lat: 3.3, lng: 101.7 }],
+  rejected: [
+    {
+      tag_id: '04:B2',
+      checkpoint_name: 'Yard',
+      guard_name: 'Anna',
+      time: day(2, 9),
+      reason: 'far',
+      distance_m: 240,
+      lat: 3.3,
+      lng: 101.7,
+    },
+  ],
   incidents: [
     {
       guard_name: 'Anna',
@@ -88,7 +101,9 @@ async function record(page: Page) {
         const parts = ['files', ...path.split('/').filter(Boolean)];
         for (const part of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(part);
         const bytes = await (await (await dir.getFileHandle(parts.at(-1)!)).getFile()).arrayBuffer();
-        files[path] = [...new Uint8Array(await crypto.subtle.digest('SHA-256', bytes))].map((b) => b.toString(16).padStart(2, '0')).join('');
+        files[path] = [...new Uint8Array(await crypto.subtle.digest('SHA-256', bytes))]
+          .map((b) => b.toString(16).padStart(2, '0'))
+          .join('');
       } catch {
         files[path] = null;
       }
@@ -111,10 +126,14 @@ async function openSettings(page: Page): Promise<void> {
 
 const alert = (page: Page) => page.locator('ion-alert').last();
 const managementRow = (page: Page, title: string) =>
-  page.locator('ion-modal.management-page ion-item').filter({ has: page.locator('.management-title').getByText(title, { exact: true }) });
+  page
+    .locator('ion-modal.management-page ion-item')
+    .filter({ has: page.locator('.management-title').getByText(title, { exact: true }) });
 
 /** The old phone: seeded with a site, signed in, owners set; answers the exported backup file. */
-async function exportFromOldPhone(browser: Browser): Promise<{ file: string; before: Awaited<ReturnType<typeof record>> }> {
+async function exportFromOldPhone(
+  browser: Browser,
+): Promise<{ file: string; before: Awaited<ReturnType<typeof record>> }> {
   const context = await browser.newContext();
   const page = await context.newPage();
   await routeToStandIn(context, api);
@@ -141,7 +160,9 @@ async function exportFromOldPhone(browser: Browser): Promise<{ file: string; bef
   await managementRow(page, 'Export backup').click();
   const file = join(workDir, `exported-${Date.now()}.bin`);
   await (await download).saveAs(file);
-  await expect(managementRow(page, 'Export backup')).toContainText(/Saved norvale-backup-\d{4}-\d\d-\d\d-\d{4}\.bin \(3 files, .*\) to Downloads/);
+  await expect(managementRow(page, 'Export backup')).toContainText(
+    /Saved norvale-backup-\d{4}-\d\d-\d\d-\d{4}\.bin \(3 files, .*\) to Downloads/,
+  );
   await context.close();
   return { file, before };
 }
@@ -163,15 +184,31 @@ async function restore(page: Page, file: string): Promise<void> {
 }
 
 /** The backup with its parts changed and its header written again to match. */
-function repacked(file: string, change: { manifest?: Partial<BackupManifest>; database?: (bytes: Buffer) => Buffer }): Promise<string> {
+function repacked(
+  file: string,
+  change: { manifest?: Partial<BackupManifest>; database?: (bytes: Buffer) => Buffer },
+): Promise<string> {
   const bytes = readFileSync(file);
   return readBackupLayout(bytes.length, async (s, e) => bytes.subarray(s, e)).then((layout) => {
     let database: Buffer = bytes.subarray(layout.database.start, layout.database.end);
     if (change.database) database = change.database(Buffer.from(database));
-    const manifest = { ...layout.manifest, database: { size: database.length, sha256: createHash('sha256').update(database).digest('hex') }, ...change.manifest };
+    const manifest = {
+      ...layout.manifest,
+      database: { size: database.length, sha256: createHash('sha256').update(database).digest('hex') },
+      ...change.manifest,
+    };
     const { head, end } = backupFrame(manifest);
     const out = join(workDir, `repacked-${Math.random().toString(36).slice(2)}.bin`);
-    writeFileSync(out, Buffer.concat([head, database, bytes.subarray(layout.settings.start, layout.settings.end), bytes.subarray(layout.files[0].start, layout.files.at(-1)!.end), end]));
+    writeFileSync(
+      out,
+      Buffer.concat([
+        head,
+        database,
+        bytes.subarray(layout.settings.start, layout.settings.end),
+        bytes.subarray(layout.files[0].start, layout.files.at(-1)!.end),
+        end,
+      ]),
+    );
     return out;
   });
 }
@@ -183,7 +220,9 @@ function sqlite3Edit(database: Buffer, sql: string): Buffer {
   return readFileSync(path);
 }
 
-test('a site exported on one phone is restored on a fresh one with the same rows, files and seal; the owners are told once', async ({ browser }) => {
+test('a site exported on one phone is restored on a fresh one with the same rows, files and seal; the owners are told once', async ({
+  browser,
+}) => {
   test.setTimeout(120_000);
   const { file, before } = await exportFromOldPhone(browser);
   const contents = readFileSync(file);
@@ -202,8 +241,16 @@ test('a site exported on one phone is restored on a fresh one with the same rows
   // The new phone's manager enters the token again; the move message then goes out once.
   await storePreferences(page, { bot_token: TOKEN });
   const moved = '📲 Villa Sol moved to a new phone; log intact: 7 records';
-  await expect.poll(() => OWNERS.map((o) => api.messages(o.chat_id).filter((m) => m.text === moved).length), { timeout: 30_000 }).toEqual([1, 1]);
-  await expect.poll(() => page.evaluate(() => (window as unknown as { norvaleDatabase: Db }).norvaleDatabase.listOutboxEntries().then((e) => e.length))).toBe(0);
+  await expect
+    .poll(() => OWNERS.map((o) => api.messages(o.chat_id).filter((m) => m.text === moved).length), { timeout: 30_000 })
+    .toEqual([1, 1]);
+  await expect
+    .poll(() =>
+      page.evaluate(() =>
+        (window as unknown as { norvaleDatabase: Db }).norvaleDatabase.listOutboxEntries().then((e) => e.length),
+      ),
+    )
+    .toBe(0);
   await page.reload();
   await expect(page.getByText('On duty · Anna')).toBeVisible();
   await openSettings(page);
@@ -213,7 +260,9 @@ test('a site exported on one phone is restored on a fresh one with the same rows
   expect(OWNERS.map((o) => api.messages(o.chat_id).filter((m) => m.text === moved).length)).toEqual([1, 1]);
 });
 
-test('a cut file, a newer version and an edited row are refused, and the fresh phone stays as it was', async ({ browser }) => {
+test('a cut file, a newer version and an edited row are refused, and the fresh phone stays as it was', async ({
+  browser,
+}) => {
   test.setTimeout(120_000);
   const { file } = await exportFromOldPhone(browser);
   const bytes = readFileSync(file);
@@ -222,7 +271,11 @@ test('a cut file, a newer version and an edited row are refused, and the fresh p
   const cases: [string, string, RegExp][] = [
     ['cut in half', cut, /The backup file is incomplete or damaged/],
     ['from a newer version', await repacked(file, { manifest: { format: 2 } }), /made by a newer version of Norvale/],
-    ['from a newer schema', await repacked(file, { database: (db) => sqlite3Edit(db, 'PRAGMA user_version = 8;') }), /made by a newer version of Norvale/],
+    [
+      'from a newer schema',
+      await repacked(file, { database: (db) => sqlite3Edit(db, 'PRAGMA user_version = 8;') }),
+      /made by a newer version of Norvale/,
+    ],
     [
       'with one edited row',
       await repacked(file, { database: (db) => sqlite3Edit(db, 'UPDATE logs SET time = time + 60000 WHERE id = 3;') }),
@@ -253,8 +306,16 @@ test('Verify log names the record changed, removed, added or whose photo was rep
   // What a person holding the phone could do to the site's storage, each on a phone of its own:
   // SQL straight through the database connection (past the app's chained writes), or a file written over.
   const cases: [what: string, tamper: { sql?: string; photo?: string }, named: string][] = [
-    ['a time edited', { sql: 'UPDATE logs SET time = time + 60000 WHERE id = 3' }, 'Log changed: Check-in #3 of 2026-11-02 03:01:00 was changed'],
-    ['a row deleted', { sql: 'DELETE FROM logs WHERE id = 4' }, 'Log changed: Check-in #4 of 2026-11-02 04:00:00 was removed'],
+    [
+      'a time edited',
+      { sql: 'UPDATE logs SET time = time + 60000 WHERE id = 3' },
+      'Log changed: Check-in #3 of 2026-11-02 03:01:00 was changed',
+    ],
+    [
+      'a row deleted',
+      { sql: 'DELETE FROM logs WHERE id = 4' },
+      'Log changed: Check-in #4 of 2026-11-02 04:00:00 was removed',
+    ],
     [
       'a row inserted',
       {
@@ -264,7 +325,11 @@ test('Verify log names the record changed, removed, added or whose photo was rep
       },
       'Log changed: Check-in #6 of 2026-11-02 03:40:00 was added out of order',
     ],
-    ['a photo file replaced', { photo: PROOF(1) }, 'Log changed: Check-in #1 of 2026-11-02 01:00:00: its file log_1_20261102_010000.jpg was replaced or removed'],
+    [
+      'a photo file replaced',
+      { photo: PROOF(1) },
+      'Log changed: Check-in #1 of 2026-11-02 01:00:00: its file log_1_20261102_010000.jpg was replaced or removed',
+    ],
   ];
   for (const [what, tamper, named] of cases) {
     await test.step(what, async () => {
@@ -275,7 +340,9 @@ test('Verify log names the record changed, removed, added or whose photo was rep
       await expect(page.getByText('No guard accounts')).toBeVisible();
       await page.evaluate(async ({ sql, photo }) => {
         type Connection = { run(sql: string): Promise<unknown> };
-        const db = (window as unknown as { norvaleDatabase: { schedule<T>(op: (d: Connection) => Promise<T>): Promise<T> } }).norvaleDatabase;
+        const db = (
+          window as unknown as { norvaleDatabase: { schedule<T>(op: (d: Connection) => Promise<T>): Promise<T> } }
+        ).norvaleDatabase;
         if (sql) await db.schedule((d) => d.run(sql));
         if (photo) {
           let dir = await navigator.storage.getDirectory();
@@ -296,14 +363,17 @@ test('Verify log names the record changed, removed, added or whose photo was rep
   }
 });
 
-test('a restore the page was closed in is undone when the app opens again, and Restore is offered again', async ({ browser }) => {
+test('a restore the page was closed in is undone when the app opens again, and Restore is offered again', async ({
+  browser,
+}) => {
   test.setTimeout(120_000);
   const { file } = await exportFromOldPhone(browser);
   const page = await freshPhone(browser);
   const empty = await record(page);
   // The record's step held: the files and the settings are written, the record never comes.
   await page.evaluate(() => {
-    (window as unknown as { norvaleDatabase: { restoreImage(): Promise<never> } }).norvaleDatabase.restoreImage = () => new Promise<never>(() => undefined);
+    (window as unknown as { norvaleDatabase: { restoreImage(): Promise<never> } }).norvaleDatabase.restoreImage = () =>
+      new Promise<never>(() => undefined);
   });
   await restore(page, file);
   await expect(page.getByText('Restoring the settings and the record…')).toBeVisible();

@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, type Page, test } from '@playwright/test';
 
 /** Evaluates `script` in the page with `d` bound to window.norvaleDevices. */
 async function api<T>(page: Page, script: string): Promise<T> {
@@ -27,7 +27,9 @@ test.describe('the device panel', () => {
     await sheet.getByTestId('fix-accuracy').locator('input').fill('20');
     await sheet.getByTestId('fix-mock').click();
     await sheet.getByTestId('fix-set').click();
-    await expect.poll(() => api(page, 'd.location.state().fix')).toEqual({ lat: 3.1, lng: 101.5, accuracy: 20, mock: true });
+    await expect
+      .poll(() => api(page, 'd.location.state().fix'))
+      .toEqual({ lat: 3.1, lng: 101.5, accuracy: 20, mock: true });
     await expect(sheet.getByTestId('location-fix')).toContainText('3.100000, 101.500000 ±20 m (fake)');
 
     await sheet.getByTestId('fix-timeout').click();
@@ -94,11 +96,16 @@ test('without ?devices=sim, kinds the browser offers stay real and say so', asyn
   // Desktop Chromium has no Web NFC, so NFC is simulated; it has geolocation, so location is real.
   await expect.poll(() => api(page, `typeof d`)).toBe('object');
   expect(await api(page, `d.nfc.state()`)).toBe('enabled');
-  const failure = await api<string>(page, `(() => { try { d.location.setFix('timeout'); return 'no error'; } catch (e) { return e.message; } })()`);
+  const failure = await api<string>(
+    page,
+    `(() => { try { d.location.setFix('timeout'); return 'no error'; } catch (e) { return e.message; } })()`,
+  );
   expect(failure).toMatch(/real device.*devices=sim/);
 });
 
-test('the panel says when a tag reaches the phone with no screen waiting, closes by its button, and covers nothing', async ({ page }) => {
+test('the panel says when a tag reaches the phone with no screen waiting, closes by its button, and covers nothing', async ({
+  page,
+}) => {
   await page.goto('./?devices=sim');
   await expect(page.getByText('No guard accounts')).toBeVisible();
   const button = await page.getByTestId('devices-button').boundingBox();
@@ -108,7 +115,9 @@ test('the panel says when a tag reaches the phone with no screen waiting, closes
   const sheet = await openPanel(page);
   await expect.poll(() => api(page, 'd.nfc.readerOn()')).toBe(true);
   await sheet.getByRole('button', { name: '0A:0B:0C:0D' }).click();
-  await expect(sheet.getByTestId('nfc-outcome')).toHaveText('Tag 0A:0B:0C:0D reached the phone, but no screen is waiting for a tag');
+  await expect(sheet.getByTestId('nfc-outcome')).toHaveText(
+    'Tag 0A:0B:0C:0D reached the phone, but no screen is waiting for a tag',
+  );
   await sheet.getByTestId('devices-close').click();
   await expect(sheet).toBeHidden();
 });

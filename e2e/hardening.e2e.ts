@@ -1,5 +1,6 @@
-import { expect, test, type Page } from '@playwright/test';
 import AxeBuilder from '@axe-core/playwright';
+import { expect, type Page, test } from '@playwright/test';
+
 import { hashedPin, readPreference, storePreferences } from './helpers/preferences';
 
 async function wrongPin(page: Page, pin: string): Promise<void> {
@@ -46,7 +47,9 @@ async function expectNoSeriousFindings(page: Page): Promise<void> {
   expect(axe.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')).toEqual([]);
 }
 
-test('site data cleared under the running app: the next sign-in is saved and the app survives a restart', async ({ page }) => {
+test('site data cleared under the running app: the next sign-in is saved and the app survives a restart', async ({
+  page,
+}) => {
   await page.goto('./');
   await expect(page.getByText('No guard accounts')).toBeVisible();
   await storePreferences(page, { guard_accounts: JSON.stringify([{ name: 'Anna', pin: hashedPin('2468') }]) });

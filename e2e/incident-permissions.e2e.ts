@@ -1,6 +1,7 @@
 import { expect, test } from '@playwright/test';
-import { startBotApiStandIn, type BotApiStandIn } from '../tools/bot-api-stand-in.mjs';
-import { CHROMIUM, capture, form, onIncidentsTab, openForm } from './helpers/incidents';
+
+import { type BotApiStandIn, startBotApiStandIn } from '../tools/bot-api-stand-in.mjs';
+import { capture, CHROMIUM, form, onIncidentsTab, openForm } from './helpers/incidents';
 
 // Fake devices, but no automatic yes: Chromium refuses the camera and the microphone, the way
 // a guard who denied both would have it.
@@ -18,7 +19,9 @@ test('a refused camera and microphone are explained and leave the form usable', 
 
   await form(page).getByRole('button', { name: 'Photo', exact: true }).click();
   await expect(
-    capture(page).getByText('Camera or microphone permission denied. Please allow access for this app in system settings.'),
+    capture(page).getByText(
+      'Camera or microphone permission denied. Please allow access for this app in system settings.',
+    ),
   ).toBeVisible();
   await capture(page).getByRole('button', { name: 'Cancel' }).click();
   await expect(capture(page)).toHaveCount(0);

@@ -1,12 +1,16 @@
-import { expect, test, type Page } from '@playwright/test';
-import { startBotApiStandIn, type BotApiStandIn } from '../tools/bot-api-stand-in.mjs';
+import { expect, type Page, test } from '@playwright/test';
+
+import { type BotApiStandIn, startBotApiStandIn } from '../tools/bot-api-stand-in.mjs';
 import { BOT_API_REQUESTS } from './helpers/botApi';
-import { ANA, BEA, CHROMIUM, capture, form, onIncidentsTab, openForm, seriousAxeFindings } from './helpers/incidents';
+import { ANA, BEA, capture, CHROMIUM, form, onIncidentsTab, openForm, seriousAxeFindings } from './helpers/incidents';
 
 // Chromium's fake camera and microphone stand in for the phone's, and permission prompts are
 // answered yes: the app runs its real web camera and recorder adapters here.
 test.use({
-  launchOptions: { executablePath: CHROMIUM, args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'] },
+  launchOptions: {
+    executablePath: CHROMIUM,
+    args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+  },
 });
 
 let api: BotApiStandIn;
@@ -27,7 +31,9 @@ async function takePhoto(page: Page): Promise<void> {
 async function recordVoice(page: Page): Promise<void> {
   await form(page).getByText('Tap to record a voice note').click();
   await expect(form(page).getByText(/^Recording… 0:01 \(tap to stop\)$/)).toBeVisible();
-  await form(page).getByText(/^Recording… /).click();
+  await form(page)
+    .getByText(/^Recording… /)
+    .click();
   await expect(form(page).getByText(/^Voice note recorded \(0:0\d\)$/)).toBeVisible();
 }
 
@@ -72,7 +78,9 @@ test('a report with two photos and a voice note is stored, delivered and shown a
 
   const got = api.messages(ANA.chat_id);
   expect(got.map((m) => m.method)).toEqual(['sendMessage', 'sendPhoto', 'sendPhoto', 'sendVoice']);
-  expect(got[0].text).toMatch(/^🚨 INCIDENT REPORT — My Property\n\n🧱 Broken fence\n📍 Main gate\n👮 Anna\n🕒 \d{4}-\d\d-\d\d \d\d:\d\d\n\n/);
+  expect(got[0].text).toMatch(
+    /^🚨 INCIDENT REPORT — My Property\n\n🧱 Broken fence\n📍 Main gate\n👮 Anna\n🕒 \d{4}-\d\d-\d\d \d\d:\d\d\n\n/,
+  );
   expect(got[0].text!.endsWith(`\n\n${description}`)).toBe(true);
   expect(got.slice(1).map((m) => m.caption)).toEqual([
     '🚨 Broken fence · Anna',
@@ -124,13 +132,19 @@ test('a report with a video is delivered with the video and nothing else', async
 
 test('an owner failing at a photo leaves the report Pending until Send now reaches them', async ({ page }) => {
   let failing = true;
-  api.setFaultHook((r) => (failing && r.method === 'sendPhoto' && r.chatId === BEA.chat_id ? { type: 'error', code: 500, description: 'Internal Server Error' } : undefined));
+  api.setFaultHook((r) =>
+    failing && r.method === 'sendPhoto' && r.chatId === BEA.chat_id
+      ? { type: 'error', code: 500, description: 'Internal Server Error' }
+      : undefined,
+  );
   await onIncidentsTab(page, api, { owners: JSON.stringify([ANA, BEA]) });
   await openForm(page);
   await form(page).getByRole('button', { name: 'Street light broken' }).click();
   await takePhoto(page);
   await submit(page);
-  await expect(page.getByText('⚠️ Incident saved but not sent yet — will retry automatically')).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByText('⚠️ Incident saved but not sent yet — will retry automatically')).toBeVisible({
+    timeout: 15_000,
+  });
   const card = page.locator('.incident-card');
   await expect(card.getByText('Pending', { exact: true })).toBeVisible();
 
@@ -153,8 +167,13 @@ test('an owner failing at a photo leaves the report Pending until Send now reach
   api.setFaultHook(undefined);
 });
 
-test('an owner refusing voice notes gets the text and each photo once; the report is Sent and the sheet says what was not delivered', async ({ page }) => {
-  api.fail({ method: 'sendVoice', chatId: BEA.chat_id, times: Infinity }, { type: 'error', code: 400, description: 'Bad Request: VOICE_MESSAGES_FORBIDDEN' });
+test('an owner refusing voice notes gets the text and each photo once; the report is Sent and the sheet says what was not delivered', async ({
+  page,
+}) => {
+  api.fail(
+    { method: 'sendVoice', chatId: BEA.chat_id, times: Infinity },
+    { type: 'error', code: 400, description: 'Bad Request: VOICE_MESSAGES_FORBIDDEN' },
+  );
   await onIncidentsTab(page, api, { owners: JSON.stringify([ANA, BEA]) });
   await openForm(page);
   await form(page).getByRole('button', { name: 'Broken fence' }).click();
@@ -173,15 +192,24 @@ test('an owner refusing voice notes gets the text and each photo once; the repor
   const card = page.locator('.incident-card');
   await expect(card.getByText('Sent', { exact: true })).toBeVisible();
   expect(api.messages(BEA.chat_id).map((m) => m.method)).toEqual(['sendMessage', 'sendPhoto', 'sendPhoto']);
-  expect(api.messages(ANA.chat_id).map((m) => m.method)).toEqual(['sendMessage', 'sendPhoto', 'sendPhoto', 'sendVoice']);
+  expect(api.messages(ANA.chat_id).map((m) => m.method)).toEqual([
+    'sendMessage',
+    'sendPhoto',
+    'sendPhoto',
+    'sendVoice',
+  ]);
 
   await card.click();
   const sheet = page.locator('ion-modal.incident-detail-sheet');
-  await expect(sheet.getByText('Voice note not delivered to Bea: Telegram error: Bad Request: VOICE_MESSAGES_FORBIDDEN')).toBeVisible();
+  await expect(
+    sheet.getByText('Voice note not delivered to Bea: Telegram error: Bad Request: VOICE_MESSAGES_FORBIDDEN'),
+  ).toBeVisible();
   await expect(sheet.getByText('Sent to all owners')).toBeVisible();
 });
 
-test('the form checks in order, asks before discarding a change, and keeps everything when a file vanished', async ({ page }) => {
+test('the form checks in order, asks before discarding a change, and keeps everything when a file vanished', async ({
+  page,
+}) => {
   await onIncidentsTab(page, api);
   await openForm(page);
   // An untouched form goes without asking.
@@ -293,11 +321,19 @@ test('after Submit the toasts come one at a time, in order, and never over the t
     const frame = () => {
       const barElement = document.querySelector('[data-toast-anchor]')!;
       const bar = barElement.getBoundingClientRect();
-      const onTop = document.elementsFromPoint(bar.left + 4, bar.top + bar.height / 2).find((h) => h.tagName !== 'ION-TOAST');
+      const onTop = document
+        .elementsFromPoint(bar.left + 4, bar.top + bar.height / 2)
+        .find((h) => h.tagName !== 'ION-TOAST');
       const barShown = onTop !== undefined && barElement.contains(onTop);
       for (const toast of document.querySelectorAll('ion-toast')) {
         const box = toast.shadowRoot?.querySelector('.toast-wrapper')?.getBoundingClientRect();
-        if (!box || box.height === 0 || getComputedStyle(toast).visibility === 'hidden' || Number(getComputedStyle(toast.shadowRoot!.querySelector('.toast-wrapper')!).opacity) === 0) continue;
+        if (
+          !box ||
+          box.height === 0 ||
+          getComputedStyle(toast).visibility === 'hidden' ||
+          Number(getComputedStyle(toast.shadowRoot!.querySelector('.toast-wrapper')!).opacity) === 0
+        )
+          continue;
         const text = (toast as HTMLIonToastElement).message as string;
         const overBar = barShown && box.bottom > bar.top + 1 && box.top < bar.bottom;
         const last = seen.at(-1);
@@ -311,7 +347,9 @@ test('after Submit the toasts come one at a time, in order, and never over the t
   await expect(page.getByText('✅ Incident report sent to all owners')).toBeVisible({ timeout: 15_000 });
   // Long enough for a toast that would come back after it.
   await page.waitForTimeout(3000);
-  const seen = await page.evaluate(() => (window as unknown as { toastsSeen: { text: string; overBar: boolean }[] }).toastsSeen);
+  const seen = await page.evaluate(
+    () => (window as unknown as { toastsSeen: { text: string; overBar: boolean }[] }).toastsSeen,
+  );
   expect(seen).toEqual([
     { text: '📤 Incident saved — sending to owners in the background…', overBar: false },
     { text: '✅ Incident report sent to all owners', overBar: false },
@@ -322,7 +360,10 @@ test.describe(() => {
   // The app works offline from its service worker's cache, as on the phone.
   test.use({ serviceWorkers: 'allow' });
 
-  test('two reports filed offline go out within a minute of the network coming back, without a tap', async ({ page, context }) => {
+  test('two reports filed offline go out within a minute of the network coming back, without a tap', async ({
+    page,
+    context,
+  }) => {
     test.setTimeout(150_000);
     let online = true;
     await onIncidentsTab(page, api);
@@ -345,7 +386,9 @@ test.describe(() => {
         await form(page).getByRole('button', { name: category }).click();
         await takePhoto(page);
         await submit(page);
-        await expect(page.getByText('⚠️ Incident saved but not sent yet — will retry automatically')).toBeVisible({ timeout: 30_000 });
+        await expect(page.getByText('⚠️ Incident saved but not sent yet — will retry automatically')).toBeVisible({
+          timeout: 30_000,
+        });
         await expect(form(page)).toHaveCount(0);
       }
       const cards = page.locator('.incident-card');

@@ -1,14 +1,19 @@
-import { expect, test, type Page } from '@playwright/test';
-import { readPreference, storePreferences } from './helpers/preferences';
+import { expect, type Page, test } from '@playwright/test';
+
 import { axe, enterPin, openManagement, shot } from './helpers/locks';
+import { readPreference, storePreferences } from './helpers/preferences';
 
 const page$ = (page: Page) => page.locator('ion-modal.management-page');
 const row = (page: Page, title: string) =>
-  page$(page).locator('ion-item').filter({ has: page.locator('.management-title').getByText(title, { exact: true }) });
+  page$(page)
+    .locator('ion-item')
+    .filter({ has: page.locator('.management-title').getByText(title, { exact: true }) });
 
 // The dialog's content is slotted into the modal, so look inside the modal element by its title.
 const dialog$ = (page: Page, title: string) =>
-  page.locator('ion-modal.norvale-settings-dialog').filter({ has: page.getByRole('heading', { name: title, exact: true }) });
+  page
+    .locator('ion-modal.norvale-settings-dialog')
+    .filter({ has: page.getByRole('heading', { name: title, exact: true }) });
 
 async function fresh(page: Page, prefs: Record<string, string> = {}): Promise<void> {
   await page.goto('./?devices=sim');
@@ -17,7 +22,9 @@ async function fresh(page: Page, prefs: Record<string, string> = {}): Promise<vo
   await openManagement(page);
 }
 
-test('rows show the stored values; the token is masked and typed hidden; disabled rows do not react', async ({ page }) => {
+test('rows show the stored values; the token is masked and typed hidden; disabled rows do not react', async ({
+  page,
+}) => {
   await fresh(page);
   await expect(row(page, 'Property / site name')).toContainText('My Property');
   await expect(row(page, 'Bot Token')).toContainText('Not set');
@@ -89,7 +96,9 @@ test('photo frequency refuses the two wrong cases and starts a fresh bag', async
   await expect(row(page, 'Photo frequency')).not.toHaveAttribute('aria-disabled', 'true');
   await row(page, 'Photo frequency').click();
   const dialog = dialog$(page, 'Photo frequency');
-  await expect(dialog.getByText('Which check-ins need a photo is chosen at random in each round, so guards cannot predict it.')).toBeVisible();
+  await expect(
+    dialog.getByText('Which check-ins need a photo is chosen at random in each round, so guards cannot predict it.'),
+  ).toBeVisible();
   await dialog.getByLabel('Photos').fill('2');
   await dialog.getByLabel('Check-ins').fill('1');
   await dialog.getByRole('button', { name: 'Save' }).click();
@@ -107,7 +116,9 @@ test('photo frequency refuses the two wrong cases and starts a fresh bag', async
   await expect.poll(() => readPreference(page, 'photo_bag')).toBeUndefined();
 });
 
-test('enforce order both ways resets progress; retention asks with the cut-off date; clearing wants DELETE', async ({ page }) => {
+test('enforce order both ways resets progress; retention asks with the cut-off date; clearing wants DELETE', async ({
+  page,
+}) => {
   await fresh(page, { order_progress: '{"Anna":3}' });
   const toggle = row(page, 'Enforce patrol order').getByRole('switch');
   await toggle.click();
@@ -156,12 +167,18 @@ test('enforce order both ways resets progress; retention asks with the cut-off d
     await confirm.locator('input').fill(typed);
     await confirm.getByRole('button', { name: 'OK' }).click();
     await expect(
-      page.getByText(typed === 'delete' ? 'Not cleared — you must type DELETE' : 'Deleted 0 check-in record(s), all incidents and media'),
+      page.getByText(
+        typed === 'delete'
+          ? 'Not cleared — you must type DELETE'
+          : 'Deleted 0 check-in record(s), all incidents and media',
+      ),
     ).toBeVisible();
   }
 });
 
-test('the default-PIN warning goes once the Management PIN is changed; the Settings PIN is reset to 9052', async ({ page }) => {
+test('the default-PIN warning goes once the Management PIN is changed; the Settings PIN is reset to 9052', async ({
+  page,
+}) => {
   await fresh(page);
   const pinRow = row(page, 'Change Management PIN');
   await expect(pinRow).toContainText('Still using the default PIN 9052 — please change it');
@@ -207,7 +224,10 @@ test('Management and the registry pass axe in light and dark', async ({ page }) 
     if (first) await expect(registry.getByText('No checkpoints yet')).toBeVisible();
     else await expect(registry.getByText('Front gate')).toBeVisible();
     expect(await axe(page)).toEqual([]);
-    await page.evaluate((good) => window.norvaleDevices!.location.setFix({ lat: 52.5, lng: 13.4, accuracy: good ? 6 : 45 }), first);
+    await page.evaluate(
+      (good) => window.norvaleDevices!.location.setFix({ lat: 52.5, lng: 13.4, accuracy: good ? 6 : 45 }),
+      first,
+    );
     await registry.getByRole('button', { name: first ? 'Scan first tag' : 'Scan to add' }).click();
     await expect(page.getByText('Ready to scan')).toBeVisible();
     await page.evaluate((tag) => window.norvaleDevices!.nfc.tap(tag), first ? '04:A2:2B:1A:6F:5C:80' : '0A:0B:0C:0D');
@@ -239,7 +259,9 @@ test('the card menu: set a location after "Low GPS accuracy", rename by tapping 
   const alert = page.locator('ion-alert');
   await alert.locator('input').fill('  Loading bay  ');
   await alert.getByRole('button', { name: 'OK' }).click();
-  await expect(page.getByText('Registered "Loading bay" without GPS location — use ⋮ → Set location here')).toBeVisible();
+  await expect(
+    page.getByText('Registered "Loading bay" without GPS location — use ⋮ → Set location here'),
+  ).toBeVisible();
   const card = registry.locator('.registry-card').filter({ hasText: '04:77:88:99:AA' });
   await expect(card).toContainText('GPS not set');
 
@@ -258,7 +280,9 @@ test('the card menu: set a location after "Low GPS accuracy", rename by tapping 
   await card.getByRole('button', { name: 'More for Loading bay' }).click();
   await page.locator('ion-action-sheet').getByRole('button', { name: 'Set location here' }).click();
   await expect(alert.getByRole('heading', { name: 'Low GPS accuracy' })).toBeVisible();
-  await expect(alert).toContainText('Accuracy is only ±45 m. For best results stand right at the tag in the open and try again.');
+  await expect(alert).toContainText(
+    'Accuracy is only ±45 m. For best results stand right at the tag in the open and try again.',
+  );
   await alert.getByRole('button', { name: 'OK' }).click();
   await expect(page.getByText('GPS location saved for "Loading bay" (±45 m)')).toBeVisible();
   await expect(card).toContainText('GPS location set');

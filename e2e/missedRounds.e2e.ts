@@ -1,6 +1,7 @@
-import { expect, test, type Page } from '@playwright/test';
-import { hashedPin, readPreference, storePreferences } from './helpers/preferences';
+import { expect, type Page, test } from '@playwright/test';
+
 import { standInForFile } from './helpers/botApi';
+import { hashedPin, readPreference, storePreferences } from './helpers/preferences';
 
 const OWNER = '5550301';
 const CHECKPOINTS = [
@@ -20,7 +21,8 @@ function local(page: Page, h: number, m = 0, day = 14): Promise<number> {
 const setClock = (page: Page, ms: number) => page.evaluate((t) => window.norvaleDevices!.clock.set(t), ms);
 
 const roundMessages = () =>
-  bot.current()
+  bot
+    .current()
     .messages(OWNER)
     .map((m) => m.text ?? '')
     .filter((t) => /patrol rounds? incomplete/.test(t));
@@ -32,7 +34,8 @@ async function onPatrol(page: Page): Promise<void> {
   await expect(page.getByText('No guard accounts')).toBeVisible();
   await setClock(page, await local(page, 6, 5));
   await page.evaluate(async (list) => {
-    const db = (window as unknown as { norvaleDatabase: { addCheckpoint(t: string, n: string): Promise<void> } }).norvaleDatabase;
+    const db = (window as unknown as { norvaleDatabase: { addCheckpoint(t: string, n: string): Promise<void> } })
+      .norvaleDatabase;
     for (const c of list) await db.addCheckpoint(c.tag, c.name);
   }, CHECKPOINTS);
   const prefs: Record<string, string | number | boolean> = {
@@ -85,7 +88,9 @@ async function checkedUpTo(page: Page, end: number): Promise<void> {
   await expect.poll(() => readPreference(page, 'missed_round_checked'), { timeout: 15_000 }).toBe(end);
 }
 
-test('an incomplete round is reported once, a complete one not, and 16 hours closed in one message listing each cycle', async ({ page }) => {
+test('an incomplete round is reported once, a complete one not, and 16 hours closed in one message listing each cycle', async ({
+  page,
+}) => {
   test.setTimeout(120_000);
   await onPatrol(page);
 
@@ -93,9 +98,9 @@ test('an incomplete round is reported once, a complete one not, and 16 hours clo
   await scan(page, CHECKPOINTS[0].tag);
   await scan(page, CHECKPOINTS[1].tag);
   await setClock(page, await local(page, 8, 1));
-  await expect.poll(roundMessages, { timeout: 15_000 }).toEqual([
-    '⚠️ Dock 4: patrol round incomplete\n14 Mar 06:00 – 08:00\nMissed: Roof (1 of 3)\n👮 On duty: Anna',
-  ]);
+  await expect
+    .poll(roundMessages, { timeout: 15_000 })
+    .toEqual(['⚠️ Dock 4: patrol round incomplete\n14 Mar 06:00 – 08:00\nMissed: Roof (1 of 3)\n👮 On duty: Anna']);
 
   // A reload does not report it again.
   await outboxDrained(page);
@@ -122,8 +127,14 @@ test('an incomplete round is reported once, a complete one not, and 16 hours clo
   await checkedUpTo(page, await local(page, 2, 0, 15));
   const windows = ['14 Mar 10:00 – 12:00', '14 Mar 12:00 – 14:00', '14 Mar 14:00 – 16:00', '14 Mar 16:00 – 18:00'];
   windows.push('14 Mar 18:00 – 20:00', '14 Mar 20:00 – 22:00', '14 Mar 22:00 – 00:00', '15 Mar 00:00 – 02:00');
-  await expect.poll(roundMessages, { timeout: 15_000 }).toEqual([
-    '⚠️ Dock 4: patrol round incomplete\n14 Mar 06:00 – 08:00\nMissed: Roof (1 of 3)\n👮 On duty: Anna',
-    ['⚠️ Dock 4: 8 patrol rounds incomplete', ...windows.map((w) => `${w} · Missed: Gate, Yard, Roof (3 of 3)`), '👮 On duty: Anna'].join('\n'),
-  ]);
+  await expect
+    .poll(roundMessages, { timeout: 15_000 })
+    .toEqual([
+      '⚠️ Dock 4: patrol round incomplete\n14 Mar 06:00 – 08:00\nMissed: Roof (1 of 3)\n👮 On duty: Anna',
+      [
+        '⚠️ Dock 4: 8 patrol rounds incomplete',
+        ...windows.map((w) => `${w} · Missed: Gate, Yard, Roof (3 of 3)`),
+        '👮 On duty: Anna',
+      ].join('\n'),
+    ]);
 });

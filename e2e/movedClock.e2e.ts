@@ -1,9 +1,10 @@
-import { expect, test, type Page, type Route } from '@playwright/test';
-import { hashedPin, readPreference } from './helpers/preferences';
+import { expect, type Page, type Route, test } from '@playwright/test';
+
 import { standInForFile } from './helpers/botApi';
-import { seedPatrolData, type SeedData } from './helpers/seed';
-import { OLGA, OWNERS, TOKEN, closeDialog, dialog, logs, onPatrol, scanTag } from './helpers/patrol';
 import { enterPin } from './helpers/locks';
+import { closeDialog, dialog, logs, OLGA, onPatrol, OWNERS, scanTag, TOKEN } from './helpers/patrol';
+import { hashedPin, readPreference } from './helpers/preferences';
+import { type SeedData, seedPatrolData } from './helpers/seed';
 
 const DAY = 24 * 60 * 60_000;
 const YEAR = 365 * DAY;
@@ -53,7 +54,9 @@ function mediaFiles(page: Page, folder: 'proof_photos' | 'incident_media'): Prom
 
 function incidentCount(page: Page): Promise<number> {
   return page.evaluate(async () => {
-    const db = (window as unknown as { norvaleDatabase: { incidentsBetween(a: number, b: number): Promise<unknown[]> } }).norvaleDatabase;
+    const db = (
+      window as unknown as { norvaleDatabase: { incidentsBetween(a: number, b: number): Promise<unknown[]> } }
+    ).norvaleDatabase;
     return (await db.incidentsBetween(0, 8.64e15)).length;
   });
 }
@@ -95,7 +98,9 @@ function site(times: number[], incidentAt: number): SeedData {
 const PREFS = { bot_token: TOKEN, owners: OWNERS, site_name: 'Dock 4', gps_mode: 'off', retention_months: 6 };
 
 test.describe('auto-delete at 6 months', () => {
-  test('a year ahead with the network disagreeing, a restart, then offline and the clock put back: every row and file stays', async ({ page }) => {
+  test('a year ahead with the network disagreeing, a restart, then offline and the clock put back: every row and file stays', async ({
+    page,
+  }) => {
     test.setTimeout(120_000);
     const now = Date.now();
     // Twenty check-ins of the last five months and an incident of last month: none is due yet.
@@ -103,7 +108,10 @@ test.describe('auto-delete at 6 months', () => {
     await bot.route(page);
     await seedPatrolData(page, site(times, now - 30 * DAY));
     await onPatrol(page, PREFS);
-    const before = { proofs: await mediaFiles(page, 'proof_photos'), incident: await mediaFiles(page, 'incident_media') };
+    const before = {
+      proofs: await mediaFiles(page, 'proof_photos'),
+      incident: await mediaFiles(page, 'incident_media'),
+    };
     expect(before.proofs).toHaveLength(10);
 
     await clock.set(page, now + YEAR);
@@ -128,11 +136,16 @@ test.describe('auto-delete at 6 months', () => {
     expect(await mediaFiles(page, 'incident_media')).toEqual(before.incident);
   });
 
-  test('with the network agreeing on the moved date, rows past the cut-off go and newer ones stay', async ({ page }) => {
+  test('with the network agreeing on the moved date, rows past the cut-off go and newer ones stay', async ({
+    page,
+  }) => {
     test.setTimeout(120_000);
     const moved = Date.now() + YEAR;
     // Ten check-ins: five eight months before the moved date, five one to five weeks before it.
-    const times = [...Array.from({ length: 5 }, (_, i) => moved - 240 * DAY - i * DAY), ...Array.from({ length: 5 }, (_, i) => moved - (i + 1) * 7 * DAY)];
+    const times = [
+      ...Array.from({ length: 5 }, (_, i) => moved - 240 * DAY - i * DAY),
+      ...Array.from({ length: 5 }, (_, i) => moved - (i + 1) * 7 * DAY),
+    ];
     await bot.route(page);
     await seedPatrolData(page, site(times, moved - 240 * DAY));
     bot.current().setDate({ skewMs: YEAR });
@@ -152,7 +165,9 @@ test.describe('auto-delete at 6 months', () => {
   });
 });
 
-test('two alerts queued offline, the clock moved 8 days ahead, back online: both delivered, none given up', async ({ page }) => {
+test('two alerts queued offline, the clock moved 8 days ahead, back online: both delivered, none given up', async ({
+  page,
+}) => {
   test.setTimeout(90_000);
   await bot.route(page);
   await onPatrol(page, { bot_token: TOKEN, owners: OWNERS, gps_mode: 'off' }, [GATE, YARD]);
@@ -207,13 +222,21 @@ test('five wrong Management PINs, the wait shown, the clock moved a day ahead: s
 test('missed rounds across 27 October: the last 8-hour cycle of the 25-hour day ends at midnight', async ({ page }) => {
   test.setTimeout(90_000);
   await bot.route(page);
-  const local = (d: number, h: number, m = 0) => page.evaluate(([d, h, m]) => new Date(2024, 9, d, h, m).getTime(), [d, h, m]);
+  const local = (d: number, h: number, m = 0) =>
+    page.evaluate(([d, h, m]) => new Date(2024, 9, d, h, m).getTime(), [d, h, m]);
   await page.goto('./?devices=sim');
   await expect(page.getByText('No guard accounts')).toBeVisible();
   await clock.set(page, await local(27, 15, 10));
   await onPatrol(
     page,
-    { bot_token: TOKEN, owners: OWNERS, site_name: 'Dock 4', gps_mode: 'off', patrol_interval: 480, missed_round_checked: await local(27, 15) },
+    {
+      bot_token: TOKEN,
+      owners: OWNERS,
+      site_name: 'Dock 4',
+      gps_mode: 'off',
+      patrol_interval: 480,
+      missed_round_checked: await local(27, 15),
+    },
     [GATE, YARD, ROOF],
   );
   for (const tag of [GATE.tag, YARD.tag]) {
@@ -226,12 +249,14 @@ test('missed rounds across 27 October: the last 8-hour cycle of the 25-hour day 
   await page.waitForTimeout(1500);
   expect(rounds()).toEqual([]);
   await clock.set(page, await local(28, 0, 1));
-  await expect.poll(rounds, { timeout: 15_000 }).toEqual([
-    expect.stringContaining('27 Oct 15:00 – 00:00\nMissed: Roof (1 of 3)'),
-  ]);
+  await expect
+    .poll(rounds, { timeout: 15_000 })
+    .toEqual([expect.stringContaining('27 Oct 15:00 – 00:00\nMissed: Roof (1 of 3)')]);
 });
 
-test('a run on a wrong date a month ahead, then the right date: the next daily and monthly reports go out at their slots', async ({ page }) => {
+test('a run on a wrong date a month ahead, then the right date: the next daily and monthly reports go out at their slots', async ({
+  page,
+}) => {
   test.setTimeout(240_000);
   await bot.route(page);
   const local = (y: number, mo: number, d: number, h: number, m = 0) =>
@@ -242,14 +267,23 @@ test('a run on a wrong date a month ahead, then the right date: the next daily a
   await onPatrol(page, {
     bot_token: TOKEN,
     site_name: 'Dock 4',
-    owners: JSON.stringify([{ chat_id: OLGA, name: 'Olga', daily_report: true, monthly_report: true, notify_checkins: false }]),
+    owners: JSON.stringify([
+      { chat_id: OLGA, name: 'Olga', daily_report: true, monthly_report: true, notify_checkins: false },
+    ]),
     daily_report_sent: JSON.stringify({ [OLGA]: '2026-12-10' }),
     auto_report_sent: JSON.stringify({ [OLGA]: '2026-11' }),
   });
-  const daily = () => texts(OLGA).filter((t) => t.includes('Daily Patrol Report')).map((t) => t.split('\n')[1]);
+  const daily = () =>
+    texts(OLGA)
+      .filter((t) => t.includes('Daily Patrol Report'))
+      .map((t) => t.split('\n')[1]);
   const monthly = () => texts(OLGA).flatMap((t) => /^Month: (\d{4}-\d{2})$/m.exec(t)?.[1] ?? []);
   // A monthly sending ends with its CSV; the job starts no other one before that.
-  const csvs = () => bot.current().messages(OLGA).flatMap((m) => (m.file?.file_name?.endsWith('.csv') ? [m.file.file_name] : []));
+  const csvs = () =>
+    bot
+      .current()
+      .messages(OLGA)
+      .flatMap((m) => (m.file?.file_name?.endsWith('.csv') ? [m.file.file_name] : []));
 
   await clock.set(page, await local(2027, 1, 10, 9));
   await expect.poll(daily, { timeout: 30_000 }).toEqual(['9 Jan 08:00 → 10 Jan 08:00']);
@@ -268,7 +302,13 @@ test('a run on a wrong date a month ahead, then the right date: the next daily a
 test('forty guesses at the Settings lock against the Management PIN alert the owners', async ({ page }) => {
   test.setTimeout(240_000);
   await bot.route(page);
-  await onPatrol(page, { bot_token: TOKEN, owners: OWNERS, site_name: 'Dock 4', settings_pin: hashedPin('1111'), admin_pin: hashedPin('4321') });
+  await onPatrol(page, {
+    bot_token: TOKEN,
+    owners: OWNERS,
+    site_name: 'Dock 4',
+    settings_pin: hashedPin('1111'),
+    admin_pin: hashedPin('4321'),
+  });
   const lock = page.locator('ion-modal.pin-gate');
   const settingsPage = page.locator('ion-modal.shell-settings');
   const askSettings = () => askLock(page, 'Settings');
@@ -284,5 +324,9 @@ test('forty guesses at the Settings lock against the Management PIN alert the ow
       await expect(settingsPage).toHaveCount(0);
     }
   }
-  await expect.poll(() => texts(OLGA).filter((t) => t.split('\n')[0] === '⚠️ Repeated wrong Management PIN on Dock 4'), { timeout: 15_000 }).toHaveLength(1);
+  await expect
+    .poll(() => texts(OLGA).filter((t) => t.split('\n')[0] === '⚠️ Repeated wrong Management PIN on Dock 4'), {
+      timeout: 15_000,
+    })
+    .toHaveLength(1);
 });

@@ -1,6 +1,8 @@
 import { readdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+
 import { expect, test } from '@playwright/test';
+
 import { hashedPin, storePreferences } from './helpers/preferences';
 import { ANNA, pinDialog } from './helpers/shell';
 
@@ -23,7 +25,8 @@ test('the installed app opens again without a network, every chunk from the prec
   const cached = await page.evaluate(async () => {
     const names: string[] = [];
     for (const key of await caches.keys()) {
-      for (const request of await (await caches.open(key)).keys()) names.push(new URL(request.url).pathname.replace(/^.*\/assets\//, ''));
+      for (const request of await (await caches.open(key)).keys())
+        names.push(new URL(request.url).pathname.replace(/^.*\/assets\//, ''));
     }
     return names;
   });

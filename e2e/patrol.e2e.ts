@@ -1,6 +1,20 @@
 import { expect, test } from '@playwright/test';
-import { OLGA, OMAR, OWNERS, TOKEN, closeDialog, dialog, logs, onPatrol, rejected, scanTag, stamp, standInPerTest } from './helpers/patrol';
+
 import { seriousA11yFindings } from './helpers/a11y';
+import {
+  closeDialog,
+  dialog,
+  logs,
+  OLGA,
+  OMAR,
+  onPatrol,
+  OWNERS,
+  rejected,
+  scanTag,
+  stamp,
+  standInPerTest,
+  TOKEN,
+} from './helpers/patrol';
 
 const GATE = { tag: '04:A2:2B:1A:6F:5C:80', name: 'Gate', lat: 52.520008, lng: 13.404954 };
 const telegram = { bot_token: TOKEN, owners: OWNERS };
@@ -11,17 +25,27 @@ const standIns = standInPerTest();
 
 const texts = (chat: string) => standIns.current().texts(chat);
 
-test('a good fix checks in, tells the owner with the map link; a second scan is within the cooldown', async ({ page }) => {
+test('a good fix checks in, tells the owner with the map link; a second scan is within the cooldown', async ({
+  page,
+}) => {
   await onPatrol(page, telegram, [GATE]);
   await scanTag(page, '04a22b1a6f5c80');
   await expect(dialog(page).getByText('Checked in')).toBeVisible();
   await closeDialog(page);
   const [row] = await logs(page);
-  expect(row).toMatchObject({ tag_id: GATE.tag, checkpoint_name: 'Gate', guard_name: 'Anna', known: true, gps_status: 'ok' });
+  expect(row).toMatchObject({
+    tag_id: GATE.tag,
+    checkpoint_name: 'Gate',
+    guard_name: 'Anna',
+    known: true,
+    gps_status: 'ok',
+  });
   const when = await stamp(page, row.time as number);
-  await expect.poll(() => texts(OLGA)).toEqual([
-    `✅ My Property\nAnna patrolled "Gate"\n${when}\n📍 GPS OK 0 m · https://maps.google.com/?q=52.520008,13.404954`,
-  ]);
+  await expect
+    .poll(() => texts(OLGA))
+    .toEqual([
+      `✅ My Property\nAnna patrolled "Gate"\n${when}\n📍 GPS OK 0 m · https://maps.google.com/?q=52.520008,13.404954`,
+    ]);
   expect(texts(OMAR)).toEqual([]);
   await expect(page.locator('.patrol-count')).toHaveText('1 / 1');
   await expect(page.getByText('1 recorded today')).toBeVisible();
@@ -38,7 +62,9 @@ test('an unregistered tag is logged as such and shows its tag ID', async ({ page
   await expect(dialog(page).getByText('Unregistered tag', { exact: true })).toBeVisible();
   await expect(dialog(page).getByText(/Tag ID: 0A:0B:0C:0D/)).toBeVisible();
   await closeDialog(page);
-  expect(await logs(page)).toMatchObject([{ checkpoint_name: 'Unregistered tag', known: false, tag_id: '0A:0B:0C:0D' }]);
+  expect(await logs(page)).toMatchObject([
+    { checkpoint_name: 'Unregistered tag', known: false, tag_id: '0A:0B:0C:0D' },
+  ]);
   await expect(page.locator('.patrol-log-unknown')).toHaveCount(1);
 });
 
@@ -61,7 +87,10 @@ test('in block mode a fix 80 m away is refused, stored as rejected, and the owne
 
 test('a fake fix is refused as fake GPS', async ({ page }) => {
   await onPatrol(page, {}, [GATE]);
-  await page.evaluate(({ lat, lng }) => window.norvaleDevices!.location.setFix({ lat, lng, accuracy: 5, mock: true }), GATE);
+  await page.evaluate(
+    ({ lat, lng }) => window.norvaleDevices!.location.setFix({ lat, lng, accuracy: 5, mock: true }),
+    GATE,
+  );
   await scanTag(page, GATE.tag);
   await expect(dialog(page).getByText('Fake GPS detected')).toBeVisible();
   await closeDialog(page);
@@ -83,7 +112,10 @@ test('with the order enforced, out of order is refused and A, B, C complete the 
   for (const [i, tag] of ['0A', '0B', '0C'].entries()) {
     await scanTag(page, tag);
     await expect(dialog(page).getByText('Checked in')).toBeVisible();
-    if (i === 2) await expect(dialog(page).getByText(/🏁 Patrol round complete! Next round starts from "North gate"\./)).toBeVisible();
+    if (i === 2)
+      await expect(
+        dialog(page).getByText(/🏁 Patrol round complete! Next round starts from "North gate"\./),
+      ).toBeVisible();
     await closeDialog(page);
   }
   expect(await logs(page)).toHaveLength(3);
@@ -116,7 +148,9 @@ test('a required photo that is skipped reaches the owners as "⚠️ Photo proof
   await expect(dialog(page).getByText('Photo proof required')).toBeVisible();
   await dialog(page).getByRole('button', { name: 'Take photo' }).click();
   await page.getByRole('button', { name: 'Skip', exact: true }).click();
-  await expect(dialog(page).getByText('This check-in will be reported to the owners as "Photo MISSING".')).toBeVisible();
+  await expect(
+    dialog(page).getByText('This check-in will be reported to the owners as "Photo MISSING".'),
+  ).toBeVisible();
   await closeDialog(page);
   await expect(dialog(page).getByText('Checked in')).toBeVisible();
   await expect(dialog(page).getByText(/⚠️ Photo proof skipped — reported as MISSING/)).toBeVisible();
@@ -125,7 +159,9 @@ test('a required photo that is skipped reaches the owners as "⚠️ Photo proof
   await expect.poll(() => texts(OLGA).join('\n')).toContain('\n⚠️ Photo proof MISSING\n📍 GPS OK');
 });
 
-test('odd input and timing: empty and 32-byte identifiers, a pause and resumes during "Ready to scan"', async ({ page }) => {
+test('odd input and timing: empty and 32-byte identifiers, a pause and resumes during "Ready to scan"', async ({
+  page,
+}) => {
   await onPatrol(page, { gps_mode: 'off' }, [GATE]);
   // An empty identifier is said in the open scan dialog; the read goes on and takes the next tag.
   await scanTag(page, '');
@@ -134,7 +170,9 @@ test('odd input and timing: empty and 32-byte identifiers, a pause and resumes d
 
   const long = Array.from({ length: 32 }, (_, i) => (i * 7).toString(16).padStart(2, '0')).join('');
   await page.evaluate((id) => window.norvaleDevices!.nfc.tap(id), long);
-  await expect(dialog(page).getByText(`Tag ID: ${long.toUpperCase().match(/../g)!.join(':')}`, { exact: false })).toBeVisible();
+  await expect(
+    dialog(page).getByText(`Tag ID: ${long.toUpperCase().match(/../g)!.join(':')}`, { exact: false }),
+  ).toBeVisible();
   await closeDialog(page);
 
   // Backgrounded while the guard holds the dialog, then several quick pauses and resumes: one tap, one check-in.

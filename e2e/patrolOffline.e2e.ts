@@ -1,12 +1,16 @@
 import { expect, test } from '@playwright/test';
+
 import { startBotApiStandIn } from '../tools/bot-api-stand-in.mjs';
-import { hashedPin, storePreferences } from './helpers/preferences';
 import { BOT_API_REQUESTS, forwardToStandIn } from './helpers/botApi';
-import { OLGA, OWNERS, TOKEN, closeDialog, dialog, logs, scanTag } from './helpers/patrol';
+import { closeDialog, dialog, logs, OLGA, OWNERS, scanTag, TOKEN } from './helpers/patrol';
+import { hashedPin, storePreferences } from './helpers/preferences';
 
 test.use({ serviceWorkers: 'allow' });
 
-test('offline after one visit: a guard signs in and checks in; back online the outbox delivers', async ({ page, context }) => {
+test('offline after one visit: a guard signs in and checks in; back online the outbox delivers', async ({
+  page,
+  context,
+}) => {
   const standIn = await startBotApiStandIn();
   let online = true;
   // The stand-in plays the Bot API; without a network the request fails like a real one would.
@@ -18,7 +22,9 @@ test('offline after one visit: a guard signs in and checks in; back online the o
     await page.goto('./?devices=sim');
     await expect(page.getByText('No guard accounts')).toBeVisible();
     await page.evaluate(() =>
-      (window as unknown as { norvaleDatabase: { addCheckpoint(t: string, n: string): Promise<void> } }).norvaleDatabase.addCheckpoint('0A', 'Gate'),
+      (
+        window as unknown as { norvaleDatabase: { addCheckpoint(t: string, n: string): Promise<void> } }
+      ).norvaleDatabase.addCheckpoint('0A', 'Gate'),
     );
     await storePreferences(page, {
       guard_accounts: JSON.stringify([{ name: 'Anna', pin: hashedPin('2468') }]),
@@ -56,7 +62,9 @@ test('offline after one visit: a guard signs in and checks in; back online the o
       window.norvaleDevices!.lifecycle.pause();
       window.norvaleDevices!.lifecycle.resume();
     });
-    await expect.poll(() => standIn.messages(OLGA).map((m) => m.text?.split('\n')[1])).toEqual(['Anna patrolled "Gate"']);
+    await expect
+      .poll(() => standIn.messages(OLGA).map((m) => m.text?.split('\n')[1]))
+      .toEqual(['Anna patrolled "Gate"']);
   } finally {
     await context.setOffline(false);
     await standIn.close();

@@ -1,10 +1,14 @@
 import { expect, test } from '@playwright/test';
+
 import { closeDialog, dialog, logs, onPatrol, rejected } from './helpers/patrol';
 
 const GATE = { tag: '04:A2:2B:1A:6F:5C:80', name: 'Gate', lat: 52.520008, lng: 13.404954 };
-const scanButton = (page: import('@playwright/test').Page) => page.getByRole('button', { name: /Scan checkpoint|Ready for tag/ });
+const scanButton = (page: import('@playwright/test').Page) =>
+  page.getByRole('button', { name: /Scan checkpoint|Ready for tag/ });
 
-test('Back on "Ready to scan" cancels the scan: the dialog closes, the button is free, a later tap is not checked in', async ({ page }) => {
+test('Back on "Ready to scan" cancels the scan: the dialog closes, the button is free, a later tap is not checked in', async ({
+  page,
+}) => {
   await onPatrol(page, {}, [GATE]);
   await scanButton(page).click();
   await expect(dialog(page).getByText('Ready to scan')).toBeVisible();
@@ -21,12 +25,16 @@ test('Back on "Ready to scan" cancels the scan: the dialog closes, the button is
   await expect(page.getByText('On duty · Anna')).toBeVisible();
 });
 
-test('an unreadable tag keeps the scan open with a word for the guard; the next good tag checks in', async ({ page }) => {
+test('an unreadable tag keeps the scan open with a word for the guard; the next good tag checks in', async ({
+  page,
+}) => {
   await onPatrol(page, {}, [GATE]);
   await scanButton(page).click();
   await expect(dialog(page).getByText('Ready to scan')).toBeVisible();
   await expect.poll(() => page.evaluate(() => window.norvaleDevices!.nfc.tapUnreadable())).toBe(true);
-  await expect(dialog(page).getByText(/This tag could not be read\. Hold the phone still on the tag, or use a QR label\./)).toBeVisible();
+  await expect(
+    dialog(page).getByText(/This tag could not be read\. Hold the phone still on the tag, or use a QR label\./),
+  ).toBeVisible();
   await page.evaluate(() => window.norvaleDevices!.nfc.tap(''));
   await expect(dialog(page).getByText(/This tag has no ID and cannot be used as a checkpoint/)).toBeVisible();
   await page.evaluate((tag) => window.norvaleDevices!.nfc.tap(tag), GATE.tag);
@@ -35,7 +43,9 @@ test('an unreadable tag keeps the scan open with a word for the guard; the next 
   expect(await logs(page)).toHaveLength(1);
 });
 
-test('NFC refused for the site and location off each say so before any scan, and nothing is written', async ({ page }) => {
+test('NFC refused for the site and location off each say so before any scan, and nothing is written', async ({
+  page,
+}) => {
   await onPatrol(page, { gps_mode: 'block' }, [GATE]);
   await page.evaluate(() => window.norvaleDevices!.nfc.setState('denied'));
   await scanButton(page).click();
@@ -49,7 +59,9 @@ test('NFC refused for the site and location off each say so before any scan, and
   });
   await scanButton(page).click();
   await expect(dialog(page).getByText('Location needed')).toBeVisible();
-  await expect(dialog(page).getByText('Location (GPS) is turned off. Please turn it on in the phone settings.')).toBeVisible();
+  await expect(
+    dialog(page).getByText('Location (GPS) is turned off. Please turn it on in the phone settings.'),
+  ).toBeVisible();
   await expect(page.locator('ion-alert').getByText('Ready to scan')).toHaveCount(0);
   await closeDialog(page);
   expect(await logs(page)).toEqual([]);

@@ -1,6 +1,7 @@
-import { expect, test, type Page } from '@playwright/test';
-import { hashedPin, readPreference, storePreferences } from './helpers/preferences';
+import { expect, type Page, test } from '@playwright/test';
+
 import { standInForFile } from './helpers/botApi';
+import { hashedPin, readPreference, storePreferences } from './helpers/preferences';
 
 const OLGA = '5550401';
 const OMAR = '5550402';
@@ -16,7 +17,9 @@ async function onPatrol(page: Page, owners: object[], extra: Record<string, stri
   await page.goto('./?devices=sim');
   await expect(page.getByText('No guard accounts')).toBeVisible();
   await page.evaluate(async (c) => {
-    await (window as unknown as { norvaleDatabase: { addCheckpoint(t: string, n: string): Promise<void> } }).norvaleDatabase.addCheckpoint(c.tag, c.name);
+    await (
+      window as unknown as { norvaleDatabase: { addCheckpoint(t: string, n: string): Promise<void> } }
+    ).norvaleDatabase.addCheckpoint(c.tag, c.name);
   }, GATE);
   const prefs: Record<string, string | number> = {
     guard_accounts: JSON.stringify([{ name: 'Anna', pin: hashedPin('2468') }]),
@@ -42,7 +45,11 @@ async function scan(page: Page, tag: string): Promise<void> {
   await expect(page.locator('ion-alert')).toHaveCount(0);
 }
 
-const texts = (chat: string) => bot.current().messages(chat).map((m) => m.text ?? '');
+const texts = (chat: string) =>
+  bot
+    .current()
+    .messages(chat)
+    .map((m) => m.text ?? '');
 
 async function enterPin(page: Page, pin: string): Promise<void> {
   const dialog = page.locator('ion-modal.pin-gate');
@@ -81,7 +88,9 @@ const slotDate = (page: Page) =>
     return `${slot.getFullYear()}-${p(slot.getMonth() + 1)}-${p(slot.getDate())}`;
   });
 
-test('a Date 7 minutes ahead: Management shows it, owners with GPS alerts are warned once, the report marks the check-ins; a close one clears it', async ({ page }) => {
+test('a Date 7 minutes ahead: Management shows it, owners with GPS alerts are warned once, the report marks the check-ins; a close one clears it', async ({
+  page,
+}) => {
   test.setTimeout(120_000);
   await page.goto('./?devices=sim');
   await expect(page.getByText('No guard accounts')).toBeVisible();
@@ -113,7 +122,9 @@ test('a Date 7 minutes ahead: Management shows it, owners with GPS alerts are wa
   expect(Math.round(measured.difference_ms / 60_000)).toBe(-7);
 
   await openManagement(page);
-  await expect(management(page).getByRole('status')).toHaveText('Phone clock is 7 min behind the network time. Turn on automatic date and time in the phone’s settings.');
+  await expect(management(page).getByRole('status')).toHaveText(
+    'Phone clock is 7 min behind the network time. Turn on automatic date and time in the phone’s settings.',
+  );
   await backToPatrol(page);
 
   // Network time back within 2 minutes: the next answer clears the difference.

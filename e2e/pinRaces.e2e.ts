@@ -1,6 +1,7 @@
 import { expect, test } from '@playwright/test';
-import { ANNA, openApp, pinDialog } from './helpers/shell';
+
 import { storePreferences } from './helpers/preferences';
+import { ANNA, openApp, pinDialog } from './helpers/shell';
 
 // A hardware keypad or a fast typist: no gap between the tap, the digits and Enter.
 test.describe('PIN entry at full speed', () => {

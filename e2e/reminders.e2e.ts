@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+
 import { writePreferences as storeTyped } from './helpers/preferences';
 
 test('the shell schedules the next 48 cycle reminders at start-up', async ({ page }) => {
@@ -54,7 +55,8 @@ test.describe('in a browser with its own notification service', () => {
     await expect
       .poll(() => page.evaluate(() => (window as unknown as { notificationLookups: number }).notificationLookups))
       .toBeGreaterThanOrEqual(48);
-    const shown = () => page.evaluate(() => (window as unknown as { shownNotifications: unknown[] }).shownNotifications);
+    const shown = () =>
+      page.evaluate(() => (window as unknown as { shownNotifications: unknown[] }).shownNotifications);
     await page.clock.runFor(9 * 60_000);
     expect(await shown()).toEqual([]);
     await page.clock.runFor(2 * 60_000);

@@ -2,12 +2,14 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, test, type Page } from '@playwright/test';
-import { startBotApiStandIn, type BotApiStandIn } from '../tools/bot-api-stand-in.mjs';
-import { hashedPin, readPreference, storePreferences } from './helpers/preferences';
-import { seedPatrolData, type SeedData } from './helpers/seed';
+
+import { expect, type Page, test } from '@playwright/test';
+
+import { type BotApiStandIn, startBotApiStandIn } from '../tools/bot-api-stand-in.mjs';
 import { seriousA11yFindings } from './helpers/a11y';
 import { forwardToStandIn } from './helpers/botApi';
+import { hashedPin, readPreference, storePreferences } from './helpers/preferences';
+import { type SeedData, seedPatrolData } from './helpers/seed';
 
 const TOKEN = '7000000001:AAHdqTcvCH1vGWJxfSeofSAs0K5PALDsaw';
 const OWNERS = [
@@ -61,7 +63,8 @@ async function openSignedIn(page: Page, prefs: Record<string, string>): Promise<
 function pdfText(bytes: Buffer): { info: string; text: string; images: string } {
   const path = join(mkdtempSync(join(tmpdir(), 'norvale-e2e-')), 'report.pdf');
   writeFileSync(path, bytes);
-  const run = (tool: string, args: string[]) => execFileSync(tool, [...args, path, ...(tool === 'pdftotext' ? ['-'] : [])], { encoding: 'utf8' });
+  const run = (tool: string, args: string[]) =>
+    execFileSync(tool, [...args, path, ...(tool === 'pdftotext' ? ['-'] : [])], { encoding: 'utf8' });
   return { info: run('pdfinfo', []), text: run('pdftotext', []), images: run('pdfimages', ['-list']) };
 }
 
@@ -75,11 +78,52 @@ const FEBRUARY: SeedData = {
     { tag: '04:C3', name: 'Pool', registered: feb(1, 8) },
   ],
   logs: [
-    { tag_id: '04:A1', checkpoint_name: 'Gate', guard_name: 'Anna', time: feb(3, 21, 7, 9), known: true, photo_required: true, photo_path: PROOF, lat: 3.1, lng: 101.5, distance_m: 12.4, gps_status: 'ok' },
-    { tag_id: '04:B2', checkpoint_name: 'Yard', guard_name: '王小明', time: feb(4, 6), known: true, photo_required: true, lat: 3.2, lng: 101.6, distance_m: 130, gps_status: 'far' },
-    { tag_id: '99:99', checkpoint_name: 'Unregistered tag', guard_name: 'Anna', time: feb(5, 23, 59, 59), known: false, photo_required: false },
+    {
+      tag_id: '04:A1',
+      checkpoint_name: 'Gate',
+      guard_name: 'Anna',
+      time: feb(3, 21, 7, 9),
+      known: true,
+      photo_required: true,
+      photo_path: PROOF,
+      lat: 3.1,
+      lng: 101.5,
+      distance_m: 12.4,
+      gps_status: 'ok',
+    },
+    {
+      tag_id: '04:B2',
+      checkpoint_name: 'Yard',
+      guard_name: '王小明',
+      time: feb(4, 6),
+      known: true,
+      photo_required: true,
+      lat: 3.2,
+      lng: 101.6,
+      distance_m: 130,
+      gps_status: 'far',
+    },
+    {
+      tag_id: '99:99',
+      checkpoint_name: 'Unregistered tag',
+      guard_name: 'Anna',
+      time: feb(5, 23, 59, 59),
+      known: false,
+      photo_required: false,
+    },
   ],
-  rejected: [{ tag_id: '04:C3', checkpoint_name: 'Pool', guard_name: 'Anna', time: feb(6, 2), reason: 'far', distance_m: 240, lat: 3.3, lng: 101.7 }],
+  rejected: [
+    {
+      tag_id: '04:C3',
+      checkpoint_name: 'Pool',
+      guard_name: 'Anna',
+      time: feb(6, 2),
+      reason: 'far',
+      distance_m: 240,
+      lat: 3.3,
+      lng: 101.7,
+    },
+  ],
   incidents: [
     {
       guard_name: 'Anna',
@@ -99,23 +143,36 @@ const FEBRUARY: SeedData = {
   ],
 };
 
-test('on 1 March the automatic report of February reaches every due owner; a failing one is retried at the next tick', async ({ page }) => {
+test('on 1 March the automatic report of February reaches every due owner; a failing one is retried at the next tick', async ({
+  page,
+}) => {
   await fixTime(page, '2025-03-01T00:30:00+01:00');
   await seedPatrolData(page, FEBRUARY);
   // Cai's first summary fails; the others go through.
-  api.fail({ method: 'sendMessage', chatId: '333', times: 1 }, { type: 'error', code: 500, description: 'Internal Server Error' });
-  await openSignedIn(page, { auto_report_sent: JSON.stringify({ '111': '2025-01', '222': '2024-12', '333': '2025-01' }) });
+  api.fail(
+    { method: 'sendMessage', chatId: '333', times: 1 },
+    { type: 'error', code: 500, description: 'Internal Server Error' },
+  );
+  await openSignedIn(page, {
+    auto_report_sent: JSON.stringify({ '111': '2025-01', '222': '2024-12', '333': '2025-01' }),
+  });
 
   await expect.poll(() => api.messages('222').length, { timeout: 30_000 }).toBe(3);
   for (const chat of ['111', '222']) {
     const [summary, pdf, csv] = api.messages(chat);
-    expect(summary.text).toContain('📋 Villa Sol Patrol Report\nMonth: 2025-02\nTotal check-ins: 3\n\n📍 Check-ins per checkpoint:\n• Gate: 1\n• Yard: 1\n• Pool: 0\n');
+    expect(summary.text).toContain(
+      '📋 Villa Sol Patrol Report\nMonth: 2025-02\nTotal check-ins: 3\n\n📍 Check-ins per checkpoint:\n• Gate: 1\n• Yard: 1\n• Pool: 0\n',
+    );
     expect(summary.text).toContain('🚫 Rejected check-ins (GPS): 1\n• 02-06 02:00 Pool (Anna) — Too far (240 m)');
-    expect(summary.text).toContain('(Monthly auto report — full report with photos in the attached PDF, data in the CSV)');
+    expect(summary.text).toContain(
+      '(Monthly auto report — full report with photos in the attached PDF, data in the CSV)',
+    );
     expect(pdf.method).toBe('sendDocument');
     expect(pdf.caption).toBe('Villa Sol patrol report 2025-02 (with photos)');
     expect(csv.file?.file_name).toBe('patrol_log_2025-02.csv');
-    expect(csv.caption).toBe('Villa Sol patrol log 2025-02 (check-ins, rejected check-ins and incidents: filter by "Type")');
+    expect(csv.caption).toBe(
+      'Villa Sol patrol log 2025-02 (check-ins, rejected check-ins and incidents: filter by "Type")',
+    );
     expect([...csv.file!.bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
   }
   const [first, second] = [api.messages('111')[1].file!, api.messages('222')[1].file!];
@@ -123,28 +180,48 @@ test('on 1 March the automatic report of February reaches every due owner; a fai
   expect(first.byReference).toBe(false);
   expect(second.byReference).toBe(true);
   expect(second.file_id).toBe(first.file_id);
-  expect(api.requests.filter((r) => r.method === 'sendDocument' && r.contentType?.startsWith('multipart') && r.fields.some((f) => f.file?.fileName.endsWith('.pdf')))).toHaveLength(1);
+  expect(
+    api.requests.filter(
+      (r) =>
+        r.method === 'sendDocument' &&
+        r.contentType?.startsWith('multipart') &&
+        r.fields.some((f) => f.file?.fileName.endsWith('.pdf')),
+    ),
+  ).toHaveLength(1);
 
   const { info, text } = pdfText(first.bytes);
   expect(info).toMatch(/Title:\s+Villa Sol Patrol Report February 2025/);
   expect(info).toMatch(/A4/);
   expect(text).toMatch(/Page 1 of \d/);
-  for (const expected of ['Check-in log', 'Photo proofs (1)', 'Rejected check-ins (GPS): 1', 'Incidents (1)', '王小明', 'Lamp "3" out, wires loose']) {
+  for (const expected of [
+    'Check-in log',
+    'Photo proofs (1)',
+    'Rejected check-ins (GPS): 1',
+    'Incidents (1)',
+    '王小明',
+    'Lamp "3" out, wires loose',
+  ]) {
     expect(text).toContain(expected);
   }
   // The proof photo read from the app's storage, shrunk to 900; the incident photo as it was.
   expect(pdfText(first.bytes).images).toMatch(/\s900\s+675\s/);
   expect(pdfText(first.bytes).images).toMatch(/\s800\s+600\s/);
   const csvText = api.messages('111')[2].file!.bytes.subarray(3).toString('utf8');
-  expect(csvText.split('\n')[0]).toBe('Type,Date,Time,Checkpoint / Location,Guard,Status,Photo proof,GPS,Distance (m),Map,Details,Tag ID,Method,Duress');
-  expect(csvText).toContain('Incident,2025-02-07,12:00:00,"North lane","Anna","Street light broken",,,,,"Lamp ""3"" out, wires loose\nnear the gate | Evidence: 1 photo(s) + voice note",,,\n');
+  expect(csvText.split('\n')[0]).toBe(
+    'Type,Date,Time,Checkpoint / Location,Guard,Status,Photo proof,GPS,Distance (m),Map,Details,Tag ID,Method,Duress',
+  );
+  expect(csvText).toContain(
+    'Incident,2025-02-07,12:00:00,"North lane","Anna","Street light broken",,,,,"Lamp ""3"" out, wires loose\nnear the gate | Evidence: 1 photo(s) + voice note",,,\n',
+  );
 
   expect(api.messages('333')).toEqual([]);
-  await expect.poll(async () => JSON.parse(String(await readPreference(page, 'auto_report_sent')))).toEqual({
-    '111': '2025-02',
-    '222': '2025-02',
-    '333': '2025-01',
-  });
+  await expect
+    .poll(async () => JSON.parse(String(await readPreference(page, 'auto_report_sent'))))
+    .toEqual({
+      '111': '2025-02',
+      '222': '2025-02',
+      '333': '2025-01',
+    });
 
   // Back in the foreground: the next tick sends Cai the report and marks it.
   await page.evaluate(() => {
@@ -152,14 +229,20 @@ test('on 1 March the automatic report of February reaches every due owner; a fai
     window.norvaleDevices!.lifecycle.resume();
   });
   await expect.poll(() => api.messages('333').length, { timeout: 30_000 }).toBe(3);
-  await expect.poll(async () => JSON.parse(String(await readPreference(page, 'auto_report_sent')))['333']).toBe('2025-02');
+  await expect
+    .poll(async () => JSON.parse(String(await readPreference(page, 'auto_report_sent')))['333'])
+    .toBe('2025-02');
   expect(api.messages('111')).toHaveLength(3);
 });
 
-test('the Logs tab sends the shown month after asking, with its progress, and says when it is done', async ({ page }) => {
+test('the Logs tab sends the shown month after asking, with its progress, and says when it is done', async ({
+  page,
+}) => {
   await fixTime(page, '2025-03-10T12:00:00+01:00');
   await seedPatrolData(page, FEBRUARY);
-  await openSignedIn(page, { auto_report_sent: JSON.stringify({ '111': '2025-02', '222': '2025-02', '333': '2025-02' }) });
+  await openSignedIn(page, {
+    auto_report_sent: JSON.stringify({ '111': '2025-02', '222': '2025-02', '333': '2025-02' }),
+  });
   await page.getByRole('tab', { name: 'Logs' }).click();
   await expect(page.getByRole('heading', { name: 'March 2025' })).toBeVisible();
   await expect(page.getByText('0 check-ins')).toBeVisible();
@@ -204,7 +287,9 @@ test('the Logs tab sends the shown month after asking, with its progress, and sa
   const confirm = page.locator('ion-alert');
   await expect(confirm.getByText('Send log to owners')).toBeVisible();
   await expect(
-    confirm.getByText('Send the 2025-02 report (3 check-ins) via Telegram to the owners who receive the monthly report?'),
+    confirm.getByText(
+      'Send the 2025-02 report (3 check-ins) via Telegram to the owners who receive the monthly report?',
+    ),
   ).toBeVisible();
   await confirm.getByRole('button', { name: 'OK' }).click();
   await hold.arrived;
@@ -230,12 +315,23 @@ test.describe('installed, with no network but Telegram', () => {
     await fixTime(page, '2025-03-10T12:00:00+01:00');
     await seedPatrolData(page, {
       checkpoints: [{ tag: '04:A1', name: 'Gate' }],
-      logs: [{ tag_id: '04:A1', checkpoint_name: 'Gate', guard_name: '李明', time: feb(3, 21), known: true, photo_required: false }],
+      logs: [
+        {
+          tag_id: '04:A1',
+          checkpoint_name: 'Gate',
+          guard_name: '李明',
+          time: feb(3, 21),
+          known: true,
+          photo_required: false,
+        },
+      ],
       rejected: [],
       incidents: [],
       photos: [],
     });
-    await openSignedIn(page, { auto_report_sent: JSON.stringify({ '111': '2025-02', '222': '2025-02', '333': '2025-02' }) });
+    await openSignedIn(page, {
+      auto_report_sent: JSON.stringify({ '111': '2025-02', '222': '2025-02', '333': '2025-02' }),
+    });
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
       if (!navigator.serviceWorker.controller) {
@@ -245,7 +341,8 @@ test.describe('installed, with no network but Telegram', () => {
     // From here only the Bot API answers; the app's own files come from the service worker.
     await context.route(/.*/, async (route) => {
       const url = new URL(route.request().url());
-      if (!/^\/bot[^/]+\/[A-Za-z]+$/.test(url.pathname) || url.port === String(new URL(page.url()).port)) return route.abort();
+      if (!/^\/bot[^/]+\/[A-Za-z]+$/.test(url.pathname) || url.port === String(new URL(page.url()).port))
+        return route.abort();
       await forwardToStandIn(route, api);
     });
     await page.getByRole('tab', { name: 'Logs' }).click();
@@ -280,19 +377,28 @@ test('at the report time the daily report goes through the outbox to the daily o
   );
   expect(api.messages('222')).toEqual([]);
   expect(api.messages('333')).toEqual([]);
-  await expect.poll(async () => JSON.parse(String(await readPreference(page, 'daily_report_sent')))).toEqual({
-    '111': '2025-03-05',
-    '333': '2025-03-05',
-  });
+  await expect
+    .poll(async () => JSON.parse(String(await readPreference(page, 'daily_report_sent'))))
+    .toEqual({
+      '111': '2025-03-05',
+      '333': '2025-03-05',
+    });
 });
 
-test('a take-over while a PDF is on its way: the window taking over finishes the report, each owner has every item once', async ({ page, context }) => {
+test('a take-over while a PDF is on its way: the window taking over finishes the report, each owner has every item once', async ({
+  page,
+  context,
+}) => {
   await fixTime(page, '2025-03-01T00:30:00+01:00');
   await seedPatrolData(page, FEBRUARY);
   // Bea's PDF never gets an answer: the window sending it is taken over meanwhile.
   api.fail({ method: 'sendDocument', chatId: '222', times: 1 }, { type: 'hang', deliver: false });
-  await openSignedIn(page, { auto_report_sent: JSON.stringify({ '111': '2025-01', '222': '2025-01', '333': '2025-01' }) });
-  await expect.poll(() => api.requests.some((r) => r.method === 'sendDocument' && r.chatId === '222'), { timeout: 30_000 }).toBe(true);
+  await openSignedIn(page, {
+    auto_report_sent: JSON.stringify({ '111': '2025-01', '222': '2025-01', '333': '2025-01' }),
+  });
+  await expect
+    .poll(() => api.requests.some((r) => r.method === 'sendDocument' && r.chatId === '222'), { timeout: 30_000 })
+    .toBe(true);
 
   const other = await context.newPage();
   await other.clock.setFixedTime('2025-03-01T00:31:00+01:00');
@@ -304,11 +410,13 @@ test('a take-over while a PDF is on its way: the window taking over finishes the
   const items = (chat: string) => api.messages(chat).map((m) => m.file?.file_name ?? m.text?.split('\n')[0]);
   const report = ['📋 Villa Sol Patrol Report', 'patrol_report_2025-02.pdf', 'patrol_log_2025-02.csv'];
   await expect.poll(() => ['111', '222', '333'].map(items), { timeout: 60_000 }).toEqual([report, report, report]);
-  await expect.poll(async () => JSON.parse(String(await readPreference(other, 'auto_report_sent')))).toEqual({
-    '111': '2025-02',
-    '222': '2025-02',
-    '333': '2025-02',
-  });
+  await expect
+    .poll(async () => JSON.parse(String(await readPreference(other, 'auto_report_sent'))))
+    .toEqual({
+      '111': '2025-02',
+      '222': '2025-02',
+      '333': '2025-02',
+    });
   // Nothing more comes on later ticks, from either window.
   await other.evaluate(() => {
     window.norvaleDevices!.lifecycle.pause();

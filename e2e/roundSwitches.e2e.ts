@@ -1,5 +1,6 @@
-import { expect, test, type Page } from '@playwright/test';
 import AxeBuilder from '@axe-core/playwright';
+import { expect, type Page, test } from '@playwright/test';
+
 import { readPreference, storePreferences } from './helpers/preferences';
 
 const OWNERS = JSON.stringify([{ chat_id: '5550501', name: 'Olga' }]);
@@ -14,7 +15,8 @@ async function enterPin(page: Page, pin: string): Promise<void> {
 
 const management = (page: Page) => page.locator('ion-modal.management-page');
 const sheet = (page: Page) => page.locator('ion-modal.owner-sheet');
-const toggle = (scope: ReturnType<Page['locator']>, title: string) => scope.locator('ion-toggle').filter({ hasText: title });
+const toggle = (scope: ReturnType<Page['locator']>, title: string) =>
+  scope.locator('ion-toggle').filter({ hasText: title });
 
 async function openSettings(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Settings' }).click();
@@ -85,7 +87,9 @@ for (const theme of ['light', 'dark'] as const) {
     await openSettings(page);
     await page.getByText('Management settings', { exact: true }).click();
     await enterPin(page, '9052');
-    await expect(management(page).getByRole('status')).toHaveText('Phone clock is 7 min ahead of the network time. Turn on automatic date and time in the phone’s settings.');
+    await expect(management(page).getByRole('status')).toHaveText(
+      'Phone clock is 7 min ahead of the network time. Turn on automatic date and time in the phone’s settings.',
+    );
     expect(await seriousFindings(page)).toEqual([]);
   });
 }

@@ -1,17 +1,37 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, type Page, test } from '@playwright/test';
 import { parse } from 'csv-parse/sync';
-import { startBotApiStandIn, type BotApiStandIn } from '../tools/bot-api-stand-in.mjs';
-import { readPreference } from './helpers/preferences';
+
+import { type BotApiStandIn, startBotApiStandIn } from '../tools/bot-api-stand-in.mjs';
 import { BOT_API_REQUESTS, forwardToStandIn } from './helpers/botApi';
 import { closeDialog, dialog, onPatrol, scanTag } from './helpers/patrol';
+import { readPreference } from './helpers/preferences';
 
 const TOKEN = '123456:safety-e2e';
 const OLGA = '5550901';
 const OMAR = '5550902';
 // Olga has every check-in; Omar turned "SOS alerts" off.
 const OWNERS = JSON.stringify([
-  { chat_id: OLGA, name: 'Olga', notify_checkins: true, daily_report: false, monthly_report: true, gps_alerts: true, incident_reports: true, proof_photos: true },
-  { chat_id: OMAR, name: 'Omar', notify_checkins: false, daily_report: false, monthly_report: true, gps_alerts: true, incident_reports: true, proof_photos: true, sos_alerts: false },
+  {
+    chat_id: OLGA,
+    name: 'Olga',
+    notify_checkins: true,
+    daily_report: false,
+    monthly_report: true,
+    gps_alerts: true,
+    incident_reports: true,
+    proof_photos: true,
+  },
+  {
+    chat_id: OMAR,
+    name: 'Omar',
+    notify_checkins: false,
+    daily_report: false,
+    monthly_report: true,
+    gps_alerts: true,
+    incident_reports: true,
+    proof_photos: true,
+    sos_alerts: false,
+  },
 ]);
 
 /**
@@ -45,13 +65,21 @@ test.afterEach(async () => {
 
 /** Dock 4 with the gate registered and the two owners; Anna signed in unless told. */
 function openSite(page: Page, prefs: Record<string, string | number | boolean>, signedIn = true): Promise<void> {
-  return onPatrol(page, { site_name: 'Dock 4', bot_token: TOKEN, owners: OWNERS, gps_mode: 'off', ...prefs }, [{ tag: '0A', name: 'Gate' }], signedIn);
+  return onPatrol(
+    page,
+    { site_name: 'Dock 4', bot_token: TOKEN, owners: OWNERS, gps_mode: 'off', ...prefs },
+    [{ tag: '0A', name: 'Gate' }],
+    signedIn,
+  );
 }
 
-const texts = (api: BotApiStandIn, chat: string) => api.messages(chat).map((m) => m.text ?? (m.location ? 'location' : ''));
+const texts = (api: BotApiStandIn, chat: string) =>
+  api.messages(chat).map((m) => m.text ?? (m.location ? 'location' : ''));
 
 test.describe('SOS reaches the owners', () => {
-  test('offline with the dialer refused: the alert and one live location go first once the network is back', async ({ page }) => {
+  test('offline with the dialer refused: the alert and one live location go first once the network is back', async ({
+    page,
+  }) => {
     const { api, setOnline } = await network(page);
     await openSite(page, { sos_phone: '+49 30 1234', sos_name: 'Control room' });
     await page.evaluate(() => window.norvaleDevices!.dialer.setCanOpen(false));
@@ -94,13 +122,17 @@ test.describe('SOS reaches the owners', () => {
     await expect.poll(() => api.messages(OLGA).find((m) => m.location)?.stopped).toBe(true);
   });
 
-  test('on the sign-in page with no SOS number: nobody signed in, and the dialog says the owners are alerted', async ({ page }) => {
+  test('on the sign-in page with no SOS number: nobody signed in, and the dialog says the owners are alerted', async ({
+    page,
+  }) => {
     const { api } = await network(page);
     await openSite(page, {}, false);
     await page.getByRole('button', { name: 'SOS' }).click();
     await expect(dialog(page).getByText('SOS number not set')).toBeVisible();
     await expect(dialog(page).getByText(/Your owners are being alerted on Telegram\./)).toBeVisible();
-    await expect.poll(() => texts(api, OLGA)[0]?.split('\n')[0]).toBe('🆘 SOS — nobody signed in pressed SOS at Dock 4');
+    await expect
+      .poll(() => texts(api, OLGA)[0]?.split('\n')[0])
+      .toBe('🆘 SOS — nobody signed in pressed SOS at Dock 4');
     await expect(page.getByText('Owners alerted')).toBeVisible();
   });
 });
@@ -151,7 +183,9 @@ async function still(page: Page): Promise<Buffer> {
   return last;
 }
 
-test('a duress PIN: refused when it equals a PIN, and a sign-in with it looks normal while the owners are alerted', async ({ page }) => {
+test('a duress PIN: refused when it equals a PIN, and a sign-in with it looks normal while the owners are alerted', async ({
+  page,
+}) => {
   const { api } = await network(page);
   await openSite(page, {}, false);
   await page.getByRole('button', { name: 'Settings' }).click();
@@ -181,12 +215,21 @@ test('a duress PIN: refused when it equals a PIN, and a sign-in with it looks no
   expect(await page.locator('body').ariaSnapshot()).toBe(normal.tree);
   expect(await still(page)).toEqual(normal.shot);
 
-  await expect.poll(() => texts(api, OLGA)[0]?.split('\n')[0]).toBe('🆘 DURESS — Anna signed in with the duress PIN at Dock 4');
+  await expect
+    .poll(() => texts(api, OLGA)[0]?.split('\n')[0])
+    .toBe('🆘 DURESS — Anna signed in with the duress PIN at Dock 4');
   await scanTag(page, '0A');
   await expect(dialog(page).getByText('Checked in')).toBeVisible();
   await expect(page.locator('body')).not.toContainText('(duress)');
   await closeDialog(page);
-  await expect.poll(() => texts(api, OLGA).find((t) => t.includes('patrolled'))?.split('\n')[0]).toMatch(/ \(duress\)$/);
+  await expect
+    .poll(
+      () =>
+        texts(api, OLGA)
+          .find((t) => t.includes('patrolled'))
+          ?.split('\n')[0],
+    )
+    .toMatch(/ \(duress\)$/);
   await page.getByRole('tab', { name: 'Logs' }).click();
   await expect(page.getByRole('tab', { name: 'Logs' })).toHaveAttribute('aria-selected', 'true');
   await expect(page.getByText('Gate').first()).toBeVisible();
@@ -200,15 +243,25 @@ test('a duress PIN: refused when it equals a PIN, and a sign-in with it looks no
   const csvOf = () => api.messages(OLGA).find((m) => m.file?.file_name.endsWith('.csv'))?.file;
   await expect.poll(() => csvOf() !== undefined, { timeout: 45_000 }).toBe(true);
   const rows: Record<string, string>[] = parse(csvOf()!.bytes.subarray(3).toString('utf8'), { columns: true });
-  expect(rows.filter((r) => r.Type === 'Check-in').map((r) => [r['Checkpoint / Location'], r.Guard, r.Duress])).toEqual([['Gate', 'Anna', 'Duress']]);
+  expect(rows.filter((r) => r.Type === 'Check-in').map((r) => [r['Checkpoint / Location'], r.Guard, r.Duress])).toEqual(
+    [['Gate', 'Anna', 'Duress']],
+  );
 });
 
 const update = (chat: number, text: string | undefined, extra: Record<string, unknown> = {}) => ({
-  message: { message_id: Math.floor(Math.random() * 1e6), date: Math.floor(Date.now() / 1000), chat: { id: chat, type: 'private', first_name: 'X' }, ...(text === undefined ? {} : { text }), ...extra },
+  message: {
+    message_id: Math.floor(Math.random() * 1e6),
+    date: Math.floor(Date.now() / 1000),
+    chat: { id: chat, type: 'private', first_name: 'X' },
+    ...(text === undefined ? {} : { text }),
+    ...extra,
+  },
 });
 const statuses = (api: BotApiStandIn, chat: string) => texts(api, chat).filter((t) => t.startsWith('📋 Dock 4 status'));
 
-test('owners ask: /status answered once, also when an update is served again after a restart; strangers get nothing', async ({ page }) => {
+test('owners ask: /status answered once, also when an update is served again after a restart; strangers get nothing', async ({
+  page,
+}) => {
   const { api } = await network(page);
   await openSite(page, {});
   api.queueUpdates(update(Number(OLGA), '/status'), update(777, '/status'));
@@ -246,7 +299,9 @@ test('owners ask: /status answered once, also when an update is served again aft
   expect(times).toBeLessThan(20);
 });
 
-test('the guard check: asked after the interval, "I\'m OK" starts it again, no answer tells the owner once, the late answer too', async ({ page }) => {
+test('the guard check: asked after the interval, "I\'m OK" starts it again, no answer tells the owner once, the late answer too', async ({
+  page,
+}) => {
   const { api } = await network(page);
   // Answers without a date: the trusted time follows the trial clock.
   api.setDate({ omit: true });
@@ -267,7 +322,9 @@ test('the guard check: asked after the interval, "I\'m OK" starts it again, no a
   await advance(16 * 60_000);
   await expect(asked).toBeVisible();
   await advance(61_000);
-  await expect.poll(() => texts(api, OLGA).map((t) => t.split('\n')[0])).toEqual(['⚠️ No answer from Anna at Dock 4 for 17 minutes']);
+  await expect
+    .poll(() => texts(api, OLGA).map((t) => t.split('\n')[0]))
+    .toEqual(['⚠️ No answer from Anna at Dock 4 for 17 minutes']);
   await advance(61_000);
   await page.getByRole('button', { name: "I'm OK" }).click();
   await expect.poll(() => texts(api, OLGA).length).toBe(2);

@@ -1,4 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, type Page, test } from '@playwright/test';
+
 import { seriousA11yFindings, showInColorScheme, type Theme } from './helpers/a11y';
 import { enterPin, shot } from './helpers/locks';
 import { closeDialog, dialog, onPatrol, scanTag } from './helpers/patrol';
@@ -61,7 +62,9 @@ for (const size of sizes) {
         await stop(page, 'settings', theme, found);
         await page.getByRole('button', { name: /Management settings/ }).click();
         await enterPin(page, '9052');
-        await expect(page.locator('ion-modal.management-page ion-title', { hasText: 'Management Settings' })).toBeVisible();
+        await expect(
+          page.locator('ion-modal.management-page ion-title', { hasText: 'Management Settings' }),
+        ).toBeVisible();
         await stop(page, 'management', theme, found);
 
         expect(found).toEqual([]);

@@ -1,10 +1,12 @@
-import { expect, test, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
-import { startBotApiStandIn, type BotApiStandIn } from '../tools/bot-api-stand-in.mjs';
-import { readPreference, storePreferences } from './helpers/preferences';
+
+import { expect, type Page, test } from '@playwright/test';
+
+import { type BotApiStandIn, startBotApiStandIn } from '../tools/bot-api-stand-in.mjs';
 import { seriousA11yFindings } from './helpers/a11y';
 import { routeToStandIn } from './helpers/botApi';
 import { addTwoGuardsQuickly } from './helpers/guards';
+import { readPreference, storePreferences } from './helpers/preferences';
 
 // Screenshots for a person to look at; never committed.
 const SHOTS = process.env.E2E_SHOTS;
@@ -54,7 +56,9 @@ const ownerMessage = (id: number) => ({
   },
 });
 
-test('guards and an owner set up on the Settings page; the owner gets the test message and a guard signs in', async ({ page }) => {
+test('guards and an owner set up on the Settings page; the owner gets the test message and a guard signs in', async ({
+  page,
+}) => {
   await useStandIn(page);
   await page.goto('./?devices=sim');
   await expect(page.getByText('No guard accounts')).toBeVisible();
@@ -116,7 +120,9 @@ test('guards and an owner set up on the Settings page; the owner gets the test m
   expect(await axe(page)).toEqual([]);
   await page.keyboard.press('Escape');
   await expect(sheet).toBeHidden();
-  await expect(ownerRow).toContainText('Alerts: check-ins, GPS, incidents, photos, missed rounds, SOS  ·  Reports: daily, monthly');
+  await expect(ownerRow).toContainText(
+    'Alerts: check-ins, GPS, incidents, photos, missed rounds, SOS  ·  Reports: daily, monthly',
+  );
   await expect
     .poll(async () => JSON.parse(String(await readPreference(page, 'owners'))))
     .toEqual([
@@ -152,7 +158,18 @@ test('the Settings page and the owner sheet pass axe in light and dark; a logo i
   await expect(page.getByText('No guard accounts')).toBeVisible();
   await storePreferences(page, {
     bot_token: '1234567890',
-    owners: JSON.stringify([{ chat_id: '42', name: 'Ola', notify_checkins: false, daily_report: false, monthly_report: true, gps_alerts: true, incident_reports: true, proof_photos: true }]),
+    owners: JSON.stringify([
+      {
+        chat_id: '42',
+        name: 'Ola',
+        notify_checkins: false,
+        daily_report: false,
+        monthly_report: true,
+        gps_alerts: true,
+        incident_reports: true,
+        proof_photos: true,
+      },
+    ]),
     gps_mode: 'off',
     guard_accounts: JSON.stringify([{ name: 'Anna', pin: 'x' }]),
   });
@@ -160,7 +177,9 @@ test('the Settings page and the owner sheet pass axe in light and dark; a logo i
 
   for (const mode of ['Light', 'Dark']) {
     await page.locator('ion-segment-button', { hasText: mode }).click();
-    await expect.poll(() => page.evaluate(() => document.documentElement.classList.contains('ion-palette-dark'))).toBe(mode === 'Dark');
+    await expect
+      .poll(() => page.evaluate(() => document.documentElement.classList.contains('ion-palette-dark')))
+      .toBe(mode === 'Dark');
     expect(await axe(page)).toEqual([]);
     await shot(page, `settings-${mode.toLowerCase()}`);
     await page.getByRole('button', { name: /^Ola/ }).click();

@@ -1,9 +1,10 @@
-import { expect, test, type Page } from '@playwright/test';
-import { startBotApiStandIn, type BotApiStandIn } from '../tools/bot-api-stand-in.mjs';
-import { enterPin, openManagement, shot } from './helpers/locks';
+import { expect, type Page, test } from '@playwright/test';
+
+import { type BotApiStandIn, startBotApiStandIn } from '../tools/bot-api-stand-in.mjs';
 import { seriousA11yFindingsInBothThemes } from './helpers/a11y';
 import { routeToStandIn } from './helpers/botApi';
 import { addTwoGuardsQuickly } from './helpers/guards';
+import { enterPin, openManagement, shot } from './helpers/locks';
 
 // The whole set-up of a new site from the phone alone: no preference or row seeded by hand.
 const TOKEN = '7012345678:AAF_site_setup_token_0042';
@@ -22,7 +23,9 @@ async function useStandIn(page: Page): Promise<void> {
 
 const management = (page: Page) => page.locator('ion-modal.management-page');
 const row = (page: Page, title: string) =>
-  management(page).locator('ion-item').filter({ has: page.locator('.management-title').getByText(title, { exact: true }) });
+  management(page)
+    .locator('ion-item')
+    .filter({ has: page.locator('.management-title').getByText(title, { exact: true }) });
 const registry = (page: Page) => page.locator('ion-modal.registry-page');
 const cards = (page: Page) => registry(page).locator('.registry-card');
 
@@ -34,7 +37,13 @@ async function answerPrompt(page: Page, title: string, text: string): Promise<vo
   await expect(prompt).toHaveCount(0);
 }
 
-async function registerTag(page: Page, button: string, tag: string, name: string, fix: { accuracy: number }): Promise<void> {
+async function registerTag(
+  page: Page,
+  button: string,
+  tag: string,
+  name: string,
+  fix: { accuracy: number },
+): Promise<void> {
   await page.evaluate((f) => window.norvaleDevices!.location.setFix({ lat: 52.52, lng: 13.405, ...f }), fix);
   await registry(page).getByRole('button', { name: button }).click();
   await expect(page.locator('ion-alert').getByText('Ready to scan')).toBeVisible();
@@ -80,8 +89,14 @@ test('a new site set up from the phone alone, then a guard sees the route in the
   await registerTag(page, 'Scan to add', '04:11:22:33:44:55:66', 'Car park B2', { accuracy: 12.4 });
   await expect(page.getByText('Registered "Car park B2" with GPS location (±12 m)')).toBeVisible();
   await registerTag(page, 'Scan to add', '0A:0B:0C:0D', 'Back door', { accuracy: 80 });
-  await expect(page.getByText('Registered "Back door" without GPS location (fix too rough: ±80 m, needs 30 m) — use ⋮ → Set location here')).toBeVisible();
-  await expect(registry(page).getByText('Patrol order is enforced. Drag the handle to change the route.')).toBeVisible();
+  await expect(
+    page.getByText(
+      'Registered "Back door" without GPS location (fix too rough: ±80 m, needs 30 m) — use ⋮ → Set location here',
+    ),
+  ).toBeVisible();
+  await expect(
+    registry(page).getByText('Patrol order is enforced. Drag the handle to change the route.'),
+  ).toBeVisible();
   await expect(cards(page).filter({ hasText: 'Back door' })).toContainText('GPS not set');
   await expect(cards(page).filter({ hasText: 'Main gate' })).toContainText('GPS location set');
   // A tag registered already is refused before a name is asked.
@@ -119,7 +134,10 @@ test('a new site set up from the phone alone, then a guard sees the route in the
     },
   });
   await page.getByRole('button', { name: 'Add owner' }).click();
-  await page.locator('ion-modal.settings-dialog').getByRole('button', { name: /Dana Dovey \(@dana_d\)/ }).click();
+  await page
+    .locator('ion-modal.settings-dialog')
+    .getByRole('button', { name: /Dana Dovey \(@dana_d\)/ })
+    .click();
   await expect(page.getByText('Telegram owners (1)')).toBeVisible();
   await page.getByRole('button', { name: /Dana Dovey/ }).click();
   const sheet = page.locator('ion-modal.owner-sheet');

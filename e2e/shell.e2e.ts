@@ -1,6 +1,7 @@
-import { expect, test, type Page } from '@playwright/test';
-import { hashedPin, storePreferences } from './helpers/preferences';
+import { expect, type Page, test } from '@playwright/test';
+
 import { seriousA11yFindings, showInColorScheme } from './helpers/a11y';
+import { hashedPin, storePreferences } from './helpers/preferences';
 
 // Simulated devices, real storage: preferences survive the reload in storePreferences.
 async function signedIn(page: Page, prefs: Record<string, string>): Promise<void> {
@@ -30,7 +31,9 @@ test('SOS on the Logs tab dials the cleaned number and keeps Logs selected', asy
   await expect(page.getByRole('tab', { name: 'Logs' })).toHaveAttribute('aria-selected', 'true');
 });
 
-test('at 360 px the dialer fallback shows a 20-character number whole, with Copy number, in light and dark', async ({ page }) => {
+test('at 360 px the dialer fallback shows a 20-character number whole, with Copy number, in light and dark', async ({
+  page,
+}) => {
   await page.setViewportSize({ width: 360, height: 740 });
   const number = '+44 (20) 7946-001899';
   expect(number).toHaveLength(20);
@@ -51,7 +54,12 @@ test('at 360 px the dialer fallback shows a 20-character number whole, with Copy
       const message = el.closest('.alert-message')!;
       const a = el.getBoundingClientRect();
       const m = message.getBoundingClientRect();
-      return el.scrollWidth > el.clientWidth || a.left < m.left || a.right > m.right || message.scrollWidth > message.clientWidth;
+      return (
+        el.scrollWidth > el.clientWidth ||
+        a.left < m.left ||
+        a.right > m.right ||
+        message.scrollWidth > message.clientWidth
+      );
     });
     expect(clipped).toBe(false);
     expect(await seriousA11yFindings(page), theme).toEqual([]);

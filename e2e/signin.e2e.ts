@@ -1,4 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, type Page, test } from '@playwright/test';
+
 import { hashedPin, readPreference, storePreferences } from './helpers/preferences';
 
 async function enterPin(page: Page, pin: string): Promise<void> {

@@ -1,7 +1,8 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, type Page, test } from '@playwright/test';
+
 import { expectNoSeriousA11yViolations } from './helpers/a11y';
-import { ANNA, openApp, pinDialog } from './helpers/shell';
 import { hashedPin, storePreferences } from './helpers/preferences';
+import { ANNA, openApp, pinDialog } from './helpers/shell';
 
 test.describe('on a tablet', () => {
   test.use({ viewport: { width: 1024, height: 768 } });
@@ -11,7 +12,9 @@ test.describe('on a tablet', () => {
     const rail = (await page.locator('nav.shell-nav').boundingBox())!;
     expect(rail.x).toBe(0);
     expect(rail.height).toBeGreaterThan(rail.width * 3);
-    const tabs = await Promise.all(['Check In', 'Incidents', 'Logs'].map((name) => page.getByRole('tab', { name }).boundingBox()));
+    const tabs = await Promise.all(
+      ['Check In', 'Incidents', 'Logs'].map((name) => page.getByRole('tab', { name }).boundingBox()),
+    );
     expect(tabs[0]!.y).toBeLessThan(tabs[1]!.y);
     expect(tabs[1]!.y).toBeLessThan(tabs[2]!.y);
     const sos = (await page.getByRole('button', { name: 'SOS' }).boundingBox())!;
@@ -90,10 +93,12 @@ test.describe('taps before the app has loaded', () => {
     await expect(card).toHaveAttribute('aria-busy', 'true');
     // No jump at the take-over: within a pixel of the app's card.
     const drawn = (await card.boundingBox())!;
-    for (const side of ['x', 'y', 'width', 'height'] as const) expect(Math.abs(drawn[side] - box[side])).toBeLessThan(1);
+    for (const side of ['x', 'y', 'width', 'height'] as const)
+      expect(Math.abs(drawn[side] - box[side])).toBeLessThan(1);
     const after = await page.evaluate(
       () =>
-        performance.getEntriesByName('norvale:tap')[0].startTime - performance.getEntriesByName('first-contentful-paint')[0].startTime,
+        performance.getEntriesByName('norvale:tap')[0].startTime -
+        performance.getEntriesByName('first-contentful-paint')[0].startTime,
     );
     test.info().annotations.push({ type: 'tap after first paint', description: `${after.toFixed(0)} ms` });
     // A second tap is no second sign-in.
@@ -108,7 +113,9 @@ test.describe('taps before the app has loaded', () => {
     await expect(page.getByText('On duty · Ben')).toBeVisible();
   });
 
-  test('a stale copy of the guard list is corrected at mount and a removed guard tap does nothing', async ({ page }) => {
+  test('a stale copy of the guard list is corrected at mount and a removed guard tap does nothing', async ({
+    page,
+  }) => {
     await openApp(page);
     await page.evaluate(() => {
       const copy = JSON.parse(localStorage.getItem('norvale.firstPaint') ?? '{}') as Record<string, unknown>;
@@ -123,7 +130,11 @@ test.describe('taps before the app has loaded', () => {
     await expect(page.getByRole('button', { name: 'Gone Guard' })).toHaveCount(0);
     await expect(pinDialog(page)).toHaveCount(0);
     await expect
-      .poll(() => page.evaluate(() => (JSON.parse(localStorage.getItem('norvale.firstPaint') ?? '{}') as { guards?: string[] }).guards))
+      .poll(() =>
+        page.evaluate(
+          () => (JSON.parse(localStorage.getItem('norvale.firstPaint') ?? '{}') as { guards?: string[] }).guards,
+        ),
+      )
       .toEqual(['Anna']);
     // The page still answers: the remaining guard signs in.
     await page.getByRole('button', { name: 'Anna' }).click();

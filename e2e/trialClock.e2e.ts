@@ -1,4 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, type Page, test } from '@playwright/test';
+
 import { hashedPin, storePreferences } from './helpers/preferences';
 
 const clockNow = (page: Page) => page.evaluate(() => window.norvaleDevices!.clock.now());

@@ -1,5 +1,6 @@
-import { expect, test, type Page } from '@playwright/test';
 import AxeBuilder from '@axe-core/playwright';
+import { expect, type Page, test } from '@playwright/test';
+
 import { serveTwoVersions, type TwoVersions } from './helpers/twoVersions';
 
 test.use({ serviceWorkers: 'allow' });
@@ -34,7 +35,9 @@ async function openControlled(page: Page): Promise<void> {
 const waitingVersion = (page: Page) =>
   page.evaluate(async () => Boolean((await navigator.serviceWorker.getRegistration())?.waiting));
 
-test('the hourly check finds a new version that waits while the PIN dialog is open and comes with "Reload"', async ({ page }) => {
+test('the hourly check finds a new version that waits while the PIN dialog is open and comes with "Reload"', async ({
+  page,
+}) => {
   await page.clock.install();
   await openControlled(page);
   versions.serve(2);

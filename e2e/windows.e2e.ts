@@ -1,7 +1,8 @@
-import { expect, test, type Page } from '@playwright/test';
 import AxeBuilder from '@axe-core/playwright';
-import { openApp } from './helpers/shell';
+import { expect, type Page, test } from '@playwright/test';
+
 import { enterPin, openManagement } from './helpers/locks';
+import { openApp } from './helpers/shell';
 
 const OTHER = 'Norvale is open in another window';
 
@@ -39,14 +40,18 @@ test('two pages of one origin never both hold the app; the second can take it ov
   await expect(first.getByText('No guard accounts')).toBeVisible();
 });
 
-test('a window that lost the app comes back to a fresh session: sign-in page, both locks asked again, changes kept', async ({ context }) => {
+test('a window that lost the app comes back to a fresh session: sign-in page, both locks asked again, changes kept', async ({
+  context,
+}) => {
   // Two take-overs and four PIN checks: slow on a busy machine.
   test.slow();
   const a = await context.newPage();
   await openApp(a, { signedIn: true });
   await openManagement(a);
   const management = a.locator('ion-modal.management-page');
-  const siteRow = management.locator('ion-item').filter({ has: a.locator('.management-title').getByText('Property / site name', { exact: true }) });
+  const siteRow = management
+    .locator('ion-item')
+    .filter({ has: a.locator('.management-title').getByText('Property / site name', { exact: true }) });
   await expect(siteRow).toContainText('My Property');
 
   const b = await context.newPage();

@@ -109,7 +109,9 @@ export interface BotApiStandIn {
   readonly webhook: string;
   fail(match: FaultMatch | undefined, fault: StandInFault): void;
   setFaultHook(
-    hook: ((request: { method: string; chatId: string | null; fields: RequestField[] }) => StandInFault | undefined) | undefined,
+    hook:
+      | ((request: { method: string; chatId: string | null; fields: RequestField[] }) => StandInFault | undefined)
+      | undefined,
   ): void;
   hold(match?: { method?: string; chatId?: string }): HeldRequest;
   /** The `Date` header of later answers: real time moved by `skewMs` (default 0), or left out with `omit`. */

@@ -4,10 +4,11 @@
 //
 //   node tools/bot-api-stand-in.mjs [port]     serves until stopped; the inbox page is at "/"
 
+import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import { PassThrough } from 'node:stream';
-import { randomBytes } from 'node:crypto';
 import { pathToFileURL } from 'node:url';
+
 import busboy from 'busboy';
 
 /** The headers the Bot API answers every request with, so browsers may read its replies. */
@@ -40,7 +41,8 @@ const DEFAULT_DESCRIPTIONS = {
  * (voice: OGG with Opus, MP3, M4A; video: MP4), anything else as a plain file.
  */
 export function shownAs(field, bytes) {
-  const head = (from, text) => bytes.length >= from + text.length && bytes.toString('latin1', from, from + text.length) === text;
+  const head = (from, text) =>
+    bytes.length >= from + text.length && bytes.toString('latin1', from, from + text.length) === text;
   if (field === 'voice') {
     if (head(0, 'OggS')) return bytes.subarray(0, 512).includes('OpusHead') ? 'voice' : 'file';
     const mp3 = head(0, 'ID3') || (bytes.length > 1 && bytes[0] === 0xff && (bytes[1] & 0xe0) === 0xe0);
@@ -214,7 +216,11 @@ export async function startBotApiStandIn(options = {}) {
     if (method === 'getMe') return reply(res, 200, { ok: true, result: BOT });
     if (method === 'setWebhook') {
       webhook = typeof fields.url === 'string' ? fields.url : '';
-      return reply(res, 200, { ok: true, result: true, description: webhook === '' ? 'Webhook was deleted' : 'Webhook was set' });
+      return reply(res, 200, {
+        ok: true,
+        result: true,
+        description: webhook === '' ? 'Webhook was deleted' : 'Webhook was set',
+      });
     }
     if (method === 'deleteWebhook') {
       webhook = '';
@@ -243,12 +249,16 @@ export async function startBotApiStandIn(options = {}) {
       return reply(res, 409, {
         ok: false,
         error_code: 409,
-        description: "Conflict: can't use getUpdates method while webhook is active; use deleteWebhook to delete the webhook first",
+        description:
+          "Conflict: can't use getUpdates method while webhook is active; use deleteWebhook to delete the webhook first",
       });
     }
     const offset = Number(fields.offset);
     if (Number.isFinite(offset) && offset > 0) updates = updates.filter((u) => u.update_id >= offset);
-    const limit = Math.min(100, Math.max(1, Number.isFinite(Number(fields.limit)) && fields.limit !== undefined ? Number(fields.limit) : 100));
+    const limit = Math.min(
+      100,
+      Math.max(1, Number.isFinite(Number(fields.limit)) && fields.limit !== undefined ? Number(fields.limit) : 100),
+    );
     const take = () => {
       const served = [...replays, ...updates].slice(0, limit);
       replays = [];
@@ -286,14 +296,16 @@ export async function startBotApiStandIn(options = {}) {
     const chatId = typeof fields.chat_id === 'string' ? fields.chat_id.trim() : '';
     if (chatId === '') return { error: 'Bad Request: chat_id is empty' };
     if (!/^-?\d{1,16}$/.test(chatId)) return { error: 'Bad Request: chat not found' };
-    const number = (name) => (typeof fields[name] === 'string' && fields[name].trim() !== '' ? Number(fields[name]) : undefined);
+    const number = (name) =>
+      typeof fields[name] === 'string' && fields[name].trim() !== '' ? Number(fields[name]) : undefined;
     const latitude = number('latitude');
     const longitude = number('longitude');
     const accuracy = number('horizontal_accuracy');
     const place = () => {
       if (latitude === undefined || !(latitude >= -90 && latitude <= 90)) return 'Bad Request: wrong latitude';
       if (longitude === undefined || !(longitude >= -180 && longitude <= 180)) return 'Bad Request: wrong longitude';
-      if (accuracy !== undefined && !(accuracy >= 0 && accuracy <= 1500)) return 'Bad Request: wrong horizontal accuracy';
+      if (accuracy !== undefined && !(accuracy >= 0 && accuracy <= 1500))
+        return 'Bad Request: wrong horizontal accuracy';
       return undefined;
     };
     const now = Math.floor(Date.now() / 1000);
@@ -301,33 +313,67 @@ export async function startBotApiStandIn(options = {}) {
       const wrong = place();
       if (wrong) return { error: wrong };
       const live = number('live_period');
-      if (live !== undefined && !((live >= 60 && live <= 86400) || live === 0x7fffffff)) return { error: 'Bad Request: wrong live period specified' };
+      if (live !== undefined && !((live >= 60 && live <= 86400) || live === 0x7fffffff))
+        return { error: 'Bad Request: wrong live period specified' };
       const chat = chatRecord(chatId);
-      const location = { latitude, longitude, ...(accuracy !== undefined ? { horizontal_accuracy: accuracy } : {}), ...(live !== undefined ? { live_period: live } : {}) };
-      const message = { method, chat_id: chatId, date: now, message_id: ++chat.lastMessageId, location, edits: [], stopped: false };
+      const location = {
+        latitude,
+        longitude,
+        ...(accuracy !== undefined ? { horizontal_accuracy: accuracy } : {}),
+        ...(live !== undefined ? { live_period: live } : {}),
+      };
+      const message = {
+        method,
+        chat_id: chatId,
+        date: now,
+        message_id: ++chat.lastMessageId,
+        location,
+        edits: [],
+        stopped: false,
+      };
       chat.messages.push(message);
       inboxChanged();
       return { result: { message_id: message.message_id, from: BOT, chat: chatObject(chatId), date: now, location } };
     }
     const messageId = number('message_id');
-    const message = (chats.get(chatId)?.messages ?? []).find((m) => m.message_id === messageId && m.method === 'sendLocation');
+    const message = (chats.get(chatId)?.messages ?? []).find(
+      (m) => m.message_id === messageId && m.method === 'sendLocation',
+    );
     if (!message) return { error: 'Bad Request: message to edit not found' };
     const expired = message.location.live_period === undefined || now > message.date + message.location.live_period;
     if (message.stopped || expired) return { error: "Bad Request: message can't be edited" };
     if (method === 'stopMessageLiveLocation') {
       message.stopped = true;
       inboxChanged();
-      return { result: { message_id: message.message_id, chat: chatObject(chatId), date: message.date, location: message.location } };
+      return {
+        result: {
+          message_id: message.message_id,
+          chat: chatObject(chatId),
+          date: message.date,
+          location: message.location,
+        },
+      };
     }
     const wrong = place();
     if (wrong) return { error: wrong };
     const last = message.edits.at(-1) ?? message.location;
     if (last.latitude === latitude && last.longitude === longitude && last.horizontal_accuracy === accuracy) {
-      return { error: 'Bad Request: message is not modified: specified new message content and reply markup are exactly the same as a current content and reply markup of the message' };
+      return {
+        error:
+          'Bad Request: message is not modified: specified new message content and reply markup are exactly the same as a current content and reply markup of the message',
+      };
     }
     message.edits.push({ latitude, longitude, ...(accuracy !== undefined ? { horizontal_accuracy: accuracy } : {}) });
     inboxChanged();
-    return { result: { message_id: message.message_id, chat: chatObject(chatId), date: message.date, edit_date: now, location: message.edits.at(-1) } };
+    return {
+      result: {
+        message_id: message.message_id,
+        chat: chatObject(chatId),
+        date: message.date,
+        edit_date: now,
+        location: message.edits.at(-1),
+      },
+    };
   }
 
   /** Checks a send like the Bot API does and, when it is valid, records it in its chat. */
@@ -339,7 +385,8 @@ export async function startBotApiStandIn(options = {}) {
     if (caption !== undefined && caption.length > 1024) return { error: 'Bad Request: message caption is too long' };
 
     const message = { method, chat_id: chatId, date: Math.floor(Date.now() / 1000) };
-    if (typeof fields.duration === 'string' && /^\d+$/.test(fields.duration)) message.duration = Number(fields.duration);
+    if (typeof fields.duration === 'string' && /^\d+$/.test(fields.duration))
+      message.duration = Number(fields.duration);
     const result = { message_id: 0, from: BOT, chat: chatObject(chatId), date: message.date };
 
     if (method === 'sendMessage') {
@@ -415,7 +462,15 @@ export async function startBotApiStandIn(options = {}) {
     } else if (field === 'video' || (field === 'document' && isVideo)) {
       fileId = newFileId('video');
       media = {
-        video: { duration: 1, width: 640, height: 360, file_name: fileName, mime_type: mimeType, file_id: fileId, ...base },
+        video: {
+          duration: 1,
+          width: 640,
+          height: 360,
+          file_name: fileName,
+          mime_type: mimeType,
+          file_id: fileId,
+          ...base,
+        },
       };
     } else if (field === 'document' && isGif) {
       fileId = newFileId('animation');
@@ -571,7 +626,8 @@ ${sections || '<p>No messages yet.</p>'}`;
     } else if (m.file.field === 'photo') media = `<img src="${src}" alt="photo">`;
     else if (m.file.field === 'video') media = `<video src="${src}" controls></video>`;
     else if (m.file.field === 'voice') media = `<audio src="${src}" controls></audio>`;
-    else media = `<a href="${src}" download="${esc(m.file.file_name)}">📄 ${esc(m.file.file_name)}</a> (${m.file.size} bytes)`;
+    else
+      media = `<a href="${src}" download="${esc(m.file.file_name)}">📄 ${esc(m.file.file_name)}</a> (${m.file.size} bytes)`;
     return `${meta}${media}<div class="t">${esc(m.caption ?? '')}</div>`;
   }
 
@@ -633,7 +689,13 @@ ${sections || '<p>No messages yet.</p>'}`;
       let release;
       const arrivedP = new Promise((r) => (arrived = r));
       const gate = new Promise((r) => (release = r));
-      const handle = { arrived: arrivedP, release: () => { pendingHolds.delete(handle); release(); } };
+      const handle = {
+        arrived: arrivedP,
+        release: () => {
+          pendingHolds.delete(handle);
+          release();
+        },
+      };
       pendingHolds.add(handle);
       rules.push({ method: match.method, chatId: match.chatId, remaining: 1, fault: { type: 'hold', gate, arrived } });
       return handle;
@@ -645,7 +707,8 @@ ${sections || '<p>No messages yet.</p>'}`;
     },
     /** Reads later request bodies at this many bytes per second; 0 or nothing reads at once. */
     setUploadRate(bytesPerSecond = 0) {
-      if (typeof bytesPerSecond !== 'number' || !(bytesPerSecond >= 0)) throw new TypeError('bytesPerSecond must be 0 or more');
+      if (typeof bytesPerSecond !== 'number' || !(bytesPerSecond >= 0))
+        throw new TypeError('bytesPerSecond must be 0 or more');
       uploadRate = bytesPerSecond;
     },
     reset() {
@@ -693,7 +756,8 @@ async function readFields(req, url) {
     const text = Buffer.concat(await collect(req)).toString('utf8');
     try {
       const obj = JSON.parse(text);
-      for (const [name, value] of Object.entries(obj ?? {})) fields.push({ name, value: typeof value === 'string' ? value : JSON.stringify(value) });
+      for (const [name, value] of Object.entries(obj ?? {}))
+        fields.push({ name, value: typeof value === 'string' ? value : JSON.stringify(value) });
     } catch {
       // An unreadable body carries no fields; the method then answers as for missing ones.
     }
@@ -776,7 +840,10 @@ function uniqueId() {
 }
 
 function esc(s) {
-  return String(s).replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]);
+  return String(s).replace(
+    /[&<>"']/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c],
+  );
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

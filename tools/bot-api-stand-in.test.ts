@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { CORS_HEADERS, shownAs, startBotApiStandIn, type BotApiStandIn } from './bot-api-stand-in.mjs';
+
+import { type BotApiStandIn, CORS_HEADERS, shownAs, startBotApiStandIn } from './bot-api-stand-in.mjs';
 
 let api: BotApiStandIn;
 beforeAll(async () => {
@@ -20,12 +21,20 @@ describe('Bot API stand-in', () => {
     const place = { chat_id: '5', latitude: '52.5', longitude: '13.4' };
     const sent = await (await post('sendLocation', new URLSearchParams({ ...place, live_period: '900' }))).json();
     const message_id = String(sent.result.message_id);
-    const edit = (lat: string) => post('editMessageLiveLocation', new URLSearchParams({ chat_id: '5', message_id, latitude: lat, longitude: '13.4' }));
+    const edit = (lat: string) =>
+      post(
+        'editMessageLiveLocation',
+        new URLSearchParams({ chat_id: '5', message_id, latitude: lat, longitude: '13.4' }),
+      );
     expect((await edit('52.6')).status).toBe(200);
     expect((await (await edit('52.6')).json()).description).toMatch(/^Bad Request: message is not modified/);
     expect((await post('stopMessageLiveLocation', new URLSearchParams({ chat_id: '5', message_id }))).status).toBe(200);
     expect((await (await edit('52.7')).json()).description).toBe("Bad Request: message can't be edited");
-    expect(api.messages('5')[0]).toMatchObject({ location: { live_period: 900 }, edits: [{ latitude: 52.6 }], stopped: true });
+    expect(api.messages('5')[0]).toMatchObject({
+      location: { live_period: 900 },
+      edits: [{ latitude: 52.6 }],
+      stopped: true,
+    });
   });
 
   it('holds a long poll until an update comes, and refuses getUpdates while a webhook is set', async () => {
@@ -53,11 +62,46 @@ describe('Bot API stand-in', () => {
     ['a wrong token', 'sendMessage', { chat_id: '1', text: 'x' }, '1:bad', 401, 'Unauthorized'],
     ['an unknown method', 'sendSticker', { chat_id: '1' }, '1:good', 404, 'Not Found'],
     ['an empty text', 'sendMessage', { chat_id: '1', text: ' ' }, '1:good', 400, 'Bad Request: message text is empty'],
-    ['a file_id it never issued', 'sendPhoto', { chat_id: '1', photo: 'AgACAgIAAxkBAAIbogus' }, '1:good', 400, 'Bad Request: wrong file identifier/HTTP URL specified'],
-    ['a chat that is no number', 'sendMessage', { chat_id: '@someone', text: 'x' }, '1:good', 400, 'Bad Request: chat not found'],
-    ['a live period under a minute', 'sendLocation', { chat_id: '1', latitude: '52.5', longitude: '13.4', live_period: '59' }, '1:good', 400, 'Bad Request: wrong live period specified'],
-    ['a latitude past the pole', 'sendLocation', { chat_id: '1', latitude: '90.5', longitude: '13.4' }, '1:good', 400, 'Bad Request: wrong latitude'],
-    ['an accuracy over 1500 m', 'sendLocation', { chat_id: '1', latitude: '52.5', longitude: '13.4', horizontal_accuracy: '1501' }, '1:good', 400, 'Bad Request: wrong horizontal accuracy'],
+    [
+      'a file_id it never issued',
+      'sendPhoto',
+      { chat_id: '1', photo: 'AgACAgIAAxkBAAIbogus' },
+      '1:good',
+      400,
+      'Bad Request: wrong file identifier/HTTP URL specified',
+    ],
+    [
+      'a chat that is no number',
+      'sendMessage',
+      { chat_id: '@someone', text: 'x' },
+      '1:good',
+      400,
+      'Bad Request: chat not found',
+    ],
+    [
+      'a live period under a minute',
+      'sendLocation',
+      { chat_id: '1', latitude: '52.5', longitude: '13.4', live_period: '59' },
+      '1:good',
+      400,
+      'Bad Request: wrong live period specified',
+    ],
+    [
+      'a latitude past the pole',
+      'sendLocation',
+      { chat_id: '1', latitude: '90.5', longitude: '13.4' },
+      '1:good',
+      400,
+      'Bad Request: wrong latitude',
+    ],
+    [
+      'an accuracy over 1500 m',
+      'sendLocation',
+      { chat_id: '1', latitude: '52.5', longitude: '13.4', horizontal_accuracy: '1501' },
+      '1:good',
+      400,
+      'Bad Request: wrong horizontal accuracy',
+    ],
   ])('refuses %s like the Bot API', async (_, method, fields, token, code, description) => {
     const res = await post(method, new URLSearchParams(fields), token);
     expect([res.status, await res.json()]).toEqual([code, { ok: false, error_code: code, description }]);
@@ -84,8 +128,14 @@ describe('Bot API stand-in', () => {
     expect(page).toContain('&lt;script&gt;alert(1)&lt;/script&gt;');
     expect(page).not.toContain('<script>alert(1)');
 
-    await fetch(`${api.url}/_control/fail`, { method: 'POST', body: JSON.stringify({ method: 'sendMessage', times: 'always', fault: { type: 'error', code: 403 } }) });
-    await fetch(`${api.url}/_control/updates`, { method: 'POST', body: JSON.stringify([{ message: { chat: { id: 5, first_name: 'A' } } }]) });
+    await fetch(`${api.url}/_control/fail`, {
+      method: 'POST',
+      body: JSON.stringify({ method: 'sendMessage', times: 'always', fault: { type: 'error', code: 403 } }),
+    });
+    await fetch(`${api.url}/_control/updates`, {
+      method: 'POST',
+      body: JSON.stringify([{ message: { chat: { id: 5, first_name: 'A' } } }]),
+    });
     expect((await post('sendMessage', new URLSearchParams({ chat_id: '7', text: 'x' }))).status).toBe(403);
     expect((await post('sendMessage', new URLSearchParams({ chat_id: '7', text: 'y' }))).status).toBe(403);
     const updates = await (await fetch(`${api.url}/bot1:good/getUpdates`)).json();
@@ -109,7 +159,9 @@ describe('Bot API stand-in', () => {
     expect((await send()).headers.get('date')).toBeNull();
     api.reset();
     expect(Math.abs(dateOf(await send()) - Date.now())).toBeLessThan(2000);
-    expect((await fetch(`${api.url}/_control/date`, { method: 'POST', body: JSON.stringify({ skewMs: 'soon' }) })).status).toBe(400);
+    expect(
+      (await fetch(`${api.url}/_control/date`, { method: 'POST', body: JSON.stringify({ skewMs: 'soon' }) })).status,
+    ).toBe(400);
   });
 
   it('tells the inbox page of each new message, so the page updates without reloading', async () => {

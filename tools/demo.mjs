@@ -1,6 +1,7 @@
 // `npm run demo`: the app built against the local Bot API stand-in, so one machine shows both
 // the phone's side and what the owners receive.
 import { build, preview } from 'vite';
+
 import { startBotApiStandIn } from './bot-api-stand-in.mjs';
 
 const apiPort = Number(process.env.DEMO_API_PORT ?? 8081);

@@ -3,7 +3,7 @@
 // use: the 512 x 512 logo, the launcher icons at 192 and 512, and a maskable 512 whose shield sits
 // inside the centre circle that every launcher mask keeps (80 % of the width).
 // Usage: node tools/make-logo.mjs [output folder]   (default public/assets/icon)
-import { writeFileSync, mkdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { deflateSync } from 'node:zlib';

@@ -39,7 +39,9 @@ export function passwordProblem(password) {
 }
 
 export function masterPasswordValues(password, prefix = randomPrefix()) {
-  const digest = createHash('sha256').update(prefix + password, 'utf8').digest('hex');
+  const digest = createHash('sha256')
+    .update(prefix + password, 'utf8')
+    .digest('hex');
   return { prefix, digest };
 }
 
@@ -112,7 +114,10 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
       printValues(password);
     } else {
       console.error(problem);
-      if (process.stdin.isTTY && (await askYesNo(`Generate a random ${GENERATED_LENGTH}-character password now? [y/N] `))) {
+      if (
+        process.stdin.isTTY &&
+        (await askYesNo(`Generate a random ${GENERATED_LENGTH}-character password now? [y/N] `))
+      ) {
         printGenerated();
       } else {
         process.exit(1);

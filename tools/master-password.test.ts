@@ -1,7 +1,9 @@
-import { describe, expect, it } from 'vitest';
 import { execFileSync, spawnSync } from 'node:child_process';
-import { masterPasswordValues, passwordProblem, PREFIX_LENGTH, randomPassword } from './master-password.mjs';
+
+import { describe, expect, it } from 'vitest';
+
 import { isMasterPassword } from '../src/access/masterPassword';
+import { masterPasswordValues, passwordProblem, PREFIX_LENGTH, randomPassword } from './master-password.mjs';
 
 describe('tools/master-password', () => {
   it('makes values that the app accepts for that password only', async () => {
@@ -25,7 +27,9 @@ describe('tools/master-password', () => {
     const run = spawnSync(process.execPath, ['tools/master-password.mjs'], { input: `${password}\n` });
     expect(run.status).toBe(1);
     expect(run.stdout.toString()).toBe('');
-    expect(run.stderr.toString()).toMatch(/^Refused: the master password must be at least 16 characters long \(this one has \d+\)/);
+    expect(run.stderr.toString()).toMatch(
+      /^Refused: the master password must be at least 16 characters long \(this one has \d+\)/,
+    );
     expect(run.stderr.toString()).toContain('--generate');
   });
 
@@ -38,7 +42,9 @@ describe('tools/master-password', () => {
     const run = spawnSync(process.execPath, ['tools/master-password.mjs', '--generate']);
     expect(run.status).toBe(0);
     const password = /: (\S{20})\n$/.exec(run.stderr.toString())![1];
-    const m = run.stdout.toString().match(/^VITE_MASTER_PASSWORD_PREFIX=(\S{14})\nVITE_MASTER_PASSWORD_DIGEST=([0-9a-f]{64})\n$/)!;
+    const m = run.stdout
+      .toString()
+      .match(/^VITE_MASTER_PASSWORD_PREFIX=(\S{14})\nVITE_MASTER_PASSWORD_DIGEST=([0-9a-f]{64})\n$/)!;
     expect(await isMasterPassword(password, { prefix: m[1], digest: m[2] })).toBe(true);
     expect(run.stdout.toString()).not.toContain(password);
     expect(randomPassword()).not.toBe(randomPassword());

@@ -1,7 +1,7 @@
 // A Vitest browser command: poppler's tools read a PDF that a test rendered in Chromium.
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -22,7 +22,11 @@ export function inspectPdf(_context, base64, drawn = false) {
     pages = readdirSync(dir)
       .filter((name) => name.endsWith('.png'))
       .sort()
-      .map((name) => createHash('sha256').update(readFileSync(join(dir, name))).digest('hex'));
+      .map((name) =>
+        createHash('sha256')
+          .update(readFileSync(join(dir, name)))
+          .digest('hex'),
+      );
   }
   return {
     pages,

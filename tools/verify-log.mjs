@@ -10,9 +10,11 @@
 import { readFileSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { join } from 'node:path';
+
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
-import { localStamp, outcomeText, readChainData, sha256Hex, verifyChain } from '../src/storage/chain.ts';
+
 import { readBackupLayout } from '../src/storage/backupFormat.ts';
+import { localStamp, outcomeText, readChainData, sha256Hex, verifyChain } from '../src/storage/chain.ts';
 
 const SEAL = /🔏 Log seal ([0-9a-f]{12}) · (\d+) records/;
 const DAILY_WINDOW = /^\d{1,2} \w{3} \d\d:\d\d → (\d{1,2} \w{3} \d\d:\d\d)$/;
@@ -91,13 +93,20 @@ async function load(path, filesRoot) {
     const part = parts.get(file);
     return part ? sha256Hex(await readAt(part.start, part.end)) : undefined;
   };
-  return { database: await readAt(layout.database.start, layout.database.end), hashFile, close: () => handle.close(), manifest: layout.manifest };
+  return {
+    database: await readAt(layout.database.start, layout.database.end),
+    hashFile,
+    close: () => handle.close(),
+    manifest: layout.manifest,
+  };
 }
 
 async function main() {
   const args = parseArgs(process.argv.slice(2));
   if (!args.file) {
-    console.error('Usage: node tools/verify-log.mjs <backup file | database file> [--files <folder>] [--seals <file> | --seals -]');
+    console.error(
+      'Usage: node tools/verify-log.mjs <backup file | database file> [--files <folder>] [--seals <file> | --seals -]',
+    );
     return 2;
   }
   let source;
@@ -111,7 +120,9 @@ async function main() {
   let data;
   try {
     const db = openImage(sqlite3, source.database);
-    const findings = db.exec({ sql: 'PRAGMA quick_check(5)', rowMode: 'array', returnValue: 'resultRows' }).map((r) => String(r[0]));
+    const findings = db
+      .exec({ sql: 'PRAGMA quick_check(5)', rowMode: 'array', returnValue: 'resultRows' })
+      .map((r) => String(r[0]));
     if (findings.length !== 1 || findings[0] !== 'ok') throw new Error(`damaged database (${findings.join('; ')})`);
     data = await readChainData((sql) => db.exec({ sql, rowMode: 'object', returnValue: 'resultRows' }));
     db.close();
@@ -132,7 +143,12 @@ async function main() {
     let first;
     for (const seal of seals) {
       const found = sealMatches(data, seal);
-      const mark = found === 'match' ? 'matches' : found === 'before' ? 'lies before the retention cut of this log; not checked' : 'DOES NOT MATCH';
+      const mark =
+        found === 'match'
+          ? 'matches'
+          : found === 'before'
+            ? 'lies before the retention cut of this log; not checked'
+            : 'DOES NOT MATCH';
       console.log(`  ${seal.label}: seal ${seal.head} · ${seal.records} records ${mark}`);
       if (found === 'differs') first ??= seal;
     }

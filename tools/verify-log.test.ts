@@ -2,11 +2,13 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { daySealLine, monthDaySeals } from '../src/reports/seals';
 import { localStamp } from '../src/storage/chain';
 import type { PatrolDatabase } from '../src/storage/patrolDatabase';
-import { FIXTURE_START, sealedSite, siteBackup, type MediaFiles } from '../src/storage/testing/chainFixture';
-import { daySealLine, monthDaySeals } from '../src/reports/seals';
+import { FIXTURE_START, type MediaFiles, sealedSite, siteBackup } from '../src/storage/testing/chainFixture';
 
 const workDir = mkdtempSync(join(tmpdir(), 'norvale-verify-'));
 afterAll(() => rmSync(workDir, { recursive: true, force: true }));
@@ -15,7 +17,10 @@ const DAY = 86_400_000;
 /** Runs the tool on the Node running this test; answers its exit status and what it printed. */
 function verifyLog(...args: string[]): { status: number; out: string } {
   try {
-    const out = execFileSync(process.execPath, ['--no-warnings', 'tools/verify-log.mjs', ...args], { encoding: 'utf8', stdio: ['pipe', 'pipe', 'pipe'] });
+    const out = execFileSync(process.execPath, ['--no-warnings', 'tools/verify-log.mjs', ...args], {
+      encoding: 'utf8',
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
     return { status: 0, out };
   } catch (error) {
     const e = error as { status: number; stdout: string; stderr: string };
@@ -50,13 +55,24 @@ describe('tools/verify-log.mjs on a copy of the database, changed with the sqlit
   });
 
   it('says the log is intact', () => {
-    expect(verifyLog(original, '--files', root)).toEqual({ status: 0, out: `Log intact: 1070 records since ${localStamp(FIXTURE_START, true)}\n` });
+    expect(verifyLog(original, '--files', root)).toEqual({
+      status: 0,
+      out: `Log intact: 1070 records since ${localStamp(FIXTURE_START, true)}\n`,
+    });
   });
 
   it.each([
-    ['a time edited', 'UPDATE logs SET time = time + 60000 WHERE id = 250;', /^Log changed: Check-in #250 of .* was changed$/],
+    [
+      'a time edited',
+      'UPDATE logs SET time = time + 60000 WHERE id = 250;',
+      /^Log changed: Check-in #250 of .* was changed$/,
+    ],
     ['a row deleted', 'DELETE FROM incidents WHERE id = 4;', /^Log changed: Incident #4 of .* was removed$/],
-    ['a row inserted', "INSERT INTO rejected (time, guard_name, tag_id, checkpoint_name, reason) VALUES (1764662400000, 'Ann', 't', 'c', 'far');", /^Log changed: Refused check-in #51 of .* was added out of order$/],
+    [
+      'a row inserted',
+      "INSERT INTO rejected (time, guard_name, tag_id, checkpoint_name, reason) VALUES (1764662400000, 'Ann', 't', 'c', 'far');",
+      /^Log changed: Refused check-in #51 of .* was added out of order$/,
+    ],
   ])('names %s', (_case, sql, expected) => {
     const copy = join(workDir, `edited-${Math.random().toString(36).slice(2)}.db`);
     writeFileSync(copy, readFileSync(original));
@@ -70,7 +86,9 @@ describe('tools/verify-log.mjs on a copy of the database, changed with the sqlit
     const other = join(workDir, 'other-phone');
     writeMedia(files, other);
     writeFileSync(join(other, '/documents/proof_photos/log_301.jpg'), 'another picture');
-    expect(verifyLog(original, '--files', other).out.trim()).toMatch(/^Log changed: Check-in #301 of .*: its file log_301\.jpg was replaced or removed$/);
+    expect(verifyLog(original, '--files', other).out.trim()).toMatch(
+      /^Log changed: Check-in #301 of .*: its file log_301\.jpg was replaced or removed$/,
+    );
   });
 });
 
@@ -103,6 +121,9 @@ describe('tools/verify-log.mjs on an exported backup, with the seals from the ow
 
     const cut = join(workDir, 'cut.bin');
     writeFileSync(cut, bytes.subarray(0, bytes.length >> 1));
-    expect(verifyLog(cut)).toMatchObject({ status: 2, out: expect.stringContaining('The backup file is incomplete or damaged') });
+    expect(verifyLog(cut)).toMatchObject({
+      status: 2,
+      out: expect.stringContaining('The backup file is incomplete or damaged'),
+    });
   });
 });

@@ -1,8 +1,8 @@
 // Runs in Chromium: exporting and restoring a site with many 12 MP photos, next to copying the
 // same bytes from file to file in the origin private file system.
-import { OpfsAppFiles } from '../../src/platform/web/files';
 import { MemoryCredentialStore } from '../../src/platform/sim/memoryCredentials';
 import { MemoryPreferenceStore } from '../../src/platform/sim/memoryPreferences';
+import { OpfsAppFiles } from '../../src/platform/web/files';
 import { buildBackup, restoreBackup } from '../../src/storage/backup';
 import { appFileHasher } from '../../src/storage/logIntegrity';
 import { SettingsStore } from '../../src/storage/settings';
@@ -54,10 +54,21 @@ async function run(photos: number): Promise<BackupBenchResult> {
   for (let i = 0; i < photos; i++) {
     const path = `${PHOTOS}/log_${i + 1}_20261102_${String(100000 + i)}.jpg`;
     await old.writeFile(path, photo);
-    await oldDb.insertLog({ tag_id: '04:A1', checkpoint_name: 'Gate', guard_name: 'Anna', time: new Date(Date.UTC(2026, 10, 2) + i * 60_000), known: true, photo_required: true, photo_path: path });
+    await oldDb.insertLog({
+      tag_id: '04:A1',
+      checkpoint_name: 'Gate',
+      guard_name: 'Anna',
+      time: new Date(Date.UTC(2026, 10, 2) + i * 60_000),
+      known: true,
+      photo_required: true,
+      photo_path: path,
+    });
     paths.push(path);
   }
-  const { prefs, settings } = await settingsStore({ site_name: 'Villa Sol', owners: JSON.stringify([{ chat_id: '1', name: 'A' }]) });
+  const { prefs, settings } = await settingsStore({
+    site_name: 'Villa Sol',
+    owners: JSON.stringify([{ chat_id: '1', name: 'A' }]),
+  });
 
   const copyOut = new OpfsAppFiles('bench-copy-out');
   await copyOut.makeDir(PHOTOS);

@@ -2,7 +2,7 @@
 // the same transaction, next to the same work storing the row alone.
 import { PatrolDatabase } from '../../src/storage/patrolDatabase';
 import { DatabaseWorker } from '../../src/storage/workerDatabase';
-import { compare, LOG_ROWS, newLog as log, seedLogs, type BenchRow } from '../databaseBench';
+import { type BenchRow, compare, LOG_ROWS, newLog as log, seedLogs } from '../databaseBench';
 
 const POOL = '.norvale-chain-bench';
 const INSERT_LOG =
@@ -29,7 +29,20 @@ async function run(samples: number): Promise<ChainBenchResult> {
     );
     // The row as the database layer stored it before the chain.
     const insertAlone = (l: ReturnType<typeof log>) =>
-      driver.run(INSERT_LOG, [l.tag_id, l.checkpoint_name, l.guard_name, l.time.getTime(), 1, 0, null, l.lat ?? null, l.lng ?? null, l.distance_m ?? null, l.gps_status ?? null, null]);
+      driver.run(INSERT_LOG, [
+        l.tag_id,
+        l.checkpoint_name,
+        l.guard_name,
+        l.time.getTime(),
+        1,
+        0,
+        null,
+        l.lat ?? null,
+        l.lng ?? null,
+        l.distance_m ?? null,
+        l.gps_status ?? null,
+        null,
+      ]);
     // What the check-in pipeline asks of the database for one scan.
     const lookups = async (i: number) => {
       await db.findCheckpointByTag('04:A1:00');
@@ -77,7 +90,10 @@ async function run(samples: number): Promise<ChainBenchResult> {
           await lookups(i);
           await driver.transaction(async () => {
             await insertAlone(log(n++));
-            await driver.run("INSERT INTO log_chain (kind, row_id, time, row_hash, files, link) VALUES ('logs', 1, 1, ?, NULL, ?)", ['a'.repeat(64), 'b'.repeat(64)]);
+            await driver.run(
+              "INSERT INTO log_chain (kind, row_id, time, row_hash, files, link) VALUES ('logs', 1, 1, ?, NULL, ?)",
+              ['a'.repeat(64), 'b'.repeat(64)],
+            );
           });
         },
         async (i) => {
@@ -100,7 +116,11 @@ async function run(samples: number): Promise<ChainBenchResult> {
       ),
     ];
     const count = async (sql: string) => Number((await driver.query(sql))[0].n);
-    return { rows, logs: await count('SELECT COUNT(*) AS n FROM logs'), links: await count('SELECT COUNT(*) AS n FROM log_chain') };
+    return {
+      rows,
+      logs: await count('SELECT COUNT(*) AS n FROM logs'),
+      links: await count('SELECT COUNT(*) AS n FROM log_chain'),
+    };
   } finally {
     await driver.close().catch(() => undefined);
     worker.terminate();

@@ -1,22 +1,22 @@
 // Runs in Chromium: one whole check-in, from the tag event to the "Checked in" dialog, against
 // the database work of that check-in alone, on a database of 100,000 check-ins in the worker.
-import { PatrolDatabase } from '../../src/storage/patrolDatabase';
-import { DatabaseWorker } from '../../src/storage/workerDatabase';
-import { SettingsStore } from '../../src/storage/settings';
-import { MemoryPreferenceStore } from '../../src/platform/sim/memoryPreferences';
-import { MemoryCredentialStore } from '../../src/platform/sim/memoryCredentials';
-import { SimNfcReader } from '../../src/platform/sim/nfc';
-import { SimHaptics } from '../../src/platform/sim/haptics';
-import { SimGeolocation } from '../../src/platform/sim/geolocation';
-import { MemoryAppFiles } from '../../src/platform/sim/memoryFiles';
-import { OwnerDirectory } from '../../src/telegram/owners';
-import { Outbox } from '../../src/telegram/outbox';
-import { NfcTagReader } from '../../src/patrol/nfcTagReader';
+import { type CheckInScreen, CheckInService } from '../../src/patrol/checkInService';
 import { GpsVerifier } from '../../src/patrol/gpsVerifier';
+import { NfcTagReader } from '../../src/patrol/nfcTagReader';
 import { PatrolProgress } from '../../src/patrol/patrolProgress';
-import { PhotoProofPlanner } from '../../src/patrol/photoProofPlanner';
-import { CheckInService, type CheckInScreen } from '../../src/patrol/checkInService';
 import type { PatrolUi } from '../../src/patrol/patrolUi';
+import { PhotoProofPlanner } from '../../src/patrol/photoProofPlanner';
+import { SimGeolocation } from '../../src/platform/sim/geolocation';
+import { SimHaptics } from '../../src/platform/sim/haptics';
+import { MemoryCredentialStore } from '../../src/platform/sim/memoryCredentials';
+import { MemoryAppFiles } from '../../src/platform/sim/memoryFiles';
+import { MemoryPreferenceStore } from '../../src/platform/sim/memoryPreferences';
+import { SimNfcReader } from '../../src/platform/sim/nfc';
+import { PatrolDatabase } from '../../src/storage/patrolDatabase';
+import { SettingsStore } from '../../src/storage/settings';
+import { DatabaseWorker } from '../../src/storage/workerDatabase';
+import { Outbox } from '../../src/telegram/outbox';
+import { OwnerDirectory } from '../../src/telegram/owners';
 import { seedLogs } from '../databaseBench';
 import { median } from '../stats';
 
@@ -122,7 +122,11 @@ async function run(samples: number): Promise<CheckInBenchResult> {
       isBusy: () => busy,
       setBusy: (b) => (busy = b),
       reload: async () => {
-        await Promise.all([db.listCheckpoints(), db.logsBetween(Date.now() - 3_600_000, Date.now() + 3_600_000), db.logsBetween(Date.now() - 7_200_000, Date.now())]);
+        await Promise.all([
+          db.listCheckpoints(),
+          db.logsBetween(Date.now() - 3_600_000, Date.now() + 3_600_000),
+          db.logsBetween(Date.now() - 7_200_000, Date.now()),
+        ]);
       },
     };
     await tagReader.startReaderMode();
@@ -148,7 +152,18 @@ async function run(samples: number): Promise<CheckInBenchResult> {
       await db.findCheckpointByTag(TAG);
       await db.lastLogFor(TAG, GUARD);
       const read = performance.now();
-      await db.insertLog({ tag_id: TAG, checkpoint_name: 'Checkpoint 3', guard_name: GUARD, time: new Date(), known: true, photo_required: false, lat: 52.52, lng: 13.405, distance_m: 0, gps_status: 'ok' });
+      await db.insertLog({
+        tag_id: TAG,
+        checkpoint_name: 'Checkpoint 3',
+        guard_name: GUARD,
+        time: new Date(),
+        known: true,
+        photo_required: false,
+        lat: 52.52,
+        lng: 13.405,
+        distance_m: 0,
+        gps_status: 'ok',
+      });
       const inserted = performance.now();
       // The check-in does not wait for the screen's reload before its dialog; timed on its own.
       await screen.reload();

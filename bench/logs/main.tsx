@@ -1,11 +1,13 @@
 // Runs in Chromium: the logs tab inside Ionic's scroll content, from mount to the first rows painted.
-import { createRoot } from 'react-dom/client';
-import { IonApp, IonContent, setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
-import { LogBrowserScreen } from '../../src/reports/LogBrowserScreen';
+
+import { IonApp, IonContent, setupIonicReact } from '@ionic/react';
+import { createRoot } from 'react-dom/client';
+
 import { MemoryAppFiles } from '../../src/platform/sim/memoryFiles';
+import { LogBrowserScreen } from '../../src/reports/LogBrowserScreen';
 import type { CheckInListItem } from '../../src/storage/records';
 
 setupIonicReact({ mode: 'md' });
@@ -36,7 +38,11 @@ async function paint(rows: number): Promise<number> {
   const data = month(rows);
   const host = document.getElementById('root')!;
   const root = createRoot(host);
-  const database = { logListBetween: async () => data, logById: async () => undefined, onTablesChanged: () => () => undefined };
+  const database = {
+    logListBetween: async () => data,
+    logById: async () => undefined,
+    onTablesChanged: () => () => undefined,
+  };
   const start = performance.now();
   root.render(
     <IonApp>

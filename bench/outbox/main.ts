@@ -1,11 +1,11 @@
 // Runs in Chromium: the outbox drains a backlog through the stand-in on the real database worker,
 // paced to the Bot API's limits scaled up, while check-ins keep arriving.
+import { MemoryAppFiles } from '../../src/platform/sim/memoryFiles';
 import { PatrolDatabase } from '../../src/storage/patrolDatabase';
 import { DatabaseWorker } from '../../src/storage/workerDatabase';
-import { MemoryAppFiles } from '../../src/platform/sim/memoryFiles';
 import { TelegramClient } from '../../src/telegram/client';
 import { Outbox } from '../../src/telegram/outbox';
-import { SendPace, TELEGRAM_LIMITS, pacedMinimumMs, scaledLimits } from '../../src/telegram/sendPace';
+import { pacedMinimumMs, scaledLimits, SendPace, TELEGRAM_LIMITS } from '../../src/telegram/sendPace';
 import { median } from '../stats';
 
 const POOL = '.norvale-outbox-bench';
@@ -40,7 +40,16 @@ async function run(apiBase: string, chats: string[], entries: number, speedUp: n
       const start = performance.now();
       await db.findCheckpointByTag('04:A1');
       await db.lastLogFor('04:A1', 'Anna');
-      await db.insertLog({ tag_id: '04:A1', checkpoint_name: 'Gate', guard_name: 'Anna', time: new Date(), known: true, photo_required: false, gps_status: 'ok', distance_m: 1 });
+      await db.insertLog({
+        tag_id: '04:A1',
+        checkpoint_name: 'Gate',
+        guard_name: 'Anna',
+        time: new Date(),
+        known: true,
+        photo_required: false,
+        gps_status: 'ok',
+        distance_m: 1,
+      });
       return performance.now() - start;
     };
     // A scan every fifth of a second: far more often than guards scan, so the drain meets many.
@@ -57,7 +66,14 @@ async function run(apiBase: string, chats: string[], entries: number, speedUp: n
     await idleCheckIns();
 
     for (let i = 0; i < entries; i++) {
-      await db.insertOutboxEntry({ created_at: new Date(), kind: 'text', text: `entry ${i}`, targets: [...chats], sent_to: [], attempts: 0 });
+      await db.insertOutboxEntry({
+        created_at: new Date(),
+        kind: 'text',
+        text: `entry ${i}`,
+        targets: [...chats],
+        sent_to: [],
+        attempts: 0,
+      });
     }
     const start = performance.now();
     let draining = true;

@@ -7,6 +7,7 @@ declare const self: DedicatedWorkerGlobalScope;
 self.onmessage = async (event: MessageEvent<{ photos: Blob[] }>) => {
   const started = performance.now();
   let bytes = 0;
-  for (const photo of event.data.photos) bytes += (await preparePhoto(photo, { maxSide: 900, quality: 70 }))?.data.byteLength ?? 0;
+  for (const photo of event.data.photos)
+    bytes += (await preparePhoto(photo, { maxSide: 900, quality: 70 }))?.data.byteLength ?? 0;
   self.postMessage({ ms: performance.now() - started, bytes });
 };

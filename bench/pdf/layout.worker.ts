@@ -2,6 +2,7 @@
 // The layout floor: pdfmake laying out and writing the report's own definition with no photos.
 import pdfMake from 'pdfmake/build/pdfmake';
 import helvetica from 'pdfmake/build/standard-fonts/Helvetica';
+
 import { buildPdfDefinition, type MonthlyReportInput } from '../../src/reports/pdfDocument';
 
 declare const self: DedicatedWorkerGlobalScope;

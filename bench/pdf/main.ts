@@ -1,7 +1,7 @@
 // Runs in Chromium: the monthly PDF of a busy month next to the floor of its photo work.
 import { OpfsAppFiles } from '../../src/platform/web/files';
-import { PdfReportRenderer } from '../../src/reports/pdfRenderer';
 import type { MonthlyReportInput } from '../../src/reports/pdfDocument';
+import { PdfReportRenderer } from '../../src/reports/pdfRenderer';
 import type { CheckInLog } from '../../src/storage/records';
 
 export interface ReportRun {
@@ -22,7 +22,7 @@ async function photo(seed: number): Promise<Blob> {
   c.fillStyle = g;
   c.fillRect(0, 0, 4000, 3000);
   let x = seed * 7919;
-  const rnd = () => ((x = (x * 1103515245 + 12345) % 2147483648) / 2147483648);
+  const rnd = () => (x = (x * 1103515245 + 12345) % 2147483648) / 2147483648;
   for (let i = 0; i < 600; i++) {
     c.fillStyle = `hsl(${rnd() * 360} ${40 + rnd() * 40}% ${20 + rnd() * 60}%)`;
     c.fillRect(rnd() * 4000, rnd() * 3000, 10 + rnd() * 300, 10 + rnd() * 300);
@@ -63,7 +63,10 @@ function month(photos: number, checkIns: number): { input: MonthlyReportInput; p
       year: 2025,
       month: 2,
       note: 'Monthly auto report',
-      checkpoints: Array.from({ length: 12 }, (_, i) => ({ tag_id: `04:${i.toString(16).padStart(2, '0')}`, name: `Checkpoint ${i}` })),
+      checkpoints: Array.from({ length: 12 }, (_, i) => ({
+        tag_id: `04:${i.toString(16).padStart(2, '0')}`,
+        name: `Checkpoint ${i}`,
+      })),
       checkIns: logs.reverse(),
       incidents: [],
       rejected: [],

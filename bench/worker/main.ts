@@ -1,7 +1,7 @@
 // Runs in Chromium: the benchmark through the database worker over the origin private file system.
 import { PatrolDatabase } from '../../src/storage/patrolDatabase';
 import { DatabaseWorker } from '../../src/storage/workerDatabase';
-import { runDatabaseBench, seedLogs, type BenchOptions, type BenchRow } from '../databaseBench';
+import { type BenchOptions, type BenchRow, runDatabaseBench, seedLogs } from '../databaseBench';
 
 const POOL = '.norvale-bench';
 

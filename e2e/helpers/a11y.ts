@@ -1,5 +1,5 @@
-import { expect, type Page } from '@playwright/test';
 import AxeBuilder from '@axe-core/playwright';
+import { expect, type Page } from '@playwright/test';
 
 export type Theme = 'light' | 'dark';
 
@@ -18,7 +18,9 @@ export async function seriousA11yFindings(page: Page, include: readonly string[]
   // give it that moment, in real time, since some tests fake the page's timers.
   await page.waitForTimeout(100);
   await page
-    .waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), undefined, { timeout: 5000 })
+    .waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), undefined, {
+      timeout: 5000,
+    })
     .catch(() => undefined);
   // axe leaves this rule off by default; a control whose spoken name differs from its text
   // cannot be reached by saying what it shows.

@@ -1,5 +1,6 @@
-import { test, type BrowserContext, type Page, type Route } from '@playwright/test';
-import { startBotApiStandIn, type BotApiStandIn } from '../../tools/bot-api-stand-in.mjs';
+import { type BrowserContext, type Page, type Route, test } from '@playwright/test';
+
+import { type BotApiStandIn, startBotApiStandIn } from '../../tools/bot-api-stand-in.mjs';
 
 /** Every Bot API request, uploads with their fields in the query string included. */
 export const BOT_API_REQUESTS = /^https:\/\/api\.telegram\.org\//;
@@ -11,14 +12,19 @@ export const BOT_API_REQUESTS = /^https:\/\/api\.telegram\.org\//;
 export async function forwardToStandIn(route: Route, standIn: Pick<BotApiStandIn, 'url'>): Promise<void> {
   const url = new URL(route.request().url());
   try {
-    await route.fulfill({ response: await route.fetch({ url: `${standIn.url}${url.pathname}${url.search}`, timeout: 60_000 }) });
+    await route.fulfill({
+      response: await route.fetch({ url: `${standIn.url}${url.pathname}${url.search}`, timeout: 60_000 }),
+    });
   } catch {
     await route.abort('connectionreset').catch(() => undefined);
   }
 }
 
 /** The build talks to the public Bot API address; this sends every request to the stand-in. */
-export async function routeToStandIn(target: Page | BrowserContext, standIn: Pick<BotApiStandIn, 'url'>): Promise<void> {
+export async function routeToStandIn(
+  target: Page | BrowserContext,
+  standIn: Pick<BotApiStandIn, 'url'>,
+): Promise<void> {
   await target.route(BOT_API_REQUESTS, (route) => forwardToStandIn(route, standIn));
 }
 

@@ -45,7 +45,9 @@ export async function addTwoGuardsQuickly(page: Page, first: Guard, second: Guar
     await cdp.send('Animation.setPlaybackRate', { playbackRate: 0 });
     await page.evaluate(() => {
       const w = window as unknown as { guardDialogOpened?: Promise<void> };
-      w.guardDialogOpened = new Promise((resolve) => document.addEventListener('ionModalDidPresent', () => resolve(), { once: true }));
+      w.guardDialogOpened = new Promise((resolve) =>
+        document.addEventListener('ionModalDidPresent', () => resolve(), { once: true }),
+      );
     });
     const tap = page.getByRole('button', { name: 'Add guard' }).click();
     await holdPinHashing(page, false);
@@ -72,5 +74,6 @@ export async function addTwoGuardsQuickly(page: Page, first: Guard, second: Guar
     await cdp.detach().catch(() => undefined);
   }
   await expect(page.getByText(`Guard accounts (${listed + 2})`)).toBeVisible();
-  for (const [name] of [first, second]) await expect(page.locator('.settings-page').getByText(name, { exact: true })).toBeVisible();
+  for (const [name] of [first, second])
+    await expect(page.locator('.settings-page').getByText(name, { exact: true })).toBeVisible();
 }

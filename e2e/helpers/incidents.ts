@@ -1,8 +1,9 @@
 import { expect, type Page } from '@playwright/test';
+
 import type { BotApiStandIn } from '../../tools/bot-api-stand-in.mjs';
-import { hashedPin, storePreferences } from './preferences';
 import { seriousA11yFindingsInBothThemes } from './a11y';
 import { routeToStandIn } from './botApi';
+import { hashedPin, storePreferences } from './preferences';
 
 export const TOKEN = '7000000001:AAHdqTcvCH1vGWJxfSeofSAs0K5PALDsaw';
 export const ANA = { chat_id: '111', name: 'Ana' };
@@ -15,7 +16,11 @@ export async function routeBotApi(page: Page, api: BotApiStandIn): Promise<void>
 }
 
 /** Anna on duty with a bot token and the given owners, on the Incidents tab. */
-export async function onIncidentsTab(page: Page, api: BotApiStandIn, prefs: Record<string, string> = {}): Promise<void> {
+export async function onIncidentsTab(
+  page: Page,
+  api: BotApiStandIn,
+  prefs: Record<string, string> = {},
+): Promise<void> {
   await routeBotApi(page, api);
   await page.goto('./');
   await expect(page.getByText('No guard accounts')).toBeVisible();

@@ -1,5 +1,7 @@
-import { expect, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
+
+import { expect, type Page } from '@playwright/test';
+
 import { seriousA11yFindings } from './a11y';
 
 /** Types a PIN into the PIN dialog that is open and confirms it. */

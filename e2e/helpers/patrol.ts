@@ -1,7 +1,8 @@
-import { expect, test, type Page } from '@playwright/test';
-import { startBotApiStandIn, type BotApiStandIn } from '../../tools/bot-api-stand-in.mjs';
-import { hashedPin, storePreferences } from './preferences';
+import { expect, type Page, test } from '@playwright/test';
+
+import { type BotApiStandIn, startBotApiStandIn } from '../../tools/bot-api-stand-in.mjs';
 import { routeToStandIn } from './botApi';
+import { hashedPin, storePreferences } from './preferences';
 
 export const TOKEN = '123456:patrol-e2e';
 export const OLGA = '5550001';
@@ -9,8 +10,26 @@ export const OMAR = '5550002';
 
 /** Olga gets every check-in; Omar only alerts and the rest. */
 export const OWNERS = JSON.stringify([
-  { chat_id: OLGA, name: 'Olga', notify_checkins: true, daily_report: false, monthly_report: true, gps_alerts: true, incident_reports: true, proof_photos: true },
-  { chat_id: OMAR, name: 'Omar', notify_checkins: false, daily_report: false, monthly_report: true, gps_alerts: true, incident_reports: true, proof_photos: true },
+  {
+    chat_id: OLGA,
+    name: 'Olga',
+    notify_checkins: true,
+    daily_report: false,
+    monthly_report: true,
+    gps_alerts: true,
+    incident_reports: true,
+    proof_photos: true,
+  },
+  {
+    chat_id: OMAR,
+    name: 'Omar',
+    notify_checkins: false,
+    daily_report: false,
+    monthly_report: true,
+    gps_alerts: true,
+    incident_reports: true,
+    proof_photos: true,
+  },
 ]);
 
 /** The stand-in answers in place of the public Bot API address the test build talks to. */
@@ -49,8 +68,11 @@ export async function onPatrol(
   await page.goto('./?devices=sim');
   await expect(page.getByText('No guard accounts')).toBeVisible();
   await page.evaluate(async (list) => {
-    const db = (window as unknown as { norvaleDatabase: { addCheckpoint(t: string, n: string, lat?: number, lng?: number): Promise<void> } })
-      .norvaleDatabase;
+    const db = (
+      window as unknown as {
+        norvaleDatabase: { addCheckpoint(t: string, n: string, lat?: number, lng?: number): Promise<void> };
+      }
+    ).norvaleDatabase;
     for (const c of list) await db.addCheckpoint(c.tag, c.name, c.lat, c.lng);
   }, checkpoints);
   await storePreferences(page, {
@@ -92,7 +114,9 @@ export function logs(page: Page): Promise<Row[]> {
 
 export function rejected(page: Page): Promise<Row[]> {
   return page.evaluate(() =>
-    (window as unknown as { norvaleDatabase: { rejectedBetween(a: number, b: number): Promise<Row[]> } }).norvaleDatabase.rejectedBetween(0, 8.64e15),
+    (
+      window as unknown as { norvaleDatabase: { rejectedBetween(a: number, b: number): Promise<Row[]> } }
+    ).norvaleDatabase.rejectedBetween(0, 8.64e15),
   );
 }
 

@@ -1,5 +1,6 @@
-import type { Page } from '@playwright/test';
 import { pbkdf2Sync, randomBytes } from 'node:crypto';
+
+import type { Page } from '@playwright/test';
 
 // The stored PIN form the app reads ("pbkdf2-sha256$iterations$salt$hash"), made here with few
 // iterations so the fixture is quick; the app checks with the count stored in the value.

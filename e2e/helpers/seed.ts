@@ -1,10 +1,12 @@
-import { readFile } from 'node:fs/promises';
 import { mkdtempSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+
 import type { Page } from '@playwright/test';
 import { build } from 'vite';
+
 import type { SeedData } from '../seed/main';
 
 export type { SeedData };
@@ -48,5 +50,8 @@ export async function seedPatrolData(page: Page, data: SeedData): Promise<void> 
   });
   await page.goto('/__seed/index.html');
   await page.waitForFunction(() => document.title === 'ready');
-  await page.evaluate((d) => (window as unknown as { seedPatrolData(d: SeedData): Promise<number> }).seedPatrolData(d), data);
+  await page.evaluate(
+    (d) => (window as unknown as { seedPatrolData(d: SeedData): Promise<number> }).seedPatrolData(d),
+    data,
+  );
 }

@@ -1,4 +1,5 @@
 import { expect, type Page } from '@playwright/test';
+
 import { hashedPin, storePreferences } from './preferences';
 
 export const ANNA = { name: 'Anna', pin: '2468' };

@@ -1,10 +1,10 @@
 // A page on the app's origin that writes rows and media files where the app keeps them, before
 // the app itself opens the database. Built and served by the end-to-end tests only.
-import { PatrolDatabase } from '../../src/storage/patrolDatabase';
-import { DatabaseWorker } from '../../src/storage/workerDatabase';
 import { OpfsAppFiles } from '../../src/platform/web/files';
 import { appFileHasher } from '../../src/storage/logIntegrity';
+import { PatrolDatabase } from '../../src/storage/patrolDatabase';
 import type { CheckInLog, IncidentReport, RejectedCheckIn } from '../../src/storage/records';
+import { DatabaseWorker } from '../../src/storage/workerDatabase';
 
 type Timed<T> = Omit<T, 'id' | 'time'> & { time: number };
 
@@ -41,7 +41,8 @@ async function seed(data: SeedData): Promise<number> {
     db.useFileHasher(appFileHasher(files));
     for (const c of data.checkpoints) {
       await db.addCheckpoint(c.tag, c.name);
-      if (c.registered !== undefined) await driver.run('UPDATE checkpoints SET created_at = ? WHERE tag_id = ?', [c.registered, c.tag]);
+      if (c.registered !== undefined)
+        await driver.run('UPDATE checkpoints SET created_at = ? WHERE tag_id = ?', [c.registered, c.tag]);
     }
     for (const log of data.logs) await db.insertLog({ ...log, time: new Date(log.time) });
     for (const r of data.rejected) await db.insertRejected({ ...r, time: new Date(r.time) });

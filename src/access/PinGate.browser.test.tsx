@@ -1,9 +1,11 @@
+import '@ionic/react/css/core.css';
+
+import { setupIonicReact } from '@ionic/react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { setupIonicReact } from '@ionic/react';
-import '@ionic/react/css/core.css';
-import { showPinDialog } from './PinGate';
+
 import { updatesHeld } from '../ui/updateHolds';
+import { showPinDialog } from './PinGate';
 
 const screen = { isShown: () => true };
 
@@ -63,7 +65,10 @@ describe('PIN dialog', () => {
 
   it.each([
     ['Cancel', () => page.getByRole('button', { name: 'Cancel' }).click()],
-    ['a tap outside', () => (document.querySelector('ion-modal')!.shadowRoot!.querySelector('ion-backdrop') as HTMLElement).click()],
+    [
+      'a tap outside',
+      () => (document.querySelector('ion-modal')!.shadowRoot!.querySelector('ion-backdrop') as HTMLElement).click(),
+    ],
     ['the Escape key', () => userEvent.keyboard('{Escape}')],
   ])('%s answers none', async (_how, close) => {
     const answer = showPinDialog(screen, 'Settings PIN', { masterAllowed: true });
@@ -97,7 +102,7 @@ describe('PIN dialog', () => {
     expect(await answer).toBe(' Open sesame, 2025! ');
   });
 
-  it('during a lock\'s wait says how long, takes no answer, and opens up when it is over', async () => {
+  it("during a lock's wait says how long, takes no answer, and opens up when it is over", async () => {
     let left = 1500;
     const answer = showPinDialog(screen, 'Management PIN', { masterAllowed: true, lockWait: () => left });
     await field();

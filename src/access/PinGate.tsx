@@ -1,11 +1,13 @@
-import { useEffect, useRef, useState } from 'react';
+import './PinGate.css';
+
 import { IonButton, IonInput } from '@ionic/react';
+import { useEffect, useRef, useState } from 'react';
+
+import { type CloseDialog, DialogFrame, openDialog } from '../ui/openDialog';
+import { mayMoveFocus } from '../ui/overlays';
+import { waitMessage } from './lockLimiter';
 import type { PinDialogOptions } from './locks';
 import type { TypeAhead } from './pinDialog';
-import { mayMoveFocus } from '../ui/overlays';
-import { DialogFrame, openDialog, type CloseDialog } from '../ui/openDialog';
-import { waitMessage } from './lockLimiter';
-import './PinGate.css';
 
 export interface PinGateProps extends PinDialogOptions {
   title: string;
@@ -20,7 +22,15 @@ const PIN_LENGTH = 6;
 const pinText = (raw: string) => raw.replace(/[^0-9]/g, '').slice(0, PIN_LENGTH);
 
 /** The PIN entry dialog: digits only, at most 6, with a one-way switch to the master password. */
-export function PinGate({ title, hint, masterAllowed = false, lockWait, close, onMasterMode, typeAhead }: PinGateProps) {
+export function PinGate({
+  title,
+  hint,
+  masterAllowed = false,
+  lockWait,
+  close,
+  onMasterMode,
+  typeAhead,
+}: PinGateProps) {
   const input = useRef<HTMLIonInputElement>(null);
   const [value, setValue] = useState('');
   const [master, setMaster] = useState(false);
@@ -172,4 +182,4 @@ export function mountPinGate(
   );
 }
 
-export { showPinDialog, ionicAccess } from './pinDialog';
+export { ionicAccess, showPinDialog } from './pinDialog';

@@ -1,12 +1,14 @@
-import { useEffect, useRef } from 'react';
-import { headset, personRemove } from 'ionicons/icons';
-import { EmptyStateView, IconTile, SectionHeader, SurfaceCard } from '../ui/elements';
-import type { AccessServices } from './locks';
-import { useSingleFlight } from '../lib/singleFlight';
-import { useScreenHandle } from './useScreenHandle';
-import { loadGuardAccounts, signInGuard, type GuardAccount } from './guards';
-import { supportContact, supportLink } from './support';
 import './SignInScreen.css';
+
+import { headset, personRemove } from 'ionicons/icons';
+import { useEffect, useRef } from 'react';
+
+import { useSingleFlight } from '../lib/singleFlight';
+import { EmptyStateView, IconTile, SectionHeader, SurfaceCard } from '../ui/elements';
+import { type GuardAccount, loadGuardAccounts, signInGuard } from './guards';
+import type { AccessServices } from './locks';
+import { supportContact, supportLink } from './support';
+import { useScreenHandle } from './useScreenHandle';
 
 export interface SignInScreenProps {
   access: AccessServices;
@@ -39,7 +41,8 @@ export function SignInScreen({ access, onOpenSettings, queued }: SignInScreenPro
       const typed = await access.showPinDialog(screen, `Hi ${account.name}, enter your PIN`);
       if (typed === undefined || !screen.isShown()) return;
       // A guard signed in shows as the shell sees `current_guard` change.
-      if (!(await signInGuard(access.settings, account, typed)) && screen.isShown()) access.showToast(screen, 'Wrong PIN');
+      if (!(await signInGuard(access.settings, account, typed)) && screen.isShown())
+        access.showToast(screen, 'Wrong PIN');
     });
 
   // The copy may have been stale: a guard no longer on the list gets no dialog.
@@ -68,7 +71,11 @@ export function SignInScreen({ access, onOpenSettings, queued }: SignInScreenPro
       <div className="sign-in-section">
         <SectionHeader title="Guard profiles" subtitle={profilesSubtitle(accounts.length)} />
         {accounts.length > 0 ? (
-          <div className={`sign-in-grid${flight.busy ? ' norvale-busy' : ''}`} aria-busy={flight.busy} inert={flight.busy}>
+          <div
+            className={`sign-in-grid${flight.busy ? ' norvale-busy' : ''}`}
+            aria-busy={flight.busy}
+            inert={flight.busy}
+          >
             {accounts.map((account, i) => (
               // Named by the guard's name alone; "Tap to sign in" describes it.
               <SurfaceCard
@@ -99,8 +106,8 @@ export function SignInScreen({ access, onOpenSettings, queued }: SignInScreenPro
               action={onOpenSettings ? { label: 'Create a guard profile', onClick: onOpenSettings } : undefined}
             />
             <p className="sign-in-new-site">
-              Setting up a new site? Open Settings with the Settings PIN from whoever installed the phone, add a
-              profile for each guard, then the owners who get the reports and the SOS contact.
+              Setting up a new site? Open Settings with the Settings PIN from whoever installed the phone, add a profile
+              for each guard, then the owners who get the reports and the SOS contact.
             </p>
           </>
         )}
@@ -129,7 +136,12 @@ function SupportCard({ contact, link }: { contact: string; link: string | undefi
   return (
     <SurfaceCard className="sign-in-support-card">
       {link ? (
-        <a className="sign-in-support-link" href={link} target={link.startsWith('http') ? '_blank' : undefined} rel="noopener">
+        <a
+          className="sign-in-support-link"
+          href={link}
+          target={link.startsWith('http') ? '_blank' : undefined}
+          rel="noopener"
+        >
           {body}
         </a>
       ) : (

@@ -2,15 +2,15 @@ import { logger } from '../lib/log';
 import type { SettingsStore } from '../storage/settings';
 import type { ScreenHandle } from '../ui/dialogs';
 import { loadGuardAccounts } from './guards';
-import { pinMatches, storePin } from './pins';
 import type { AccessServices } from './locks';
+import { pinMatches, storePin } from './pins';
 
 const DURESS_KEY = 'duress_pins';
 const SESSIONS_KEY = 'duress_sessions';
 /** Sessions older than this are dropped from the list; the monthly CSV of last month still finds them. */
 const KEEP_SESSIONS_MS = 100 * 24 * 60 * 60_000;
 
-export const DURESS_REFUSAL = 'A duress PIN must differ from every guard\'s PIN and the lock PINs';
+export const DURESS_REFUSAL = "A duress PIN must differ from every guard's PIN and the lock PINs";
 export const DURESS_MARK = '(duress)';
 
 type Settings = Pick<SettingsStore, 'getString' | 'setString'>;
@@ -40,7 +40,9 @@ export interface DuressSession {
 export function loadDuressSessions(settings: Pick<SettingsStore, 'getString'>): DuressSession[] {
   try {
     const v: unknown = JSON.parse(settings.getString(SESSIONS_KEY) ?? '[]');
-    return Array.isArray(v) ? v.filter((s): s is DuressSession => typeof s?.guard === 'string' && typeof s?.from === 'number') : [];
+    return Array.isArray(v)
+      ? v.filter((s): s is DuressSession => typeof s?.guard === 'string' && typeof s?.from === 'number')
+      : [];
   } catch {
     return [];
   }
@@ -90,7 +92,11 @@ export function setDuressHooks(next: DuressHooks): void {
 }
 
 /** Records a sign-in with its time and sessions, and tells a duress one. */
-export async function signedIn(settings: Settings & Pick<SettingsStore, 'setInt'>, guard: string, duress: boolean): Promise<void> {
+export async function signedIn(
+  settings: Settings & Pick<SettingsStore, 'setInt'>,
+  guard: string,
+  duress: boolean,
+): Promise<void> {
   const now = hooks.now();
   void settings.setInt('signed_in_at', Math.floor(now)).catch(() => undefined);
   await recordSignIn(settings, guard, duress, now);
@@ -111,7 +117,10 @@ export async function isDuressPin(settings: Settings, guard: string, typed: stri
 /** True when `pin` equals a guard's PIN, another guard's duress PIN or either lock PIN. */
 async function clashes(settings: Pick<SettingsStore, 'getString'>, guard: string, pin: string): Promise<boolean> {
   const stored: { value: string | undefined; defaultAllowed: boolean }[] = [
-    ...loadGuardAccounts(settings as Settings & Pick<SettingsStore, 'remove'>).map((a) => ({ value: a.pin, defaultAllowed: false })),
+    ...loadGuardAccounts(settings as Settings & Pick<SettingsStore, 'remove'>).map((a) => ({
+      value: a.pin,
+      defaultAllowed: false,
+    })),
     ...Object.entries(loadDuressPins(settings as Settings))
       .filter(([name]) => name !== guard)
       .map(([, value]) => ({ value, defaultAllowed: false })),

@@ -1,7 +1,7 @@
 import { logger } from '../lib/log';
 import type { SettingsStore } from '../storage/settings';
-import { isClearPin, pinMatches, storePin } from './pins';
 import { isDuressPin, signedIn } from './duress';
+import { isClearPin, pinMatches, storePin } from './pins';
 
 export interface GuardAccount {
   name: string;
@@ -53,9 +53,16 @@ export function setCurrentGuard(settings: Settings, name: string | undefined): P
  * Checks a guard's PIN and signs the guard in on a match. A PIN still stored in clear is
  * replaced by its stored form at that moment.
  */
-export async function signInGuard(settings: Settings & Pick<SettingsStore, 'setInt'>, account: GuardAccount, typed: string): Promise<boolean> {
+export async function signInGuard(
+  settings: Settings & Pick<SettingsStore, 'setInt'>,
+  account: GuardAccount,
+  typed: string,
+): Promise<boolean> {
   // Both checks every time, so a duress sign-in takes as long as a normal one.
-  const [normal, duress] = await Promise.all([pinMatches(typed, account.pin, false), isDuressPin(settings, account.name, typed)]);
+  const [normal, duress] = await Promise.all([
+    pinMatches(typed, account.pin, false),
+    isDuressPin(settings, account.name, typed),
+  ]);
   if (!normal && !duress) return false;
   if (!normal) {
     void setCurrentGuard(settings, account.name);

@@ -1,10 +1,11 @@
-import { logger } from '../lib/log';
 import { format } from 'date-fns';
+
+import { logger } from '../lib/log';
 import type { Clock } from '../platform/clock';
 import type { SettingsStore } from '../storage/settings';
+import { failureText } from '../telegram/errors';
 import type { Outbox } from '../telegram/outbox';
 import type { OwnerDirectory } from '../telegram/owners';
-import { failureText } from '../telegram/errors';
 
 export type LockName = 'settings' | 'management';
 
@@ -102,7 +103,11 @@ export class LockLimiter {
     const keys = LOCK_KEYS[lock];
     this.log(`Wrong answer at the ${lock} lock (${failures} in a row)`);
     const writes = [this.settings.setInt(keys.failures, failures)];
-    writes.push(wait > 0 ? this.settings.setInt(keys.until, Math.floor(this.clock.now()) + wait) : this.settings.remove(keys.until));
+    writes.push(
+      wait > 0
+        ? this.settings.setInt(keys.until, Math.floor(this.clock.now()) + wait)
+        : this.settings.remove(keys.until),
+    );
     if (wait > 0) this.runWait().set(lock, this.monotonic() + wait);
     else this.runWait().delete(lock);
     // Queued without waiting: the first use of the database must not hold up the "Wrong PIN".

@@ -1,21 +1,22 @@
 import { describe, expect, it } from 'vitest';
-import { SettingsStore } from '../storage/settings';
-import { MemoryPreferenceStore } from '../platform/sim/memoryPreferences';
-import { MemoryCredentialStore } from '../platform/sim/memoryCredentials';
+
 import type { PreferenceValue } from '../platform/preferences';
+import { MemoryCredentialStore } from '../platform/sim/memoryCredentials';
+import { MemoryPreferenceStore } from '../platform/sim/memoryPreferences';
+import { SettingsStore } from '../storage/settings';
+import { OwnerDirectory } from '../telegram/owners';
+import { currentGuard, loadGuardAccounts, setCurrentGuard, signInGuard } from './guards';
+import { waitAfterFailures } from './lockLimiter';
 import {
+  type AccessServices,
   askManagementPin,
   askSettingsPin,
   changePin,
-  setDefaultLockAlerts,
-  type AccessServices,
   type ScreenHandle,
+  setDefaultLockAlerts,
 } from './locks';
-import { isClearPin, pinMatches, PIN_ITERATIONS, storePin as storeWithDefaultCount } from './pins';
-import { currentGuard, loadGuardAccounts, setCurrentGuard, signInGuard } from './guards';
 import type { MasterPasswordMaterial } from './masterPassword';
-import { waitAfterFailures } from './lockLimiter';
-import { OwnerDirectory } from '../telegram/owners';
+import { isClearPin, PIN_ITERATIONS, pinMatches, storePin as storeWithDefaultCount } from './pins';
 
 // prefix "Qm7#pZ2!xK9@aL" + "open sesame"
 // Fixtures hash with few iterations (the check uses the count stored with the hash), so the
@@ -82,13 +83,23 @@ describe('typed PINs of another length', () => {
   // A clear PIN from an earlier version and the default PIN are compared as text; neither a
   // beginning nor an extension of the PIN may open anything.
   it.each([
-    ['', '1234'], ['1', '1234'], ['123', '1234'], ['12345', '1234'], ['12340', '1234'],
-    ['', undefined], ['9', undefined], ['905', undefined], ['90521', undefined],
+    ['', '1234'],
+    ['1', '1234'],
+    ['123', '1234'],
+    ['12345', '1234'],
+    ['12340', '1234'],
+    ['', undefined],
+    ['9', undefined],
+    ['905', undefined],
+    ['90521', undefined],
   ] as const)('%j against %s matches nothing', async (typed, stored) => {
     expect(await pinMatches(typed, stored, true, '9052')).toBe(false);
   });
 
-  it.each([['1234', '1234'], ['9052', undefined]] as const)('%j against %s matches', async (typed, stored) => {
+  it.each([
+    ['1234', '1234'],
+    ['9052', undefined],
+  ] as const)('%j against %s matches', async (typed, stored) => {
     expect(await pinMatches(typed, stored, true, '9052')).toBe(true);
   });
 });
@@ -100,10 +111,22 @@ describe('the two locks', () => {
     ['fresh install, Settings lock, 1234', {}, 'settings', '1234', false],
     ['Settings lock takes the Management PIN', { admin_pin: 'mgmt' }, 'settings', '4321', true],
     ['Settings lock takes the Settings PIN', { settings_pin: 'set' }, 'settings', '1111', true],
-    ['Management lock refuses the Settings PIN', { settings_pin: 'set', admin_pin: 'mgmt' }, 'management', '1111', false],
+    [
+      'Management lock refuses the Settings PIN',
+      { settings_pin: 'set', admin_pin: 'mgmt' },
+      'management',
+      '1111',
+      false,
+    ],
     ['changed Management PIN no longer 9052', { admin_pin: 'mgmt' }, 'management', '9052', false],
     ['changed Settings PIN leaves 9052 for the Management level', { settings_pin: 'set' }, 'settings', '9052', true],
-    ['Settings lock refuses 9052 once both are changed', { settings_pin: 'set', admin_pin: 'mgmt' }, 'settings', '9052', false],
+    [
+      'Settings lock refuses 9052 once both are changed',
+      { settings_pin: 'set', admin_pin: 'mgmt' },
+      'settings',
+      '9052',
+      false,
+    ],
   ] as const)('%s', async (_name, pins, lock, typed, expected) => {
     const prefs: Record<string, string> = {};
     if ('settings_pin' in pins) prefs.settings_pin = await storePin('1111');
@@ -169,7 +192,9 @@ describe('the two locks', () => {
 describe('master password', () => {
   it('opens both locks when the build sets its values', async () => {
     for (const ask of [askSettingsPin, askManagementPin]) {
-      const h = await harness({ settings_pin: await storePin('1111'), admin_pin: await storePin('4321') }, ['open sesame']);
+      const h = await harness({ settings_pin: await storePin('1111'), admin_pin: await storePin('4321') }, [
+        'open sesame',
+      ]);
       expect(await ask(h.access, h.screen)).toBe(true);
     }
   });
@@ -217,7 +242,11 @@ describe('lock dialogs', () => {
 });
 
 describe('guard sign-in', () => {
-  const anna = (pin: string) => JSON.stringify([{ name: 'Anna', pin }, { name: 'Ben', pin: '5555' }]);
+  const anna = (pin: string) =>
+    JSON.stringify([
+      { name: 'Anna', pin },
+      { name: 'Ben', pin: '5555' },
+    ]);
 
   it('a clear PIN from an earlier version signs in once and is stored hashed afterwards', async () => {
     const h = await harness({ guard_accounts: anna('2468') });
@@ -231,7 +260,9 @@ describe('guard sign-in', () => {
     expect(after[0].pin).not.toMatch(/^\d+$/);
     expect(after[1].pin).toBe('5555');
     // Persisted compact, members in order name, pin.
-    expect(h.store.entries.get('guard_accounts')).toMatch(/^\[\{"name":"Anna","pin":"pbkdf2-sha256\$[^"]+"\},\{"name":"Ben","pin":"5555"\}\]$/);
+    expect(h.store.entries.get('guard_accounts')).toMatch(
+      /^\[\{"name":"Anna","pin":"pbkdf2-sha256\$[^"]+"\},\{"name":"Ben","pin":"5555"\}\]$/,
+    );
     expect(await signInGuard(h.settings, after[0], '2468')).toBe(true);
     expect(await signInGuard(h.settings, after[0], '2469')).toBe(false);
   });
@@ -321,7 +352,13 @@ describe('changePin', () => {
 
   it("changes a guard's PIN without a confirmation and keeps the guard signed in", async () => {
     const h = await harness(
-      { guard_accounts: JSON.stringify([{ name: 'Anna', pin: '1111' }, { name: 'anna', pin: '2222' }]), current_guard: 'Anna' },
+      {
+        guard_accounts: JSON.stringify([
+          { name: 'Anna', pin: '1111' },
+          { name: 'anna', pin: '2222' },
+        ]),
+        current_guard: 'Anna',
+      },
       ['7777'],
     );
     await changePin(h.access, h.screen, { guard: 'Anna' });
@@ -336,8 +373,26 @@ describe('changePin', () => {
 
 describe('guessing at the locks', () => {
   const OWNERS = JSON.stringify([
-    { chat_id: '101', name: 'Ada', notify_checkins: false, daily_report: false, monthly_report: true, gps_alerts: true, incident_reports: true, proof_photos: true },
-    { chat_id: '102', name: 'Bo', notify_checkins: false, daily_report: false, monthly_report: true, gps_alerts: true, incident_reports: false, proof_photos: true },
+    {
+      chat_id: '101',
+      name: 'Ada',
+      notify_checkins: false,
+      daily_report: false,
+      monthly_report: true,
+      gps_alerts: true,
+      incident_reports: true,
+      proof_photos: true,
+    },
+    {
+      chat_id: '102',
+      name: 'Bo',
+      notify_checkins: false,
+      daily_report: false,
+      monthly_report: true,
+      gps_alerts: true,
+      incident_reports: false,
+      proof_photos: true,
+    },
   ]);
 
   /** The monotonic clock runs with the test's time unless given apart, as a phone whose date is moved by hand. */
@@ -367,7 +422,11 @@ describe('guessing at the locks', () => {
   it('150 wrong guesses, one every 10 s, meet the growing wait; owners hear of it; a reload keeps the wait', async () => {
     let now = Date.UTC(2026, 0, 10, 2);
     const clock = { now: () => now };
-    const store = new MemoryPreferenceStore({ admin_pin: await storePin('4321'), owners: OWNERS, site_name: 'Harbour View' });
+    const store = new MemoryPreferenceStore({
+      admin_pin: await storePin('4321'),
+      owners: OWNERS,
+      site_name: 'Harbour View',
+    });
     const g = await guessing(store, clock);
     const screen = { isShown: () => true };
     const tried: number[] = [];
@@ -383,8 +442,14 @@ describe('guessing at the locks', () => {
     expect(g.waitsShown[0]).toBe(20_000);
     // 02:00 UTC is 03:00 in Berlin; the fifth counted answer came 40 s in, the tenth after 16 min of waits.
     expect(g.queued).toEqual([
-      { text: '⚠️ Repeated wrong Management PIN on Harbour View\n🕒 2026-01-10 03:00\nWrong answers: 5\n👮 Signed in: nobody', chatIds: ['101'] },
-      { text: '⚠️ Repeated wrong Management PIN on Harbour View\n🕒 2026-01-10 03:16\nWrong answers: 10\n👮 Signed in: nobody', chatIds: ['101'] },
+      {
+        text: '⚠️ Repeated wrong Management PIN on Harbour View\n🕒 2026-01-10 03:00\nWrong answers: 5\n👮 Signed in: nobody',
+        chatIds: ['101'],
+      },
+      {
+        text: '⚠️ Repeated wrong Management PIN on Harbour View\n🕒 2026-01-10 03:16\nWrong answers: 10\n👮 Signed in: nobody',
+        chatIds: ['101'],
+      },
     ]);
     expect(store.entries.get('lock_failures_admin')).toBe(10);
 
@@ -402,7 +467,11 @@ describe('guessing at the locks', () => {
 
   it('a right PIN clears the count, so misses spread between right answers never make a wait', async () => {
     let now = Date.UTC(2026, 0, 10, 2);
-    const store = new MemoryPreferenceStore({ admin_pin: await storePin('4321'), owners: OWNERS, site_name: 'Harbour View' });
+    const store = new MemoryPreferenceStore({
+      admin_pin: await storePin('4321'),
+      owners: OWNERS,
+      site_name: 'Harbour View',
+    });
     const g = await guessing(store, { now: () => now });
     const screen = { isShown: () => true };
     for (let day = 0; day < 3; day++) {
@@ -488,14 +557,23 @@ describe('guessing at the locks', () => {
     expect(g.queued).toEqual([]);
     await guess('5999');
     expect(g.queued).toEqual([
-      { text: '⚠️ Repeated wrong Management PIN on Harbour View\n🕒 2026-01-10 03:00\nWrong answers: 40\n👮 Signed in: nobody', chatIds: ['101'] },
+      {
+        text: '⚠️ Repeated wrong Management PIN on Harbour View\n🕒 2026-01-10 03:00\nWrong answers: 40\n👮 Signed in: nobody',
+        chatIds: ['101'],
+      },
     ]);
     expect(await guess('4321')).toBe(true);
     expect(store.entries.has('lock_guesses_admin_at_settings')).toBe(false);
   });
 
   it.each([
-    [0, 0], [4, 0], [5, 30_000], [6, 60_000], [9, 480_000], [10, 900_000], [150, 900_000],
+    [0, 0],
+    [4, 0],
+    [5, 30_000],
+    [6, 60_000],
+    [9, 480_000],
+    [10, 900_000],
+    [150, 900_000],
   ])('after %i wrong answers the wait is %i ms', (failures, wait) => {
     expect(waitAfterFailures(failures)).toBe(wait);
   });
@@ -519,7 +597,9 @@ describe('the app-wide alert route', () => {
       const h = await harness({ site_name: 'Dock 4', current_guard: 'Anna' }, Array(5).fill('0000'));
       for (let i = 0; i < 5; i++) await askManagementPin(h.access, h.screen);
       expect(queued).toHaveLength(1);
-      expect(queued[0]).toMatch(/^⚠️ Repeated wrong Management PIN on Dock 4\n🕒 \d{4}-\d\d-\d\d \d\d:\d\d\nWrong answers: 5\n👮 Signed in: Anna$/);
+      expect(queued[0]).toMatch(
+        /^⚠️ Repeated wrong Management PIN on Dock 4\n🕒 \d{4}-\d\d-\d\d \d\d:\d\d\nWrong answers: 5\n👮 Signed in: Anna$/,
+      );
     } finally {
       setDefaultLockAlerts(undefined);
     }

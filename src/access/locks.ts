@@ -1,10 +1,10 @@
+import { type Clock, systemClock } from '../platform/clock';
 import type { SettingsStore } from '../storage/settings';
 import type { ScreenHandle, Ui } from '../ui/dialogs';
+import { loadGuardAccounts, saveGuardAccounts } from './guards';
+import { type LockAlerts, LockLimiter, type LockName, waitMessage } from './lockLimiter';
 import { hasMasterPassword, isMasterPassword, type MasterPasswordMaterial } from './masterPassword';
 import { defaultPin, isClearPin, pinMatches, storePin } from './pins';
-import { loadGuardAccounts, saveGuardAccounts } from './guards';
-import { systemClock, type Clock } from '../platform/clock';
-import { LockLimiter, waitMessage, type LockAlerts, type LockName } from './lockLimiter';
 
 export type { ScreenHandle };
 

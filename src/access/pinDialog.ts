@@ -1,5 +1,5 @@
-import type { AccessServices, PinDialogOptions, ScreenHandle } from './locks';
 import { showToast } from '../ui/dialogs';
+import type { AccessServices, PinDialogOptions, ScreenHandle } from './locks';
 
 /**
  * Catches the keys typed between asking for the dialog and its field taking the focus (the

@@ -1,4 +1,5 @@
 import { useEffect, useMemo, useRef } from 'react';
+
 import type { ScreenHandle } from '../ui/dialogs';
 
 /** A handle whose `isShown()` is true while the calling component is mounted. */

@@ -1,6 +1,8 @@
-import { IonApp, IonButton, IonContent, IonPage } from '@ionic/react';
-import { useSingleFlight } from '../lib/singleFlight';
 import './OtherWindowPage.css';
+
+import { IonApp, IonButton, IonContent, IonPage } from '@ionic/react';
+
+import { useSingleFlight } from '../lib/singleFlight';
 
 export const OTHER_WINDOW_TEXT = 'Norvale is open in another window';
 

@@ -1,13 +1,15 @@
-import { useEffect, useLayoutEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
-import { IonApp } from '@ionic/react';
-import { AppServicesContext, type AppServices } from './services';
-import { applyTheme, brightnessOf, themeModeValue } from './theme/themes';
-import { setMessageHostReady } from '../ui/dialogs';
-import { PageHost } from '../ui/pages';
 import '../ui/ui.css';
+
+import { IonApp } from '@ionic/react';
+import { type ReactNode, useEffect, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
+
 import { installBackHandling } from '../ui/back';
+import { setMessageHostReady } from '../ui/dialogs';
 import { installOverlayCare } from '../ui/overlays';
+import { PageHost } from '../ui/pages';
 import { applyThemeColor, rememberFirstPaint } from './firstPaint';
+import { type AppServices, AppServicesContext } from './services';
+import { applyTheme, brightnessOf, themeModeValue } from './theme/themes';
 
 const darkQuery = typeof matchMedia === 'function' ? matchMedia('(prefers-color-scheme: dark)') : null;
 

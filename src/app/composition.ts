@@ -1,33 +1,33 @@
-import type { Platform } from '../platform';
-import { lazyPort } from '../platform/lazy';
-import type { SettingsStore } from '../storage/settings';
-import type { DatabaseOpenError, PatrolDatabase, TableName } from '../storage/patrolDatabase';
-import { MediaStore } from '../storage/mediaStore';
-import { RetentionCleaner } from '../storage/retention';
-import { TelegramClient } from '../telegram/client';
-import { OwnerDirectory } from '../telegram/owners';
-import { Outbox } from '../telegram/outbox';
-import { SendPace } from '../telegram/sendPace';
-import { ClockCheck } from '../telegram/clockCheck';
-import { TrustedTime } from '../telegram/trustedTime';
-import type { ShellRegistry } from './shell/registry';
-import { NfcTagReader } from '../patrol/nfcTagReader';
-import { GpsVerifier } from '../patrol/gpsVerifier';
-import { ionicPatrolUi } from '../patrol/patrolDialogs';
-import { MissedRoundChecker } from '../patrol/missedRounds';
-import { currentGuard } from '../access/guards';
-import { UrgentQueue } from '../telegram/urgentQueue';
-import { UpdateStream } from '../telegram/updateStream';
-import { ownerCommandHandler } from '../safety/ownerCommands';
-import { siteStatus } from '../safety/siteStatus';
 import { isDuressSession, setDuressHooks } from '../access/duress';
-import { duressMarked } from '../safety/duressMessages';
-import { LastFix } from '../safety/position';
-import { LiveLocation } from '../safety/liveLocation';
-import { OWNERS_ALERTED, SafetyAlerts, duressText } from '../safety/sosAlert';
-import { showGlobalToast } from '../ui/dialogs';
+import { currentGuard } from '../access/guards';
 import type { LockAlerts } from '../access/lockLimiter';
 import { Listeners } from '../lib/listeners';
+import { GpsVerifier } from '../patrol/gpsVerifier';
+import { MissedRoundChecker } from '../patrol/missedRounds';
+import { NfcTagReader } from '../patrol/nfcTagReader';
+import { ionicPatrolUi } from '../patrol/patrolDialogs';
+import type { Platform } from '../platform';
+import { lazyPort } from '../platform/lazy';
+import { duressMarked } from '../safety/duressMessages';
+import { LiveLocation } from '../safety/liveLocation';
+import { ownerCommandHandler } from '../safety/ownerCommands';
+import { LastFix } from '../safety/position';
+import { siteStatus } from '../safety/siteStatus';
+import { duressText, OWNERS_ALERTED, SafetyAlerts } from '../safety/sosAlert';
+import { MediaStore } from '../storage/mediaStore';
+import type { DatabaseOpenError, PatrolDatabase, TableName } from '../storage/patrolDatabase';
+import { RetentionCleaner } from '../storage/retention';
+import type { SettingsStore } from '../storage/settings';
+import { TelegramClient } from '../telegram/client';
+import { ClockCheck } from '../telegram/clockCheck';
+import { Outbox } from '../telegram/outbox';
+import { OwnerDirectory } from '../telegram/owners';
+import { SendPace } from '../telegram/sendPace';
+import { TrustedTime } from '../telegram/trustedTime';
+import { UpdateStream } from '../telegram/updateStream';
+import { UrgentQueue } from '../telegram/urgentQueue';
+import { showGlobalToast } from '../ui/dialogs';
+import type { ShellRegistry } from './shell/registry';
 
 /** The app-wide services, made once at start-up. */
 export interface Composition {
@@ -74,21 +74,29 @@ export function composeServices(platform: Platform, settings: SettingsStore): Co
   let stopDatabase: (() => void) | undefined;
   let stopped = false;
   // The database and its SQLite worker load on first use, after the first screen.
-  const database = lazyPort<PatrolDatabase>(async () => {
-    const db = (await import('../storage/workerDatabase')).createPatrolDatabase(platform.clock);
-    db.useFileHasher((await import('../storage/logIntegrity')).appFileHasher(platform.files));
-    stopDatabase = () => db.shutdown();
-    if (stopped) db.shutdown();
-    db.onOpenFailure((error) => openFailureListeners.emit(error));
-    db.onTablesChanged((tables) => tableListeners.emit(tables));
-    return db;
-  }, {
-    onTablesChanged: (listener) => tableListeners.add(listener),
-  });
+  const database = lazyPort<PatrolDatabase>(
+    async () => {
+      const db = (await import('../storage/workerDatabase')).createPatrolDatabase(platform.clock);
+      db.useFileHasher((await import('../storage/logIntegrity')).appFileHasher(platform.files));
+      stopDatabase = () => db.shutdown();
+      if (stopped) db.shutdown();
+      db.onOpenFailure((error) => openFailureListeners.emit(error));
+      db.onTablesChanged((tables) => tableListeners.emit(tables));
+      return db;
+    },
+    {
+      onTablesChanged: (listener) => tableListeners.add(listener),
+    },
+  );
   const media = new MediaStore(platform.files);
   // Aborted when another window takes the app over: this window's Telegram work stops at once.
   const stopTelegram = new AbortController();
-  const telegram = new TelegramClient({ settings, files: platform.files, clock: platform.clock, signal: stopTelegram.signal });
+  const telegram = new TelegramClient({
+    settings,
+    files: platform.files,
+    clock: platform.clock,
+    signal: stopTelegram.signal,
+  });
   const trustedTime = new TrustedTime({ clock: platform.clock, settings });
   telegram.onServerDate(trustedTime.observe);
   const owners = new OwnerDirectory(settings, telegram);

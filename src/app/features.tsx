@@ -1,30 +1,30 @@
-import { logger } from '../lib/log';
 import { lazy, Suspense } from 'react';
-import type { Platform } from '../platform';
-import type { SettingsStore } from '../storage/settings';
-import { ionicUi, showGlobalToast } from '../ui/dialogs';
-import { currentGuard } from '../access/guards';
-import { inDuressSession, isDuressSession, loadDuressSessions, markDuress } from '../access/duress';
-import { duressMarked } from '../safety/duressMessages';
-import { ARE_YOU_OK, GUARD_CHECK_TITLE, GuardCheck } from '../safety/guardCheck';
 
+import { inDuressSession, isDuressSession, loadDuressSessions, markDuress } from '../access/duress';
+import { currentGuard } from '../access/guards';
 import { askManagementPin } from '../access/locks';
 import { showPinDialog } from '../access/pinDialog';
-import type { ReportServices } from '../reports/services';
-import { createOpenIncidentForm, createRequestCapture } from '../incidents/openers';
-import { IncidentsTab } from '../incidents/IncidentsTab';
 import { IncidentSender } from '../incidents/incidentSender';
-import { LAUNCHER_ICON, ReminderScheduler, reminderDetails } from '../reminders/reminderScheduler';
-import { PatrolProgress } from '../patrol/patrolProgress';
-import { PhotoProofPlanner } from '../patrol/photoProofPlanner';
+import { IncidentsTab } from '../incidents/IncidentsTab';
+import { createOpenIncidentForm, createRequestCapture } from '../incidents/openers';
+import { logger } from '../lib/log';
 import { CheckInService } from '../patrol/checkInService';
 import { createQrLabelReader } from '../patrol/openQrScan';
-import { hasWebNfc } from '../platform/web/nfc';
 import { ionicPatrolUi } from '../patrol/patrolDialogs';
-import type { SettingsPageProps, ShellRegistry } from './shell/registry';
-import type { Composition } from './composition';
+import { PatrolProgress } from '../patrol/patrolProgress';
+import { PhotoProofPlanner } from '../patrol/photoProofPlanner';
+import type { Platform } from '../platform';
+import { hasWebNfc } from '../platform/web/nfc';
+import { LAUNCHER_ICON, reminderDetails, ReminderScheduler } from '../reminders/reminderScheduler';
+import type { ReportServices } from '../reports/services';
+import { duressMarked } from '../safety/duressMessages';
+import { ARE_YOU_OK, GUARD_CHECK_TITLE, GuardCheck } from '../safety/guardCheck';
 import type { LogRecordDeps } from '../settings/logRecordActions';
 import type { RestoreActions } from '../settings/RestoreBackupSection';
+import type { SettingsStore } from '../storage/settings';
+import { ionicUi, showGlobalToast } from '../ui/dialogs';
+import type { Composition } from './composition';
+import type { SettingsPageProps, ShellRegistry } from './shell/registry';
 import { themeModeValue } from './theme/themes';
 
 // Screens load on first use, so the sign-in page's first download holds none of them.
@@ -136,9 +136,12 @@ export function registerFeatures(
     lastActivity: async (guard, since) => {
       const until = platform.clock.now() + 1;
       const log = (await services.database.logListBetween(since, until)).find((l) => l.guard_name === guard);
-      const incident = (await services.database.incidentsBetween(since, until)).filter((i) => i.guard_name === guard).at(-1);
+      const incident = (await services.database.incidentsBetween(since, until))
+        .filter((i) => i.guard_name === guard)
+        .at(-1);
       const incidentTime = incident?.time.getTime();
-      if (incidentTime !== undefined && (log === undefined || incidentTime > log.time)) return { time: incidentTime, what: 'an incident report' };
+      if (incidentTime !== undefined && (log === undefined || incidentTime > log.time))
+        return { time: incidentTime, what: 'an incident report' };
       return log && { time: log.time, what: log.checkpoint_name };
     },
     alerts: services.safety.alerts,
@@ -191,7 +194,10 @@ export function registerFeatures(
   // A restore the app was closed in the middle of is undone at start; its code loads only then.
   const restoreUndone = services.database
     .pendingRestore()
-    .then(async (marked) => marked !== undefined && (await import('../storage/backup')).undoHalfDoneRestore(logRecordDeps()))
+    .then(
+      async (marked) =>
+        marked !== undefined && (await import('../storage/backup')).undoHalfDoneRestore(logRecordDeps()),
+    )
     .catch((e: unknown) => logger.warn('A half-done restore was not undone', e instanceof Error ? e.message : e));
   const restoreBackup: RestoreActions = {
     isFresh: async () => (await restoreUndone, (await loadRestore()).isFresh()),
@@ -254,7 +260,7 @@ async function notifyGuardCheck(platform: Platform): Promise<void> {
   await platform.notifications.schedule({
     id: GUARD_CHECK_NOTIFICATION,
     title: ARE_YOU_OK,
-    body: "Open Norvale and tap \"I'm OK\"",
+    body: 'Open Norvale and tap "I\'m OK"',
     at: platform.clock.now() + 1000,
     details: {
       ...reminderDetails,
@@ -278,7 +284,12 @@ export interface ReportActions {
  * The daily and monthly report jobs and the Logs tab. Their code loads after the first screen,
  * on the first job tick or the first visit of the tab.
  */
-function registerReports(shell: ShellRegistry, platform: Platform, settings: SettingsStore, services: Composition): ReportActions {
+function registerReports(
+  shell: ShellRegistry,
+  platform: Platform,
+  settings: SettingsStore,
+  services: Composition,
+): ReportActions {
   let loaded: Promise<ReportServices> | undefined;
   const reports = () =>
     (loaded ??= import('../reports/services').then(({ createReportServices }) =>
@@ -313,7 +324,9 @@ function registerReports(shell: ShellRegistry, platform: Platform, settings: Set
   const LogsTab = lazy(async () => {
     const [{ LogBrowserScreen }, { monthly }] = await Promise.all([import('../reports/LogBrowserScreen'), reports()]);
     return {
-      default: () => <LogBrowserScreen database={services.database} files={platform.files} clock={platform.clock} sender={monthly} />,
+      default: () => (
+        <LogBrowserScreen database={services.database} files={platform.files} clock={platform.clock} sender={monthly} />
+      ),
     };
   });
   shell.registerTab(2, () => (

@@ -1,23 +1,25 @@
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { page } from 'vitest/browser';
-import { setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import '@ionic/react/css/palettes/dark.class.css';
-import { MemoryPreferenceStore } from '../platform/sim/memoryPreferences';
+
+import { setupIonicReact } from '@ionic/react';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { page } from 'vitest/browser';
+
 import { MemoryCredentialStore } from '../platform/sim/memoryCredentials';
-import { MemoryFiles } from '../storage/memoryFilesForTests';
-import { SettingsStore } from '../storage/settings';
-import type { CheckInListItem, CheckInLog } from '../storage/records';
-import type { TableName } from '../storage/patrolDatabase';
+import { MemoryPreferenceStore } from '../platform/sim/memoryPreferences';
 import { LogBrowserScreen } from '../reports/LogBrowserScreen';
 import type { MonthlySender } from '../reports/monthlySender';
 import { checkIn } from '../reports/testing/fixtures';
 import { makeJpeg } from '../reports/testing/images';
+import { MemoryFiles } from '../storage/memoryFilesForTests';
+import type { TableName } from '../storage/patrolDatabase';
+import type { CheckInListItem, CheckInLog } from '../storage/records';
+import { SettingsStore } from '../storage/settings';
+import { mountInPage, unmountAll } from '../ui/testing/mount';
 import { RootApp } from './RootApp';
 import { themeModeValue } from './theme/themes';
-import { mountInPage, unmountAll } from '../ui/testing/mount';
 
 beforeAll(() => setupIonicReact({ mode: 'md' }));
 
@@ -30,7 +32,17 @@ const NOW = new Date(2025, 2, 10, 12, 0).getTime();
 
 function listItem(log: CheckInLog): CheckInListItem {
   const { id, checkpoint_name, guard_name, known, photo_required, distance_m, gps_status } = log;
-  return { id, checkpoint_name, guard_name, time: log.time.getTime(), known, photo_required, has_photo: !!log.photo_path, distance_m, gps_status };
+  return {
+    id,
+    checkpoint_name,
+    guard_name,
+    time: log.time.getTime(),
+    known,
+    photo_required,
+    has_photo: !!log.photo_path,
+    distance_m,
+    gps_status,
+  };
 }
 
 /** A database over these rows; `between` replaces the month's read. */
@@ -46,7 +58,9 @@ function fakeDatabase(rows: CheckInLog[], between?: (from: number, to: number) =
     announce: (...tables: TableName[]) => listeners.forEach((l) => l(new Set(tables))),
     logListBetween: async (from: number, to: number) => {
       asked.push({ from, to });
-      const logs = between ? await between(from, to) : rows.filter((r) => r.time.getTime() >= from && r.time.getTime() < to);
+      const logs = between
+        ? await between(from, to)
+        : rows.filter((r) => r.time.getTime() >= from && r.time.getTime() < to);
       return logs.map(listItem);
     },
     logById: async (id: number) => rows.find((r) => r.id === id),
@@ -80,10 +94,29 @@ describe('the Logs tab', () => {
     const files = new MemoryFiles();
     await files.put('/documents/proof_photos/log_1.jpg', await makeJpeg(400, 300));
     const rows = [
-      checkIn(new Date(2025, 2, 9, 21, 7, 9), { checkpoint_name: 'Main gate', photo_required: true, photo_path: '/documents/proof_photos/log_1.jpg', gps_status: 'ok', distance_m: 4 }),
-      checkIn(new Date(2025, 2, 8, 6, 0), { checkpoint_name: 'Pool house', guard_name: 'Bartholomew Longname-Fitzgerald', photo_required: true, gps_status: 'far', distance_m: 120.4 }),
-      checkIn(new Date(2025, 2, 2, 23, 59, 59), { known: false, checkpoint_name: 'Unregistered tag', gps_status: 'mock' }),
-      checkIn(new Date(2025, 2, 1, 0, 0), { checkpoint_name: 'Gone photo', photo_path: '/documents/proof_photos/missing.jpg' }),
+      checkIn(new Date(2025, 2, 9, 21, 7, 9), {
+        checkpoint_name: 'Main gate',
+        photo_required: true,
+        photo_path: '/documents/proof_photos/log_1.jpg',
+        gps_status: 'ok',
+        distance_m: 4,
+      }),
+      checkIn(new Date(2025, 2, 8, 6, 0), {
+        checkpoint_name: 'Pool house',
+        guard_name: 'Bartholomew Longname-Fitzgerald',
+        photo_required: true,
+        gps_status: 'far',
+        distance_m: 120.4,
+      }),
+      checkIn(new Date(2025, 2, 2, 23, 59, 59), {
+        known: false,
+        checkpoint_name: 'Unregistered tag',
+        gps_status: 'mock',
+      }),
+      checkIn(new Date(2025, 2, 1, 0, 0), {
+        checkpoint_name: 'Gone photo',
+        photo_path: '/documents/proof_photos/missing.jpg',
+      }),
     ];
     await mount(rows, files);
     await expect.element(page.getByRole('heading', { name: 'March 2025' })).toBeVisible();
@@ -157,20 +190,30 @@ describe('the Logs tab', () => {
     for (let i = 0; i < 3; i++) await page.getByRole('button', { name: 'Previous month' }).click();
     await expect.element(page.getByRole('heading', { name: 'December 2024' })).toBeVisible();
     await expect.element(page.getByRole('button', { name: 'Next month' })).toBeEnabled();
-    await expect.poll(() => asked.at(-1)).toEqual({ from: new Date(2024, 11, 1).getTime(), to: new Date(2025, 0, 1).getTime() });
+    await expect
+      .poll(() => asked.at(-1))
+      .toEqual({ from: new Date(2024, 11, 1).getTime(), to: new Date(2025, 0, 1).getTime() });
     // Pulling the list down reloads the month shown.
     const before = asked.length;
     let completed = false;
-    document.querySelector('ion-refresher')!.dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete: () => (completed = true) } }));
+    document
+      .querySelector('ion-refresher')!
+      .dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete: () => (completed = true) } }));
     await expect.poll(() => completed).toBe(true);
-    expect(asked.slice(before)).toEqual([{ from: new Date(2024, 11, 1).getTime(), to: new Date(2025, 0, 1).getTime() }]);
+    expect(asked.slice(before)).toEqual([
+      { from: new Date(2024, 11, 1).getTime(), to: new Date(2025, 0, 1).getTime() },
+    ]);
   });
 
   it('shows the sending progress on its button and takes one tap at a time', async () => {
     let calls = 0;
     let finish: () => void = () => undefined;
     const sender = {
-      sendShownMonth: async (_screen: unknown, _month: unknown, callbacks: { onStart?(): void; onProgress?(p: unknown): void }) => {
+      sendShownMonth: async (
+        _screen: unknown,
+        _month: unknown,
+        callbacks: { onStart?(): void; onProgress?(p: unknown): void },
+      ) => {
         calls++;
         callbacks.onStart?.();
         callbacks.onProgress?.({ phase: 'pdf', done: 1, total: 2 });
@@ -235,7 +278,10 @@ describe('the Logs tab', () => {
     const start = new Date(2025, 2, 1).getTime();
     // Newest first, as the database answers: row i is "Point i".
     const rows = Array.from({ length: total }, (_, i) =>
-      checkIn(new Date(start + (total - i) * 50_000), { checkpoint_name: `Point ${i}`, guard_name: i % 7 === 0 ? 'A guard with a rather long name that wraps' : 'Anna' }),
+      checkIn(new Date(start + (total - i) * 50_000), {
+        checkpoint_name: `Point ${i}`,
+        guard_name: i % 7 === 0 ? 'A guard with a rather long name that wraps' : 'Anna',
+      }),
     );
     await mount(rows, new MemoryFiles(), undefined, fakeDatabase(rows), 2400);
     await expect.element(page.getByText(`${total} check-ins`)).toBeVisible();
@@ -250,7 +296,13 @@ describe('the Logs tab', () => {
     const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
     const rendered = () =>
       [...list.querySelectorAll<HTMLElement>('.log-row')]
-        .map((row) => ({ ...row.getBoundingClientRect().toJSON(), title: row.querySelector('.log-entry-title')!.textContent! }) as DOMRect & { title: string })
+        .map(
+          (row) =>
+            ({
+              ...row.getBoundingClientRect().toJSON(),
+              title: row.querySelector('.log-entry-title')!.textContent!,
+            }) as DOMRect & { title: string },
+        )
         .sort((a, b) => a.top - b.top);
     // The rows drawn cover the list's part of the view without holes (a busy machine may draw a frame late).
     const covered = (shown: ReturnType<typeof rendered>) => {

@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { SettingsStore } from '../storage/settings';
-import { MemoryPreferenceStore } from '../platform/sim/memoryPreferences';
+
 import { MemoryCredentialStore } from '../platform/sim/memoryCredentials';
+import { MemoryPreferenceStore } from '../platform/sim/memoryPreferences';
 import { DatabaseOpenError } from '../storage/patrolDatabase';
 import { NewerDatabaseError } from '../storage/schema';
-import { SqliteError, SQLITE_CORRUPT } from '../storage/sqlDriver';
+import { SettingsStore } from '../storage/settings';
+import { SQLITE_CORRUPT, SqliteError } from '../storage/sqlDriver';
 import type { Composition } from './composition';
 import { SETTING_NOT_SAVED, watchStorageProblems } from './notices';
 
@@ -27,7 +28,14 @@ async function harness() {
     { showGlobalToast: (t) => toasts.push(t), showMessageDialog: async (_s, title) => void dialogs.push(title) },
     { now: () => now },
   );
-  return { prefs, settings, toasts, dialogs, open: (e: DatabaseOpenError) => failOpen!(e), later: (ms: number) => (now += ms) };
+  return {
+    prefs,
+    settings,
+    toasts,
+    dialogs,
+    open: (e: DatabaseOpenError) => failOpen!(e),
+    later: (ms: number) => (now += ms),
+  };
 }
 
 describe('storage problems on screen', () => {

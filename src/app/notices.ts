@@ -1,6 +1,6 @@
-import type { SettingsStore } from '../storage/settings';
-import type { DatabaseOpenError } from '../storage/patrolDatabase';
 import type { Clock } from '../platform/clock';
+import type { DatabaseOpenError } from '../storage/patrolDatabase';
+import type { SettingsStore } from '../storage/settings';
 import type { Composition } from './composition';
 
 export const SETTING_NOT_SAVED = 'Could not save the change. Close and reopen Norvale, then try again.';
@@ -35,7 +35,12 @@ export interface NoticeUi {
  * Says on screen what the services below cannot: a setting that did not reach storage, a
  * database that cannot be opened. Each database problem is said once a run.
  */
-export function watchStorageProblems(settings: SettingsStore, services: Composition, ui: NoticeUi, clock: Clock): () => void {
+export function watchStorageProblems(
+  settings: SettingsStore,
+  services: Composition,
+  ui: NoticeUi,
+  clock: Clock,
+): () => void {
   let lastToast = -Infinity;
   const stopSettings = settings.onWriteFailure(() => {
     // A burst of failed writes is one problem for the guard.

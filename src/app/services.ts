@@ -1,6 +1,7 @@
 import { createContext, useContext } from 'react';
-import type { SettingsStore } from '../storage/settings';
+
 import type { Platform } from '../platform';
+import type { SettingsStore } from '../storage/settings';
 
 /** What start-up composes once and every screen reaches through the context. */
 export interface AppServices {

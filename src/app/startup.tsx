@@ -1,30 +1,32 @@
-import { logger } from '../lib/log';
-import { startTransition } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import '@ionic/react/css/palettes/dark.class.css';
+
+import { setupIonicReact } from '@ionic/react';
+import { startTransition } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+
+import { setCurrentGuard } from '../access/guards';
+import { preloadPinDialog } from '../access/pinDialog';
+import { holdPinHashing } from '../access/pins';
+import { logger } from '../lib/log';
+import { nextTask } from '../lib/nextTask';
+import { createPlatform } from '../platform';
+import { DevicePanelHost } from '../platform/DevicePanelHost';
+import { SettingsStore } from '../storage/settings';
+import { preloadDialogs } from '../ui/dialogs';
+import { dismissOverlays } from '../ui/overlays';
+import { closeAllPages, preloadPages } from '../ui/pages';
+import { takeOverFirstPaint } from './firstPaint';
+import { OtherWindowPage } from './OtherWindowPage';
 import { RootApp } from './RootApp';
 import { HomeShell } from './shell/HomeShell';
 import { ShellRegistry } from './shell/registry';
-import { SettingsStore } from '../storage/settings';
+import { type AppWindowHold, holdAppWindow, holdSettingsWrites } from './singleWindow';
 import { themeModeNamed, themeModeValue } from './theme/themes';
-import { createPlatform } from '../platform';
-import { DevicePanelHost } from '../platform/DevicePanelHost';
-import { holdAppWindow, holdSettingsWrites, type AppWindowHold } from './singleWindow';
-import { OtherWindowPage } from './OtherWindowPage';
-import { takeOverFirstPaint } from './firstPaint';
-import { holdPinHashing } from '../access/pins';
 import { NEW_VERSION_TEXT, RELOAD_LABEL, startUpdateChecks, takeWaitingVersion } from './updates';
-import { preloadDialogs } from '../ui/dialogs';
-import { closeAllPages, preloadPages } from '../ui/pages';
-import { dismissOverlays } from '../ui/overlays';
-import { setCurrentGuard } from '../access/guards';
-import { preloadPinDialog } from '../access/pinDialog';
-import { nextTask } from '../lib/nextTask';
 
 const locks = (): LockManager | undefined => (typeof navigator !== 'undefined' ? navigator.locks : undefined);
 
@@ -127,23 +129,25 @@ async function runApp(
 
   // As a transition, React renders the first page in slices that yield to the browser between
   // them, not in one long task that holds every tap and frame until it has finished.
-  startTransition(() => root.render(
-    <RootApp services={{ platform, settings }} tools={<DevicePanelHost platform={platform} />}>
-      <HomeShell
-        settings={settings}
-        files={platform.files}
-        dialer={platform.dialer}
-        lifecycle={platform.lifecycle}
-        reader={services.tagReader}
-        registry={shell}
-        clock={platform.clock}
-        lockClock={services.trustedTime}
-        lockAlerts={services.lockAlerts}
-        alertOwners={services.safety.sosPressed}
-        onSettingsUnlocked={services.safety.settingsUnlocked}
-      />
-    </RootApp>,
-  ));
+  startTransition(() =>
+    root.render(
+      <RootApp services={{ platform, settings }} tools={<DevicePanelHost platform={platform} />}>
+        <HomeShell
+          settings={settings}
+          files={platform.files}
+          dialer={platform.dialer}
+          lifecycle={platform.lifecycle}
+          reader={services.tagReader}
+          registry={shell}
+          clock={platform.clock}
+          lockClock={services.trustedTime}
+          lockAlerts={services.lockAlerts}
+          alertOwners={services.safety.sosPressed}
+          onSettingsUnlocked={services.safety.settingsUnlocked}
+        />
+      </RootApp>,
+    ),
+  );
   // The dialogs' code, left out of the first download, loads once the first screen is up: one
   // chunk per idle moment, so each is compiled and run in a task of its own. The PIN dialog
   // first, the one a tap on a card opens.
@@ -151,7 +155,10 @@ async function runApp(
   const preloads = [preloadPinDialog, preloadDialogs, preloadPages];
   const preloadNext = () => {
     const next = preloads.shift();
-    if (next) void next().catch(() => undefined).finally(() => whenIdle(preloadNext, { timeout: 3000 }));
+    if (next)
+      void next()
+        .catch(() => undefined)
+        .finally(() => whenIdle(preloadNext, { timeout: 3000 }));
   };
   whenIdle(preloadNext, { timeout: 3000 });
   if (import.meta.env.PROD) void registerOfflineCache();
@@ -164,7 +171,13 @@ async function runApp(
     () => {
       void import('../storage/orphanSweep')
         .then(({ OrphanSweep }) =>
-          new OrphanSweep({ settings, database: services.database, media: services.media, files: platform.files, clock: platform.clock }).sweep(),
+          new OrphanSweep({
+            settings,
+            database: services.database,
+            media: services.media,
+            files: platform.files,
+            clock: platform.clock,
+          }).sweep(),
         )
         .catch((e: unknown) => logger.warn('Unnamed media not swept', e instanceof Error ? e.message : e));
     },

@@ -1,7 +1,8 @@
-import { describe, expect, it } from 'vitest';
 import type { RegisterSWOptions } from 'vite-plugin-pwa/types';
-import { startUpdateChecks, UPDATE_CHECK_MS } from './updates';
+import { describe, expect, it } from 'vitest';
+
 import { holdUpdates } from '../ui/updateHolds';
+import { startUpdateChecks, UPDATE_CHECK_MS } from './updates';
 
 function harness() {
   let options!: RegisterSWOptions;
@@ -24,7 +25,14 @@ function harness() {
     log: (line) => events.push(line),
   });
   const registration = { update: async () => void events.push('update') } as unknown as ServiceWorkerRegistration;
-  return { options: () => options, events, intervals, registration, tap: () => tap(), takeControl: () => newController?.() };
+  return {
+    options: () => options,
+    events,
+    intervals,
+    registration,
+    tap: () => tap(),
+    takeControl: () => newController?.(),
+  };
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 0));

@@ -1,5 +1,6 @@
-import { logger } from '../lib/log';
 import type { RegisterSWOptions } from 'vite-plugin-pwa/types';
+
+import { logger } from '../lib/log';
 import { onUpdatesReleased, updatesHeld } from '../ui/updateHolds';
 
 export const UPDATE_CHECK_MS = 60 * 60 * 1000;
@@ -87,7 +88,9 @@ export async function takeWaitingVersion(
   const tried = `${TRIED_KEY}:${waiting.scriptURL}`;
   if (session?.getItem(TRIED_KEY) === tried) return false;
   session?.setItem(TRIED_KEY, tried);
-  const controlled = new Promise<void>((done) => container.addEventListener('controllerchange', () => done(), { once: true }));
+  const controlled = new Promise<void>((done) =>
+    container.addEventListener('controllerchange', () => done(), { once: true }),
+  );
   waiting.postMessage({ type: 'SKIP_WAITING' });
   await Promise.race([controlled, new Promise((done) => setTimeout(done, 3000))]);
   location.reload();

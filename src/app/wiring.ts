@@ -1,10 +1,10 @@
+import { setDefaultLockAlerts, setDefaultLockClock } from '../access/locks';
 import type { Platform } from '../platform';
 import type { SettingsStore } from '../storage/settings';
-import { composeServices, registerJobs, type Composition } from './composition';
+import { showGlobalToast, showMessageDialog } from '../ui/dialogs';
+import { composeServices, type Composition, registerJobs } from './composition';
 import { registerFeatures } from './features';
 import { watchStorageProblems } from './notices';
-import { showGlobalToast, showMessageDialog } from '../ui/dialogs';
-import { setDefaultLockAlerts, setDefaultLockClock } from '../access/locks';
 import type { ShellRegistry } from './shell/registry';
 
 /**

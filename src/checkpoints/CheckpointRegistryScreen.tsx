@@ -1,26 +1,28 @@
-import { logger } from '../lib/log';
-import { useCallback, useEffect, useState } from 'react';
-import {
-  IonButton,
-  IonContent,
-  IonFab,
-  IonIcon,
-  IonReorder,
-  IonReorderGroup,
-  IonSpinner,
-} from '@ionic/react';
+import './CheckpointRegistryScreen.css';
+
 import { actionSheetController } from '@ionic/core/components';
 import { defineCustomElement as defineActionSheet } from '@ionic/core/components/ion-action-sheet.js';
-import { add, ellipsisVertical, informationCircleOutline, location, locationOutline, qrCode, radio } from 'ionicons/icons';
-import { EmptyStateView, StatusPill, PageBar } from '../ui/elements';
-import type { Checkpoint } from '../storage/records';
-import { useSingleFlight } from '../lib/singleFlight';
+import { IonButton, IonContent, IonFab, IonIcon, IonReorder, IonReorderGroup, IonSpinner } from '@ionic/react';
+import {
+  add,
+  ellipsisVertical,
+  informationCircleOutline,
+  location,
+  locationOutline,
+  qrCode,
+  radio,
+} from 'ionicons/icons';
+import { useCallback, useEffect, useState } from 'react';
+
 import { useScreenHandle } from '../access/useScreenHandle';
+import { logger } from '../lib/log';
+import { useSingleFlight } from '../lib/singleFlight';
+import type { Checkpoint } from '../storage/records';
 import { TOAST_ANCHOR_ATTRIBUTE } from '../ui/dialogs';
-import { useTableChanges, type TableChanges } from '../ui/useTableChanges';
-import { hasLocation, isRegistered, moved, type CheckpointRegistry } from './checkpointRegistry';
+import { EmptyStateView, PageBar, StatusPill } from '../ui/elements';
+import { type TableChanges, useTableChanges } from '../ui/useTableChanges';
+import { type CheckpointRegistry, hasLocation, isRegistered, moved } from './checkpointRegistry';
 import { LABELS_FILE_NAME } from './qrLabels';
-import './CheckpointRegistryScreen.css';
 
 export interface CheckpointRegistryScreenProps {
   registry: CheckpointRegistry;
@@ -70,7 +72,8 @@ export function CheckpointRegistryScreen(props: CheckpointRegistryScreenProps) {
         setLoadError(undefined);
       }
     } catch (e) {
-      if (screen.isShown()) setLoadError(e instanceof Error && e.message ? e.message : 'The checkpoints could not be loaded.');
+      if (screen.isShown())
+        setLoadError(e instanceof Error && e.message ? e.message : 'The checkpoints could not be loaded.');
     }
   }, [registry, screen]);
 
@@ -87,7 +90,11 @@ export function CheckpointRegistryScreen(props: CheckpointRegistryScreenProps) {
       } catch (e) {
         logger.warn('Checkpoint action failed', e);
         if (screen.isShown()) {
-          void registry.ui.showMessageDialog(screen, 'Something went wrong', e instanceof Error && e.message ? e.message : String(e));
+          void registry.ui.showMessageDialog(
+            screen,
+            'Something went wrong',
+            e instanceof Error && e.message ? e.message : String(e),
+          );
         }
       }
     });
@@ -118,7 +125,9 @@ export function CheckpointRegistryScreen(props: CheckpointRegistryScreenProps) {
       return false;
     });
 
-  const reorderEnd = (event: CustomEvent<{ from: number; to: number; complete(data?: boolean | unknown[]): unknown }>) => {
+  const reorderEnd = (
+    event: CustomEvent<{ from: number; to: number; complete(data?: boolean | unknown[]): unknown }>,
+  ) => {
     const list = checkpoints ?? [];
     const { from, to } = event.detail;
     // The group puts the dragged node back; React then draws the new order.
@@ -188,8 +197,7 @@ export function CheckpointRegistryScreen(props: CheckpointRegistryScreenProps) {
               <button type="button" className="registry-main ion-activatable" onClick={() => rename(c)}>
                 <span className="registry-place">{i + 1}</span>{' '}
                 <span className="registry-text">
-                  <span className="registry-name">{c.name}</span>{' '}
-                  <span className="registry-tag">{c.tag_id}</span>
+                  <span className="registry-name">{c.name}</span> <span className="registry-tag">{c.tag_id}</span>
                 </span>
                 <span className="norvale-visually-hidden">, rename</span>
               </button>
@@ -200,7 +208,12 @@ export function CheckpointRegistryScreen(props: CheckpointRegistryScreenProps) {
                   <StatusPill text="GPS not set" icon={locationOutline} color="var(--registry-warn)" />
                 )}
               </span>
-              <IonButton fill="clear" className="registry-menu" aria-label={`More for ${c.name}`} onClick={() => menu(c)}>
+              <IonButton
+                fill="clear"
+                className="registry-menu"
+                aria-label={`More for ${c.name}`}
+                onClick={() => menu(c)}
+              >
                 <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
               </IonButton>
               <IonReorder className="registry-handle" aria-label={`Drag ${c.name}`} />
@@ -222,7 +235,14 @@ export function CheckpointRegistryScreen(props: CheckpointRegistryScreenProps) {
         {checkpoints !== undefined && checkpoints.length > 0 && (
           <IonFab slot="fixed" vertical="bottom" horizontal="end">
             {/* Toasts of this page sit above the button, never over it. */}
-            <IonButton shape="round" size="large" className="registry-add" onClick={register} disabled={flight.busy} {...{ [TOAST_ANCHOR_ATTRIBUTE]: '' }}>
+            <IonButton
+              shape="round"
+              size="large"
+              className="registry-add"
+              onClick={register}
+              disabled={flight.busy}
+              {...{ [TOAST_ANCHOR_ATTRIBUTE]: '' }}
+            >
               <IonIcon slot="start" icon={add} aria-hidden="true" />
               Scan to add
             </IonButton>

@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
+
+import type { FixResult } from '../patrol/gpsVerifier';
+import { REGISTER_SCAN_MESSAGE } from '../patrol/nfcTagReader';
+import { FakePatrolUi } from '../patrol/testing/fakeUi';
 import { openMemoryPatrolDatabase } from '../storage/memoryDatabase';
 import type { PatrolDatabase } from '../storage/patrolDatabase';
-import type { FixResult } from '../patrol/gpsVerifier';
-import { FakePatrolUi } from '../patrol/testing/fakeUi';
 import type { ScreenHandle } from '../ui/dialogs';
-import { REGISTER_SCAN_MESSAGE } from '../patrol/nfcTagReader';
 import { CheckpointRegistry, moved } from './checkpointRegistry';
 import type { LocationOutcome, MissingLocation, RegistrationOutcome } from './registryDialogs';
 
@@ -70,7 +71,11 @@ async function register(r: Rig, tag: string, name: string | undefined, f?: FixRe
 describe('registration', () => {
   it('stores the position fetched during the scan when it is good enough', async () => {
     const r = rig();
-    expect(await register(r, '04:A2:2B:1A:6F:5C:80', 'Gate', fix(29.6))).toEqual({ kind: 'registered', name: 'Gate', accuracy: 29.6 });
+    expect(await register(r, '04:A2:2B:1A:6F:5C:80', 'Gate', fix(29.6))).toEqual({
+      kind: 'registered',
+      name: 'Gate',
+      accuracy: 29.6,
+    });
     expect(r.scanMessages).toEqual([REGISTER_SCAN_MESSAGE]);
     expect(r.ui.titles('prompt')).toEqual(['Checkpoint name']);
     expect(r.ui.last('wait')?.message).toBe('Recording GPS location…');
@@ -87,7 +92,11 @@ describe('registration', () => {
     ['no fix', { error: 'GPS error: boom' }, { why: 'no fix' }],
   ])('%s registers without location and says why', async (_what, f, missing) => {
     const r = rig();
-    expect(await register(r, '0A:0B:0C:0D', 'Car park B2', f)).toEqual({ kind: 'registered without location', name: 'Car park B2', missing });
+    expect(await register(r, '0A:0B:0C:0D', 'Car park B2', f)).toEqual({
+      kind: 'registered without location',
+      name: 'Car park B2',
+      missing,
+    });
     const [cp] = await r.db.listCheckpoints();
     expect([cp.lat, cp.lng]).toEqual([undefined, undefined]);
   });
@@ -95,7 +104,11 @@ describe('registration', () => {
   it('location not ready: no fetch, no wait dialog, no message, stored without location', async () => {
     const r = rig();
     r.ready = 'Location (GPS) is turned off. Please turn it on in the phone settings.';
-    expect(await register(r, '0A:0B:0C:0D', 'Gate')).toEqual({ kind: 'registered without location', name: 'Gate', missing: { why: 'location off' } });
+    expect(await register(r, '0A:0B:0C:0D', 'Gate')).toEqual({
+      kind: 'registered without location',
+      name: 'Gate',
+      missing: { why: 'location off' },
+    });
     expect(r.fetches).toBe(0);
     expect(r.ui.titles('message')).toEqual([]);
     expect(r.ui.last('wait')).toBeUndefined();
@@ -123,7 +136,7 @@ describe('registration', () => {
     expect(await r.db.listCheckpoints()).toEqual([]);
   });
 
-  it('a failed store is said: taken meanwhile by the same tag, or the database\'s reason', async () => {
+  it("a failed store is said: taken meanwhile by the same tag, or the database's reason", async () => {
     const r = rig();
     r.db.addCheckpoint = async () => {
       throw new Error('disk full');
@@ -131,13 +144,19 @@ describe('registration', () => {
     expect(await register(r, '0A', 'Gate', fix(5))).toEqual({ kind: 'not stored', error: 'disk full' });
     let calls = 0;
     // Nothing at the first look; the other tap's checkpoint at the look after the failure.
-    r.db.findCheckpointByTag = async (tag) => (calls++ === 0 ? undefined : { id: 9, tag_id: tag, name: 'Gate (other tap)', created_at: new Date(0) });
+    r.db.findCheckpointByTag = async (tag) =>
+      calls++ === 0 ? undefined : { id: 9, tag_id: tag, name: 'Gate (other tap)', created_at: new Date(0) };
     expect(await register(r, '0A', 'Gate', fix(5))).toEqual({ kind: 'already registered', name: 'Gate (other tap)' });
   });
 
   it('a new checkpoint always goes one past the largest place, after deletes and reorders', async () => {
     const r = rig();
-    for (const [tag, name] of [['01', 'A'], ['02', 'B'], ['03', 'C']]) await register(r, tag, name, fix(5));
+    for (const [tag, name] of [
+      ['01', 'A'],
+      ['02', 'B'],
+      ['03', 'C'],
+    ])
+      await register(r, tag, name, fix(5));
     const [a, b, c] = await r.db.listCheckpoints();
     await r.registry.reorder([c.id, a.id, b.id]);
     r.ui.confirmAnswers.push(true);
@@ -189,7 +208,14 @@ describe('location, rename, delete, reorder', () => {
     const r = rig();
     await register(r, '01', 'Gate', fix(5));
     const [gate] = await r.db.listCheckpoints();
-    await r.db.insertLog({ tag_id: '01', checkpoint_name: 'Gate', guard_name: 'Ann', time: new Date(2025, 4, 2, 9), known: true, photo_required: false });
+    await r.db.insertLog({
+      tag_id: '01',
+      checkpoint_name: 'Gate',
+      guard_name: 'Ann',
+      time: new Date(2025, 4, 2, 9),
+      known: true,
+      photo_required: false,
+    });
     r.ui.names.push(undefined, 'Front gate');
     expect(await r.registry.rename(shown, gate)).toBe(false);
     expect(await r.registry.rename(shown, gate)).toBe(true);
@@ -203,7 +229,12 @@ describe('location, rename, delete, reorder', () => {
 
   it('dragging the last card to the top makes it first and renumbers the rest', async () => {
     const r = rig();
-    for (const [tag, name] of [['01', 'A'], ['02', 'B'], ['03', 'C']]) await register(r, tag, name, fix(5));
+    for (const [tag, name] of [
+      ['01', 'A'],
+      ['02', 'B'],
+      ['03', 'C'],
+    ])
+      await register(r, tag, name, fix(5));
     const list = await r.db.listCheckpoints();
     const next = moved(list, 2, 0);
     await r.registry.reorder(next.map((c) => c.id));
@@ -222,7 +253,7 @@ describe('checkpoint names are unique', () => {
     expect((await r.db.listCheckpoints()).map((c) => c.tag_id)).toEqual(['01']);
   });
 
-  it('rename refuses another checkpoint\'s name but may change the letter case of its own', async () => {
+  it("rename refuses another checkpoint's name but may change the letter case of its own", async () => {
     const r = rig();
     await register(r, '01', 'Gate');
     await register(r, '02', 'Yard');

@@ -1,19 +1,19 @@
-import type { PatrolDatabase } from '../storage/patrolDatabase';
-import type { Checkpoint } from '../storage/records';
-import type { Position } from '../platform/geolocation';
-import type { ScreenHandle, Ui } from '../ui/dialogs';
 import type { FixResult } from '../patrol/gpsVerifier';
 import { REGISTER_SCAN_MESSAGE } from '../patrol/nfcTagReader';
 import type { OpenDialog } from '../patrol/patrolUi';
+import type { Position } from '../platform/geolocation';
+import type { PatrolDatabase } from '../storage/patrolDatabase';
+import type { Checkpoint } from '../storage/records';
+import type { ScreenHandle, Ui } from '../ui/dialogs';
 import { labelsOf, renderLabelSheet, renewLabel } from './qrLabels';
 import {
   ACCURACY_LIMIT_M,
   GETTING_GPS_TEXT,
-  RECORDING_GPS_TEXT,
-  RegistryDialogs,
   type LocationOutcome,
   type MissingLocation,
+  RECORDING_GPS_TEXT,
   type RegistrationOutcome,
+  RegistryDialogs,
 } from './registryDialogs';
 
 export type RegistryDatabase = Pick<

@@ -1,5 +1,5 @@
-import { openPage } from '../ui/pages';
 import type { SettingsStore } from '../storage/settings';
+import { openPage } from '../ui/pages';
 import type { TableChanges } from '../ui/useTableChanges';
 import { CheckpointRegistry, type RegistryServices } from './checkpointRegistry';
 import { CheckpointRegistryScreen } from './CheckpointRegistryScreen';
@@ -7,7 +7,8 @@ import { CheckpointRegistryScreen } from './CheckpointRegistryScreen';
 /** Opens the checkpoint registry as a full-screen page; resolves when it is closed. */
 export function openCheckpointRegistry(
   services: RegistryServices & { database: TableChanges },
-  settings: Pick<SettingsStore, 'bool' | 'string'>): Promise<void> {
+  settings: Pick<SettingsStore, 'bool' | 'string'>,
+): Promise<void> {
   const registry = new CheckpointRegistry(services);
   return openPage<void>(
     (close) => (

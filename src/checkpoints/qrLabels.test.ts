@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+
 import { openMemoryPatrolDatabase } from '../storage/memoryDatabase';
 import { LABEL_NOTE, labelSheetDefinition, labelsOf, newQrCode, renewLabel } from './qrLabels';
 
@@ -29,9 +30,17 @@ describe('QR labels', () => {
       ['Gate', 'Yard'],
       ['Pool', ''],
     ]);
-    for (const [i, cell] of body.flat().filter((c) => c.stack).entries()) {
+    for (const [i, cell] of body
+      .flat()
+      .filter((c) => c.stack)
+      .entries()) {
       expect(cell.unbreakable).toBe(true);
-      expect(cell.stack!.map((part) => part.qr ?? part.text)).toEqual([labels[i].name, labels[i].code, LABEL_NOTE, 'Villa Sol']);
+      expect(cell.stack!.map((part) => part.qr ?? part.text)).toEqual([
+        labels[i].name,
+        labels[i].code,
+        LABEL_NOTE,
+        'Villa Sol',
+      ]);
     }
   });
 });

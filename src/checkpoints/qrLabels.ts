@@ -6,7 +6,9 @@ export const LABEL_NOTE = 'Scan with Norvale · your GPS position is checked';
 export const LABELS_FILE_NAME = 'checkpoint_qr_labels.pdf';
 
 /** A new random label code: 128 bits, never derived from the tag ID. */
-export function newQrCode(random: (bytes: Uint8Array<ArrayBuffer>) => void = (b) => void crypto.getRandomValues(b)): string {
+export function newQrCode(
+  random: (bytes: Uint8Array<ArrayBuffer>) => void = (b) => void crypto.getRandomValues(b),
+): string {
   const bytes = new Uint8Array(16);
   random(bytes);
   return `NVQR-${Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')}`;

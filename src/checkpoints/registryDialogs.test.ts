@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
+
 import { FakePatrolUi } from '../patrol/testing/fakeUi';
-import { RegistryDialogs, type LocationOutcome, type RegistrationOutcome } from './registryDialogs';
+import { type LocationOutcome, type RegistrationOutcome, RegistryDialogs } from './registryDialogs';
 
 const shown = { isShown: () => true };
 const hidden = { isShown: () => false };
@@ -13,14 +14,26 @@ function shownBy(show: (dialogs: RegistryDialogs) => Promise<void> | void) {
 describe('RegistryDialogs', () => {
   it.each<[RegistrationOutcome, string[][]]>([
     [{ kind: 'cancelled' }, []],
-    [{ kind: 'already registered', name: 'Gate' }, [['message', 'Already registered', 'This tag is already registered as "Gate".']]],
+    [
+      { kind: 'already registered', name: 'Gate' },
+      [['message', 'Already registered', 'This tag is already registered as "Gate".']],
+    ],
     [{ kind: 'name taken', other: 'Gate' }, [['toast', '', 'A checkpoint named "Gate" already exists']]],
     [{ kind: 'not stored', error: 'disk full' }, [['message', 'Not registered', 'disk full']]],
     [{ kind: 'not stored', error: '' }, [['message', 'Not registered', 'The checkpoint could not be stored.']]],
-    [{ kind: 'registered', name: 'Gate', accuracy: 29.6 }, [['toast', '', 'Registered "Gate" with GPS location (±30 m)']]],
+    [
+      { kind: 'registered', name: 'Gate', accuracy: 29.6 },
+      [['toast', '', 'Registered "Gate" with GPS location (±30 m)']],
+    ],
     [
       { kind: 'registered without location', name: 'Car park B2', missing: { why: 'rough', accuracy: 45.4 } },
-      [['toast', '', 'Registered "Car park B2" without GPS location (fix too rough: ±45 m, needs 30 m) — use ⋮ → Set location here']],
+      [
+        [
+          'toast',
+          '',
+          'Registered "Car park B2" without GPS location (fix too rough: ±45 m, needs 30 m) — use ⋮ → Set location here',
+        ],
+      ],
     ],
     [
       { kind: 'registered without location', name: 'Gate', missing: { why: 'fake' } },
@@ -56,8 +69,16 @@ describe('RegistryDialogs', () => {
         await d.confirmDelete(shown, 'Gate');
       }),
     ).toEqual([
-      ['confirm', 'Low GPS accuracy', 'Accuracy is only ±31 m. For best results stand right at the tag in the open and try again.\n\nSave this location anyway?'],
-      ['confirm', 'Renew QR code?', 'Labels printed before for "Gate" stop working at once. Print the new label and replace the old one.'],
+      [
+        'confirm',
+        'Low GPS accuracy',
+        'Accuracy is only ±31 m. For best results stand right at the tag in the open and try again.\n\nSave this location anyway?',
+      ],
+      [
+        'confirm',
+        'Renew QR code?',
+        'Labels printed before for "Gate" stop working at once. Print the new label and replace the old one.',
+      ],
       ['confirm', 'Delete checkpoint', 'Delete "Gate"? Existing check-in records are kept.'],
     ]);
   });

@@ -6,7 +6,8 @@ export const GETTING_GPS_TEXT = 'Getting GPS location…';
 export const ACCURACY_LIMIT_M = 30;
 
 /** Why a new checkpoint was stored without a location. */
-export type MissingLocation = { why: 'location off' } | { why: 'no fix' } | { why: 'fake' } | { why: 'rough'; accuracy: number };
+export type MissingLocation =
+  { why: 'location off' } | { why: 'no fix' } | { why: 'fake' } | { why: 'rough'; accuracy: number };
 
 /** What "Register" came to. */
 export type RegistrationOutcome =
@@ -60,7 +61,11 @@ export class RegistryDialogs {
   }
 
   confirmDelete(screen: ScreenHandle, name: string): Promise<boolean> {
-    return this.ui.askConfirmation(screen, 'Delete checkpoint', `Delete "${name}"? Existing check-in records are kept.`);
+    return this.ui.askConfirmation(
+      screen,
+      'Delete checkpoint',
+      `Delete "${name}"? Existing check-in records are kept.`,
+    );
   }
 
   confirmLowAccuracy(screen: ScreenHandle, accuracy: number): Promise<boolean> {
@@ -77,13 +82,24 @@ export class RegistryDialogs {
       case 'cancelled':
         return;
       case 'already registered':
-        return this.ui.showMessageDialog(screen, 'Already registered', `This tag is already registered as "${outcome.name}".`);
+        return this.ui.showMessageDialog(
+          screen,
+          'Already registered',
+          `This tag is already registered as "${outcome.name}".`,
+        );
       case 'name taken':
         return this.showNameTaken(screen, outcome.other);
       case 'not stored':
-        return this.ui.showMessageDialog(screen, 'Not registered', outcome.error || 'The checkpoint could not be stored.');
+        return this.ui.showMessageDialog(
+          screen,
+          'Not registered',
+          outcome.error || 'The checkpoint could not be stored.',
+        );
       case 'registered':
-        return this.ui.showToast(screen, `Registered "${outcome.name}" with GPS location (±${Math.round(outcome.accuracy)} m)`);
+        return this.ui.showToast(
+          screen,
+          `Registered "${outcome.name}" with GPS location (±${Math.round(outcome.accuracy)} m)`,
+        );
       case 'registered without location':
         return this.ui.showToast(
           screen,

@@ -1,4 +1,5 @@
-import { useEffect, useRef, useSyncExternalStore } from 'react';
+import './incidents.css';
+
 import {
   IonButton,
   IonButtons,
@@ -11,12 +12,13 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { checkmark, refresh, videocam } from 'ionicons/icons';
+import { useEffect, useRef, useSyncExternalStore } from 'react';
+
 import type { AppFiles } from '../platform/files';
-import type { CaptureController } from './captureController';
-import { formatElapsed } from './voiceRecorder';
 import { useFileUrl } from '../ui/useFileUrl';
+import type { CaptureController } from './captureController';
 import { usePageLabel } from './usePageLabel';
-import './incidents.css';
+import { formatElapsed } from './voiceRecorder';
 
 export interface CaptureScreenProps {
   controller: CaptureController;
@@ -70,14 +72,22 @@ export function CaptureScreen({ controller, files, onClose }: CaptureScreenProps
     body = (
       <div className="capture-body">
         <div className="capture-area">
-          {captured === undefined && <video ref={preview} className="capture-preview" muted playsInline aria-label="Camera preview" />}
+          {captured === undefined && (
+            <video ref={preview} className="capture-preview" muted playsInline aria-label="Camera preview" />
+          )}
           {captured !== undefined && !request.video && photoUrl !== undefined && photoUrl !== 'broken' && (
             <img className="capture-preview" src={photoUrl} alt="The photo just taken" />
           )}
           {captured !== undefined && request.video && (
             <div className="capture-center capture-video-done">
               {capturedUrl !== undefined && capturedUrl !== 'broken' ? (
-                <video className="capture-recorded" src={capturedUrl} controls playsInline aria-label="The video just recorded" />
+                <video
+                  className="capture-recorded"
+                  src={capturedUrl}
+                  controls
+                  playsInline
+                  aria-label="The video just recorded"
+                />
               ) : (
                 <IonIcon icon={videocam} aria-hidden="true" />
               )}

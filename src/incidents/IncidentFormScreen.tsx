@@ -1,12 +1,6 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
-import {
-  IonButton,
-  IonContent,
-  IonIcon,
-  IonInput,
-  IonSpinner,
-  IonTextarea,
-} from '@ionic/react';
+import './incidents.css';
+
+import { IonButton, IonContent, IonIcon, IonInput, IonSpinner, IonTextarea } from '@ionic/react';
 import {
   camera,
   close as closeIcon,
@@ -19,15 +13,16 @@ import {
   trashOutline,
   videocam,
 } from 'ionicons/icons';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+
 import type { AppFiles } from '../platform/files';
-import { allCategories } from './categories';
-import { MAX_DESCRIPTION, MAX_PHOTOS, characterCount, type IncidentFormController } from './incidentFormController';
-import type { EvidenceType } from './incidentSave';
-import { useFileUrl } from '../ui/useFileUrl';
-import { usePageLabel } from './usePageLabel';
-import { VOICE_LIMIT_SECONDS, formatElapsed } from './voiceRecorder';
-import './incidents.css';
 import { PageBar } from '../ui/elements';
+import { useFileUrl } from '../ui/useFileUrl';
+import { allCategories } from './categories';
+import { characterCount, type IncidentFormController, MAX_DESCRIPTION, MAX_PHOTOS } from './incidentFormController';
+import type { EvidenceType } from './incidentSave';
+import { usePageLabel } from './usePageLabel';
+import { formatElapsed, VOICE_LIMIT_SECONDS } from './voiceRecorder';
 
 const EVIDENCE_TYPES: { value: EvidenceType; label: string; icon: string }[] = [
   { value: 'video', label: 'Video', icon: videocam },
@@ -39,11 +34,20 @@ function PhotoThumb(props: { files: AppFiles; path: string; n: number; onRemove(
   return (
     <div className="incident-thumb">
       {url === 'broken' ? (
-        <IonIcon icon={imageOutline} className="incident-thumb-broken" aria-label={`Photo ${props.n} cannot be shown`} />
+        <IonIcon
+          icon={imageOutline}
+          className="incident-thumb-broken"
+          aria-label={`Photo ${props.n} cannot be shown`}
+        />
       ) : url !== undefined ? (
         <img src={url} alt={`Photo ${props.n}`} />
       ) : null}
-      <button type="button" className="incident-thumb-remove" aria-label={`Remove photo ${props.n}`} onClick={props.onRemove}>
+      <button
+        type="button"
+        className="incident-thumb-remove"
+        aria-label={`Remove photo ${props.n}`}
+        onClick={props.onRemove}
+      >
         <IonIcon icon={closeIcon} aria-hidden="true" />
       </button>
     </div>
@@ -152,13 +156,25 @@ export function IncidentFormScreen({ controller, files, onClose }: IncidentFormS
 
           {s.evidence === 'photo' ? (
             <div className="incident-evidence">
-              <p className={noPhoto ? 'incident-hint incident-hint-missing' : 'incident-hint'}>At least 1 photo required (max 3)</p>
+              <p className={noPhoto ? 'incident-hint incident-hint-missing' : 'incident-hint'}>
+                At least 1 photo required (max 3)
+              </p>
               <div className="incident-thumbs">
                 {s.photos.map((path, i) => (
-                  <PhotoThumb key={`${i}-${path}`} files={files} path={path} n={i + 1} onRemove={() => controller.removePhoto(i)} />
+                  <PhotoThumb
+                    key={`${i}-${path}`}
+                    files={files}
+                    path={path}
+                    n={i + 1}
+                    onRemove={() => controller.removePhoto(i)}
+                  />
                 ))}
                 {s.photos.length < MAX_PHOTOS && (
-                  <button type="button" className="incident-add-photo ion-activatable" onClick={() => void controller.addPhoto()}>
+                  <button
+                    type="button"
+                    className="incident-add-photo ion-activatable"
+                    onClick={() => void controller.addPhoto()}
+                  >
                     <IonIcon icon={camera} aria-hidden="true" />
                     <span>Photo</span>
                   </button>
@@ -173,7 +189,9 @@ export function IncidentFormScreen({ controller, files, onClose }: IncidentFormS
                 >
                   <IonIcon
                     icon={s.recording ? stop : mic}
-                    className={s.recording ? 'incident-danger-icon' : s.voice !== undefined ? 'incident-success-icon' : undefined}
+                    className={
+                      s.recording ? 'incident-danger-icon' : s.voice !== undefined ? 'incident-success-icon' : undefined
+                    }
                     aria-hidden="true"
                   />
                   <span className="incident-voice-text">
@@ -188,7 +206,12 @@ export function IncidentFormScreen({ controller, files, onClose }: IncidentFormS
                   </span>
                 </button>
                 {s.voice !== undefined && !s.recording && (
-                  <IonButton fill="clear" className="incident-icon-button" aria-label="Delete voice note" onClick={() => controller.deleteVoice()}>
+                  <IonButton
+                    fill="clear"
+                    className="incident-icon-button"
+                    aria-label="Delete voice note"
+                    onClick={() => controller.deleteVoice()}
+                  >
                     <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
                   </IonButton>
                 )}
@@ -197,7 +220,12 @@ export function IncidentFormScreen({ controller, files, onClose }: IncidentFormS
           ) : (
             <div className="incident-evidence">
               {s.video === undefined ? (
-                <IonButton fill="outline" expand="block" className="incident-record-video" onClick={() => void controller.recordVideo()}>
+                <IonButton
+                  fill="outline"
+                  expand="block"
+                  className="incident-record-video"
+                  onClick={() => void controller.recordVideo()}
+                >
                   <IonIcon slot="start" icon={videocam} aria-hidden="true" />
                   Record video (max 60 s)
                 </IonButton>
@@ -214,7 +242,12 @@ export function IncidentFormScreen({ controller, files, onClose }: IncidentFormS
                   >
                     <IonIcon slot="icon-only" icon={refresh} aria-hidden="true" />
                   </IonButton>
-                  <IonButton fill="clear" className="incident-icon-button" aria-label="Delete video" onClick={() => controller.deleteVideo()}>
+                  <IonButton
+                    fill="clear"
+                    className="incident-icon-button"
+                    aria-label="Delete video"
+                    onClick={() => controller.deleteVideo()}
+                  >
                     <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
                   </IonButton>
                 </div>
@@ -222,7 +255,9 @@ export function IncidentFormScreen({ controller, files, onClose }: IncidentFormS
             </div>
           )}
 
-          <h2 className="incident-section">{s.category === 'other' ? '4. Description (required)' : '4. Description'}</h2>
+          <h2 className="incident-section">
+            {s.category === 'other' ? '4. Description (required)' : '4. Description'}
+          </h2>
           <IonTextarea
             className="incident-input incident-description"
             fill="outline"

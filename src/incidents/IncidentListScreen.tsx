@@ -1,4 +1,5 @@
-import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import './incidents.css';
+
 import {
   IonButton,
   IonContent,
@@ -9,6 +10,7 @@ import {
   IonSpinner,
   type RefresherEventDetail,
 } from '@ionic/react';
+import { format } from 'date-fns';
 import {
   add,
   alertCircleOutline,
@@ -21,24 +23,24 @@ import {
   timeOutline,
   videocamOutline,
 } from 'ionicons/icons';
-import { format } from 'date-fns';
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+
+import { useScreenHandle } from '../access/useScreenHandle';
+import { useSingleFlight } from '../lib/singleFlight';
 import type { AppFiles } from '../platform/files';
 import type { PatrolDatabase } from '../storage/patrolDatabase';
 import type { IncidentReport } from '../storage/records';
-import type { Owner, OwnerDirectory } from '../telegram/owners';
 import { TelegramError } from '../telegram/errors';
+import type { Owner, OwnerDirectory } from '../telegram/owners';
 import { ionicUi, type Ui } from '../ui/dialogs';
 import { EmptyStateView, IconTile, SectionHeader, StatusPill, SurfaceCard } from '../ui/elements';
-import { useScreenHandle } from '../access/useScreenHandle';
+import { openPage } from '../ui/pages';
+import { PhotoPage } from '../ui/PhotoPage';
+import { useFileUrl } from '../ui/useFileUrl';
+import { useTableChanges } from '../ui/useTableChanges';
 import { categoryFor } from './categories';
 import type { OpenIncidentForm } from './incidentForm';
-import { deliveryCounts, isDelivered, type IncidentSender } from './incidentSender';
-import { useFileUrl } from '../ui/useFileUrl';
-import { openPage } from '../ui/pages';
-import { useTableChanges } from '../ui/useTableChanges';
-import { PhotoPage } from '../ui/PhotoPage';
-import './incidents.css';
-import { useSingleFlight } from '../lib/singleFlight';
+import { deliveryCounts, type IncidentSender, isDelivered } from './incidentSender';
 
 const RED = '#D92D20';
 // Lighter in dark mode, so the status texts keep their contrast there.
@@ -78,10 +80,14 @@ async function openDetailPhoto(files: AppFiles, path: string, title: string): Pr
   if (photoOpening) return;
   photoOpening = true;
   try {
-    await openPage<void>((close) => <PhotoPage title={title} path={path} files={files} onClose={() => close()} />, undefined, {
-      className: 'photo-page-modal',
-      label: title,
-    });
+    await openPage<void>(
+      (close) => <PhotoPage title={title} path={path} files={files} onClose={() => close()} />,
+      undefined,
+      {
+        className: 'photo-page-modal',
+        label: title,
+      },
+    );
   } finally {
     photoOpening = false;
   }
@@ -109,7 +115,17 @@ function DetailPhoto({ files, path, n, time }: { files: AppFiles; path: string; 
 }
 
 /** A stored recording, playable where it is shown. */
-function DetailMedia({ files, path, kind, label }: { files: AppFiles; path: string; kind: 'video' | 'audio'; label: string }) {
+function DetailMedia({
+  files,
+  path,
+  kind,
+  label,
+}: {
+  files: AppFiles;
+  path: string;
+  kind: 'video' | 'audio';
+  label: string;
+}) {
   const url = useFileUrl(files, path);
   if (url === undefined || url === 'broken') return null;
   return kind === 'video' ? (
@@ -151,7 +167,8 @@ export function IncidentListScreen(props: IncidentListScreenProps) {
       setReports(latest);
       setLoadError(undefined);
     } catch (error) {
-      if (screen.isShown()) setLoadError(`Could not load the reports: ${error instanceof Error ? error.message : String(error)}`);
+      if (screen.isShown())
+        setLoadError(`Could not load the reports: ${error instanceof Error ? error.message : String(error)}`);
     }
   }, [db, screen]);
 
@@ -272,14 +289,18 @@ export function IncidentListScreen(props: IncidentListScreenProps) {
                   <span>Video attached</span>
                 </p>
               )}
-              {detail.video_path != null && <DetailMedia files={files} path={detail.video_path} kind="video" label="Incident video" />}
+              {detail.video_path != null && (
+                <DetailMedia files={files} path={detail.video_path} kind="video" label="Incident video" />
+              )}
               {detail.voice_path != null && (
                 <p className="incident-detail-attachment">
                   <IonIcon icon={micOutline} aria-hidden="true" />
                   <span>Voice note attached</span>
                 </p>
               )}
-              {detail.voice_path != null && <DetailMedia files={files} path={detail.voice_path} kind="audio" label="Voice note" />}
+              {detail.voice_path != null && (
+                <DetailMedia files={files} path={detail.voice_path} kind="audio" label="Voice note" />
+              )}
               <hr className="incident-divider" />
               {sender.undeliveredItems(detail, ownerList).map((line) => (
                 <p key={line} className="incident-delivery incident-delivery-refused">

@@ -1,5 +1,6 @@
-import { Suspense, lazy } from 'react';
 import { IonSpinner } from '@ionic/react';
+import { lazy, Suspense } from 'react';
+
 import type { IncidentListScreenProps } from './IncidentListScreen';
 
 const IncidentListScreen = lazy(async () => ({ default: (await import('./IncidentListScreen')).IncidentListScreen }));

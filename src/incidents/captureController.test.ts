@@ -1,7 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { CameraError, type Camera, type CameraInfo, type CameraSession, type CameraSettings } from '../platform/camera';
+
+import { type Camera, CameraError, type CameraInfo, type CameraSession, type CameraSettings } from '../platform/camera';
 import type { CaptureRequest } from './capture';
-import { CaptureController, NO_CAMERA_TEXT, PERMISSION_TEXT, PHOTO_SETTINGS, VIDEO_SETTINGS } from './captureController';
+import {
+  CaptureController,
+  NO_CAMERA_TEXT,
+  PERMISSION_TEXT,
+  PHOTO_SETTINGS,
+  VIDEO_SETTINGS,
+} from './captureController';
 
 const BACK: CameraInfo = { id: 'b', label: 'Back', lens: 'back' };
 const FRONT: CameraInfo = { id: 'f', label: 'Front', lens: 'front' };
@@ -137,7 +144,11 @@ describe('capturing', () => {
     expect(await capture.mayLeave()).toBe(false);
     finish();
     await stopping;
-    expect(capture.state.value).toMatchObject({ recording: false, preparing: undefined, captured: '/tmp/camera_video_1.mp4' });
+    expect(capture.state.value).toMatchObject({
+      recording: false,
+      preparing: undefined,
+      captured: '/tmp/camera_video_1.mp4',
+    });
   });
 
   it.each([

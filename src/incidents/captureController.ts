@@ -1,11 +1,12 @@
-import { CameraError, type Camera, type CameraInfo, type CameraSession, type CameraSettings } from '../platform/camera';
+import { type Camera, CameraError, type CameraInfo, type CameraSession, type CameraSettings } from '../platform/camera';
 import type { ScreenHandle, Ui } from '../ui/dialogs';
-import type { CaptureRequest } from './capture';
 import { Observable } from '../ui/observable';
+import type { CaptureRequest } from './capture';
 import { realTicker, type Ticker } from './timers';
 
 export const NO_CAMERA_TEXT = 'No camera found on this device';
-export const PERMISSION_TEXT = 'Camera or microphone permission denied. Please allow access for this app in system settings.';
+export const PERMISSION_TEXT =
+  'Camera or microphone permission denied. Please allow access for this app in system settings.';
 
 export const PHOTO_SETTINGS: CameraSettings = { resolution: 'high', audio: false };
 export const VIDEO_SETTINGS: CameraSettings = {

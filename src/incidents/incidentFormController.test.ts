@@ -1,9 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+
 import type { AudioRecorder } from '../platform/audioRecorder';
 import type { CaptureRequest } from './capture';
-import type { IncidentDraft } from './incidentSave';
 import type { IncidentFormPreset } from './incidentForm';
-import { IncidentFormController, filterSuggestions, validationError } from './incidentFormController';
+import { filterSuggestions, IncidentFormController, validationError } from './incidentFormController';
+import type { IncidentDraft } from './incidentSave';
 import { VOICE_SETTINGS, VoiceRecorder } from './voiceRecorder';
 
 const NOW = 1_773_480_000_000;
@@ -68,11 +69,25 @@ afterEach(() => {
 });
 
 describe('submitting', () => {
-  const base = { category: 'fence' as const, description: '', evidence: 'photo' as const, video: undefined, photos: ['/tmp/a.jpg'] };
+  const base = {
+    category: 'fence' as const,
+    description: '',
+    evidence: 'photo' as const,
+    video: undefined,
+    photos: ['/tmp/a.jpg'],
+  };
   it.each([
     ['no category, no evidence', { ...base, category: undefined, photos: [] }, 'Choose a category'],
-    ['Other with a blank description', { ...base, category: 'other' as const, description: '   ', photos: [] }, 'Please describe the incident for "Other"'],
-    ['video chosen, none recorded', { ...base, evidence: 'video' as const, photos: [] }, 'Evidence required: record a video'],
+    [
+      'Other with a blank description',
+      { ...base, category: 'other' as const, description: '   ', photos: [] },
+      'Please describe the incident for "Other"',
+    ],
+    [
+      'video chosen, none recorded',
+      { ...base, evidence: 'video' as const, photos: [] },
+      'Evidence required: record a video',
+    ],
     ['photo chosen, none taken', { ...base, photos: [] }, 'Evidence required: take at least one photo'],
     ['Other described, with a photo', { ...base, category: 'other' as const, description: 'Smoke' }, undefined],
     ['no location and no description', base, undefined],
@@ -134,7 +149,11 @@ describe('evidence', () => {
     const { form, ui } = setup({ confirm: ok });
     await form.addPhoto();
     await form.selectEvidence('video');
-    expect(ui.askConfirmation).toHaveBeenCalledWith(form, 'Switch evidence type?', 'The video / photos / voice note already captured will be discarded.');
+    expect(ui.askConfirmation).toHaveBeenCalledWith(
+      form,
+      'Switch evidence type?',
+      'The video / photos / voice note already captured will be discarded.',
+    );
     expect(form.state.value.evidence).toBe(evidence);
     expect(form.state.value.photos).toHaveLength(photos);
   });
@@ -218,7 +237,8 @@ describe('leaving', () => {
     expect(form.isChanged()).toBe(changed);
     expect(await form.mayLeave()).toBe(true);
     expect(ui.askConfirmation).toHaveBeenCalledTimes(changed ? 1 : 0);
-    if (changed) expect(ui.askConfirmation).toHaveBeenCalledWith(form, 'Discard report?', 'The incident has not been submitted.');
+    if (changed)
+      expect(ui.askConfirmation).toHaveBeenCalledWith(form, 'Discard report?', 'The incident has not been submitted.');
   });
 
   it('a changed form stays on Cancel; on OK a running recording is discarded', async () => {

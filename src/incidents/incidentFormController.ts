@@ -2,11 +2,11 @@ import { logger } from '../lib/log';
 import type { Clock } from '../platform/clock';
 import { joinPath, voiceRecordingFileName } from '../storage/mediaStore';
 import type { ScreenHandle, Ui } from '../ui/dialogs';
-import type { IncidentCategoryKey } from './categories';
-import type { CaptureRequest, RequestCapture } from './capture';
-import type { IncidentDraft, EvidenceType } from './incidentSave';
-import type { IncidentFormPreset } from './incidentForm';
 import { Observable } from '../ui/observable';
+import type { CaptureRequest, RequestCapture } from './capture';
+import type { IncidentCategoryKey } from './categories';
+import type { IncidentFormPreset } from './incidentForm';
+import type { EvidenceType, IncidentDraft } from './incidentSave';
 import { realTicker, type Ticker } from './timers';
 import { VOICE_LIMIT_SECONDS, type VoiceRecorder } from './voiceRecorder';
 
@@ -59,7 +59,8 @@ export function filterSuggestions(names: readonly string[], text: string): strin
 // Made on first use: building a segmenter costs a slow phone a noticeable pause at start-up.
 let segmenter: Intl.Segmenter | null | undefined;
 function graphemeSegmenter(): Intl.Segmenter | undefined {
-  segmenter ??= typeof Intl !== 'undefined' && 'Segmenter' in Intl ? new Intl.Segmenter('en', { granularity: 'grapheme' }) : null;
+  segmenter ??=
+    typeof Intl !== 'undefined' && 'Segmenter' in Intl ? new Intl.Segmenter('en', { granularity: 'grapheme' }) : null;
   return segmenter ?? undefined;
 }
 
@@ -88,7 +89,9 @@ export function limitCharacters(text: string, max: number): string {
 }
 
 /** The first failing check of the submit, as its toast text; nothing when all pass. */
-export function validationError(state: Pick<IncidentFormState, 'category' | 'description' | 'evidence' | 'video' | 'photos'>): string | undefined {
+export function validationError(
+  state: Pick<IncidentFormState, 'category' | 'description' | 'evidence' | 'video' | 'photos'>,
+): string | undefined {
   if (state.category === undefined) return 'Choose a category';
   if (state.category === 'other' && state.description.trim() === '') return 'Please describe the incident for "Other"';
   if (state.evidence === 'video' && state.video === undefined) return 'Evidence required: record a video';
@@ -252,7 +255,11 @@ export class IncidentFormController implements ScreenHandle {
     const { voice, ui, clock } = this.deps;
     if (!(await voice.askPermission())) {
       if (this.closed) return;
-      await ui.showMessageDialog(this, 'Microphone permission needed', 'Please allow microphone access for this app in system settings.');
+      await ui.showMessageDialog(
+        this,
+        'Microphone permission needed',
+        'Please allow microphone access for this app in system settings.',
+      );
       return;
     }
     if (this.closed) return;
@@ -260,7 +267,8 @@ export class IncidentFormController implements ScreenHandle {
       const path = joinPath(await this.deps.temporaryFolder(), voiceRecordingFileName(clock.now()));
       await voice.start(path);
     } catch (error) {
-      if (!this.closed) ui.showToast(this, `Recording failed: ${error instanceof Error ? error.message : String(error)}`);
+      if (!this.closed)
+        ui.showToast(this, `Recording failed: ${error instanceof Error ? error.message : String(error)}`);
       return;
     }
     if (this.closed) {
@@ -291,7 +299,8 @@ export class IncidentFormController implements ScreenHandle {
     try {
       path = await this.deps.voice.stop();
     } catch (error) {
-      if (!this.closed) this.deps.ui.showToast(this, `Recording failed: ${error instanceof Error ? error.message : String(error)}`);
+      if (!this.closed)
+        this.deps.ui.showToast(this, `Recording failed: ${error instanceof Error ? error.message : String(error)}`);
     }
     this.update({ recording: false, voice: path });
   }
@@ -341,7 +350,10 @@ export class IncidentFormController implements ScreenHandle {
       return true;
     } catch (error) {
       logger.warn('Incident not saved', error instanceof Error ? error.message : error);
-      this.update({ saving: false, saveError: `Could not save the report: ${error instanceof Error ? error.message : String(error)}` });
+      this.update({
+        saving: false,
+        saveError: `Could not save the report: ${error instanceof Error ? error.message : String(error)}`,
+      });
       return false;
     }
   }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+
 import { MediaStore } from '../storage/mediaStore';
 import { MemoryFiles } from '../storage/memoryFilesForTests';
 import { PatrolDatabase } from '../storage/patrolDatabase';
@@ -59,7 +60,10 @@ const isInsertInto = (table: string) => (request: WorkerRequest) =>
 
 describe('a database worker that dies after it committed', () => {
   it('fails the operation it was answering as an unknown outcome; the worker is replaced and the next ones work', async () => {
-    const { db, worker, started } = await database('.norvale-test-crash-checkpoint', (r) => r.op === 'run' && r.sql.includes('INTO checkpoints'));
+    const { db, worker, started } = await database(
+      '.norvale-test-crash-checkpoint',
+      (r) => r.op === 'run' && r.sql.includes('INTO checkpoints'),
+    );
     const error = await db.addCheckpoint('04:01', 'Gate').catch((e: unknown) => e);
     expect(error).toBeInstanceOf(OutcomeUnknownError);
     expect((error as Error).message).toMatch(/database worker failed \(killed\).*may or may not have been stored/);
@@ -86,7 +90,15 @@ describe('a database worker that dies after it committed', () => {
         sendInBackground: () => undefined,
         showGlobalToast: () => undefined,
       },
-      { guard: 'Anna', category: 'fence', location: 'Back gate', description: 'Post 4 bent', evidence: 'photo', photos: [photo], voice },
+      {
+        guard: 'Anna',
+        category: 'fence',
+        location: 'Back gate',
+        description: 'Post 4 bent',
+        evidence: 'photo',
+        photos: [photo],
+        voice,
+      },
     );
     const rows = await db.recentIncidents();
     expect(rows.map((r) => r.id)).toEqual([id]);

@@ -1,15 +1,16 @@
 import { describe, expect, it, vi } from 'vitest';
+
+import { MediaStore } from '../storage/mediaStore';
 import { openMemoryPatrolDatabase } from '../storage/memoryDatabase';
 import { MemoryFiles } from '../storage/memoryFilesForTests';
-import { MediaStore } from '../storage/mediaStore';
 import { OutcomeUnknownError, SqliteError } from '../storage/sqlDriver';
 import type { Owner } from '../telegram/owners';
 import {
+  type IncidentDraft,
   SAVED_NOBODY_WANTS_TOAST,
   SAVED_NOT_SET_UP_TOAST,
   SAVED_SENDING_TOAST,
   saveIncident,
-  type IncidentDraft,
 } from './incidentSave';
 
 const MS = 1_773_480_615_123;
@@ -75,7 +76,11 @@ describe('saveIncident', () => {
       description: 'Post 4 bent',
       media_type: 'photo',
       video_path: undefined,
-      photo_paths: [`${FOLDER}/incident_${MS}_photo1.jpg`, `${FOLDER}/incident_${MS}_photo2.png`, `${FOLDER}/incident_${MS}_photo3`],
+      photo_paths: [
+        `${FOLDER}/incident_${MS}_photo1.jpg`,
+        `${FOLDER}/incident_${MS}_photo2.png`,
+        `${FOLDER}/incident_${MS}_photo3`,
+      ],
       voice_path: `${FOLDER}/incident_${MS}_voice.m4a`,
       sent_to: [],
     });
@@ -158,7 +163,12 @@ describe('saveIncident', () => {
 
   it.each([
     ['Telegram not ready', { ready: false }, SAVED_NOT_SET_UP_TOAST, false],
-    ['nobody wants incident reports', { owners: [owner('1', false), owner('2', false)] }, SAVED_NOBODY_WANTS_TOAST, false],
+    [
+      'nobody wants incident reports',
+      { owners: [owner('1', false), owner('2', false)] },
+      SAVED_NOBODY_WANTS_TOAST,
+      false,
+    ],
     ['one owner wants them', { owners: [owner('1', false), owner('2')] }, SAVED_SENDING_TOAST, true],
   ])('%s: one toast, and the background send only when somebody is told', async (_, opts, toast, sends) => {
     const { deps, draft, sendInBackground, toasts } = await setup(opts);

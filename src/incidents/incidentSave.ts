@@ -1,6 +1,4 @@
 import type { Clock } from '../platform/clock';
-import type { PatrolDatabase } from '../storage/patrolDatabase';
-import { OutcomeUnknownError } from '../storage/sqlDriver';
 import {
   incidentPhotoFileName,
   incidentVideoFileName,
@@ -8,9 +6,11 @@ import {
   joinPath,
   type MediaStore,
 } from '../storage/mediaStore';
+import type { PatrolDatabase } from '../storage/patrolDatabase';
+import type { IncidentReport } from '../storage/records';
+import { OutcomeUnknownError } from '../storage/sqlDriver';
 import type { OwnerDirectory } from '../telegram/owners';
 import type { IncidentCategoryKey } from './categories';
-import type { IncidentReport } from '../storage/records';
 
 export type EvidenceType = 'photo' | 'video';
 
@@ -57,11 +57,13 @@ export async function saveIncident(deps: IncidentSaveDeps, draft: IncidentDraft)
   const voice = draft.evidence === 'photo' ? draft.voice : undefined;
   type Move = { kind: 'video' | 'photo' | 'voice'; from: string; to: string };
   const moves: Move[] = [];
-  if (video !== undefined) moves.push({ kind: 'video', from: video, to: joinPath(folder, incidentVideoFileName(ms, video)) });
+  if (video !== undefined)
+    moves.push({ kind: 'video', from: video, to: joinPath(folder, incidentVideoFileName(ms, video)) });
   photos.forEach((photo, i) =>
     moves.push({ kind: 'photo', from: photo, to: joinPath(folder, incidentPhotoFileName(ms, i + 1, photo)) }),
   );
-  if (voice !== undefined) moves.push({ kind: 'voice', from: voice, to: joinPath(folder, incidentVoiceFileName(ms, voice)) });
+  if (voice !== undefined)
+    moves.push({ kind: 'voice', from: voice, to: joinPath(folder, incidentVoiceFileName(ms, voice)) });
   const kept = (kind: Move['kind']) => moves.filter((m) => m.kind === kind).map((m) => m.to);
 
   const moved: Move[] = [];

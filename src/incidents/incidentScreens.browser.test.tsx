@@ -1,16 +1,18 @@
+import '@ionic/react/css/core.css';
+
+import { IonApp, IonContent, setupIonicReact } from '@ionic/react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
-import { IonApp, IonContent, setupIonicReact } from '@ionic/react';
-import '@ionic/react/css/core.css';
+
 import { SimCamera } from '../platform/sim/camera';
 import { MemoryAppFiles } from '../platform/sim/memoryFiles';
-import { PageHost } from '../ui/pages';
 import type { IncidentReport } from '../storage/records';
 import type { Owner } from '../telegram/owners';
-import { createRequestCapture } from './openers';
-import { IncidentListScreen } from './IncidentListScreen';
 import { Observable } from '../ui/observable';
+import { PageHost } from '../ui/pages';
 import { mountInPage, unmountAll } from '../ui/testing/mount';
+import { IncidentListScreen } from './IncidentListScreen';
+import { createRequestCapture } from './openers';
 
 // A database that announces no writes: these lists follow the sender alone.
 const unchanging = { onTablesChanged: () => () => undefined };
@@ -45,7 +47,12 @@ describe('the capture screen as a page', () => {
     mount(null);
     const requestCapture = createRequestCapture({ camera, files });
     let settled = false;
-    const result = requestCapture({ title: 'Photo proof · Main Gate', video: false, maxSeconds: 60, skipWarning: WARNING });
+    const result = requestCapture({
+      title: 'Photo proof · Main Gate',
+      video: false,
+      maxSeconds: 60,
+      skipWarning: WARNING,
+    });
     void result.then(() => (settled = true));
 
     await page.getByRole('button', { name: 'Skip' }).click();
@@ -68,7 +75,11 @@ describe('the capture screen as a page', () => {
     const files = new MemoryAppFiles();
     const camera = new SimCamera(files);
     mount(null);
-    const result = createRequestCapture({ camera, files })({ title: 'Record incident video', video: true, maxSeconds: 60 });
+    const result = createRequestCapture({ camera, files })({
+      title: 'Record incident video',
+      video: true,
+      maxSeconds: 60,
+    });
     await page.getByRole('button', { name: 'Start recording' }).click();
     await expect.element(page.getByText('● 0:01 / 1:00')).toBeVisible();
     await expect.element(page.getByRole('button', { name: 'Cancel' })).toBeDisabled();
@@ -82,7 +93,16 @@ describe('the capture screen as a page', () => {
 });
 
 function owner(chat_id: string, incident_reports = true): Owner {
-  return { chat_id, name: chat_id, notify_checkins: false, daily_report: false, monthly_report: true, gps_alerts: true, incident_reports, proof_photos: true };
+  return {
+    chat_id,
+    name: chat_id,
+    notify_checkins: false,
+    daily_report: false,
+    monthly_report: true,
+    gps_alerts: true,
+    incident_reports,
+    proof_photos: true,
+  };
 }
 
 function report(id: number, over: Partial<IncidentReport>): IncidentReport {
@@ -114,7 +134,11 @@ describe('the incident list', () => {
         guard="Anna"
         db={{ ...unchanging, recentIncidents }}
         owners={{ loadOwners: () => [owner('1'), owner('2'), owner('3', false)] }}
-        sender={{ send, sendingIncidents, undeliveredItems: (r) => (r.id === 2 ? ['Voice note not delivered to Bo: Telegram error: Forbidden'] : []) }}
+        sender={{
+          send,
+          sendingIncidents,
+          undeliveredItems: (r) => (r.id === 2 ? ['Voice note not delivered to Bo: Telegram error: Forbidden'] : []),
+        }}
         openForm={async () => false}
         files={new MemoryAppFiles()}
         ui={{ showToast: vi.fn(), showMessageDialog: vi.fn(async () => undefined) }}
@@ -187,7 +211,11 @@ describe('the incident list', () => {
         guard="Anna"
         db={{ ...unchanging, recentIncidents: async () => reports }}
         owners={{ loadOwners: () => [owner('1')] }}
-        sender={{ send: async () => undefined, sendingIncidents: new Observable<ReadonlySet<number>>(new Set()), undeliveredItems: () => [] }}
+        sender={{
+          send: async () => undefined,
+          sendingIncidents: new Observable<ReadonlySet<number>>(new Set()),
+          undeliveredItems: () => [],
+        }}
         openForm={async () => false}
         files={files}
         ui={{ showToast: vi.fn(), showMessageDialog: vi.fn(async () => undefined) }}
@@ -211,7 +239,11 @@ describe('the incident list', () => {
         guard="Anna"
         db={{ ...unchanging, recentIncidents: async () => [] }}
         owners={{ loadOwners: () => [] }}
-        sender={{ send: async () => undefined, sendingIncidents: new Observable<ReadonlySet<number>>(new Set()), undeliveredItems: () => [] }}
+        sender={{
+          send: async () => undefined,
+          sendingIncidents: new Observable<ReadonlySet<number>>(new Set()),
+          undeliveredItems: () => [],
+        }}
         openForm={async () => false}
         files={new MemoryAppFiles()}
       />,
@@ -236,21 +268,35 @@ describe('the incident form as a page', () => {
     const { createOpenIncidentForm } = await import('./openers');
     const open = createOpenIncidentForm({
       db: {
-        listCheckpoints: async () => ['Main Gate', 'Pool', 'Back gate'].map((name, id) => ({ id, name, tag_id: `${id}`, created_at: new Date() })),
+        listCheckpoints: async () =>
+          ['Main Gate', 'Pool', 'Back gate'].map((name, id) => ({ id, name, tag_id: `${id}`, created_at: new Date() })),
         insertIncident: async () => 1,
         findIncidentAt: async () => undefined,
       },
-      media: { incidentMediaFolder: async () => '/documents/incident_media', makeFolder: async () => undefined, moveFile: async (_s, d) => d, temporaryFolder: async () => '/tmp' },
+      media: {
+        incidentMediaFolder: async () => '/documents/incident_media',
+        makeFolder: async () => undefined,
+        moveFile: async (_s, d) => d,
+        temporaryFolder: async () => '/tmp',
+      },
       owners: { isTelegramReady: () => false, loadOwners: () => [] },
       sender: { sendInBackground: vi.fn() },
-      audioRecorder: { requestPermission: async () => true, start: async () => undefined, stop: async () => undefined, cancel: async () => undefined, release: async () => undefined },
+      audioRecorder: {
+        requestPermission: async () => true,
+        start: async () => undefined,
+        stop: async () => undefined,
+        cancel: async () => undefined,
+        release: async () => undefined,
+      },
       files,
       clock: { now: () => 0 },
       requestCapture,
       showGlobalToast: vi.fn(),
     });
     const result = open('Anna', { category: 'nfc', location: '' });
-    await expect.element(page.getByRole('button', { name: 'NFC tag not working' })).toHaveAttribute('aria-pressed', 'true');
+    await expect
+      .element(page.getByRole('button', { name: 'NFC tag not working' }))
+      .toHaveAttribute('aria-pressed', 'true');
 
     await page.getByPlaceholder('e.g. Behind Block C, near the back gate').fill('gate');
     await expect.element(page.getByRole('button', { name: 'Back gate' })).toBeVisible();

@@ -1,14 +1,22 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startBotApiStandIn, type BotApiStandIn } from '../../tools/bot-api-stand-in.mjs';
-import { SettingsStore } from '../storage/settings';
+
+import { type BotApiStandIn, startBotApiStandIn } from '../../tools/bot-api-stand-in.mjs';
+import { MemoryCredentialStore } from '../platform/sim/memoryCredentials';
+import { MemoryPreferenceStore } from '../platform/sim/memoryPreferences';
 import { openMemoryPatrolDatabase } from '../storage/memoryDatabase';
 import { MemoryFiles } from '../storage/memoryFilesForTests';
 import type { IncidentReport } from '../storage/records';
-import { MemoryPreferenceStore } from '../platform/sim/memoryPreferences';
-import { MemoryCredentialStore } from '../platform/sim/memoryCredentials';
+import { SettingsStore } from '../storage/settings';
 import { TelegramClient } from '../telegram/client';
 import { OwnerDirectory } from '../telegram/owners';
-import { IncidentSender, NOT_SENT_YET_TOAST, SENT_ALL_TOAST, VIDEO_AS_FILE_NOTE, buildIncidentMessage, isDelivered } from './incidentSender';
+import {
+  buildIncidentMessage,
+  IncidentSender,
+  isDelivered,
+  NOT_SENT_YET_TOAST,
+  SENT_ALL_TOAST,
+  VIDEO_AS_FILE_NOTE,
+} from './incidentSender';
 
 const TOKEN = '7000000001:AAHdqTcvCH1vGWJxfSeofSAs0K5PALDsaw';
 const NOW = new Date(2026, 2, 14, 10, 30, 15).getTime();
@@ -44,11 +52,19 @@ function report(over: Partial<IncidentReport> = {}): Omit<IncidentReport, 'id'> 
 }
 
 async function setup(
-  opts: { owners?: object[]; token?: string; site?: string; mediaDuration?: (path: string) => Promise<number | undefined> } = {},
+  opts: {
+    owners?: object[];
+    token?: string;
+    site?: string;
+    mediaDuration?: (path: string) => Promise<number | undefined>;
+  } = {},
 ) {
   const prefs: Record<string, string> = { owners: JSON.stringify(opts.owners ?? [ANA, BEA]) };
   if (opts.site) prefs.site_name = opts.site;
-  const settings = await SettingsStore.load(new MemoryPreferenceStore(prefs), new MemoryCredentialStore({ bot_token: opts.token ?? TOKEN }));
+  const settings = await SettingsStore.load(
+    new MemoryPreferenceStore(prefs),
+    new MemoryCredentialStore({ bot_token: opts.token ?? TOKEN }),
+  );
   const files = new MemoryFiles();
   for (const path of [PHOTO1, PHOTO2, VOICE, VIDEO]) await files.put(path, 64);
   const client = new TelegramClient({ settings, files, apiBase: api.url, sleep: async () => undefined });
@@ -104,7 +120,10 @@ describe('send', () => {
     const id = await db.insertIncident(report());
     await sender.send(id);
     expect(api.messages('111').map((m) => [m.method, m.text ?? m.caption])).toEqual([
-      ['sendMessage', '🚨 INCIDENT REPORT — My Property\n\n🧱 Broken fence\n📍 Back gate\n👮 Anna\n🕒 2026-03-14 10:30\n\nPost 4 bent'],
+      [
+        'sendMessage',
+        '🚨 INCIDENT REPORT — My Property\n\n🧱 Broken fence\n📍 Back gate\n👮 Anna\n🕒 2026-03-14 10:30\n\nPost 4 bent',
+      ],
       ['sendPhoto', '🚨 Broken fence · Anna'],
       ['sendPhoto', '🚨 Broken fence · Anna'],
       ['sendVoice', '🎙 Voice note · 🚨 Broken fence · Anna'],
@@ -115,13 +134,23 @@ describe('send', () => {
 
   it.each([
     ['an MP4 plays as a video', VIDEO, 'sendVideo', '🚨 Broken fence · Anna'],
-    ['a WebM goes as a file and the caption says why', `${MEDIA}/incident_1_video.webm`, 'sendDocument', `🚨 Broken fence · Anna\n${VIDEO_AS_FILE_NOTE}`],
+    [
+      'a WebM goes as a file and the caption says why',
+      `${MEDIA}/incident_1_video.webm`,
+      'sendDocument',
+      `🚨 Broken fence · Anna\n${VIDEO_AS_FILE_NOTE}`,
+    ],
   ])('a video report sends the text and the video: %s', async (_, path, method, caption) => {
     const { sender, db, files } = await setup({ owners: [ANA] });
     await files.put(path, 64);
-    const id = await db.insertIncident(report({ media_type: 'video', video_path: path, photo_paths: [], voice_path: undefined }));
+    const id = await db.insertIncident(
+      report({ media_type: 'video', video_path: path, photo_paths: [], voice_path: undefined }),
+    );
     await sender.send(id);
-    expect(api.messages('111').map((m) => [m.method, m.caption ?? ''])).toEqual([['sendMessage', ''], [method, caption]]);
+    expect(api.messages('111').map((m) => [m.method, m.caption ?? ''])).toEqual([
+      ['sendMessage', ''],
+      [method, caption],
+    ]);
   });
 
   it('sends the voice note with its length, and without one when it cannot be read', async () => {
@@ -131,7 +160,12 @@ describe('send', () => {
       const id = await db.insertIncident(report({ photo_paths: [], time: new Date(NOW + i) }));
       await sender.send(id);
     }
-    expect(api.messages('111').filter((m) => m.method === 'sendVoice').map((m) => m.duration)).toEqual([6, undefined]);
+    expect(
+      api
+        .messages('111')
+        .filter((m) => m.method === 'sendVoice')
+        .map((m) => m.duration),
+    ).toEqual([6, undefined]);
   });
 
   it('the second owner failing at a photo: the first is recorded, a retry serves only the second', async () => {
@@ -140,7 +174,9 @@ describe('send', () => {
     // Every photo to Bea fails, by reference or by upload, until the retry.
     let failing = true;
     api.setFaultHook((r) =>
-      failing && r.method === 'sendPhoto' && r.chatId === '222' ? { type: 'error', code: 500, description: 'Internal Server Error' } : undefined,
+      failing && r.method === 'sendPhoto' && r.chatId === '222'
+        ? { type: 'error', code: 500, description: 'Internal Server Error' }
+        : undefined,
     );
     await expect(sender.send(id)).rejects.toThrow(
       'Sent to 1 of 2 owners. Failed:\n• Bea: Telegram error: Internal Server Error',
@@ -178,7 +214,8 @@ describe('send', () => {
     const id = await db.insertIncident(report());
     await files.deleteFile(PHOTO2);
     await sender.send(id);
-    for (const chat of ['111', '222']) expect(sent(chat)).toEqual(['sendMessage', 'sendPhoto incident_1_photo1.jpg', 'sendVoice incident_1_voice.m4a']);
+    for (const chat of ['111', '222'])
+      expect(sent(chat)).toEqual(['sendMessage', 'sendPhoto incident_1_photo1.jpg', 'sendVoice incident_1_voice.m4a']);
     expect((await db.findIncident(id))!.sent_to).toEqual(['111', '222']);
     expect(giveUps).toHaveLength(2);
     expect(sender.undeliveredItems({ id }, owners.loadOwners())).toEqual([
@@ -190,7 +227,10 @@ describe('send', () => {
   it('an owner refusing voice notes (400) gets the text and each photo once over three retries; the report counts as delivered', async () => {
     const { sender, db, owners, giveUps } = await setup();
     const id = await db.insertIncident(report());
-    api.fail({ method: 'sendVoice', chatId: '222', times: Infinity }, { type: 'error', code: 400, description: 'Bad Request: VOICE_MESSAGES_FORBIDDEN' });
+    api.fail(
+      { method: 'sendVoice', chatId: '222', times: Infinity },
+      { type: 'error', code: 400, description: 'Bad Request: VOICE_MESSAGES_FORBIDDEN' },
+    );
     const voiceTries = () => api.requests.filter((r) => r.method === 'sendVoice' && r.chatId === '222').length;
     await sender.send(id);
     const tried = voiceTries();
@@ -200,8 +240,12 @@ describe('send', () => {
     expect(sent('111')).toHaveLength(4);
     const stored = (await db.findIncident(id))!;
     expect(isDelivered(stored, owners.loadOwners())).toBe(true);
-    expect(sender.undeliveredItems(stored, owners.loadOwners())).toEqual(['Voice note not delivered to Bea: Telegram error: Bad Request: VOICE_MESSAGES_FORBIDDEN']);
-    expect(giveUps).toEqual([['Voice note of incident:' + id + ' to chat 222', 'Telegram error: Bad Request: VOICE_MESSAGES_FORBIDDEN']]);
+    expect(sender.undeliveredItems(stored, owners.loadOwners())).toEqual([
+      'Voice note not delivered to Bea: Telegram error: Bad Request: VOICE_MESSAGES_FORBIDDEN',
+    ]);
+    expect(giveUps).toEqual([
+      ['Voice note of incident:' + id + ' to chat 222', 'Telegram error: Bad Request: VOICE_MESSAGES_FORBIDDEN'],
+    ]);
   });
 
   it.each([
@@ -294,7 +338,10 @@ describe('send in background and retry pending', () => {
     const recent = await db.insertIncident(report({ time: new Date(NOW - 7 * DAY), location: 'recent' }));
     await db.insertIncident(report({ location: 'done', sent_to: ['111'] }));
     await sender.retryPending();
-    const texts = api.messages('111').filter((m) => m.method === 'sendMessage').map((m) => m.text!);
+    const texts = api
+      .messages('111')
+      .filter((m) => m.method === 'sendMessage')
+      .map((m) => m.text!);
     expect(texts).toHaveLength(1);
     expect(texts[0]).toContain('📍 recent');
     expect((await db.findIncident(recent))!.sent_to).toEqual(['111']);

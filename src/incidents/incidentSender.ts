@@ -1,16 +1,17 @@
-import { logger } from '../lib/log';
 import { format } from 'date-fns';
+
+import { logger } from '../lib/log';
 import type { Clock } from '../platform/clock';
-import type { IncidentReport } from '../storage/records';
 import type { PatrolDatabase } from '../storage/patrolDatabase';
+import type { IncidentReport } from '../storage/records';
 import type { SettingsStore } from '../storage/settings';
 import type { TelegramClient } from '../telegram/client';
-import type { Owner, OwnerDirectory } from '../telegram/owners';
 import { DeliveryProgress } from '../telegram/deliveryProgress';
-import type { Outbox } from '../telegram/outbox';
-import { categoryFor } from './categories';
-import { Observable } from '../ui/observable';
 import { NetworkError } from '../telegram/errors';
+import type { Outbox } from '../telegram/outbox';
+import type { Owner, OwnerDirectory } from '../telegram/owners';
+import { Observable } from '../ui/observable';
+import { categoryFor } from './categories';
 
 export const SENT_ALL_TOAST = '✅ Incident report sent to all owners';
 export const NOT_SENT_YET_TOAST = '⚠️ Incident saved but not sent yet — will retry automatically';
@@ -74,7 +75,10 @@ export function voiceCaption(report: Pick<IncidentReport, 'category' | 'guard_na
 }
 
 /** How many of the owners who want incident reports have this one, out of how many. */
-export function deliveryCounts(report: Pick<IncidentReport, 'sent_to'>, owners: readonly Owner[]): { sent: number; total: number } {
+export function deliveryCounts(
+  report: Pick<IncidentReport, 'sent_to'>,
+  owners: readonly Owner[],
+): { sent: number; total: number } {
   const wanting = owners.filter((o) => o.incident_reports);
   const served = new Set(report.sent_to);
   return { sent: wanting.filter((o) => served.has(o.chat_id)).length, total: wanting.length };
@@ -100,8 +104,12 @@ export class IncidentSender {
   private readonly progress: DeliveryProgress;
 
   constructor(private readonly deps: IncidentSenderDeps) {
-    this.progress = new DeliveryProgress(deps.settings, INCIDENT_DELIVERY_KEY, () => deps.owners.botToken(), (what, reason) =>
-      deps.giveUps ? deps.giveUps.recordGiveUp(what, reason) : this.log(`${what} given up: ${reason}`),
+    this.progress = new DeliveryProgress(
+      deps.settings,
+      INCIDENT_DELIVERY_KEY,
+      () => deps.owners.botToken(),
+      (what, reason) =>
+        deps.giveUps ? deps.giveUps.recordGiveUp(what, reason) : this.log(`${what} given up: ${reason}`),
     );
   }
 
@@ -148,7 +156,8 @@ export class IncidentSender {
     const key = reportKey(id);
     await owners.sendToOwners(async (owner) => {
       // Each item is recorded as it goes, so a retry sends this owner only what is missing.
-      const item = (name: string, send: () => Promise<void>) => this.progress.deliver(key, owner.chat_id, name, itemLabel(name), send);
+      const item = (name: string, send: () => Promise<void>) =>
+        this.progress.deliver(key, owner.chat_id, name, itemLabel(name), send);
       const chat = owner.chat_id;
       await item('message', async () => {
         try {
@@ -160,16 +169,21 @@ export class IncidentSender {
         }
       });
       const video = report.video_path;
-      if (video != null && playsAsVideo(video)) await item('video', () => client.sendFile('sendVideo', 'video', chat, video, caption));
+      if (video != null && playsAsVideo(video))
+        await item('video', () => client.sendFile('sendVideo', 'video', chat, video, caption));
       else if (video != null) {
-        await item('video', () => client.sendFile('sendDocument', 'document', chat, video, `${caption}\n${VIDEO_AS_FILE_NOTE}`));
+        await item('video', () =>
+          client.sendFile('sendDocument', 'document', chat, video, `${caption}\n${VIDEO_AS_FILE_NOTE}`),
+        );
       }
       for (const [i, photo] of report.photo_paths.entries()) {
         await item(`photo:${i}`, () => client.sendFile('sendPhoto', 'photo', chat, photo, caption));
       }
       const voicePath = report.voice_path;
       if (voicePath != null) {
-        await item('voice', () => client.sendFile('sendVoice', 'voice', chat, voicePath, voice, { duration: voiceLength }));
+        await item('voice', () =>
+          client.sendFile('sendVoice', 'voice', chat, voicePath, voice, { duration: voiceLength }),
+        );
       }
       sentTo.push(chat);
       await db.setIncidentSentTo(id, [...sentTo]);

@@ -1,17 +1,31 @@
-import { describe, expect, it } from 'vitest';
 import {
   BufferTarget,
   EncodedAudioPacketSource,
   EncodedPacket,
   Mp4OutputFormat,
   Output,
-  WebMOutputFormat,
   type OutputFormat,
+  WebMOutputFormat,
 } from 'mediabunny';
+import { describe, expect, it } from 'vitest';
+
 import { mediaDuration, voiceNoteFile } from './media';
 
 // "OpusHead", version 1, one channel, 312 samples pre-skip, 48 kHz, no gain, mapping family 0.
-const OPUS_HEAD = new Uint8Array([...new TextEncoder().encode('OpusHead'), 1, 1, 0x38, 0x01, 0x80, 0xbb, 0, 0, 0, 0, 0]);
+const OPUS_HEAD = new Uint8Array([
+  ...new TextEncoder().encode('OpusHead'),
+  1,
+  1,
+  0x38,
+  0x01,
+  0x80,
+  0xbb,
+  0,
+  0,
+  0,
+  0,
+  0,
+]);
 
 // One second of audio packets as a recorder writes them; copying needs no decoder, so any
 // bytes do, as long as an Opus packet's first byte says how long it lasts (20 ms, mono).

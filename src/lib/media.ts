@@ -90,7 +90,11 @@ export async function mp4Video(recorded: Blob, onProgress?: (share: number) => v
     if (!video) return undefined;
     const audio = await input.getPrimaryAudioTrack();
     const audioCodec =
-      audio && (audio.codec === 'aac' || audio.codec === 'opus') ? audio.codec : (await lib.canEncodeAudio('aac')) ? 'aac' : 'opus';
+      audio && (audio.codec === 'aac' || audio.codec === 'opus')
+        ? audio.codec
+        : (await lib.canEncodeAudio('aac'))
+          ? 'aac'
+          : 'opus';
     if (video.codec !== 'avc' && !(await lib.canEncodeVideo('avc'))) return undefined;
     const target = new lib.BufferTarget();
     const output = new lib.Output({ format: new lib.Mp4OutputFormat({ fastStart: 'in-memory' }), target });

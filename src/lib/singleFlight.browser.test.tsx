@@ -1,6 +1,7 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createRoot, type Root } from 'react-dom/client';
-import { useSingleFlight, type SingleFlight } from './singleFlight';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+
+import { type SingleFlight, useSingleFlight } from './singleFlight';
 
 let root: Root | undefined;
 afterEach(() => {
@@ -60,9 +61,12 @@ describe('useSingleFlight', () => {
 
   it.each([
     ['rejects', (e: Error) => () => Promise.reject(e)],
-    ['throws at once', (e: Error) => () => {
-      throw e;
-    }],
+    [
+      'throws at once',
+      (e: Error) => () => {
+        throw e;
+      },
+    ],
   ])('an action that %s is reported and frees the lock', async (_name, make) => {
     const onError = vi.fn();
     const { latest, button } = mount(onError);

@@ -1,5 +1,6 @@
-import { logger } from './log';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+
+import { logger } from './log';
 
 /** One action at a time for the controls of a screen, with its busy state to show. */
 export interface SingleFlight {

@@ -1,15 +1,17 @@
+import '@ionic/react/css/core.css';
+
+import { IonApp, IonContent, setupIonicReact } from '@ionic/react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { page } from 'vitest/browser';
-import { IonApp, IonContent, setupIonicReact } from '@ionic/react';
-import '@ionic/react/css/core.css';
-import type { CheckInLog, Checkpoint } from '../storage/records';
-import type { TableName } from '../storage/patrolDatabase';
+
 import type { PreferenceValue } from '../platform/preferences';
+import type { TableName } from '../storage/patrolDatabase';
+import type { CheckInLog, Checkpoint } from '../storage/records';
+import { mountInPage, unmountAll } from '../ui/testing/mount';
 import type { CheckInScreen } from './checkInService';
 import { PatrolProgress } from './patrolProgress';
 import { PatrolScreen } from './PatrolScreen';
 import { settingsWith } from './testing/settings';
-import { mountInPage, unmountAll } from '../ui/testing/mount';
 
 beforeAll(() => setupIonicReact({ mode: 'md' }));
 
@@ -18,7 +20,15 @@ afterEach(unmountAll);
 const cp = (id: number, tag: string, name: string): Checkpoint => ({ id, tag_id: tag, name, created_at: new Date(0) });
 const at = (h: number, m = 0) => new Date(2024, 5, 10, h, m).getTime();
 function log(id: number, tag: string, name: string, guard: string, time: number, known = true): CheckInLog {
-  return { id, tag_id: tag, checkpoint_name: name, guard_name: guard, time: new Date(time), known, photo_required: false };
+  return {
+    id,
+    tag_id: tag,
+    checkpoint_name: name,
+    guard_name: guard,
+    time: new Date(time),
+    known,
+    photo_required: false,
+  };
 }
 
 async function mount(
@@ -116,7 +126,9 @@ describe('PatrolScreen', () => {
     await mount(prefs, [], [], { value: at(12) });
     await expect.element(page.getByText(caption, { exact: true })).toBeVisible();
     await expect.element(count()).toHaveTextContent('0 / 0');
-    await expect.element(page.getByText('No checkpoints yet. Ask the developer to register checkpoints.')).toBeVisible();
+    await expect
+      .element(page.getByText('No checkpoints yet. Ask the developer to register checkpoints.'))
+      .toBeVisible();
     await expect.element(page.getByText('No check-ins today yet.')).toBeVisible();
   });
 
@@ -138,14 +150,24 @@ describe('PatrolScreen', () => {
     }
     expect(mounted.methods).toEqual(methods);
     if (!nfc) {
-      await expect.element(page.getByText("This phone cannot read NFC tags here: scan the checkpoint's QR label with the camera.")).toBeVisible();
+      await expect
+        .element(
+          page.getByText("This phone cannot read NFC tags here: scan the checkpoint's QR label with the camera."),
+        )
+        .toBeVisible();
       await expect.element(page.getByText('Hold the back of the phone near the NFC tag')).not.toBeInTheDocument();
     }
   });
 
   it('tries a failed first load again on its own', async () => {
     const now = { value: at(21, 30) };
-    await mount({ patrol_interval: 60 }, [cp(1, '0A', 'North gate')], [log(1, '0A', 'North gate', 'Ben', at(21, 5))], now, 2);
+    await mount(
+      { patrol_interval: 60 },
+      [cp(1, '0A', 'North gate')],
+      [log(1, '0A', 'North gate', 'Ben', at(21, 5))],
+      now,
+      2,
+    );
     await expect.element(count()).toHaveTextContent('1 / 1');
     await expect.element(page.getByText('1 recorded today')).toBeVisible();
   });
@@ -171,7 +193,7 @@ describe('PatrolScreen', () => {
     await expect.element(count()).toHaveTextContent('0 / 1');
   });
 
-  it('follows the guard\'s own order progress in the Next card and marker', async () => {
+  it("follows the guard's own order progress in the Next card and marker", async () => {
     const list = [cp(1, '0A', 'North gate'), cp(2, '0B', 'Car park'), cp(3, '0C', 'Loading bay')];
     const h = await mount({ enforce_order: true, order_progress: '{"Ali":1,"Ben":2}' }, list, [], { value: at(12) });
     await expect.element(page.getByText('Next · Car park')).toBeVisible();

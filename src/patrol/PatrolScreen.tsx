@@ -1,5 +1,5 @@
-import { logger } from '../lib/log';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import './PatrolScreen.css';
+
 import {
   IonButton,
   IonIcon,
@@ -9,9 +9,15 @@ import {
   IonSpinner,
   type RefresherEventDetail,
 } from '@ionic/react';
-import { checkmark, ellipse, flag, location, qrCode, time as historyIcon } from 'ionicons/icons';
 import { addHours, startOfDay } from 'date-fns';
+import { checkmark, ellipse, flag, location, qrCode, time as historyIcon } from 'ionicons/icons';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+
+import { useScreenHandle } from '../access/useScreenHandle';
 import type { OpenIncidentForm } from '../incidents/incidentForm';
+import { logger } from '../lib/log';
+import { useSingleFlight } from '../lib/singleFlight';
+import { shortTime } from '../lib/timeText';
 import type { Clock } from '../platform/clock';
 import type { PatrolDatabase } from '../storage/patrolDatabase';
 import type { CheckInLog, Checkpoint } from '../storage/records';
@@ -19,15 +25,11 @@ import type { Ui } from '../ui/dialogs';
 import { SectionHeader, SurfaceCard } from '../ui/elements';
 import { useSetting, type WatchedSettings } from '../ui/useSetting';
 import { useTableChanges } from '../ui/useTableChanges';
-import { useScreenHandle } from '../access/useScreenHandle';
 import type { CheckInScreen, CheckInService } from './checkInService';
 import { helpIcon, nfcIcon, reportProblemIcon } from './icons';
 import type { NfcTagReader } from './nfcTagReader';
 import type { PatrolProgress } from './patrolProgress';
 import { useWakeLock } from './useWakeLock';
-import { useSingleFlight } from '../lib/singleFlight';
-import './PatrolScreen.css';
-import { shortTime } from '../lib/timeText';
 
 export interface PatrolScreenProps {
   guard: string;
@@ -55,7 +57,8 @@ interface Loaded {
   cycleLogs: CheckInLog[];
 }
 
-export const NO_NFC_EXPLANATION = "This phone cannot read NFC tags here: scan the checkpoint's QR label with the camera.";
+export const NO_NFC_EXPLANATION =
+  "This phone cannot read NFC tags here: scan the checkpoint's QR label with the camera.";
 
 function cycleCaption(loaded: Loaded | undefined, interval: number, start: number): string {
   if (!loaded) return '';
@@ -65,7 +68,18 @@ function cycleCaption(loaded: Loaded | undefined, interval: number, start: numbe
 
 /** Tab 0: the scan button, the next checkpoint, the cycle's progress and today's check-ins. */
 export function PatrolScreen(props: PatrolScreenProps) {
-  const { guard, settings, database, progress, checkIn, tagReader, openIncidentForm, ui, clock, nfcSupported = true } = props;
+  const {
+    guard,
+    settings,
+    database,
+    progress,
+    checkIn,
+    tagReader,
+    openIncidentForm,
+    ui,
+    clock,
+    nfcSupported = true,
+  } = props;
   const handle = useScreenHandle();
   const [loaded, setLoaded] = useState<Loaded>();
   const [busy, setBusyState] = useState(false);
@@ -119,7 +133,9 @@ export function PatrolScreen(props: PatrolScreenProps) {
 
   // Checkpoints registered or check-ins saved, here or from Management, show at once.
   useTableChanges(database, ['checkpoints', 'logs'], () => {
-    reloadPatrol().catch((e: unknown) => logger.warn('Patrol screen could not load:', e instanceof Error ? e.message : e));
+    reloadPatrol().catch((e: unknown) =>
+      logger.warn('Patrol screen could not load:', e instanceof Error ? e.message : e),
+    );
   });
 
   const scan = (method: 'nfc' | 'qr' = 'nfc') => {
@@ -171,7 +187,13 @@ export function PatrolScreen(props: PatrolScreenProps) {
       </IonRefresher>
 
       {nfcSupported ? (
-        <button type="button" className="patrol-scan ion-activatable" disabled={busy} onClick={() => scan()} aria-busy={busy}>
+        <button
+          type="button"
+          className="patrol-scan ion-activatable"
+          disabled={busy}
+          onClick={() => scan()}
+          aria-busy={busy}
+        >
           <span className="patrol-scan-circle" aria-hidden="true">
             {busy ? <IonSpinner name="crescent" /> : <IonIcon icon={nfcIcon} />}
           </span>
@@ -179,7 +201,13 @@ export function PatrolScreen(props: PatrolScreenProps) {
           <span className="patrol-scan-hint">Hold the back of the phone near the NFC tag</span>
         </button>
       ) : (
-        <button type="button" className="patrol-scan ion-activatable" disabled={busy} onClick={() => scan('qr')} aria-busy={busy}>
+        <button
+          type="button"
+          className="patrol-scan ion-activatable"
+          disabled={busy}
+          onClick={() => scan('qr')}
+          aria-busy={busy}
+        >
           <span className="patrol-scan-circle" aria-hidden="true">
             {busy ? <IonSpinner name="crescent" /> : <IonIcon icon={qrCode} />}
           </span>
@@ -235,9 +263,7 @@ export function PatrolScreen(props: PatrolScreenProps) {
         <div className="patrol-progress-head">
           <div>
             <h2 className="patrol-card-title">Patrol progress</h2>
-            <p className="patrol-card-caption">
-              {cycleCaption(loaded, interval, start)}
-            </p>
+            <p className="patrol-card-caption">{cycleCaption(loaded, interval, start)}</p>
           </div>
           <span className="patrol-count">
             {doneCount} / {total}

@@ -1,14 +1,16 @@
-import { useEffect, useRef, useState } from 'react';
+import './PatrolScreen.css';
+
 import { IonContent, IonSpinner } from '@ionic/react';
-import { CameraError, type Camera, type CameraSession } from '../platform/camera';
+import { useEffect, useRef, useState } from 'react';
+
+import { type Camera, CameraError, type CameraSession } from '../platform/camera';
 import { PageBar } from '../ui/elements';
 import { loadQrDecoder } from './qrDecoder';
-import './PatrolScreen.css';
 
 export const QR_SCAN_TITLE = 'Scan QR label';
 export const QR_SCAN_HINT = "Point the camera at the checkpoint's QR label. Your GPS position is checked as for a tag.";
 export const CAMERA_REFUSED_TEXT =
-  "Norvale may not use the camera. In Chrome, open ⋮ → Settings → Site settings → Camera, allow this site, then try again.";
+  'Norvale may not use the camera. In Chrome, open ⋮ → Settings → Site settings → Camera, allow this site, then try again.';
 /** How often a frame of the viewfinder is looked at. */
 const FRAME_MS = 200;
 /** Frames are read at this width at most: enough for a label filling part of the view. */
@@ -90,7 +92,9 @@ export function QrScanScreen({ camera, onClose }: QrScanScreenProps) {
             <div className="qr-scan-view">
               <video ref={video} className="qr-scan-video" muted playsInline aria-label="Camera viewfinder" />
               <span className="qr-scan-frame" aria-hidden="true" />
-              {phase === 'opening' && <IonSpinner className="qr-scan-spinner" role="img" aria-label="Opening the camera" />}
+              {phase === 'opening' && (
+                <IonSpinner className="qr-scan-spinner" role="img" aria-label="Opening the camera" />
+              )}
             </div>
           )}
           <p className="qr-scan-hint">{QR_SCAN_HINT}</p>

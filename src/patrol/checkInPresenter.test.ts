@@ -1,9 +1,18 @@
 import { describe, expect, it } from 'vitest';
-import { statusColors } from '../ui/colors';
+
 import type { Checkpoint } from '../storage/records';
+import { statusColors } from '../ui/colors';
 import type { CheckInOutcome } from './checkInOutcome';
-import { CheckInPresenter, UNKNOWN_QR_MESSAGE, checkInDialog } from './checkInPresenter';
-import { checkCircleIcon, locationOffIcon, locationSearchingIcon, routeIcon, timerIcon, warningIcon, wrongLocationIcon } from './icons';
+import { checkInDialog, CheckInPresenter, UNKNOWN_QR_MESSAGE } from './checkInPresenter';
+import {
+  checkCircleIcon,
+  locationOffIcon,
+  locationSearchingIcon,
+  routeIcon,
+  timerIcon,
+  warningIcon,
+  wrongLocationIcon,
+} from './icons';
 import { FakePatrolUi } from './testing/fakeUi';
 
 const time = new Date(2024, 2, 5, 21, 7, 9);
@@ -13,7 +22,14 @@ const accepted = { kind: 'checked in', checkpoint: 'Gate', time, method: 'nfc', 
 
 describe('checkInDialog', () => {
   it.each<[string, CheckInOutcome, string, string, string, string]>([
-    ['location off', { kind: 'location needed', problem: 'Location (GPS) is turned off.' }, 'Location needed', 'Location (GPS) is turned off.', locationOffIcon, warning],
+    [
+      'location off',
+      { kind: 'location needed', problem: 'Location (GPS) is turned off.' },
+      'Location needed',
+      'Location (GPS) is turned off.',
+      locationOffIcon,
+      warning,
+    ],
     ['unknown label', { kind: 'unknown qr' }, 'Unknown QR label', UNKNOWN_QR_MESSAGE, warningIcon, warning],
     [
       'cooldown',
@@ -57,7 +73,11 @@ describe('checkInDialog', () => {
     ],
     [
       'no fix, with its reason',
-      { kind: 'refused', reason: 'no signal', error: 'Could not get a GPS position. Please stand in the open and try again.' },
+      {
+        kind: 'refused',
+        reason: 'no signal',
+        error: 'Could not get a GPS position. Please stand in the open and try again.',
+      },
       'No GPS signal',
       'Could not get a GPS position. Please stand in the open and try again.\n\nCheck-in NOT recorded. Please try again in an open area.',
       locationSearchingIcon,
@@ -72,8 +92,22 @@ describe('checkInDialog', () => {
       warning,
     ],
     ['checked in', accepted, 'Checked in', 'Gate\n2024-03-05 21:07:09', checkCircleIcon, success],
-    ['checked in from a label', { ...accepted, method: 'qr' }, 'Checked in', 'Gate\n2024-03-05 21:07:09\n📷 via QR label', checkCircleIcon, success],
-    ['photo taken', { ...accepted, photo: 'taken' }, 'Checked in', 'Gate\n2024-03-05 21:07:09', checkCircleIcon, success],
+    [
+      'checked in from a label',
+      { ...accepted, method: 'qr' },
+      'Checked in',
+      'Gate\n2024-03-05 21:07:09\n📷 via QR label',
+      checkCircleIcon,
+      success,
+    ],
+    [
+      'photo taken',
+      { ...accepted, photo: 'taken' },
+      'Checked in',
+      'Gate\n2024-03-05 21:07:09',
+      checkCircleIcon,
+      success,
+    ],
     [
       'photo skipped',
       { ...accepted, photo: 'skipped' },
@@ -98,10 +132,23 @@ describe('checkInDialog', () => {
       checkCircleIcon,
       success,
     ],
-    ['no fix in flag mode', { ...accepted, gps: { status: 'none', ownersAlerted: false } }, 'Checked in', 'Gate\n2024-03-05 21:07:09\n\n⚠️ GPS: No GPS', checkCircleIcon, success],
+    [
+      'no fix in flag mode',
+      { ...accepted, gps: { status: 'none', ownersAlerted: false } },
+      'Checked in',
+      'Gate\n2024-03-05 21:07:09\n\n⚠️ GPS: No GPS',
+      checkCircleIcon,
+      success,
+    ],
     [
       'everything at once, by a label',
-      { ...accepted, method: 'qr', photo: 'skipped', gps: { status: 'mock', distance: 3, ownersAlerted: false }, nextRoundFrom: 'A' },
+      {
+        ...accepted,
+        method: 'qr',
+        photo: 'skipped',
+        gps: { status: 'mock', distance: 3, ownersAlerted: false },
+        nextRoundFrom: 'A',
+      },
       'Checked in',
       'Gate\n2024-03-05 21:07:09\n📷 via QR label\n\n⚠️ Photo proof skipped — reported as MISSING\n\n⚠️ GPS: FAKE GPS\n\n🏁 Patrol round complete! Next round starts from "A".',
       warningIcon,
@@ -112,7 +159,12 @@ describe('checkInDialog', () => {
   });
 
   it('offers "Can\'t scan" for the expected checkpoint on a wrong order, and shows nothing for a cancelled run', () => {
-    const outcome: CheckInOutcome = { kind: 'wrong order', scanned: checkpoint(3, 'C'), expected: checkpoint(1, 'A'), place: 1 };
+    const outcome: CheckInOutcome = {
+      kind: 'wrong order',
+      scanned: checkpoint(3, 'C'),
+      expected: checkpoint(1, 'A'),
+      place: 1,
+    };
     expect(checkInDialog(outcome)).toEqual({
       title: 'Wrong patrol order',
       message: 'This is "C".\n\nYour next checkpoint is:\n1. A\n\nPlease follow the patrol order.',
@@ -124,7 +176,12 @@ describe('checkInDialog', () => {
 });
 
 describe('CheckInPresenter', () => {
-  const wrongOrder: CheckInOutcome = { kind: 'wrong order', scanned: checkpoint(3, 'C'), expected: checkpoint(1, 'A'), place: 1 };
+  const wrongOrder: CheckInOutcome = {
+    kind: 'wrong order',
+    scanned: checkpoint(3, 'C'),
+    expected: checkpoint(1, 'A'),
+    place: 1,
+  };
 
   it.each([
     [true, 'cant scan'],
@@ -152,6 +209,8 @@ describe('CheckInPresenter', () => {
     const presenter = new CheckInPresenter(ui);
     presenter.showSkip({ isShown: () => true }, { kind: 'skipped', checkpoint: 'A' });
     presenter.showSkip({ isShown: () => true }, { kind: 'cancelled' });
-    expect(ui.shown.map((d) => [d.kind, d.message])).toEqual([['toast', '"A" skipped — NFC problem reported to owners']]);
+    expect(ui.shown.map((d) => [d.kind, d.message])).toEqual([
+      ['toast', '"A" skipped — NFC problem reported to owners'],
+    ]);
   });
 });

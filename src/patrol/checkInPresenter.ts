@@ -4,7 +4,15 @@ import type { DialogIcon, ScreenHandle } from '../ui/dialogs';
 import type { CheckInOutcome, SkipOutcome } from './checkInOutcome';
 import { roundMetres, statusText } from './gpsStatus';
 import { stampOf } from './gpsVerifier';
-import { checkCircleIcon, locationOffIcon, locationSearchingIcon, routeIcon, timerIcon, warningIcon, wrongLocationIcon } from './icons';
+import {
+  checkCircleIcon,
+  locationOffIcon,
+  locationSearchingIcon,
+  routeIcon,
+  timerIcon,
+  warningIcon,
+  wrongLocationIcon,
+} from './icons';
 import type { PatrolUi } from './patrolUi';
 
 export const UNREGISTERED_TAG = 'Unregistered tag';
@@ -84,8 +92,13 @@ export function checkInDialog(outcome: CheckInOutcome): CheckInDialog | undefine
             ? '\n\n⚠️ Photo proof skipped — reported as MISSING'
             : '';
       const { gps } = outcome;
-      const gpsLine = gps ? `\n\n⚠️ GPS: ${statusText(gps.status, gps.distance)}${gps.ownersAlerted ? ' — reported to owners' : ''}` : '';
-      const complete = outcome.nextRoundFrom !== undefined ? `\n\n🏁 Patrol round complete! Next round starts from "${outcome.nextRoundFrom}".` : '';
+      const gpsLine = gps
+        ? `\n\n⚠️ GPS: ${statusText(gps.status, gps.distance)}${gps.ownersAlerted ? ' — reported to owners' : ''}`
+        : '';
+      const complete =
+        outcome.nextRoundFrom !== undefined
+          ? `\n\n🏁 Patrol round complete! Next round starts from "${outcome.nextRoundFrom}".`
+          : '';
       const via = outcome.method === 'qr' ? VIA_QR_LINE : '';
       return {
         title: 'Checked in',
@@ -108,7 +121,9 @@ export class CheckInPresenter {
       await this.ui.showMessageDialog(screen, dialog.title, dialog.message, dialog.icon);
       return undefined;
     }
-    return (await this.ui.askChoice(screen, dialog.title, dialog.message, dialog.choice, dialog.icon)) ? 'cant scan' : undefined;
+    return (await this.ui.askChoice(screen, dialog.title, dialog.message, dialog.choice, dialog.icon))
+      ? 'cant scan'
+      : undefined;
   }
 
   showSkip(screen: ScreenHandle, outcome: SkipOutcome): void {

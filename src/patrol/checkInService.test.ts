@@ -1,9 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
-import { MemoryFiles } from '../storage/memoryFilesForTests';
-import { MediaStore } from '../storage/mediaStore';
+
 import type { PreferenceValue } from '../platform/preferences';
+import { MediaStore } from '../storage/mediaStore';
+import { MemoryFiles } from '../storage/memoryFilesForTests';
 import { FIX_TIMEOUT_MESSAGE, LOCATION_OFF_MESSAGE } from './gpsVerifier';
-import { GATE, checkInFixture } from './testing/checkInFixture';
+import { checkInFixture, GATE } from './testing/checkInFixture';
 
 // A point `metres` north of the gate.
 const north = (metres: number) => GATE.lat + (metres / 12_742_000) * 2 * (180 / Math.PI);
@@ -22,10 +23,21 @@ describe('runCheckIn outcomes', () => {
     const f = await withGate({ site_name: 'Harbour' });
     expect(await f.scan(GATE.tag)).toEqual(checkedIn);
     const [log] = await f.logs();
-    expect(log).toMatchObject({ tag_id: GATE.tag, checkpoint_name: 'Gate', guard_name: 'Ali', known: true, photo_required: false, gps_status: 'ok' });
+    expect(log).toMatchObject({
+      tag_id: GATE.tag,
+      checkpoint_name: 'Gate',
+      guard_name: 'Ali',
+      known: true,
+      photo_required: false,
+      gps_status: 'ok',
+    });
     expect(log.time.getTime()).toBe(AT.getTime());
     expect(f.sent).toEqual([
-      { kind: 'text', text: `✅ Harbour\nAli patrolled "Gate"\n2024-03-05 21:07:09\n📍 GPS OK 0 m · ${MAP}52.520000,13.405000`, chatIds: ['111'] },
+      {
+        kind: 'text',
+        text: `✅ Harbour\nAli patrolled "Gate"\n2024-03-05 21:07:09\n📍 GPS OK 0 m · ${MAP}52.520000,13.405000`,
+        chatIds: ['111'],
+      },
     ]);
     // The outcome reaches the guard while the screen is still busy.
     expect(f.ui.titles('message')).toEqual(['Checked in']);
@@ -36,7 +48,12 @@ describe('runCheckIn outcomes', () => {
     const f = await withGate();
     await f.scan(GATE.tag);
     f.advance(30_000);
-    expect(await f.scan(GATE.tag)).toEqual({ kind: 'cooldown', checkpoint: 'Gate', last: AT, nextAllowed: new Date(AT.getTime() + 60_000) });
+    expect(await f.scan(GATE.tag)).toEqual({
+      kind: 'cooldown',
+      checkpoint: 'Gate',
+      last: AT,
+      nextAllowed: new Date(AT.getTime() + 60_000),
+    });
     expect(await f.logs()).toHaveLength(1);
     await f.settings.setString('current_guard', 'Ben');
     await f.scan(GATE.tag);
@@ -66,24 +83,37 @@ describe('runCheckIn outcomes', () => {
     const [log] = await f.logs();
     expect(log).toMatchObject({ checkpoint_name: 'Unregistered tag', known: false, photo_required: false });
     expect([log.lat, log.lng, log.distance_m, log.gps_status]).toEqual([undefined, undefined, undefined, undefined]);
-    expect(f.sent.map((s) => s.text)).toEqual(['⚠️ My Property\nAli patrolled "Unregistered tag"\n2024-03-05 21:07:09\nTag ID: AA:BB:CC:DD']);
+    expect(f.sent.map((s) => s.text)).toEqual([
+      '⚠️ My Property\nAli patrolled "Unregistered tag"\n2024-03-05 21:07:09\nTag ID: AA:BB:CC:DD',
+    ]);
   });
 
   it('in block mode, 80 m away with accuracy 10 m: a rejected row, the 🚫 alert, too far', async () => {
     const f = await withGate({ gps_mode: 'block' });
     f.geolocation.setFix({ lat: north(80), lng: GATE.lng, accuracy: 10 });
-    expect(await f.scan(GATE.tag)).toEqual({ kind: 'too far', checkpoint: 'Gate', distance: expect.closeTo(80, 3), radius: 50, ownersAlerted: true });
+    expect(await f.scan(GATE.tag)).toEqual({
+      kind: 'too far',
+      checkpoint: 'Gate',
+      distance: expect.closeTo(80, 3),
+      radius: 50,
+      ownersAlerted: true,
+    });
     expect(await f.logs()).toEqual([]);
     const [rejected] = await f.rejected();
     expect(rejected).toMatchObject({ reason: 'far', guard_name: 'Ali', tag_id: GATE.tag, checkpoint_name: 'Gate' });
     expect(rejected.distance_m).toBeCloseTo(80, 3);
-    expect(f.sent.map((s) => [s.text.split('\n')[1], s.chatIds])).toEqual([['REJECTED check-in at "Gate"', ['111', '222']]]);
+    expect(f.sent.map((s) => [s.text.split('\n')[1], s.chatIds])).toEqual([
+      ['REJECTED check-in at "Gate"', ['111', '222']],
+    ]);
   });
 
   it('in flag mode the same scan is logged as "far", alerted, and checked in with the warning', async () => {
     const f = await withGate({ gps_mode: 'flag' });
     f.geolocation.setFix({ lat: north(80), lng: GATE.lng, accuracy: 10 });
-    expect(await f.scan(GATE.tag)).toEqual({ ...checkedIn, gps: { status: 'far', distance: expect.closeTo(80, 3), ownersAlerted: true } });
+    expect(await f.scan(GATE.tag)).toEqual({
+      ...checkedIn,
+      gps: { status: 'far', distance: expect.closeTo(80, 3), ownersAlerted: true },
+    });
     const [log] = await f.logs();
     expect(log.gps_status).toBe('far');
     expect(f.sent.map((s) => s.text.split('\n')[0] + ' ' + s.text.split('\n')[1])).toEqual([
@@ -93,18 +123,21 @@ describe('runCheckIn outcomes', () => {
     expect(f.sent[1].text).toContain(`\n📍 GPS TOO FAR 80 m · ${MAP}`);
   });
 
-  it.each(['flag', 'block'])('in %s mode with "alert owners" off a far scan alerts nobody and says nothing of owners', async (mode) => {
-    const f = await withGate({ gps_mode: mode, gps_alert_owners: false });
-    f.geolocation.setFix({ lat: north(80), lng: GATE.lng, accuracy: 10 });
-    const outcome = await f.scan(GATE.tag);
-    expect(f.sent.filter((s) => s.text.startsWith('🚫'))).toEqual([]);
-    if (mode === 'flag') {
-      expect(outcome).toMatchObject({ kind: 'checked in', gps: { status: 'far', ownersAlerted: false } });
-      expect(f.sent.map((s) => s.text.split('\n')[1])).toEqual(['Ali patrolled "Gate"']);
-    } else {
-      expect(outcome).toMatchObject({ kind: 'too far', ownersAlerted: false });
-    }
-  });
+  it.each(['flag', 'block'])(
+    'in %s mode with "alert owners" off a far scan alerts nobody and says nothing of owners',
+    async (mode) => {
+      const f = await withGate({ gps_mode: mode, gps_alert_owners: false });
+      f.geolocation.setFix({ lat: north(80), lng: GATE.lng, accuracy: 10 });
+      const outcome = await f.scan(GATE.tag);
+      expect(f.sent.filter((s) => s.text.startsWith('🚫'))).toEqual([]);
+      if (mode === 'flag') {
+        expect(outcome).toMatchObject({ kind: 'checked in', gps: { status: 'far', ownersAlerted: false } });
+        expect(f.sent.map((s) => s.text.split('\n')[1])).toEqual(['Ali patrolled "Gate"']);
+      } else {
+        expect(outcome).toMatchObject({ kind: 'too far', ownersAlerted: false });
+      }
+    },
+  );
 
   it('in block mode a fake fix is refused and alerted; no fix is refused with its reason and alerts nobody', async () => {
     const mock = await withGate();
@@ -152,7 +185,12 @@ describe('runCheckIn outcomes', () => {
 describe('order, photo proof and "Can\'t scan"', () => {
   async function route(prefs: Record<string, PreferenceValue> = {}) {
     const f = await checkInFixture({ enforce_order: true, gps_mode: 'off', ...prefs });
-    for (const [tag, name] of [['0A', 'A'], ['0B', 'B'], ['0C', 'C']]) await f.database.addCheckpoint(tag, name);
+    for (const [tag, name] of [
+      ['0A', 'A'],
+      ['0B', 'B'],
+      ['0C', 'C'],
+    ])
+      await f.database.addCheckpoint(tag, name);
     return f;
   }
 
@@ -163,7 +201,11 @@ describe('order, photo proof and "Can\'t scan"', () => {
     expect(await f.logs()).toEqual([]);
     const outcomes = [];
     for (const tag of ['0A', '0B', '0C']) outcomes.push(await f.scan(tag));
-    expect(outcomes.map((o) => o?.kind === 'checked in' && [o.checkpoint, o.nextRoundFrom])).toEqual([['A', undefined], ['B', undefined], ['C', 'A']]);
+    expect(outcomes.map((o) => o?.kind === 'checked in' && [o.checkpoint, o.nextRoundFrom])).toEqual([
+      ['A', undefined],
+      ['B', undefined],
+      ['C', 'A'],
+    ]);
     expect(await f.logs()).toHaveLength(3);
   });
 
@@ -200,7 +242,10 @@ describe('order, photo proof and "Can\'t scan"', () => {
     const files = new FullFiles();
     await files.put('/tmp/capture.jpg');
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const f = await checkInFixture({ photo_proof_enabled: true, photo_proof_count: 1, photo_proof_every: 1 }, { media: new MediaStore(files) });
+    const f = await checkInFixture(
+      { photo_proof_enabled: true, photo_proof_count: 1, photo_proof_every: 1 },
+      { media: new MediaStore(files) },
+    );
     await f.database.addCheckpoint(GATE.tag, GATE.name, GATE.lat, GATE.lng);
     const outcome = await f.scan(GATE.tag);
     warn.mockRestore();
@@ -214,7 +259,10 @@ describe('order, photo proof and "Can\'t scan"', () => {
     const f = await withGate({ photo_proof_enabled: true, photo_proof_count: 1, photo_proof_every: 1 });
     expect(await f.scan(GATE.tag)).toEqual({ ...checkedIn, photo: 'taken' });
     expect((await f.logs())[0].photo_path).toBe('/docs/proof_photos/log_1.jpg');
-    expect(f.sent.map((s) => [s.kind, s.chatIds])).toEqual([['photo', ['111']], ['text', ['111']]]);
+    expect(f.sent.map((s) => [s.kind, s.chatIds])).toEqual([
+      ['photo', ['111']],
+      ['text', ['111']],
+    ]);
     expect(f.sent[1].text).toContain('\n📷 Photo proof taken\n');
     expect(f.screen.reloads).toBe(2);
   });
@@ -274,8 +322,12 @@ describe('check-ins from a QR label', () => {
     const [gate] = await f.database.listCheckpoints();
     const code = await f.database.qrCodeOf(gate.id, () => 'label-1');
     expect(await f.scanQr(code)).toEqual({ ...checkedIn, method: 'qr' });
-    expect(await f.logs()).toMatchObject([{ tag_id: GATE.tag, checkpoint_name: 'Gate', known: true, gps_status: 'ok', method: 'qr' }]);
-    expect(f.sent.at(-1)!.text).toBe(`✅ My Property\nAli patrolled "Gate"\n2024-03-05 21:07:09\n📷 via QR label\n📍 GPS OK 0 m · ${MAP}52.520000,13.405000`);
+    expect(await f.logs()).toMatchObject([
+      { tag_id: GATE.tag, checkpoint_name: 'Gate', known: true, gps_status: 'ok', method: 'qr' },
+    ]);
+    expect(f.sent.at(-1)!.text).toBe(
+      `✅ My Property\nAli patrolled "Gate"\n2024-03-05 21:07:09\n📷 via QR label\n📍 GPS OK 0 m · ${MAP}52.520000,13.405000`,
+    );
 
     // The cooldown counts NFC and QR check-ins alike.
     f.advance(10_000);
@@ -294,7 +346,8 @@ describe('check-ins from a QR label', () => {
     const [gate] = await f.database.listCheckpoints();
     const old = await f.database.qrCodeOf(gate.id, () => 'label-1');
     await f.database.renewQrCode(gate.id, 'label-2');
-    for (const code of [old, GATE.tag, 'https://example.com/']) expect(await f.scanQr(code)).toEqual({ kind: 'unknown qr' });
+    for (const code of [old, GATE.tag, 'https://example.com/'])
+      expect(await f.scanQr(code)).toEqual({ kind: 'unknown qr' });
     expect(await f.scanQr(undefined)).toEqual({ kind: 'cancelled' });
     expect(await f.logs()).toEqual([]);
     expect(await f.rejected()).toEqual([]);

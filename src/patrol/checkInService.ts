@@ -1,22 +1,22 @@
-import { logger } from '../lib/log';
 import { currentGuard } from '../access/guards';
 import type { OpenIncidentForm } from '../incidents/incidentForm';
+import { logger } from '../lib/log';
 import type { Clock } from '../platform/clock';
 import type { Position } from '../platform/geolocation';
 import type { PatrolDatabase } from '../storage/patrolDatabase';
 import type { CheckInLog, Checkpoint } from '../storage/records';
 import type { SettingsStore } from '../storage/settings';
-import type { OwnerDirectory } from '../telegram/owners';
 import type { Outbox } from '../telegram/outbox';
+import type { OwnerDirectory } from '../telegram/owners';
 import type { ScreenHandle } from '../ui/dialogs';
+import { holdUpdates } from '../ui/updateHolds';
 import type { CheckInMethod, CheckInOutcome, GpsWarning, PhotoOutcome, SkipOutcome } from './checkInOutcome';
 import { CheckInPresenter, UNREGISTERED_TAG, VIA_QR_LINE } from './checkInPresenter';
-import { gpsModeOf, stampOf, type FixResult, type GpsVerifier, type Judgement } from './gpsVerifier';
+import { type FixResult, gpsModeOf, type GpsVerifier, type Judgement, stampOf } from './gpsVerifier';
 import { CHECK_IN_SCAN_MESSAGE, type NfcTagReader } from './nfcTagReader';
 import type { PatrolProgress } from './patrolProgress';
 import type { PatrolUi } from './patrolUi';
 import type { PhotoProofPlanner, ProofPhoto } from './photoProofPlanner';
-import { holdUpdates } from '../ui/updateHolds';
 
 /** Reads one checkpoint QR label through the camera; nothing when the guard gave up. */
 export interface QrLabelReader {
@@ -34,10 +34,16 @@ export interface CheckInScreen extends ScreenHandle {
 
 export interface CheckInDeps {
   settings: SettingsStore;
-  database: Pick<PatrolDatabase, 'findCheckpointByTag' | 'findCheckpointByQr' | 'lastLogFor' | 'insertLog' | 'insertRejected' | 'listCheckpoints'>;
+  database: Pick<
+    PatrolDatabase,
+    'findCheckpointByTag' | 'findCheckpointByQr' | 'lastLogFor' | 'insertLog' | 'insertRejected' | 'listCheckpoints'
+  >;
   tagReader: Pick<NfcTagReader, 'readTag'>;
   qrReader?: QrLabelReader;
-  gps: Pick<GpsVerifier, 'checkLocationReady' | 'fetchPosition' | 'awaitFix' | 'judge' | 'sendGpsAlert' | 'statusText' | 'mapLink'>;
+  gps: Pick<
+    GpsVerifier,
+    'checkLocationReady' | 'fetchPosition' | 'awaitFix' | 'judge' | 'sendGpsAlert' | 'statusText' | 'mapLink'
+  >;
   progress: Pick<PatrolProgress, 'expectedCheckpoint' | 'recordProgress' | 'isRoundComplete' | 'placeOf'>;
   photos: Pick<PhotoProofPlanner, 'drawPhotoRequirement' | 'takeProofPhoto'>;
   owners: Pick<OwnerDirectory, 'isTelegramReady' | 'recipientChatIds'>;
@@ -93,11 +99,19 @@ export class CheckInService {
   }
 
   /** A checkpoint whose tag cannot be scanned: an incident report instead, and the order moves on. */
-  async reportCantScan(screen: ScreenHandle & Pick<CheckInScreen, 'reload'>, guard: string, checkpoint: Checkpoint): Promise<void> {
+  async reportCantScan(
+    screen: ScreenHandle & Pick<CheckInScreen, 'reload'>,
+    guard: string,
+    checkpoint: Checkpoint,
+  ): Promise<void> {
     this.presenter.showSkip(screen, await this.skip(screen, guard, checkpoint));
   }
 
-  private async skip(screen: Pick<CheckInScreen, 'reload'>, guard: string, checkpoint: Checkpoint): Promise<SkipOutcome> {
+  private async skip(
+    screen: Pick<CheckInScreen, 'reload'>,
+    guard: string,
+    checkpoint: Checkpoint,
+  ): Promise<SkipOutcome> {
     const submitted = await this.deps.openIncidentForm(guard, { category: 'nfc', location: checkpoint.name });
     if (!submitted) return { kind: 'cancelled' };
     await this.deps.progress.recordProgress(guard, checkpoint.id);
@@ -106,7 +120,9 @@ export class CheckInService {
   }
 
   /** The checkpoint of a QR label, "unknown qr" for a code that is no label of this site, nothing when given up. */
-  private async readQr(screen: CheckInScreen): Promise<{ tag: string; checkpoint: Checkpoint } | 'unknown qr' | undefined> {
+  private async readQr(
+    screen: CheckInScreen,
+  ): Promise<{ tag: string; checkpoint: Checkpoint } | 'unknown qr' | undefined> {
     const { qrReader, database } = this.deps;
     if (!qrReader) return undefined;
     const code = await qrReader.readCode(screen);
@@ -151,7 +167,12 @@ export class CheckInService {
       // A last check-in in the future (the clock was set back since) refuses nothing.
       const since = last ? now - last.time.getTime() : -1;
       if (last && since >= 0 && since < cooldown) {
-        return { kind: 'cooldown', checkpoint: checkpoint.name, last: last.time, nextAllowed: new Date(last.time.getTime() + cooldown) };
+        return {
+          kind: 'cooldown',
+          checkpoint: checkpoint.name,
+          last: last.time,
+          nextAllowed: new Date(last.time.getTime() + cooldown),
+        };
       }
       if (settings.bool('enforce_order')) {
         list = await database.listCheckpoints();
@@ -185,7 +206,13 @@ export class CheckInService {
         const ownersAlerted = settings.bool('gps_alert_owners');
         if (judgement.status === 'far') {
           const radius = settings.int('gps_radius');
-          return { kind: 'too far', checkpoint: checkpoint.name, distance: judgement.distance ?? 0, radius, ownersAlerted };
+          return {
+            kind: 'too far',
+            checkpoint: checkpoint.name,
+            distance: judgement.distance ?? 0,
+            radius,
+            ownersAlerted,
+          };
         }
         if (judgement.status === 'mock') return { kind: 'refused', reason: 'mock', ownersAlerted };
         return { kind: 'refused', reason: 'no signal', error: fix && 'error' in fix ? fix.error : undefined };
@@ -257,7 +284,10 @@ export class CheckInService {
       const chatIds = owners.recipientChatIds('checkin_alert');
       if (chatIds.length === 0 || !owners.isTelegramReady()) return;
       const photo = !photoRequired ? '' : photoPath ? '\n📷 Photo proof taken' : '\n⚠️ Photo proof MISSING';
-      const where = judgement && position ? `\n📍 GPS ${gps.statusText(judgement.status, judgement.distance)} · ${gps.mapLink(position)}` : '';
+      const where =
+        judgement && position
+          ? `\n📍 GPS ${gps.statusText(judgement.status, judgement.distance)} · ${gps.mapLink(position)}`
+          : '';
       // A tag that is no checkpoint is no patrolled point: a warning with the tag to look into.
       const mark = record.known ? '✅' : '⚠️';
       const tag = record.known ? '' : `\nTag ID: ${record.tag_id}`;

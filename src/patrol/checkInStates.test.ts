@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { WebNfcReader } from '../platform/web/nfc';
-import { WebGeolocation } from '../platform/web/geolocation';
-import { FakeNdefReader, installFakeWebNfc, removeFakeWebNfc } from '../platform/testing/fakeWebNfc';
+
 import type { SimPermission } from '../platform/sim/geolocation';
-import { GATE, checkInFixture } from './testing/checkInFixture';
+import { FakeNdefReader, installFakeWebNfc, removeFakeWebNfc } from '../platform/testing/fakeWebNfc';
+import { WebGeolocation } from '../platform/web/geolocation';
+import { WebNfcReader } from '../platform/web/nfc';
 import { LOCATION_DENIED_MESSAGE, LOCATION_OFF_MESSAGE } from './gpsVerifier';
 import {
   NFC_DENIED_MESSAGE,
@@ -12,6 +12,7 @@ import {
   NO_ID_TAG_NOTE,
   UNREADABLE_TAG_NOTE,
 } from './nfcTagReader';
+import { checkInFixture, GATE } from './testing/checkInFixture';
 
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -33,14 +34,71 @@ describe('NFC states on a check-in', () => {
   };
   it.each<Case>([
     { state: 'unsupported', scanDialog: false, dialog: ['NFC unavailable', NFC_UNSUPPORTED_MESSAGE], rows: 0 },
-    { state: 'permission refused', permission: 'denied', scanDialog: false, dialog: ['NFC not allowed', NFC_DENIED_MESSAGE], rows: 0 },
-    { state: 'prompt, then refused', permission: 'prompt', scanError: 'NotAllowedError', scanDialog: true, dialog: ['NFC not allowed', NFC_DENIED_MESSAGE], rows: 0 },
-    { state: 'prompt with NFC off', permission: 'prompt', scanError: 'NotReadableError', scanDialog: true, dialog: ['NFC unavailable', NFC_OFF_MESSAGE], rows: 0 },
-    { state: 'off', permission: 'granted', scanError: 'NotReadableError', scanDialog: false, dialog: ['NFC unavailable', NFC_OFF_MESSAGE], rows: 0 },
-    { state: 'no adapter after all', permission: 'prompt', scanError: 'NotSupportedError', scanDialog: true, dialog: ['NFC unavailable', NFC_UNSUPPORTED_MESSAGE], rows: 0 },
-    { state: 'readingerror, then a good tag', permission: 'granted', meanwhile: () => FakeNdefReader.tapUnreadable(), scanDialog: true, notes: [UNREADABLE_TAG_NOTE], dialog: ['Checked in', 'Gate\n2024-03-05 21:07:09'], rows: 1 },
-    { state: 'empty serial, then a good tag', permission: 'granted', meanwhile: () => FakeNdefReader.tap(''), scanDialog: true, notes: [NO_ID_TAG_NOTE], dialog: ['Checked in', 'Gate\n2024-03-05 21:07:09'], rows: 1 },
-    { state: 'a good tag', permission: 'granted', scanDialog: true, notes: [], dialog: ['Checked in', 'Gate\n2024-03-05 21:07:09'], rows: 1 },
+    {
+      state: 'permission refused',
+      permission: 'denied',
+      scanDialog: false,
+      dialog: ['NFC not allowed', NFC_DENIED_MESSAGE],
+      rows: 0,
+    },
+    {
+      state: 'prompt, then refused',
+      permission: 'prompt',
+      scanError: 'NotAllowedError',
+      scanDialog: true,
+      dialog: ['NFC not allowed', NFC_DENIED_MESSAGE],
+      rows: 0,
+    },
+    {
+      state: 'prompt with NFC off',
+      permission: 'prompt',
+      scanError: 'NotReadableError',
+      scanDialog: true,
+      dialog: ['NFC unavailable', NFC_OFF_MESSAGE],
+      rows: 0,
+    },
+    {
+      state: 'off',
+      permission: 'granted',
+      scanError: 'NotReadableError',
+      scanDialog: false,
+      dialog: ['NFC unavailable', NFC_OFF_MESSAGE],
+      rows: 0,
+    },
+    {
+      state: 'no adapter after all',
+      permission: 'prompt',
+      scanError: 'NotSupportedError',
+      scanDialog: true,
+      dialog: ['NFC unavailable', NFC_UNSUPPORTED_MESSAGE],
+      rows: 0,
+    },
+    {
+      state: 'readingerror, then a good tag',
+      permission: 'granted',
+      meanwhile: () => FakeNdefReader.tapUnreadable(),
+      scanDialog: true,
+      notes: [UNREADABLE_TAG_NOTE],
+      dialog: ['Checked in', 'Gate\n2024-03-05 21:07:09'],
+      rows: 1,
+    },
+    {
+      state: 'empty serial, then a good tag',
+      permission: 'granted',
+      meanwhile: () => FakeNdefReader.tap(''),
+      scanDialog: true,
+      notes: [NO_ID_TAG_NOTE],
+      dialog: ['Checked in', 'Gate\n2024-03-05 21:07:09'],
+      rows: 1,
+    },
+    {
+      state: 'a good tag',
+      permission: 'granted',
+      scanDialog: true,
+      notes: [],
+      dialog: ['Checked in', 'Gate\n2024-03-05 21:07:09'],
+      rows: 1,
+    },
   ])('$state', async ({ permission, scanError, meanwhile, scanDialog, notes, dialog, rows }) => {
     if (permission) installFakeWebNfc(permission, scanError);
     const f = await checkInFixture({ gps_mode: 'off' }, { nfc: new WebNfcReader() });
@@ -106,21 +164,34 @@ describe('location states before the scan', () => {
  * the browser may not use location, "unavailable" (2) at once when the service is off, a
  * time-out (3) when slow.
  */
-function installFakeBrowserLocation(world: { permission: PermissionState; answer?: 'allow' | 'deny'; service: 'on' | 'off' | 'slow-first'; browserBlocked?: boolean }) {
+function installFakeBrowserLocation(world: {
+  permission: PermissionState;
+  answer?: 'allow' | 'deny';
+  service: 'on' | 'off' | 'slow-first';
+  browserBlocked?: boolean;
+}) {
   const requests: PositionOptions[] = [];
   const geolocation = {
     getCurrentPosition(ok: PositionCallback, fail: PositionErrorCallback, options: PositionOptions = {}) {
       requests.push(options);
       if (world.permission === 'prompt') world.permission = world.answer === 'allow' ? 'granted' : 'denied';
-      const error = (code: number) => setTimeout(() => fail({ code, message: `code ${code}` } as GeolocationPositionError), 1);
+      const error = (code: number) =>
+        setTimeout(() => fail({ code, message: `code ${code}` } as GeolocationPositionError), 1);
       if (world.permission === 'denied' || world.browserBlocked) return error(1);
       if (world.service === 'off') return error(2);
       if (world.service === 'slow-first' && requests.length === 1) return error(3);
-      setTimeout(() => ok({ coords: { latitude: GATE.lat, longitude: GATE.lng, accuracy: 5 } } as GeolocationPosition), 1);
+      setTimeout(
+        () => ok({ coords: { latitude: GATE.lat, longitude: GATE.lng, accuracy: 5 } } as GeolocationPosition),
+        1,
+      );
     },
   };
   const permissions = { query: async () => ({ state: world.permission }) };
-  Object.defineProperty(globalThis, 'navigator', { value: { geolocation, permissions }, configurable: true, writable: true });
+  Object.defineProperty(globalThis, 'navigator', {
+    value: { geolocation, permissions },
+    configurable: true,
+    writable: true,
+  });
   return requests;
 }
 
@@ -128,7 +199,11 @@ describe('location states in a browser', () => {
   it.each<[string, Parameters<typeof installFakeBrowserLocation>[0], string | undefined]>([
     ['ready', { permission: 'granted', service: 'on' }, undefined],
     ['service off', { permission: 'granted', service: 'off' }, LOCATION_OFF_MESSAGE],
-    ['site allowed, browser not', { permission: 'granted', service: 'on', browserBlocked: true }, LOCATION_DENIED_MESSAGE],
+    [
+      'site allowed, browser not',
+      { permission: 'granted', service: 'on', browserBlocked: true },
+      LOCATION_DENIED_MESSAGE,
+    ],
     ['slow first answer tells nothing', { permission: 'granted', service: 'slow-first' }, undefined],
     ['refused', { permission: 'denied', service: 'on' }, LOCATION_DENIED_MESSAGE],
     ['asked and allowed', { permission: 'prompt', answer: 'allow', service: 'on' }, undefined],

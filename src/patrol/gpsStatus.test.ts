@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+
 import { isGpsFlagged, mapLink, reasonText, statusText } from './gpsStatus';
 
 describe('GPS texts', () => {
@@ -20,7 +21,14 @@ describe('GPS texts', () => {
   });
 
   it('flags far and mock only', () => {
-    expect(['ok', 'far', 'mock', 'none', 'noref', undefined].map(isGpsFlagged)).toEqual([false, true, true, false, false, false]);
+    expect(['ok', 'far', 'mock', 'none', 'noref', undefined].map(isGpsFlagged)).toEqual([
+      false,
+      true,
+      true,
+      false,
+      false,
+      false,
+    ]);
   });
 
   it('writes six decimals in the map link', () => {

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { SimGeolocation, type SimPermission } from '../platform/sim/geolocation';
+
 import type { Position } from '../platform/geolocation';
-import { GpsVerifier, haversineMetres, judge, type FixResult } from './gpsVerifier';
+import { SimGeolocation, type SimPermission } from '../platform/sim/geolocation';
+import { type FixResult, GpsVerifier, haversineMetres, judge } from './gpsVerifier';
 import { FakePatrolUi } from './testing/fakeUi';
 import { settingsWith } from './testing/settings';
 
@@ -10,7 +11,11 @@ function north(lat: number, lng: number, metres: number): { lat: number; lng: nu
   return { lat: lat + (metres / 12_742_000) * 2 * (180 / Math.PI), lng };
 }
 const CP = { lat: 52.52, lng: 13.405 };
-const at = (metres: number, accuracy: number, mock = false): Position => ({ ...north(CP.lat, CP.lng, metres), accuracy, mock });
+const at = (metres: number, accuracy: number, mock = false): Position => ({
+  ...north(CP.lat, CP.lng, metres),
+  accuracy,
+  mock,
+});
 
 describe('judge', () => {
   it.each<[string, Position | undefined, { lat?: number; lng?: number }, string, number | undefined]>([
@@ -74,8 +79,18 @@ describe('GpsVerifier readiness and fixes', () => {
     [false, 'granted', 'Location (GPS) is turned off. Please turn it on in the phone settings.', 0],
     [true, 'granted', undefined, 0],
     [true, 'prompt-grant', undefined, 1],
-    [true, 'prompt-deny', 'Norvale needs location permission to verify check-ins. Please allow "Location" for Norvale in the phone settings.', 1],
-    [true, 'denied-forever', 'Norvale needs location permission to verify check-ins. Please allow "Location" for Norvale in the phone settings.', 0],
+    [
+      true,
+      'prompt-deny',
+      'Norvale needs location permission to verify check-ins. Please allow "Location" for Norvale in the phone settings.',
+      1,
+    ],
+    [
+      true,
+      'denied-forever',
+      'Norvale needs location permission to verify check-ins. Please allow "Location" for Norvale in the phone settings.',
+      0,
+    ],
   ])('service %s, permission %s → %j, asked %i times', async (service, permission, message, prompts) => {
     const { geolocation, gps } = await verifier();
     geolocation.setService(service);

@@ -1,15 +1,25 @@
-import { logger } from '../lib/log';
 import { format } from 'date-fns';
-import { PositionTimeoutError, type Geolocation, type Position } from '../platform/geolocation';
-import type { SettingsStore } from '../storage/settings';
-import type { Checkpoint } from '../storage/records';
-import type { OwnerDirectory } from '../telegram/owners';
-import type { Outbox } from '../telegram/outbox';
-import type { ScreenHandle } from '../ui/dialogs';
-import type { PatrolUi } from './patrolUi';
-import { gpsModeOf, mapBase, mapLink, reasonText, roundMetres, statusText } from './gpsStatus';
 
-export { DEFAULT_MAP_BASE, gpsModeOf, isGpsFlagged, mapLink, reasonText, roundMetres, statusText, type GpsMode } from './gpsStatus';
+import { logger } from '../lib/log';
+import { type Geolocation, type Position, PositionTimeoutError } from '../platform/geolocation';
+import type { Checkpoint } from '../storage/records';
+import type { SettingsStore } from '../storage/settings';
+import type { Outbox } from '../telegram/outbox';
+import type { OwnerDirectory } from '../telegram/owners';
+import type { ScreenHandle } from '../ui/dialogs';
+import { gpsModeOf, mapBase, mapLink, reasonText, roundMetres, statusText } from './gpsStatus';
+import type { PatrolUi } from './patrolUi';
+
+export {
+  DEFAULT_MAP_BASE,
+  type GpsMode,
+  gpsModeOf,
+  isGpsFlagged,
+  mapLink,
+  reasonText,
+  roundMetres,
+  statusText,
+} from './gpsStatus';
 
 export type GpsStatus = 'ok' | 'far' | 'mock' | 'none' | 'noref';
 
@@ -39,12 +49,15 @@ export function haversineMetres(lat1: number, lng1: number, lat2: number, lng2: 
   const rad = Math.PI / 180;
   const dPhi = (lat2 - lat1) * rad;
   const dLambda = (lng2 - lng1) * rad;
-  const a =
-    Math.sin(dPhi / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLambda / 2) ** 2;
+  const a = Math.sin(dPhi / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(dLambda / 2) ** 2;
   return EARTH_DIAMETER_M * Math.asin(Math.min(1, Math.sqrt(a)));
 }
 
-export function judge(position: Position | undefined, checkpoint: Pick<Checkpoint, 'lat' | 'lng'>, radius: number): Judgement {
+export function judge(
+  position: Position | undefined,
+  checkpoint: Pick<Checkpoint, 'lat' | 'lng'>,
+  radius: number,
+): Judgement {
   if (checkpoint.lat == null || checkpoint.lng == null) return { status: 'noref' };
   if (!position) return { status: 'none' };
   if (position.accuracy > WORST_ACCURACY_M) return { status: 'none' };
@@ -138,7 +151,13 @@ export class GpsVerifier {
   }
 
   /** Queues the "🚫 …" alert for the owners with GPS alerts on; the check-in does not wait for it. */
-  sendGpsAlert(guard: string, checkpoint: Pick<Checkpoint, 'name'>, judgement: Judgement, position: Position | undefined, time: Date | number): void {
+  sendGpsAlert(
+    guard: string,
+    checkpoint: Pick<Checkpoint, 'name'>,
+    judgement: Judgement,
+    position: Position | undefined,
+    time: Date | number,
+  ): void {
     try {
       if (judgement.status !== 'far' && judgement.status !== 'mock') return;
       const chatIds = this.owners.recipientChatIds('gps_alert');
@@ -147,7 +166,8 @@ export class GpsVerifier {
         judgement.status === 'mock'
           ? 'fake GPS (mock location) app detected'
           : `${roundMetres(judgement.distance ?? 0)} m away from the checkpoint (allowed ${this.settings.int('gps_radius')} m)`;
-      const headline = gpsModeOf(this.settings.string('gps_mode')) === 'block' ? 'REJECTED check-in' : 'Suspicious check-in';
+      const headline =
+        gpsModeOf(this.settings.string('gps_mode')) === 'block' ? 'REJECTED check-in' : 'Suspicious check-in';
       const where = position ? this.mapLink(position) : '';
       const text =
         `🚫 ${this.settings.string('site_name')}\n${headline} at "${checkpoint.name}"\nGuard: ${guard}\n` +

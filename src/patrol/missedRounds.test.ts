@@ -1,19 +1,20 @@
 import { describe, expect, it } from 'vitest';
-import { SettingsStore } from '../storage/settings';
-import { openMemoryPatrolDatabase } from '../storage/memoryDatabase';
-import { MemoryPreferenceStore } from '../platform/sim/memoryPreferences';
-import { MemoryCredentialStore } from '../platform/sim/memoryCredentials';
+
 import type { PreferenceValue } from '../platform/preferences';
+import { MemoryCredentialStore } from '../platform/sim/memoryCredentials';
+import { MemoryPreferenceStore } from '../platform/sim/memoryPreferences';
+import { openMemoryPatrolDatabase } from '../storage/memoryDatabase';
+import { SettingsStore } from '../storage/settings';
 import { OwnerDirectory } from '../telegram/owners';
 import {
   CHECKED_KEY,
-  MissedRoundChecker,
   cycleAt,
   cyclesEndedBetween,
   lastEndedCycle,
-  roundWindowText,
+  MissedRoundChecker,
   roundsComplete,
   roundsCompleteLine,
+  roundWindowText,
 } from './missedRounds';
 
 const TOKEN = '7000000001:AAHdqTcvCH1vGWJxfSeofSAs0K5PALDsaw';
@@ -32,8 +33,18 @@ async function cycles(prefs: Record<string, PreferenceValue>) {
 describe('the window of a cycle', () => {
   it.each([
     ['an ordinary morning', { patrol_interval: 120 }, at(3, 14, 7, 30), '14 Mar 06:00 – 08:00'],
-    ['the spring change: 2 hours from 01:00 end at 04:00', { patrol_interval: 120, patrol_start: 60 }, at(3, 29, 1, 30), '29 Mar 01:00 – 04:00'],
-    ['the autumn change: 2 hours from 01:00 end at 02:00', { patrol_interval: 120, patrol_start: 60 }, at(10, 25, 1, 30), '25 Oct 01:00 – 02:00'],
+    [
+      'the spring change: 2 hours from 01:00 end at 04:00',
+      { patrol_interval: 120, patrol_start: 60 },
+      at(3, 29, 1, 30),
+      '29 Mar 01:00 – 04:00',
+    ],
+    [
+      'the autumn change: 2 hours from 01:00 end at 02:00',
+      { patrol_interval: 120, patrol_start: 60 },
+      at(10, 25, 1, 30),
+      '25 Oct 01:00 – 02:00',
+    ],
     ['a day-long cycle', {}, at(3, 14, 7, 30), '14 Mar 00:00 – 00:00'],
   ])('%s', async (_, prefs, now, text) => {
     expect(roundWindowText(cycleAt(await cycles(prefs), now))).toBe(text);
@@ -48,7 +59,10 @@ describe('the window of a cycle', () => {
   });
 });
 
-async function site(prefs: Record<string, PreferenceValue> = {}, options: { checkpoints?: (keyof typeof TAGS)[] } = {}) {
+async function site(
+  prefs: Record<string, PreferenceValue> = {},
+  options: { checkpoints?: (keyof typeof TAGS)[] } = {},
+) {
   const settings = await SettingsStore.load(
     new MemoryPreferenceStore({ owners: OWNERS, site_name: 'Dock 4', patrol_interval: 120, ...prefs }),
     new MemoryCredentialStore({ bot_token: TOKEN }),
@@ -56,7 +70,8 @@ async function site(prefs: Record<string, PreferenceValue> = {}, options: { chec
   let now = at(3, 14, 5, 0);
   const clock = { now: () => now };
   const db = openMemoryPatrolDatabase({ clock });
-  for (const name of options.checkpoints ?? (['A', 'B', 'C'] as const)) await db.addCheckpoint(TAGS[name], name, null, null);
+  for (const name of options.checkpoints ?? (['A', 'B', 'C'] as const))
+    await db.addCheckpoint(TAGS[name], name, null, null);
   const owners = new OwnerDirectory(settings, { sendText: async () => {} });
   const queued: [string, string[]][] = [];
   let failing = false;
@@ -69,7 +84,14 @@ async function site(prefs: Record<string, PreferenceValue> = {}, options: { chec
   let guard: string | undefined = 'Ali';
   const checker = () => new MissedRoundChecker({ settings, db, owners, outbox, clock, onDuty: () => guard });
   const scan = (name: keyof typeof TAGS, time: number, guardName = 'Ali') =>
-    db.insertLog({ tag_id: TAGS[name], checkpoint_name: name, guard_name: guardName, time: new Date(time), known: true, photo_required: false });
+    db.insertLog({
+      tag_id: TAGS[name],
+      checkpoint_name: name,
+      guard_name: guardName,
+      time: new Date(time),
+      known: true,
+      photo_required: false,
+    });
   return {
     settings,
     db,
@@ -94,7 +116,10 @@ describe('the missed-round alert', () => {
     await checker.checkMissedRounds();
     await s.checker().checkMissedRounds();
     expect(s.queued).toEqual([
-      ['⚠️ Dock 4: patrol round incomplete\n14 Mar 06:00 – 08:00\nMissed: C (1 of 3)\n👮 On duty: Ben, Ali', ['11', '33']],
+      [
+        '⚠️ Dock 4: patrol round incomplete\n14 Mar 06:00 – 08:00\nMissed: C (1 of 3)\n👮 On duty: Ben, Ali',
+        ['11', '33'],
+      ],
     ]);
     expect(s.settings.getInt(CHECKED_KEY)).toBe(at(3, 14, 8, 0));
   });
@@ -113,7 +138,9 @@ describe('the missed-round alert', () => {
     s.signOut();
     s.moveTo(at(3, 14, 9, 0));
     await s.checker().checkMissedRounds();
-    expect(s.queued[0][0]).toBe('⚠️ Dock 4: patrol round incomplete\n14 Mar 06:00 – 08:00\nMissed: A, B, C (3 of 3)\n👮 On duty: nobody signed in');
+    expect(s.queued[0][0]).toBe(
+      '⚠️ Dock 4: patrol round incomplete\n14 Mar 06:00 – 08:00\nMissed: A, B, C (3 of 3)\n👮 On duty: nobody signed in',
+    );
   });
 
   it('after the app was closed for 16 hours, one message lists every incomplete cycle, oldest first', async () => {
@@ -155,7 +182,12 @@ describe('the missed-round alert', () => {
     ['no checkpoint registered', {}, { checkpoints: [] }, false],
     ['"Missed-round alerts" off', { missed_round_alerts: false }, {}, false],
     ['Telegram not set up', { owners: '[]' }, {}, false],
-    ['nobody with "Missed rounds" on', { owners: JSON.stringify([{ chat_id: '22', name: 'Bea', missed_rounds: false }]) }, {}, false],
+    [
+      'nobody with "Missed rounds" on',
+      { owners: JSON.stringify([{ chat_id: '22', name: 'Bea', missed_rounds: false }]) },
+      {},
+      false,
+    ],
   ])('sends nothing with %s, and does not look at that cycle again', async (_, prefs, options, scanBoth) => {
     const s = await site(prefs, options);
     if (scanBoth) {
@@ -169,7 +201,12 @@ describe('the missed-round alert', () => {
   });
 
   it('an owner stored without the switch gets it; one with it off does not', async () => {
-    const s = await site({ owners: JSON.stringify([{ chat_id: '1', name: 'Old' }, { chat_id: '2', name: 'Off', missed_rounds: false }]) });
+    const s = await site({
+      owners: JSON.stringify([
+        { chat_id: '1', name: 'Old' },
+        { chat_id: '2', name: 'Off', missed_rounds: false },
+      ]),
+    });
     s.moveTo(at(3, 14, 8, 0));
     await s.checker().checkMissedRounds();
     expect(s.queued.map(([, chats]) => chats)).toEqual([['1']]);
@@ -213,15 +250,24 @@ describe('rounds complete in the daily report', () => {
     const s = await site();
     // 06:00–08:00 and 10:00–12:00 complete; 08:00–10:00 lacks C.
     const scans: [keyof typeof TAGS, number, number][] = [
-      ['A', 6, 0], ['B', 6, 30], ['C', 7, 59],
-      ['A', 8, 10], ['B', 8, 20],
-      ['C', 10, 0], ['B', 11, 0], ['A', 11, 59],
+      ['A', 6, 0],
+      ['B', 6, 30],
+      ['C', 7, 59],
+      ['A', 8, 10],
+      ['B', 8, 20],
+      ['C', 10, 0],
+      ['B', 11, 0],
+      ['A', 11, 59],
     ];
     for (const [name, h, m] of scans) await s.scan(name, at(3, 14, h, m));
     const windowStart = at(3, 14, 6, 0);
     const windowEnd = at(3, 15, 6, 0);
     const list = cyclesEndedBetween(s.settings, windowStart, windowEnd);
-    expect([list.length, roundWindowText(list[0]), roundWindowText(list[11])]).toEqual([12, '14 Mar 06:00 – 08:00', '15 Mar 04:00 – 06:00']);
+    expect([list.length, roundWindowText(list[0]), roundWindowText(list[11])]).toEqual([
+      12,
+      '14 Mar 06:00 – 08:00',
+      '15 Mar 04:00 – 06:00',
+    ]);
     const checkpoints = await s.db.listCheckpoints();
     const logs = await s.db.logsBetween(windowStart, windowEnd);
     expect(roundsComplete(checkpoints, logs, list.slice(0, 3))).toEqual({ complete: 2, total: 3 });
@@ -231,6 +277,15 @@ describe('rounds complete in the daily report', () => {
   it('has no line without checkpoints, and counts only cycles that had some', async () => {
     expect(roundsCompleteLine(roundsComplete([], [], [{ start: 0, end: 10 }]))).toBeUndefined();
     const later = { tag_id: 'T', name: 'T', created_at: new Date(15) };
-    expect(roundsComplete([later], [], [{ start: 0, end: 10 }, { start: 10, end: 20 }])).toEqual({ complete: 0, total: 1 });
+    expect(
+      roundsComplete(
+        [later],
+        [],
+        [
+          { start: 0, end: 10 },
+          { start: 10, end: 20 },
+        ],
+      ),
+    ).toEqual({ complete: 0, total: 1 });
   });
 });

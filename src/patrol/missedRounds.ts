@@ -1,4 +1,5 @@
 import { format } from 'date-fns';
+
 import type { Clock } from '../platform/clock';
 import type { PatrolDatabase } from '../storage/patrolDatabase';
 import type { CheckInLog, Checkpoint } from '../storage/records';
@@ -78,7 +79,8 @@ export interface IncompleteRound {
   due: number;
 }
 
-const missedLine = (round: IncompleteRound) => `Missed: ${round.missed.join(', ')} (${round.missed.length} of ${round.due})`;
+const missedLine = (round: IncompleteRound) =>
+  `Missed: ${round.missed.join(', ')} (${round.missed.length} of ${round.due})`;
 
 /** At most this many cycles are listed in one message; older ones are counted. */
 export const MAX_LISTED_ROUNDS = 48;
@@ -90,7 +92,12 @@ export const MAX_LISTED_ROUNDS = 48;
 export function missedRoundText(site: string, rounds: readonly IncompleteRound[], guards: readonly string[]): string {
   const onDuty = `👮 On duty: ${guards.length > 0 ? guards.join(', ') : 'nobody signed in'}`;
   if (rounds.length === 1) {
-    return [`⚠️ ${site}: patrol round incomplete`, roundWindowText(rounds[0].window), missedLine(rounds[0]), onDuty].join('\n');
+    return [
+      `⚠️ ${site}: patrol round incomplete`,
+      roundWindowText(rounds[0].window),
+      missedLine(rounds[0]),
+      onDuty,
+    ].join('\n');
   }
   const listed = rounds.slice(-MAX_LISTED_ROUNDS);
   const earlier = rounds.length - listed.length;
@@ -204,7 +211,10 @@ export class MissedRoundChecker {
 }
 
 /** Who scanned in the window, in the order they first did, and the guard signed in now. */
-function guardsOnDuty(logs: readonly Pick<CheckInLog, 'guard_name' | 'time'>[], signedIn: string | undefined): string[] {
+function guardsOnDuty(
+  logs: readonly Pick<CheckInLog, 'guard_name' | 'time'>[],
+  signedIn: string | undefined,
+): string[] {
   const names = [...logs].sort((a, b) => a.time.getTime() - b.time.getTime()).map((l) => l.guard_name);
   if (signedIn !== undefined) names.push(signedIn);
   return [...new Set(names)];

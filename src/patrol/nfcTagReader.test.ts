@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { SimNfcReader } from '../platform/sim/nfc';
-import { SimHaptics } from '../platform/sim/haptics';
+
 import type { NfcReader } from '../platform/nfc';
+import { SimHaptics } from '../platform/sim/haptics';
+import { SimNfcReader } from '../platform/sim/nfc';
 import { NfcTagReader, tagIdOf } from './nfcTagReader';
 import { FakePatrolUi } from './testing/fakeUi';
 
@@ -20,7 +21,10 @@ describe('tagIdOf', () => {
     [[], undefined],
     [[0], '00'],
     [[255], 'FF'],
-    [Array.from({ length: 32 }, (_, i) => i * 8), Array.from({ length: 32 }, (_, i) => (i * 8).toString(16).padStart(2, '0').toUpperCase()).join(':')],
+    [
+      Array.from({ length: 32 }, (_, i) => i * 8),
+      Array.from({ length: 32 }, (_, i) => (i * 8).toString(16).padStart(2, '0').toUpperCase()).join(':'),
+    ],
   ])('%j gives %j', (bytes, id) => {
     expect(tagIdOf(Uint8Array.from(bytes))).toBe(id);
   });
@@ -32,7 +36,11 @@ describe('NfcTagReader', () => {
     const sim = nfc as SimNfcReader;
     const read = reader.readTag(null, 'Hold the phone near the checkpoint NFC tag');
     await tick();
-    expect(ui.last('scan')).toMatchObject({ title: 'Ready to scan', message: 'Hold the phone near the checkpoint NFC tag', closed: false });
+    expect(ui.last('scan')).toMatchObject({
+      title: 'Ready to scan',
+      message: 'Hold the phone near the checkpoint NFC tag',
+      closed: false,
+    });
     sim.tap('04a22b1a6f5c80');
     expect(await read).toBe('04:A2:2B:1A:6F:5C:80');
     expect(haptics.pulses()).toBe(1);
@@ -63,7 +71,10 @@ describe('NfcTagReader', () => {
     await tick();
     sim.tap('');
     sim.tapUnreadable();
-    expect(ui.last('scan')!.notes).toEqual(['This tag has no ID and cannot be used as a checkpoint', 'This tag could not be read. Hold the phone still on the tag, or use a QR label.']);
+    expect(ui.last('scan')!.notes).toEqual([
+      'This tag has no ID and cannot be used as a checkpoint',
+      'This tag could not be read. Hold the phone still on the tag, or use a QR label.',
+    ]);
     sim.tap('0B');
     expect(await empty).toBe('0B');
 
@@ -81,19 +92,22 @@ describe('NfcTagReader', () => {
   it.each([
     ['disabled', 'NFC is turned off. Please enable NFC in system settings and try again.'],
     ['unsupported', 'This device does not support NFC.'],
-  ] as const)('with NFC %s says so and reads nothing; switched on again, the next read works', async (state, message) => {
-    const { nfc, ui, reader } = setUp();
-    const sim = nfc as SimNfcReader;
-    await reader.startReaderMode();
-    sim.setState(state);
-    expect(await reader.readTag(null, 'm')).toBeUndefined();
-    expect(ui.last('message')).toMatchObject({ title: 'NFC unavailable', message });
-    sim.setState('enabled');
-    const read = reader.readTag(null, 'm');
-    await tick();
-    sim.tap('0A');
-    expect(await read).toBe('0A');
-  });
+  ] as const)(
+    'with NFC %s says so and reads nothing; switched on again, the next read works',
+    async (state, message) => {
+      const { nfc, ui, reader } = setUp();
+      const sim = nfc as SimNfcReader;
+      await reader.startReaderMode();
+      sim.setState(state);
+      expect(await reader.readTag(null, 'm')).toBeUndefined();
+      expect(ui.last('message')).toMatchObject({ title: 'NFC unavailable', message });
+      sim.setState('enabled');
+      const read = reader.readTag(null, 'm');
+      await tick();
+      sim.tap('0A');
+      expect(await read).toBe('0A');
+    },
+  );
 
   it('a read whose reader mode cannot start yields nothing and closes its dialog', async () => {
     const nfc: NfcReader = {

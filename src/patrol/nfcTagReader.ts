@@ -1,9 +1,9 @@
+import { SerialQueue } from '../lib/serialQueue';
 import type { Haptics } from '../platform/haptics';
 import { NfcDeniedError, NfcOffError, type NfcReader } from '../platform/nfc';
 import { NotAvailableError } from '../platform/unavailable';
 import type { ScreenHandle } from '../ui/dialogs';
 import type { PatrolUi } from './patrolUi';
-import { SerialQueue } from '../lib/serialQueue';
 
 /** "denied": the phone has NFC but the app may not use it. */
 export type NfcAvailability = 'enabled' | 'disabled' | 'unsupported' | 'denied';
@@ -193,7 +193,10 @@ export class NfcTagReader {
     return tag;
   }
 
-  private sayUnavailable(screen: ScreenHandle | null, availability: Exclude<NfcAvailability, 'enabled'>): Promise<void> {
+  private sayUnavailable(
+    screen: ScreenHandle | null,
+    availability: Exclude<NfcAvailability, 'enabled'>,
+  ): Promise<void> {
     if (availability === 'denied') return this.ui.showMessageDialog(screen, NFC_DENIED_TITLE, NFC_DENIED_MESSAGE);
     return this.ui.showMessageDialog(
       screen,

@@ -1,11 +1,13 @@
+import './patrolDialogs.css';
+
 import { alertController, loadingController } from '@ionic/core/components';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
-import { addDialogIcon, ionicUi, type DialogIcon, type ScreenHandle } from '../ui/dialogs';
+
+import { addDialogIcon, type DialogIcon, ionicUi, type ScreenHandle } from '../ui/dialogs';
 import { nfcIcon } from './icons';
 import type { OpenDialog, PatrolUi, ScanDialog } from './patrolUi';
-import './patrolDialogs.css';
 
 const NFC_BLUE = '#0A72EF';
 
@@ -41,29 +43,29 @@ function openedOverlay(created: Promise<HTMLIonAlertElement | HTMLIonLoadingElem
 function openScanDialog(_screen: ScreenHandle | null, message: string, onCancel: () => void): ScanDialog {
   define();
   const created = alertController
-      .create({
-        header: 'Ready to scan',
-        message,
-        backdropDismiss: false,
-        cssClass: 'norvale-dialog norvale-dialog-icon norvale-scan-dialog',
-        buttons: [{ text: 'Cancel', role: 'cancel', handler: () => onCancel() }],
-      })
-      .then((alert) => {
-        addDialogIcon(alert, { icon: nfcIcon, color: NFC_BLUE, size: 72 });
-        // Back (the gesture, or a history step) cancels the wait exactly as "Cancel" does.
-        alert.dataset.back = 'dismiss';
-        // Back cancels the wait like the button; the alert itself ignores Back here.
-        const back = (ev: Event) =>
-          (ev as CustomEvent<{ register(priority: number, handler: () => void): void }>).detail.register(150, () => {
-            onCancel();
-          });
-        document.addEventListener('ionBackButton', back);
-        void alert.onDidDismiss().then(() => {
-          document.removeEventListener('ionBackButton', back);
+    .create({
+      header: 'Ready to scan',
+      message,
+      backdropDismiss: false,
+      cssClass: 'norvale-dialog norvale-dialog-icon norvale-scan-dialog',
+      buttons: [{ text: 'Cancel', role: 'cancel', handler: () => onCancel() }],
+    })
+    .then((alert) => {
+      addDialogIcon(alert, { icon: nfcIcon, color: NFC_BLUE, size: 72 });
+      // Back (the gesture, or a history step) cancels the wait exactly as "Cancel" does.
+      alert.dataset.back = 'dismiss';
+      // Back cancels the wait like the button; the alert itself ignores Back here.
+      const back = (ev: Event) =>
+        (ev as CustomEvent<{ register(priority: number, handler: () => void): void }>).detail.register(150, () => {
           onCancel();
         });
-        return alert;
+      document.addEventListener('ionBackButton', back);
+      void alert.onDidDismiss().then(() => {
+        document.removeEventListener('ionBackButton', back);
+        onCancel();
       });
+      return alert;
+    });
   const dialog = openedOverlay(created);
   return {
     close: dialog.close,
@@ -78,7 +80,12 @@ function openScanDialog(_screen: ScreenHandle | null, message: string, onCancel:
 function openWaitDialog(_screen: ScreenHandle | null, text: string): OpenDialog {
   define();
   return openedOverlay(
-    loadingController.create({ message: text, backdropDismiss: false, cssClass: 'norvale-wait-dialog', spinner: 'circular' }),
+    loadingController.create({
+      message: text,
+      backdropDismiss: false,
+      cssClass: 'norvale-wait-dialog',
+      spinner: 'circular',
+    }),
   );
 }
 
@@ -93,7 +100,9 @@ async function askChoice(
   const alert = await alertController.create({
     header: title,
     message,
-    cssClass: icon ? 'norvale-dialog norvale-dialog-icon norvale-choice-dialog' : 'norvale-dialog norvale-choice-dialog',
+    cssClass: icon
+      ? 'norvale-dialog norvale-dialog-icon norvale-choice-dialog'
+      : 'norvale-dialog norvale-choice-dialog',
     buttons: [
       { text: choice, role: 'choice' },
       { text: 'OK', role: 'confirm', cssClass: 'norvale-filled' },

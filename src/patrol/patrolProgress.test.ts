@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest';
 import { format } from 'date-fns';
-import { PatrolProgress, currentCycleEnd, currentCycleStart } from './patrolProgress';
+import { describe, expect, it } from 'vitest';
+
+import { currentCycleEnd, currentCycleStart, PatrolProgress } from './patrolProgress';
 import { settingsWith } from './testing/settings';
 
 const A = { id: 4, name: 'A' };
@@ -80,7 +81,7 @@ describe('patrol cycles', () => {
     const from = new Date(anchor);
     const to = new Date(from.getFullYear(), from.getMonth(), from.getDate() + 1, from.getHours()).getTime();
     const cycles: string[] = [];
-    for (let start = from.getTime(); start < to && cycles.length < 30; ) {
+    for (let start = from.getTime(); start < to && cycles.length < 30;) {
       expect(currentCycleStart(settings, start)).toBe(start);
       const end = currentCycleEnd(settings, start);
       // Every moment of a cycle belongs to it: the cycles tile the timeline.
@@ -91,7 +92,8 @@ describe('patrol cycles', () => {
     return cycles;
   }
 
-  const hourly = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => `${String(from + i).padStart(2, '0')}:00/60`);
+  const hourly = (from: number, to: number) =>
+    Array.from({ length: to - from }, (_, i) => `${String(from + i).padStart(2, '0')}:00/60`);
 
   it.each<[string, number, number, string, string[]]>([
     ['31 Mar', 0, 1440, '2024-03-31T00:00:00', ['00:00/1380']],

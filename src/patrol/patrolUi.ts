@@ -21,7 +21,19 @@ export interface PatrolUi extends Ui {
   /** A spinner with the text; neither a tap outside nor Back closes it. */
   openWaitDialog(screen: ScreenHandle | null, text: string): OpenDialog;
   /** Two buttons: a text button `choice` (answers true) and a filled "OK" (false, as is any other way out). */
-  askChoice(screen: ScreenHandle | null, title: string, message: string, choice: string, icon?: DialogIcon): Promise<boolean>;
+  askChoice(
+    screen: ScreenHandle | null,
+    title: string,
+    message: string,
+    choice: string,
+    icon?: DialogIcon,
+  ): Promise<boolean>;
   /** One filled button that closes it; neither a tap outside nor Back closes it. */
-  showBlockingPrompt(screen: ScreenHandle | null, title: string, message: string, button: string, icon?: DialogIcon): Promise<void>;
+  showBlockingPrompt(
+    screen: ScreenHandle | null,
+    title: string,
+    message: string,
+    button: string,
+    icon?: DialogIcon,
+  ): Promise<void>;
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
+
 import type { CaptureRequest } from '../incidents/capture';
-import { PhotoProofPlanner, secureRandomBelow, shuffleFromEnd, type RandomBelow } from './photoProofPlanner';
+import { PhotoProofPlanner, type RandomBelow, secureRandomBelow, shuffleFromEnd } from './photoProofPlanner';
 import { FakePatrolUi } from './testing/fakeUi';
 import { settingsWith } from './testing/settings';
 
@@ -68,7 +69,12 @@ describe('the photo bag', () => {
 
   it.each<[string, Record<string, string | number | boolean | string[]>, boolean[], string[] | undefined]>([
     ['photo proof off: no, bag untouched', { photo_proof_enabled: false, photo_bag: ['1'] }, [false], ['1']],
-    ['5 in every 5: always yes', { photo_proof_count: 5, photo_proof_every: 5 }, [true, true, true, true, true, true], ['1', '1', '1', '1']],
+    [
+      '5 in every 5: always yes',
+      { photo_proof_count: 5, photo_proof_every: 5 },
+      [true, true, true, true, true, true],
+      ['1', '1', '1', '1'],
+    ],
     ['draws come from the end', { photo_bag: ['1', '0', '0'] }, [false, false, true], []],
     ['a count above the bag size is limited', { photo_proof_count: 9, photo_proof_every: 2 }, [true, true], []],
   ])('%s', async (_case, prefs, draws, rest) => {
@@ -84,12 +90,22 @@ describe('takeProofPhoto', () => {
   it('prompts, captures with the skip warning, links the photo to the row and queues it for owners', async () => {
     const { p, ui, captures, queued, paths } = await planner({ site_name: 'Harbour' });
     expect(await p.takeProofPhoto(null, 42, record)).toEqual({ path: '/docs/proof_photos/log_42_2024.jpg' });
-    expect(ui.last('prompt')).toMatchObject({ title: 'Photo proof required', message: 'You were randomly selected to take a photo at "Gate".' });
+    expect(ui.last('prompt')).toMatchObject({
+      title: 'Photo proof required',
+      message: 'You were randomly selected to take a photo at "Gate".',
+    });
     expect(captures).toEqual([
-      { title: 'Photo proof · Gate', video: false, maxSeconds: 60, skipWarning: 'This check-in will be reported to the owners as "Photo MISSING".' },
+      {
+        title: 'Photo proof · Gate',
+        video: false,
+        maxSeconds: 60,
+        skipWarning: 'This check-in will be reported to the owners as "Photo MISSING".',
+      },
     ]);
     expect(paths).toEqual([[42, '/docs/proof_photos/log_42_2024.jpg']]);
-    expect(queued).toEqual([['/docs/proof_photos/log_42_2024.jpg', '📷 Harbour\nAli · Gate\n2024-03-05 21:07:09', ['7']]]);
+    expect(queued).toEqual([
+      ['/docs/proof_photos/log_42_2024.jpg', '📷 Harbour\nAli · Gate\n2024-03-05 21:07:09', ['7']],
+    ]);
   });
 
   it('a skipped photo stores nothing; with sending off the photo is kept but not queued', async () => {

@@ -1,11 +1,11 @@
-import { logger } from '../lib/log';
 import type { CaptureRequest, RequestCapture } from '../incidents/capture';
+import { logger } from '../lib/log';
 import type { MediaStore } from '../storage/mediaStore';
 import type { PatrolDatabase } from '../storage/patrolDatabase';
 import type { CheckInLog } from '../storage/records';
 import type { SettingsStore } from '../storage/settings';
-import type { OwnerDirectory } from '../telegram/owners';
 import type { Outbox } from '../telegram/outbox';
+import type { OwnerDirectory } from '../telegram/owners';
 import type { ScreenHandle } from '../ui/dialogs';
 import { stampOf } from './gpsVerifier';
 import { cameraIcon } from './icons';
@@ -80,7 +80,11 @@ export class PhotoProofPlanner {
    * Asks for the proof photo of check-in `id`. A photo that cannot be kept (storage full) leaves
    * the stored row photo-missing instead of failing a check-in that already happened.
    */
-  async takeProofPhoto(screen: ScreenHandle | null, id: number, record: Pick<CheckInLog, 'checkpoint_name' | 'guard_name' | 'time'>): Promise<ProofPhoto> {
+  async takeProofPhoto(
+    screen: ScreenHandle | null,
+    id: number,
+    record: Pick<CheckInLog, 'checkpoint_name' | 'guard_name' | 'time'>,
+  ): Promise<ProofPhoto> {
     const { ui, requestCapture, media, database, settings, owners, outbox } = this.deps;
     await ui.showBlockingPrompt(
       screen,
@@ -110,9 +114,9 @@ export class PhotoProofPlanner {
       const chatIds = owners.recipientChatIds('proof_photo');
       if (chatIds.length > 0) {
         const caption = `📷 ${settings.string('site_name')}\n${record.guard_name} · ${record.checkpoint_name}\n${stampOf(record.time)}`;
-        outbox.enqueuePhoto(path, caption, chatIds).catch((e: unknown) =>
-          logger.warn('Proof photo not queued:', e instanceof Error ? e.message : e),
-        );
+        outbox
+          .enqueuePhoto(path, caption, chatIds)
+          .catch((e: unknown) => logger.warn('Proof photo not queued:', e instanceof Error ? e.message : e));
       }
     }
     return { path };

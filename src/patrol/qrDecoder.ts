@@ -27,5 +27,6 @@ export async function loadQrDecoder(): Promise<QrDecode> {
     }
   }
   const jsQR = (await import('jsqr')).default;
-  return async (frame) => jsQR(frame.data, frame.width, frame.height, { inversionAttempts: 'dontInvert' })?.data || undefined;
+  return async (frame) =>
+    jsQR(frame.data, frame.width, frame.height, { inversionAttempts: 'dontInvert' })?.data || undefined;
 }

@@ -1,4 +1,5 @@
 import { lazy, Suspense } from 'react';
+
 import type { Platform } from './index';
 
 // Only builds for trying and testing carry the panel; in the phone build this is undefined

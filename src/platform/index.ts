@@ -1,6 +1,6 @@
 import type { AudioRecorder } from './audioRecorder';
 import type { Camera } from './camera';
-import { systemClock, type Clock } from './clock';
+import { type Clock, systemClock } from './clock';
 import type { CredentialStore } from './credentials';
 import type { Dialer } from './dialer';
 import type { AppFiles } from './files';
@@ -8,23 +8,23 @@ import type { Geolocation } from './geolocation';
 import type { Haptics } from './haptics';
 import type { PortKind } from './kinds';
 import { kindsToSimulate } from './kinds';
+import { lazyPort } from './lazy';
 import type { AppLifecycle } from './lifecycle';
 import type { NfcReader } from './nfc';
 import type { LocalNotifications } from './notifications';
 import type { PhotoPicker } from './photoPicker';
 import type { PreferenceStore } from './preferences';
 import type { SimDevices } from './sim/devices';
-import { hasWebAudioRecorder, hasWebCamera } from './web/mediaSupport';
-import { lazyPort } from './lazy';
-import { IndexedDbCredentialStore, hasWebCrypto } from './web/credentials';
+import { hasWebCrypto, IndexedDbCredentialStore } from './web/credentials';
 import { WebDialer } from './web/dialer';
-import { OpfsAppFiles, hasOpfs } from './web/files';
-import { WebGeolocation, hasWebGeolocation } from './web/geolocation';
+import { hasOpfs, OpfsAppFiles } from './web/files';
+import { hasWebGeolocation, WebGeolocation } from './web/geolocation';
 import { WebHaptics } from './web/haptics';
 import { hasIndexedDb } from './web/idb';
 import { WebAppLifecycle } from './web/lifecycle';
-import { WebNfcReader, hasWebNfc } from './web/nfc';
-import { WebLocalNotifications, hasWebNotifications } from './web/notifications';
+import { hasWebAudioRecorder, hasWebCamera } from './web/mediaSupport';
+import { hasWebNfc, WebNfcReader } from './web/nfc';
+import { hasWebNotifications, WebLocalNotifications } from './web/notifications';
 import { WebPhotoPicker } from './web/photoPicker';
 import { IndexedDbPreferenceStore } from './web/preferences';
 
@@ -78,7 +78,9 @@ export function webPorts(files: AppFiles = new OpfsAppFiles(), clock: Clock = sy
     nfc: new WebNfcReader(),
     geolocation: new WebGeolocation(),
     camera: lazyPort<Camera>(async () => new (await import('./web/camera')).WebCamera(files, now)),
-    audioRecorder: lazyPort<AudioRecorder>(async () => new (await import('./web/audioRecorder')).WebAudioRecorder(files)),
+    audioRecorder: lazyPort<AudioRecorder>(
+      async () => new (await import('./web/audioRecorder')).WebAudioRecorder(files),
+    ),
     notifications: new WebLocalNotifications(now),
     haptics: new WebHaptics(),
     dialer: new WebDialer(),

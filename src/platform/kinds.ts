@@ -21,7 +21,10 @@ export type PortKind = DeviceKind | StorageKind;
  * browser API is missing, and with `?devices=sim` every device besides. Storage stays real
  * whenever the browser has it, so data survives a reload in simulated runs too.
  */
-export function kindsToSimulate(available: Readonly<Record<PortKind, boolean>>, simulateDevices: boolean): Set<PortKind> {
+export function kindsToSimulate(
+  available: Readonly<Record<PortKind, boolean>>,
+  simulateDevices: boolean,
+): Set<PortKind> {
   const kinds = new Set<PortKind>();
   for (const kind of DEVICE_KINDS) if (simulateDevices || !available[kind]) kinds.add(kind);
   for (const kind of STORAGE_KINDS) if (!available[kind]) kinds.add(kind);

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+
 import { lazyPort } from './lazy';
 
 describe('lazyPort', () => {
@@ -30,7 +31,12 @@ describe('lazyPort', () => {
     const port = lazyPort(
       async () => {
         loads++;
-        return { subscribe: () => stop, async read() { return 1; } };
+        return {
+          subscribe: () => stop,
+          async read() {
+            return 1;
+          },
+        };
       },
       { subscribe: () => stop },
     );

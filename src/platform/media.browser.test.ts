@@ -1,11 +1,15 @@
-import { describe, expect, it } from 'vitest';
 import { ALL_FORMATS, BlobSource, Input } from 'mediabunny';
-import { silentWav } from './sim/sampleMedia';
+import { describe, expect, it } from 'vitest';
+
 import { mp4Video, voiceNoteFile } from '../lib/media';
+import { silentWav } from './sim/sampleMedia';
 
 /** A second from Chromium's fake camera and microphone, recorded by the browser's own recorder. */
 async function record(mimeType: string, withVideo: boolean): Promise<Blob> {
-  const stream = await navigator.mediaDevices.getUserMedia({ audio: true, video: withVideo ? { width: 320, height: 240 } : false });
+  const stream = await navigator.mediaDevices.getUserMedia({
+    audio: true,
+    video: withVideo ? { width: 320, height: 240 } : false,
+  });
   const recorder = new MediaRecorder(stream, { mimeType });
   const chunks: Blob[] = [];
   recorder.ondataavailable = (e) => chunks.push(e.data);
@@ -18,7 +22,8 @@ async function record(mimeType: string, withVideo: boolean): Promise<Blob> {
   return new Blob(chunks, { type: mimeType });
 }
 
-const head = async (blob: Blob, from: number, to: number) => new TextDecoder('latin1').decode((await blob.arrayBuffer()).slice(from, to));
+const head = async (blob: Blob, from: number, to: number) =>
+  new TextDecoder('latin1').decode((await blob.arrayBuffer()).slice(from, to));
 
 describe('recordings of this browser as Telegram plays them', () => {
   it('a WebM/Opus voice note becomes OGG/Opus with its length', async () => {
@@ -42,7 +47,10 @@ describe('recordings of this browser as Telegram plays them', () => {
     expect(video?.extension).toBe('.mp4');
     expect(await head(video!.blob, 4, 8)).toBe('ftyp');
     const input = new Input({ source: new BlobSource(video!.blob), formats: ALL_FORMATS });
-    expect([(await input.getPrimaryVideoTrack())?.codec, (await input.getPrimaryAudioTrack())?.codec]).toEqual(['avc', 'opus']);
+    expect([(await input.getPrimaryVideoTrack())?.codec, (await input.getPrimaryAudioTrack())?.codec]).toEqual([
+      'avc',
+      'opus',
+    ]);
     expect(shares.length).toBeGreaterThan(0);
     expect(shares.every((s, i) => s >= 0 && s <= 1 && (i === 0 || s >= shares[i - 1]))).toBe(true);
   });

@@ -3,6 +3,7 @@ import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 const run = promisify(execFile);
@@ -21,11 +22,25 @@ const SIM_MARKERS: [string, RegExp][] = [
 ];
 
 async function build(mode: 'production' | 'sim', outDir: string): Promise<Map<string, string>> {
-  await run(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--mode', mode, '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
-    cwd: root,
-    env: { ...process.env, NODE_ENV: 'production' },
-    maxBuffer: 32 * 1024 * 1024,
-  });
+  await run(
+    process.execPath,
+    [
+      join(root, 'node_modules', 'vite', 'bin', 'vite.js'),
+      'build',
+      '--mode',
+      mode,
+      '--outDir',
+      outDir,
+      '--emptyOutDir',
+      '--logLevel',
+      'warn',
+    ],
+    {
+      cwd: root,
+      env: { ...process.env, NODE_ENV: 'production' },
+      maxBuffer: 32 * 1024 * 1024,
+    },
+  );
   const files = new Map<string, string>();
   for (const entry of await readdir(outDir, { recursive: true, withFileTypes: true })) {
     if (entry.isFile() && /\.(js|mjs|html|webmanifest)$/.test(entry.name)) {

@@ -1,13 +1,14 @@
-import { describe, expect, it } from 'vitest';
 import { format } from 'date-fns';
-import { SettingsStore, type DefaultedKeyOf } from '../storage/settings';
-import { MemoryPreferenceStore } from '../platform/sim/memoryPreferences';
+import { describe, expect, it } from 'vitest';
+
+import { currentCycleEnd, currentCycleStart } from '../patrol/patrolProgress';
+import type { LocalNotifications } from '../platform/notifications';
 import { MemoryCredentialStore } from '../platform/sim/memoryCredentials';
+import { MemoryPreferenceStore } from '../platform/sim/memoryPreferences';
 import { SimLocalNotifications } from '../platform/sim/notifications';
 import { NotAvailableError } from '../platform/unavailable';
-import type { LocalNotifications } from '../platform/notifications';
+import { type DefaultedKeyOf, SettingsStore } from '../storage/settings';
 import { ReminderScheduler } from './reminderScheduler';
-import { currentCycleEnd, currentCycleStart } from '../patrol/patrolProgress';
 
 const cycleOf = (start: number, interval: number) => ({
   int: (key: DefaultedKeyOf<'int'>) => (key === 'patrol_start' ? start : interval),
@@ -47,11 +48,32 @@ describe('cycle arithmetic', () => {
 
 describe('ReminderScheduler', () => {
   it.each([
-    [{ patrol_interval: 60, patrol_start: 0 }, '2026-05-12T10:20:00', '2026-05-12 11:00', 'Patrol 11:00 – 12:00', '2026-05-14 10:00'],
-    [{ patrol_interval: 1440, patrol_start: 480 }, '2026-05-12T07:00:00', '2026-05-12 08:00', 'Patrol 08:00 – 08:00', '2026-06-28 08:00'],
-    [{ patrol_interval: 120, patrol_start: 30 }, '2026-05-12T00:10:00', '2026-05-12 00:30', 'Patrol 00:30 – 02:30', '2026-05-15 22:30'],
+    [
+      { patrol_interval: 60, patrol_start: 0 },
+      '2026-05-12T10:20:00',
+      '2026-05-12 11:00',
+      'Patrol 11:00 – 12:00',
+      '2026-05-14 10:00',
+    ],
+    [
+      { patrol_interval: 1440, patrol_start: 480 },
+      '2026-05-12T07:00:00',
+      '2026-05-12 08:00',
+      'Patrol 08:00 – 08:00',
+      '2026-06-28 08:00',
+    ],
+    [
+      { patrol_interval: 120, patrol_start: 30 },
+      '2026-05-12T00:10:00',
+      '2026-05-12 00:30',
+      'Patrol 00:30 – 02:30',
+      '2026-05-15 22:30',
+    ],
   ])('with %o at %s rings first at %s', async (cycle, now, first, firstBody, last) => {
-    const { notifications, scheduler } = await setup({ ...cycle, reminder_enabled: true, site_name: 'Harbour Gate' }, now);
+    const { notifications, scheduler } = await setup(
+      { ...cycle, reminder_enabled: true, site_name: 'Harbour Gate' },
+      now,
+    );
     await scheduler.reschedule();
     const list = notifications.scheduled();
     expect(list).toHaveLength(48);
@@ -64,7 +86,11 @@ describe('ReminderScheduler', () => {
     for (let j = 1; j < 48; j++) expect(list[j].body.slice(7, 12)).toBe(list[j - 1].body.slice(15, 20));
     const request = notifications.requestsById().get(1000)!;
     expect(request.mode).toBe('exactAllowWhileIdle');
-    expect(request.details.channel).toMatchObject({ id: 'patrol_reminder', name: 'Patrol reminders', importance: 'max' });
+    expect(request.details.channel).toMatchObject({
+      id: 'patrol_reminder',
+      name: 'Patrol reminders',
+      importance: 'max',
+    });
     expect(request.details).toMatchObject({ additionalFlags: [4], timeoutMs: 300_000, visibility: 'public' });
   });
 
@@ -78,7 +104,10 @@ describe('ReminderScheduler', () => {
   });
 
   it('a rebuild started after the switch went off wins over one still scheduling', async () => {
-    const settings = await SettingsStore.load(new MemoryPreferenceStore({ reminder_enabled: true }), new MemoryCredentialStore());
+    const settings = await SettingsStore.load(
+      new MemoryPreferenceStore({ reminder_enabled: true }),
+      new MemoryCredentialStore(),
+    );
     const sim = new SimLocalNotifications();
     let second: Promise<void> | undefined;
     // The switch goes off while the first rebuild is half way through scheduling.
@@ -116,7 +145,10 @@ describe('ReminderScheduler', () => {
       schedule: (r) => sim.schedule(r),
       pending: () => sim.pending(),
     };
-    const settings = await SettingsStore.load(new MemoryPreferenceStore({ reminder_enabled: false }), new MemoryCredentialStore());
+    const settings = await SettingsStore.load(
+      new MemoryPreferenceStore({ reminder_enabled: false }),
+      new MemoryCredentialStore(),
+    );
     const scheduler = new ReminderScheduler(settings, port, { now: () => at('2026-05-12T10:20:00') });
     await scheduler.applySettings();
     expect(calls).toEqual(['init @mipmap/ic_launcher']);
@@ -139,11 +171,14 @@ describe('ReminderScheduler', () => {
       },
       pending: async () => [],
     });
-    const settings = await SettingsStore.load(new MemoryPreferenceStore({ reminder_enabled: true }), new MemoryCredentialStore());
+    const settings = await SettingsStore.load(
+      new MemoryPreferenceStore({ reminder_enabled: true }),
+      new MemoryCredentialStore(),
+    );
     const clock = { now: () => at('2026-05-12T10:20:00') };
     await expect(new ReminderScheduler(settings, failing(missing), clock).applySettings()).resolves.toBeUndefined();
-    await expect(new ReminderScheduler(settings, failing(new Error('service died')), clock).reschedule()).rejects.toThrow(
-      'service died',
-    );
+    await expect(
+      new ReminderScheduler(settings, failing(new Error('service died')), clock).reschedule(),
+    ).rejects.toThrow('service died');
   });
 });

@@ -1,10 +1,11 @@
 import { format } from 'date-fns';
+
+import { SerialQueue } from '../lib/serialQueue';
+import { currentCycleEnd, intervalMinutes } from '../patrol/patrolProgress';
 import type { Clock } from '../platform/clock';
 import type { LocalNotifications, NotificationDetails, ScheduleMode } from '../platform/notifications';
 import { NotAvailableError } from '../platform/unavailable';
 import type { SettingsStore } from '../storage/settings';
-import { currentCycleEnd, intervalMinutes } from '../patrol/patrolProgress';
-import { SerialQueue } from '../lib/serialQueue';
 
 /** One id per upcoming cycle start; no other notification of the app uses them. */
 export const FIRST_REMINDER_ID = 1000;

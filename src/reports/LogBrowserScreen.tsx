@@ -1,26 +1,28 @@
-import { logger } from '../lib/log';
-import { useCallback, useEffect, useRef, useState, type ReactNode, type Ref } from 'react';
-import { IonButton, IonIcon } from '@ionic/react';
+import './LogBrowserScreen.css';
+
 import type { RefresherCustomEvent } from '@ionic/core/components';
 import { defineCustomElement as defineRefresher } from '@ionic/core/components/ion-refresher.js';
 import { defineCustomElement as defineRefresherContent } from '@ionic/core/components/ion-refresher-content.js';
 import { defineCustomElement as defineSpinner } from '@ionic/core/components/ion-spinner.js';
-import { alertCircle, chevronBack, chevronForward, receipt, send } from 'ionicons/icons';
+import { IonButton, IonIcon } from '@ionic/react';
 import { format } from 'date-fns';
+import { alertCircle, chevronBack, chevronForward, receipt, send } from 'ionicons/icons';
+import { type ReactNode, type Ref,useCallback, useEffect, useRef, useState } from 'react';
+
+import { useScreenHandle } from '../access/useScreenHandle';
+import { logger } from '../lib/log';
+import { useSingleFlight } from '../lib/singleFlight';
 import type { Clock } from '../platform/clock';
 import type { AppFiles } from '../platform/files';
 import type { PatrolDatabase } from '../storage/patrolDatabase';
 import type { CheckInListItem } from '../storage/records';
 import { EmptyStateView, SurfaceCard } from '../ui/elements';
 import { openPage } from '../ui/pages';
-import { useTableChanges } from '../ui/useTableChanges';
-import { useScreenHandle } from '../access/useScreenHandle';
-import { monthRange } from './monthlyReport';
-import { progressLabel, type MonthlySender, type SendProgress } from './monthlySender';
-import { LogList, useScrollPlace } from './LogList';
 import { PhotoPage } from '../ui/PhotoPage';
-import { useSingleFlight } from '../lib/singleFlight';
-import './LogBrowserScreen.css';
+import { useTableChanges } from '../ui/useTableChanges';
+import { LogList, useScrollPlace } from './LogList';
+import { monthRange } from './monthlyReport';
+import { type MonthlySender, progressLabel, type SendProgress } from './monthlySender';
 
 // Defined here rather than through the React wrappers, so they load with this tab, not the app.
 defineRefresher();

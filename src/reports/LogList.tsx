@@ -1,9 +1,10 @@
-import { memo, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { elementScroll, useVirtualizer } from '@tanstack/react-virtual';
+import { memo, type RefObject,useLayoutEffect, useRef, useState } from 'react';
+
+import { isGpsFlagged, statusText } from '../patrol/gpsStatus';
 import type { CheckInListItem } from '../storage/records';
 import { statusColors } from '../ui/colors';
 import { SurfaceCard } from '../ui/elements';
-import { isGpsFlagged, statusText } from '../patrol/gpsStatus';
 import { LOG_SPRITE, logIconHref, type LogIconName } from './logSprite';
 
 // A one-line row: 3.5rem.

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+
 import { buildDailyReport, reportSlot } from './dailyReport';
 import { checkIn, checkpoint, incident, rejected } from './testing/fixtures';
 

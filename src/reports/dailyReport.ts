@@ -1,15 +1,16 @@
 import { format } from 'date-fns';
+
+import { isGpsFlagged } from '../patrol/gpsStatus';
+import { isPhotoMissing } from '../patrol/photoStatus';
 import type { Clock } from '../platform/clock';
+import { sealText } from '../storage/chain';
 import type { PatrolDatabase } from '../storage/patrolDatabase';
 import type { CheckInLog, Checkpoint, IncidentReport, RejectedCheckIn } from '../storage/records';
 import type { SettingsStore } from '../storage/settings';
 import type { Outbox } from '../telegram/outbox';
 import type { OwnerDirectory } from '../telegram/owners';
-import { isGpsFlagged } from '../patrol/gpsStatus';
-import { isPhotoMissing } from '../patrol/photoStatus';
-import { sealText } from '../storage/chain';
+import { incidentsByCategory, newestFirst,OrderedCounts } from './counting';
 import type { SealSource } from './seals';
-import { OrderedCounts, incidentsByCategory, newestFirst } from './counting';
 
 const WARNING = '\u26A0\uFE0F';
 

@@ -1,6 +1,6 @@
 import { logger } from '../lib/log';
-import { missingCodePoints, parseUnicodeRanges, sliceCovers } from './pdfText';
 import type { FallbackSliceData } from './pdfProtocol';
+import { missingCodePoints, parseUnicodeRanges, sliceCovers } from './pdfText';
 
 // The app ships the slices of a CJK font as separate files; only those a report needs are loaded.
 // WOFF, not WOFF2: the PDF writer's font engine embeds WOFF2 glyphs as empty outlines.

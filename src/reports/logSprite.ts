@@ -1,4 +1,5 @@
 import { camera, helpCircle, location, qrCode } from 'ionicons/icons';
+
 import { cameraOffIcon, wrongLocationIcon } from './icons';
 
 // The logs tab's icons as one sprite: each row then draws a <use>, not an icon element of its own.

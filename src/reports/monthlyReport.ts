@@ -1,10 +1,11 @@
 import { format } from 'date-fns';
-import { daySealLine, type DaySeal } from './seals';
+
 import { categoryFor } from '../incidents/categories';
 import { isGpsFlagged, mapLink, rejectionReasonText, roundMetres, statusText } from '../patrol/gpsStatus';
 import { isPhotoMissing } from '../patrol/photoStatus';
 import type { CheckInLog, Checkpoint, IncidentReport, RejectedCheckIn } from '../storage/records';
-import { OrderedCounts, evidenceItems, incidentsByCategory, newestFirst, oldestFirst } from './counting';
+import { evidenceItems, incidentsByCategory, newestFirst, oldestFirst,OrderedCounts } from './counting';
+import { type DaySeal,daySealLine } from './seals';
 
 const WARNING = '\u26A0\uFE0F';
 export const SUMMARY_LIMIT = 4000;

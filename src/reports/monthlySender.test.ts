@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startBotApiStandIn, type BotApiStandIn } from '../../tools/bot-api-stand-in.mjs';
+
+import { type BotApiStandIn,startBotApiStandIn } from '../../tools/bot-api-stand-in.mjs';
 import { MemoryCredentialStore } from '../platform/sim/memoryCredentials';
 import { MemoryPreferenceStore } from '../platform/sim/memoryPreferences';
 import { openMemoryPatrolDatabase } from '../storage/memoryDatabase';

@@ -1,18 +1,17 @@
-import { logger } from '../lib/log';
-import type { Clock } from '../platform/clock';
 import { inDuressSession, loadDuressSessions, markDuress } from '../access/duress';
-import { monthDaySeals, type SealSource } from './seals';
+import { logger } from '../lib/log';
+import { mapBase } from '../patrol/gpsStatus';
+import type { Clock } from '../platform/clock';
 import type { AppFiles } from '../platform/files';
-import type { PatrolDatabase } from '../storage/patrolDatabase';
 import { joinPath } from '../storage/mediaStore';
+import type { PatrolDatabase } from '../storage/patrolDatabase';
 import type { SettingsStore } from '../storage/settings';
 import type { TelegramClient } from '../telegram/client';
-import { TelegramError, failureText } from '../telegram/errors';
-import type { Owner, OwnerDirectory } from '../telegram/owners';
 import { DeliveryProgress } from '../telegram/deliveryProgress';
+import { failureText,TelegramError } from '../telegram/errors';
 import type { Outbox } from '../telegram/outbox';
+import type { Owner, OwnerDirectory } from '../telegram/owners';
 import type { ScreenHandle, Ui } from '../ui/dialogs';
-import { mapBase } from '../patrol/gpsStatus';
 import { readDateMap } from './dailyReport';
 import {
   AUTO_NOTE,
@@ -27,9 +26,10 @@ import {
   pdfFileName,
   previousMonth,
 } from './monthlyReport';
-import { documentTexts, photoPaths, type MonthlyReportInput } from './pdfDocument';
+import { documentTexts, type MonthlyReportInput,photoPaths } from './pdfDocument';
 import type { FallbackSliceData } from './pdfProtocol';
-import type { RenderOptions, RenderedPdf } from './pdfRenderer';
+import type { RenderedPdf,RenderOptions } from './pdfRenderer';
+import { monthDaySeals, type SealSource } from './seals';
 import { ShownMonthDialogs, type ShownMonthOutcome } from './shownMonthDialogs';
 
 export const NO_MONTHLY_OWNER =

@@ -1,8 +1,8 @@
 /// <reference lib="webworker" />
 import { documentPlan } from './pdfDocument';
 import { workerLayout, writeInParts } from './pdfParts';
-import { preparePhoto } from './photoPreparation';
 import { ATTEMPTS, type RenderReply, type RenderRequest } from './pdfProtocol';
+import { preparePhoto } from './photoPreparation';
 
 declare const self: DedicatedWorkerGlobalScope;
 

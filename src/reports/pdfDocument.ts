@@ -1,12 +1,13 @@
 import { format } from 'date-fns';
-import { plainSealText, type DaySeal } from './seals';
+
 import { categoryFor } from '../incidents/categories';
 import { mapLink, rejectionReasonText, statusText } from '../patrol/gpsStatus';
 import { isPhotoMissing } from '../patrol/photoStatus';
 import type { CheckInLog, IncidentReport, RejectedCheckIn } from '../storage/records';
 import { evidenceItems, oldestFirst } from './counting';
 import { monthlyCounts, type ReportCheckpoint } from './monthlyReport';
-import { fontRuns, type FallbackSlice } from './pdfText';
+import { type FallbackSlice,fontRuns } from './pdfText';
+import { type DaySeal,plainSealText } from './seals';
 
 /** What the renderer is handed; a copy goes to its worker. */
 export interface MonthlyReportInput {

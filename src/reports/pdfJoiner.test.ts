@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+
 import { PdfReader, serialize } from './pdfJoiner';
 
 const read = (text: string) => new PdfReader(new TextEncoder().encode(text)).value();

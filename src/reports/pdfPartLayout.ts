@@ -1,6 +1,7 @@
 import pdfMake from 'pdfmake/build/pdfmake';
 import helvetica from 'pdfmake/build/standard-fonts/Helvetica';
-import { planContent, type DocumentPlan, type PreparedPhoto } from './pdfDocument';
+
+import { type DocumentPlan, planContent, type PreparedPhoto } from './pdfDocument';
 import { PdfPart } from './pdfJoiner';
 import type { PartLayout } from './pdfParts';
 import type { FallbackSliceData } from './pdfProtocol';

@@ -1,5 +1,5 @@
 import type { MonthlyReportInput, PlanItem, PreparedPhoto } from './pdfDocument';
-import { PdfJoiner, PdfPart, type ByteSink } from './pdfJoiner';
+import { type ByteSink,PdfJoiner, PdfPart } from './pdfJoiner';
 import type { FallbackSliceData } from './pdfProtocol';
 
 /** Layout work per part, in rows of the log table (a photo counts as many rows). */

@@ -1,13 +1,15 @@
+import './testing/pdfCommands';
+
 import { format } from 'date-fns';
 import pdfMake from 'pdfmake/build/pdfmake';
 import helvetica from 'pdfmake/build/standard-fonts/Helvetica';
 import { describe, expect, it } from 'vitest';
 import { commands } from 'vitest/browser';
-import './testing/pdfCommands';
-import { findFallbackFont } from './fallbackFont';
-import { buildPdfDefinition, documentTexts, photoPaths, type MonthlyReportInput, type PreparedPhoto } from './pdfDocument';
-import { ATTEMPTS } from './pdfProtocol';
+
 import { OpfsAppFiles } from '../platform/web/files';
+import { findFallbackFont } from './fallbackFont';
+import { buildPdfDefinition, documentTexts, type MonthlyReportInput, photoPaths, type PreparedPhoto } from './pdfDocument';
+import { ATTEMPTS } from './pdfProtocol';
 import { PdfReportRenderer, type RenderOptions } from './pdfRenderer';
 import { preparePhoto } from './photoPreparation';
 import { checkIn, checkpoint, incident, rejected } from './testing/fixtures';

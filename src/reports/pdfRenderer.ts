@@ -1,6 +1,6 @@
 import type { FileWriter } from '../platform/files';
 import type { MonthlyReportInput } from './pdfDocument';
-import { PDF_SIZE_LIMIT, type FallbackSliceData, type RenderReply, type RenderRequest } from './pdfProtocol';
+import { type FallbackSliceData, PDF_SIZE_LIMIT, type RenderReply, type RenderRequest } from './pdfProtocol';
 
 export interface RenderOptions {
   photos: [string, Blob | null][];

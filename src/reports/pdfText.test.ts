@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+
 import { findFallbackFont } from './fallbackFont';
 import { fontRuns, parseUnicodeRanges } from './pdfText';
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+
 import { sealText } from '../storage/chain';
 import { openMemoryPatrolDatabase } from '../storage/memoryDatabase';
 import { buildMonthlySummary } from './monthlyReport';

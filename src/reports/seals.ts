@@ -1,5 +1,6 @@
 import { format } from 'date-fns';
-import { sealText, type Seal } from '../storage/chain';
+
+import { type Seal,sealText } from '../storage/chain';
 import type { PatrolDatabase } from '../storage/patrolDatabase';
 
 export type SealSource = Pick<PatrolDatabase, 'sealBefore'>;

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+
 import { FakePatrolUi } from '../patrol/testing/fakeUi';
 import { ShownMonthDialogs, type ShownMonthOutcome } from './shownMonthDialogs';
 

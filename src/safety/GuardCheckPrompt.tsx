@@ -1,10 +1,12 @@
-import { useEffect } from 'react';
+import './GuardCheckPrompt.css';
+
 import { IonButton, IonContent, IonIcon } from '@ionic/react';
 import { heartOutline } from 'ionicons/icons';
-import { openPage } from '../ui/pages';
+import { useEffect } from 'react';
+
 import type { Haptics } from '../platform/haptics';
+import { openPage } from '../ui/pages';
 import { ARE_YOU_OK, IM_OK, type PromptHandle } from './guardCheck';
-import './GuardCheckPrompt.css';
 
 /** A short tone every two seconds while the question is up; silent where audio cannot start. */
 function useAlarm(haptics: Haptics | undefined): void {

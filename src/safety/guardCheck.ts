@@ -117,7 +117,9 @@ export class GuardCheck {
         await this.save({ ...state, alerted: true });
         const minutes = Math.round((now - state.since) / 60_000);
         const last = await this.deps.lastActivity(guard, this.deps.phoneNow() - (now - state.since) - 24 * 60 * 60_000);
-        const extra = last ? [`Last check-in: ${last.what} at ${shortTime(last.time)}`] : ['No check-in in the last day'];
+        const extra = last
+          ? [`Last check-in: ${last.what} at ${shortTime(last.time)}`]
+          : ['No check-in in the last day'];
         await this.deps.alerts.alert(noAnswerText(guard, this.deps.settings.string('site_name'), minutes), extra);
       }
       return;

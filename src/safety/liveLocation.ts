@@ -49,7 +49,9 @@ export class LiveLocation {
     if (text === undefined) return undefined;
     try {
       const v = JSON.parse(text) as LiveState;
-      return typeof v.id === 'string' && typeof v.started_at === 'number' ? { ...v, chats: v.chats ?? {}, stopped: v.stopped ?? [] } : undefined;
+      return typeof v.id === 'string' && typeof v.started_at === 'number'
+        ? { ...v, chats: v.chats ?? {}, stopped: v.stopped ?? [] }
+        : undefined;
     } catch {
       return undefined;
     }
@@ -81,7 +83,12 @@ export class LiveLocation {
     state.queued = true;
     await this.save(state);
     const place = { lat: fix.lat, lng: fix.lng, accuracy: fix.accuracy };
-    await this.deps.urgent.enqueueLiveLocation(state.id, place, LIVE_PERIOD_S, this.deps.owners.recipientChatIds('sos_alert'));
+    await this.deps.urgent.enqueueLiveLocation(
+      state.id,
+      place,
+      LIVE_PERIOD_S,
+      this.deps.owners.recipientChatIds('sos_alert'),
+    );
   }
 
   /** The urgent queue sent the location to a chat. */
@@ -111,7 +118,11 @@ export class LiveLocation {
       if (fix === undefined) return;
       for (const [chatId, messageId] of Object.entries(state.chats)) {
         try {
-          await this.deps.client.editLiveLocation(chatId, messageId, { lat: fix.lat, lng: fix.lng, accuracy: fix.accuracy });
+          await this.deps.client.editLiveLocation(chatId, messageId, {
+            lat: fix.lat,
+            lng: fix.lng,
+            accuracy: fix.accuracy,
+          });
         } catch (e) {
           logger.warn('Live location not moved:', e instanceof Error ? e.message : e);
         }

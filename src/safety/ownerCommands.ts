@@ -1,4 +1,5 @@
 import { format } from 'date-fns';
+
 import type { OwnerMessage } from '../telegram/updateStream';
 
 export type OwnerCommand = 'status' | 'sos_end';

@@ -1,7 +1,8 @@
 import { format } from 'date-fns';
+
+import { mapLink } from '../patrol/gpsStatus';
 import type { Geolocation, Position } from '../platform/geolocation';
 import type { SettingsStore } from '../storage/settings';
-import { mapLink } from '../patrol/gpsStatus';
 
 /** A fix and the trusted time it was taken at. */
 export interface TimedFix extends Position {
@@ -36,7 +37,13 @@ export class LastFix {
   }
 
   record(position: Position): void {
-    const fix: TimedFix = { lat: position.lat, lng: position.lng, accuracy: position.accuracy, mock: position.mock, at: this.now() };
+    const fix: TimedFix = {
+      lat: position.lat,
+      lng: position.lng,
+      accuracy: position.accuracy,
+      mock: position.mock,
+      at: this.now(),
+    };
     void this.settings.setString(LAST_FIX_KEY, JSON.stringify(fix)).catch(() => undefined);
   }
 
@@ -71,7 +78,9 @@ export function whenAndWhere(now: number, fix: TimedFix | undefined, map?: strin
     lines.push('No position');
   } else {
     const fake = fix.mock ? ' (fake GPS app)' : '';
-    lines.push(`📍 ${fix.lat.toFixed(6)}, ${fix.lng.toFixed(6)} ±${Math.round(fix.accuracy)} m, ${ageText(now - fix.at)} old${fake}`);
+    lines.push(
+      `📍 ${fix.lat.toFixed(6)}, ${fix.lng.toFixed(6)} ±${Math.round(fix.accuracy)} m, ${ageText(now - fix.at)} old${fake}`,
+    );
     lines.push(mapLink(fix.lat, fix.lng, map));
   }
   return lines.join('\n');

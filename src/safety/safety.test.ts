@@ -1,20 +1,21 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startBotApiStandIn, type BotApiStandIn } from '../../tools/bot-api-stand-in.mjs';
-import { SettingsStore } from '../storage/settings';
+
+import { type BotApiStandIn, startBotApiStandIn } from '../../tools/bot-api-stand-in.mjs';
+import { inDuressSession, loadDuressSessions, markDuress, recordSignIn } from '../access/duress';
+import { MemoryCredentialStore } from '../platform/sim/memoryCredentials';
+import { MemoryPreferenceStore } from '../platform/sim/memoryPreferences';
 import { openMemoryPatrolDatabase } from '../storage/memoryDatabase';
 import { MemoryFiles } from '../storage/memoryFilesForTests';
-import { MemoryPreferenceStore } from '../platform/sim/memoryPreferences';
-import { MemoryCredentialStore } from '../platform/sim/memoryCredentials';
+import { SettingsStore } from '../storage/settings';
 import { TelegramClient } from '../telegram/client';
+import { Outbox, OUTBOX_MAX_AGE_MS } from '../telegram/outbox';
 import { OwnerDirectory } from '../telegram/owners';
-import { OUTBOX_MAX_AGE_MS, Outbox } from '../telegram/outbox';
 import { UrgentQueue } from '../telegram/urgentQueue';
-import { inDuressSession, loadDuressSessions, markDuress, recordSignIn } from '../access/duress';
+import { GuardCheck } from './guardCheck';
 import { LiveLocation } from './liveLocation';
+import { commandOf } from './ownerCommands';
 import { LastFix, whenAndWhere } from './position';
 import { SafetyAlerts, SOS_REPEAT_MS } from './sosAlert';
-import { commandOf } from './ownerCommands';
-import { GuardCheck } from './guardCheck';
 
 const TOKEN = '7000000001:AAHdqTcvCH1vGWJxfSeofSAs0K5PALDsaw';
 const START = Date.UTC(2026, 2, 14, 9, 30);
@@ -37,20 +38,42 @@ async function setup() {
   );
   let now = START;
   const clock = { now: () => now };
-  const client = new TelegramClient({ settings, files: new MemoryFiles(), apiBase: api.url, sleep: async () => undefined });
+  const client = new TelegramClient({
+    settings,
+    files: new MemoryFiles(),
+    apiBase: api.url,
+    sleep: async () => undefined,
+  });
   const owners = new OwnerDirectory(settings, client);
   const urgent = new UrgentQueue({ settings, owners, client, clock, log: () => undefined });
-  const outbox = new Outbox({ db: openMemoryPatrolDatabase({ clock }), owners, client, files: new MemoryFiles(), clock, urgent, log: () => undefined });
+  const outbox = new Outbox({
+    db: openMemoryPatrolDatabase({ clock }),
+    owners,
+    client,
+    files: new MemoryFiles(),
+    clock,
+    urgent,
+    log: () => undefined,
+  });
   urgent.kick = () => void outbox.flushOutbox();
   const lastFix = new LastFix(settings, clock.now);
   const fixes = { currentPosition: async () => ({ lat: 52.5, lng: 13.4, accuracy: 9, mock: false }) };
-  const live = new LiveLocation({ settings, urgent, client, owners, geolocation: lastFix.recording({ ...fixes } as never), lastFix, now: clock.now });
+  const live = new LiveLocation({
+    settings,
+    urgent,
+    client,
+    owners,
+    geolocation: lastFix.recording({ ...fixes } as never),
+    lastFix,
+    now: clock.now,
+  });
   urgent.onLocationSent = live.sent;
   const alerts = new SafetyAlerts({ settings, owners, urgent, lastFix, live, now: clock.now });
   return { settings, outbox, urgent, alerts, live, lastFix, advance: (ms: number) => (now += ms) };
 }
 
-const received = (chat: string) => api.messages(chat).map((m) => (m.location ? 'location' : (m.text ?? '').split('\n')[0]));
+const received = (chat: string) =>
+  api.messages(chat).map((m) => (m.location ? 'location' : (m.text ?? '').split('\n')[0]));
 
 describe('safety alerts', () => {
   it('go ahead of waiting outbox entries, are never aged out, and a second SOS within the minute adds nothing', async () => {
@@ -73,7 +96,12 @@ describe('safety alerts', () => {
     advance(SOS_REPEAT_MS);
     await alerts.sos(undefined);
     await outbox.flushOutbox();
-    expect(received('11')).toEqual(['🆘 SOS — Anna pressed SOS at Dock 4', 'location', '🆘 SOS — nobody signed in pressed SOS at Dock 4', 'location']);
+    expect(received('11')).toEqual([
+      '🆘 SOS — Anna pressed SOS at Dock 4',
+      'location',
+      '🆘 SOS — nobody signed in pressed SOS at Dock 4',
+      'location',
+    ]);
   });
 
   it('moves the live location while it runs and stops it when ended', async () => {
@@ -83,7 +111,12 @@ describe('safety alerts', () => {
     await live.tick();
     expect(await live.end()).toBe(true);
     const [location] = api.messages('11').filter((m) => m.location);
-    expect(location.location).toMatchObject({ latitude: 52.5, longitude: 13.4, live_period: 900, horizontal_accuracy: 9 });
+    expect(location.location).toMatchObject({
+      latitude: 52.5,
+      longitude: 13.4,
+      live_period: 900,
+      horizontal_accuracy: 9,
+    });
     expect(location.stopped).toBe(true);
     expect(await live.end()).toBe(false);
   });
@@ -106,9 +139,16 @@ describe('duress sessions', () => {
     await recordSignIn(settings, 'Anna', true, 2000);
     await recordSignIn(settings, 'Ben', false, 5000);
     const sessions = loadDuressSessions(settings);
-    expect([1500, 2000, 4999, 5000].map((t) => inDuressSession(sessions, 'Anna', t))).toEqual([false, true, true, false]);
+    expect([1500, 2000, 4999, 5000].map((t) => inDuressSession(sessions, 'Anna', t))).toEqual([
+      false,
+      true,
+      true,
+      false,
+    ]);
     expect(inDuressSession(sessions, 'Ben', 3000)).toBe(false);
-    expect(markDuress('✅ Dock 4 — Check-in\nAnna patrolled "Gate"')).toBe('✅ Dock 4 — Check-in (duress)\nAnna patrolled "Gate"');
+    expect(markDuress('✅ Dock 4 — Check-in\nAnna patrolled "Gate"')).toBe(
+      '✅ Dock 4 — Check-in (duress)\nAnna patrolled "Gate"',
+    );
   });
 });
 
@@ -130,7 +170,10 @@ describe('owner commands', () => {
 
 describe('the guard check', () => {
   async function check(activity: { time: number; what: string } | undefined) {
-    const settings = await SettingsStore.load(new MemoryPreferenceStore({ guard_check: true, guard_check_minutes: 15, site_name: 'Dock 4' }), new MemoryCredentialStore());
+    const settings = await SettingsStore.load(
+      new MemoryPreferenceStore({ guard_check: true, guard_check_minutes: 15, site_name: 'Dock 4' }),
+      new MemoryCredentialStore(),
+    );
     let now = START;
     const asked: string[] = [];
     const told: string[] = [];

@@ -1,6 +1,6 @@
+import { currentCycleStart } from '../patrol/patrolProgress';
 import type { PatrolDatabase } from '../storage/patrolDatabase';
 import type { SettingsStore } from '../storage/settings';
-import { currentCycleStart } from '../patrol/patrolProgress';
 import type { SiteStatus } from './ownerCommands';
 
 const WEEK_MS = 7 * 24 * 60 * 60_000;
@@ -21,7 +21,11 @@ export async function siteStatus(deps: SiteStatusDeps): Promise<SiteStatus> {
   const now = deps.now();
   const guard = deps.guard();
   const checkpoints = await deps.db.listCheckpoints();
-  const visitedTags = new Set((await deps.db.logsBetween(currentCycleStart(deps.settings, now), now + 1)).filter((l) => l.known).map((l) => l.tag_id));
+  const visitedTags = new Set(
+    (await deps.db.logsBetween(currentCycleStart(deps.settings, now), now + 1))
+      .filter((l) => l.known)
+      .map((l) => l.tag_id),
+  );
   const last = (await deps.db.logListBetween(now - WEEK_MS, now + 1))[0];
   return {
     site: deps.settings.string('site_name'),

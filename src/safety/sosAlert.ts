@@ -2,7 +2,7 @@ import type { SettingsStore } from '../storage/settings';
 import type { OwnerDirectory } from '../telegram/owners';
 import type { UrgentQueue } from '../telegram/urgentQueue';
 import type { LiveLocation } from './liveLocation';
-import { whenAndWhere, type LastFix } from './position';
+import { type LastFix, whenAndWhere } from './position';
 
 /** Said in place of the guard when SOS is chosen on the sign-in page. */
 export const NOBODY_SIGNED_IN = 'nobody signed in';
@@ -41,7 +41,9 @@ export class SafetyAlerts {
   async alert(firstLine: string, extra: string[] = []): Promise<number[]> {
     const chatIds = this.deps.owners.recipientChatIds('sos_alert');
     if (chatIds.length === 0 || !this.deps.owners.isTelegramReady()) return [];
-    const text = [firstLine, ...extra, whenAndWhere(this.deps.now(), this.deps.lastFix.get(), this.deps.mapBase)].join('\n');
+    const text = [firstLine, ...extra, whenAndWhere(this.deps.now(), this.deps.lastFix.get(), this.deps.mapBase)].join(
+      '\n',
+    );
     return this.deps.urgent.enqueueText(text, chatIds);
   }
 

@@ -1,7 +1,8 @@
-import { useEffect, useReducer } from 'react';
+import './SettingsScreen.css';
+
 import { heartOutline, timerOutline, warningOutline } from 'ionicons/icons';
-import type { SettingsStore } from '../storage/settings';
-import { ionicUi, type Ui } from '../ui/dialogs';
+import { useEffect, useReducer } from 'react';
+
 import { useScreenHandle } from '../access/useScreenHandle';
 import {
   GUARD_CHECK_KEY,
@@ -11,9 +12,10 @@ import {
   GUARD_CHECK_TITLE,
   guardCheckMinutes,
 } from '../safety/guardCheck';
-import { SettingsRow, SettingsToggleRow } from './SettingsRows';
+import type { SettingsStore } from '../storage/settings';
+import { ionicUi, type Ui } from '../ui/dialogs';
 import { SectionHeader, SurfaceCard } from '../ui/elements';
-import './SettingsScreen.css';
+import { SettingsRow, SettingsToggleRow } from './SettingsRows';
 
 /** Said plainly: a web app cannot wake itself once it is closed. */
 export const CLOSED_APP_NOTE =
@@ -53,21 +55,23 @@ export function GuardSafetySection({ settings, updates, ui = ionicUi }: GuardSaf
     <section className="settings-section" aria-label="Guard's safety">
       <SectionHeader title="Guard's safety" />
       <SurfaceCard className="settings-card">
-      {conflict && <SettingsRow icon={warningOutline} title="Owners' commands" subtitle={conflict} subtitleTone="warning" />}
-      <SettingsToggleRow
-        icon={heartOutline}
-        title={GUARD_CHECK_TITLE}
-        subtitle={`Asks the guard on duty "Are you OK?" when nothing was done for a while. ${CLOSED_APP_NOTE}`}
-        checked={on}
-        onChange={(next) => void settings.setBool(GUARD_CHECK_KEY, next).then(rebuild)}
-      />
-      <SettingsRow
-        icon={timerOutline}
-        title="Guard check every"
-        subtitle={`${minutes} minutes`}
-        disabled={!on}
-        onTap={() => void chooseInterval()}
-      />
+        {conflict && (
+          <SettingsRow icon={warningOutline} title="Owners' commands" subtitle={conflict} subtitleTone="warning" />
+        )}
+        <SettingsToggleRow
+          icon={heartOutline}
+          title={GUARD_CHECK_TITLE}
+          subtitle={`Asks the guard on duty "Are you OK?" when nothing was done for a while. ${CLOSED_APP_NOTE}`}
+          checked={on}
+          onChange={(next) => void settings.setBool(GUARD_CHECK_KEY, next).then(rebuild)}
+        />
+        <SettingsRow
+          icon={timerOutline}
+          title="Guard check every"
+          subtitle={`${minutes} minutes`}
+          disabled={!on}
+          onTap={() => void chooseInterval()}
+        />
       </SurfaceCard>
     </section>
   );

@@ -1,25 +1,27 @@
-import { logger } from '../lib/log';
-import { useCallback, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import './ManagementScreen.css';
+
 import { IonContent, IonIcon, IonProgressBar } from '@ionic/react';
 import { timeOutline } from 'ionicons/icons';
-import { PageBar } from '../ui/elements';
+import { type ReactNode, useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+
 import { useScreenHandle } from '../access/useScreenHandle';
-import type { StorageStatus } from '../platform/storageStatus';
-import { ManagementSettings, type ManagementServices } from './managementSettings';
-import type { OutboxStatus } from './managementRules';
+import { logger } from '../lib/log';
 import { useSingleFlight } from '../lib/singleFlight';
+import type { StorageStatus } from '../platform/storageStatus';
 import { CLOCK_FIX_HINT } from '../telegram/clockCheck';
-import type { ManagementSectionProps } from './management/section';
-import { PropertySection } from './management/PropertySection';
-import { TelegramSection } from './management/TelegramSection';
+import { PageBar } from '../ui/elements';
 import { CycleSection } from './management/CycleSection';
 import { GpsSection } from './management/GpsSection';
+import { type LogRecordActions, LogRecordSection } from './management/LogRecordSection';
 import { PatrolRulesSection } from './management/PatrolRulesSection';
 import { PhotoProofSection } from './management/PhotoProofSection';
-import { StorageSection } from './management/StorageSection';
+import { PropertySection } from './management/PropertySection';
+import type { ManagementSectionProps } from './management/section';
 import { SecuritySection } from './management/SecuritySection';
-import { LogRecordSection, type LogRecordActions } from './management/LogRecordSection';
-import './ManagementScreen.css';
+import { StorageSection } from './management/StorageSection';
+import { TelegramSection } from './management/TelegramSection';
+import type { OutboxStatus } from './managementRules';
+import { type ManagementServices, ManagementSettings } from './managementSettings';
 
 export interface ManagementScreenProps {
   services: ManagementServices;
@@ -66,7 +68,10 @@ export function ManagementScreen(props: ManagementScreenProps) {
 
   // A Bot API answer may come while the page is open; its clock warning shows at once.
   const clockCheck = props.clockCheck;
-  const subscribeClock = useCallback((onChange: () => void) => clockCheck?.subscribe(onChange) ?? (() => undefined), [clockCheck]);
+  const subscribeClock = useCallback(
+    (onChange: () => void) => clockCheck?.subscribe(onChange) ?? (() => undefined),
+    [clockCheck],
+  );
   const clockWarning = useSyncExternalStore(subscribeClock, () => clockCheck?.statusText());
 
   /** One tap, one action: the page shows busy while a flow runs; the rows redraw as their settings change. */
@@ -77,7 +82,8 @@ export function ManagementScreen(props: ManagementScreenProps) {
         after?.(result);
       } catch (e) {
         logger.warn('Management action failed', e);
-        if (screen.isShown()) services.ui.showToast(screen, e instanceof Error && e.message ? e.message : 'Something went wrong');
+        if (screen.isShown())
+          services.ui.showToast(screen, e instanceof Error && e.message ? e.message : 'Something went wrong');
       }
     });
 

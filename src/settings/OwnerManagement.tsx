@@ -1,4 +1,5 @@
-import { useRef, useState } from 'react';
+import './OwnerManagement.css';
+
 import { IonIcon, IonModal } from '@ionic/react';
 import {
   calendarOutline,
@@ -17,18 +18,19 @@ import {
   trashOutline,
   warningOutline,
 } from 'ionicons/icons';
+import { useRef, useState } from 'react';
+
+import { clockText } from '../lib/timeText';
 import type { Clock } from '../platform/clock';
 import type { SettingsStore } from '../storage/settings';
-import type { ScreenHandle, Ui } from '../ui/dialogs';
-import { useSettingsWatch } from '../ui/useSetting';
 import type { RecentChat } from '../telegram/client';
 import { failureText } from '../telegram/errors';
-import { TURNED_OFF_HINT, isSwitchOn, type Owner, type OwnerDirectory, type OwnerToggle } from '../telegram/owners';
+import { isSwitchOn, type Owner, type OwnerDirectory, type OwnerToggle, TURNED_OFF_HINT } from '../telegram/owners';
+import type { ScreenHandle, Ui } from '../ui/dialogs';
+import { useSettingsWatch } from '../ui/useSetting';
 import { CHAT_ID_REFUSAL, OwnerEditor, ownerSummary, parseChatId, testMessageText } from './ownerEditor';
-import { SettingsRow, SettingsSubheading, SettingsToggleRow } from './SettingsRows';
 import { chooseRow } from './settingsDialogs';
-import './OwnerManagement.css';
-import { clockText } from '../lib/timeText';
+import { SettingsRow, SettingsSubheading, SettingsToggleRow } from './SettingsRows';
 
 export interface OwnerManagementProps {
   settings: SettingsStore;
@@ -259,11 +261,39 @@ function OwnerSheet(props: {
       </div>
       <SettingsSubheading>Alerts</SettingsSubheading>
       {toggle('notify_checkins', notificationsOutline, 'Check-in alerts', 'A message on every check-in')}
-      {toggle('gps_alerts', locationOutline, 'GPS alerts', 'When a check-in fails the GPS check (possible cheating)', gpsOff)}
-      {toggle('incident_reports', warningOutline, 'Incident reports', 'Incidents with their photos, video and voice notes')}
-      {toggle('proof_photos', cameraOutline, 'Proof photos', 'Random photo proofs as soon as guards take them', photosOff)}
-      {toggle('missed_rounds', footstepsOutline, 'Missed rounds', 'When a patrol cycle ends with checkpoints not visited', roundsOff)}
-      {toggle('sos_alerts', helpBuoyOutline, 'SOS alerts', 'SOS, a duress sign-in and a guard who stops answering, with the position')}
+      {toggle(
+        'gps_alerts',
+        locationOutline,
+        'GPS alerts',
+        'When a check-in fails the GPS check (possible cheating)',
+        gpsOff,
+      )}
+      {toggle(
+        'incident_reports',
+        warningOutline,
+        'Incident reports',
+        'Incidents with their photos, video and voice notes',
+      )}
+      {toggle(
+        'proof_photos',
+        cameraOutline,
+        'Proof photos',
+        'Random photo proofs as soon as guards take them',
+        photosOff,
+      )}
+      {toggle(
+        'missed_rounds',
+        footstepsOutline,
+        'Missed rounds',
+        'When a patrol cycle ends with checkpoints not visited',
+        roundsOff,
+      )}
+      {toggle(
+        'sos_alerts',
+        helpBuoyOutline,
+        'SOS alerts',
+        'SOS, a duress sign-in and a guard who stops answering, with the position',
+      )}
       <SettingsSubheading>Reports</SettingsSubheading>
       {toggle('daily_report', todayOutline, 'Daily report', `Last 24 hours, every day at ${props.reportTime}`)}
       {toggle('monthly_report', calendarOutline, 'Monthly report', "Last month's summary, PDF with photos and CSV")}

@@ -1,8 +1,9 @@
-import { logger } from '../lib/log';
-import { useEffect, useRef, useState } from 'react';
 import { archiveOutline } from 'ionicons/icons';
-import type { ScreenHandle, Ui } from '../ui/dialogs';
+import { useEffect, useRef, useState } from 'react';
+
+import { logger } from '../lib/log';
 import type { SettingsStore } from '../storage/settings';
+import type { ScreenHandle, Ui } from '../ui/dialogs';
 import { useSetting } from '../ui/useSetting';
 import { SettingsRow, SettingsSection } from './SettingsRows';
 
@@ -61,23 +62,23 @@ export function RestoreBackupSection(props: {
 
   return (
     <SettingsSection title="Move from another phone">
-        <SettingsRow
-          icon={archiveOutline}
-          title="Restore backup"
-          subtitle={status ?? 'Take over a site from a backup file made on its old phone'}
-          onTap={() => picker.current?.click()}
-        />
-        <input
-          ref={picker}
-          type="file"
-          hidden
-          aria-label="Backup file"
-          onChange={(e) => {
-            const file = e.currentTarget.files?.[0];
-            e.currentTarget.value = '';
-            if (file) restore(file);
-          }}
-        />
+      <SettingsRow
+        icon={archiveOutline}
+        title="Restore backup"
+        subtitle={status ?? 'Take over a site from a backup file made on its old phone'}
+        onTap={() => picker.current?.click()}
+      />
+      <input
+        ref={picker}
+        type="file"
+        hidden
+        aria-label="Backup file"
+        onChange={(e) => {
+          const file = e.currentTarget.files?.[0];
+          e.currentTarget.value = '';
+          if (file) restore(file);
+        }}
+      />
     </SettingsSection>
   );
 }

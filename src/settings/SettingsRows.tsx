@@ -1,7 +1,9 @@
-import type { ReactNode } from 'react';
-import { IonButton, IonIcon, IonItem, IonRippleEffect, IonToggle } from '@ionic/react';
-import { SectionHeader, SurfaceCard } from '../ui/elements';
 import './SettingsRows.css';
+
+import { IonButton, IonIcon, IonItem, IonRippleEffect, IonToggle } from '@ionic/react';
+import type { ReactNode } from 'react';
+
+import { SectionHeader, SurfaceCard } from '../ui/elements';
 
 // The end-to-end suite finds a row by its item and its title; `management-title` is the class it looks for.
 const TITLE_CLASS = 'settings-row-title management-title';
@@ -31,12 +33,19 @@ function RowIcon({ icon, color }: { icon: ReactNode | string; color?: string }) 
   );
 }
 
-function RowTexts(props: { title: string; subtitle?: ReactNode; titleTone?: 'danger'; subtitleTone?: 'danger' | 'warning' }) {
+function RowTexts(props: {
+  title: string;
+  subtitle?: ReactNode;
+  titleTone?: 'danger';
+  subtitleTone?: 'danger' | 'warning';
+}) {
   return (
     <span className="settings-row-texts">
       <span className={`${TITLE_CLASS}${props.titleTone ? ` settings-${props.titleTone}` : ''}`}>{props.title}</span>
       {props.subtitle !== undefined && props.subtitle !== '' && (
-        <span className={`settings-row-subtitle${props.subtitleTone ? ` settings-${props.subtitleTone}` : ''}`}>{props.subtitle}</span>
+        <span className={`settings-row-subtitle${props.subtitleTone ? ` settings-${props.subtitleTone}` : ''}`}>
+          {props.subtitle}
+        </span>
       )}
     </span>
   );
@@ -102,7 +111,8 @@ export function SettingsToggleRow(props: SettingsToggleRowProps) {
         checked={props.checked}
         disabled={props.disabled}
         onIonChange={(e) => {
-          if (props.onChange(e.detail.checked) === false) (e.target as HTMLIonToggleElement).checked = !e.detail.checked;
+          if (props.onChange(e.detail.checked) === false)
+            (e.target as HTMLIonToggleElement).checked = !e.detail.checked;
         }}
       >
         <RowTexts title={props.title} subtitle={props.subtitle} subtitleTone={props.subtitleTone} />

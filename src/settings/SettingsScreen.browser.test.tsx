@@ -1,29 +1,32 @@
+import '@ionic/react/css/core.css';
+
+import { IonApp, setupIonicReact } from '@ionic/react';
+import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { createRoot, type Root } from 'react-dom/client';
-import { IonApp, setupIonicReact } from '@ionic/react';
-import '@ionic/react/css/core.css';
-import { SettingsStore } from '../storage/settings';
-import { MediaStore } from '../storage/mediaStore';
-import { MemoryPreferenceStore } from '../platform/sim/memoryPreferences';
+
+import { storePin } from '../access/pins';
+import type { PreferenceValue } from '../platform/preferences';
 import { MemoryCredentialStore } from '../platform/sim/memoryCredentials';
 import { MemoryAppFiles } from '../platform/sim/memoryFiles';
+import { MemoryPreferenceStore } from '../platform/sim/memoryPreferences';
 import { SimPhotoPicker } from '../platform/sim/photoPicker';
-import type { PreferenceValue } from '../platform/preferences';
-import type { Ui } from '../ui/dialogs';
-import { storePin } from '../access/pins';
-import { OwnerDirectory } from '../telegram/owners';
-import { NetworkError } from '../telegram/errors';
+import { MediaStore } from '../storage/mediaStore';
+import { SettingsStore } from '../storage/settings';
 import type { RecentChat } from '../telegram/client';
-import { SettingsScreen, type SettingsScreenProps } from './SettingsScreen';
+import { NetworkError } from '../telegram/errors';
+import { OwnerDirectory } from '../telegram/owners';
+import type { Ui } from '../ui/dialogs';
 import { NOT_AN_IMAGE } from './communityLogo';
+import { SettingsScreen, type SettingsScreenProps } from './SettingsScreen';
 
 beforeAll(() => setupIonicReact({ mode: 'md' }));
 
 let root: Root | undefined;
 let host: HTMLElement | undefined;
 afterEach(async () => {
-  for (const m of document.querySelectorAll('ion-modal')) await (m as HTMLIonModalElement).dismiss().catch(() => undefined);
+  for (const m of document.querySelectorAll('ion-modal'))
+    await (m as HTMLIonModalElement).dismiss().catch(() => undefined);
   root?.unmount();
   host?.remove();
   root = undefined;
@@ -109,14 +112,19 @@ describe('Settings page', () => {
     await mount({ prefs: stored ? { settings_pin: stored } : {} });
     const warning = page.getByText('Still using the default PIN 9052 — please change it');
     if (warns) await expect.element(warning).toBeVisible();
-    else await expect.element(page.getByText('Needed to open this Settings page · The Management PIN opens Settings too')).toBeVisible();
+    else
+      await expect
+        .element(page.getByText('Needed to open this Settings page · The Management PIN opens Settings too'))
+        .toBeVisible();
     if (!warns) expect(warning.elements()).toHaveLength(0);
   });
 
   it('changing the Settings PIN removes the warning; the Management entry asks for the Management PIN', async () => {
     const h = await mount({ pins: ['4321', '4321', '4321', '9052'] });
     await row(/Change Settings PIN/).click();
-    await expect.element(page.getByText('Needed to open this Settings page · The Management PIN opens Settings too')).toBeVisible();
+    await expect
+      .element(page.getByText('Needed to open this Settings page · The Management PIN opens Settings too'))
+      .toBeVisible();
     expect(h.toasts).toEqual(['Settings PIN changed']);
     // The new Settings PIN does not open Management; its default PIN does.
     await row(/Management settings/).click();
@@ -140,9 +148,11 @@ describe('Settings page', () => {
   it('Add owner without a bot token explains; a discovery failure is shown without the token', async () => {
     const none = await mount();
     await row(/Add owner/).click();
-    await expect.poll(() => none.dialogs).toEqual([
-      'Bot not set up: The Telegram Bot Token has not been set. Please contact the developer. It is set in Management settings → Bot Token.',
-    ]);
+    await expect
+      .poll(() => none.dialogs)
+      .toEqual([
+        'Bot not set up: The Telegram Bot Token has not been set. Please contact the developer. It is set in Management settings → Bot Token.',
+      ]);
     root?.unmount();
     const failing = await mount({
       token: TOKEN,

@@ -1,59 +1,54 @@
-import { logger } from '../lib/log';
-import { useEffect, useState } from 'react';
-import {
-  IonContent,
-  IonIcon,
-  IonLabel,
-  IonProgressBar,
-  IonSegment,
-  IonSegmentButton,
-} from '@ionic/react';
+import './SettingsScreen.css';
+
+import { IonContent, IonIcon, IonLabel, IonProgressBar, IonSegment, IonSegmentButton } from '@ionic/react';
 import {
   businessOutline,
   chevronForward,
   contrastOutline,
   helpBuoy,
+  keyOutline,
   lockClosed,
   lockClosedOutline,
   moonOutline,
   personAddOutline,
   personOutline,
-  keyOutline,
   refreshOutline,
   shieldCheckmarkOutline,
   sunnyOutline,
   timeOutline,
   trashOutline,
 } from 'ionicons/icons';
-import type { AppFiles } from '../platform/files';
+import { useEffect, useState } from 'react';
+
+import { changeDuressPin, duressPinTitle, loadDuressPins } from '../access/duress';
+import { currentGuard, loadGuardAccounts } from '../access/guards';
+import { type AccessServices, askManagementPin, changePin, type ShowPinDialog } from '../access/locks';
+import { showPinDialog as ionicPinDialog } from '../access/PinGate';
+import { defaultPin, pinMatches } from '../access/pins';
+import { useScreenHandle } from '../access/useScreenHandle';
+import { logger } from '../lib/log';
+import { useSingleFlight } from '../lib/singleFlight';
+import { clockText } from '../lib/timeText';
 import type { Clock } from '../platform/clock';
+import type { AppFiles } from '../platform/files';
 import type { PhotoPicker } from '../platform/photoPicker';
-import type { SettingsStore } from '../storage/settings';
+import { markDailyReportServed } from '../reports/dailyReport';
 import type { MediaStore } from '../storage/mediaStore';
-import { useFileUrl } from '../ui/useFileUrl';
+import type { SettingsStore } from '../storage/settings';
 import type { RecentChat } from '../telegram/client';
 import { errorText, failureText } from '../telegram/errors';
 import type { OwnerDirectory } from '../telegram/owners';
-import { ionicUi, type ScreenHandle, type Ui } from '../ui/dialogs';
-import { SectionHeader, SurfaceCard, PageBar } from '../ui/elements';
 import { statusColors } from '../ui/colors';
-import { showPinDialog as ionicPinDialog } from '../access/PinGate';
-import { askManagementPin, changePin, type AccessServices, type ShowPinDialog } from '../access/locks';
-import { changeDuressPin, duressPinTitle, loadDuressPins } from '../access/duress';
-import { currentGuard, loadGuardAccounts } from '../access/guards';
-import { defaultPin, pinMatches } from '../access/pins';
-import { useScreenHandle } from '../access/useScreenHandle';
-import { OwnerManagement, readOwners } from './OwnerManagement';
-import { SettingsRow, SettingsSection } from './SettingsRows';
-import { askNewGuard, askTime } from './settingsDialogs';
-import { DAMAGED_GUARD_LIST, addGuard, deleteGuard, guardListDamaged } from './guardAccounts';
-import { markDailyReportServed } from '../reports/dailyReport';
-import { CommunityLogo } from './communityLogo';
-import { useSingleFlight } from '../lib/singleFlight';
+import { ionicUi, type ScreenHandle, type Ui } from '../ui/dialogs';
+import { PageBar, SectionHeader, SurfaceCard } from '../ui/elements';
+import { useFileUrl } from '../ui/useFileUrl';
 import { useSetting, useSettingsWatch } from '../ui/useSetting';
-import { RestoreBackupSection, type RestoreActions } from './RestoreBackupSection';
-import './SettingsScreen.css';
-import { clockText } from '../lib/timeText';
+import { CommunityLogo } from './communityLogo';
+import { addGuard, DAMAGED_GUARD_LIST, deleteGuard, guardListDamaged } from './guardAccounts';
+import { OwnerManagement, readOwners } from './OwnerManagement';
+import { type RestoreActions, RestoreBackupSection } from './RestoreBackupSection';
+import { askNewGuard, askTime } from './settingsDialogs';
+import { SettingsRow, SettingsSection } from './SettingsRows';
 
 export type ThemeModeName = 'system' | 'light' | 'dark';
 
@@ -191,7 +186,11 @@ export function SettingsScreen(props: SettingsScreenProps) {
   };
 
   const removeLogo = async () => {
-    const ok = await ui.askConfirmation(screen, 'Remove community logo', 'Use the default Norvale icon on the login page?');
+    const ok = await ui.askConfirmation(
+      screen,
+      'Remove community logo',
+      'Use the default Norvale icon on the login page?',
+    );
     if (!ok || !screen.isShown()) return;
     await logo.remove();
   };
@@ -218,7 +217,9 @@ export function SettingsScreen(props: SettingsScreenProps) {
     if (minute === undefined || !screen.isShown()) return;
     void settings.setInt('daily_report_minute', minute);
     // Moving the time must not make a report go out at once.
-    const daily = readOwners(owners).list.filter((o) => o.daily_report).map((o) => o.chat_id);
+    const daily = readOwners(owners)
+      .list.filter((o) => o.daily_report)
+      .map((o) => o.chat_id);
     if (daily.length > 0) void markDailyReportServed(settings, clock, daily);
   };
 
@@ -264,10 +265,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
         {busy && <IonProgressBar type="indeterminate" aria-label="Working" />}
       </PageBar>
       <IonContent inert={busy}>
-        <div
-          className={`settings-page${busy ? ' settings-busy' : ''}`}
-          aria-busy={busy}
-        >
+        <div className={`settings-page${busy ? ' settings-busy' : ''}`} aria-busy={busy}>
           <section className="settings-section" aria-label="Appearance">
             <SectionHeader title="Appearance" />
             <IonSegment
@@ -289,94 +287,112 @@ export function SettingsScreen(props: SettingsScreenProps) {
                 title="Community logo"
                 subtitle={logoPath ? 'Tap to replace the current logo' : 'Upload a logo for the login page'}
                 trailingIcon={logoPath ? undefined : chevronForward}
-                action={logoPath ? { icon: trashOutline, label: 'Remove logo', onClick: () => runOnce(removeLogo) } : undefined}
+                action={
+                  logoPath
+                    ? { icon: trashOutline, label: 'Remove logo', onClick: () => runOnce(removeLogo) }
+                    : undefined
+                }
                 onTap={() => runOnce(uploadLogo)}
               />
             </SurfaceCard>
           </section>
 
           <SettingsSection title={`Guard accounts (${guards.length})`} label="Guard accounts">
-              {guards.flatMap((g, i) => [
-                <SettingsRow
-                  key={`${i}-${g.name}`}
-                  icon={personOutline}
-                  title={g.name}
-                  subtitle="Tap to reset PIN"
-                  action={{ icon: trashOutline, label: `Delete ${g.name}`, onClick: () => runOnce(() => deleteGuardFlow(g.name)) }}
-                  onTap={() => runOnce(() => changePin(access, screen, { guard: g.name }))}
-                />,
-                <SettingsRow
-                  key={`duress-${i}-${g.name}`}
-                  icon={keyOutline}
-                  title={duressPinTitle(g.name)}
-                  subtitle={g.name in duressPins ? 'Set — signs in as usual and alerts the owners' : 'Not set'}
-                  onTap={() => runOnce(() => changeDuressPin(access, screen, g.name))}
-                />,
-              ])}
-              {guardsDamaged && (
-                <p className="settings-error" role="alert">
-                  {DAMAGED_GUARD_LIST}
-                </p>
-              )}
+            {guards.flatMap((g, i) => [
               <SettingsRow
-                icon={personAddOutline}
-                title="Add guard"
-                disabled={guardsDamaged}
-                onTap={() => runOnce(addGuardFlow)}
-              />
+                key={`${i}-${g.name}`}
+                icon={personOutline}
+                title={g.name}
+                subtitle="Tap to reset PIN"
+                action={{
+                  icon: trashOutline,
+                  label: `Delete ${g.name}`,
+                  onClick: () => runOnce(() => deleteGuardFlow(g.name)),
+                }}
+                onTap={() => runOnce(() => changePin(access, screen, { guard: g.name }))}
+              />,
+              <SettingsRow
+                key={`duress-${i}-${g.name}`}
+                icon={keyOutline}
+                title={duressPinTitle(g.name)}
+                subtitle={g.name in duressPins ? 'Set — signs in as usual and alerts the owners' : 'Not set'}
+                onTap={() => runOnce(() => changeDuressPin(access, screen, g.name))}
+              />,
+            ])}
+            {guardsDamaged && (
+              <p className="settings-error" role="alert">
+                {DAMAGED_GUARD_LIST}
+              </p>
+            )}
+            <SettingsRow
+              icon={personAddOutline}
+              title="Add guard"
+              disabled={guardsDamaged}
+              onTap={() => runOnce(addGuardFlow)}
+            />
           </SettingsSection>
 
           <SettingsSection title={`Telegram owners (${ownerList.length})`} label="Telegram owners">
-              <OwnerManagement
-                settings={settings}
-                owners={owners}
-                chats={props.chats}
-                clock={clock}
-                ui={ui}
-                screen={screen}
-                setBusy={setBusy}
-                runOnce={runOnce}
-              />
-              <SettingsRow
-                icon={timeOutline}
-                title="Daily report time"
-                subtitle={`${clockText(reportMinute)} every day · tap an owner above to choose who receives it`}
-                onTap={() => runOnce(pickReportTime)}
-              />
-              <SettingsRow
-                icon={refreshOutline}
-                title="Send last month's report now"
-                disabled={!telegramReady || !props.sendLastMonthReport}
-                onTap={() => runOnce(sendMonthly)}
-              />
+            <OwnerManagement
+              settings={settings}
+              owners={owners}
+              chats={props.chats}
+              clock={clock}
+              ui={ui}
+              screen={screen}
+              setBusy={setBusy}
+              runOnce={runOnce}
+            />
+            <SettingsRow
+              icon={timeOutline}
+              title="Daily report time"
+              subtitle={`${clockText(reportMinute)} every day · tap an owner above to choose who receives it`}
+              onTap={() => runOnce(pickReportTime)}
+            />
+            <SettingsRow
+              icon={refreshOutline}
+              title="Send last month's report now"
+              disabled={!telegramReady || !props.sendLastMonthReport}
+              onTap={() => runOnce(sendMonthly)}
+            />
           </SettingsSection>
 
           <SettingsSection title="SOS">
-              <SettingsRow
-                icon={helpBuoy}
-                iconColor={statusColors.danger}
-                title="SOS button calls"
-                subtitle={sosPhone !== '' ? `${sosName || 'SOS contact'} · ${sosPhone}` : 'Not set — the SOS button will not work'}
-                onTap={() => runOnce(editSos)}
-              />
+            <SettingsRow
+              icon={helpBuoy}
+              iconColor={statusColors.danger}
+              title="SOS button calls"
+              subtitle={
+                sosPhone !== '' ? `${sosName || 'SOS contact'} · ${sosPhone}` : 'Not set — the SOS button will not work'
+              }
+              onTap={() => runOnce(editSos)}
+            />
           </SettingsSection>
 
           <SettingsSection title="Security">
-              <SettingsRow
-                icon={lockClosedOutline}
-                title="Change Settings PIN"
-                subtitle={
-                  defaultPinWarning
-                    ? DEFAULT_PIN_WARNING
-                    : // Either PIN opens this page; an owner who changed this one must know the other still does.
-                      'Needed to open this Settings page · The Management PIN opens Settings too'
-                }
-                subtitleTone={defaultPinWarning ? 'danger' : undefined}
-                onTap={() => runOnce(() => changePin(access, screen, 'settings'))}
-              />
+            <SettingsRow
+              icon={lockClosedOutline}
+              title="Change Settings PIN"
+              subtitle={
+                defaultPinWarning
+                  ? DEFAULT_PIN_WARNING
+                  : // Either PIN opens this page; an owner who changed this one must know the other still does.
+                    'Needed to open this Settings page · The Management PIN opens Settings too'
+              }
+              subtitleTone={defaultPinWarning ? 'danger' : undefined}
+              onTap={() => runOnce(() => changePin(access, screen, 'settings'))}
+            />
           </SettingsSection>
 
-          {props.restoreBackup && <RestoreBackupSection actions={props.restoreBackup} settings={settings} run={runOnce} screen={screen} ui={ui} />}
+          {props.restoreBackup && (
+            <RestoreBackupSection
+              actions={props.restoreBackup}
+              settings={settings}
+              run={runOnce}
+              screen={screen}
+              ui={ui}
+            />
+          )}
 
           <hr className="settings-divider" />
           <SurfaceCard className="settings-card">

@@ -1,7 +1,7 @@
+import type { Clock } from '../platform/clock';
 import type { AppFiles } from '../platform/files';
 import type { PhotoPicker } from '../platform/photoPicker';
-import type { Clock } from '../platform/clock';
-import type { MediaStore, LogoSettings } from '../storage/mediaStore';
+import type { LogoSettings, MediaStore } from '../storage/mediaStore';
 
 export const LOGO_PICK = { maxWidth: 1024, maxHeight: 1024, quality: 90 } as const;
 
@@ -47,7 +47,8 @@ export class CommunityLogo {
       return (await this.deps.picker.pickImage(LOGO_PICK))?.path;
     } catch (e) {
       // The browser's words for a file it cannot decode say nothing to a manager.
-      if (e instanceof Error && (e.name === 'InvalidStateError' || e.name === 'EncodingError')) throw new NotAnImageError();
+      if (e instanceof Error && (e.name === 'InvalidStateError' || e.name === 'EncodingError'))
+        throw new NotAnImageError();
       throw e;
     }
   }

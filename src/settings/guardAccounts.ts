@@ -4,7 +4,8 @@ import type { SettingsStore } from '../storage/settings';
 
 type Settings = Pick<SettingsStore, 'getString' | 'setString' | 'remove'>;
 
-export const DAMAGED_GUARD_LIST = 'The saved guard accounts cannot be read. Guards cannot be added until they are repaired.';
+export const DAMAGED_GUARD_LIST =
+  'The saved guard accounts cannot be read. Guards cannot be added until they are repaired.';
 
 /** True when a guard list is stored but is not a readable list: saving over it would lose it. */
 export function guardListDamaged(settings: Pick<SettingsStore, 'getString'>): boolean {
@@ -41,12 +42,20 @@ export function duplicateGuardError(existing: readonly string[], name: string): 
  * Appends a guard with the PIN in its stored form. Names are unique ignoring letter case, so
  * "alex" is refused while "Alex" exists; the toast text of a refusal is answered.
  */
-export async function addGuard(settings: Settings, name: string, pin: string): Promise<{ added: boolean; message?: string }> {
+export async function addGuard(
+  settings: Settings,
+  name: string,
+  pin: string,
+): Promise<{ added: boolean; message?: string }> {
   const trimmed = name.trim();
   const error = newGuardError(trimmed, pin);
   if (error) return { added: false, message: error };
   if (guardListDamaged(settings)) return { added: false, message: DAMAGED_GUARD_LIST };
-  const taken = (list: { name: string }[]) => duplicateGuardError(list.map((a) => a.name), trimmed);
+  const taken = (list: { name: string }[]) =>
+    duplicateGuardError(
+      list.map((a) => a.name),
+      trimmed,
+    );
   const before = taken(loadGuardAccounts(settings));
   if (before) return { added: false, message: before };
   const hashed = await storePin(pin);

@@ -1,17 +1,21 @@
 import type { AppFiles } from '../platform/files';
 import type { PreferenceStore } from '../platform/preferences';
 import type { FileSharer } from '../platform/share';
-import { buildBackup, isFreshInstallation, restoreBackup, type BackupSettings } from '../storage/backup';
+import { type BackupSettings, buildBackup, isFreshInstallation, restoreBackup } from '../storage/backup';
 import { checkLog } from '../storage/logIntegrity';
 import { formatStorageSize, type MediaStore } from '../storage/mediaStore';
 import type { PatrolDatabase } from '../storage/patrolDatabase';
-import type { WorkerPatrolDatabase } from '../storage/workerDatabase';
 import type { SettingsStore } from '../storage/settings';
+import type { WorkerPatrolDatabase } from '../storage/workerDatabase';
 import type { LogRecordActions } from './management/LogRecordSection';
 import type { RestoreActions } from './RestoreBackupSection';
 
 export interface LogRecordDeps {
-  database: Pick<PatrolDatabase, 'chainData' | 'exportBytes' | 'listCheckpoints' | 'sealBefore' | 'markRestore' | 'pendingRestore' | 'clearRestore'> & Pick<WorkerPatrolDatabase, 'inspectImage' | 'restoreImage'>;
+  database: Pick<
+    PatrolDatabase,
+    'chainData' | 'exportBytes' | 'listCheckpoints' | 'sealBefore' | 'markRestore' | 'pendingRestore' | 'clearRestore'
+  > &
+    Pick<WorkerPatrolDatabase, 'inspectImage' | 'restoreImage'>;
   files: AppFiles;
   media: Pick<MediaStore, 'proofPhotosFolder' | 'incidentMediaFolder' | 'brandingFolder'>;
   settings: BackupSettings & Pick<SettingsStore, 'getString'>;
@@ -57,7 +61,14 @@ export function restoreActions(deps: Omit<LogRecordDeps, 'sharer'>): RestoreActi
     restoreBackup: async (file, progress) => {
       const restored = await restoreBackup(
         file,
-        { database: deps.database, settings: deps.settings, preferences: deps.preferences, files: deps.files, folders: mediaFolders(deps.media), clock: deps.clock },
+        {
+          database: deps.database,
+          settings: deps.settings,
+          preferences: deps.preferences,
+          files: deps.files,
+          folders: mediaFolders(deps.media),
+          clock: deps.clock,
+        },
         progress,
       );
       return `${restored.site} is restored: log intact, ${restored.records} records. The owners are told once Telegram is set up (enter the bot token again).`;

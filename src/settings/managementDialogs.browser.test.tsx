@@ -1,9 +1,11 @@
+import '@ionic/react/css/core.css';
+
+import { setupIonicReact } from '@ionic/react';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { setupIonicReact } from '@ionic/react';
-import '@ionic/react/css/core.css';
-import { showChoiceDialog, showPhotoFrequencyDialog, showTimeDialog } from './managementDialogs';
+
 import { waitFor } from '../ui/testing/waitFor';
+import { showChoiceDialog, showPhotoFrequencyDialog, showTimeDialog } from './managementDialogs';
 
 beforeAll(() => setupIonicReact({ mode: 'md' }));
 
@@ -25,7 +27,9 @@ describe('choice dialog', () => {
     ];
     const answer = showChoiceDialog(screen, 'When the guard is too far from the checkpoint', options, 'block');
     const modal = await presented();
-    await expect.element(page.getByRole('dialog', { name: 'When the guard is too far from the checkpoint' })).toBeVisible();
+    await expect
+      .element(page.getByRole('dialog', { name: 'When the guard is too far from the checkpoint' }))
+      .toBeVisible();
     await expect.element(page.getByRole('radio', { name: /Block check-in/ })).toHaveAttribute('aria-checked', 'true');
     await expect.element(page.getByRole('radio', { name: /Off/ })).toHaveAttribute('aria-checked', 'false');
     await page.getByRole('radio', { name: /Off/ }).click();

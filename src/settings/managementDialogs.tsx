@@ -1,11 +1,13 @@
-import { useState, type ReactNode } from 'react';
+import './managementDialogs.css';
+
 import { IonButton, IonIcon, IonInput } from '@ionic/react';
 import { keypadOutline, radioButtonOff, radioButtonOn, timeOutline } from 'ionicons/icons';
+import { type ReactNode, useState } from 'react';
+
 import type { ScreenHandle } from '../ui/dialogs';
-import { DialogFrame, openDialog, type CloseDialog } from '../ui/openDialog';
-import type { ChoiceOption } from './managementSettings';
+import { type CloseDialog, DialogFrame, openDialog } from '../ui/openDialog';
 import { photoFrequencyError, wholeNumber } from './managementRules';
-import './managementDialogs.css';
+import type { ChoiceOption } from './managementSettings';
 
 /** A management dialog: a title that names it, content, then buttons; undefined when left. */
 function showDialog<T>(
@@ -46,7 +48,11 @@ export function showChoiceDialog<T>(
             className="norvale-choice-row ion-activatable"
             onClick={() => close(o.value)}
           >
-            <IonIcon icon={selected ? radioButtonOn : radioButtonOff} aria-hidden="true" className="norvale-choice-mark" />
+            <IonIcon
+              icon={selected ? radioButtonOn : radioButtonOff}
+              aria-hidden="true"
+              className="norvale-choice-mark"
+            />
             <span className="norvale-choice-text">
               <span className="norvale-choice-label">{o.label}</span>
               {o.description && <span className="norvale-choice-description">{o.description}</span>}
@@ -232,7 +238,11 @@ export function showTimeDialog(_screen: ScreenHandle, title: string, minutes: nu
   return showDialog<number>(title, (close) => <TimeDial minutes={minutes} close={close} />, 'norvale-time-dialog');
 }
 
-function PhotoFrequency(props: { count: number; every: number; close(value: { count: number; every: number } | undefined): void }) {
+function PhotoFrequency(props: {
+  count: number;
+  every: number;
+  close(value: { count: number; every: number } | undefined): void;
+}) {
   const [photos, setPhotos] = useState(String(props.count));
   const [checkIns, setCheckIns] = useState(String(props.every));
   const [error, setError] = useState<string>();

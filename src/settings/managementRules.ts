@@ -1,7 +1,8 @@
 import { format } from 'date-fns';
-import { formatStorageSize } from '../storage/mediaStore';
-import { gpsModeOf, type GpsMode } from '../patrol/gpsStatus';
+
 import { clockText } from '../lib/timeText';
+import { type GpsMode, gpsModeOf } from '../patrol/gpsStatus';
+import { formatStorageSize } from '../storage/mediaStore';
 
 /** Cycle lengths offered, in minutes; each divides a day. */
 export const INTERVAL_CHOICES: readonly number[] = [30, 60, 90, 120, 180, 240, 360, 480, 720, 1440];

@@ -1,20 +1,21 @@
 import { describe, expect, it, vi } from 'vitest';
+
+import { pinMatches, storePin } from '../access/pins';
+import type { PreferenceValue } from '../platform/preferences';
 import { MemoryCredentialStore } from '../platform/sim/memoryCredentials';
 import { MemoryPreferenceStore } from '../platform/sim/memoryPreferences';
-import type { PreferenceValue } from '../platform/preferences';
-import { SettingsStore } from '../storage/settings';
 import { ClearedExceptMediaError, retentionCutOff } from '../storage/retention';
-import { pinMatches, storePin } from '../access/pins';
+import { SettingsStore } from '../storage/settings';
 import type { ScreenHandle, Ui } from '../ui/dialogs';
-import { ManagementSettings, type ManagementServices } from './managementSettings';
 import {
   cycleStartSubtitle,
   minutesText,
+  outboxStatusText,
   photoFrequencyError,
   storageStatusText,
-  outboxStatusText,
   wholeNumber,
 } from './managementRules';
+import { type ManagementServices, ManagementSettings } from './managementSettings';
 
 const shown: ScreenHandle = { isShown: () => true };
 
@@ -25,7 +26,11 @@ interface Script {
   pins?: (string | undefined)[];
 }
 
-async function setup(prefs: Record<string, PreferenceValue> = {}, script: Script = {}, now = new Date(2025, 2, 15, 10, 0)) {
+async function setup(
+  prefs: Record<string, PreferenceValue> = {},
+  script: Script = {},
+  now = new Date(2025, 2, 15, 10, 0),
+) {
   const store = new MemoryPreferenceStore(prefs);
   const settings = await SettingsStore.load(store, new MemoryCredentialStore());
   const said: string[] = [];
@@ -75,7 +80,16 @@ async function setup(prefs: Record<string, PreferenceValue> = {}, script: Script
     applyReminderSettings,
     resetProgress,
   };
-  return { flows: new ManagementSettings(services), settings, store, said, cleanUp, clearAll, applyReminderSettings, resetProgress };
+  return {
+    flows: new ManagementSettings(services),
+    settings,
+    store,
+    said,
+    cleanUp,
+    clearAll,
+    applyReminderSettings,
+    resetProgress,
+  };
 }
 
 describe('texts of the rows', () => {
@@ -94,7 +108,10 @@ describe('texts of the rows', () => {
   });
 
   it.each([
-    [{ persisted: true, usage: 5_242_880, quota: 1_610_612_736 }, 'Persistent storage granted · 5.0 MB used of 1.50 GB'],
+    [
+      { persisted: true, usage: 5_242_880, quota: 1_610_612_736 },
+      'Persistent storage granted · 5.0 MB used of 1.50 GB',
+    ],
     [{ persisted: false }, 'Persistent storage not granted — the browser may clear data when space runs low'],
     [{}, 'Persistent storage unknown'],
   ])('storage %j', (status, text) => expect(storageStatusText(status)).toBe(text));
@@ -102,7 +119,10 @@ describe('texts of the rows', () => {
   it.each([
     [{ pending: 0, givenUp: 0 }, 'Nothing waiting to be sent'],
     [{ pending: 3, givenUp: 0, lastReason: 'old' }, '3 waiting to be sent'],
-    [{ pending: 1, givenUp: 2, lastReason: 'Bad Request: chat not found' }, '1 waiting to be sent · 2 given up — last: Bad Request: chat not found'],
+    [
+      { pending: 1, givenUp: 2, lastReason: 'Bad Request: chat not found' },
+      '1 waiting to be sent · 2 given up — last: Bad Request: chat not found',
+    ],
     [{ pending: 0, givenUp: 1 }, 'Nothing waiting to be sent · 1 given up'],
   ])('outbox %j', (status, text) => expect(outboxStatusText(status)).toBe(text));
 });
@@ -153,7 +173,11 @@ describe('retention', () => {
   });
 
   it('OK stores the value and cleans up at once; the year wraps for 3 months in February', async () => {
-    const { flows, settings, said, cleanUp } = await setup({}, { choices: [3], confirms: [true] }, new Date(2025, 1, 10));
+    const { flows, settings, said, cleanUp } = await setup(
+      {},
+      { choices: [3], confirms: [true] },
+      new Date(2025, 1, 10),
+    );
     expect(await flows.chooseRetention(shown)).toBe(true);
     expect(said[1]).toContain('from before 1 Nov 2024 will');
     expect(settings.int('retention_months')).toBe(3);
@@ -202,7 +226,9 @@ describe('clearing all log data', () => {
     expect(said[0]).toContain('first.\n\nCheckpoints, guard accounts, owners and settings are kept.');
     expect(said[1]).toBe('prompt: Clear ALL log data? [Type DELETE to confirm] () text');
     expect(said[2]).toBe(
-      clears ? 'toast: Deleted 7 check-in record(s), all incidents and media' : 'toast: Not cleared — you must type DELETE',
+      clears
+        ? 'toast: Deleted 7 check-in record(s), all incidents and media'
+        : 'toast: Not cleared — you must type DELETE',
     );
   });
 
@@ -285,7 +311,9 @@ describe('patrol rules', () => {
   it('the GPS mode dialog lists label and description and stores the choice', async () => {
     const { flows, settings, said } = await setup({}, { choices: ['flag'] });
     await flows.chooseGpsMode(shown);
-    expect(said[0]).toBe('choose: When the guard is too far from the checkpoint = block: Off | Flag only | Block check-in');
+    expect(said[0]).toBe(
+      'choose: When the guard is too far from the checkpoint = block: Off | Flag only | Block check-in',
+    );
     expect(settings.string('gps_mode')).toBe('flag');
   });
 });

@@ -1,20 +1,20 @@
+import { type AccessServices, changePin } from '../access/locks';
+import { defaultPin, pinMatches, storePin } from '../access/pins';
 import { logger } from '../lib/log';
-import type { SettingsStore } from '../storage/settings';
+import { gpsModeOf } from '../patrol/gpsStatus';
 import { formatStorageSize } from '../storage/mediaStore';
 import { ClearedExceptMediaError, RETENTION_CHOICES, retentionText } from '../storage/retention';
+import type { SettingsStore } from '../storage/settings';
 import type { ScreenHandle, Ui } from '../ui/dialogs';
-import { changePin, type AccessServices } from '../access/locks';
-import { defaultPin, pinMatches, storePin } from '../access/pins';
 import {
   CLEAR_ALL_MESSAGE,
   COOLDOWN_CHOICES,
   GPS_MODES,
   INTERVAL_CHOICES,
-  RADIUS_CHOICES,
   minutesText,
+  RADIUS_CHOICES,
   retentionConfirmation,
 } from './managementRules';
-import { gpsModeOf } from '../patrol/gpsStatus';
 
 export interface ChoiceOption<T> {
   value: T;
@@ -70,7 +70,9 @@ export class ManagementSettings {
   }
 
   async editSiteName(screen: ScreenHandle): Promise<void> {
-    const name = await this.s.ui.promptText(screen, 'Property / site name', { initial: this.settings.string('site_name') });
+    const name = await this.s.ui.promptText(screen, 'Property / site name', {
+      initial: this.settings.string('site_name'),
+    });
     if (name) await this.settings.setString('site_name', name);
   }
 
@@ -101,7 +103,11 @@ export class ManagementSettings {
   }
 
   async pickCycleStart(screen: ScreenHandle): Promise<void> {
-    const minutes = await this.s.pickTime(screen, 'First cycle of the day starts at', this.settings.int('patrol_start'));
+    const minutes = await this.s.pickTime(
+      screen,
+      'First cycle of the day starts at',
+      this.settings.int('patrol_start'),
+    );
     if (minutes === undefined) return;
     void this.settings.setInt('patrol_start', minutes);
     await this.applyReminders();
@@ -155,7 +161,11 @@ export class ManagementSettings {
 
   async resetPatrolProgress(screen: ScreenHandle): Promise<void> {
     if (!this.settings.bool('enforce_order')) return;
-    const ok = await this.s.ui.askConfirmation(screen, 'Reset patrol progress', 'Every guard will start again from checkpoint 1.');
+    const ok = await this.s.ui.askConfirmation(
+      screen,
+      'Reset patrol progress',
+      'Every guard will start again from checkpoint 1.',
+    );
     if (!ok) return;
     await this.s.resetProgress();
     if (screen.isShown()) this.s.ui.showToast(screen, 'Patrol progress reset');
@@ -217,8 +227,11 @@ export class ManagementSettings {
       this.s.ui.showToast(screen, 'Not cleared — you must type DELETE');
       return false;
     }
-    const n = await this.runOrSay(screen, 'Clearing failed', () => this.s.retention.clearAll(), (e) =>
-      e instanceof ClearedExceptMediaError ? 'Clearing incomplete' : undefined,
+    const n = await this.runOrSay(
+      screen,
+      'Clearing failed',
+      () => this.s.retention.clearAll(),
+      (e) => (e instanceof ClearedExceptMediaError ? 'Clearing incomplete' : undefined),
     );
     if (n === undefined) return true;
     if (screen.isShown()) this.s.ui.showToast(screen, `Deleted ${n} check-in record(s), all incidents and media`);

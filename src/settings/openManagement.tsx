@@ -1,11 +1,11 @@
-import { openPage } from '../ui/pages';
-import { ionicUi, type Ui } from '../ui/dialogs';
-import type { SettingsStore } from '../storage/settings';
-import { readBrowserStorageStatus, type ReadStorageStatus } from '../platform/storageStatus';
 import { ionicAccess } from '../access/PinGate';
+import { readBrowserStorageStatus, type ReadStorageStatus } from '../platform/storageStatus';
+import type { SettingsStore } from '../storage/settings';
+import { ionicUi, type Ui } from '../ui/dialogs';
+import { openPage } from '../ui/pages';
+import { showChoiceDialog, showPhotoFrequencyDialog, showTimeDialog } from './managementDialogs';
 import { ManagementScreen, type ManagementScreenProps } from './ManagementScreen';
 import type { ManagementServices } from './managementSettings';
-import { showChoiceDialog, showPhotoFrequencyDialog, showTimeDialog } from './managementDialogs';
 
 /** What the app hands the Management page when it opens it. */
 export interface ManagementPageDeps {

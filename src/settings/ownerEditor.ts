@@ -1,7 +1,14 @@
 import type { Clock } from '../platform/clock';
-import type { SettingsStore } from '../storage/settings';
-import { newOwner, wantsMissedRounds, wantsSosAlerts, type Owner, type OwnerDirectory, type OwnerToggle } from '../telegram/owners';
 import { markDailyReportServed } from '../reports/dailyReport';
+import type { SettingsStore } from '../storage/settings';
+import {
+  newOwner,
+  type Owner,
+  type OwnerDirectory,
+  type OwnerToggle,
+  wantsMissedRounds,
+  wantsSosAlerts,
+} from '../telegram/owners';
 
 /** "Alerts: check-ins, GPS  ·  Reports: daily", or "Receives nothing". */
 export function ownerSummary(owner: Owner): string {

@@ -1,14 +1,17 @@
+import '@ionic/react/css/core.css';
+
+import { setupIonicReact } from '@ionic/react';
+import { person } from 'ionicons/icons';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
-import { setupIonicReact } from '@ionic/react';
-import '@ionic/react/css/core.css';
-import { person } from 'ionicons/icons';
+
 import { askNewGuard, askTime, chooseRow } from './settingsDialogs';
 
 beforeAll(() => setupIonicReact({ mode: 'md' }));
 
 afterEach(async () => {
-  for (const m of document.querySelectorAll('ion-modal')) await (m as HTMLIonModalElement).dismiss().catch(() => undefined);
+  for (const m of document.querySelectorAll('ion-modal'))
+    await (m as HTMLIonModalElement).dismiss().catch(() => undefined);
 });
 
 const focusedInput = async () => {
@@ -69,7 +72,11 @@ describe('time and choice dialogs', () => {
   });
 
   it('a row answers its value; the dialog is named by its title', async () => {
-    const answer = chooseRow('Add owner', [{ value: 7, icon: person, title: 'Dana', subtitle: '555' }], 'No new chats found.');
+    const answer = chooseRow(
+      'Add owner',
+      [{ value: 7, icon: person, title: 'Dana', subtitle: '555' }],
+      'No new chats found.',
+    );
     await expect.element(page.getByRole('dialog', { name: 'Add owner' })).toBeVisible();
     await expect.element(page.getByText('No new chats found.')).toBeVisible();
     await page.getByRole('button', { name: /Dana/ }).click();

@@ -1,16 +1,21 @@
-import { useRef, useState, type ReactNode } from 'react';
-import { IonButton, IonIcon, IonInput, IonRippleEffect } from '@ionic/react';
-import { focusFirstField } from '../ui/overlays';
-import { DialogFrame, openDialog } from '../ui/openDialog';
-import { duplicateGuardError, pinFieldText, newGuardError } from './guardAccounts';
 import './settingsDialogs.css';
+
+import { IonButton, IonIcon, IonInput, IonRippleEffect } from '@ionic/react';
+import { type ReactNode, useRef, useState } from 'react';
+
 import { clockText } from '../lib/timeText';
+import { DialogFrame, openDialog } from '../ui/openDialog';
+import { focusFirstField } from '../ui/overlays';
+import { duplicateGuardError, newGuardError, pinFieldText } from './guardAccounts';
 
 /**
  * Shows one dialog above everything and answers what it closes with; undefined when it is
  * cancelled, dismissed by a tap outside or by Back.
  */
-function showDialog<T>(label: string, render: (finish: (value: T | undefined) => void) => ReactNode): Promise<T | undefined> {
+function showDialog<T>(
+  label: string,
+  render: (finish: (value: T | undefined) => void) => ReactNode,
+): Promise<T | undefined> {
   return openDialog<T | undefined>(
     (finish) => (
       <DialogFrame label={label} className="settings-dialog" onDidPresent={(modal) => focusFirstField(modal)}>
@@ -39,7 +44,13 @@ export interface NewGuard {
   pin: string;
 }
 
-function AddGuardForm({ finish, existing }: { finish: (value: NewGuard | undefined) => void; existing: readonly string[] }) {
+function AddGuardForm({
+  finish,
+  existing,
+}: {
+  finish: (value: NewGuard | undefined) => void;
+  existing: readonly string[];
+}) {
   const [name, setName] = useState('');
   const [pin, setPin] = useState('');
   const [error, setError] = useState<string>();
@@ -108,7 +119,15 @@ export function askNewGuard(existing: readonly string[] = []): Promise<NewGuard 
   return showDialog<NewGuard>('Add guard', (finish) => <AddGuardForm finish={finish} existing={existing} />);
 }
 
-function TimeForm({ title, minute, finish }: { title: string; minute: number; finish: (value: number | undefined) => void }) {
+function TimeForm({
+  title,
+  minute,
+  finish,
+}: {
+  title: string;
+  minute: number;
+  finish: (value: number | undefined) => void;
+}) {
   const [text, setText] = useState(clockText(minute));
   const ok = () => {
     const m = /^([01][0-9]|2[0-3]):([0-5][0-9])/.exec(text);

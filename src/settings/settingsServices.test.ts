@@ -1,18 +1,19 @@
 import { describe, expect, it } from 'vitest';
-import { SettingsStore } from '../storage/settings';
-import { MediaStore } from '../storage/mediaStore';
-import { MemoryPreferenceStore } from '../platform/sim/memoryPreferences';
+
+import { loadGuardAccounts } from '../access/guards';
+import { pinMatches } from '../access/pins';
 import { MemoryCredentialStore } from '../platform/sim/memoryCredentials';
 import { MemoryAppFiles } from '../platform/sim/memoryFiles';
+import { MemoryPreferenceStore } from '../platform/sim/memoryPreferences';
 import { SimPhotoPicker } from '../platform/sim/photoPicker';
-import { pinMatches } from '../access/pins';
-import { loadGuardAccounts } from '../access/guards';
-import { OwnerDirectory, newOwner } from '../telegram/owners';
-import { maskToken } from './maskToken';
 import { markDailyReportServed, reportSlot, slotDate } from '../reports/dailyReport';
-import { DAMAGED_GUARD_LIST, addGuard, deleteGuard, newGuardError, pinFieldText } from './guardAccounts';
+import { MediaStore } from '../storage/mediaStore';
+import { SettingsStore } from '../storage/settings';
+import { newOwner, OwnerDirectory } from '../telegram/owners';
+import { CommunityLogo, looksLikeImage, NOT_AN_IMAGE } from './communityLogo';
+import { addGuard, DAMAGED_GUARD_LIST, deleteGuard, newGuardError, pinFieldText } from './guardAccounts';
+import { maskToken } from './maskToken';
 import { OwnerEditor, ownerSummary, parseChatId, testMessageText } from './ownerEditor';
-import { CommunityLogo, NOT_AN_IMAGE, looksLikeImage } from './communityLogo';
 
 const at = (text: string) => new Date(text).getTime();
 
@@ -48,9 +49,16 @@ describe('reportSlot and the served record', () => {
   });
 
   it('moving the report time marks only the given chats, keeping other entries', async () => {
-    const settings = await store({ daily_report_minute: 660, daily_report_sent: '{"9":"2026-01-01","11":"2026-03-01"}' });
+    const settings = await store({
+      daily_report_minute: 660,
+      daily_report_sent: '{"9":"2026-01-01","11":"2026-03-01"}',
+    });
     await markDailyReportServed(settings, { now: () => at('2026-03-05T10:00:00') }, ['11', '22']);
-    expect(JSON.parse(settings.getString('daily_report_sent')!)).toEqual({ 9: '2026-01-01', 11: '2026-03-04', 22: '2026-03-04' });
+    expect(JSON.parse(settings.getString('daily_report_sent')!)).toEqual({
+      9: '2026-01-01',
+      11: '2026-03-04',
+      22: '2026-03-04',
+    });
   });
 
   it('a damaged record is started afresh', async () => {
@@ -83,7 +91,10 @@ describe('guard accounts', () => {
     const settings = await store();
     expect(await addGuard(settings, '  Alex ', '2468')).toEqual({ added: true });
     const before = settings.getString('guard_accounts');
-    expect(await addGuard(settings, 'alex', '1357')).toEqual({ added: false, message: 'A guard named "alex" already exists as "Alex"' });
+    expect(await addGuard(settings, 'alex', '1357')).toEqual({
+      added: false,
+      message: 'A guard named "alex" already exists as "Alex"',
+    });
     expect(settings.getString('guard_accounts')).toBe(before);
     const [alex] = loadGuardAccounts(settings);
     expect(alex.name).toBe('Alex');
@@ -99,7 +110,13 @@ describe('guard accounts', () => {
   });
 
   it('deletes every account of exactly that name', async () => {
-    const settings = await store({ guard_accounts: JSON.stringify([{ name: 'Ana', pin: 'x' }, { name: 'ana', pin: 'y' }, { name: 'Ana', pin: 'z' }]) });
+    const settings = await store({
+      guard_accounts: JSON.stringify([
+        { name: 'Ana', pin: 'x' },
+        { name: 'ana', pin: 'y' },
+        { name: 'Ana', pin: 'z' },
+      ]),
+    });
     await deleteGuard(settings, 'Ana');
     expect(loadGuardAccounts(settings)).toEqual([{ name: 'ana', pin: 'y' }]);
   });
@@ -181,7 +198,13 @@ describe('community logo', () => {
     const settings = await store();
     const files = new MemoryAppFiles();
     const picker = new SimPhotoPicker(files, () => 1);
-    const logo = new CommunityLogo({ settings, files, media: new MediaStore(files), picker, clock: { now: () => 1700000000000 } });
+    const logo = new CommunityLogo({
+      settings,
+      files,
+      media: new MediaStore(files),
+      picker,
+      clock: { now: () => 1700000000000 },
+    });
     const first = await logo.save((await logo.pick())!);
     expect(first).toMatch(/\/branding\/community_logo_1700000000000\.png$/);
     expect(settings.getString('community_logo_path')).toBe(first);
@@ -196,7 +219,10 @@ describe('community logo', () => {
       settings,
       files,
       media: new MediaStore(files),
-      picker: { pickImage: async () => Promise.reject(new DOMException('The source image could not be decoded.', 'InvalidStateError')) },
+      picker: {
+        pickImage: async () =>
+          Promise.reject(new DOMException('The source image could not be decoded.', 'InvalidStateError')),
+      },
       clock: { now: () => 1 },
     });
     await expect(undecodable.pick()).rejects.toThrow(NOT_AN_IMAGE);

@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryAppFiles } from '../platform/sim/memoryFiles';
-import { MemoryCredentialStore } from '../platform/sim/memoryCredentials';
-import { MemoryPreferenceStore } from '../platform/sim/memoryPreferences';
+
 import type { PreferenceValue } from '../platform/preferences';
-import { isFreshInstallation, restoreBackup, undoHalfDoneRestore, type RestoreDeps } from './backup';
-import { inspectImage, restoreImage, type MoveMessage } from './imageRestore';
+import { MemoryCredentialStore } from '../platform/sim/memoryCredentials';
+import { MemoryAppFiles } from '../platform/sim/memoryFiles';
+import { MemoryPreferenceStore } from '../platform/sim/memoryPreferences';
+import { isFreshInstallation, restoreBackup, type RestoreDeps, undoHalfDoneRestore } from './backup';
+import { inspectImage, type MoveMessage, restoreImage } from './imageRestore';
 import { createMemoryDatabaseFile, loadSqlite } from './memoryDatabase';
 import { PatrolDatabase } from './patrolDatabase';
 import { SettingsStore } from './settings';
@@ -13,7 +14,12 @@ import { MEDIA_FOLDERS as FOLDERS, sealedSite, siteBackup } from './testing/chai
 
 async function oldPhoneBackup(): Promise<{ file: Blob; seal: { head: string; records: number } }> {
   const { db, files } = await sealedSite({ checkIns: 60, refused: 6, incidents: 3 });
-  const file = await siteBackup(db, files, { site_name: 'Villa Sol', owners: JSON.stringify([{ chat_id: '111', name: 'Ana' }]) }, 'T');
+  const file = await siteBackup(
+    db,
+    files,
+    { site_name: 'Villa Sol', owners: JSON.stringify([{ chat_id: '111', name: 'Ana' }]) },
+    'T',
+  );
   return { file, seal: await db.sealBefore(Number.MAX_SAFE_INTEGER) };
 }
 
@@ -49,11 +55,17 @@ async function startPhone(given?: PhoneStorage, closeAt?: Step) {
     };
   };
   const { files, prefs } = storage;
-  const preferences = { loadAll: () => prefs.loadAll(), set: step('settings', 1, (k: string, v: PreferenceValue) => prefs.set(k, v)), remove: (k: string) => prefs.remove(k) };
+  const preferences = {
+    loadAll: () => prefs.loadAll(),
+    set: step('settings', 1, (k: string, v: PreferenceValue) => prefs.set(k, v)),
+    remove: (k: string) => prefs.remove(k),
+  };
   const settings = await SettingsStore.load(preferences, new MemoryCredentialStore({}));
   const database = {
     inspectImage: (bytes: Uint8Array) => inspectImage(sqlite3, bytes),
-    restoreImage: step('record', 0, async (bytes: Uint8Array, message: MoveMessage) => restoreImage(sqlite3, main, bytes, message)),
+    restoreImage: step('record', 0, async (bytes: Uint8Array, message: MoveMessage) =>
+      restoreImage(sqlite3, main, bytes, message),
+    ),
     markRestore: (undo: string) => db.markRestore(undo),
     pendingRestore: () => db.pendingRestore(),
     clearRestore: () => db.clearRestore(),
@@ -62,7 +74,12 @@ async function startPhone(given?: PhoneStorage, closeAt?: Step) {
     database,
     settings,
     preferences,
-    files: { exists: (p) => files.exists(p), makeDir: (p) => files.makeDir(p), writeFile: step('files', 4, (p: string, b: Blob) => files.writeFile(p, b)), deleteFile: (p) => files.deleteFile(p) },
+    files: {
+      exists: (p) => files.exists(p),
+      makeDir: (p) => files.makeDir(p),
+      writeFile: step('files', 4, (p: string, b: Blob) => files.writeFile(p, b)),
+      deleteFile: (p) => files.deleteFile(p),
+    },
     folders: async () => FOLDERS,
     clock: { now: () => 1 },
   };
@@ -88,13 +105,18 @@ describe('restoring a backup', () => {
     const { file, seal } = await oldPhoneBackup();
     const phone = await freshPhone();
     const progress: string[] = [];
-    expect(await restoreBackup(file, phone.deps, (text) => progress.push(text))).toEqual({ site: 'Villa Sol', records: 69 });
+    expect(await restoreBackup(file, phone.deps, (text) => progress.push(text))).toEqual({
+      site: 'Villa Sol',
+      records: 69,
+    });
     expect(await phone.db.sealBefore(Number.MAX_SAFE_INTEGER)).toEqual(seal);
     expect(phone.settings.string('site_name')).toBe('Villa Sol');
     expect(phone.settings.getString('theme_mode')).toBeUndefined();
     expect(phone.settings.string('bot_token')).toBe('');
     const outbox = await phone.db.listOutboxEntries();
-    expect(outbox.map((e) => [e.text, e.targets])).toEqual([['📲 Villa Sol moved to a new phone; log intact: 69 records', ['111']]]);
+    expect(outbox.map((e) => [e.text, e.targets])).toEqual([
+      ['📲 Villa Sol moved to a new phone; log intact: 69 records', ['111']],
+    ]);
     expect(progress).toContain('Restoring files: 15 of 15');
   });
 
@@ -134,7 +156,11 @@ describe('restoring a backup', () => {
       const half = await phone.state();
       expect(half.pending, closeAt).toBeDefined();
       expect(half.files, closeAt).toBeGreaterThan(0);
-      if (closeAt !== 'files') expect(half.prefs.some(([key]) => key === 'owners'), closeAt).toBe(true);
+      if (closeAt !== 'files')
+        expect(
+          half.prefs.some(([key]) => key === 'owners'),
+          closeAt,
+        ).toBe(true);
 
       const again = await startPhone(phone.storage);
       expect(await undoHalfDoneRestore(again.deps), closeAt).toBe(true);

@@ -1,12 +1,12 @@
 import { logger } from '../lib/log';
 import type { AppFiles } from '../platform/files';
 import type { PreferenceStore, PreferenceValue } from '../platform/preferences';
+import { BACKUP_FORMAT, backupFrame, type BackupLayout, type BackupManifest, readBackupLayout } from './backupFormat';
 import { outcomeText, sha256Hex, verifyChain } from './chain';
-import { BACKUP_FORMAT, backupFrame, readBackupLayout, type BackupLayout, type BackupManifest } from './backupFormat';
 import type { ImageReport, MoveMessage } from './imageRestore';
 import type { PatrolDatabase } from './patrolDatabase';
 import { SCHEMA_VERSION } from './schema';
-import { settingKeys, settingSpec, type SettingKey, type SettingKeyOf } from './settingKeys';
+import { type SettingKey, type SettingKeyOf, settingKeys, settingSpec } from './settingKeys';
 import type { SettingsStore } from './settings';
 
 /** A key this version stores, and how; a newer version's keys are left alone. */
@@ -19,7 +19,10 @@ function leftOut(key: string): boolean {
   return specOf(key)?.secret === true;
 }
 
-export type BackupSettings = Pick<SettingsStore, 'idle' | 'string' | 'setString' | 'setInt' | 'setBool' | 'setStringList' | 'remove'>;
+export type BackupSettings = Pick<
+  SettingsStore,
+  'idle' | 'string' | 'setString' | 'setInt' | 'setBool' | 'setStringList' | 'remove'
+>;
 
 export interface BackupExportDeps {
   exportDatabase(): Promise<Uint8Array>;
@@ -48,7 +51,10 @@ export function backupFileName(now: number): string {
   return `norvale-backup-${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}-${two(d.getHours())}${two(d.getMinutes())}.bin`;
 }
 
-async function settingsEntries(settings: BackupSettings, preferences: Pick<PreferenceStore, 'loadAll'>): Promise<[string, PreferenceValue][]> {
+async function settingsEntries(
+  settings: BackupSettings,
+  preferences: Pick<PreferenceStore, 'loadAll'>,
+): Promise<[string, PreferenceValue][]> {
   await settings.idle();
   return [...(await preferences.loadAll())].filter(([key]) => !leftOut(key)).sort(([a], [b]) => (a < b ? -1 : 1));
 }
@@ -58,14 +64,20 @@ async function settingsEntries(settings: BackupSettings, preferences: Pick<Prefe
  * media file. The files are referenced, not read: the browser streams them when the file is
  * shared or saved.
  */
-export async function buildBackup(deps: BackupExportDeps, progress: (text: string) => void = () => undefined): Promise<BuiltBackup> {
+export async function buildBackup(
+  deps: BackupExportDeps,
+  progress: (text: string) => void = () => undefined,
+): Promise<BuiltBackup> {
   progress('Reading the record…');
   const database = await deps.exportDatabase();
-  const settingsBytes = new TextEncoder().encode(JSON.stringify(await settingsEntries(deps.settings, deps.preferences)));
+  const settingsBytes = new TextEncoder().encode(
+    JSON.stringify(await settingsEntries(deps.settings, deps.preferences)),
+  );
   const paths: { path: string; size: number }[] = [];
   for (const folder of await deps.folders()) {
     if (!(await deps.files.exists(folder))) continue;
-    for (const entry of await deps.files.list(folder)) if (entry.kind === 'file') paths.push({ path: entry.path, size: entry.size });
+    for (const entry of await deps.files.list(folder))
+      if (entry.kind === 'file') paths.push({ path: entry.path, size: entry.size });
   }
   const blobs: Blob[] = [];
   for (let i = 0; i < paths.length; i++) {
@@ -86,7 +98,11 @@ export async function buildBackup(deps: BackupExportDeps, progress: (text: strin
   };
   const { head, end } = backupFrame(manifest);
   const parts = [head, database, settingsBytes, ...blobs, end] as BlobPart[];
-  return { blob: new Blob(parts, { type: 'application/octet-stream' }), name: backupFileName(now), files: paths.length };
+  return {
+    blob: new Blob(parts, { type: 'application/octet-stream' }),
+    name: backupFileName(now),
+    files: paths.length,
+  };
 }
 
 /** A backup this installation will not take; its message says why, and nothing was changed. */
@@ -141,19 +157,28 @@ function ownerChatIds(entries: readonly [string, PreferenceValue][]): string[] {
   }
 }
 
-async function applySettings(settings: BackupSettings, entries: readonly [string, PreferenceValue][], keep: ReadonlySet<string>): Promise<void> {
+async function applySettings(
+  settings: BackupSettings,
+  entries: readonly [string, PreferenceValue][],
+  keep: ReadonlySet<string>,
+): Promise<void> {
   const writes: Promise<void>[] = [];
   for (const [name, value] of entries) {
     const spec = specOf(name);
     if (spec === undefined || spec.secret) continue;
     // The registry says each key's kind; a value of another kind is left out.
     const key = name as SettingKey;
-    if (spec.kind === 'string' && typeof value === 'string') writes.push(settings.setString(key as SettingKeyOf<'string'>, value));
-    else if (spec.kind === 'bool' && typeof value === 'boolean') writes.push(settings.setBool(key as SettingKeyOf<'bool'>, value));
-    else if (spec.kind === 'strings' && Array.isArray(value)) writes.push(settings.setStringList(key as SettingKeyOf<'strings'>, value.map(String)));
-    else if (spec.kind === 'int' && Number.isSafeInteger(value)) writes.push(settings.setInt(key as SettingKeyOf<'int'>, value as number));
+    if (spec.kind === 'string' && typeof value === 'string')
+      writes.push(settings.setString(key as SettingKeyOf<'string'>, value));
+    else if (spec.kind === 'bool' && typeof value === 'boolean')
+      writes.push(settings.setBool(key as SettingKeyOf<'bool'>, value));
+    else if (spec.kind === 'strings' && Array.isArray(value))
+      writes.push(settings.setStringList(key as SettingKeyOf<'strings'>, value.map(String)));
+    else if (spec.kind === 'int' && Number.isSafeInteger(value))
+      writes.push(settings.setInt(key as SettingKeyOf<'int'>, value as number));
   }
-  for (const key of keep) if (specOf(key) && !entries.some(([k]) => k === key)) writes.push(settings.remove(key as SettingKey));
+  for (const key of keep)
+    if (specOf(key) && !entries.some(([k]) => k === key)) writes.push(settings.remove(key as SettingKey));
   await Promise.all(writes);
 }
 
@@ -163,7 +188,11 @@ async function applySettings(settings: BackupSettings, entries: readonly [string
  * message in one transaction. A refusal, a failure half-way or the app closed half-way (undone
  * on the next start) leaves the phone as it was.
  */
-export async function restoreBackup(file: Blob, deps: RestoreDeps, progress: (text: string) => void = () => undefined): Promise<RestoredBackup> {
+export async function restoreBackup(
+  file: Blob,
+  deps: RestoreDeps,
+  progress: (text: string) => void = () => undefined,
+): Promise<RestoredBackup> {
   progress('Reading the backup…');
   let layout: BackupLayout;
   try {
@@ -172,17 +201,28 @@ export async function restoreBackup(file: Blob, deps: RestoreDeps, progress: (te
     throw new BackupRefusedError(error instanceof Error ? error.message : String(error));
   }
   const { manifest } = layout;
-  if (manifest.schema > SCHEMA_VERSION) throw new BackupRefusedError('This backup was made by a newer version of Norvale; update the app on this phone first');
+  if (manifest.schema > SCHEMA_VERSION)
+    throw new BackupRefusedError(
+      'This backup was made by a newer version of Norvale; update the app on this phone first',
+    );
   const database = await bytesOf(file, layout.database.start, layout.database.end);
   const settingsBytes = await bytesOf(file, layout.settings.start, layout.settings.end);
-  if ((await sha256Hex(database)) !== manifest.database.sha256 || (await sha256Hex(settingsBytes)) !== manifest.settings.sha256) {
+  if (
+    (await sha256Hex(database)) !== manifest.database.sha256 ||
+    (await sha256Hex(settingsBytes)) !== manifest.settings.sha256
+  ) {
     throw new BackupRefusedError('The backup file is damaged (its database or settings do not match the header)');
   }
   progress('Checking the database…');
   const report = await deps.database.inspectImage(database);
-  if (report.userVersion > SCHEMA_VERSION) throw new BackupRefusedError('This backup was made by a newer version of Norvale; update the app on this phone first');
+  if (report.userVersion > SCHEMA_VERSION)
+    throw new BackupRefusedError(
+      'This backup was made by a newer version of Norvale; update the app on this phone first',
+    );
   if (report.findings.length !== 1 || report.findings[0] !== 'ok' || !report.chain) {
-    throw new BackupRefusedError(`The backup file is damaged: ${report.findings.join('; ') || 'its record cannot be read'}`);
+    throw new BackupRefusedError(
+      `The backup file is damaged: ${report.findings.join('; ') || 'its record cannot be read'}`,
+    );
   }
   const where = new Map(layout.files.map((f) => [f.path, f]));
   const outcome = await verifyChain(
@@ -205,7 +245,8 @@ export async function restoreBackup(file: Blob, deps: RestoreDeps, progress: (te
   }
   const folders = await deps.folders();
   for (const part of layout.files) {
-    if (placeOf(part.path, folders) === undefined) throw new BackupRefusedError(`The backup names a file outside the app's media folders: ${part.path}`);
+    if (placeOf(part.path, folders) === undefined)
+      throw new BackupRefusedError(`The backup names a file outside the app's media folders: ${part.path}`);
   }
 
   // Writing starts here. What undoes it is stored first; until the record's transaction deletes
@@ -219,16 +260,23 @@ export async function restoreBackup(file: Blob, deps: RestoreDeps, progress: (te
       const part = layout.files[i];
       await deps.files.makeDir(placeOf(part.path, folders)!);
       await deps.files.writeFile(part.path, file.slice(part.start, part.end));
-      if ((i + 1) % 25 === 0 || i + 1 === layout.files.length) progress(`Restoring files: ${i + 1} of ${layout.files.length}`);
+      if ((i + 1) % 25 === 0 || i + 1 === layout.files.length)
+        progress(`Restoring files: ${i + 1} of ${layout.files.length}`);
     }
     progress('Restoring the settings and the record…');
     await applySettings(deps.settings, entries, new Set(undo.settings.map(([key]) => key)));
     const site = deps.settings.string('site_name');
-    const message: MoveMessage = { text: moveMessageText(site, outcome.records), targets: ownerChatIds(entries), createdAt: deps.clock.now() };
+    const message: MoveMessage = {
+      text: moveMessageText(site, outcome.records),
+      targets: ownerChatIds(entries),
+      createdAt: deps.clock.now(),
+    };
     await deps.database.restoreImage(database, message);
     return { site, records: outcome.records };
   } catch (error) {
-    await undoHalfDoneRestore(deps).catch((e: unknown) => logger.warn('A failed restore is undone on the next start', e instanceof Error ? e.message : e));
+    await undoHalfDoneRestore(deps).catch((e: unknown) =>
+      logger.warn('A failed restore is undone on the next start', e instanceof Error ? e.message : e),
+    );
     throw error;
   }
 }
@@ -261,7 +309,9 @@ async function currentSettings(deps: Pick<RestoreDeps, 'preferences'>): Promise<
  * way): its files deleted, the settings as they were. Answers whether there was one. Run at
  * every start, before the app runs on.
  */
-export async function undoHalfDoneRestore(deps: Pick<RestoreDeps, 'database' | 'settings' | 'preferences' | 'files'>): Promise<boolean> {
+export async function undoHalfDoneRestore(
+  deps: Pick<RestoreDeps, 'database' | 'settings' | 'preferences' | 'files'>,
+): Promise<boolean> {
   const marked = await deps.database.pendingRestore();
   if (marked === undefined) return false;
   const undo = JSON.parse(marked) as RestoreUndo;

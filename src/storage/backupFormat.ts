@@ -67,22 +67,32 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
  * Finds the parts of a backup of `size` bytes from its first bytes (`readAt` answers a range).
  * Refuses a file that is not a backup, one of a newer format, or one cut short or run on.
  */
-export async function readBackupLayout(size: number, readAt: (start: number, end: number) => Promise<Uint8Array>): Promise<BackupLayout> {
+export async function readBackupLayout(
+  size: number,
+  readAt: (start: number, end: number) => Promise<Uint8Array>,
+): Promise<BackupLayout> {
   const foreign = () => new BackupFormatError('foreign', 'This file is not a Norvale backup');
-  const cut = () => new BackupFormatError('cut', 'The backup file is incomplete or damaged (it is not the length its header gives)');
-  if (size < backupPrefixLength) throw size > 0 && sameBytes((await readAt(0, size)), MAGIC.subarray(0, size)) ? cut() : foreign();
+  const cut = () =>
+    new BackupFormatError('cut', 'The backup file is incomplete or damaged (it is not the length its header gives)');
+  if (size < backupPrefixLength)
+    throw size > 0 && sameBytes(await readAt(0, size), MAGIC.subarray(0, size)) ? cut() : foreign();
   const prefix = await readAt(0, backupPrefixLength);
   if (!sameBytes(prefix.subarray(0, MAGIC.length), MAGIC)) throw foreign();
   const length = new DataView(prefix.buffer, prefix.byteOffset).getUint32(MAGIC.length);
   if (backupPrefixLength + length > size) throw cut();
   let manifest: BackupManifest;
   try {
-    manifest = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(await readAt(backupPrefixLength, backupPrefixLength + length))) as BackupManifest;
+    manifest = JSON.parse(
+      new TextDecoder('utf-8', { fatal: true }).decode(await readAt(backupPrefixLength, backupPrefixLength + length)),
+    ) as BackupManifest;
   } catch {
     throw cut();
   }
   if (typeof manifest.format !== 'number' || manifest.format > BACKUP_FORMAT) {
-    throw new BackupFormatError('newer', 'This backup was made by a newer version of Norvale; update the app on this phone first');
+    throw new BackupFormatError(
+      'newer',
+      'This backup was made by a newer version of Norvale; update the app on this phone first',
+    );
   }
   let offset = backupPrefixLength + length;
   const take = (bytes: number) => {

@@ -37,9 +37,33 @@ export type RecordTable = 'logs' | 'rejected' | 'incidents';
  * under a link of its own) and an incident's `sent_to` (delivery, not the record).
  */
 export const CHAINED_COLUMNS: Readonly<Record<ChainKind, readonly string[]>> = {
-  logs: ['id', 'tag_id', 'checkpoint_name', 'guard_name', 'time', 'known', 'photo_required', 'lat', 'lng', 'distance_m', 'gps_status', 'method'],
+  logs: [
+    'id',
+    'tag_id',
+    'checkpoint_name',
+    'guard_name',
+    'time',
+    'known',
+    'photo_required',
+    'lat',
+    'lng',
+    'distance_m',
+    'gps_status',
+    'method',
+  ],
   rejected: ['id', 'time', 'guard_name', 'tag_id', 'checkpoint_name', 'reason', 'distance_m', 'lat', 'lng'],
-  incidents: ['id', 'time', 'guard_name', 'category', 'location', 'description', 'media_type', 'video_path', 'photo_paths', 'voice_path'],
+  incidents: [
+    'id',
+    'time',
+    'guard_name',
+    'category',
+    'location',
+    'description',
+    'media_type',
+    'video_path',
+    'photo_paths',
+    'voice_path',
+  ],
   photo: ['id', 'photo_path'],
 };
 
@@ -85,7 +109,13 @@ export function rowHash(kind: ChainKind, row: ChainRow, files: readonly string[]
 }
 
 /** A link: SHA-256 over the previous link and what this entry says about its row. */
-export function nextLink(previous: string, kind: ChainKind, rowId: number, time: number, hash: string): Promise<string> {
+export function nextLink(
+  previous: string,
+  kind: ChainKind,
+  rowId: number,
+  time: number,
+  hash: string,
+): Promise<string> {
   return sha256Hex(new TextEncoder().encode(`${previous}\n${kind}\n${rowId}\n${time}\n${hash}`));
 }
 
@@ -164,12 +194,21 @@ const isRecord = (kind: ChainKind): boolean => kind !== 'photo';
  * Recomputes every link from the cut (or the start) and every row's hash, and checks each kept
  * file. Answers the count and the oldest record when all holds, else the earliest problem.
  */
-export async function verifyChain(data: ChainData, hashFile: FileHasher, progress?: (done: number, total: number) => void): Promise<ChainOutcome> {
+export async function verifyChain(
+  data: ChainData,
+  hashFile: FileHasher,
+  progress?: (done: number, total: number) => void,
+): Promise<ChainOutcome> {
   const byId = {} as Record<RecordTable, Map<number, ChainRow>>;
   for (const table of ['logs', 'rejected', 'incidents'] as const) {
     byId[table] = new Map(data.rows[table].map((row) => [Number(row.id), row]));
   }
-  const seen = { logs: new Set<number>(), rejected: new Set<number>(), incidents: new Set<number>(), photo: new Set<number>() };
+  const seen = {
+    logs: new Set<number>(),
+    rejected: new Set<number>(),
+    incidents: new Set<number>(),
+    photo: new Set<number>(),
+  };
   const problems: { problem: ChainProblem; order: number }[] = [];
   const note = (problem: ChainProblem, order: number) => problems.push({ problem, order });
   const cutTime = data.cut?.cut_time ?? -Infinity;
@@ -238,7 +277,8 @@ export async function verifyChain(data: ChainData, hashFile: FileHasher, progres
       const time = Number(row.time);
       if (!seen[table].has(id)) note({ problem: 'added', table, id, time }, order);
       // A proof photo named without its own link was put there outside the app.
-      else if (table === 'logs' && row.photo_path != null && !seen.photo.has(id)) note({ problem: 'changed', table, id, time }, order);
+      else if (table === 'logs' && row.photo_path != null && !seen.photo.has(id))
+        note({ problem: 'changed', table, id, time }, order);
     }
   }
 
@@ -255,8 +295,11 @@ type Rows = Record<string, ChainValue>[];
 /** Reads what a check needs from a database through `query`; the app, the restore and the tool share it. */
 export async function readChainData(query: (sql: string) => Promise<Rows> | Rows): Promise<ChainData> {
   const entries = (await query('SELECT * FROM log_chain ORDER BY seq')) as unknown as ChainEntry[];
-  const cut = (await query('SELECT link, records, cut_time FROM log_chain_cut WHERE id = 1'))[0] as unknown as ChainCut | undefined;
-  const base = Object.fromEntries((await query('SELECT tbl, max_id FROM log_chain_base')).map((r) => [String(r.tbl), Number(r.max_id)]));
+  const cut = (await query('SELECT link, records, cut_time FROM log_chain_cut WHERE id = 1'))[0] as unknown as
+    ChainCut | undefined;
+  const base = Object.fromEntries(
+    (await query('SELECT tbl, max_id FROM log_chain_base')).map((r) => [String(r.tbl), Number(r.max_id)]),
+  );
   return {
     entries,
     cut,
@@ -301,7 +344,11 @@ export function localStamp(ms: number, dateOnly = false): string {
   return dateOnly ? date : `${date} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
 }
 
-const RECORD_NAMES: Record<RecordTable, string> = { logs: 'Check-in', rejected: 'Refused check-in', incidents: 'Incident' };
+const RECORD_NAMES: Record<RecordTable, string> = {
+  logs: 'Check-in',
+  rejected: 'Refused check-in',
+  incidents: 'Incident',
+};
 
 /** What a check found, in the words the page and the tool show. */
 export function outcomeText(outcome: ChainOutcome): string {

@@ -1,4 +1,4 @@
-import { GENESIS_LINK, nextLink, rowHash, tableOf, type ChainKind } from './chain';
+import { type ChainKind, GENESIS_LINK, nextLink, rowHash, tableOf } from './chain';
 import type { RunResult, SqlDriver, SqlValue } from './sqlDriver';
 import type { SqliteConnection } from './sqliteConnection';
 
@@ -77,5 +77,9 @@ export async function sealCut(db: SqlDriver, cutOff: number): Promise<void> {
   const link = last?.link ?? old?.link ?? GENESIS_LINK;
   const cutTime = Math.max(Number(old?.cut_time ?? 0), cutOff);
   await db.run('DELETE FROM log_chain WHERE seq < ?', [before]);
-  await db.run('INSERT OR REPLACE INTO log_chain_cut (id, link, records, cut_time) VALUES (1, ?, ?, ?)', [link, records, cutTime]);
+  await db.run('INSERT OR REPLACE INTO log_chain_cut (id, link, records, cut_time) VALUES (1, ?, ?, ?)', [
+    link,
+    records,
+    cutTime,
+  ]);
 }

@@ -1,12 +1,13 @@
 // The database worker: owns the one connection to the database file in the origin private
 // file system. Requests are handled strictly one after the other, in arrival order.
 import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { SqliteConnection, toSqliteError } from './sqliteConnection';
+
+import { SerialQueue } from '../lib/serialQueue';
 import { appendChained } from './chainWriter';
 import { inspectImage, restoreImage } from './imageRestore';
 import { SqliteError } from './sqlDriver';
+import { SqliteConnection, toSqliteError } from './sqliteConnection';
 import type { OpenRequest, WorkerFailure, WorkerReply, WorkerRequest } from './workerProtocol';
-import { SerialQueue } from '../lib/serialQueue';
 
 // Access handles of a worker that was just terminated are released a moment later.
 const POOL_RETRY_MS = 5_000;

@@ -1,8 +1,9 @@
 import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { readChainData, type ChainData } from './chain';
-import { SqliteConnection, toSqliteError } from './sqliteConnection';
+
+import { type ChainData, readChainData } from './chain';
 import { outboxEntryToRow } from './records';
 import { insertStatement, type SqlRow, type SqlValue } from './sqlDriver';
+import { SqliteConnection, toSqliteError } from './sqliteConnection';
 
 // A database image (the bytes of a backup's database) opened in memory beside the app's file:
 // checked first, then copied into the app's file in one transaction.
@@ -30,7 +31,14 @@ function openImage(sqlite3: Sqlite3Static, bytes: Uint8Array): SqliteConnection 
   const db = new sqlite3.oo1.DB(':memory:');
   try {
     const pointer = sqlite3.wasm.allocFromTypedArray(bytes);
-    const rc = sqlite3.capi.sqlite3_deserialize(db.pointer!, 'main', pointer, bytes.length, bytes.length, DESERIALIZE_FREEONCLOSE | DESERIALIZE_RESIZEABLE);
+    const rc = sqlite3.capi.sqlite3_deserialize(
+      db.pointer!,
+      'main',
+      pointer,
+      bytes.length,
+      bytes.length,
+      DESERIALIZE_FREEONCLOSE | DESERIALIZE_RESIZEABLE,
+    );
     db.checkRc(rc);
   } catch (error) {
     db.close();
@@ -63,7 +71,18 @@ export async function inspectImage(sqlite3: Sqlite3Static, bytes: Uint8Array): P
 }
 
 /** Every table a record holds, parents first; the names are ours, never the image's. */
-const TABLES = ['checkpoints', 'checkpoint_qr', 'logs', 'rejected', 'incidents', 'outbox', 'log_chain', 'log_chain_cut', 'log_chain_base', 'sqlite_sequence'];
+const TABLES = [
+  'checkpoints',
+  'checkpoint_qr',
+  'logs',
+  'rejected',
+  'incidents',
+  'outbox',
+  'log_chain',
+  'log_chain_cut',
+  'log_chain_base',
+  'sqlite_sequence',
+];
 const RECORD_TABLES = ['checkpoints', 'logs', 'rejected', 'incidents', 'log_chain', 'log_chain_cut'];
 
 function columnsOf(connection: SqliteConnection, table: string): string[] {
@@ -82,7 +101,12 @@ export class NotFreshError extends Error {
  * Replaces the (empty) record in `main` with the image's, plus the move message, in one
  * immediate transaction: on any failure the app's file stays as it was.
  */
-export function restoreImage(sqlite3: Sqlite3Static, main: SqliteConnection, bytes: Uint8Array, message: MoveMessage): number {
+export function restoreImage(
+  sqlite3: Sqlite3Static,
+  main: SqliteConnection,
+  bytes: Uint8Array,
+  message: MoveMessage,
+): number {
   const image = openImage(sqlite3, bytes);
   try {
     main.exec('BEGIN IMMEDIATE');
@@ -99,14 +123,27 @@ export function restoreImage(sqlite3: Sqlite3Static, main: SqliteConnection, byt
         if (columns.length === 0) continue;
         const insert = insertStatement(table, columns);
         for (const row of image.query(`SELECT ${columns.join(', ')} FROM ${table}`)) {
-          main.run(insert, columns.map((column) => row[column] as SqlValue));
+          main.run(
+            insert,
+            columns.map((column) => row[column] as SqlValue),
+          );
           rows++;
         }
       }
       const { createdAt, text, targets } = message;
-      const entry: SqlRow = outboxEntryToRow({ created_at: new Date(createdAt), kind: 'text', text, targets, sent_to: [], attempts: 0 });
+      const entry: SqlRow = outboxEntryToRow({
+        created_at: new Date(createdAt),
+        kind: 'text',
+        text,
+        targets,
+        sent_to: [],
+        attempts: 0,
+      });
       const columns = Object.keys(entry);
-      main.run(insertStatement('outbox', columns), columns.map((column) => entry[column]));
+      main.run(
+        insertStatement('outbox', columns),
+        columns.map((column) => entry[column]),
+      );
       // The restore's commit point: from here on nothing of it is undone at start.
       main.run('DELETE FROM restore_pending');
       main.exec('COMMIT');

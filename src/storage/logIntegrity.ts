@@ -1,5 +1,5 @@
 import type { AppFiles } from '../platform/files';
-import { outcomeText, sha256Hex, verifyChain, type ChainOutcome, type FileHasher } from './chain';
+import { type ChainOutcome, type FileHasher, outcomeText, sha256Hex, verifyChain } from './chain';
 import type { PatrolDatabase } from './patrolDatabase';
 
 /** SHA-256 of a kept media file through the app's file system; nothing when it is missing. */

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+
 import { OpfsAppFiles } from '../platform/web/files';
 import { MediaStore } from './mediaStore';
 

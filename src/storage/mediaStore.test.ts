@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+
 import { MemoryCredentialStore } from '../platform/sim/memoryCredentials';
 import { MemoryPreferenceStore } from '../platform/sim/memoryPreferences';
 import { fileObjectUrl } from './fileUrl';
@@ -111,7 +112,10 @@ describe('MediaStore', () => {
     });
     expect(kept).toEqual({
       video_path: `/documents/incident_media/incident_${ms}_video.mp4`,
-      photo_paths: [`/documents/incident_media/incident_${ms}_photo1`, `/documents/incident_media/incident_${ms}_photo2.JPG`],
+      photo_paths: [
+        `/documents/incident_media/incident_${ms}_photo1`,
+        `/documents/incident_media/incident_${ms}_photo2.JPG`,
+      ],
       voice_path: `/documents/incident_media/incident_${ms}_voice.m4a`,
     });
     expect((await files.filePaths()).filter((p) => p.startsWith('/tmp'))).toEqual([]);
@@ -172,7 +176,7 @@ describe('temporary files at start-up', () => {
     const temp = await files.temporaryDir();
     await files.put(`${temp}/picked_logo.png`);
     await files.put(`${temp}/camera/capture_1.jpg`);
-    await files.put(`${(await media.proofPhotosFolder())}/log_1_20260313_060000.jpg`);
+    await files.put(`${await media.proofPhotosFolder()}/log_1_20260313_060000.jpg`);
     now += 2 * hour;
     await files.put(`${temp}/voice_1.m4a`);
     now += 23 * hour;

@@ -1,4 +1,5 @@
 import { format } from 'date-fns';
+
 import type { AppFiles } from '../platform/files';
 import { fileExtension, joinPath } from './filePaths';
 import type { SettingsStore } from './settings';
@@ -176,14 +177,20 @@ export class MediaStore {
     await this.makeFolder(folder);
     const kept: KeptIncidentMedia = { photo_paths: [] };
     if (captures.video !== undefined) {
-      kept.video_path = await this.moveFile(captures.video, joinPath(folder, incidentVideoFileName(ms, captures.video)));
+      kept.video_path = await this.moveFile(
+        captures.video,
+        joinPath(folder, incidentVideoFileName(ms, captures.video)),
+      );
     }
     for (let i = 0; i < captures.photos.length; i++) {
       const photo = captures.photos[i];
       kept.photo_paths.push(await this.moveFile(photo, joinPath(folder, incidentPhotoFileName(ms, i + 1, photo))));
     }
     if (captures.voice !== undefined) {
-      kept.voice_path = await this.moveFile(captures.voice, joinPath(folder, incidentVoiceFileName(ms, captures.voice)));
+      kept.voice_path = await this.moveFile(
+        captures.voice,
+        joinPath(folder, incidentVoiceFileName(ms, captures.voice)),
+      );
     }
     return kept;
   }

@@ -1,8 +1,9 @@
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+
 import type { Clock } from '../platform/clock';
 import { PatrolDatabase } from './patrolDatabase';
-import { LocalSqlDriver, SqliteConnection, toSqliteError } from './sqliteConnection';
 import type { SqlDriver } from './sqlDriver';
+import { LocalSqlDriver, SqliteConnection, toSqliteError } from './sqliteConnection';
 
 // For tests and benchmarks: SQLite in this process, files kept in the module's own memory
 // file system, so a file can be closed and opened again like one on disk.

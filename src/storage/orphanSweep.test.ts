@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryPreferenceStore } from '../platform/sim/memoryPreferences';
+
 import { MemoryCredentialStore } from '../platform/sim/memoryCredentials';
+import { MemoryPreferenceStore } from '../platform/sim/memoryPreferences';
 import { MediaStore } from './mediaStore';
-import { MemoryFiles } from './memoryFilesForTests';
 import { openMemoryPatrolDatabase } from './memoryDatabase';
+import { MemoryFiles } from './memoryFilesForTests';
 import { OrphanSweep } from './orphanSweep';
 import { SettingsStore } from './settings';
 
@@ -28,9 +29,25 @@ describe('the orphan media sweep', () => {
     const kept = await files.put(`${PROOF}/log_1_20260301_090000.jpg`);
     const orphan = await files.put(`${MEDIA}/incident_1772355600000_photo1.jpg`);
     const named = await files.put(`${MEDIA}/incident_1772355600000_voice.m4a`);
-    const id = await db.insertLog({ tag_id: '01', checkpoint_name: 'Gate', guard_name: 'Ann', time: new Date(), known: true, photo_required: true });
+    const id = await db.insertLog({
+      tag_id: '01',
+      checkpoint_name: 'Gate',
+      guard_name: 'Ann',
+      time: new Date(),
+      known: true,
+      photo_required: true,
+    });
     await db.setLogPhotoPath(id, kept);
-    await db.insertIncident({ time: new Date(), guard_name: 'Ann', category: 'fence', description: '', media_type: 'photo', photo_paths: [], voice_path: named, sent_to: [] });
+    await db.insertIncident({
+      time: new Date(),
+      guard_name: 'Ann',
+      category: 'fence',
+      description: '',
+      media_type: 'photo',
+      photo_paths: [],
+      voice_path: named,
+      sent_to: [],
+    });
 
     // Younger than a day: not even a candidate.
     expect(await sweep.sweep()).toEqual([]);
@@ -48,7 +65,16 @@ describe('the orphan media sweep', () => {
     const late = await files.put(`${MEDIA}/incident_1772355600000_video.mp4`);
     advance(25 * HOUR);
     expect(await sweep.sweep()).toEqual([]);
-    await db.insertIncident({ time: new Date(), guard_name: 'Ann', category: 'fence', description: '', media_type: 'video', video_path: late, photo_paths: [], sent_to: [] });
+    await db.insertIncident({
+      time: new Date(),
+      guard_name: 'Ann',
+      category: 'fence',
+      description: '',
+      media_type: 'video',
+      video_path: late,
+      photo_paths: [],
+      sent_to: [],
+    });
     expect(await sweep.sweep()).toEqual([]);
     expect(await sweep.sweep()).toEqual([]);
     expect(await files.exists(late)).toBe(true);

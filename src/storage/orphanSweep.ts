@@ -1,7 +1,7 @@
 import { logger } from '../lib/log';
-import type { AppFiles } from '../platform/files';
 import type { Clock } from '../platform/clock';
-import { TEMPORARY_MAX_AGE_MS, fileName, joinPath, type MediaStore } from './mediaStore';
+import type { AppFiles } from '../platform/files';
+import { fileName, joinPath, type MediaStore, TEMPORARY_MAX_AGE_MS } from './mediaStore';
 import type { PatrolDatabase } from './patrolDatabase';
 import type { SettingsStore } from './settings';
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+
 import { OpfsAppFiles } from '../platform/web/files';
 import { fileObjectUrl } from './fileUrl';
 import { DatabaseOpenError, PatrolDatabase } from './patrolDatabase';
@@ -33,7 +34,11 @@ function sleep(ms: number) {
  * A database file with one checkpoint, its worker gone, with `bytes` then written at `at`
  * behind the pool's back; answers the file as it is now.
  */
-async function fileChangedBehindThePool(poolDirectory: string, at: number, bytes: Uint8Array<ArrayBuffer>): Promise<Uint8Array> {
+async function fileChangedBehindThePool(
+  poolDirectory: string,
+  at: number,
+  bytes: Uint8Array<ArrayBuffer>,
+): Promise<Uint8Array> {
   await removeOpfsEntry(poolDirectory);
   const writer = new DatabaseWorker({ poolDirectory });
   const db = new PatrolDatabase(() => writer.connect());
@@ -129,61 +134,65 @@ describe('the database worker over the origin private file system', () => {
     frame.remove();
   });
 
-  it('survives its page being closed in the middle of a stream of inserts, twenty times over', { timeout: 180_000 }, async () => {
-    const poolDirectory = '.norvale-test-abrupt';
-    await removeOpfsEntry(poolDirectory);
-    const answered = new Map<number, string>();
+  it(
+    'survives its page being closed in the middle of a stream of inserts, twenty times over',
+    { timeout: 180_000 },
+    async () => {
+      const poolDirectory = '.norvale-test-abrupt';
+      await removeOpfsEntry(poolDirectory);
+      const answered = new Map<number, string>();
 
-    /** Opens the file from a new page: after a close it must be sound and hold every row whose insert answered. */
-    async function checkedSession(afterClose: boolean) {
-      const { frame, page } = await openPage();
-      const session = page.open(poolDirectory, 'norvale-test-abrupt-files');
-      if (!afterClose) return { frame, db: session.db };
-      const driver = await session.worker.connect();
-      expect(await driver.query('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
-      const rows = await driver.query('SELECT id, guard_name FROM logs');
-      const stored = new Map(rows.map((row) => [Number(row.id), String(row.guard_name)]));
-      for (const [id, guardName] of answered) expect(stored.get(id), `row ${id}`).toBe(guardName);
-      await driver.close();
-      return { frame, db: session.db };
-    }
+      /** Opens the file from a new page: after a close it must be sound and hold every row whose insert answered. */
+      async function checkedSession(afterClose: boolean) {
+        const { frame, page } = await openPage();
+        const session = page.open(poolDirectory, 'norvale-test-abrupt-files');
+        if (!afterClose) return { frame, db: session.db };
+        const driver = await session.worker.connect();
+        expect(await driver.query('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
+        const rows = await driver.query('SELECT id, guard_name FROM logs');
+        const stored = new Map(rows.map((row) => [Number(row.id), String(row.guard_name)]));
+        for (const [id, guardName] of answered) expect(stored.get(id), `row ${id}`).toBe(guardName);
+        await driver.close();
+        return { frame, db: session.db };
+      }
 
-    for (let round = 0; round < 20; round++) {
-      const { frame, db } = await checkedSession(round > 0);
-      await db.listCheckpoints();
-      const guard = `round ${round}`;
-      let closePage!: () => void;
-      const closed = new Promise<void>((resolve) => (closePage = resolve));
-      let stopped = false;
-      const stream = (async () => {
-        for (let i = 0; !stopped; i++) {
-          const insert = db.insertLog({
-            tag_id: `04:${String(i % 7).padStart(2, '0')}`,
-            checkpoint_name: `Checkpoint ${i % 7} `.repeat(20),
-            guard_name: guard,
-            time: new Date(Date.UTC(2025, 0, 1) + round * 86_400_000 + i * 1000),
-            known: true,
-            photo_required: i % 3 === 0,
-          });
-          insert.then((id) => answered.set(id, guard)).catch(() => undefined);
-          // Keep a few inserts queued so the close lands while statements are running. A
-          // closed page never answers, so waiting ends with the close.
-          if (i % 4 === 3) await Promise.race([insert.catch(() => undefined), closed]);
-        }
-      })();
-      // Close it after a varying number of answered inserts, at a varying moment after that.
-      const before = answered.size;
-      const target = 1 + Math.floor(Math.random() * 12);
-      while (answered.size - before < target) await sleep(1);
-      await sleep(Math.random() * 20);
-      frame.remove();
-      stopped = true;
-      closePage();
-      await stream;
-    }
-    (await checkedSession(true)).frame.remove();
-    expect(answered.size).toBeGreaterThanOrEqual(20);
-  });
+      for (let round = 0; round < 20; round++) {
+        const { frame, db } = await checkedSession(round > 0);
+        await db.listCheckpoints();
+        const guard = `round ${round}`;
+        let closePage!: () => void;
+        const closed = new Promise<void>((resolve) => (closePage = resolve));
+        let stopped = false;
+        const stream = (async () => {
+          for (let i = 0; !stopped; i++) {
+            const insert = db.insertLog({
+              tag_id: `04:${String(i % 7).padStart(2, '0')}`,
+              checkpoint_name: `Checkpoint ${i % 7} `.repeat(20),
+              guard_name: guard,
+              time: new Date(Date.UTC(2025, 0, 1) + round * 86_400_000 + i * 1000),
+              known: true,
+              photo_required: i % 3 === 0,
+            });
+            insert.then((id) => answered.set(id, guard)).catch(() => undefined);
+            // Keep a few inserts queued so the close lands while statements are running. A
+            // closed page never answers, so waiting ends with the close.
+            if (i % 4 === 3) await Promise.race([insert.catch(() => undefined), closed]);
+          }
+        })();
+        // Close it after a varying number of answered inserts, at a varying moment after that.
+        const before = answered.size;
+        const target = 1 + Math.floor(Math.random() * 12);
+        while (answered.size - before < target) await sleep(1);
+        await sleep(Math.random() * 20);
+        frame.remove();
+        stopped = true;
+        closePage();
+        await stream;
+      }
+      (await checkedSession(true)).frame.remove();
+      expect(answered.size).toBeGreaterThanOrEqual(20);
+    },
+  );
 
   it('fails with a clear error on a damaged file and leaves its bytes alone', async () => {
     const poolDirectory = '.norvale-test-damaged';

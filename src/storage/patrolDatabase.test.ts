@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
+
 import type { Clock } from '../platform/clock';
 import { createMemoryDatabaseFile, openMemoryPatrolDatabase } from './memoryDatabase';
 import { PatrolDatabase } from './patrolDatabase';
-import { mediaPaths, type CheckInLog, type IncidentReport, type NewOutboxEntry } from './records';
+import { type CheckInLog, type IncidentReport, mediaPaths, type NewOutboxEntry } from './records';
 import { isConstraintError, runTransaction, type SqlDriver } from './sqlDriver';
 
 const HOUR = 3_600_000;
@@ -137,7 +138,14 @@ describe('checkpoints', () => {
   it('clears all data in one step: a failure half-way deletes nothing', async () => {
     const db = await failingAt('DELETE FROM rejected', 1);
     await db.insertLog(log({ time: new Date(1_000) }));
-    await db.insertRejected({ time: new Date(2_000), guard_name: 'Ann', tag_id: '04:01', checkpoint_name: 'Gate', reason: 'far', distance_m: 80 });
+    await db.insertRejected({
+      time: new Date(2_000),
+      guard_name: 'Ann',
+      tag_id: '04:01',
+      checkpoint_name: 'Gate',
+      reason: 'far',
+      distance_m: 80,
+    });
     await expect(db.clearAllData()).rejects.toThrow('disk I/O error');
     expect(await db.logsBetween(0, 10_000)).toHaveLength(1);
     expect(await db.rejectedBetween(0, 10_000)).toHaveLength(1);
@@ -212,7 +220,7 @@ describe('check-ins', () => {
     await db.insertLog(log({ tag_id: '04:FF', time: new Date(base + 5 * HOUR) }));
 
     expect((await db.lastLogFor('04:A1:B2', 'Ann'))?.id).toBe(newest);
-    expect((await db.lastLogFor('04:A1:B2', 'Cy'))).toBeUndefined();
+    expect(await db.lastLogFor('04:A1:B2', 'Cy')).toBeUndefined();
   });
 
   it('reads 1/0 flags, empty columns and numbers as the records define them', async () => {
@@ -234,7 +242,9 @@ describe('check-ins', () => {
 
   it("answers the logs tab's columns as the full rows read them, and one full row by id", async () => {
     const db = openMemoryPatrolDatabase();
-    const stored = await db.insertLog(log({ time: new Date(3_000), photo_required: true, gps_status: 'far', distance_m: 120.4 }));
+    const stored = await db.insertLog(
+      log({ time: new Date(3_000), photo_required: true, gps_status: 'far', distance_m: 120.4 }),
+    );
     await db.setLogPhotoPath(stored, '/documents/proof_photos/a.jpg');
     const emptyPath = await db.insertLog(log({ time: new Date(2_000), photo_required: true }));
     await db.setLogPhotoPath(emptyPath, '');
@@ -315,7 +325,14 @@ describe('time windows on days with a clock change', () => {
       at(2025, 0, 1),
     ];
     for (const time of times) {
-      await db.insertRejected({ time, guard_name: 'Ann', tag_id: '04:01', checkpoint_name: 'Gate', reason: 'far', distance_m: 80 });
+      await db.insertRejected({
+        time,
+        guard_name: 'Ann',
+        tag_id: '04:01',
+        checkpoint_name: 'Gate',
+        reason: 'far',
+        distance_m: 80,
+      });
     }
     const march = await db.rejectedInMonth(2025, 3);
     expect(march.map((r) => r.time)).toEqual([times[2], times[1]]);
@@ -341,7 +358,8 @@ describe('incidents', () => {
     expect((await db.findIncident(id))!.sent_to).toEqual(['42', '-1001']);
     expect(await driver.query('SELECT photo_paths, sent_to FROM incidents')).toEqual([
       {
-        photo_paths: '["/documents/incident_media/incident_1_photo1.jpg","/documents/incident_media/incident_1_photo2"]',
+        photo_paths:
+          '["/documents/incident_media/incident_1_photo1.jpg","/documents/incident_media/incident_1_photo2"]',
         sent_to: '["42","-1001"]',
       },
     ]);
@@ -352,37 +370,76 @@ describe('incidents', () => {
     expect(recent).toHaveLength(100);
     expect(recent[0].time).toEqual(new Date(2025, 5, 1, 0, 104));
     expect(recent.at(-1)!.time).toEqual(new Date(2025, 5, 1, 0, 5));
-    expect(await db.incidentsBetween(new Date(2025, 5, 1, 0, 10).getTime(), new Date(2025, 5, 1, 0, 12).getTime())).toHaveLength(2);
+    expect(
+      await db.incidentsBetween(new Date(2025, 5, 1, 0, 10).getTime(), new Date(2025, 5, 1, 0, 12).getTime()),
+    ).toHaveLength(2);
   });
 
   it('answers the media of deleted reports: video, photos in order, voice note', async () => {
     const db = openMemoryPatrolDatabase();
     const cutOff = new Date(2025, 2, 1).getTime();
-    await db.insertIncident(incident({ time: new Date(cutOff - 2), media_type: 'video', video_path: '/m/v.mp4', voice_path: '/m/n.m4a' }));
+    await db.insertIncident(
+      incident({ time: new Date(cutOff - 2), media_type: 'video', video_path: '/m/v.mp4', voice_path: '/m/n.m4a' }),
+    );
     await db.insertIncident(incident({ time: new Date(cutOff - 1), photo_paths: ['/m/p1.jpg', '/m/p2.jpg'] }));
     await db.insertIncident(incident({ time: new Date(cutOff), photo_paths: ['/m/kept.jpg'] }));
 
     expect(await db.deleteIncidentsBefore(cutOff)).toEqual(['/m/v.mp4', '/m/n.m4a', '/m/p1.jpg', '/m/p2.jpg']);
     expect((await db.recentIncidents()).map((r) => r.photo_paths)).toEqual([['/m/kept.jpg']]);
-    expect(
-      mediaPaths({ video_path: '/v.mp4', photo_paths: ['/a.jpg', '/b.jpg'], voice_path: '/n.m4a' }),
-    ).toEqual(['/v.mp4', '/a.jpg', '/b.jpg', '/n.m4a']);
+    expect(mediaPaths({ video_path: '/v.mp4', photo_paths: ['/a.jpg', '/b.jpg'], voice_path: '/n.m4a' })).toEqual([
+      '/v.mp4',
+      '/a.jpg',
+      '/b.jpg',
+      '/n.m4a',
+    ]);
   });
 });
 
 describe('outbox', () => {
-  const entry: NewOutboxEntry = { created_at: new Date(1_000), kind: 'text', text: 'Hello', targets: ['1', '2'], sent_to: [], attempts: 0 };
+  const entry: NewOutboxEntry = {
+    created_at: new Date(1_000),
+    kind: 'text',
+    text: 'Hello',
+    targets: ['1', '2'],
+    sent_to: [],
+    attempts: 0,
+  };
 
   it('inserts, lists in id order, updates and deletes entries, stored in the columns as before', async () => {
     const { db, driver } = await withDriver();
     const first = await db.insertOutboxEntry(entry);
-    const second = await db.insertOutboxEntry({ ...entry, kind: 'photo', text: undefined, path: '/documents/proof_photos/x.jpg' });
+    const second = await db.insertOutboxEntry({
+      ...entry,
+      kind: 'photo',
+      text: undefined,
+      path: '/documents/proof_photos/x.jpg',
+    });
     expect(second).toBe(first + 1);
 
     await db.updateOutboxEntry(first, { sent_to: ['1'], attempts: 2, last_error: 'Too Many Requests' });
     expect(await driver.query('SELECT * FROM outbox ORDER BY id')).toEqual([
-      { id: first, created_at: 1_000, kind: 'text', text: 'Hello', path: null, targets: '["1","2"]', sent_to: '["1"]', attempts: 2, last_error: 'Too Many Requests' },
-      { id: second, created_at: 1_000, kind: 'photo', text: null, path: '/documents/proof_photos/x.jpg', targets: '["1","2"]', sent_to: '[]', attempts: 0, last_error: null },
+      {
+        id: first,
+        created_at: 1_000,
+        kind: 'text',
+        text: 'Hello',
+        path: null,
+        targets: '["1","2"]',
+        sent_to: '["1"]',
+        attempts: 2,
+        last_error: 'Too Many Requests',
+      },
+      {
+        id: second,
+        created_at: 1_000,
+        kind: 'photo',
+        text: null,
+        path: '/documents/proof_photos/x.jpg',
+        targets: '["1","2"]',
+        sent_to: '[]',
+        attempts: 0,
+        last_error: null,
+      },
     ]);
     expect(await db.listOutboxEntries()).toEqual([
       { id: first, ...entry, sent_to: ['1'], attempts: 2, last_error: 'Too Many Requests' },
@@ -397,14 +454,32 @@ describe('outbox', () => {
 
   it('changes several rows as one write, all or none', async () => {
     const db = openMemoryPatrolDatabase();
-    const [a, b, c] = [await db.insertOutboxEntry(entry), await db.insertOutboxEntry(entry), await db.insertOutboxEntry(entry)];
-    await db.changeOutboxEntries([{ id: a, delete: true }, { id: b, values: { sent_to: ['1'], attempts: 1 } }]);
+    const [a, b, c] = [
+      await db.insertOutboxEntry(entry),
+      await db.insertOutboxEntry(entry),
+      await db.insertOutboxEntry(entry),
+    ];
+    await db.changeOutboxEntries([
+      { id: a, delete: true },
+      { id: b, values: { sent_to: ['1'], attempts: 1 } },
+    ]);
     const left = () => db.listOutboxEntries().then((rows) => rows.map((r) => [r.id, r.sent_to, r.attempts]));
-    expect(await left()).toEqual([[b, ['1'], 1], [c, [], 0]]);
+    expect(await left()).toEqual([
+      [b, ['1'], 1],
+      [c, [], 0],
+    ]);
     // The second change breaks a rule of the table: the first is not kept either.
     const broken = { kind: null } as unknown as Partial<NewOutboxEntry>;
-    await expect(db.changeOutboxEntries([{ id: c, delete: true }, { id: b, values: broken }])).rejects.toThrow(/NOT NULL/);
-    expect(await left()).toEqual([[b, ['1'], 1], [c, [], 0]]);
+    await expect(
+      db.changeOutboxEntries([
+        { id: c, delete: true },
+        { id: b, values: broken },
+      ]),
+    ).rejects.toThrow(/NOT NULL/);
+    expect(await left()).toEqual([
+      [b, ['1'], 1],
+      [c, [], 0],
+    ]);
     // Rows setting the same columns share a statement, each with its own values.
     const d = await db.insertOutboxEntry(entry);
     await db.changeOutboxEntries([
@@ -412,7 +487,11 @@ describe('outbox', () => {
       { id: c, values: { sent_to: ['2'], attempts: 3 } },
       { id: d, values: { sent_to: ['1'] } },
     ]);
-    expect(await left()).toEqual([[b, ['1', '2'], 1], [c, ['2'], 3], [d, ['1'], 0]]);
+    expect(await left()).toEqual([
+      [b, ['1', '2'], 1],
+      [c, ['2'], 3],
+      [d, ['1'], 0],
+    ]);
   });
 
   it('reads rows an earlier version or a damaged file left: unknown kinds as text, empty paths as none, lists leniently', async () => {
@@ -421,7 +500,17 @@ describe('outbox', () => {
       "INSERT INTO outbox (created_at, kind, text, path, targets, sent_to, attempts, last_error) VALUES (5, 'voice', NULL, '', '[11,\"22\"]', 'not json', 1, '')",
     );
     expect(await db.listOutboxEntries()).toEqual([
-      { id: 1, created_at: new Date(5), kind: 'text', text: undefined, path: undefined, targets: ['11', '22'], sent_to: [], attempts: 1, last_error: '' },
+      {
+        id: 1,
+        created_at: new Date(5),
+        kind: 'text',
+        text: undefined,
+        path: undefined,
+        targets: ['11', '22'],
+        sent_to: [],
+        attempts: 1,
+        last_error: '',
+      },
     ]);
   });
 
@@ -429,7 +518,7 @@ describe('outbox', () => {
     const { db, driver } = await withDriver();
     const id = await db.insertOutboxEntry(entry);
     await db.insertLog(log());
-    const hostile = { "attempts = 0; DELETE FROM logs; --": 1, id: 5 } as Partial<NewOutboxEntry>;
+    const hostile = { 'attempts = 0; DELETE FROM logs; --': 1, id: 5 } as Partial<NewOutboxEntry>;
     await db.updateOutboxEntry(id, hostile);
     await db.insertOutboxEntry({ ...entry, ...hostile });
     expect(await driver.query('SELECT COUNT(*) AS n FROM logs')).toEqual([{ n: 1 }]);
@@ -449,9 +538,22 @@ describe('clearAllData', () => {
     const { db, driver } = await withDriver();
     await db.addCheckpoint('04:01', 'Gate');
     for (let i = 0; i < 3; i++) await db.insertLog(log({ time: new Date(i) }));
-    await db.insertRejected({ time: new Date(1), guard_name: 'Ann', tag_id: '04:01', checkpoint_name: 'Gate', reason: 'mock' });
+    await db.insertRejected({
+      time: new Date(1),
+      guard_name: 'Ann',
+      tag_id: '04:01',
+      checkpoint_name: 'Gate',
+      reason: 'mock',
+    });
     await db.insertIncident(incident());
-    await db.insertOutboxEntry({ created_at: new Date(1), kind: 'text', text: 'x', targets: [], sent_to: [], attempts: 0 });
+    await db.insertOutboxEntry({
+      created_at: new Date(1),
+      kind: 'text',
+      text: 'x',
+      targets: [],
+      sent_to: [],
+      attempts: 0,
+    });
 
     expect(await db.clearAllData()).toBe(3);
     const counts = await driver.query(
@@ -510,9 +612,24 @@ describe('table changes', () => {
     await db.insertLog(log());
     await db.logsBetween(0, Date.now());
     await db.insertIncident(incident());
-    await db.insertOutboxEntry({ created_at: new Date(1), kind: 'text', text: 'Hello', targets: ['1'], sent_to: [], attempts: 0 });
+    await db.insertOutboxEntry({
+      created_at: new Date(1),
+      kind: 'text',
+      text: 'Hello',
+      targets: ['1'],
+      sent_to: [],
+      attempts: 0,
+    });
     await db.clearAllData();
-    expect(told).toEqual(['checkpoints', 'checkpoints', 'checkpoint_qr', 'logs', 'incidents', 'outbox', 'incidents logs outbox rejected']);
+    expect(told).toEqual([
+      'checkpoints',
+      'checkpoints',
+      'checkpoint_qr',
+      'logs',
+      'incidents',
+      'outbox',
+      'incidents logs outbox rejected',
+    ]);
   });
 
   it('lets a listener read what was written', async () => {

@@ -1,33 +1,51 @@
+import { Listeners } from '../lib/listeners';
 import { logger } from '../lib/log';
-import { systemClock, type Clock } from '../platform/clock';
+import { SerialQueue } from '../lib/serialQueue';
+import { type Clock, systemClock } from '../platform/clock';
+import {
+  type ChainData,
+  type ChainKind,
+  type FileHasher,
+  GENESIS_LINK,
+  readChainData,
+  rowFiles,
+  type Seal,
+} from './chain';
+import { type ChainedWrite, sealCut } from './chainWriter';
 import {
   CHECK_IN_LIST_COLUMNS,
+  type CheckInListItem,
   checkInListItemFromRow,
+  type CheckInLog,
   checkInLogFromRow,
   checkInLogToRow,
+  type Checkpoint,
   checkpointFromRow,
   incidentFromRow,
+  type IncidentReport,
   incidentToRow,
   mediaPaths,
   millis,
-  outboxEntryFromRow,
-  outboxEntryToRow,
-  rejectedFromRow,
-  rejectedToRow,
-  type CheckInListItem,
-  type CheckInLog,
-  type Checkpoint,
-  type IncidentReport,
   type NewOutboxEntry,
   type OutboxEntry,
+  outboxEntryFromRow,
+  outboxEntryToRow,
   type RejectedCheckIn,
+  rejectedFromRow,
+  rejectedToRow,
 } from './records';
-import { GENESIS_LINK, readChainData, rowFiles, type ChainData, type ChainKind, type FileHasher, type Seal } from './chain';
-import { sealCut, type ChainedWrite } from './chainWriter';
-import { DATABASE_FILE_NAME, DamagedDatabaseError, NewerDatabaseError, prepareSchema } from './schema';
-import { OutcomeUnknownError, SQLITE_CORRUPT, SQLITE_NOTADB, SqliteError, insertStatement, type SqlDriver, type SqlRow, type SqlStatement, type SqlValue } from './sqlDriver';
-import { SerialQueue } from '../lib/serialQueue';
-import { Listeners } from '../lib/listeners';
+import { DamagedDatabaseError, DATABASE_FILE_NAME, NewerDatabaseError, prepareSchema } from './schema';
+import {
+  insertStatement,
+  OutcomeUnknownError,
+  type SqlDriver,
+  SQLITE_CORRUPT,
+  SQLITE_NOTADB,
+  SqliteError,
+  type SqlRow,
+  type SqlStatement,
+  type SqlValue,
+} from './sqlDriver';
 
 /** Opens a new connection to the database file. */
 /** The tables whose changes are announced. */
@@ -106,8 +124,7 @@ function chained(kind: ChainKind, sql: string, params: SqlValue[], files: string
 
 /** One outbox row's change: the fields it sets, or its deletion. */
 export type OutboxChange =
-  | { id: number; delete: true; values?: undefined }
-  | { id: number; delete?: false; values: Partial<NewOutboxEntry> };
+  { id: number; delete: true; values?: undefined } | { id: number; delete?: false; values: Partial<NewOutboxEntry> };
 
 const INSERT_LOG = insertStatement('logs', LOG_COLUMNS);
 const INSERT_REJECTED = insertStatement('rejected', REJECTED_COLUMNS);
@@ -207,20 +224,31 @@ export class PatrolDatabase {
   /** The checkpoint's QR code; one made by `make` is stored first when it has none. */
   qrCodeOf(id: number, make: () => string): Promise<string> {
     let made = false;
-    return this.write(() => (made ? ['checkpoint_qr'] : []), async (db) => {
-      const rows = await db.query('SELECT code FROM checkpoint_qr WHERE checkpoint_id = ?', [id]);
-      if (rows.length > 0) return String(rows[0].code);
-      const code = make();
-      made = true;
-      await db.run('INSERT INTO checkpoint_qr (checkpoint_id, code, created_at) VALUES (?, ?, ?)', [id, code, millis(this.clock.now())]);
-      return code;
-    });
+    return this.write(
+      () => (made ? ['checkpoint_qr'] : []),
+      async (db) => {
+        const rows = await db.query('SELECT code FROM checkpoint_qr WHERE checkpoint_id = ?', [id]);
+        if (rows.length > 0) return String(rows[0].code);
+        const code = make();
+        made = true;
+        await db.run('INSERT INTO checkpoint_qr (checkpoint_id, code, created_at) VALUES (?, ?, ?)', [
+          id,
+          code,
+          millis(this.clock.now()),
+        ]);
+        return code;
+      },
+    );
   }
 
   /** Gives the checkpoint a new QR code; labels printed with the old one no longer match. */
   renewQrCode(id: number, code: string): Promise<void> {
     return this.write(['checkpoint_qr'], async (db) => {
-      await db.run('INSERT OR REPLACE INTO checkpoint_qr (checkpoint_id, code, created_at) VALUES (?, ?, ?)', [id, code, millis(this.clock.now())]);
+      await db.run('INSERT OR REPLACE INTO checkpoint_qr (checkpoint_id, code, created_at) VALUES (?, ?, ?)', [
+        id,
+        code,
+        millis(this.clock.now()),
+      ]);
     });
   }
 
@@ -251,7 +279,10 @@ export class PatrolDatabase {
   async insertLog(log: Omit<CheckInLog, 'id'>): Promise<number> {
     // A photo handed in with the row is kept under its own link, as a photo kept later is.
     const row = values(checkInLogToRow({ ...log, photo_path: undefined }), LOG_COLUMNS);
-    const id = this.write(['logs'], async (db) => (await db.runChained(chained('logs', INSERT_LOG, row, []))).lastInsertRowid);
+    const id = this.write(
+      ['logs'],
+      async (db) => (await db.runChained(chained('logs', INSERT_LOG, row, []))).lastInsertRowid,
+    );
     if (log.photo_path) await this.setLogPhotoPath(await id, log.photo_path);
     return id;
   }
@@ -259,17 +290,20 @@ export class PatrolDatabase {
   async setLogPhotoPath(id: number, path: string): Promise<void> {
     const files = await this.fileHashes([path]);
     return this.write(['logs'], async (db) => {
-      await db.runChained({ ...chained('photo', 'UPDATE logs SET photo_path = ? WHERE id = ?', [path, id], files), rowId: id });
+      await db.runChained({
+        ...chained('photo', 'UPDATE logs SET photo_path = ? WHERE id = ?', [path, id], files),
+        rowId: id,
+      });
     });
   }
 
   /** The newest check-in of this guard at this tag. */
   lastLogFor(tag: string, guard: string): Promise<CheckInLog | undefined> {
     return this.schedule(async (db) => {
-      const rows = await db.query(
-        'SELECT * FROM logs WHERE tag_id = ? AND guard_name = ? ORDER BY time DESC LIMIT 1',
-        [tag, guard],
-      );
+      const rows = await db.query('SELECT * FROM logs WHERE tag_id = ? AND guard_name = ? ORDER BY time DESC LIMIT 1', [
+        tag,
+        guard,
+      ]);
       return rows.length > 0 ? checkInLogFromRow(rows[0]) : undefined;
     });
   }
@@ -342,7 +376,10 @@ export class PatrolDatabase {
     const stored = incidentToRow(report);
     const row = values(stored, INCIDENT_COLUMNS);
     const files = await this.fileHashes(rowFiles('incidents', stored));
-    return this.write(['incidents'], async (db) => (await db.runChained(chained('incidents', INSERT_INCIDENT, row, files))).lastInsertRowid);
+    return this.write(
+      ['incidents'],
+      async (db) => (await db.runChained(chained('incidents', INSERT_INCIDENT, row, files))).lastInsertRowid,
+    );
   }
 
   findIncident(id: number): Promise<IncidentReport | undefined> {
@@ -355,7 +392,10 @@ export class PatrolDatabase {
   /** The report a guard saved at this moment, if any: how a save whose answer was lost is checked. */
   findIncidentAt(time: Date, guard: string): Promise<IncidentReport | undefined> {
     return this.schedule(async (db) => {
-      const rows = await db.query('SELECT * FROM incidents WHERE time = ? AND guard_name = ? ORDER BY id DESC LIMIT 1', [millis(time), guard]);
+      const rows = await db.query(
+        'SELECT * FROM incidents WHERE time = ? AND guard_name = ? ORDER BY id DESC LIMIT 1',
+        [millis(time), guard],
+      );
       return rows.length > 0 ? incidentFromRow(rows[0]) : undefined;
     });
   }
@@ -381,8 +421,10 @@ export class PatrolDatabase {
   referencedMediaPaths(): Promise<Set<string>> {
     return this.schedule(async (db) => {
       const paths = new Set<string>();
-      for (const row of await db.query('SELECT photo_path FROM logs WHERE photo_path IS NOT NULL')) paths.add(String(row.photo_path));
-      for (const row of await db.query('SELECT * FROM incidents')) for (const path of mediaPaths(incidentFromRow(row))) paths.add(path);
+      for (const row of await db.query('SELECT photo_path FROM logs WHERE photo_path IS NOT NULL'))
+        paths.add(String(row.photo_path));
+      for (const row of await db.query('SELECT * FROM incidents'))
+        for (const path of mediaPaths(incidentFromRow(row))) paths.add(path);
       return paths;
     });
   }
@@ -405,7 +447,10 @@ export class PatrolDatabase {
   insertOutboxEntry(entry: NewOutboxEntry): Promise<number> {
     const row = outboxEntryToRow(entry);
     const columns = Object.keys(row);
-    return this.write(['outbox'], async (db) => (await db.run(insertStatement('outbox', columns), values(row, columns))).lastInsertRowid);
+    return this.write(
+      ['outbox'],
+      async (db) => (await db.run(insertStatement('outbox', columns), values(row, columns))).lastInsertRowid,
+    );
   }
 
   listOutboxEntries(): Promise<OutboxEntry[]> {
@@ -449,7 +494,10 @@ export class PatrolDatabase {
       // Only the row type's column names and "?" go into the text; every value is bound.
       const sets = columns.map((column) => `${column} = CASE id ${rows.map(() => 'WHEN ? THEN ?').join(' ')} END`);
       const params = columns.flatMap((_, c) => rows.flatMap((row) => [row.id, row.values[c]]));
-      statements.push([`UPDATE outbox SET ${sets.join(', ')} WHERE id IN (${marks(rows.length)})`, [...params, ...rows.map((row) => row.id)]]);
+      statements.push([
+        `UPDATE outbox SET ${sets.join(', ')} WHERE id IN (${marks(rows.length)})`,
+        [...params, ...rows.map((row) => row.id)],
+      ]);
     }
     if (statements.length === 0) return;
     return this.write(['outbox'], (db) => db.runBatch(statements));
@@ -484,10 +532,14 @@ export class PatrolDatabase {
   sealBefore(end: number): Promise<Seal> {
     return this.schedule(async (db) => {
       const cut = (await db.query('SELECT link, records FROM log_chain_cut WHERE id = 1'))[0];
-      const last = (await db.query('SELECT seq, link FROM log_chain WHERE time < ? ORDER BY seq DESC LIMIT 1', [millis(end)]))[0];
+      const last = (
+        await db.query('SELECT seq, link FROM log_chain WHERE time < ? ORDER BY seq DESC LIMIT 1', [millis(end)])
+      )[0];
       const base = Number(cut?.records ?? 0);
       if (last === undefined) return { head: String(cut?.link ?? GENESIS_LINK), records: base };
-      const counted = await db.query("SELECT COUNT(*) AS n FROM log_chain WHERE seq <= ? AND kind != 'photo'", [last.seq]);
+      const counted = await db.query("SELECT COUNT(*) AS n FROM log_chain WHERE seq <= ? AND kind != 'photo'", [
+        last.seq,
+      ]);
       return { head: String(last.link), records: base + Number(counted[0].n) };
     });
   }
@@ -538,7 +590,10 @@ export class PatrolDatabase {
   }
 
   /** `tables` may be asked once the write has settled, for a write that touches a table only sometimes. */
-  private write<T>(tables: readonly TableName[] | (() => readonly TableName[]), operation: (db: SqlDriver) => Promise<T>): Promise<T> {
+  private write<T>(
+    tables: readonly TableName[] | (() => readonly TableName[]),
+    operation: (db: SqlDriver) => Promise<T>,
+  ): Promise<T> {
     const result = this.schedule(operation);
     const told = () => this.announce(typeof tables === 'function' ? tables() : tables);
     result.then(told, told);

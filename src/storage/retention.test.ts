@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+
 import type { Clock } from '../platform/clock';
 import { MemoryCredentialStore } from '../platform/sim/memoryCredentials';
 import { MemoryPreferenceStore } from '../platform/sim/memoryPreferences';
@@ -7,7 +8,7 @@ import { openMemoryPatrolDatabase } from './memoryDatabase';
 import { MemoryFiles } from './memoryFilesForTests';
 import type { PatrolDatabase } from './patrolDatabase';
 import type { CheckInLog } from './records';
-import { ClearedExceptMediaError, RetentionCleaner, retentionText, type RetentionDatabase } from './retention';
+import { ClearedExceptMediaError, RetentionCleaner, type RetentionDatabase, retentionText } from './retention';
 import { SettingsStore } from './settings';
 
 const HOUR = 3_600_000;
@@ -21,7 +22,15 @@ function clockAt(date: Date): Clock {
 }
 
 function log(time: Date, photo_path?: string): Omit<CheckInLog, 'id'> {
-  return { tag_id: '04:01', checkpoint_name: 'Gate', guard_name: 'Ann', time, known: true, photo_required: !!photo_path, photo_path };
+  return {
+    tag_id: '04:01',
+    checkpoint_name: 'Gate',
+    guard_name: 'Ann',
+    time,
+    known: true,
+    photo_required: !!photo_path,
+    photo_path,
+  };
 }
 
 async function everything(db: PatrolDatabase) {
@@ -49,7 +58,13 @@ async function site() {
   await db.insertLog(log(new Date(cutOff.getTime() - 30 * 24 * HOUR)));
   await db.insertLog(log(cutOff, newPhoto));
   await db.insertRejected({ time: before, guard_name: 'Ann', tag_id: '04:01', checkpoint_name: 'Gate', reason: 'far' });
-  await db.insertRejected({ time: cutOff, guard_name: 'Ann', tag_id: '04:01', checkpoint_name: 'Gate', reason: 'mock' });
+  await db.insertRejected({
+    time: cutOff,
+    guard_name: 'Ann',
+    tag_id: '04:01',
+    checkpoint_name: 'Gate',
+    reason: 'mock',
+  });
   const video = await files.put('/documents/incident_media/incident_1_video.mp4', 1000);
   const voice = await files.put('/documents/incident_media/incident_1_voice.m4a', 10);
   const kept = await files.put('/documents/incident_media/incident_2_photo1.jpg', 10);
@@ -73,7 +88,14 @@ async function site() {
     photo_paths: [kept],
     sent_to: [],
   });
-  await db.insertOutboxEntry({ created_at: before, kind: 'text', text: 'old', targets: ['1'], sent_to: [], attempts: 0 });
+  await db.insertOutboxEntry({
+    created_at: before,
+    kind: 'text',
+    text: 'old',
+    targets: ['1'],
+    sent_to: [],
+    attempts: 0,
+  });
   const logo = await files.put('/support/branding/community_logo_1.png');
   return { files, media, db, cutOff, oldFiles: [oldPhoto, video, voice], keptFiles: [newPhoto, kept, logo] };
 }
@@ -95,7 +117,12 @@ describe('retention texts and cut-off', () => {
     // The cut-off is local midnight also when it falls in summer time and now does not.
     [6, new Date(2025, 11, 1, 0, 30), new Date(2025, 5, 1)],
   ])('keeping %i month(s) on %s cuts at %s', async (months, now, expected) => {
-    const cleaner = new RetentionCleaner(await settings({}), {} as RetentionDatabase, new MediaStore(new MemoryFiles()), clockAt(now));
+    const cleaner = new RetentionCleaner(
+      await settings({}),
+      {} as RetentionDatabase,
+      new MediaStore(new MemoryFiles()),
+      clockAt(now),
+    );
     const cut = cleaner.cutOff(months);
     expect(cut).toEqual(expected);
     expect([cut.getHours(), cut.getMinutes(), cut.getDate()]).toEqual([0, 0, 1]);
@@ -105,10 +132,21 @@ describe('retention texts and cut-off', () => {
 describe('cleanUp', () => {
   it('deletes old check-ins, refused check-ins, incidents and their files; the rest stays', async () => {
     const { files, media, db, cutOff, oldFiles, keptFiles } = await site();
-    const cleaner = new RetentionCleaner(await settings({ retention_months: 1 }), db, media, clockAt(new Date(2025, 2, 15)));
+    const cleaner = new RetentionCleaner(
+      await settings({ retention_months: 1 }),
+      db,
+      media,
+      clockAt(new Date(2025, 2, 15)),
+    );
 
     expect(await cleaner.cleanUp()).toBe(2);
-    expect(await everything(db)).toEqual({ logs: [cutOff.getTime()], rejected: 1, incidents: 1, outbox: 1, checkpoints: 1 });
+    expect(await everything(db)).toEqual({
+      logs: [cutOff.getTime()],
+      rejected: 1,
+      incidents: 1,
+      outbox: 1,
+      checkpoints: 1,
+    });
     // Proof photos first, then the incident's media in their order.
     expect(files.deleted).toEqual(oldFiles);
     expect(await files.filePaths()).toEqual([...keptFiles].sort());
@@ -127,7 +165,12 @@ describe('cleanUp', () => {
   it('answers 0 when only refused check-ins and incidents were old, and still deletes them', async () => {
     const { media, db } = await site();
     await db.deleteLogsBefore(new Date(2025, 1, 1).getTime());
-    const cleaner = new RetentionCleaner(await settings({ retention_months: 1 }), db, media, clockAt(new Date(2025, 2, 15)));
+    const cleaner = new RetentionCleaner(
+      await settings({ retention_months: 1 }),
+      db,
+      media,
+      clockAt(new Date(2025, 2, 15)),
+    );
     expect(await cleaner.cleanUp()).toBe(0);
     expect(await everything(db)).toMatchObject({ rejected: 1, incidents: 1 });
   });
@@ -136,7 +179,12 @@ describe('cleanUp', () => {
     const { files, media, db, oldFiles } = await site();
     files.failDelete.add(oldFiles[0]);
     await files.deleteFile(oldFiles[1]);
-    const cleaner = new RetentionCleaner(await settings({ retention_months: 1 }), db, media, clockAt(new Date(2025, 2, 15)));
+    const cleaner = new RetentionCleaner(
+      await settings({ retention_months: 1 }),
+      db,
+      media,
+      clockAt(new Date(2025, 2, 15)),
+    );
 
     const [first, second] = await Promise.all([cleaner.cleanUp(), cleaner.cleanUp()]);
     expect(first + second).toBe(2);
@@ -154,7 +202,12 @@ describe('cleanUp', () => {
       deleteRejectedBefore: (cutOff) => db.deleteRejectedBefore(cutOff),
       clearAllData: () => db.clearAllData(),
     };
-    const cleaner = new RetentionCleaner(await settings({ retention_months: 1 }), failing, media, clockAt(new Date(2025, 2, 15)));
+    const cleaner = new RetentionCleaner(
+      await settings({ retention_months: 1 }),
+      failing,
+      media,
+      clockAt(new Date(2025, 2, 15)),
+    );
     await expect(cleaner.cleanUp()).rejects.toThrow('database is locked');
     expect((await everything(db)).logs).toHaveLength(1);
     expect((await everything(db)).rejected).toBe(2);
@@ -166,7 +219,12 @@ describe('cleanUp', () => {
     const db = openMemoryPatrolDatabase();
     const start = new Date(2024, 11, 1).getTime();
     for (let i = 0; i < 500; i++) await db.insertLog(log(new Date(start + i * HOUR)));
-    const cleaner = new RetentionCleaner(await settings({ retention_months: 1 }), db, new MediaStore(files), clockAt(new Date(2025, 2, 15)));
+    const cleaner = new RetentionCleaner(
+      await settings({ retention_months: 1 }),
+      db,
+      new MediaStore(files),
+      clockAt(new Date(2025, 2, 15)),
+    );
     expect(await cleaner.cleanUp()).toBe(500);
   });
 });
@@ -177,16 +235,27 @@ describe('autoCleanUp', () => {
 
   it.each<[string, number | undefined, number, boolean]>([
     ['not confirmed by the network (offline, or disagreeing)', undefined, MARCH_15, false],
-    ['confirmed, but the cut-off lies past the newest confirmed moment', new Date(2025, 0, 20).getTime(), MARCH_15, false],
+    [
+      'confirmed, but the cut-off lies past the newest confirmed moment',
+      new Date(2025, 0, 20).getTime(),
+      MARCH_15,
+      false,
+    ],
     ['confirmed, from the corrected time', MARCH_15, MARCH_15, true],
   ])('%s: deletes %s', async (_, confirmedUpTo, correctedNow, deletes) => {
     const { db, media, files } = await site();
     const before = await everything(db);
     // The phone itself reads a year ahead: only the corrected time may count.
-    const cleaner = new RetentionCleaner(await settings({ retention_months: 1 }), db, media, clockAt(new Date(MARCH_15 + YEAR)), {
-      now: () => correctedNow,
-      confirmedUpTo: () => confirmedUpTo,
-    });
+    const cleaner = new RetentionCleaner(
+      await settings({ retention_months: 1 }),
+      db,
+      media,
+      clockAt(new Date(MARCH_15 + YEAR)),
+      {
+        now: () => correctedNow,
+        confirmedUpTo: () => confirmedUpTo,
+      },
+    );
     expect(await cleaner.autoCleanUp()).toBe(deletes ? 2 : 0);
     if (deletes) {
       expect((await everything(db)).logs).toEqual([new Date(2025, 1, 1).getTime()]);
@@ -198,7 +267,12 @@ describe('autoCleanUp', () => {
 
   it('without a trusted time it never deletes', async () => {
     const { db, media } = await site();
-    const cleaner = new RetentionCleaner(await settings({ retention_months: 1 }), db, media, clockAt(new Date(MARCH_15 + YEAR)));
+    const cleaner = new RetentionCleaner(
+      await settings({ retention_months: 1 }),
+      db,
+      media,
+      clockAt(new Date(MARCH_15 + YEAR)),
+    );
     expect(await cleaner.autoCleanUp()).toBe(0);
     expect((await everything(db)).logs).toHaveLength(3);
   });

@@ -1,4 +1,4 @@
-import { systemClock, type Clock } from '../platform/clock';
+import { type Clock, systemClock } from '../platform/clock';
 import type { MediaStore } from './mediaStore';
 import type { PatrolDatabase } from './patrolDatabase';
 import type { SettingsStore } from './settings';

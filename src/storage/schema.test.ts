@@ -2,10 +2,12 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
 import { afterAll, describe, expect, it } from 'vitest';
+
 import { createMemoryDatabaseFile, openMemoryPatrolDatabase } from './memoryDatabase';
-import { DatabaseOpenError, PatrolDatabase, type DatabaseConnector } from './patrolDatabase';
-import { runTransaction, SQLITE_CORRUPT, SQLITE_NOTADB, SqliteError, type SqlDriver } from './sqlDriver';
+import { type DatabaseConnector, DatabaseOpenError, PatrolDatabase } from './patrolDatabase';
+import { runTransaction, type SqlDriver, SQLITE_CORRUPT, SQLITE_NOTADB, SqliteError } from './sqlDriver';
 
 // The schema as declared, column by column with the version that brought it. Kept apart from
 // the code on purpose: the files written by the code are checked against this.
@@ -73,8 +75,21 @@ const DECLARED: Record<string, [string, number][]> = {
 const ADDED: Record<string, string[]> = {
   checkpoint_qr: ['checkpoint_id INTEGER PRIMARY KEY', 'code TEXT NOT NULL UNIQUE', 'created_at INTEGER NOT NULL'],
   logs: ['method TEXT'],
-  log_chain: ['seq INTEGER PRIMARY KEY', 'kind TEXT NOT NULL', 'row_id INTEGER NOT NULL', 'time INTEGER NOT NULL', 'row_hash TEXT NOT NULL', 'files TEXT', 'link TEXT NOT NULL'],
-  log_chain_cut: ['id INTEGER PRIMARY KEY CHECK (id = 1)', 'link TEXT NOT NULL', 'records INTEGER NOT NULL', 'cut_time INTEGER NOT NULL'],
+  log_chain: [
+    'seq INTEGER PRIMARY KEY',
+    'kind TEXT NOT NULL',
+    'row_id INTEGER NOT NULL',
+    'time INTEGER NOT NULL',
+    'row_hash TEXT NOT NULL',
+    'files TEXT',
+    'link TEXT NOT NULL',
+  ],
+  log_chain_cut: [
+    'id INTEGER PRIMARY KEY CHECK (id = 1)',
+    'link TEXT NOT NULL',
+    'records INTEGER NOT NULL',
+    'cut_time INTEGER NOT NULL',
+  ],
   log_chain_base: ['tbl TEXT PRIMARY KEY', 'max_id INTEGER NOT NULL'],
   restore_pending: ['id INTEGER PRIMARY KEY CHECK (id = 1)', 'undo TEXT NOT NULL'],
 };
@@ -315,32 +330,38 @@ describe('upgrading files written by older versions', () => {
     const db = openMemoryPatrolDatabase({ bytes: olderFile(3) });
     await db.listCheckpoints();
     const file = tempFile(await db.exportBytes());
-    expect(sqlite3(file, 'SELECT name, sort_order FROM checkpoints ORDER BY id;')).toBe('beta|1\nAlpha|0\ngamma|3\nDelta|2\n');
+    expect(sqlite3(file, 'SELECT name, sort_order FROM checkpoints ORDER BY id;')).toBe(
+      'beta|1\nAlpha|0\ngamma|3\nDelta|2\n',
+    );
   });
 
-  it.each([8, 40])('refuses a file of version %i, written by a later version, and leaves its bytes alone', async (version) => {
-    const future = setVersion(olderFile(6, 'CREATE TABLE future_things (x);'), version);
-    const memory = await createMemoryDatabaseFile(future);
-    const file = instrumented(memory.connect);
-    const db = new PatrolDatabase(file.connect);
-    const seen: DatabaseOpenError[] = [];
-    db.onOpenFailure((e) => seen.push(e));
+  it.each([8, 40])(
+    'refuses a file of version %i, written by a later version, and leaves its bytes alone',
+    async (version) => {
+      const future = setVersion(olderFile(6, 'CREATE TABLE future_things (x);'), version);
+      const memory = await createMemoryDatabaseFile(future);
+      const file = instrumented(memory.connect);
+      const db = new PatrolDatabase(file.connect);
+      const seen: DatabaseOpenError[] = [];
+      db.onOpenFailure((e) => seen.push(e));
 
-    for (let attempt = 0; attempt < 2; attempt++) {
-      const error = await db.addCheckpoint('04:01', 'Gate').catch((e: unknown) => e);
-      expect(error).toBeInstanceOf(DatabaseOpenError);
-      expect((error as Error).message).toMatch(/written by a newer version of Norvale/);
-      expect((error as DatabaseOpenError).kind).toBe('newer');
-    }
-    expect(seen.map((e) => e.kind)).toEqual(['newer', 'newer']);
-    expect(file.statements.filter((sql) => WRITES.test(sql))).toEqual([]);
-    expect(await memory.readBytes()).toEqual(future);
-  });
+      for (let attempt = 0; attempt < 2; attempt++) {
+        const error = await db.addCheckpoint('04:01', 'Gate').catch((e: unknown) => e);
+        expect(error).toBeInstanceOf(DatabaseOpenError);
+        expect((error as Error).message).toMatch(/written by a newer version of Norvale/);
+        expect((error as DatabaseOpenError).kind).toBe('newer');
+      }
+      expect(seen.map((e) => e.kind)).toEqual(['newer', 'newer']);
+      expect(file.statements.filter((sql) => WRITES.test(sql))).toEqual([]);
+      expect(await memory.readBytes()).toEqual(future);
+    },
+  );
 
   it('checks a version-6 file before upgrading it: a damaged page is refused and nothing is written', async () => {
     const rows = Array.from(
       { length: 400 },
-      (_, i) => `INSERT INTO logs (tag_id, checkpoint_name, guard_name, time, known) VALUES ('04:AA:01', 'beta', 'Ann', ${Date.UTC(2024, 5, 1) + i * 60_000}, 1);`,
+      (_, i) =>
+        `INSERT INTO logs (tag_id, checkpoint_name, guard_name, time, known) VALUES ('04:AA:01', 'beta', 'Ann', ${Date.UTC(2024, 5, 1) + i * 60_000}, 1);`,
     ).join('\n');
     const bytes = olderFile(6, rows);
     // Overwrite the last pages, where the logs table, its indexes and its chain grew, leaving the schema page intact.
@@ -364,7 +385,10 @@ describe('upgrading files written by older versions', () => {
   it('refuses a version-6 file whose check reports a single finding, and writes nothing', async () => {
     // A NULL under a NOT NULL declaration: readable pages, one finding of quick_check.
     const file = tempFile(olderFile(6, 'CREATE TABLE notes (a); INSERT INTO notes VALUES (NULL);'));
-    sqlite3(file, "PRAGMA writable_schema=ON; UPDATE sqlite_schema SET sql='CREATE TABLE notes (a NOT NULL)' WHERE name='notes';");
+    sqlite3(
+      file,
+      "PRAGMA writable_schema=ON; UPDATE sqlite_schema SET sql='CREATE TABLE notes (a NOT NULL)' WHERE name='notes';",
+    );
     const bytes = new Uint8Array(readFileSync(file));
     expect(sqlite3(tempFile(bytes), 'PRAGMA quick_check(5);').trim()).toBe('NULL value in notes.a');
     const memory = await createMemoryDatabaseFile(bytes);

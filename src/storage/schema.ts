@@ -1,6 +1,6 @@
 import { logger } from '../lib/log';
 import { CHAIN_TABLES } from './chain';
-import { SQLITE_CORRUPT, type SqlDriver } from './sqlDriver';
+import { type SqlDriver, SQLITE_CORRUPT } from './sqlDriver';
 
 export const DATABASE_FILE_NAME = 'tagpost.db';
 export const SCHEMA_VERSION = 7;
@@ -153,7 +153,9 @@ async function upgradeFrom(driver: SqlDriver, version: number): Promise<void> {
 export class NewerDatabaseError extends Error {
   override readonly name = 'NewerDatabaseError';
   constructor(readonly version: number) {
-    super(`it was written by a newer version of Norvale (database version ${version}, this app knows ${SCHEMA_VERSION})`);
+    super(
+      `it was written by a newer version of Norvale (database version ${version}, this app knows ${SCHEMA_VERSION})`,
+    );
   }
 }
 

@@ -102,14 +102,17 @@ interface KindValues {
 type Registry = typeof settingKeys;
 export type SettingKey = keyof Registry;
 export type SettingKind = keyof KindValues;
-export type SettingKeyOf<Kind extends SettingKind> = { [K in SettingKey]: Registry[K]['kind'] extends Kind ? K : never }[SettingKey];
+export type SettingKeyOf<Kind extends SettingKind> = {
+  [K in SettingKey]: Registry[K]['kind'] extends Kind ? K : never;
+}[SettingKey];
 /** The keys that read as their default while absent. */
 export type DefaultedKeyOf<Kind extends SettingKind> = {
   [K in SettingKeyOf<Kind>]: Registry[K] extends { default: unknown } ? K : never;
 }[SettingKeyOf<Kind>];
 export type SettingValue<K extends SettingKey> = KindValues[Registry[K]['kind']];
 /** What a read answers: the value, the default, or undefined for a key without one. */
-export type SettingRead<K extends SettingKey> = K extends DefaultedKeyOf<SettingKind> ? SettingValue<K> : SettingValue<K> | undefined;
+export type SettingRead<K extends SettingKey> =
+  K extends DefaultedKeyOf<SettingKind> ? SettingValue<K> : SettingValue<K> | undefined;
 
 export function settingSpec(key: SettingKey): SettingKeySpec {
   return settingKeys[key];

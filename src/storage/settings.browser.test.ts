@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { IndexedDbPreferenceStore } from '../platform/web/preferences';
+
 import { MemoryCredentialStore } from '../platform/sim/memoryCredentials';
+import { IndexedDbPreferenceStore } from '../platform/web/preferences';
 import { SettingsStore } from './settings';
 
 const store = (name: string) => new IndexedDbPreferenceStore(name);
@@ -22,5 +23,4 @@ describe('settings over IndexedDB, with site data cleared under the running app'
       .poll(async () => Object.fromEntries(await store(name).loadAll()))
       .toEqual({ site_name: 'Harbour View', admin_pin: 'pbkdf2-sha256$1000$x$y' });
   });
-
 });

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { SettingWriteError, SettingsStore } from './settings';
-import { MemoryPreferenceStore } from '../platform/sim/memoryPreferences';
-import { MemoryCredentialStore } from '../platform/sim/memoryCredentials';
+
 import type { PreferenceValue } from '../platform/preferences';
+import { MemoryCredentialStore } from '../platform/sim/memoryCredentials';
+import { MemoryPreferenceStore } from '../platform/sim/memoryPreferences';
 import type { SettingKey } from './settingKeys';
+import { SettingsStore, SettingWriteError } from './settings';
 
 async function storeWith(initial: Record<string, PreferenceValue> = {}, secrets: Record<string, string> = {}) {
   const prefs = new MemoryPreferenceStore(initial);

@@ -1,16 +1,16 @@
-import { logger } from '../lib/log';
-import type { PreferenceStore, PreferenceValue } from '../platform/preferences';
-import type { CredentialStore } from '../platform/credentials';
-import { SerialQueue } from '../lib/serialQueue';
 import { Listeners } from '../lib/listeners';
+import { logger } from '../lib/log';
+import { SerialQueue } from '../lib/serialQueue';
+import type { CredentialStore } from '../platform/credentials';
+import type { PreferenceStore, PreferenceValue } from '../platform/preferences';
 import {
-  settingKeys,
-  settingSpec,
   type DefaultedKeyOf,
   type SettingKey,
   type SettingKeyOf,
+  settingKeys,
   type SettingKind,
   type SettingRead,
+  settingSpec,
   type SettingValue,
 } from './settingKeys';
 

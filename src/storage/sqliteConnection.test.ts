@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+
 import { createMemoryDatabaseFile } from './memoryDatabase';
 
 describe('the SQLite driver', () => {
@@ -20,7 +21,7 @@ describe('the SQLite driver', () => {
     ]);
     // The same statement again (from the statement cache) with other values.
     await driver.run('INSERT INTO v VALUES (?, ?, ?, ?, ?, ?)', [1, 2, 3, '', null, 'x']);
-    expect((await driver.query('SELECT t, n FROM v WHERE i = ?', [1]))).toEqual([{ t: '', n: 'x' }]);
+    expect(await driver.query('SELECT t, n FROM v WHERE i = ?', [1])).toEqual([{ t: '', n: 'x' }]);
   });
 
   it('keeps a statement usable after it failed', async () => {

@@ -1,14 +1,15 @@
-import { appendChained, type ChainedWrite } from './chainWriter';
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+
+import { appendChained, type ChainedWrite } from './chainWriter';
 import {
-  SqliteError,
-  TransactionRunner,
   type RunResult,
   type SqlDriver,
+  SqliteError,
   type SqlRow,
   type SqlStatement,
   type SqlValue,
   type TransactionMode,
+  TransactionRunner,
 } from './sqlDriver';
 
 const STATEMENT_CACHE_SIZE = 64;

@@ -1,19 +1,19 @@
 import type { Clock } from '../platform/clock';
+import type { ChainedWrite } from './chainWriter';
+import type { ImageReport, MoveMessage } from './imageRestore';
 import { PatrolDatabase } from './patrolDatabase';
 import { DATABASE_FILE_NAME } from './schema';
 import {
   OutcomeUnknownError,
-  SqliteError,
-  TransactionRunner,
   type RunResult,
   type SqlDriver,
+  SqliteError,
   type SqlRow,
   type SqlStatement,
   type SqlValue,
   type TransactionMode,
+  TransactionRunner,
 } from './sqlDriver';
-import type { ChainedWrite } from './chainWriter';
-import type { ImageReport, MoveMessage } from './imageRestore';
 import type { WorkerFailure, WorkerReply, WorkerRequest, WorkerResults } from './workerProtocol';
 
 export interface DatabaseWorkerOptions {
@@ -92,7 +92,8 @@ export class DatabaseWorker {
 
   private start(): Worker {
     if (this.worker) return this.worker;
-    const worker = this.options.createWorker?.() ?? new Worker(new URL('./db.worker.ts', import.meta.url), { type: 'module' });
+    const worker =
+      this.options.createWorker?.() ?? new Worker(new URL('./db.worker.ts', import.meta.url), { type: 'module' });
     worker.addEventListener('message', (event: MessageEvent<WorkerReply>) => {
       const reply = event.data;
       const waiting = this.pending.get(reply.id);
@@ -116,7 +117,9 @@ export class DatabaseWorker {
     worker.terminate();
     this.worker = undefined;
     this.connected = false;
-    const lost = new OutcomeUnknownError(`The database worker failed (${reason}); the last change may or may not have been stored`);
+    const lost = new OutcomeUnknownError(
+      `The database worker failed (${reason}); the last change may or may not have been stored`,
+    );
     for (const waiting of this.pending.values()) waiting.reject(lost);
     this.pending.clear();
   }
@@ -181,7 +184,8 @@ class WorkerDriver implements SqlDriver {
 
   private send<K extends WorkerRequest['op']>(request: Extract<WorkerRequest, { op: K }>): Promise<WorkerResults[K]> {
     if (this.closed) return Promise.reject(new Error('The database connection is closed'));
-    if (!this.worker.isCurrent(this.generation)) return Promise.reject(new OutcomeUnknownError('The database worker was replaced; this connection is gone'));
+    if (!this.worker.isCurrent(this.generation))
+      return Promise.reject(new OutcomeUnknownError('The database worker was replaced; this connection is gone'));
     return this.worker.request(request);
   }
 }

@@ -42,6 +42,4 @@ export interface WorkerFailure {
   code?: number;
 }
 
-export type WorkerReply =
-  | { id: number; ok: true; result: unknown }
-  | { id: number; ok: false; error: WorkerFailure };
+export type WorkerReply = { id: number; ok: true; result: unknown } | { id: number; ok: false; error: WorkerFailure };

@@ -1,23 +1,24 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startBotApiStandIn, type BotApiStandIn, type StandInFault } from '../../tools/bot-api-stand-in.mjs';
-import { SettingsStore } from '../storage/settings';
-import { MemoryPreferenceStore } from '../platform/sim/memoryPreferences';
+
+import { type BotApiStandIn, type StandInFault, startBotApiStandIn } from '../../tools/bot-api-stand-in.mjs';
 import { MemoryCredentialStore } from '../platform/sim/memoryCredentials';
 import { MemoryAppFiles } from '../platform/sim/memoryFiles';
+import { MemoryPreferenceStore } from '../platform/sim/memoryPreferences';
 import { MemoryFiles } from '../storage/memoryFilesForTests';
+import { SettingsStore } from '../storage/settings';
 import {
   CAPTION_LIMIT,
-  FileIdCache,
-  TEXT_LIMIT,
-  TelegramClient,
   dateHeaderMs,
+  FileIdCache,
   fileIdFromResult,
   shortenCaption,
   splitText,
+  TelegramClient,
+  TEXT_LIMIT,
   withRateLimitRetry,
 } from './client';
+import { FileReadError, NetworkError, RequestTimeoutError, scrubToken, StoppedError, TelegramError } from './errors';
 import { captionOf, dailyReportOf100Checkpoints } from './testing/longTexts';
-import { FileReadError, NetworkError, RequestTimeoutError, StoppedError, TelegramError, scrubToken } from './errors';
 
 const TOKEN = '7000000001:AAHdqTcvCH1vGWJxfSeofSAs0K5PALDsaw';
 const PHOTO = '/documents/proof_photos/proof_20260301_101500.jpg';
@@ -31,9 +32,16 @@ afterEach(() => api.reset());
 afterAll(() => api.close());
 
 async function setup(
-  opts: { limits?: { requestMs?: number; uploadMs?: number; withdrawMs?: number }; token?: string; signal?: AbortSignal } = {},
+  opts: {
+    limits?: { requestMs?: number; uploadMs?: number; withdrawMs?: number };
+    token?: string;
+    signal?: AbortSignal;
+  } = {},
 ) {
-  const settings = await SettingsStore.load(new MemoryPreferenceStore(), new MemoryCredentialStore({ bot_token: opts.token ?? TOKEN }));
+  const settings = await SettingsStore.load(
+    new MemoryPreferenceStore(),
+    new MemoryCredentialStore({ bot_token: opts.token ?? TOKEN }),
+  );
   const files = new MemoryFiles();
   await files.put(PHOTO, new Blob([PHOTO_BYTES], { type: 'image/jpeg' }));
   const waits: number[] = [];
@@ -61,15 +69,51 @@ async function failure(p: Promise<unknown>): Promise<unknown> {
 
 describe('reply handling', () => {
   it.each<[string, StandInFault, { message: string; errorCode: number | undefined }]>([
-    ['ok false, 400, no description', { type: 'error', code: 400, description: null }, { message: 'Telegram error: 400', errorCode: 400 }],
-    ['ok false with a description', { type: 'error', code: 403 }, { message: 'Telegram error: Forbidden: bot was blocked by the user', errorCode: 403 }],
-    ['HTML page with 502', { type: 'html', status: 502 }, { message: 'Unexpected Telegram response (HTTP 502)', errorCode: undefined }],
-    ['JSON array with 200', { type: 'json-array', status: 200 }, { message: 'Unexpected Telegram response (HTTP 200)', errorCode: undefined }],
-    ['empty body', { type: 'raw', status: 200, body: '' }, { message: 'Unexpected Telegram response (HTTP 200)', errorCode: undefined }],
-    ['JSON null', { type: 'raw', status: 503, body: 'null' }, { message: 'Unexpected Telegram response (HTTP 503)', errorCode: undefined }],
-    ['ok as text "true" with 200', { type: 'raw', status: 200, body: '{"ok":"true","result":{}}' }, { message: 'Telegram error: 200', errorCode: 200 }],
-    ['error_code in the body wins over the status', { type: 'raw', status: 200, body: '{"ok":false,"error_code":420,"description":"Flood"}' }, { message: 'Telegram error: Flood', errorCode: 420 }],
-    ['no error_code: the status', { type: 'raw', status: 404, body: '{"ok":false,"description":"Not Found"}' }, { message: 'Telegram error: Not Found', errorCode: 404 }],
+    [
+      'ok false, 400, no description',
+      { type: 'error', code: 400, description: null },
+      { message: 'Telegram error: 400', errorCode: 400 },
+    ],
+    [
+      'ok false with a description',
+      { type: 'error', code: 403 },
+      { message: 'Telegram error: Forbidden: bot was blocked by the user', errorCode: 403 },
+    ],
+    [
+      'HTML page with 502',
+      { type: 'html', status: 502 },
+      { message: 'Unexpected Telegram response (HTTP 502)', errorCode: undefined },
+    ],
+    [
+      'JSON array with 200',
+      { type: 'json-array', status: 200 },
+      { message: 'Unexpected Telegram response (HTTP 200)', errorCode: undefined },
+    ],
+    [
+      'empty body',
+      { type: 'raw', status: 200, body: '' },
+      { message: 'Unexpected Telegram response (HTTP 200)', errorCode: undefined },
+    ],
+    [
+      'JSON null',
+      { type: 'raw', status: 503, body: 'null' },
+      { message: 'Unexpected Telegram response (HTTP 503)', errorCode: undefined },
+    ],
+    [
+      'ok as text "true" with 200',
+      { type: 'raw', status: 200, body: '{"ok":"true","result":{}}' },
+      { message: 'Telegram error: 200', errorCode: 200 },
+    ],
+    [
+      'error_code in the body wins over the status',
+      { type: 'raw', status: 200, body: '{"ok":false,"error_code":420,"description":"Flood"}' },
+      { message: 'Telegram error: Flood', errorCode: 420 },
+    ],
+    [
+      'no error_code: the status',
+      { type: 'raw', status: 404, body: '{"ok":false,"description":"Not Found"}' },
+      { message: 'Telegram error: Not Found', errorCode: 404 },
+    ],
   ])('%s', async (_, fault, expected) => {
     const { client } = await setup();
     api.fail({ method: 'sendMessage' }, fault);
@@ -165,12 +209,16 @@ describe('time-outs and network failures', () => {
   it('times out an upload whose reply never comes', async () => {
     const { client } = await setup({ limits: { uploadMs: 150 } });
     api.fail({ method: 'sendPhoto' }, { type: 'hang', deliver: false });
-    expect(await failure(client.sendFile('sendPhoto', 'photo', '111', PHOTO, null))).toBeInstanceOf(RequestTimeoutError);
+    expect(await failure(client.sendFile('sendPhoto', 'photo', '111', PHOTO, null))).toBeInstanceOf(
+      RequestTimeoutError,
+    );
   });
 
   const PDF = '/tmp/patrol_report_2026-03.pdf';
-  const sendPdf = (client: TelegramClient, chat = '111') => client.sendFile('sendDocument', 'document', chat, PDF, 'Report');
-  const pdfUploads = () => api.requests.filter((r) => r.method === 'sendDocument' && r.fields.some((f) => f.file)).length;
+  const sendPdf = (client: TelegramClient, chat = '111') =>
+    client.sendFile('sendDocument', 'document', chat, PDF, 'Report');
+  const pdfUploads = () =>
+    api.requests.filter((r) => r.method === 'sendDocument' && r.fields.some((f) => f.file)).length;
 
   it('lets an upload go on past its time limit and waits for it before sending the file again', async () => {
     const { client, files } = await setup({ limits: { uploadMs: 150 } });
@@ -237,7 +285,9 @@ describe('time-outs and network failures', () => {
     const { client } = await setup({ limits: { uploadMs: 150 } });
     const held = api.hold({ method: 'sendDocument' });
     const csv = new TextEncoder().encode('a,b\n');
-    expect(await failure(client.sendDocumentBytes('111', csv, 'patrol_log_2026-03.csv', 'Log'))).toBeInstanceOf(RequestTimeoutError);
+    expect(await failure(client.sendDocumentBytes('111', csv, 'patrol_log_2026-03.csv', 'Log'))).toBeInstanceOf(
+      RequestTimeoutError,
+    );
     const retry = client.sendDocumentBytes('111', csv, 'patrol_log_2026-03.csv', 'Log');
     held.release();
     await retry;
@@ -260,7 +310,11 @@ describe('time-outs and network failures', () => {
 
     const gone = await startBotApiStandIn();
     await gone.close();
-    const offline = new TelegramClient({ settings: { getString: () => TOKEN }, files: new MemoryAppFiles(), apiBase: gone.url });
+    const offline = new TelegramClient({
+      settings: { getString: () => TOKEN },
+      files: new MemoryAppFiles(),
+      apiBase: gone.url,
+    });
     const e = await failure(offline.sendText('111', 'x'));
     expect(e).toBeInstanceOf(NetworkError);
     expect((e as Error).message).not.toContain(TOKEN);
@@ -278,8 +332,16 @@ describe('time-outs and network failures', () => {
 describe('requests as the parser receives them', () => {
   const SIMPLE_TYPES = /^(application\/x-www-form-urlencoded|multipart\/form-data|text\/plain)\b/;
   const ALLOWED_HEADERS = new Set([
-    'host', 'connection', 'content-type', 'content-length', 'accept', 'accept-language', 'accept-encoding',
-    'user-agent', 'sec-fetch-mode', 'transfer-encoding',
+    'host',
+    'connection',
+    'content-type',
+    'content-length',
+    'accept',
+    'accept-language',
+    'accept-encoding',
+    'user-agent',
+    'sec-fetch-mode',
+    'transfer-encoding',
   ]);
 
   function expectNoPreflightNeeded() {
@@ -360,14 +422,24 @@ describe('requests as the parser receives them', () => {
       'application/x-www-form-urlencoded',
       'multipart/form-data',
     ]);
-    expect(api.requests.map((r) => r.fields.find((f) => f.name === 'caption')?.value)).toEqual([caption, caption, caption]);
+    expect(api.requests.map((r) => r.fields.find((f) => f.name === 'caption')?.value)).toEqual([
+      caption,
+      caption,
+      caption,
+    ]);
   });
 
   it('asks getUpdates with a plain GET and no parameters, using the token it is given', async () => {
     const { client } = await setup();
     await client.listRecentChats('7000000003:CCother');
     const [r] = api.requests;
-    expect([r.httpMethod, r.method, r.token, r.fields, r.contentType]).toEqual(['GET', 'getUpdates', '7000000003:CCother', [], null]);
+    expect([r.httpMethod, r.method, r.token, r.fields, r.contentType]).toEqual([
+      'GET',
+      'getUpdates',
+      '7000000003:CCother',
+      [],
+      null,
+    ]);
     expectNoPreflightNeeded();
   });
 });
@@ -395,9 +467,15 @@ describe('FileIdCache', () => {
     const { client } = await setup();
     await client.sendFile('sendPhoto', 'photo', '111', PHOTO, null);
     const old = client.fileIds.get(PHOTO);
-    api.fail({ method: 'sendPhoto' }, { type: 'error', code: 400, description: 'Bad Request: wrong file identifier/HTTP URL specified' });
+    api.fail(
+      { method: 'sendPhoto' },
+      { type: 'error', code: 400, description: 'Bad Request: wrong file identifier/HTTP URL specified' },
+    );
     await client.sendFile('sendPhoto', 'photo', '222', PHOTO, null);
-    expect(api.requests.slice(1).map((r) => r.contentType?.split(/[;]/)[0])).toEqual(['application/x-www-form-urlencoded', 'multipart/form-data']);
+    expect(api.requests.slice(1).map((r) => r.contentType?.split(/[;]/)[0])).toEqual([
+      'application/x-www-form-urlencoded',
+      'multipart/form-data',
+    ]);
     expect(client.fileIds.get(PHOTO)).toBe(api.messages('222')[0].file!.file_id);
     expect(client.fileIds.get(PHOTO)).not.toBe(old);
   });
@@ -419,7 +497,9 @@ describe('FileIdCache', () => {
     await client.sendFile('sendPhoto', 'photo', '111', PHOTO, null);
     const cached = client.fileIds.get(PHOTO);
     api.fail({ method: 'sendPhoto' }, { type: 'hang' });
-    expect(await failure(client.sendFile('sendPhoto', 'photo', '222', PHOTO, null))).toBeInstanceOf(RequestTimeoutError);
+    expect(await failure(client.sendFile('sendPhoto', 'photo', '222', PHOTO, null))).toBeInstanceOf(
+      RequestTimeoutError,
+    );
     expect(client.fileIds.get(PHOTO)).toBe(cached);
     expect(api.requests).toHaveLength(2);
     expect(api.messages('222')).toHaveLength(1);
@@ -441,7 +521,8 @@ describe('FileIdCache', () => {
   it('can be shared by clients, so a file goes up once per run', async () => {
     const cache = new FileIdCache();
     const { files } = await setup();
-    const make = () => new TelegramClient({ settings: { getString: () => TOKEN }, files, apiBase: api.url, fileIds: cache });
+    const make = () =>
+      new TelegramClient({ settings: { getString: () => TOKEN }, files, apiBase: api.url, fileIds: cache });
     await make().sendFile('sendPhoto', 'photo', '111', PHOTO, null);
     await make().sendFile('sendPhoto', 'photo', '222', PHOTO, null);
     expect(api.messages('222')[0].file?.byReference).toBe(true);
@@ -466,7 +547,13 @@ describe('listRecentChats', () => {
   it('names chats like a person would, in first-seen order, skipping other updates', async () => {
     const { client } = await setup();
     api.queueUpdates(
-      { message: { message_id: 1, chat: { id: 5551234, type: 'private', first_name: 'Ana', last_name: 'Berg', username: 'anab' }, text: '/start' } },
+      {
+        message: {
+          message_id: 1,
+          chat: { id: 5551234, type: 'private', first_name: 'Ana', last_name: 'Berg', username: 'anab' },
+          text: '/start',
+        },
+      },
       { edited_message: { message_id: 2, chat: { id: 999, type: 'private', first_name: 'Edit' } } },
       { my_chat_member: { chat: { id: -1009876543210, type: 'supergroup', title: 'Site owners' } } },
       { channel_post: { chat: { id: -1001111, type: 'channel', title: 'Night log', username: 'nightlog' } } },
@@ -519,13 +606,22 @@ describe('the token never leaves in clear', () => {
     });
     const e = (await failure(client.sendText('1', 'x'))) as Error;
     expect(e).toBeInstanceOf(NetworkError);
-    expect(e.message).toMatch(/^Network error: Failed to parse URL from http:\/\/127\.0\.0\.1:\d+\/bot\*\*\*\/sendMessage$/);
+    expect(e.message).toMatch(
+      /^Network error: Failed to parse URL from http:\/\/127\.0\.0\.1:\d+\/bot\*\*\*\/sendMessage$/,
+    );
     expect(JSON.stringify({ m: e.message, s: e.stack, c: (e as { cause?: unknown }).cause })).not.toContain(TOKEN);
   });
 
   it('scrubs a description that echoes the token', async () => {
     const { client } = await setup();
-    api.fail({ method: 'sendMessage' }, { type: 'raw', status: 401, body: JSON.stringify({ ok: false, error_code: 401, description: `Unauthorized: ${TOKEN}` }) });
+    api.fail(
+      { method: 'sendMessage' },
+      {
+        type: 'raw',
+        status: 401,
+        body: JSON.stringify({ ok: false, error_code: 401, description: `Unauthorized: ${TOKEN}` }),
+      },
+    );
     const e = (await failure(client.sendText('1', 'x'))) as TelegramError;
     expect([e.message, e.errorCode]).toEqual(['Telegram error: Unauthorized: ***', 401]);
   });
@@ -533,8 +629,17 @@ describe('the token never leaves in clear', () => {
 
 describe('the Date of every answer', () => {
   async function listening(phoneMs: number) {
-    const settings = await SettingsStore.load(new MemoryPreferenceStore(), new MemoryCredentialStore({ bot_token: TOKEN }));
-    const client = new TelegramClient({ settings, files: new MemoryFiles(), apiBase: api.url, clock: { now: () => phoneMs }, sleep: async () => {} });
+    const settings = await SettingsStore.load(
+      new MemoryPreferenceStore(),
+      new MemoryCredentialStore({ bot_token: TOKEN }),
+    );
+    const client = new TelegramClient({
+      settings,
+      files: new MemoryFiles(),
+      apiBase: api.url,
+      clock: { now: () => phoneMs },
+      sleep: async () => {},
+    });
     const heard: [number, number][] = [];
     client.onServerDate((network, phone) => heard.push([network, phone]));
     return { client, heard };

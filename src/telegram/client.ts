@@ -1,20 +1,20 @@
+import { Listeners } from '../lib/listeners';
 import { logger } from '../lib/log';
+import { type Clock, systemClock } from '../platform/clock';
 import type { AppFiles } from '../platform/files';
-import { systemClock, type Clock } from '../platform/clock';
 import { fileName } from '../storage/mediaStore';
 import type { SettingsStore } from '../storage/settings';
 import {
+  errorText,
+  failureText,
   FileReadError,
   NetworkError,
   RequestTimeoutError,
+  scrubToken,
   StoppedError,
   TelegramError,
-  errorText,
-  failureText,
-  scrubToken,
   tokenInPath,
 } from './errors';
-import { Listeners } from '../lib/listeners';
 
 export const DEFAULT_API_BASE = 'https://api.telegram.org';
 
@@ -302,7 +302,15 @@ export class TelegramClient {
   async sendText(chatId: string, text: string): Promise<void> {
     for (const part of splitText(text)) {
       await withRateLimitRetry(
-        () => this.exchange('sendMessage', this.form([['chat_id', chatId], ['text', part]]), this.requestMs),
+        () =>
+          this.exchange(
+            'sendMessage',
+            this.form([
+              ['chat_id', chatId],
+              ['text', part],
+            ]),
+            this.requestMs,
+          ),
         this.sleep,
       );
     }
@@ -347,7 +355,10 @@ export class TelegramClient {
   async sendLocation(chatId: string, place: Place, livePeriod?: number): Promise<number> {
     const fields = [['chat_id', chatId], ...placeFields(place)] as [string, string][];
     if (livePeriod !== undefined) fields.push(['live_period', String(livePeriod)]);
-    const reply = await withRateLimitRetry(() => this.exchange('sendLocation', this.form(fields), this.requestMs), this.sleep);
+    const reply = await withRateLimitRetry(
+      () => this.exchange('sendLocation', this.form(fields), this.requestMs),
+      this.sleep,
+    );
     const id = isObject(reply.result) ? reply.result.message_id : undefined;
     if (typeof id !== 'number') throw new TelegramError('The Bot API answered sendLocation without a message id');
     return id;
@@ -355,24 +366,41 @@ export class TelegramClient {
 
   /** Moves a live location; the same place again counts as moved (the Bot API calls it "not modified"). */
   async editLiveLocation(chatId: string, messageId: number, place: Place): Promise<void> {
-    const fields = [['chat_id', chatId], ['message_id', String(messageId)], ...placeFields(place)] as [string, string][];
+    const fields = [['chat_id', chatId], ['message_id', String(messageId)], ...placeFields(place)] as [
+      string,
+      string,
+    ][];
     try {
-      await withRateLimitRetry(() => this.exchange('editMessageLiveLocation', this.form(fields), this.requestMs), this.sleep);
+      await withRateLimitRetry(
+        () => this.exchange('editMessageLiveLocation', this.form(fields), this.requestMs),
+        this.sleep,
+      );
     } catch (e) {
       if (!(e instanceof TelegramError && e.errorCode === 400 && /not modified/i.test(e.message))) throw e;
     }
   }
 
   async stopLiveLocation(chatId: string, messageId: number): Promise<void> {
-    const fields: [string, string][] = [['chat_id', chatId], ['message_id', String(messageId)]];
-    await withRateLimitRetry(() => this.exchange('stopMessageLiveLocation', this.form(fields), this.requestMs), this.sleep);
+    const fields: [string, string][] = [
+      ['chat_id', chatId],
+      ['message_id', String(messageId)],
+    ];
+    await withRateLimitRetry(
+      () => this.exchange('stopMessageLiveLocation', this.form(fields), this.requestMs),
+      this.sleep,
+    );
   }
 
   /**
    * One getUpdates: `offset` confirms the updates before it, `timeout` holds the request open up
    * to that many seconds. `signal` withdraws it (another reader takes the stream over).
    */
-  async getUpdates(options: { offset?: number; timeoutS?: number; limit?: number; signal?: AbortSignal }): Promise<unknown[]> {
+  async getUpdates(options: {
+    offset?: number;
+    timeoutS?: number;
+    limit?: number;
+    signal?: AbortSignal;
+  }): Promise<unknown[]> {
     const fields: [string, string][] = [];
     if (options.offset !== undefined) fields.push(['offset', String(options.offset)]);
     if (options.limit !== undefined) fields.push(['limit', String(options.limit)]);
@@ -421,7 +449,10 @@ export class TelegramClient {
     if (await this.earlierArrived(key)) return;
     const cached = this.fileIds.get(path);
     if (cached !== undefined) {
-      const fields: [string, string][] = [['chat_id', chatId], [field, cached]];
+      const fields: [string, string][] = [
+        ['chat_id', chatId],
+        [field, cached],
+      ];
       if (caption !== undefined) fields.push(['caption', caption]);
       fields.push(...extraFields);
       try {
@@ -554,20 +585,20 @@ export class TelegramClient {
     const withdraw = AbortSignal.timeout(this.withdrawMs);
     const signal = AbortSignal.any([withdraw, ...(this.stop ? [this.stop] : []), ...(withdrawn ? [withdrawn] : [])]);
     const failure = (e: unknown) =>
-      this.stop?.aborted ? new StoppedError() : new NetworkError(scrubToken(`Network error: ${describeNetworkFailure(e)}`, token));
-    const response = (
       this.stop?.aborted
-        ? Promise.reject(new StoppedError())
-        : this.fetchFn(url, { method: body === undefined ? 'GET' : 'POST', body, signal }).then(
-            (r) => {
-              this.tellServerDate(r);
-              return r;
-            },
-            (e: unknown) => {
-              throw failure(e);
-            },
-          )
-    );
+        ? new StoppedError()
+        : new NetworkError(scrubToken(`Network error: ${describeNetworkFailure(e)}`, token));
+    const response = this.stop?.aborted
+      ? Promise.reject(new StoppedError())
+      : this.fetchFn(url, { method: body === undefined ? 'GET' : 'POST', body, signal }).then(
+          (r) => {
+            this.tellServerDate(r);
+            return r;
+          },
+          (e: unknown) => {
+            throw failure(e);
+          },
+        );
     const reply = response.then(async (r) => {
       let text: string;
       try {
@@ -578,7 +609,8 @@ export class TelegramClient {
       try {
         return readReply(r.status, text);
       } catch (e) {
-        if (e instanceof TelegramError) throw new TelegramError(scrubToken(e.message, token), e.errorCode, e.retryAfter);
+        if (e instanceof TelegramError)
+          throw new TelegramError(scrubToken(e.message, token), e.errorCode, e.retryAfter);
         throw e;
       }
     });

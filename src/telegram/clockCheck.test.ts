@@ -1,15 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startBotApiStandIn, type BotApiStandIn } from '../../tools/bot-api-stand-in.mjs';
-import { SettingsStore } from '../storage/settings';
+
+import { type BotApiStandIn, startBotApiStandIn } from '../../tools/bot-api-stand-in.mjs';
+import type { PreferenceValue } from '../platform/preferences';
+import { MemoryCredentialStore } from '../platform/sim/memoryCredentials';
+import { MemoryPreferenceStore } from '../platform/sim/memoryPreferences';
 import { openMemoryPatrolDatabase } from '../storage/memoryDatabase';
 import { MemoryFiles } from '../storage/memoryFilesForTests';
-import { MemoryPreferenceStore } from '../platform/sim/memoryPreferences';
-import { MemoryCredentialStore } from '../platform/sim/memoryCredentials';
-import type { PreferenceValue } from '../platform/preferences';
+import { SettingsStore } from '../storage/settings';
 import { TelegramClient } from './client';
-import { OwnerDirectory } from './owners';
-import { Outbox } from './outbox';
 import { ClockCheck } from './clockCheck';
+import { Outbox } from './outbox';
+import { OwnerDirectory } from './owners';
 
 const TOKEN = '7000000001:AAHdqTcvCH1vGWJxfSeofSAs0K5PALDsaw';
 const MIN = 60_000;
@@ -89,7 +90,11 @@ describe('the phone clock against network time', () => {
     expect(check.markForAny([NOON + 30 * MIN])).toBeUndefined();
     // After a restart the marks and the last difference are still known.
     const again = make();
-    expect([again.markFor(NOON + 90 * MIN), again.markFor(NOON + 300 * MIN), again.statusText()]).toEqual(['🕒 clock off by 7 min', undefined, undefined]);
+    expect([again.markFor(NOON + 90 * MIN), again.markFor(NOON + 300 * MIN), again.statusText()]).toEqual([
+      '🕒 clock off by 7 min',
+      undefined,
+      undefined,
+    ]);
   });
 
   it('forgets what it measured at moments the phone clock has since been set back before', async () => {
@@ -122,7 +127,10 @@ describe('the owners’ clock message', () => {
     ]);
     const tomorrow = NOON + 24 * 60 * MIN;
     check.observe(tomorrow - 30 * MIN, tomorrow);
-    expect(queued[1]).toEqual(["⚠️ Dock 4: the phone's clock is 30 min ahead of network time — check-in times may be wrong", ['11', '33']]);
+    expect(queued[1]).toEqual([
+      "⚠️ Dock 4: the phone's clock is 30 min ahead of network time — check-in times may be wrong",
+      ['11', '33'],
+    ]);
     expect(queued).toHaveLength(2);
   });
 
@@ -169,7 +177,13 @@ describe('through the Bot API client and the outbox', () => {
     const clock = { now: () => Date.now() };
     const client = new TelegramClient({ settings, files: new MemoryFiles(), apiBase: api.url, clock });
     const owners = new OwnerDirectory(settings, client);
-    const outbox = new Outbox({ db: openMemoryPatrolDatabase({ clock }), owners, client, files: new MemoryFiles(), clock });
+    const outbox = new Outbox({
+      db: openMemoryPatrolDatabase({ clock }),
+      owners,
+      client,
+      files: new MemoryFiles(),
+      clock,
+    });
     const check = new ClockCheck({ settings, owners, outbox });
     client.onServerDate(check.observe);
 
@@ -196,9 +210,21 @@ describe('through the Bot API client and the outbox', () => {
 describe('a date moved by hand', () => {
   const HOUR = 60 * MIN;
   it.each<[string, number, string | undefined]>([
-    ['a year ahead', 365 * 24 * HOUR, "⚠️ Dock 4: the phone's clock was moved 365 days ahead against network time — noticed 14 Mar 13:00"],
-    ['a day back', -24 * HOUR, "⚠️ Dock 4: the phone's clock was moved 24 h back against network time — noticed 14 Mar 13:00"],
-    ['61 min ahead', 61 * MIN, "⚠️ Dock 4: the phone's clock was moved 1 h 1 min ahead against network time — noticed 14 Mar 13:00"],
+    [
+      'a year ahead',
+      365 * 24 * HOUR,
+      "⚠️ Dock 4: the phone's clock was moved 365 days ahead against network time — noticed 14 Mar 13:00",
+    ],
+    [
+      'a day back',
+      -24 * HOUR,
+      "⚠️ Dock 4: the phone's clock was moved 24 h back against network time — noticed 14 Mar 13:00",
+    ],
+    [
+      '61 min ahead',
+      61 * MIN,
+      "⚠️ Dock 4: the phone's clock was moved 1 h 1 min ahead against network time — noticed 14 Mar 13:00",
+    ],
     ['59 min back', -59 * MIN, undefined],
   ])('%s is told to the owners with GPS alerts once', async (_, jump, text) => {
     const { check, queued, make } = await setup();

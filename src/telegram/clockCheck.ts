@@ -1,10 +1,11 @@
-import { logger } from '../lib/log';
 import { format } from 'date-fns';
+
+import { Listeners } from '../lib/listeners';
+import { logger } from '../lib/log';
 import type { SettingsStore } from '../storage/settings';
+import type { ServerDateListener } from './client';
 import type { Outbox } from './outbox';
 import type { OwnerDirectory } from './owners';
-import type { ServerDateListener } from './client';
-import { Listeners } from '../lib/listeners';
 
 /** A difference up to this is the network's own jitter, not a wrong clock. */
 export const CLOCK_LIMIT_MS = 2 * 60_000;
@@ -153,9 +154,7 @@ export class ClockCheck {
     } else if (open) {
       open.to = phoneMs;
     }
-    this.periods = this.periods
-      .filter((p) => p.to === null || p.to >= phoneMs - KEEP_PERIODS_MS)
-      .slice(-MAX_PERIODS);
+    this.periods = this.periods.filter((p) => p.to === null || p.to >= phoneMs - KEEP_PERIODS_MS).slice(-MAX_PERIODS);
     this.store();
     if (now.overLimit) this.alertOnceToday(now, phoneMs);
     this.listeners.emit();
@@ -200,7 +199,10 @@ export class ClockCheck {
   }
 
   private store(): void {
-    const state: StoredState = { difference_ms: Math.round((this.last?.differenceMs ?? 0) / 1000) * 1000, periods: this.periods };
+    const state: StoredState = {
+      difference_ms: Math.round((this.last?.differenceMs ?? 0) / 1000) * 1000,
+      periods: this.periods,
+    };
     const text = JSON.stringify(state);
     if (text !== this.settings.getString(STATE_KEY)) void this.settings.setString(STATE_KEY, text);
   }

@@ -1,5 +1,5 @@
 import type { SettingKeyOf, SettingsStore } from '../storage/settings';
-import { FileReadError, TelegramError, failureText } from './errors';
+import { failureText, FileReadError, TelegramError } from './errors';
 
 /** One owner's progress through one report: items delivered, and items refused for good. */
 interface OwnerProgress {
@@ -12,7 +12,10 @@ type ProgressMap = Record<string, Record<string, OwnerProgress>>;
 
 /** An item that will never go: the Bot API refused it (400/403) or its file is gone. */
 export function isRefusedForGood(error: unknown): boolean {
-  return error instanceof FileReadError || (error instanceof TelegramError && (error.errorCode === 400 || error.errorCode === 403));
+  return (
+    error instanceof FileReadError ||
+    (error instanceof TelegramError && (error.errorCode === 400 || error.errorCode === 403))
+  );
 }
 
 export interface Refusal {
@@ -85,7 +88,8 @@ export class DeliveryProgress {
     const all = this.read();
     const owners = all[report];
     if (!owners?.[chatId]) return;
-    if (Object.keys(owners[chatId].refused ?? {}).length > 0) owners[chatId] = { sent: [], refused: owners[chatId].refused };
+    if (Object.keys(owners[chatId].refused ?? {}).length > 0)
+      owners[chatId] = { sent: [], refused: owners[chatId].refused };
     else delete owners[chatId];
     if (Object.keys(owners).length === 0) delete all[report];
     await this.settings.setString(this.key, JSON.stringify(all));

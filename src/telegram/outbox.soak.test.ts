@@ -1,14 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startBotApiStandIn, type BotApiStandIn, type StandInFault } from '../../tools/bot-api-stand-in.mjs';
-import { SettingsStore } from '../storage/settings';
+
+import { type BotApiStandIn, type StandInFault, startBotApiStandIn } from '../../tools/bot-api-stand-in.mjs';
+import { MemoryCredentialStore } from '../platform/sim/memoryCredentials';
+import { MemoryPreferenceStore } from '../platform/sim/memoryPreferences';
 import { openMemoryPatrolDatabase } from '../storage/memoryDatabase';
 import { MemoryFiles } from '../storage/memoryFilesForTests';
-import { MemoryPreferenceStore } from '../platform/sim/memoryPreferences';
-import { MemoryCredentialStore } from '../platform/sim/memoryCredentials';
+import { SettingsStore } from '../storage/settings';
 import { TelegramClient } from './client';
 import { RequestTimeoutError } from './errors';
-import { OwnerDirectory } from './owners';
 import { Outbox } from './outbox';
+import { OwnerDirectory } from './owners';
 import { seededRandom } from './testing/random';
 
 const TOKEN = '7000000001:AAHdqTcvCH1vGWJxfSeofSAs0K5PALDsaw';
@@ -44,7 +45,9 @@ describe('outbox soak', () => {
     });
 
     const settings = await SettingsStore.load(
-      new MemoryPreferenceStore({ owners: JSON.stringify(CHATS.map((c, i) => ({ chat_id: c, name: `Owner ${i + 1}` }))) }),
+      new MemoryPreferenceStore({
+        owners: JSON.stringify(CHATS.map((c, i) => ({ chat_id: c, name: `Owner ${i + 1}` }))),
+      }),
       new MemoryCredentialStore({ bot_token: TOKEN }),
     );
     const files = new MemoryFiles();
@@ -52,9 +55,16 @@ describe('outbox soak', () => {
     for (const [i, p] of photos.entries()) {
       await files.put(p, new Blob([new Uint8Array([0xff, 0xd8, i, 0xff, 0xd9])], { type: 'image/jpeg' }));
     }
-    const client = new TelegramClient({ settings, files, apiBase: api.url, sleep: async () => {}, limits: { requestMs: 250, uploadMs: 250 } });
+    const client = new TelegramClient({
+      settings,
+      files,
+      apiBase: api.url,
+      sleep: async () => {},
+      limits: { requestMs: 250, uploadMs: 250 },
+    });
     let timeouts = 0;
-    const counted = <A extends unknown[]>(send: (...args: A) => Promise<void>) =>
+    const counted =
+      <A extends unknown[]>(send: (...args: A) => Promise<void>) =>
       async (...args: A) => {
         try {
           await send(...args);
@@ -63,7 +73,10 @@ describe('outbox soak', () => {
           throw e;
         }
       };
-    const watched = { sendText: counted(client.sendText.bind(client)), sendFile: counted(client.sendFile.bind(client)) };
+    const watched = {
+      sendText: counted(client.sendText.bind(client)),
+      sendFile: counted(client.sendFile.bind(client)),
+    };
     const db = openMemoryPatrolDatabase();
     const outbox = new Outbox({
       db,

@@ -1,17 +1,18 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startBotApiStandIn, type BotApiStandIn } from '../../tools/bot-api-stand-in.mjs';
-import { SettingsStore } from '../storage/settings';
-import { createMemoryDatabaseFile, openMemoryPatrolDatabase } from '../storage/memoryDatabase';
-import { PatrolDatabase, type OutboxChange } from '../storage/patrolDatabase';
-import { MemoryFiles } from '../storage/memoryFilesForTests';
-import { SqliteError } from '../storage/sqlDriver';
-import type { NewOutboxEntry } from '../storage/records';
-import { MemoryPreferenceStore } from '../platform/sim/memoryPreferences';
+
+import { type BotApiStandIn, startBotApiStandIn } from '../../tools/bot-api-stand-in.mjs';
 import { MemoryCredentialStore } from '../platform/sim/memoryCredentials';
+import { MemoryPreferenceStore } from '../platform/sim/memoryPreferences';
+import { createMemoryDatabaseFile, openMemoryPatrolDatabase } from '../storage/memoryDatabase';
+import { MemoryFiles } from '../storage/memoryFilesForTests';
+import { type OutboxChange, PatrolDatabase } from '../storage/patrolDatabase';
+import type { NewOutboxEntry } from '../storage/records';
+import { SettingsStore } from '../storage/settings';
+import { SqliteError } from '../storage/sqlDriver';
 import { TelegramClient } from './client';
+import { Outbox, OUTBOX_MAX_AGE_MS } from './outbox';
 import { OwnerDirectory } from './owners';
-import { OUTBOX_MAX_AGE_MS, Outbox } from './outbox';
-import { SendPace, TELEGRAM_LIMITS, scaledLimits } from './sendPace';
+import { scaledLimits, SendPace, TELEGRAM_LIMITS } from './sendPace';
 import { captionOf, dailyReportOf100Checkpoints } from './testing/longTexts';
 
 const TOKEN = '7000000001:AAHdqTcvCH1vGWJxfSeofSAs0K5PALDsaw';
@@ -48,7 +49,13 @@ async function setup(opts: SetupOptions = {}) {
   await files.put(PHOTO, new Blob([new Uint8Array([0xff, 0xd8, 9, 9, 0xff, 0xd9])], { type: 'image/jpeg' }));
   const waits: number[] = [];
   const clientWithin = (requestMs?: number) =>
-    new TelegramClient({ settings, files, apiBase: api.url, sleep: async (ms) => void waits.push(ms), limits: { requestMs } });
+    new TelegramClient({
+      settings,
+      files,
+      apiBase: api.url,
+      sleep: async (ms) => void waits.push(ms),
+      limits: { requestMs },
+    });
   const client = clientWithin();
   const quick = clientWithin(150);
   // Only texts to these chats meet the short limit; everything else keeps the real limits, so
@@ -72,7 +79,16 @@ async function setup(opts: SetupOptions = {}) {
   const rows = db.listOutboxEntries.bind(db);
   const passes = vi.spyOn(db, 'listOutboxEntries');
   const logs: string[] = [];
-  const outbox = new Outbox({ db, owners, client: sender, files, clock, log: (l) => logs.push(l), settings, pace: opts.pace });
+  const outbox = new Outbox({
+    db,
+    owners,
+    client: sender,
+    files,
+    clock,
+    log: (l) => logs.push(l),
+    settings,
+    pace: opts.pace,
+  });
   return { outbox, db, rows, passes, shortLimit, files, logs, waits, settings, started };
 }
 
@@ -99,13 +115,25 @@ describe('enqueueing', () => {
     await outbox.enqueueText('🟢 My Property\nCheck-in', ['33', '11']);
     await held.arrived;
     expect(await rows()).toEqual([
-      { id: 1, created_at: new Date(NOW), kind: 'text', text: '🟢 My Property\nCheck-in', targets: ['33', '11'], sent_to: [], attempts: 0 },
+      {
+        id: 1,
+        created_at: new Date(NOW),
+        kind: 'text',
+        text: '🟢 My Property\nCheck-in',
+        targets: ['33', '11'],
+        sent_to: [],
+        attempts: 0,
+      },
     ]);
     held.release();
     // The flush the enqueue started, and no other.
     expect(flushes).toHaveBeenCalledTimes(1);
     await flushes.mock.results[0].value;
-    expect([texts('33'), texts('11'), await rows()]).toEqual([['🟢 My Property\nCheck-in'], ['🟢 My Property\nCheck-in'], []]);
+    expect([texts('33'), texts('11'), await rows()]).toEqual([
+      ['🟢 My Property\nCheck-in'],
+      ['🟢 My Property\nCheck-in'],
+      [],
+    ]);
   });
 
   it.each<[string, { token?: string; owners?: string }]>([
@@ -172,7 +200,9 @@ describe('failures', () => {
     api.fail({ chatId: '22' }, { type: 'hang', deliver: false });
     shortLimit.add('22');
     await outbox.flushOutbox();
-    expect(await rows()).toMatchObject([{ sent_to: ['11'], attempts: 1, last_error: 'No reply from Telegram within 0.15 s' }]);
+    expect(await rows()).toMatchObject([
+      { sent_to: ['11'], attempts: 1, last_error: 'No reply from Telegram within 0.15 s' },
+    ]);
 
     shortLimit.delete('22');
     await outbox.flushOutbox();
@@ -228,7 +258,10 @@ describe('failures', () => {
       ['third', 0, undefined],
     ]);
     await outbox.flushOutbox();
-    expect((await rows()).map((r) => [r.text, r.attempts])).toEqual([['second', 2], ['third', 0]]);
+    expect((await rows()).map((r) => [r.text, r.attempts])).toEqual([
+      ['second', 2],
+      ['third', 0],
+    ]);
     await outbox.flushOutbox();
     expect([await rows(), texts('11')]).toEqual([[], ['second', 'third']]);
   });
@@ -239,13 +272,18 @@ describe('failures', () => {
     api.fail({ method: 'sendMessage', times: 4 }, { type: 'rate-limit', retryAfter: 1 });
     await outbox.flushOutbox();
     expect(waits).toEqual([1000, 1000, 1000]);
-    expect(await rows()).toMatchObject([{ attempts: 1, last_error: 'Telegram error: Too Many Requests: retry after 1' }]);
+    expect(await rows()).toMatchObject([
+      { attempts: 1, last_error: 'Telegram error: Too Many Requests: retry after 1' },
+    ]);
   });
 
   it('keeps the token out of last_error and the console lines', async () => {
     const { outbox, db, rows, logs } = await setup();
     await row(db, { text: 'x' });
-    api.fail({}, { type: 'raw', status: 500, body: JSON.stringify({ ok: false, description: `bad /bot${TOKEN}/sendMessage` }) });
+    api.fail(
+      {},
+      { type: 'raw', status: 500, body: JSON.stringify({ ok: false, description: `bad /bot${TOKEN}/sendMessage` }) },
+    );
     await outbox.flushOutbox();
     expect((await rows())[0].last_error).toBe('Telegram error: bad /bot***/sendMessage');
     expect(logs.join('\n')).not.toContain(TOKEN);
@@ -303,7 +341,8 @@ describe('database work', () => {
       db,
       beforeText: async (chatId, text) => {
         for (const entry of await t.rows()) {
-          if (number(entry.text) < number(text) && !entry.sent_to.includes(chatId)) unmarkedAtSend.push(`${chatId}:${text} before ${String(entry.text)} was marked`);
+          if (number(entry.text) < number(text) && !entry.sent_to.includes(chatId))
+            unmarkedAtSend.push(`${chatId}:${text} before ${String(entry.text)} was marked`);
         }
       },
     });
@@ -347,7 +386,12 @@ describe('database work', () => {
     const stop = t.releaseUpTo();
     await flushed;
     stop();
-    expect([texts('11'), texts('22'), texts('33'), await t.rows()]).toEqual([['#0', '#1', '#2', '#3'], texts('11'), texts('11'), []]);
+    expect([texts('11'), texts('22'), texts('33'), await t.rows()]).toEqual([
+      ['#0', '#1', '#2', '#3'],
+      texts('11'),
+      texts('11'),
+      [],
+    ]);
     expect([t.unmarkedAtSend, t.mostInFlight()]).toEqual([[], 1]);
   });
 
@@ -399,7 +443,10 @@ describe('flushes that overlap', () => {
     held.release();
     await first;
     expect(passes).toHaveBeenCalledTimes(1);
-    expect((await rows()).map((r) => [r.text, r.attempts])).toEqual([['X', 1], ['B', 0]]);
+    expect((await rows()).map((r) => [r.text, r.attempts])).toEqual([
+      ['X', 1],
+      ['B', 0],
+    ]);
     expect((await rows())[0].last_error).toMatch(/^Network error: /);
     expect(texts('33')).toEqual([]);
   });
@@ -424,7 +471,9 @@ describe('long messages and given-up entries', () => {
     const { outbox, rows } = await setup();
     const report = dailyReportOf100Checkpoints();
     let messages = 0;
-    api.setFaultHook((request) => (request.method === 'sendMessage' && ++messages === 2 ? { type: 'html', status: 502 } : undefined));
+    api.setFaultHook((request) =>
+      request.method === 'sendMessage' && ++messages === 2 ? { type: 'html', status: 502 } : undefined,
+    );
     await outbox.enqueueText(report, ['11']);
     await outbox.flushOutbox();
     expect(texts('11')).toHaveLength(1);
@@ -449,15 +498,26 @@ describe('long messages and given-up entries', () => {
     const { outbox, db, logs, settings } = await setup();
     const seen: number[] = [];
     outbox.onGiveUp(() => seen.push(outbox.giveUpStats().count));
-    api.fail({ method: 'sendMessage', chatId: '22' }, { type: 'error', code: 403, description: `Forbidden: bot ${TOKEN} was blocked` });
-    await row(db, { created_at: new Date(NOW - OUTBOX_MAX_AGE_MS - 1000), last_error: 'No reply from Telegram within 30 s' });
+    api.fail(
+      { method: 'sendMessage', chatId: '22' },
+      { type: 'error', code: 403, description: `Forbidden: bot ${TOKEN} was blocked` },
+    );
+    await row(db, {
+      created_at: new Date(NOW - OUTBOX_MAX_AGE_MS - 1000),
+      last_error: 'No reply from Telegram within 30 s',
+    });
     await row(db, { kind: 'photo', path: '/documents/proof_photos/gone.jpg', text: 'caption' });
     await row(db, { targets: ['11', '22'] });
     await outbox.flushOutbox();
     const stats = outbox.giveUpStats();
-    expect(stats).toEqual({ count: 3, lastReason: 'Chat 22 refused it: Telegram error: Forbidden: bot *** was blocked' });
+    expect(stats).toEqual({
+      count: 3,
+      lastReason: 'Chat 22 refused it: Telegram error: Forbidden: bot *** was blocked',
+    });
     expect(seen).toEqual([1, 2, 3]);
-    expect(logs.find((l) => l.includes('refused'))).toMatch(/^Outbox entry 3 given up: Chat 22 refused it: Telegram error: Forbidden: bot \*\*\* was blocked$/);
+    expect(logs.find((l) => l.includes('refused'))).toMatch(
+      /^Outbox entry 3 given up: Chat 22 refused it: Telegram error: Forbidden: bot \*\*\* was blocked$/,
+    );
     expect(logs).toContain('Outbox entry 1 given up: Not delivered within 7 days (No reply from Telegram within 30 s)');
     expect(logs).toContain('Outbox entry 2 given up: Photo gone.jpg no longer exists');
     expect(logs.filter((l) => l.includes('given up'))).toHaveLength(stats.count);

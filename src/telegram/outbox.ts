@@ -1,22 +1,19 @@
+import { Listeners } from '../lib/listeners';
 import { logger } from '../lib/log';
-import type { AppFiles } from '../platform/files';
+import { SerialQueue } from '../lib/serialQueue';
 import type { Clock } from '../platform/clock';
-import { CAPTION_LIMIT, shortenCaption, splitText, type TelegramClient } from './client';
-import { TelegramError, failureText } from './errors';
+import type { AppFiles } from '../platform/files';
+import { fileName } from '../storage/mediaStore';
 import type { OutboxChange, PatrolDatabase } from '../storage/patrolDatabase';
 import type { NewOutboxEntry, OutboxEntry, OutboxKind } from '../storage/records';
-import type { OwnerDirectory } from './owners';
 import type { SettingsStore } from '../storage/settings';
-import { fileName } from '../storage/mediaStore';
+import { CAPTION_LIMIT, shortenCaption, splitText, type TelegramClient } from './client';
+import { failureText, TelegramError } from './errors';
+import type { OwnerDirectory } from './owners';
 import type { SendPace } from './sendPace';
-import { SerialQueue } from '../lib/serialQueue';
-import { Listeners } from '../lib/listeners';
 
 /** The patrol database's outbox operations. */
-export type OutboxDatabase = Pick<
-  PatrolDatabase,
-  'insertOutboxEntry' | 'listOutboxEntries' | 'changeOutboxEntries'
->;
+export type OutboxDatabase = Pick<PatrolDatabase, 'insertOutboxEntry' | 'listOutboxEntries' | 'changeOutboxEntries'>;
 
 export interface OutboxOptions {
   db: OutboxDatabase;
@@ -214,7 +211,11 @@ export class Outbox {
   private async plan(entry: OutboxEntry, writes: RowWrites): Promise<EntryPlan | undefined> {
     const { id, path } = entry;
     // A give-up counts once its deletion is stored, as a chat's refusal does; the flush goes on.
-    const drop = (reason: string) => void writes.remove(id).then(() => this.giveUp(id, reason), () => undefined);
+    const drop = (reason: string) =>
+      void writes.remove(id).then(
+        () => this.giveUp(id, reason),
+        () => undefined,
+      );
     if (this.clock.now() - entry.created_at.getTime() > OUTBOX_MAX_AGE_MS && this.networkAnswered()) {
       drop(`Not delivered within 7 days (${entry.last_error || 'never tried'})`);
       return undefined;
@@ -278,7 +279,10 @@ export class Outbox {
       // message again per chat; the last chat's mark is the entry's deletion.
       plan.sentTo.push(chatId);
       plan.open.delete(chatId);
-      stored = plan.open.size === 0 && !plan.failed ? writes.remove(plan.id) : writes.change(plan.id, { sent_to: [...plan.sentTo] });
+      stored =
+        plan.open.size === 0 && !plan.failed
+          ? writes.remove(plan.id)
+          : writes.change(plan.id, { sent_to: [...plan.sentTo] });
     }
     if (sending) writes.sendEnded();
     await stored;
@@ -312,14 +316,21 @@ export class Outbox {
     await this.enqueueing.run(async () => {
       const createdAt = new Date(this.clock.now());
       for (const part of parts) {
-        await this.db.insertOutboxEntry({ created_at: createdAt, ...part, targets: [...chatIds], sent_to: [], attempts: 0 });
+        await this.db.insertOutboxEntry({
+          created_at: createdAt,
+          ...part,
+          targets: [...chatIds],
+          sent_to: [],
+          attempts: 0,
+        });
       }
       void this.flushOutbox();
     });
   }
 }
 
-const isPhoto = (plan: EntryPlan): plan is EntryPlan & { path: string } => plan.kind === 'photo' && plan.path !== undefined;
+const isPhoto = (plan: EntryPlan): plan is EntryPlan & { path: string } =>
+  plan.kind === 'photo' && plan.path !== undefined;
 
 /** An entry being delivered: what its row holds and which of its chats are still open. */
 interface EntryPlan {

@@ -1,19 +1,23 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startBotApiStandIn, type BotApiStandIn } from '../../tools/bot-api-stand-in.mjs';
-import { SettingsStore } from '../storage/settings';
-import { MemoryPreferenceStore } from '../platform/sim/memoryPreferences';
+
+import { type BotApiStandIn, startBotApiStandIn } from '../../tools/bot-api-stand-in.mjs';
+import type { PreferenceValue } from '../platform/preferences';
 import { MemoryCredentialStore } from '../platform/sim/memoryCredentials';
 import { MemoryAppFiles } from '../platform/sim/memoryFiles';
-import type { PreferenceValue } from '../platform/preferences';
+import { MemoryPreferenceStore } from '../platform/sim/memoryPreferences';
+import { SettingsStore } from '../storage/settings';
 import { TelegramClient } from './client';
 import { TelegramError } from './errors';
-import { OwnerDirectory, OwnerListError, newOwner, type MessageKind, type Owner } from './owners';
+import { type MessageKind, newOwner, type Owner, OwnerDirectory, OwnerListError } from './owners';
 
 const TOKEN = '7000000001:AAHdqTcvCH1vGWJxfSeofSAs0K5PALDsaw';
 
 async function directory(prefs: Record<string, PreferenceValue> = {}, token: string | null = TOKEN) {
   const store = new MemoryPreferenceStore(prefs);
-  const settings = await SettingsStore.load(store, new MemoryCredentialStore(token === null ? {} : { bot_token: token }));
+  const settings = await SettingsStore.load(
+    store,
+    new MemoryCredentialStore(token === null ? {} : { bot_token: token }),
+  );
   const sent: [string, string][] = [];
   const dir = new OwnerDirectory(settings, {
     sendText: async (chatId, text) => {
@@ -23,7 +27,10 @@ async function directory(prefs: Record<string, PreferenceValue> = {}, token: str
   return { dir, settings, store, sent };
 }
 
-const owner = (chatId: string, name: string, switches: Partial<Owner> = {}): Owner => ({ ...newOwner(chatId, name), ...switches });
+const owner = (chatId: string, name: string, switches: Partial<Owner> = {}): Owner => ({
+  ...newOwner(chatId, name),
+  ...switches,
+});
 const ownersJson = (...list: object[]) => JSON.stringify(list);
 
 describe('loadOwners', () => {
@@ -43,12 +50,18 @@ describe('loadOwners', () => {
     ]);
   });
 
-  it.each([[{}], [{ chat_id: '' }], [{ instant_notify: true }]])('has no owners without a stored list or chat id (%o)', async (prefs) => {
-    expect((await directory(prefs)).dir.loadOwners()).toEqual([]);
-  });
+  it.each([[{}], [{ chat_id: '' }], [{ instant_notify: true }]])(
+    'has no owners without a stored list or chat id (%o)',
+    async (prefs) => {
+      expect((await directory(prefs)).dir.loadOwners()).toEqual([]);
+    },
+  );
 
   it('applies the defaults of missing switches, with check-in alerts from instant_notify', async () => {
-    const stored = ownersJson({ chat_id: '1', name: 'Ana' }, { chat_id: '2', name: 'Bea', daily_report: true, monthly_report: false, notify_checkins: false });
+    const stored = ownersJson(
+      { chat_id: '1', name: 'Ana' },
+      { chat_id: '2', name: 'Bea', daily_report: true, monthly_report: false, notify_checkins: false },
+    );
     for (const instant of [false, true]) {
       const { dir } = await directory({ owners: stored, instant_notify: instant });
       expect(dir.loadOwners()).toEqual([
@@ -80,7 +93,17 @@ describe('loadOwners', () => {
 describe('saving the owner list', () => {
   it('writes compact JSON with the members in their fixed order, in list order', async () => {
     const { dir, settings, store } = await directory({ chat_id: '999' });
-    const scrambled = { proof_photos: false, name: 'Bea "B"', gps_alerts: true, chat_id: '-100200', incident_reports: true, daily_report: true, monthly_report: false, notify_checkins: true, extra: 1 } as Owner;
+    const scrambled = {
+      proof_photos: false,
+      name: 'Bea "B"',
+      gps_alerts: true,
+      chat_id: '-100200',
+      incident_reports: true,
+      daily_report: true,
+      monthly_report: false,
+      notify_checkins: true,
+      extra: 1,
+    } as Owner;
     await dir.saveOwners([owner('1', 'Ana'), scrambled]);
     const expected =
       '[{"chat_id":"1","name":"Ana","notify_checkins":false,"daily_report":false,"monthly_report":true,"gps_alerts":true,"incident_reports":true,"proof_photos":true},' +
@@ -106,7 +129,12 @@ describe('the added "Missed rounds" switch', () => {
 
     await dir.saveOwners(owners);
     const saved = JSON.parse(settings.getString('owners')!) as Record<string, unknown>[];
-    expect(saved.map((o) => Object.keys(o).at(-1))).toEqual(['proof_photos', 'missed_rounds', 'missed_rounds', 'proof_photos']);
+    expect(saved.map((o) => Object.keys(o).at(-1))).toEqual([
+      'proof_photos',
+      'missed_rounds',
+      'missed_rounds',
+      'proof_photos',
+    ]);
     expect(saved.map((o) => o.missed_rounds)).toEqual([undefined, false, true, undefined]);
     // Another switch changed by a screen that knows nothing of it keeps it too.
     await dir.saveOwners(dir.loadOwners().map((o) => ({ ...o, gps_alerts: false })));
@@ -173,7 +201,11 @@ describe('readiness and recipients', () => {
     [{ photo_proof_enabled: true, send_proof_photos: false }, false, true],
   ])('switches turned off for everyone with %o: GPS %s, photos %s', async (prefs, gps, photos) => {
     const { dir } = await directory(prefs);
-    expect([dir.isSwitchOffForEveryone('gps_alerts'), dir.isSwitchOffForEveryone('proof_photos'), dir.isSwitchOffForEveryone('daily_report')]).toEqual([gps, photos, false]);
+    expect([
+      dir.isSwitchOffForEveryone('gps_alerts'),
+      dir.isSwitchOffForEveryone('proof_photos'),
+      dir.isSwitchOffForEveryone('daily_report'),
+    ]).toEqual([gps, photos, false]);
   });
 });
 
@@ -181,7 +213,10 @@ describe('sendToOwners', () => {
   const three = ownersJson({ chat_id: '1', name: 'Ana' }, { chat_id: '2', name: 'Bea' }, { chat_id: '3', name: 'Cai' });
 
   it('refuses without a token or without owners, even when given owners', async () => {
-    for (const [prefs, token] of [[{ owners: '[]' }, TOKEN], [{ owners: three }, '']] as const) {
+    for (const [prefs, token] of [
+      [{ owners: '[]' }, TOKEN],
+      [{ owners: three }, ''],
+    ] as const) {
       const { dir } = await directory(prefs, token);
       let ran = false;
       const e = await dir.sendToOwners(async () => void (ran = true), [owner('1', 'Ana')]).catch((x: unknown) => x);
@@ -202,7 +237,9 @@ describe('sendToOwners', () => {
       .catch((x: unknown) => x);
     expect(tried).toEqual(['Ana', 'Bea', 'Cai']);
     expect(e).toBeInstanceOf(TelegramError);
-    expect((e as Error).message).toBe('Sent to 2 of 3 owners. Failed:\n• Bea: Telegram error: Forbidden: bot was blocked by the user');
+    expect((e as Error).message).toBe(
+      'Sent to 2 of 3 owners. Failed:\n• Bea: Telegram error: Forbidden: bot was blocked by the user',
+    );
   });
 
   it('answers the served owners; an empty list serves nobody without error', async () => {
@@ -218,8 +255,13 @@ describe('sendToOwners', () => {
         if (o.chat_id === '1') throw new Error(`fetch https://x/bot${TOKEN}/sendMessage failed`);
         if (o.chat_id === '3') throw 'plain refusal';
       })
-      .then(() => new Error('expected a failure'), (x: unknown) => x as Error);
-    expect(e.message).toBe('Sent to 1 of 3 owners. Failed:\n• Ana: fetch https://x/bot***/sendMessage failed\n• Cai: plain refusal');
+      .then(
+        () => new Error('expected a failure'),
+        (x: unknown) => x as Error,
+      );
+    expect(e.message).toBe(
+      'Sent to 1 of 3 owners. Failed:\n• Ana: fetch https://x/bot***/sendMessage failed\n• Cai: plain refusal',
+    );
   });
 });
 

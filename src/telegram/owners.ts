@@ -1,5 +1,5 @@
 import type { SettingsStore } from '../storage/settings';
-import { TelegramError, failureText } from './errors';
+import { failureText, TelegramError } from './errors';
 
 /** One Telegram recipient. Members in stored order. */
 export interface Owner {
@@ -127,7 +127,8 @@ export class OwnerDirectory {
       if (chatId === undefined || name === undefined) {
         throw new OwnerListError(`entry ${i + 1} lacks a chat id or a name`);
       }
-      const flag = (key: OwnerSwitch, fallback: boolean) => (typeof o[key] === 'boolean' ? (o[key] as boolean) : fallback);
+      const flag = (key: OwnerSwitch, fallback: boolean) =>
+        typeof o[key] === 'boolean' ? (o[key] as boolean) : fallback;
       const owner: Owner = {
         chat_id: chatId,
         name,
@@ -199,7 +200,9 @@ export class OwnerDirectory {
       case 'test_message':
         return owners.filter((o) => !served.has(o.chat_id));
       case 'missed_round':
-        return this.isMissedRoundsOffForEveryone() ? [] : owners.filter((o) => wantsMissedRounds(o) && !served.has(o.chat_id));
+        return this.isMissedRoundsOffForEveryone()
+          ? []
+          : owners.filter((o) => wantsMissedRounds(o) && !served.has(o.chat_id));
       case 'clock_alert':
         return pick('gps_alerts');
       case 'sos_alert':

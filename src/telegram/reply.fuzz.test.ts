@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startBotApiStandIn, type BotApiStandIn, type StandInFault } from '../../tools/bot-api-stand-in.mjs';
+
+import { type BotApiStandIn, type StandInFault, startBotApiStandIn } from '../../tools/bot-api-stand-in.mjs';
 import { MemoryAppFiles } from '../platform/sim/memoryFiles';
 import { openMemoryPatrolDatabase } from '../storage/memoryDatabase';
 import { TelegramClient } from './client';
@@ -25,9 +26,22 @@ function randomScalar(r: Rnd): unknown {
 function randomObject(r: Rnd): Record<string, unknown> {
   const o: Record<string, unknown> = {};
   if (r.chance(0.9)) o.ok = r.pick<unknown>([true, true, false, false, 'true', 1, null, []]);
-  if (r.chance(0.5)) o.result = r.chance(0.5) ? { message_id: r.int(1, 99), photo: r.pick<unknown>([[], [{}], 'x', null]) } : randomScalar(r);
+  if (r.chance(0.5))
+    o.result = r.chance(0.5)
+      ? { message_id: r.int(1, 99), photo: r.pick<unknown>([[], [{}], 'x', null]) }
+      : randomScalar(r);
   if (r.chance(0.6)) o.error_code = r.pick<unknown>([400, 403, 404, 429, 500, 502, 0, -1, 2.5, '429', null, 1e12, {}]);
-  if (r.chance(0.6)) o.description = r.pick<unknown>(['Bad Request: chat not found', 'Too Many Requests', '', 42, null, {}, ['x'], '<b>x</b>\n\t"']);
+  if (r.chance(0.6))
+    o.description = r.pick<unknown>([
+      'Bad Request: chat not found',
+      'Too Many Requests',
+      '',
+      42,
+      null,
+      {},
+      ['x'],
+      '<b>x</b>\n\t"',
+    ]);
   if (r.chance(0.4)) {
     o.parameters = r.pick<unknown>([
       { retry_after: r.pick<unknown>([0, 1, 5, 300, -3, 1.7, '5', null, 1e9, Number.MAX_SAFE_INTEGER]) },
@@ -42,7 +56,12 @@ function randomObject(r: Rnd): Record<string, unknown> {
 
 function randomReply(r: Rnd): StandInFault {
   const status = r.pick([200, 200, 200, 201, 301, 302, 400, 401, 403, 404, 409, 418, 429, 500, 502, 503, 504, 520]);
-  const contentType = r.pick(['application/json', 'text/html', 'text/plain; charset=utf-8', 'application/octet-stream']);
+  const contentType = r.pick([
+    'application/json',
+    'text/html',
+    'text/plain; charset=utf-8',
+    'application/octet-stream',
+  ]);
   const kind = r.int(0, 9);
   let body: string | Uint8Array;
   if (kind <= 4) body = JSON.stringify(randomObject(r));
@@ -51,10 +70,13 @@ function randomReply(r: Rnd): StandInFault {
     const whole = JSON.stringify(randomObject(r));
     body = whole.slice(0, r.int(0, whole.length - 1));
   } else if (kind === 7) body = Uint8Array.from({ length: r.int(0, 200) }, () => r.int(0, 255));
-  else if (kind === 8) body = r.pick(['', '<html><body>502 Bad Gateway</body></html>', 'OK', '   ', '\ufeff{"ok":true}']);
+  else if (kind === 8)
+    body = r.pick(['', '<html><body>502 Bad Gateway</body></html>', 'OK', '   ', '\ufeff{"ok":true}']);
   else {
     const depth = r.int(10, 2000);
-    body = r.chance(0.5) ? '['.repeat(depth) + ']'.repeat(depth) : '{"ok":false,"result":' + '{"a":'.repeat(depth) + '1' + '}'.repeat(depth) + '}';
+    body = r.chance(0.5)
+      ? '['.repeat(depth) + ']'.repeat(depth)
+      : '{"ok":false,"result":' + '{"a":'.repeat(depth) + '1' + '}'.repeat(depth) + '}';
   }
   return { type: 'raw', status, body, contentType };
 }
@@ -63,7 +85,8 @@ function randomReply(r: Rnd): StandInFault {
 function expectedOutcome(fault: StandInFault): 'success' | 'kept' | 'given up' {
   if (fault.type !== 'raw') return 'kept';
   // As a browser reads a body: UTF-8, a leading byte-order mark dropped, bad bytes replaced.
-  const bytes = typeof fault.body === 'string' ? new TextEncoder().encode(fault.body) : (fault.body ?? new Uint8Array());
+  const bytes =
+    typeof fault.body === 'string' ? new TextEncoder().encode(fault.body) : (fault.body ?? new Uint8Array());
   const text = new TextDecoder().decode(bytes);
   let value: unknown;
   try {
@@ -88,7 +111,13 @@ describe('random replies from the network', () => {
     const errors: unknown[] = [];
     const files = new MemoryAppFiles();
     const clientWithin = (requestMs?: number) =>
-      new TelegramClient({ settings: { getString: () => TOKEN }, files, apiBase: api.url, sleep: async () => {}, limits: { requestMs } });
+      new TelegramClient({
+        settings: { getString: () => TOKEN },
+        files,
+        apiBase: api.url,
+        sleep: async () => {},
+        limits: { requestMs },
+      });
     // Only a reply that never comes meets the short limit; the others keep the real one, so a
     // slow machine cannot turn them into time-outs.
     const client = clientWithin();
@@ -118,7 +147,14 @@ describe('random replies from the network', () => {
       const expected = expectedOutcome(current);
       tally[expected] = (tally[expected] ?? 0) + 1;
       errors.length = 0;
-      const id = await db.insertOutboxEntry({ created_at: new Date(), kind: 'text', text: `case ${i}`, targets: ['11'], sent_to: [], attempts: 0 });
+      const id = await db.insertOutboxEntry({
+        created_at: new Date(),
+        kind: 'text',
+        text: `case ${i}`,
+        targets: ['11'],
+        sent_to: [],
+        attempts: 0,
+      });
 
       await outbox.flushOutbox();
       const left = await db.listOutboxEntries();
@@ -128,7 +164,10 @@ describe('random replies from the network', () => {
         expect(e instanceof TelegramError || e instanceof RequestTimeoutError, why).toBe(true);
       }
       if (expected === 'kept') {
-        expect(left.map((r) => r.id), why).toEqual([id]);
+        expect(
+          left.map((r) => r.id),
+          why,
+        ).toEqual([id]);
         expect(left[0].attempts, why).toBe(1);
         expect(typeof left[0].last_error === 'string' && left[0].last_error !== '', why).toBe(true);
         if (current.type === 'hang') expect(errors[0], why).toBeInstanceOf(RequestTimeoutError);

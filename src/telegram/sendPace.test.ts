@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { SendPace, TELEGRAM_LIMITS, pacedMinimumMs, scaledLimits } from './sendPace';
+
+import { pacedMinimumMs, scaledLimits, SendPace, TELEGRAM_LIMITS } from './sendPace';
 
 /** The moments at which these sends may go when each is sent the moment it may. */
 function schedule(chatIds: string[], limits = TELEGRAM_LIMITS): number[] {
@@ -14,9 +15,21 @@ const repeat = (n: number, f: (i: number) => string) => Array.from({ length: n }
 describe('the send pace', () => {
   it.each([
     ['one private chat: a second apart', ['1', '1', '1'], [0, 1000, 2000]],
-    ['three owners per entry: each chat a second apart, the three at once', ['1', '2', '3', '1', '2', '3'], [0, 0, 0, 1000, 1000, 1000]],
-    ['a group: 20 a minute', repeat(22, () => '-100'), [...repeat(20, (i) => String(i * 1000)).map(Number), 60_000, 61_000]],
-    ['forty chats at once: 30 a second over all', repeat(40, (i) => String(i)), [...repeat(30, () => '0'), ...repeat(10, () => '1000')].map(Number)],
+    [
+      'three owners per entry: each chat a second apart, the three at once',
+      ['1', '2', '3', '1', '2', '3'],
+      [0, 0, 0, 1000, 1000, 1000],
+    ],
+    [
+      'a group: 20 a minute',
+      repeat(22, () => '-100'),
+      [...repeat(20, (i) => String(i * 1000)).map(Number), 60_000, 61_000],
+    ],
+    [
+      'forty chats at once: 30 a second over all',
+      repeat(40, (i) => String(i)),
+      [...repeat(30, () => '0'), ...repeat(10, () => '1000')].map(Number),
+    ],
   ])('%s', (_, chats, expected) => {
     expect(schedule(chats)).toEqual(expected);
   });
@@ -64,7 +77,17 @@ describe('the send pace', () => {
     await pace.take('1');
     await pace.take('2');
     expect(slept).toEqual([40]);
-    expect(pacedMinimumMs(TELEGRAM_LIMITS, repeat(300 * 3, (i) => String(i % 3)))).toBe(299_000);
-    expect(pacedMinimumMs(scaledLimits(TELEGRAM_LIMITS, 20), repeat(300 * 3, (i) => String(i % 3)))).toBe(14_950);
+    expect(
+      pacedMinimumMs(
+        TELEGRAM_LIMITS,
+        repeat(300 * 3, (i) => String(i % 3)),
+      ),
+    ).toBe(299_000);
+    expect(
+      pacedMinimumMs(
+        scaledLimits(TELEGRAM_LIMITS, 20),
+        repeat(300 * 3, (i) => String(i % 3)),
+      ),
+    ).toBe(14_950);
   });
 });

@@ -67,7 +67,8 @@ export class SendPace {
     const floor = this.answerFloor.get(chatId);
     if (floor !== undefined) at = Math.max(at, floor);
     const group = isGroupChat(chatId) ? (this.groupTimes.get(chatId) ?? []) : undefined;
-    if (group && group.length >= groupPerWindow) at = Math.max(at, group[group.length - groupPerWindow] + groupWindowMs);
+    if (group && group.length >= groupPerWindow)
+      at = Math.max(at, group[group.length - groupPerWindow] + groupWindowMs);
     if (this.allTimes.length >= overallPerWindow) {
       at = Math.max(at, this.allTimes[this.allTimes.length - overallPerWindow] + overallWindowMs);
     }

@@ -1,13 +1,14 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startBotApiStandIn, type BotApiStandIn } from '../../tools/bot-api-stand-in.mjs';
-import { SettingsStore } from '../storage/settings';
+
+import { type BotApiStandIn, startBotApiStandIn } from '../../tools/bot-api-stand-in.mjs';
+import { MemoryCredentialStore } from '../platform/sim/memoryCredentials';
+import { MemoryPreferenceStore } from '../platform/sim/memoryPreferences';
 import { openMemoryPatrolDatabase } from '../storage/memoryDatabase';
 import { MemoryFiles } from '../storage/memoryFilesForTests';
-import { MemoryPreferenceStore } from '../platform/sim/memoryPreferences';
-import { MemoryCredentialStore } from '../platform/sim/memoryCredentials';
+import { SettingsStore } from '../storage/settings';
 import { TelegramClient } from './client';
-import { OwnerDirectory } from './owners';
 import { Outbox } from './outbox';
+import { OwnerDirectory } from './owners';
 import { TrustedTime } from './trustedTime';
 
 const MIN = 60_000;
@@ -46,7 +47,11 @@ describe('trusted time', () => {
   it('before any network answer it confirms nothing and reads the phone', async () => {
     const p = await phone();
     p.move(3 * HOUR);
-    expect([p.time.isConfirmed(), p.time.networkAnsweredLately(), p.time.confirmedUpTo()]).toEqual([false, false, undefined]);
+    expect([p.time.isConfirmed(), p.time.networkAnsweredLately(), p.time.confirmedUpTo()]).toEqual([
+      false,
+      false,
+      undefined,
+    ]);
     expect(p.time.now()).toBe(p.real() + 3 * HOUR);
   });
 

@@ -1,12 +1,13 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startBotApiStandIn, type BotApiStandIn } from '../../tools/bot-api-stand-in.mjs';
-import { SettingsStore } from '../storage/settings';
-import { MemoryFiles } from '../storage/memoryFilesForTests';
-import { MemoryPreferenceStore } from '../platform/sim/memoryPreferences';
+
+import { type BotApiStandIn, startBotApiStandIn } from '../../tools/bot-api-stand-in.mjs';
 import { MemoryCredentialStore } from '../platform/sim/memoryCredentials';
+import { MemoryPreferenceStore } from '../platform/sim/memoryPreferences';
+import { MemoryFiles } from '../storage/memoryFilesForTests';
+import { SettingsStore } from '../storage/settings';
 import { TelegramClient } from './client';
 import { OwnerDirectory } from './owners';
-import { MIN_GAP_MS, OFFSET_KEY, UpdateStream, WEBHOOK_CONFLICT, type OwnerMessage } from './updateStream';
+import { MIN_GAP_MS, OFFSET_KEY, type OwnerMessage, UpdateStream, WEBHOOK_CONFLICT } from './updateStream';
 
 const TOKEN = '7000000001:AAHdqTcvCH1vGWJxfSeofSAs0K5PALDsaw';
 
@@ -18,7 +19,12 @@ afterEach(() => api.reset());
 afterAll(() => api.close());
 
 const message = (chat: number, text?: string) => ({
-  message: { message_id: 1, date: 1, chat: { id: chat, type: 'private', first_name: `P${chat}` }, ...(text === undefined ? {} : { text }) },
+  message: {
+    message_id: 1,
+    date: 1,
+    chat: { id: chat, type: 'private', first_name: `P${chat}` },
+    ...(text === undefined ? {} : { text }),
+  },
 });
 
 async function setup(prefs: Record<string, string | number> = {}) {
@@ -47,9 +53,15 @@ async function setup(prefs: Record<string, string | number> = {}) {
 }
 
 describe('the update reader', () => {
-  it('hands over owners\' texts only, stores the offset, and skips an update served again', async () => {
+  it("hands over owners' texts only, stores the offset, and skips an update served again", async () => {
     const { settings, stream, heard, sleeps } = await setup();
-    api.queueUpdates(message(11, '/status'), message(99, '/status'), message(11), { edited_message: message(11, '/status').message }, message(11, 'x'.repeat(4000)));
+    api.queueUpdates(
+      message(11, '/status'),
+      message(99, '/status'),
+      message(11),
+      { edited_message: message(11, '/status').message },
+      message(11, 'x'.repeat(4000)),
+    );
     const chats = await stream.recentChats();
     expect(heard).toEqual([
       { chatId: '11', text: '/status' },

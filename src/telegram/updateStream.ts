@@ -1,8 +1,8 @@
-import { logger } from '../lib/log';
 import { Listeners } from '../lib/listeners';
+import { logger } from '../lib/log';
 import type { SettingsStore } from '../storage/settings';
 import { chatName, type RecentChat, type TelegramClient } from './client';
-import { StoppedError, TelegramError, failureText } from './errors';
+import { failureText, StoppedError, TelegramError } from './errors';
 import type { OwnerDirectory } from './owners';
 
 /** The next update_id to ask for: every update before it was handled. */
@@ -165,7 +165,8 @@ export class UpdateStream {
     this.setConflict(undefined);
     const owners = new Set(this.deps.owners.ownerChatIds());
     for (const update of updates) {
-      if (!isObject(update) || typeof update.update_id !== 'number' || !Number.isSafeInteger(update.update_id)) continue;
+      if (!isObject(update) || typeof update.update_id !== 'number' || !Number.isSafeInteger(update.update_id))
+        continue;
       const id = update.update_id;
       // Served again (a confirmation that never arrived): handled already.
       const offset = this.deps.settings.getInt(OFFSET_KEY);
@@ -188,7 +189,15 @@ export class UpdateStream {
   private remembered(): Remembered[] {
     try {
       const v: unknown = JSON.parse(this.deps.settings.getString(RECENT_CHATS_KEY) ?? '[]');
-      return Array.isArray(v) ? v.filter((c): c is Remembered => isObject(c) && typeof c.chat_id === 'string' && typeof c.name === 'string' && typeof c.seen_at === 'number') : [];
+      return Array.isArray(v)
+        ? v.filter(
+            (c): c is Remembered =>
+              isObject(c) &&
+              typeof c.chat_id === 'string' &&
+              typeof c.name === 'string' &&
+              typeof c.seen_at === 'number',
+          )
+        : [];
     } catch {
       return [];
     }

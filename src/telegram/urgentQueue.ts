@@ -1,9 +1,9 @@
-import { logger } from '../lib/log';
 import { Listeners } from '../lib/listeners';
+import { logger } from '../lib/log';
 import type { Clock } from '../platform/clock';
 import type { SettingsStore } from '../storage/settings';
-import { splitText, type Place, type TelegramClient } from './client';
-import { TelegramError, failureText } from './errors';
+import { type Place, splitText, type TelegramClient } from './client';
+import { failureText, TelegramError } from './errors';
 import type { OwnerDirectory } from './owners';
 
 /** Where the urgent entries wait: a settings key, so a version without it reads the same files. */
@@ -41,7 +41,11 @@ function readEntries(text: string | undefined): UrgentEntry[] {
     if (!Array.isArray(list)) return [];
     return list.filter(
       (e): e is UrgentEntry =>
-        typeof e === 'object' && e !== null && typeof e.id === 'number' && Array.isArray(e.targets) && Array.isArray(e.sent_to),
+        typeof e === 'object' &&
+        e !== null &&
+        typeof e.id === 'number' &&
+        Array.isArray(e.targets) &&
+        Array.isArray(e.sent_to),
     );
   } catch {
     return [];
@@ -91,11 +95,19 @@ export class UrgentQueue {
   }
 
   /** Queues a live location after what is queued. */
-  async enqueueLiveLocation(liveId: string, place: Place, livePeriod: number, chatIds: readonly string[]): Promise<number[]> {
+  async enqueueLiveLocation(
+    liveId: string,
+    place: Place,
+    livePeriod: number,
+    chatIds: readonly string[],
+  ): Promise<number[]> {
     return this.add([{ kind: 'location', place, live_period: livePeriod, live_id: liveId }], chatIds);
   }
 
-  private async add(parts: Omit<UrgentEntry, 'id' | 'created_at' | 'targets' | 'sent_to' | 'attempts'>[], chatIds: readonly string[]) {
+  private async add(
+    parts: Omit<UrgentEntry, 'id' | 'created_at' | 'targets' | 'sent_to' | 'attempts'>[],
+    chatIds: readonly string[],
+  ) {
     if (!this.owners.isTelegramReady() || chatIds.length === 0) return [];
     const list = this.entries();
     let next = list.reduce((max, e) => Math.max(max, e.id), 0);

@@ -1,9 +1,11 @@
-import { useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import './PhotoPage.css';
+
 import { IonContent } from '@ionic/react';
+import { type PointerEvent as ReactPointerEvent, useRef, useState } from 'react';
+
 import type { AppFiles } from '../platform/files';
 import { PageBar } from './elements';
 import { useFileUrl } from './useFileUrl';
-import './PhotoPage.css';
 
 const MAX_ZOOM = 5;
 

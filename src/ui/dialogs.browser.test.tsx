@@ -1,6 +1,8 @@
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
+
+import { setupIonicReact } from '@ionic/react';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+
 import { askConfirmation, promptText, showMessageDialog, showToast } from './dialogs';
 import { waitFor } from './testing/waitFor';
 

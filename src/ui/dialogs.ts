@@ -1,8 +1,9 @@
-import { logger } from '../lib/log';
 import type { AlertOptions, ToastOptions } from '@ionic/core/components';
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
-import { focusFirstField } from './overlays';
+
+import { logger } from '../lib/log';
 import { SerialQueue } from '../lib/serialQueue';
+import { focusFirstField } from './overlays';
 
 /** What a screen hands to code that resumes after waiting: is it still on screen? */
 export interface ScreenHandle {
@@ -184,7 +185,8 @@ function presentToast(text: string, duration: number, replacing?: ShowingToast):
       } else {
         // Each toast stays long enough to be read before the next one takes its place.
         const shown = showing;
-        if (shown) await new Promise((r) => setTimeout(r, Math.max(0, shown.shownAt + MIN_TOAST_MS - performance.now())));
+        if (shown)
+          await new Promise((r) => setTimeout(r, Math.max(0, shown.shownAt + MIN_TOAST_MS - performance.now())));
         await afterClosingModals();
       }
       const previous = showingToast;
@@ -335,7 +337,10 @@ export async function askConfirmation(_screen: ScreenHandle | null, title: strin
   return role === 'confirm';
 }
 
-const inputTypes: Record<KeyboardKind, { type: 'text' | 'number' | 'tel' | 'email' | 'url' | 'password'; mode?: string }> = {
+const inputTypes: Record<
+  KeyboardKind,
+  { type: 'text' | 'number' | 'tel' | 'email' | 'url' | 'password'; mode?: string }
+> = {
   text: { type: 'text', mode: 'text' },
   number: { type: 'text', mode: 'numeric' },
   // A numeric field without an input mode: Android keyboards then offer the minus sign too.

@@ -1,8 +1,10 @@
-import type { CSSProperties, ReactNode, Ref } from 'react';
+import './ui.css';
+
 import { IonButton, IonButtons, IonHeader, IonIcon, IonRippleEffect, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
+import type { CSSProperties, ReactNode, Ref } from 'react';
+
 import { withOpacity } from './colors';
-import './ui.css';
 
 const ON_SURFACE = 'var(--norvale-on-surface)';
 

@@ -1,9 +1,11 @@
-import { beforeAll, describe, expect, it } from 'vitest';
-import { setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
-import { DialogFrame, openDialog, type CloseDialog } from './openDialog';
-import { updatesHeld } from './updateHolds';
+
+import { setupIonicReact } from '@ionic/react';
+import { beforeAll, describe, expect, it } from 'vitest';
+
+import { type CloseDialog, DialogFrame, openDialog } from './openDialog';
 import { waitFor } from './testing/waitFor';
+import { updatesHeld } from './updateHolds';
 
 beforeAll(() => setupIonicReact({ mode: 'md' }));
 

@@ -1,8 +1,10 @@
-import { createContext, useContext, type ReactNode } from 'react';
-import { createRoot } from 'react-dom/client';
-import { IonModal } from '@ionic/react';
-import { holdUpdates } from './updateHolds';
 import './openDialog.css';
+
+import { IonModal } from '@ionic/react';
+import { createContext, type ReactNode, useContext } from 'react';
+import { createRoot } from 'react-dom/client';
+
+import { holdUpdates } from './updateHolds';
 
 /** Hands a dialog its one way out; the first answer counts, later ones are ignored. */
 export type CloseDialog<T> = (value: T) => void;
@@ -26,7 +28,11 @@ const DialogContext = createContext<OpenDialog | undefined>(undefined);
  * draws a `DialogFrame` around the dialog's content. A second dialog opened meanwhile stacks
  * above the first.
  */
-export function openDialog<T>(render: (close: CloseDialog<T>) => ReactNode, fallback: T, options: DialogOptions = {}): Promise<T> {
+export function openDialog<T>(
+  render: (close: CloseDialog<T>) => ReactNode,
+  fallback: T,
+  options: DialogOptions = {},
+): Promise<T> {
   return new Promise((resolve) => {
     const releaseUpdates = options.holdsUpdates ? holdUpdates() : () => undefined;
     const host = document.createElement('div');
@@ -73,7 +79,14 @@ export interface DialogFrameProps {
 }
 
 /** The modal of a dialog opened with `openDialog`: dismissed by a tap outside and by Back. */
-export function DialogFrame({ label, className, onWillPresent, onDidPresent, onDidDismiss, children }: DialogFrameProps) {
+export function DialogFrame({
+  label,
+  className,
+  onWillPresent,
+  onDidPresent,
+  onDidDismiss,
+  children,
+}: DialogFrameProps) {
   const dialog = useContext(DialogContext);
   if (!dialog) throw new Error('A DialogFrame is drawn by openDialog');
   const present = (handler: ((modal: HTMLIonModalElement) => void) | undefined) => {

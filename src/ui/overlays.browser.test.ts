@@ -1,7 +1,9 @@
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import '@ionic/core/css/core.css';
+
 import { initialize } from '@ionic/core/components';
 import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
-import '@ionic/core/css/core.css';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+
 import { focusFirstField, installOverlayCare } from './overlays';
 
 beforeAll(() => {
@@ -29,7 +31,11 @@ describe('the page behind an overlay', () => {
     expect(view.inert).toBe(true);
 
     const leaving = new Promise<{ inert: boolean; stillThere: boolean }>((resolve) =>
-      document.addEventListener('ionModalWillDismiss', () => resolve({ inert: view.inert, stillThere: modal.isConnected }), { once: true }),
+      document.addEventListener(
+        'ionModalWillDismiss',
+        () => resolve({ inert: view.inert, stillThere: modal.isConnected }),
+        { once: true },
+      ),
     );
     const dismissed = modal.dismiss();
     expect(await leaving).toEqual({ inert: false, stillThere: true });
@@ -44,7 +50,8 @@ describe('focusFirstField', () => {
     page.textContent = 'Add guard';
     const overlay = document.createElement('div');
     overlay.tabIndex = -1;
-    overlay.innerHTML = '<input aria-label="Name" data-autofocus><input aria-label="PIN"><button type="button">Add</button>';
+    overlay.innerHTML =
+      '<input aria-label="Name" data-autofocus><input aria-label="PIN"><button type="button">Add</button>';
     document.body.append(page, overlay);
     const [name, pin] = overlay.querySelectorAll('input');
     return { page, overlay, name, pin, add: overlay.querySelector('button')! };

@@ -8,9 +8,27 @@
 //   again the moment the overlay starts to leave, not after its leave animation.
 // Dialogs that focus a field as they open do it through `focusFirstField`.
 
-const PRESENT = ['ionModalWillPresent', 'ionPopoverWillPresent', 'ionAlertWillPresent', 'ionActionSheetWillPresent', 'ionLoadingWillPresent'];
-const LEAVE = ['ionModalWillDismiss', 'ionPopoverWillDismiss', 'ionAlertWillDismiss', 'ionActionSheetWillDismiss', 'ionLoadingWillDismiss'];
-const DISMISS = ['ionModalDidDismiss', 'ionPopoverDidDismiss', 'ionAlertDidDismiss', 'ionActionSheetDidDismiss', 'ionLoadingDidDismiss'];
+const PRESENT = [
+  'ionModalWillPresent',
+  'ionPopoverWillPresent',
+  'ionAlertWillPresent',
+  'ionActionSheetWillPresent',
+  'ionLoadingWillPresent',
+];
+const LEAVE = [
+  'ionModalWillDismiss',
+  'ionPopoverWillDismiss',
+  'ionAlertWillDismiss',
+  'ionActionSheetWillDismiss',
+  'ionLoadingWillDismiss',
+];
+const DISMISS = [
+  'ionModalDidDismiss',
+  'ionPopoverDidDismiss',
+  'ionAlertDidDismiss',
+  'ionActionSheetDidDismiss',
+  'ionLoadingDidDismiss',
+];
 const TITLE = '[data-dialog-title], ion-title, h1, h2, h3';
 
 const observers = new WeakMap<Element, MutationObserver>();
@@ -67,7 +85,13 @@ function watchName(el: Element): void {
   if (el.tagName !== 'ION-MODAL' && el.tagName !== 'ION-POPOVER') return;
   nameDialog(el);
   const observer = new MutationObserver(() => nameDialog(el));
-  observer.observe(el, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ['aria-label'] });
+  observer.observe(el, {
+    subtree: true,
+    childList: true,
+    characterData: true,
+    attributes: true,
+    attributeFilter: ['aria-label'],
+  });
   observers.set(el, observer);
 }
 

@@ -1,6 +1,7 @@
-import { useState } from 'react';
 import { IonModal } from '@ionic/react';
-import { openPages, setStack, type ClosePage, type HostedPage } from './pages';
+import { useState } from 'react';
+
+import { type ClosePage, type HostedPage, openPages, setStack } from './pages';
 
 /** One page opened with `openPage`, shown as a full-screen modal. */
 export default function Page({ page }: { page: HostedPage }) {

@@ -1,10 +1,12 @@
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createRoot, type Root } from 'react-dom/client';
-import { IonApp, IonButton, IonContent, setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
+
+import { IonApp, IonButton, IonContent, setupIonicReact } from '@ionic/react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+
 import { openPage, openPageCount, PageHost } from './pages';
-import { updatesHeld } from './updateHolds';
 import { waitFor } from './testing/waitFor';
+import { updatesHeld } from './updateHolds';
 
 beforeAll(() => setupIonicReact({ mode: 'md' }));
 

@@ -1,6 +1,7 @@
-import { lazy, Suspense, useSyncExternalStore, type ReactNode } from 'react';
-import { holdUpdates } from './updateHolds';
+import { lazy, type ReactNode, Suspense, useSyncExternalStore } from 'react';
+
 import { Listeners } from '../lib/listeners';
+import { holdUpdates } from './updateHolds';
 
 /** How a page opened with `openPage` may be left other than by its own `close`. */
 export interface PageOptions {
@@ -48,7 +49,11 @@ export function setStack(next: readonly HostedPage[]): void {
  * `close`, or with `fallback` when it is left any other way (Back, a swipe). Services are
  * handed a function that calls this, so they never import screens.
  */
-export function openPage<T>(render: (close: ClosePage<T>) => ReactNode, fallback: T, options: PageOptions = {}): Promise<T> {
+export function openPage<T>(
+  render: (close: ClosePage<T>) => ReactNode,
+  fallback: T,
+  options: PageOptions = {},
+): Promise<T> {
   return new Promise<T>((resolve) => {
     // A form or capture on a page must not be lost to a new version's reload.
     const releaseUpdates = holdUpdates();

@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react';
+
 import type { AppFiles } from '../platform/files';
 import { fileObjectUrl } from '../storage/fileUrl';
 

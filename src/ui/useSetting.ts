@@ -1,4 +1,5 @@
 import { useCallback, useSyncExternalStore } from 'react';
+
 import type { SettingKey, SettingKeyOf, SettingRead, SettingsStore } from '../storage/settings';
 
 export type WatchedSettings = Pick<SettingsStore, 'get' | 'subscribe'>;

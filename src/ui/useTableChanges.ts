@@ -1,4 +1,5 @@
 import { useEffect, useRef } from 'react';
+
 import type { PatrolDatabase, TableName } from '../storage/patrolDatabase';
 
 export type TableChanges = Pick<PatrolDatabase, 'onTablesChanged'>;

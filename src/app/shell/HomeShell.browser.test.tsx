@@ -1,16 +1,18 @@
+import '@ionic/react/css/core.css';
+
+import { IonApp, setupIonicReact } from '@ionic/react';
+import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
-import { createRoot, type Root } from 'react-dom/client';
-import { IonApp, setupIonicReact } from '@ionic/react';
-import '@ionic/react/css/core.css';
-import { SettingsStore } from '../../storage/settings';
-import { MemoryPreferenceStore } from '../../platform/sim/memoryPreferences';
-import { MemoryCredentialStore } from '../../platform/sim/memoryCredentials';
-import type { PreferenceValue } from '../../platform/preferences';
+
+import { storePin } from '../../access/pins';
 import type { AppFiles } from '../../platform/files';
 import type { AppLifecycle, LifecycleState } from '../../platform/lifecycle';
+import type { PreferenceValue } from '../../platform/preferences';
+import { MemoryCredentialStore } from '../../platform/sim/memoryCredentials';
+import { MemoryPreferenceStore } from '../../platform/sim/memoryPreferences';
+import { SettingsStore } from '../../storage/settings';
 import type { Ui } from '../../ui/dialogs';
-import { storePin } from '../../access/pins';
 import { PageHost } from '../../ui/pages';
 import { HomeShell } from './HomeShell';
 import { ShellRegistry } from './registry';
@@ -27,9 +29,7 @@ afterEach(async () => {
 
 // A tiny valid PNG (1 x 1, red).
 const PNG = Uint8Array.from(
-  atob(
-    'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==',
-  ),
+  atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg=='),
   (c) => c.charCodeAt(0),
 );
 
@@ -84,20 +84,20 @@ async function mount(options: Options = {}) {
   document.body.appendChild(host);
   root = createRoot(host);
   root.render(
-      <IonApp>
-        <HomeShell
-          settings={settings}
-          files={files}
-          dialer={{ open: async (link) => (links.push(link), options.dialerOpens ?? true) }}
-          lifecycle={lifecycle}
-          reader={reader}
-          registry={registry}
-          ui={ui}
-          clock={{ now: () => now.value }}
-          showPinDialog={async () => pins.shift()}
-        />
-        <PageHost />
-      </IonApp>,
+    <IonApp>
+      <HomeShell
+        settings={settings}
+        files={files}
+        dialer={{ open: async (link) => (links.push(link), options.dialerOpens ?? true) }}
+        lifecycle={lifecycle}
+        reader={reader}
+        registry={registry}
+        ui={ui}
+        clock={{ now: () => now.value }}
+        showPinDialog={async () => pins.shift()}
+      />
+      <PageHost />
+    </IonApp>,
   );
   await expect.poll(() => document.querySelector('ion-header .shell-site')).toBeTruthy();
   const emit = (s: LifecycleState) => lifecycleListeners.forEach((l) => l(s));
@@ -199,7 +199,10 @@ describe('home shell', () => {
   });
 
   it('Settings opens behind the lock; what it writes shows at once, and closing it keeps the tab', async () => {
-    const h = await mount({ prefs: { guard_accounts: await accounts(), current_guard: 'Anna' }, pins: ['0000', '9052'] });
+    const h = await mount({
+      prefs: { guard_accounts: await accounts(), current_guard: 'Anna' },
+      pins: ['0000', '9052'],
+    });
     expect(identity()).toBe('home0');
     await page.getByRole('button', { name: 'Settings' }).click();
     await expect.poll(() => h.toasts).toEqual(['Wrong PIN']);

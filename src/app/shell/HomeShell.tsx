@@ -1,4 +1,5 @@
-import { Suspense, useEffect, useLayoutEffect, useRef, useState, type ComponentType, type KeyboardEvent } from 'react';
+import './HomeShell.css';
+
 import {
   IonButton,
   IonButtons,
@@ -10,30 +11,31 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { logOut as logOutIcon, radio, receipt, settings as gearIcon, shield, warning } from 'ionicons/icons';
-import type { SettingsStore } from '../../storage/settings';
-import type { AppFiles } from '../../platform/files';
-import { useFileUrl } from '../../ui/useFileUrl';
-import type { Dialer } from '../../platform/dialer';
-import type { AppLifecycle } from '../../platform/lifecycle';
-import { systemClock, type Clock } from '../../platform/clock';
-import { ionicUi, placeToasts, TOAST_ANCHOR_ATTRIBUTE, type Ui } from '../../ui/dialogs';
-import { openPage } from '../../ui/pages';
-import { pushBackEntry } from '../../ui/back';
-import { EmptyStateView, IconTile, PageBar } from '../../ui/elements';
-import { SignInScreen } from '../../access/SignInScreen';
-import { showPinDialog as ionicPinDialog } from '../../access/pinDialog';
-import { askSettingsPin, type AccessServices, type ShowPinDialog } from '../../access/locks';
-import type { LockAlerts } from '../../access/lockLimiter';
+import { type ComponentType, type KeyboardEvent, Suspense, useEffect, useLayoutEffect, useRef, useState } from 'react';
+
 import { currentGuard, loadGuardAccounts, setCurrentGuard } from '../../access/guards';
+import type { LockAlerts } from '../../access/lockLimiter';
+import { type AccessServices, askSettingsPin, type ShowPinDialog } from '../../access/locks';
+import { showPinDialog as ionicPinDialog } from '../../access/pinDialog';
+import { SignInScreen } from '../../access/SignInScreen';
 import { useScreenHandle } from '../../access/useScreenHandle';
-import { JobRunner, globalTimers, type Timers } from './jobs';
-import { startShellClock, type ReaderModeSwitch } from './shellClock';
-import type { SettingsPageProps, ShellRegistry, TabIndex } from './registry';
-import { callSos, SOS_COLOR, sosIcon } from './sos';
-import { rememberFirstPaint, takeOverFirstPaint } from '../firstPaint';
 import { useSingleFlight } from '../../lib/singleFlight';
+import { type Clock, systemClock } from '../../platform/clock';
+import type { Dialer } from '../../platform/dialer';
+import type { AppFiles } from '../../platform/files';
+import type { AppLifecycle } from '../../platform/lifecycle';
+import type { SettingsStore } from '../../storage/settings';
+import { pushBackEntry } from '../../ui/back';
+import { ionicUi, placeToasts, TOAST_ANCHOR_ATTRIBUTE, type Ui } from '../../ui/dialogs';
+import { EmptyStateView, IconTile, PageBar } from '../../ui/elements';
+import { openPage } from '../../ui/pages';
+import { useFileUrl } from '../../ui/useFileUrl';
 import { useSetting } from '../../ui/useSetting';
-import './HomeShell.css';
+import { rememberFirstPaint, takeOverFirstPaint } from '../firstPaint';
+import { globalTimers, JobRunner, type Timers } from './jobs';
+import type { SettingsPageProps, ShellRegistry, TabIndex } from './registry';
+import { type ReaderModeSwitch, startShellClock } from './shellClock';
+import { callSos, SOS_COLOR, sosIcon } from './sos';
 
 export interface HomeShellProps {
   settings: SettingsStore;
@@ -193,10 +195,18 @@ export function HomeShell(props: HomeShellProps) {
   };
 
   const sos = () =>
-    sosFlight.run(() => callSos({ settings, dialer, ui, alertOwners: props.alertOwners && (() => props.alertOwners!(guard)) }, screen));
+    sosFlight.run(() =>
+      callSos({ settings, dialer, ui, alertOwners: props.alertOwners && (() => props.alertOwners!(guard)) }, screen),
+    );
 
   const settingsButton = (
-    <IonButton onClick={openSettings} title="Settings" aria-label="Settings" disabled={settingsFlight.busy} aria-busy={settingsFlight.busy}>
+    <IonButton
+      onClick={openSettings}
+      title="Settings"
+      aria-label="Settings"
+      disabled={settingsFlight.busy}
+      aria-busy={settingsFlight.busy}
+    >
       <IonIcon slot="icon-only" icon={gearIcon} aria-hidden="true" />
     </IonButton>
   );
@@ -263,7 +273,13 @@ export function HomeShell(props: HomeShellProps) {
           </div>
           <IonButtons slot="end">
             {guard === undefined && (
-              <IonButton onClick={sos} title="SOS" aria-label="SOS" disabled={sosFlight.busy} aria-busy={sosFlight.busy}>
+              <IonButton
+                onClick={sos}
+                title="SOS"
+                aria-label="SOS"
+                disabled={sosFlight.busy}
+                aria-busy={sosFlight.busy}
+              >
                 <IonIcon slot="icon-only" icon={sosIcon} style={{ color: SOS_COLOR }} aria-hidden="true" />
               </IonButton>
             )}

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
 import type { AppLifecycle, LifecycleState } from '../../platform/lifecycle';
-import { JobRunner, MINUTE_JOBS, PERIODIC_JOBS, type JobName } from './jobs';
 import { SimClock } from '../../platform/sim/clock';
+import { type JobName, JobRunner, MINUTE_JOBS, PERIODIC_JOBS } from './jobs';
 import { ShellRegistry } from './registry';
 import { startShellClock } from './shellClock';
 

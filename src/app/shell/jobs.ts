@@ -21,7 +21,13 @@ export type JobName = (typeof PERIODIC_JOBS)[number];
 export const NETWORK_JOBS: readonly JobName[] = ['incidentRetry', 'outboxFlush', 'safety'];
 
 /** The subset started every minute. */
-export const MINUTE_JOBS: readonly JobName[] = ['outboxFlush', 'dailyReport', 'missedRounds', 'incidentNetworkRetry', 'safety'];
+export const MINUTE_JOBS: readonly JobName[] = [
+  'outboxFlush',
+  'dailyReport',
+  'missedRounds',
+  'incidentNetworkRetry',
+  'safety',
+];
 
 export const HOUR_MS = 60 * 60 * 1000;
 export const MINUTE_MS = 60 * 1000;

@@ -1,4 +1,5 @@
 import type { ComponentType } from 'react';
+
 import type { Job, JobName } from './jobs';
 
 /** 0 Check In, 1 Incidents, 2 Logs. */

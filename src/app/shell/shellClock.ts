@@ -1,6 +1,6 @@
 import { logger } from '../../lib/log';
-import type { AppLifecycle } from '../../platform/lifecycle';
 import type { Clock } from '../../platform/clock';
+import type { AppLifecycle } from '../../platform/lifecycle';
 import type { JobRunner } from './jobs';
 
 /** The NFC tag reader's reader-mode switch. */

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { SettingsStore } from '../../storage/settings';
-import { MemoryPreferenceStore } from '../../platform/sim/memoryPreferences';
+
 import { MemoryCredentialStore } from '../../platform/sim/memoryCredentials';
+import { MemoryPreferenceStore } from '../../platform/sim/memoryPreferences';
+import { SettingsStore } from '../../storage/settings';
 import { callSos, cleanSosNumber, sosIcon } from './sos';
 
 async function run(prefs: Record<string, string>, dialerAnswer: boolean | Error, shown = true) {
@@ -58,7 +59,11 @@ describe('callSos', () => {
   });
 
   it.each([
-    ['with a contact name', { sos_name: 'Front desk', sos_phone: '+49 (30) 123-456' }, 'Please call Front desk +49 (30) 123-456 manually.'],
+    [
+      'with a contact name',
+      { sos_name: 'Front desk', sos_phone: '+49 (30) 123-456' },
+      'Please call Front desk +49 (30) 123-456 manually.',
+    ],
     ['without a contact name', { sos_phone: '+49 (30) 123-456' }, 'Please call +49 (30) 123-456 manually.'],
     ['with an empty contact name', { sos_name: '', sos_phone: '112' }, 'Please call 112 manually.'],
   ])('a dialer that cannot be opened, %s, names the number as stored', async (_n, prefs, message) => {

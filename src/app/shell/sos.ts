@@ -1,9 +1,10 @@
-import { logger } from '../../lib/log';
-import type { SettingsStore } from '../../storage/settings';
-import type { Dialer } from '../../platform/dialer';
-import type { DialogIcon, ScreenHandle, Ui } from '../../ui/dialogs';
 import { helpBuoy } from 'ionicons/icons';
+
+import { logger } from '../../lib/log';
+import type { Dialer } from '../../platform/dialer';
+import type { SettingsStore } from '../../storage/settings';
 import { statusColors } from '../../ui/colors';
+import type { DialogIcon, ScreenHandle, Ui } from '../../ui/dialogs';
 
 /** The SOS icon: a life buoy, red in both theme modes. */
 export const sosIcon = helpBuoy;
@@ -80,19 +81,25 @@ export async function callSos(deps: SosDeps, screen: ScreenHandle): Promise<void
   }
   const contact = name === '' ? '' : `${name} `;
   const copy = deps.copy ?? clipboardCopy;
-  await deps.ui.showMessageDialog(screen, 'Could not open the dialer', `Please call ${contact}${phone} manually.`, undefined, {
-    emphasis: phone,
-    action: {
-      text: 'Copy number',
-      keepOpen: true,
-      run: async () => {
-        try {
-          await copy(phone);
-          deps.ui.showToast?.(screen, 'Number copied');
-        } catch {
-          deps.ui.showToast?.(screen, 'Could not copy the number');
-        }
+  await deps.ui.showMessageDialog(
+    screen,
+    'Could not open the dialer',
+    `Please call ${contact}${phone} manually.`,
+    undefined,
+    {
+      emphasis: phone,
+      action: {
+        text: 'Copy number',
+        keepOpen: true,
+        run: async () => {
+          try {
+            await copy(phone);
+            deps.ui.showToast?.(screen, 'Number copied');
+          } catch {
+            deps.ui.showToast?.(screen, 'Could not copy the number');
+          }
+        },
       },
     },
-  });
+  );
 }

@@ -1,15 +1,17 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { createRoot, type Root } from 'react-dom/client';
-import { act } from 'react';
-import { IonContent, IonPage, setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
+
+import { IonContent, IonPage, setupIonicReact } from '@ionic/react';
+import { act } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, describe, expect, it } from 'vitest';
+
+import { createPlatform } from '../../platform';
+import { MemoryCredentialStore } from '../../platform/sim/memoryCredentials';
+import { MemoryPreferenceStore } from '../../platform/sim/memoryPreferences';
+import { SettingsStore } from '../../storage/settings';
+import { SurfaceCard } from '../../ui/elements';
 import { RootApp } from '../RootApp';
 import { themeModeValue } from './themes';
-import { SurfaceCard } from '../../ui/elements';
-import { SettingsStore } from '../../storage/settings';
-import { MemoryPreferenceStore } from '../../platform/sim/memoryPreferences';
-import { MemoryCredentialStore } from '../../platform/sim/memoryCredentials';
-import { createPlatform } from '../../platform';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

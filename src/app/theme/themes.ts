@@ -1,5 +1,5 @@
-import { Observable } from '../../ui/observable';
 import { rgbChannels as rgb } from '../../ui/colors';
+import { Observable } from '../../ui/observable';
 
 export type ThemeMode = 'system' | 'light' | 'dark';
 export type Brightness = 'light' | 'dark';

@@ -1,24 +1,42 @@
-import { openMemoryPatrolDatabase } from '../../storage/memoryDatabase';
-import { SimGeolocation } from '../../platform/sim/geolocation';
-import { SimHaptics } from '../../platform/sim/haptics';
+import type { IncidentFormPreset } from '../../incidents/incidentForm';
 import type { Geolocation } from '../../platform/geolocation';
 import type { NfcReader } from '../../platform/nfc';
-import { NfcTagReader } from '../nfcTagReader';
 import type { PreferenceValue } from '../../platform/preferences';
-import type { IncidentFormPreset } from '../../incidents/incidentForm';
+import { SimGeolocation } from '../../platform/sim/geolocation';
+import { SimHaptics } from '../../platform/sim/haptics';
+import { openMemoryPatrolDatabase } from '../../storage/memoryDatabase';
 import { OwnerDirectory } from '../../telegram/owners';
-import { CheckInService, type CheckInScreen } from '../checkInService';
+import { type CheckInScreen, CheckInService } from '../checkInService';
 import { GpsVerifier } from '../gpsVerifier';
+import { NfcTagReader } from '../nfcTagReader';
 import { PatrolProgress } from '../patrolProgress';
-import { PhotoProofPlanner, type PhotoProofDeps } from '../photoProofPlanner';
+import { type PhotoProofDeps, PhotoProofPlanner } from '../photoProofPlanner';
 import { FakePatrolUi } from './fakeUi';
 import { settingsWith } from './settings';
 
 export const GATE = { tag: '04:A2:2B:1A:6F:5C:80', name: 'Gate', lat: 52.52, lng: 13.405 };
 
 export const OWNERS = JSON.stringify([
-  { chat_id: '111', name: 'Olga', notify_checkins: true, daily_report: false, monthly_report: true, gps_alerts: true, incident_reports: true, proof_photos: true },
-  { chat_id: '222', name: 'Omar', notify_checkins: false, daily_report: false, monthly_report: true, gps_alerts: true, incident_reports: true, proof_photos: false },
+  {
+    chat_id: '111',
+    name: 'Olga',
+    notify_checkins: true,
+    daily_report: false,
+    monthly_report: true,
+    gps_alerts: true,
+    incident_reports: true,
+    proof_photos: true,
+  },
+  {
+    chat_id: '222',
+    name: 'Omar',
+    notify_checkins: false,
+    daily_report: false,
+    monthly_report: true,
+    gps_alerts: true,
+    incident_reports: true,
+    proof_photos: false,
+  },
 ]);
 
 export class FakeScreen implements CheckInScreen {
@@ -47,7 +65,10 @@ export async function checkInFixture(
   options: { media?: PhotoProofDeps['media']; nfc?: NfcReader; geolocation?: Geolocation } = {},
 ) {
   const settings = await settingsWith({
-    guard_accounts: JSON.stringify([{ name: 'Ali', pin: 'x' }, { name: 'Ben', pin: 'y' }]),
+    guard_accounts: JSON.stringify([
+      { name: 'Ali', pin: 'x' },
+      { name: 'Ben', pin: 'y' },
+    ]),
     current_guard: 'Ali',
     bot_token: '123:abc',
     owners: OWNERS,
@@ -66,7 +87,14 @@ export async function checkInFixture(
       void sent.push({ kind: 'photo', text: caption ?? '', chatIds }),
   };
   const owners = new OwnerDirectory(settings, { sendText: async () => undefined });
-  const gps = new GpsVerifier({ geolocation: options.geolocation ?? geolocation, settings, owners, outbox, ui, mapBase: 'https://maps.example/' });
+  const gps = new GpsVerifier({
+    geolocation: options.geolocation ?? geolocation,
+    settings,
+    owners,
+    outbox,
+    ui,
+    mapBase: 'https://maps.example/',
+  });
   const progress = new PatrolProgress(settings, clock);
   let capture: string | undefined = '/tmp/capture.jpg';
   const photos = new PhotoProofPlanner({
@@ -86,7 +114,9 @@ export async function checkInFixture(
   const service = new CheckInService({
     settings,
     database,
-    tagReader: options.nfc ? new NfcTagReader({ nfc: options.nfc, haptics: new SimHaptics(), ui }) : { readTag: async () => tags.shift() },
+    tagReader: options.nfc
+      ? new NfcTagReader({ nfc: options.nfc, haptics: new SimHaptics(), ui })
+      : { readTag: async () => tags.shift() },
     qrReader: { readCode: async () => qrCodes.shift() },
     gps,
     progress,

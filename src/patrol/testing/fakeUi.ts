@@ -53,12 +53,24 @@ export class FakePatrolUi implements PatrolUi {
     return this.open('wait', '', text);
   }
 
-  async askChoice(_s: ScreenHandle | null, title: string, message: string, choice: string, icon?: DialogIcon): Promise<boolean> {
+  async askChoice(
+    _s: ScreenHandle | null,
+    title: string,
+    message: string,
+    choice: string,
+    icon?: DialogIcon,
+  ): Promise<boolean> {
     this.shown.push({ kind: 'choice', title, message: `${message}\n[${choice}]`, icon, closed: true });
     return this.choiceAnswer;
   }
 
-  async showBlockingPrompt(_s: ScreenHandle | null, title: string, message: string, _button: string, icon?: DialogIcon): Promise<void> {
+  async showBlockingPrompt(
+    _s: ScreenHandle | null,
+    title: string,
+    message: string,
+    _button: string,
+    icon?: DialogIcon,
+  ): Promise<void> {
     this.shown.push({ kind: 'prompt', title, message, icon, closed: true });
   }
 

@@ -1,7 +1,7 @@
-import { SettingsStore } from '../../storage/settings';
-import { MemoryPreferenceStore } from '../../platform/sim/memoryPreferences';
-import { MemoryCredentialStore } from '../../platform/sim/memoryCredentials';
 import type { PreferenceValue } from '../../platform/preferences';
+import { MemoryCredentialStore } from '../../platform/sim/memoryCredentials';
+import { MemoryPreferenceStore } from '../../platform/sim/memoryPreferences';
+import { SettingsStore } from '../../storage/settings';
 
 export async function settingsWith(values: Record<string, PreferenceValue> = {}): Promise<SettingsStore> {
   const { bot_token, ...plain } = values;

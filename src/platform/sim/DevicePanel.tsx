@@ -1,5 +1,3 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
-import { createPortal } from 'react-dom';
 import {
   IonButton,
   IonButtons,
@@ -21,6 +19,9 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { format } from 'date-fns';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { createPortal } from 'react-dom';
+
 import type { SimClock } from './clock';
 import type { SimDevices } from './devices';
 import { SIM_PERMISSIONS, type SimFix, type SimGeolocation, type SimPermission } from './geolocation';
@@ -39,7 +40,12 @@ const PERMISSION_TEXT: Record<SimPermission, string> = {
   'denied-forever': 'Denied for ever',
 };
 
-const NFC_TEXT: Record<SimNfcState, string> = { enabled: 'On', disabled: 'Off', unsupported: 'None', denied: 'Refused' };
+const NFC_TEXT: Record<SimNfcState, string> = {
+  enabled: 'On',
+  disabled: 'Off',
+  unsupported: 'None',
+  denied: 'Refused',
+};
 
 const nothing = () => () => undefined;
 const zero = () => 0;
@@ -91,7 +97,10 @@ function NfcSection({ nfc }: { nfc?: SimNfcReader }) {
       }[outcome];
       setOutcome({ text, error: false });
       if (id.trim() === '') return;
-      const remembered = [id.trim().toUpperCase(), ...tags.filter((t) => t !== id.trim().toUpperCase())].slice(0, REMEMBERED);
+      const remembered = [id.trim().toUpperCase(), ...tags.filter((t) => t !== id.trim().toUpperCase())].slice(
+        0,
+        REMEMBERED,
+      );
       setTags(remembered);
       localStorage.setItem(TAG_MEMORY_KEY, JSON.stringify(remembered));
     } catch (error) {
@@ -132,7 +141,10 @@ function NfcSection({ nfc }: { nfc?: SimNfcReader }) {
             fill="outline"
             data-testid="nfc-unreadable"
             onClick={() =>
-              setOutcome({ text: nfc.tapUnreadable() ? 'An unreadable tag reached the phone' : 'Nobody is reading tags right now', error: false })
+              setOutcome({
+                text: nfc.tapUnreadable() ? 'An unreadable tag reached the phone' : 'Nobody is reading tags right now',
+                error: false,
+              })
             }
           >
             Unreadable tag
@@ -225,9 +237,30 @@ function LocationSection({ location }: { location?: SimGeolocation }) {
         <IonNote data-testid="location-fix">Fix: {fixText(location.fix)}</IonNote>
       </IonItem>
       <IonItem>
-        <IonInput data-testid="fix-lat" label="Latitude" labelPlacement="stacked" inputmode="decimal" value={lat} onIonInput={(e) => setLat(String(e.detail.value ?? ''))} />
-        <IonInput data-testid="fix-lng" label="Longitude" labelPlacement="stacked" inputmode="decimal" value={lng} onIonInput={(e) => setLng(String(e.detail.value ?? ''))} />
-        <IonInput data-testid="fix-accuracy" label="Accuracy (m)" labelPlacement="stacked" inputmode="decimal" value={accuracy} onIonInput={(e) => setAccuracy(String(e.detail.value ?? ''))} />
+        <IonInput
+          data-testid="fix-lat"
+          label="Latitude"
+          labelPlacement="stacked"
+          inputmode="decimal"
+          value={lat}
+          onIonInput={(e) => setLat(String(e.detail.value ?? ''))}
+        />
+        <IonInput
+          data-testid="fix-lng"
+          label="Longitude"
+          labelPlacement="stacked"
+          inputmode="decimal"
+          value={lng}
+          onIonInput={(e) => setLng(String(e.detail.value ?? ''))}
+        />
+        <IonInput
+          data-testid="fix-accuracy"
+          label="Accuracy (m)"
+          labelPlacement="stacked"
+          inputmode="decimal"
+          value={accuracy}
+          onIonInput={(e) => setAccuracy(String(e.detail.value ?? ''))}
+        />
       </IonItem>
       <IonItem>
         <IonToggle data-testid="fix-mock" checked={mock} onIonChange={(e) => setMock(e.detail.checked)}>
@@ -239,10 +272,20 @@ function LocationSection({ location }: { location?: SimGeolocation }) {
           <IonButton size="small" data-testid="fix-set" onClick={setFix}>
             Set fix
           </IonButton>
-          <IonButton size="small" fill="outline" data-testid="fix-none" onClick={() => attempt(() => location.setFix({ error: 'Position unavailable' }))}>
+          <IonButton
+            size="small"
+            fill="outline"
+            data-testid="fix-none"
+            onClick={() => attempt(() => location.setFix({ error: 'Position unavailable' }))}
+          >
             No fix
           </IonButton>
-          <IonButton size="small" fill="outline" data-testid="fix-timeout" onClick={() => attempt(() => location.setFix('timeout'))}>
+          <IonButton
+            size="small"
+            fill="outline"
+            data-testid="fix-timeout"
+            onClick={() => attempt(() => location.setFix('timeout'))}
+          >
             Time-out
           </IonButton>
         </div>
@@ -328,7 +371,13 @@ function ClockSection({ clock }: { clock?: SimClock }) {
       <IonItem lines="none">
         <div style={{ display: 'flex', flexWrap: 'wrap', gap: 4 }}>
           {CLOCK_STEPS.map(([label, ms]) => (
-            <IonButton key={label} size="small" fill="outline" data-testid={`clock-advance-${ms}`} onClick={() => attempt(() => clock.advance(ms))}>
+            <IonButton
+              key={label}
+              size="small"
+              fill="outline"
+              data-testid={`clock-advance-${ms}`}
+              onClick={() => attempt(() => clock.advance(ms))}
+            >
               {label}
             </IonButton>
           ))}
@@ -359,13 +408,27 @@ function AppSection({ devices }: { devices: SimDevices }) {
   return (
     <>
       <IonItem>
-        <IonLabel data-testid="app-state">App {lifecycle ? (lifecycle.state === 'paused' ? 'in the background' : 'in front') : '(real lifecycle)'}</IonLabel>
+        <IonLabel data-testid="app-state">
+          App {lifecycle ? (lifecycle.state === 'paused' ? 'in the background' : 'in front') : '(real lifecycle)'}
+        </IonLabel>
         {lifecycle && (
           <>
-            <IonButton slot="end" size="small" data-testid="app-pause" disabled={lifecycle.state === 'paused'} onClick={() => lifecycle.pause()}>
+            <IonButton
+              slot="end"
+              size="small"
+              data-testid="app-pause"
+              disabled={lifecycle.state === 'paused'}
+              onClick={() => lifecycle.pause()}
+            >
               Pause
             </IonButton>
-            <IonButton slot="end" size="small" data-testid="app-resume" disabled={lifecycle.state === 'resumed'} onClick={() => lifecycle.resume()}>
+            <IonButton
+              slot="end"
+              size="small"
+              data-testid="app-resume"
+              disabled={lifecycle.state === 'resumed'}
+              onClick={() => lifecycle.resume()}
+            >
               Resume
             </IonButton>
           </>
@@ -378,7 +441,11 @@ function AppSection({ devices }: { devices: SimDevices }) {
       </IonItem>
       {dialer && (
         <IonItem>
-          <IonToggle data-testid="dialer-can-open" checked={dialer.canOpen} onIonChange={(e) => dialer.setCanOpen(e.detail.checked)}>
+          <IonToggle
+            data-testid="dialer-can-open"
+            checked={dialer.canOpen}
+            onIonChange={(e) => dialer.setCanOpen(e.detail.checked)}
+          >
             Dialer opens links
           </IonToggle>
         </IonItem>

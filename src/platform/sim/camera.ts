@@ -58,10 +58,17 @@ export class SimCamera extends Observable implements Camera {
     if (!this.cameraList.some((c) => c.id === camera.id)) throw new CameraError('CameraNotFound', camera.label);
     this.sessions++;
     this.changed();
-    return new SimCameraSession(camera, settings, this.files, this.now, () => this.shown, () => {
-      this.sessions--;
-      this.changed();
-    });
+    return new SimCameraSession(
+      camera,
+      settings,
+      this.files,
+      this.now,
+      () => this.shown,
+      () => {
+        this.sessions--;
+        this.changed();
+      },
+    );
   }
 }
 

@@ -1,7 +1,7 @@
+import { Listeners } from '../../lib/listeners';
 import { logger } from '../../lib/log';
 import type { Clock } from '../clock';
 import { Observable } from './observable';
-import { Listeners } from '../../lib/listeners';
 
 const OFFSET_KEY = 'norvale.devices.clockOffset';
 

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
+
 import type { NotificationDetails, NotificationRequest } from '../notifications';
-import { devicesApi, type SimDevices } from './devices';
 import { SimClock } from './clock';
+import { devicesApi, type SimDevices } from './devices';
 import { SimDialer } from './dialer';
 import { SimGeolocation } from './geolocation';
 import { SimHaptics } from './haptics';

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PositionTimeoutError, type LocationPermission } from '../geolocation';
-import { SimGeolocation, type SimFix, type SimPermission } from './geolocation';
+
+import { type LocationPermission, PositionTimeoutError } from '../geolocation';
+import { type SimFix, SimGeolocation, type SimPermission } from './geolocation';
 
 describe('SimGeolocation permissions', () => {
   it.each<[SimPermission, LocationPermission, LocationPermission, SimPermission, number]>([

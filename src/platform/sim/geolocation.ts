@@ -3,7 +3,13 @@ import { PositionTimeoutError } from '../geolocation';
 import { Observable } from './observable';
 
 export type SimPermission = 'granted' | 'prompt-grant' | 'prompt-deny' | 'denied' | 'denied-forever';
-export const SIM_PERMISSIONS: readonly SimPermission[] = ['granted', 'prompt-grant', 'prompt-deny', 'denied', 'denied-forever'];
+export const SIM_PERMISSIONS: readonly SimPermission[] = [
+  'granted',
+  'prompt-grant',
+  'prompt-deny',
+  'denied',
+  'denied-forever',
+];
 
 export type SimFix = { lat: number; lng: number; accuracy: number; mock?: boolean } | { error: string } | 'timeout';
 
@@ -20,9 +26,14 @@ export function validFix(fix: unknown): SimFix {
       const { lat, lng, accuracy, mock } = fix as Record<string, unknown>;
       const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
       if (
-        finite(lat) && lat >= -90 && lat <= 90 &&
-        finite(lng) && lng >= -180 && lng <= 180 &&
-        finite(accuracy) && accuracy >= 0 &&
+        finite(lat) &&
+        lat >= -90 &&
+        lat <= 90 &&
+        finite(lng) &&
+        lng >= -180 &&
+        lng <= 180 &&
+        finite(accuracy) &&
+        accuracy >= 0 &&
         (mock === undefined || typeof mock === 'boolean')
       ) {
         return { lat, lng, accuracy, mock: mock === true };

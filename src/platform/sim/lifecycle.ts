@@ -1,6 +1,6 @@
-import { onBrowserOnline, type AppLifecycle, type LifecycleState } from '../lifecycle';
-import { Observable } from './observable';
 import { Listeners } from '../../lib/listeners';
+import { type AppLifecycle, type LifecycleState, onBrowserOnline } from '../lifecycle';
+import { Observable } from './observable';
 
 /** The app sent to the background and back by hand. Repeating the current state reports nothing. */
 export class SimAppLifecycle extends Observable implements AppLifecycle {

@@ -1,22 +1,34 @@
 import { inflateSync } from 'node:zlib';
+
 import { describe, expect, it } from 'vitest';
+
+import { CameraError } from '../camera';
 import { TEMPORARY_DIR } from '../paths';
 import { SimAudioRecorder } from './audioRecorder';
 import { SIM_BACK_CAMERA, SimCamera } from './camera';
-import { CameraError } from '../camera';
 import { MemoryAppFiles } from './memoryFiles';
 import { SimPhotoPicker } from './photoPicker';
 import { samplePng, silentWav } from './sampleMedia';
 
-const VOICE = { bitsPerSecond: 48_000, sampleRate: 22_050, channels: 1, autoGainControl: false, echoCancellation: false, noiseSuppression: false };
+const VOICE = {
+  bitsPerSecond: 48_000,
+  sampleRate: 22_050,
+  channels: 1,
+  autoGainControl: false,
+  echoCancellation: false,
+  noiseSuppression: false,
+};
 const PHOTO = { resolution: 'high', audio: false } as const;
 
 function pngChunks(png: Uint8Array) {
   const view = new DataView(png.buffer, png.byteOffset, png.byteLength);
   const chunks: { type: string; data: Uint8Array }[] = [];
-  for (let at = 8; at < png.length; ) {
+  for (let at = 8; at < png.length;) {
     const length = view.getUint32(at);
-    chunks.push({ type: new TextDecoder().decode(png.subarray(at + 4, at + 8)), data: png.subarray(at + 8, at + 8 + length) });
+    chunks.push({
+      type: new TextDecoder().decode(png.subarray(at + 4, at + 8)),
+      data: png.subarray(at + 8, at + 8 + length),
+    });
     at += 12 + length;
   }
   return chunks;

@@ -1,12 +1,7 @@
-import type { AppFiles, FileEntry, FileWriter } from '../files';
 import { BaseFolders } from '../baseFolders';
-import { systemClock, type Clock } from '../clock';
-import {
-  FileNotFoundError,
-  entrySegments,
-  joinSegments,
-  pathSegments,
-} from '../paths';
+import { type Clock, systemClock } from '../clock';
+import type { AppFiles, FileEntry, FileWriter } from '../files';
+import { entrySegments, FileNotFoundError, joinSegments, pathSegments } from '../paths';
 
 type Node =
   | { kind: 'file'; data: Uint8Array; type: string; modifiedAt: number }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+
 import { SimNfcReader, type SimNfcState } from './nfc';
 
 describe('SimNfcReader', () => {

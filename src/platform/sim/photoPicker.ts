@@ -1,6 +1,6 @@
 import type { AppFiles } from '../files';
-import type { PhotoPicker, PickImageOptions, PickedImage } from '../photoPicker';
 import { TEMPORARY_DIR } from '../paths';
+import type { PhotoPicker, PickedImage, PickImageOptions } from '../photoPicker';
 import { safeFileName } from '../web/photoPicker';
 import { Observable } from './observable';
 import { samplePng } from './sampleMedia';

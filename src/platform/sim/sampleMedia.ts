@@ -36,7 +36,11 @@ function chunk(type: string, data: Uint8Array): Uint8Array {
 }
 
 /** An uncompressed (stored-deflate) PNG of RGB pixels; small pictures only. */
-export function encodePng(width: number, height: number, pixel: (x: number, y: number) => [number, number, number]): Uint8Array {
+export function encodePng(
+  width: number,
+  height: number,
+  pixel: (x: number, y: number) => [number, number, number],
+): Uint8Array {
   const raw = new Uint8Array(height * (1 + width * 3));
   let i = 0;
   for (let y = 0; y < height; y++) {
@@ -54,7 +58,10 @@ export function encodePng(width: number, height: number, pixel: (x: number, y: n
     const part = raw.subarray(at, at + 65535);
     at += part.length;
     const last = at >= raw.length ? 1 : 0;
-    blocks.push(Uint8Array.of(last, part.length & 0xff, part.length >>> 8, ~part.length & 0xff, (~part.length >>> 8) & 0xff), part);
+    blocks.push(
+      Uint8Array.of(last, part.length & 0xff, part.length >>> 8, ~part.length & 0xff, (~part.length >>> 8) & 0xff),
+      part,
+    );
   } while (at < raw.length);
   let a = 1;
   let b = 0;
@@ -88,9 +95,20 @@ export function silentWav(seconds: number): Uint8Array {
   const le16 = (n: number) => Uint8Array.of(n & 0xff, n >>> 8);
   const text = (s: string) => new TextEncoder().encode(s);
   return concat([
-    text('RIFF'), le32(36 + samples), text('WAVE'),
-    text('fmt '), le32(16), le16(1), le16(1), le32(rate), le32(rate), le16(1), le16(8),
-    text('data'), le32(samples), new Uint8Array(samples).fill(128),
+    text('RIFF'),
+    le32(36 + samples),
+    text('WAVE'),
+    text('fmt '),
+    le32(16),
+    le16(1),
+    le16(1),
+    le32(rate),
+    le32(rate),
+    le16(1),
+    le16(8),
+    text('data'),
+    le32(samples),
+    new Uint8Array(samples).fill(128),
   ]);
 }
 

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+
 import type { AppFiles } from '../files';
 import { FileNotFoundError } from '../paths';
 
@@ -46,7 +47,13 @@ export function describeAppFiles(name: string, make: () => Promise<AppFiles> | A
       await files.writeFile('/documents/proof_photos/b.jpg', new Uint8Array(1500));
       expect(await files.list('/documents/proof_photos')).toEqual([
         { name: 'a.jpg', path: '/documents/proof_photos/a.jpg', kind: 'file', size: 7, modifiedAt: expect.any(Number) },
-        { name: 'b.jpg', path: '/documents/proof_photos/b.jpg', kind: 'file', size: 1500, modifiedAt: expect.any(Number) },
+        {
+          name: 'b.jpg',
+          path: '/documents/proof_photos/b.jpg',
+          kind: 'file',
+          size: 1500,
+          modifiedAt: expect.any(Number),
+        },
         { name: 'nested', path: '/documents/proof_photos/nested', kind: 'directory', size: 0 },
       ]);
     });

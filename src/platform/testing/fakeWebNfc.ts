@@ -20,7 +20,8 @@ export class FakeNdefReader extends EventTarget {
   }
 
   static tap(serial: string | null): void {
-    for (const reader of FakeNdefReader.live) reader.onreading?.(Object.assign(new Event('reading'), { serialNumber: serial }));
+    for (const reader of FakeNdefReader.live)
+      reader.onreading?.(Object.assign(new Event('reading'), { serialNumber: serial }));
   }
 
   static tapUnreadable(): void {

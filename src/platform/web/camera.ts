@@ -163,7 +163,11 @@ export class WebCamera implements Camera {
     if (cameras.length > 0 && cameras.every((c) => c.deviceId === '')) {
       return [{ id: '', label: 'Camera', lens: 'back' }];
     }
-    return cameras.map((c, i) => ({ id: c.deviceId, label: c.label || `Camera ${i + 1}`, lens: lensFromLabel(c.label) }));
+    return cameras.map((c, i) => ({
+      id: c.deviceId,
+      label: c.label || `Camera ${i + 1}`,
+      lens: lensFromLabel(c.label),
+    }));
   }
 
   async open(camera: CameraInfo, settings: CameraSettings): Promise<CameraSession> {

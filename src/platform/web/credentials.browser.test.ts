@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+
 import { CredentialUnreadableError, IndexedDbCredentialStore } from './credentials';
 
 const TOKEN = '7012345678:AAH-secret_Token-value-0123456789abcdef';
@@ -91,7 +92,10 @@ describe('IndexedDbCredentialStore', () => {
     const name = `cred-${crypto.randomUUID()}`;
     const s = store(name);
     const sealed = async () => {
-      const record = (await rawRecords(name)).find((r) => !(r instanceof CryptoKey)) as { iv: Uint8Array; data: ArrayBuffer };
+      const record = (await rawRecords(name)).find((r) => !(r instanceof CryptoKey)) as {
+        iv: Uint8Array;
+        data: ArrayBuffer;
+      };
       return { iv: Array.from(record.iv), data: Array.from(new Uint8Array(record.data)) };
     };
     await s.write('bot_token', TOKEN);

@@ -1,6 +1,6 @@
+import { SerialQueue } from '../../lib/serialQueue';
 import type { CredentialStore } from '../credentials';
 import { ReopeningConnection, requestResult, transactionDone } from './idb';
-import { SerialQueue } from '../../lib/serialQueue';
 
 const KEYS = 'keys';
 const SECRETS = 'secrets';

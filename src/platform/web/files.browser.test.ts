@@ -1,4 +1,5 @@
 import { afterEach, expect, it } from 'vitest';
+
 import { describeAppFiles } from '../testing/appFilesContract';
 import { OpfsAppFiles } from './files';
 
@@ -27,6 +28,8 @@ it('keeps files in OPFS, where a second instance over the same folder finds them
     new Uint8Array([1, 2, 3]),
   );
   const root = await navigator.storage.getDirectory();
-  const folder = await (await (await root.getDirectoryHandle(name)).getDirectoryHandle('documents')).getDirectoryHandle('proof_photos');
+  const folder = await (
+    await (await root.getDirectoryHandle(name)).getDirectoryHandle('documents')
+  ).getDirectoryHandle('proof_photos');
   expect((await (await folder.getFileHandle('log_1.jpg')).getFile()).size).toBe(3);
 });

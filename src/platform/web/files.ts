@@ -1,11 +1,6 @@
-import type { AppFiles, FileEntry, FileWriter } from '../files';
 import { BaseFolders } from '../baseFolders';
-import {
-  FileNotFoundError,
-  entrySegments,
-  joinSegments,
-  pathSegments,
-} from '../paths';
+import type { AppFiles, FileEntry, FileWriter } from '../files';
+import { entrySegments, FileNotFoundError, joinSegments, pathSegments } from '../paths';
 
 export function hasOpfs(): boolean {
   return typeof navigator !== 'undefined' && typeof navigator.storage?.getDirectory === 'function';
@@ -155,7 +150,13 @@ export class OpfsAppFiles extends BaseFolders implements AppFiles {
       const entryPath = joinSegments([...names, handle.name]);
       if (handle.kind === 'file') {
         const file = await (handle as FileSystemFileHandle).getFile();
-        entries.push({ name: handle.name, path: entryPath, kind: 'file', size: file.size, modifiedAt: file.lastModified });
+        entries.push({
+          name: handle.name,
+          path: entryPath,
+          kind: 'file',
+          size: file.size,
+          modifiedAt: file.lastModified,
+        });
       } else {
         entries.push({ name: handle.name, path: entryPath, kind: 'directory', size: 0 });
       }

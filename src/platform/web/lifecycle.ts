@@ -1,4 +1,4 @@
-import { onBrowserOnline, type AppLifecycle, type LifecycleState } from '../lifecycle';
+import { type AppLifecycle, type LifecycleState, onBrowserOnline } from '../lifecycle';
 
 /** The page hidden or shown again: the web's form of paused and resumed. */
 export class WebAppLifecycle implements AppLifecycle {

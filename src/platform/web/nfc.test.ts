@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+
 import { FakeNdefReader, installFakeWebNfc, removeFakeWebNfc } from '../testing/fakeWebNfc';
 import { WebNfcReader } from './nfc';
 

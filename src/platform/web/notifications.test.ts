@@ -1,9 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
 import type { NotificationDetails, NotificationRequest } from '../notifications';
 import { WebLocalNotifications } from './notifications';
 
 const DAY = 86_400_000;
-const details = { silent: false, additionalFlags: [4], autoCancel: true, timeoutMs: 300_000 } as unknown as NotificationDetails;
+const details = {
+  silent: false,
+  additionalFlags: [4],
+  autoCancel: true,
+  timeoutMs: 300_000,
+} as unknown as NotificationDetails;
 const request = (id: number, at: number): NotificationRequest => ({
   id,
   title: `title ${id}`,

@@ -1,6 +1,6 @@
 import type { AppFiles } from '../files';
-import type { PhotoPicker, PickImageOptions, PickedImage } from '../photoPicker';
 import { TEMPORARY_DIR } from '../paths';
+import type { PhotoPicker, PickedImage, PickImageOptions } from '../photoPicker';
 
 /** A name that is safe as one path segment, keeping the extension that tells the format. */
 export function safeFileName(name: string): string {

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
+
 import type { PreferenceValue } from '../preferences';
-import { IndexedDbPreferenceStore } from './preferences';
 import { ReopeningConnection, transactionDone } from './idb';
+import { IndexedDbPreferenceStore } from './preferences';
 
 const opened: IndexedDbPreferenceStore[] = [];
 function store(name: string): IndexedDbPreferenceStore {

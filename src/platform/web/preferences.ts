@@ -25,10 +25,7 @@ export class IndexedDbPreferenceStore implements PreferenceStore {
     return this.connection.use(async (db) => {
       const tx = db.transaction(STORE, 'readonly');
       const store = tx.objectStore(STORE);
-      const [keys, values] = await Promise.all([
-        requestResult(store.getAllKeys()),
-        requestResult(store.getAll()),
-      ]);
+      const [keys, values] = await Promise.all([requestResult(store.getAllKeys()), requestResult(store.getAll())]);
       const entries = new Map<string, PreferenceValue>();
       keys.forEach((key, i) => {
         // Anything else was not written by this store; it reads as absent.

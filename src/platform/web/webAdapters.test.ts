@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryAppFiles } from '../sim/memoryFiles';
-import { NotAvailableError } from '../unavailable';
+
 import { webApis, webPorts } from '../index';
 import { replaceExtension } from '../paths';
-import { permissionFromState } from './geolocation';
+import { MemoryAppFiles } from '../sim/memoryFiles';
+import { NotAvailableError } from '../unavailable';
 import { lensFromLabel } from './camera';
+import { permissionFromState } from './geolocation';
 import { safeFileName } from './photoPicker';
 
 // Node has none of the browser's device APIs: the web adapters must say so, not pretend.

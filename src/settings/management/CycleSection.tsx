@@ -1,7 +1,8 @@
 import { alarmOutline, footstepsOutline, repeatOutline, timeOutline } from 'ionicons/icons';
+
 import { useSetting } from '../../ui/useSetting';
-import { SettingsRow, SettingsSection, SettingsToggleRow } from '../SettingsRows';
 import { cycleStartSubtitle, minutesText } from '../managementRules';
+import { SettingsRow, SettingsSection, SettingsToggleRow } from '../SettingsRows';
 import type { ManagementSectionProps } from './section';
 
 export function CycleSection(props: ManagementSectionProps & { currentCycleEnd(): Date }) {
@@ -12,7 +13,12 @@ export function CycleSection(props: ManagementSectionProps & { currentCycleEnd()
   const missedRounds = useSetting(settings, 'missed_round_alerts');
   return (
     <SettingsSection title="Patrol cycle">
-      <SettingsRow icon={repeatOutline} title="Progress resets every" subtitle={minutesText(interval)} onTap={() => run(() => flows.chooseInterval(screen))} />
+      <SettingsRow
+        icon={repeatOutline}
+        title="Progress resets every"
+        subtitle={minutesText(interval)}
+        onTap={() => run(() => flows.chooseInterval(screen))}
+      />
       <SettingsRow
         icon={timeOutline}
         title="Cycle starts at"

@@ -1,8 +1,9 @@
 import { navigateOutline, notificationsOutline, resizeOutline } from 'ionicons/icons';
-import { useSetting } from '../../ui/useSetting';
-import { SettingsNote, SettingsRow, SettingsSection, SettingsToggleRow } from '../SettingsRows';
+
 import { gpsModeOf } from '../../patrol/gpsStatus';
+import { useSetting } from '../../ui/useSetting';
 import { gpsModeSubtitle } from '../managementRules';
+import { SettingsNote, SettingsRow, SettingsSection, SettingsToggleRow } from '../SettingsRows';
 import type { ManagementSectionProps } from './section';
 
 export function GpsSection(props: ManagementSectionProps) {
@@ -13,7 +14,12 @@ export function GpsSection(props: ManagementSectionProps) {
   const gpsOff = gpsMode === 'off';
   return (
     <SettingsSection title="GPS location check">
-      <SettingsRow icon={navigateOutline} title="GPS check" subtitle={gpsModeSubtitle(gpsMode)} onTap={() => run(() => flows.chooseGpsMode(screen))} />
+      <SettingsRow
+        icon={navigateOutline}
+        title="GPS check"
+        subtitle={gpsModeSubtitle(gpsMode)}
+        onTap={() => run(() => flows.chooseGpsMode(screen))}
+      />
       <SettingsRow
         icon={resizeOutline}
         title="Allowed distance"
@@ -30,8 +36,8 @@ export function GpsSection(props: ManagementSectionProps) {
         onChange={(on) => run(() => flows.setGpsAlerts(on))}
       />
       <SettingsNote>
-        Each checkpoint needs its GPS location: it is recorded when you register a tag, or stand at the checkpoint and use
-        Checkpoints → ⋮ → Set location here. Checkpoints without a location are not GPS-checked.
+        Each checkpoint needs its GPS location: it is recorded when you register a tag, or stand at the checkpoint and
+        use Checkpoints → ⋮ → Set location here. Checkpoints without a location are not GPS-checked.
       </SettingsNote>
     </SettingsSection>
   );

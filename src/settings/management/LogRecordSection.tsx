@@ -1,5 +1,6 @@
-import { useState } from 'react';
 import { archiveOutline, shieldCheckmarkOutline } from 'ionicons/icons';
+import { useState } from 'react';
+
 import type { Ui } from '../../ui/dialogs';
 import { SettingsRow, SettingsSection } from '../SettingsRows';
 import type { ManagementSectionProps } from './section';

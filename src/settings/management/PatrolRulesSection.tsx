@@ -1,7 +1,8 @@
 import { listOutline, qrCodeOutline, refreshOutline, timerOutline } from 'ionicons/icons';
+
 import { useSetting } from '../../ui/useSetting';
-import { SettingsRow, SettingsSection, SettingsToggleRow } from '../SettingsRows';
 import { minutesText } from '../managementRules';
+import { SettingsRow, SettingsSection, SettingsToggleRow } from '../SettingsRows';
 import type { ManagementSectionProps } from './section';
 
 export function PatrolRulesSection(props: ManagementSectionProps) {

@@ -1,7 +1,8 @@
 import { cameraOutline, diceOutline, sendOutline } from 'ionicons/icons';
+
 import { useSetting } from '../../ui/useSetting';
-import { SettingsRow, SettingsSection, SettingsToggleRow } from '../SettingsRows';
 import { photoFrequencyText } from '../managementRules';
+import { SettingsRow, SettingsSection, SettingsToggleRow } from '../SettingsRows';
 import type { ManagementSectionProps } from './section';
 
 export function PhotoProofSection(props: ManagementSectionProps) {

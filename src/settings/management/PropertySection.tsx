@@ -1,4 +1,5 @@
 import { businessOutline, chevronForward, locationOutline } from 'ionicons/icons';
+
 import { useSetting } from '../../ui/useSetting';
 import { SettingsRow, SettingsSection } from '../SettingsRows';
 import type { ManagementSectionProps } from './section';
@@ -8,7 +9,12 @@ export function PropertySection(props: ManagementSectionProps & { openCheckpoint
   const siteName = useSetting(props.settings, 'site_name');
   return (
     <SettingsSection title="Property">
-      <SettingsRow icon={businessOutline} title="Property / site name" subtitle={siteName} onTap={() => run(() => flows.editSiteName(screen))} />
+      <SettingsRow
+        icon={businessOutline}
+        title="Property / site name"
+        subtitle={siteName}
+        onTap={() => run(() => flows.editSiteName(screen))}
+      />
       <SettingsRow
         icon={locationOutline}
         title="Checkpoints"

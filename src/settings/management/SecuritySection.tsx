@@ -1,5 +1,6 @@
-import { useEffect, useState } from 'react';
 import { keyOutline, lockClosedOutline } from 'ionicons/icons';
+import { useEffect, useState } from 'react';
+
 import { useSetting } from '../../ui/useSetting';
 import { SettingsRow, SettingsSection } from '../SettingsRows';
 import type { ManagementSectionProps } from './section';

@@ -1,9 +1,10 @@
 import { brushOutline, serverOutline, trashBinOutline, trashOutline } from 'ionicons/icons';
+
 import type { StorageStatus } from '../../platform/storageStatus';
 import { retentionText } from '../../storage/retention';
 import { useSetting } from '../../ui/useSetting';
-import { SettingsRow, SettingsSection } from '../SettingsRows';
 import { storageStatusText } from '../managementRules';
+import { SettingsRow, SettingsSection } from '../SettingsRows';
 import type { ManagementSectionProps } from './section';
 
 export interface StorageSectionProps extends ManagementSectionProps {
@@ -23,7 +24,12 @@ export function StorageSection(props: StorageSectionProps) {
         icon={trashBinOutline}
         title="Auto-delete old data"
         subtitle={retentionText(retention)}
-        onTap={() => run(() => flows.chooseRetention(screen), (cleaned) => cleaned && refresh())}
+        onTap={() =>
+          run(
+            () => flows.chooseRetention(screen),
+            (cleaned) => cleaned && refresh(),
+          )
+        }
       />
       <SettingsRow
         icon={brushOutline}
@@ -37,9 +43,18 @@ export function StorageSection(props: StorageSectionProps) {
         title="Clear all log data"
         subtitle="Permanently delete every check-in record, incident, photo, video and voice note. Checkpoints, guards, owners and settings are kept."
         tone="danger"
-        onTap={() => run(() => flows.clearAllLogData(screen), (cleared) => cleared && refresh())}
+        onTap={() =>
+          run(
+            () => flows.clearAllLogData(screen),
+            (cleared) => cleared && refresh(),
+          )
+        }
       />
-      <SettingsRow icon={serverOutline} title="Storage" subtitle={props.status ? storageStatusText(props.status) : '…'} />
+      <SettingsRow
+        icon={serverOutline}
+        title="Storage"
+        subtitle={props.status ? storageStatusText(props.status) : '…'}
+      />
     </SettingsSection>
   );
 }

@@ -1,8 +1,9 @@
 import { calendarOutline, hardwareChipOutline, mailOutline } from 'ionicons/icons';
+
 import { useSetting } from '../../ui/useSetting';
-import { SettingsRow, SettingsSection, SettingsToggleRow } from '../SettingsRows';
+import { type OutboxStatus, outboxStatusText } from '../managementRules';
 import { maskToken } from '../maskToken';
-import { outboxStatusText, type OutboxStatus } from '../managementRules';
+import { SettingsRow, SettingsSection, SettingsToggleRow } from '../SettingsRows';
 import type { ManagementSectionProps } from './section';
 
 /** `outbox` is undefined while its status loads; the row is left out when `showOutbox` is false. */
@@ -12,7 +13,12 @@ export function TelegramSection(props: ManagementSectionProps & { showOutbox: bo
   const autoMonthly = useSetting(settings, 'auto_monthly');
   return (
     <SettingsSection title="Telegram">
-      <SettingsRow icon={hardwareChipOutline} title="Bot Token" subtitle={maskToken(token)} onTap={() => run(() => flows.editBotToken(screen))} />
+      <SettingsRow
+        icon={hardwareChipOutline}
+        title="Bot Token"
+        subtitle={maskToken(token)}
+        onTap={() => run(() => flows.editBotToken(screen))}
+      />
       <SettingsToggleRow
         icon={calendarOutline}
         title="Monthly auto report"

@@ -1,11 +1,11 @@
-import { MemoryAppFiles } from '../../platform/sim/memoryFiles';
 import { MemoryCredentialStore } from '../../platform/sim/memoryCredentials';
+import { MemoryAppFiles } from '../../platform/sim/memoryFiles';
 import { MemoryPreferenceStore } from '../../platform/sim/memoryPreferences';
 import { buildBackup } from '../backup';
 import { sha256Hex } from '../chain';
-import { SettingsStore } from '../settings';
 import { openMemoryPatrolDatabase } from '../memoryDatabase';
 import type { PatrolDatabase } from '../patrolDatabase';
+import { SettingsStore } from '../settings';
 
 /** Media files by path, as the app keeps them; each file's bytes are unique. */
 export type MediaFiles = Map<string, Uint8Array>;
@@ -53,7 +53,14 @@ export async function sealedSite(
     });
     if (photo) await db.setLogPhotoPath(id, file(`/documents/proof_photos/log_${id}.jpg`));
     if (i % Math.ceil(counts.checkIns / counts.refused) === 5) {
-      await db.insertRejected({ time: new Date(time.getTime() + MINUTE), guard_name: 'Ann', tag_id: '04:09', checkpoint_name: 'Back door', reason: 'far', distance_m: 812.5 });
+      await db.insertRejected({
+        time: new Date(time.getTime() + MINUTE),
+        guard_name: 'Ann',
+        tag_id: '04:09',
+        checkpoint_name: 'Back door',
+        reason: 'far',
+        distance_m: 812.5,
+      });
     }
     if (i % Math.ceil(counts.checkIns / counts.incidents) === 7) {
       const ms = time.getTime() + 2 * MINUTE;
@@ -64,7 +71,10 @@ export async function sealedSite(
         location: 'Fence',
         description: `Report ${i}`,
         media_type: 'photo',
-        photo_paths: [file(`/documents/incident_media/incident_${ms}_photo1.jpg`), file(`/documents/incident_media/incident_${ms}_photo2.jpg`)],
+        photo_paths: [
+          file(`/documents/incident_media/incident_${ms}_photo1.jpg`),
+          file(`/documents/incident_media/incident_${ms}_photo2.jpg`),
+        ],
         voice_path: file(`/documents/incident_media/incident_${ms}_voice.m4a`),
         sent_to: [],
       });
@@ -76,7 +86,13 @@ export async function sealedSite(
 export const MEDIA_FOLDERS = ['/documents/proof_photos', '/documents/incident_media'];
 
 /** The old phone's backup of the site: its media in the app's folders and these preferences, the token in the credentials. */
-export async function siteBackup(db: PatrolDatabase, files: MediaFiles, prefs: Record<string, string>, token: string, now = 0): Promise<Blob> {
+export async function siteBackup(
+  db: PatrolDatabase,
+  files: MediaFiles,
+  prefs: Record<string, string>,
+  token: string,
+  now = 0,
+): Promise<Blob> {
   const app = new MemoryAppFiles();
   for (const [path, bytes] of files) {
     await app.makeDir(path.slice(0, path.lastIndexOf('/')));
