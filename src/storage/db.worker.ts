@@ -90,6 +90,9 @@ async function handle(request: WorkerRequest): Promise<unknown> {
       return current().query(request.sql, request.params);
     case 'run':
       return current().run(request.sql, request.params);
+    case 'batch':
+      current().runBatch(request.statements);
+      return null;
     case 'export':
       return current().exportBytes();
     case 'chained':

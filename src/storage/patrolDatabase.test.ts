@@ -115,6 +115,7 @@ describe('checkpoints', () => {
         transaction: (work, mode) => runTransaction((sql) => driver.exec(sql), work, mode),
         exportBytes: () => driver.exportBytes(),
         runChained: (write) => driver.runChained(write),
+        runBatch: (statements) => driver.runBatch(statements),
         close: () => driver.close(),
       };
       return proxy;

@@ -43,6 +43,7 @@ import {
   SQLITE_NOTADB,
   SqliteError,
   type SqlRow,
+  type SqlStatement,
   type SqlValue,
 } from './sqlDriver';
 
@@ -468,9 +469,9 @@ export class PatrolDatabase {
   }
 
   /**
-   * Updates and deletes of several outbox rows as one request and one commit, all or none. The
-   * deletions go in one statement, and so do the updates that set the same columns: each
-   * statement is a trip to the database worker that a check-in would wait for.
+   * Updates and deletes of several outbox rows as one request and one commit, all or none, so a
+   * check-in waits for no more than that one request. The deletions go in one statement, and so
+   * do the updates that set the same columns.
    */
   async changeOutboxEntries(changes: readonly OutboxChange[]): Promise<void> {
     const deleted = changes.filter((change) => change.delete).map((change) => change.id);
@@ -487,7 +488,7 @@ export class PatrolDatabase {
       updates.set(key, group);
     }
     const marks = (n: number) => Array.from({ length: n }, () => '?').join(', ');
-    const statements: [string, SqlValue[]][] = [];
+    const statements: SqlStatement[] = [];
     if (deleted.length > 0) statements.push([`DELETE FROM outbox WHERE id IN (${marks(deleted.length)})`, deleted]);
     for (const { columns, rows } of updates.values()) {
       // Only the row type's column names and "?" go into the text; every value is bound.
@@ -499,12 +500,7 @@ export class PatrolDatabase {
       ]);
     }
     if (statements.length === 0) return;
-    return this.write(['outbox'], async (db) => {
-      const runAll = async () => {
-        for (const [sql, params] of statements) await db.run(sql, params);
-      };
-      await (statements.length === 1 ? runAll() : db.transaction(runAll, 'immediate'));
-    });
+    return this.write(['outbox'], (db) => db.runBatch(statements));
   }
 
   // Everything at once

@@ -224,6 +224,10 @@ function instrumented(connect: DatabaseConnector, failOn?: (sql: string) => bool
       transaction: (work, mode) => runTransaction(proxy.exec, work, mode),
       exportBytes: () => driver.exportBytes(),
       runChained: (write) => driver.runChained(write),
+      runBatch: async (statements) => {
+        for (const [sql] of statements) check(sql);
+        return driver.runBatch(statements);
+      },
       close: () => driver.close(),
     };
     return proxy;

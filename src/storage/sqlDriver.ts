@@ -15,6 +15,9 @@ export interface RunResult {
 
 export type TransactionMode = 'deferred' | 'immediate' | 'exclusive';
 
+/** A statement and the values bound to its "?" placeholders. */
+export type SqlStatement = readonly [sql: string, params: readonly SqlValue[]];
+
 /**
  * One SQLite connection. Values are always bound to "?" placeholders; callers never splice
  * them into the statement text.
@@ -29,6 +32,11 @@ export interface SqlDriver {
    * raised again. Not reentrant.
    */
   transaction<T>(work: () => Promise<T>, mode?: TransactionMode): Promise<T>;
+  /**
+   * Runs the statements in one immediate transaction, all or none, as one request: nothing else
+   * waits for more than that one request. Not inside `transaction`.
+   */
+  runBatch(statements: readonly SqlStatement[]): Promise<void>;
   /** The whole database as SQLite file bytes. */
   exportBytes(): Promise<Uint8Array>;
   /** Runs a record write and stores its chain link in the same transaction. Not inside `transaction`. */

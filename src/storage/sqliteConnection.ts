@@ -6,6 +6,7 @@ import {
   type SqlDriver,
   SqliteError,
   type SqlRow,
+  type SqlStatement,
   type SqlValue,
   type TransactionMode,
   TransactionRunner,
@@ -92,6 +93,22 @@ export class SqliteConnection {
       lastInsertRowid: Number(this.sqlite3.capi.sqlite3_last_insert_rowid(pointer)),
       changes: Number(this.db.changes()),
     };
+  }
+
+  /** The statements in one immediate transaction, all or none. */
+  runBatch(statements: readonly SqlStatement[]): void {
+    this.exec('BEGIN IMMEDIATE');
+    try {
+      for (const [sql, params] of statements) this.run(sql, params);
+      this.exec('COMMIT');
+    } catch (error) {
+      try {
+        this.exec('ROLLBACK');
+      } catch {
+        // SQLite may have rolled back already.
+      }
+      throw error;
+    }
   }
 
   /**
@@ -209,6 +226,10 @@ export class LocalSqlDriver implements SqlDriver {
 
   transaction<T>(work: () => Promise<T>, mode?: TransactionMode): Promise<T> {
     return this.transactions.run(work, mode);
+  }
+
+  async runBatch(statements: readonly SqlStatement[]): Promise<void> {
+    this.connection.runBatch(statements);
   }
 
   async exportBytes(): Promise<Uint8Array> {

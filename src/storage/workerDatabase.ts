@@ -9,6 +9,7 @@ import {
   type SqlDriver,
   SqliteError,
   type SqlRow,
+  type SqlStatement,
   type SqlValue,
   type TransactionMode,
   TransactionRunner,
@@ -155,6 +156,10 @@ class WorkerDriver implements SqlDriver {
 
   transaction<T>(work: () => Promise<T>, mode?: TransactionMode): Promise<T> {
     return this.transactions.run(work, mode);
+  }
+
+  async runBatch(statements: readonly SqlStatement[]): Promise<void> {
+    await this.send({ op: 'batch', statements: [...statements] });
   }
 
   exportBytes(): Promise<Uint8Array> {

@@ -1,6 +1,6 @@
 import type { ChainedWrite } from './chainWriter';
 import type { ImageReport, MoveMessage } from './imageRestore';
-import type { RunResult, SqlRow, SqlValue } from './sqlDriver';
+import type { RunResult, SqlRow, SqlStatement, SqlValue } from './sqlDriver';
 
 export interface OpenRequest {
   op: 'open';
@@ -15,6 +15,7 @@ export type WorkerRequest =
   | { op: 'exec'; sql: string }
   | { op: 'query'; sql: string; params: SqlValue[] }
   | { op: 'run'; sql: string; params: SqlValue[] }
+  | { op: 'batch'; statements: SqlStatement[] }
   | { op: 'export' }
   | { op: 'chained'; write: ChainedWrite }
   | { op: 'inspectImage'; bytes: Uint8Array }
@@ -26,6 +27,7 @@ export interface WorkerResults {
   exec: null;
   query: SqlRow[];
   run: RunResult;
+  batch: null;
   export: Uint8Array;
   chained: RunResult;
   inspectImage: ImageReport;

@@ -5,7 +5,7 @@ import { MemoryCredentialStore } from '../platform/sim/memoryCredentials';
 import { MemoryPreferenceStore } from '../platform/sim/memoryPreferences';
 import { createMemoryDatabaseFile, openMemoryPatrolDatabase } from '../storage/memoryDatabase';
 import { MemoryFiles } from '../storage/memoryFilesForTests';
-import { PatrolDatabase } from '../storage/patrolDatabase';
+import { type OutboxChange, PatrolDatabase } from '../storage/patrolDatabase';
 import type { NewOutboxEntry } from '../storage/records';
 import { SettingsStore } from '../storage/settings';
 import { SqliteError } from '../storage/sqlDriver';
@@ -31,9 +31,16 @@ beforeAll(async () => {
 afterEach(() => api.reset());
 afterAll(() => api.close());
 
-async function setup(
-  opts: { token?: string; owners?: string; db?: PatrolDatabase; pace?: Pick<SendPace, 'take' | 'answered'> } = {},
-) {
+interface SetupOptions {
+  token?: string;
+  owners?: string;
+  db?: PatrolDatabase;
+  pace?: Pick<SendPace, 'take' | 'answered'>;
+  /** Runs before each text goes out. */
+  beforeText?: (chatId: string, text: string) => Promise<void>;
+}
+
+async function setup(opts: SetupOptions = {}) {
   const settings = await SettingsStore.load(
     new MemoryPreferenceStore({ owners: opts.owners ?? OWNERS }),
     new MemoryCredentialStore({ bot_token: opts.token ?? TOKEN }),
@@ -57,7 +64,8 @@ async function setup(
   // When each text send began, on the monotonic clock the pace uses.
   const started: [number, string][] = [];
   const sender: Pick<TelegramClient, 'sendText' | 'sendFile'> = {
-    sendText: (chatId, text) => {
+    sendText: async (chatId, text) => {
+      await opts.beforeText?.(chatId, text);
       started.push([performance.now(), `${chatId}:${text}`]);
       return (shortLimit.has(chatId) ? quick : client).sendText(chatId, text);
     },
@@ -319,21 +327,91 @@ describe('pacing', () => {
 });
 
 describe('database work', () => {
-  it('stores the progress of a backlog in a few writes, not one per chat and entry', async () => {
-    const { outbox, db, rows } = await setup();
-    for (let i = 0; i < 30; i++) await row(db, { text: `#${i}`, targets: ['11', '22', '33'] });
-    const writes = vi.spyOn(db, 'changeOutboxEntries');
-    await outbox.flushOutbox();
-    expect([texts('11'), texts('33'), await rows()]).toEqual([
-      Array.from({ length: 30 }, (_, i) => `#${i}`),
+  /**
+   * An outbox over a database whose outbox writes each wait until the test releases them. Before
+   * each text the test reads what is stored: every earlier entry must be marked for that chat.
+   */
+  async function heldWrites() {
+    const file = await createMemoryDatabaseFile();
+    const clock = { now: () => NOW };
+    const db = new PatrolDatabase(() => file.connect(), clock);
+    const unmarkedAtSend: string[] = [];
+    const number = (text: unknown) => Number(String(text).slice(1));
+    const t = await setup({
+      db,
+      beforeText: async (chatId, text) => {
+        for (const entry of await t.rows()) {
+          if (number(entry.text) < number(text) && !entry.sent_to.includes(chatId))
+            unmarkedAtSend.push(`${chatId}:${text} before ${String(entry.text)} was marked`);
+        }
+      },
+    });
+    const commit = db.changeOutboxEntries.bind(db);
+    const held: { changes: readonly OutboxChange[]; release(): void }[] = [];
+    let inFlight = 0;
+    let mostInFlight = 0;
+    vi.spyOn(db, 'changeOutboxEntries').mockImplementation(async (changes) => {
+      mostInFlight = Math.max(mostInFlight, ++inFlight);
+      await new Promise<void>((release) => held.push({ changes, release }));
+      await commit(changes);
+      inFlight--;
+    });
+    /** Lets through, as they come, the writes up to `count` (all of them without it). */
+    const releaseUpTo = (count = Infinity) => {
+      let released = 0;
+      const timer = setInterval(() => {
+        while (released < Math.min(held.length, count)) held[released++].release();
+      }, 1);
+      return () => clearInterval(timer);
+    };
+    return { ...t, file, clock, held, releaseUpTo, unmarkedAtSend, mostInFlight: () => mostInFlight };
+  }
+
+  it("starts no chat's next send before its last mark is stored, and gathers the marks that wait into one write", async () => {
+    const t = await heldWrites();
+    for (let i = 0; i < 4; i++) await row(t.db, { text: `#${i}`, targets: ['11', '22', '33'] });
+    const late = [api.hold({ chatId: '22' }), api.hold({ chatId: '33' })];
+    const flushed = t.outbox.flushOutbox();
+    // The first owner's mark is held; the other two are answered meanwhile.
+    await vi.waitFor(() => expect([t.held.length, texts('11')]).toEqual([1, ['#0']]));
+    expect(t.held[0].changes).toEqual([{ id: 1, values: { sent_to: ['11'] } }]);
+    for (const hold of late) hold.release();
+    await vi.waitFor(() => expect([texts('22'), texts('33')]).toEqual([['#0'], ['#0']]));
+    await vi.waitFor(() => expect(t.started.map(([, sent]) => sent).sort()).toEqual(['11:#0', '22:#0', '33:#0']));
+    // Their marks wait for the held write, then go together in the next one: the entry's deletion.
+    t.held[0].release();
+    await vi.waitFor(() => expect(t.held.length).toBe(2));
+    expect(t.held[1].changes).toEqual([{ id: 1, delete: true }]);
+    expect(t.started.map(([, sent]) => sent)).not.toContain('22:#1');
+    const stop = t.releaseUpTo();
+    await flushed;
+    stop();
+    expect([texts('11'), texts('22'), texts('33'), await t.rows()]).toEqual([
+      ['#0', '#1', '#2', '#3'],
+      texts('11'),
       texts('11'),
       [],
     ]);
-    // Every mark goes with the next write; writes are at least a quarter second apart.
-    expect(writes.mock.calls.length).toBeLessThan(30);
-    expect(
-      writes.mock.calls.flatMap(([changes]) => changes.filter((c) => c.delete).map((c) => c.id)).sort((x, y) => x - y),
-    ).toEqual(Array.from({ length: 30 }, (_, i) => i + 1));
+    expect([t.unmarkedAtSend, t.mostInFlight()]).toEqual([[], 1]);
+  });
+
+  it('an app that dies with a write unstored sends each chat at most the one message again', async () => {
+    const t = await heldWrites();
+    for (let i = 0; i < 5; i++) await row(t.db, { text: `#${i}`, targets: ['11', '22', '33'] });
+    // The first write is stored, the second never is: the flush is left hanging as a killed app's.
+    const stop = t.releaseUpTo(1);
+    void t.outbox.flushOutbox();
+    await vi.waitFor(() => expect(t.held.length).toBe(2));
+    stop();
+
+    const next = await setup({ db: new PatrolDatabase(() => t.file.connect(), t.clock) });
+    await next.outbox.flushOutbox();
+    for (const chat of ['11', '22', '33']) {
+      const sent = texts(chat);
+      expect(new Set(sent)).toEqual(new Set(['#0', '#1', '#2', '#3', '#4']));
+      expect(sent.length).toBeLessThanOrEqual(6);
+    }
+    expect(t.unmarkedAtSend).toEqual([]);
   });
 });
 

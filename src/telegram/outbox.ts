@@ -158,7 +158,7 @@ export class Outbox {
 
   /**
    * Each chat goes through the entries in order on its own, so chats wait for no one but the
-   * pace, and each mark goes with the flush's next write. A failure stops every chat before its
+   * pace and their own marks, which go together in the flush's writes. A failure stops every chat before its
    * next send: the failing entry holds back the ones behind it. Answers false when that happened.
    */
   private async deliverAll(entries: readonly OutboxEntry[]): Promise<boolean> {
@@ -248,8 +248,12 @@ export class Outbox {
   /** Sends one entry to one chat and stores the outcome; answers false when the entry must wait. */
   private async sendTo(plan: EntryPlan, chatId: string, writes: RowWrites): Promise<boolean> {
     let refusal: string | undefined;
+    let failure: string | undefined;
+    let sending = false;
     try {
       await this.pace?.take(chatId);
+      writes.sendStarted();
+      sending = true;
       try {
         if (isPhoto(plan)) {
           await this.client.sendFile('sendPhoto', 'photo', chatId, plan.path, plan.text);
@@ -261,31 +265,32 @@ export class Outbox {
       }
     } catch (e) {
       const given = e instanceof TelegramError && (e.errorCode === 400 || e.errorCode === 403);
-      if (!given) {
-        const reason = failureText(e, this.owners.botToken());
-        plan.failed = true;
-        plan.attempts++;
-        await writes.change(plan.id, { sent_to: [...plan.sentTo], attempts: plan.attempts, last_error: reason });
-        this.log(`Outbox entry ${plan.id} waits for the next flush: ${reason}`);
-        return false;
-      }
-      refusal = `Chat ${chatId} refused it: ${failureText(e, this.owners.botToken())}`;
+      if (given) refusal = `Chat ${chatId} refused it: ${failureText(e, this.owners.botToken())}`;
+      else failure = failureText(e, this.owners.botToken());
     }
-    // Served, or refused for good (400/403): either way this chat is done with the entry. The
-    // mark goes with the next write, so an app that dies later never sends it again; the last
-    // chat's mark is the entry's deletion. The next send does not wait for it: the write gap is
-    // far shorter than the pace's gap between two messages to one chat.
-    plan.sentTo.push(chatId);
-    plan.open.delete(chatId);
-    const stored =
-      plan.open.size === 0 && !plan.failed
-        ? writes.remove(plan.id)
-        : writes.change(plan.id, { sent_to: [...plan.sentTo] });
-    if (refusal !== undefined)
-      void stored.then(
-        () => this.giveUp(plan.id, refusal),
-        () => undefined,
-      );
+    let stored: Promise<void>;
+    if (failure !== undefined) {
+      plan.failed = true;
+      plan.attempts++;
+      stored = writes.change(plan.id, { sent_to: [...plan.sentTo], attempts: plan.attempts, last_error: failure });
+    } else {
+      // Served, or refused for good (400/403): either way this chat is done with the entry. Its
+      // next send waits until the mark is stored, so an app that dies sends at most this one
+      // message again per chat; the last chat's mark is the entry's deletion.
+      plan.sentTo.push(chatId);
+      plan.open.delete(chatId);
+      stored =
+        plan.open.size === 0 && !plan.failed
+          ? writes.remove(plan.id)
+          : writes.change(plan.id, { sent_to: [...plan.sentTo] });
+    }
+    if (sending) writes.sendEnded();
+    await stored;
+    if (failure !== undefined) {
+      this.log(`Outbox entry ${plan.id} waits for the next flush: ${failure}`);
+      return false;
+    }
+    if (refusal !== undefined) this.giveUp(plan.id, refusal);
     return true;
   }
 
@@ -343,29 +348,35 @@ interface EntryPlan {
 }
 
 /**
- * The least time between two writes of a flush. The database is left to check-ins in between,
- * and a drain commits a few times a second instead of once per chat and entry; still, each
- * mark is stored well within the second a chat waits between two messages.
+ * The longest a write waits for the answers of sends under way, so that their marks go with it
+ * rather than in a second commit right after.
  */
-export const PROGRESS_WRITE_GAP_MS = 250;
+export const MARK_GATHER_MS = 10;
 
 /**
- * Row changes of one flush, stored one write at a time: the changes that come in while a write
- * is under way or waits its turn go together in the next, one request and one commit.
+ * Row changes of one flush, stored by group commit: one write at a time, and the changes that
+ * come in while it is under way go together in the next, one request and one commit. Chats wait
+ * for their marks, so a write starts as soon as the one before it is done, or the sends under
+ * way were answered, within MARK_GATHER_MS.
  */
 class RowWrites {
   private waiting = new Map<number, OutboxChange>();
   private next: { promise: Promise<void>; resolve(): void; reject(error: unknown): void } | undefined;
   private writing: Promise<void> | undefined;
   private failure: { error: unknown } | undefined;
-  private lastWrite = -Infinity;
-  private hurry: (() => void) | undefined;
-  private finishing = false;
+  private sending = 0;
+  private answered: (() => void) | undefined;
 
-  constructor(
-    private readonly db: Pick<OutboxDatabase, 'changeOutboxEntries'>,
-    private readonly gapMs = PROGRESS_WRITE_GAP_MS,
-  ) {}
+  constructor(private readonly db: Pick<OutboxDatabase, 'changeOutboxEntries'>) {}
+
+  /** A send went out; its outcome is handed in before `sendEnded`. */
+  sendStarted(): void {
+    this.sending++;
+  }
+
+  sendEnded(): void {
+    if (--this.sending === 0) this.answered?.();
+  }
 
   change(id: number, values: Partial<NewOutboxEntry>): Promise<void> {
     const earlier = this.waiting.get(id);
@@ -378,10 +389,8 @@ class RowWrites {
     return this.queued();
   }
 
-  /** Writes what waits without the gap; resolves when all of it is stored, fails when any could not be. */
+  /** Resolves when all that was handed in is stored; fails when any of it could not be. */
   async settled(): Promise<void> {
-    this.finishing = true;
-    this.hurry?.();
     while (this.writing) await this.writing;
     if (this.failure) throw this.failure.error;
   }
@@ -406,16 +415,15 @@ class RowWrites {
     // Changes handed in during this turn go in the same write.
     await Promise.resolve();
     while (this.next) {
-      const wait = this.lastWrite + this.gapMs - performance.now();
-      if (wait > 0 && !this.finishing) {
+      if (this.sending > 0) {
         await new Promise<void>((resolve) => {
-          const timer = setTimeout(resolve, wait);
-          this.hurry = () => {
+          const timer = setTimeout(() => this.answered?.(), MARK_GATHER_MS);
+          this.answered = () => {
             clearTimeout(timer);
+            this.answered = undefined;
             resolve();
           };
         });
-        this.hurry = undefined;
       }
       const batch = this.next;
       const changes = [...this.waiting.values()];
@@ -428,7 +436,6 @@ class RowWrites {
         this.failure ??= { error };
         batch.reject(error);
       }
-      this.lastWrite = performance.now();
     }
     this.writing = undefined;
   }
