@@ -3,7 +3,7 @@ import { parse } from 'csv-parse/sync';
 
 import { type BotApiStandIn, startBotApiStandIn } from '../tools/bot-api-stand-in.mjs';
 import { BOT_API_REQUESTS, forwardToStandIn } from './helpers/botApi';
-import { closeDialog, dialog, onPatrol, scanTag } from './helpers/patrol';
+import { closeDialog, dialog, onPatrol, ownerRow, scanTag } from './helpers/patrol';
 import { readPreference } from './helpers/preferences';
 
 const TOKEN = '123456:safety-e2e';
@@ -11,27 +11,8 @@ const OLGA = '5550901';
 const OMAR = '5550902';
 // Olga has every check-in; Omar turned "SOS alerts" off.
 const OWNERS = JSON.stringify([
-  {
-    chat_id: OLGA,
-    name: 'Olga',
-    notify_checkins: true,
-    daily_report: false,
-    monthly_report: true,
-    gps_alerts: true,
-    incident_reports: true,
-    proof_photos: true,
-  },
-  {
-    chat_id: OMAR,
-    name: 'Omar',
-    notify_checkins: false,
-    daily_report: false,
-    monthly_report: true,
-    gps_alerts: true,
-    incident_reports: true,
-    proof_photos: true,
-    sos_alerts: false,
-  },
+  ownerRow(OLGA, 'Olga', { notify_checkins: true }),
+  ownerRow(OMAR, 'Omar', { sos_alerts: false }),
 ]);
 
 /**

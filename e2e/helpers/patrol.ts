@@ -8,29 +8,23 @@ export const TOKEN = '123456:patrol-e2e';
 export const OLGA = '5550001';
 export const OMAR = '5550002';
 
-/** Olga gets every check-in; Omar only alerts and the rest. */
-export const OWNERS = JSON.stringify([
-  {
-    chat_id: OLGA,
-    name: 'Olga',
-    notify_checkins: true,
-    daily_report: false,
-    monthly_report: true,
-    gps_alerts: true,
-    incident_reports: true,
-    proof_photos: true,
-  },
-  {
-    chat_id: OMAR,
-    name: 'Omar',
+/** An owner row as the app stores it: every report but the daily one, check-ins when asked. */
+export function ownerRow(chat_id: string, name: string, extra: Record<string, boolean> = {}) {
+  return {
+    chat_id,
+    name,
     notify_checkins: false,
     daily_report: false,
     monthly_report: true,
     gps_alerts: true,
     incident_reports: true,
     proof_photos: true,
-  },
-]);
+    ...extra,
+  };
+}
+
+/** Olga gets every check-in; Omar only alerts and the rest. */
+export const OWNERS = JSON.stringify([ownerRow(OLGA, 'Olga', { notify_checkins: true }), ownerRow(OMAR, 'Omar')]);
 
 /** The stand-in answers in place of the public Bot API address the test build talks to. */
 export async function routeBotApi(page: Page): Promise<BotApiStandIn> {
