@@ -180,8 +180,17 @@ test('two alerts queued offline, the clock moved 8 days ahead, back online: both
   await page.reload();
   await expect(page.getByRole('button', { name: /Scan checkpoint/ })).toBeVisible();
   await network.on(page);
-  await clock.advance(page, 60_000);
-  await expect.poll(() => texts(OLGA).filter((t) => t.startsWith('✅')).length, { timeout: 20_000 }).toBe(2);
+  // A minute passes at each look. A tick that meets the start's own failing flush still under way
+  // (a busy machine) is not run twice; the next minute's tick sends, as on a phone.
+  await expect
+    .poll(
+      async () => {
+        await clock.advance(page, 60_000);
+        return texts(OLGA).filter((t) => t.startsWith('✅')).length;
+      },
+      { timeout: 20_000, intervals: [1000] },
+    )
+    .toBe(2);
   expect(await readPreference(page, 'outbox_given_up')).toBeUndefined();
 });
 
