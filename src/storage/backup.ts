@@ -6,17 +6,17 @@ import { outcomeText, sha256Hex, verifyChain } from './chain';
 import type { ImageReport, MoveMessage } from './imageRestore';
 import type { PatrolDatabase } from './patrolDatabase';
 import { SCHEMA_VERSION } from './schema';
-import { type SettingKey, type SettingKeyOf, settingKeys, settingSpec } from './settingKeys';
+import { settingEntry,type SettingKey, type SettingKeyOf, settingKeys } from './settingKeys';
 import type { SettingsStore } from './settings';
 
 /** A key this version stores, and how; a newer version's keys are left alone. */
-function specOf(key: string): ReturnType<typeof settingSpec> | undefined {
-  return Object.hasOwn(settingKeys, key) ? settingSpec(key as SettingKey) : undefined;
+function entryOf(key: string): ReturnType<typeof settingEntry> | undefined {
+  return Object.hasOwn(settingKeys, key) ? settingEntry(key as SettingKey) : undefined;
 }
 
 /** Secrets stay out of every backup: the new phone's manager enters the bot token again. */
 function leftOut(key: string): boolean {
-  return specOf(key)?.secret === true;
+  return entryOf(key)?.secret === true;
 }
 
 export type BackupSettings = Pick<
@@ -164,21 +164,21 @@ async function applySettings(
 ): Promise<void> {
   const writes: Promise<void>[] = [];
   for (const [name, value] of entries) {
-    const spec = specOf(name);
-    if (spec === undefined || spec.secret) continue;
+    const entry = entryOf(name);
+    if (entry === undefined || entry.secret) continue;
     // The registry says each key's kind; a value of another kind is left out.
     const key = name as SettingKey;
-    if (spec.kind === 'string' && typeof value === 'string')
+    if (entry.kind === 'string' && typeof value === 'string')
       writes.push(settings.setString(key as SettingKeyOf<'string'>, value));
-    else if (spec.kind === 'bool' && typeof value === 'boolean')
+    else if (entry.kind === 'bool' && typeof value === 'boolean')
       writes.push(settings.setBool(key as SettingKeyOf<'bool'>, value));
-    else if (spec.kind === 'strings' && Array.isArray(value))
+    else if (entry.kind === 'strings' && Array.isArray(value))
       writes.push(settings.setStringList(key as SettingKeyOf<'strings'>, value.map(String)));
-    else if (spec.kind === 'int' && Number.isSafeInteger(value))
+    else if (entry.kind === 'int' && Number.isSafeInteger(value))
       writes.push(settings.setInt(key as SettingKeyOf<'int'>, value as number));
   }
   for (const key of keep)
-    if (specOf(key) && !entries.some(([k]) => k === key)) writes.push(settings.remove(key as SettingKey));
+    if (entryOf(key) && !entries.some(([k]) => k === key)) writes.push(settings.remove(key as SettingKey));
   await Promise.all(writes);
 }
 

@@ -114,6 +114,6 @@ export type SettingValue<K extends SettingKey> = KindValues[Registry[K]['kind']]
 export type SettingRead<K extends SettingKey> =
   K extends DefaultedKeyOf<SettingKind> ? SettingValue<K> : SettingValue<K> | undefined;
 
-export function settingSpec(key: SettingKey): SettingKeySpec {
+export function settingEntry(key: SettingKey): SettingKeySpec {
   return settingKeys[key];
 }

@@ -5,12 +5,12 @@ import type { CredentialStore } from '../platform/credentials';
 import type { PreferenceStore, PreferenceValue } from '../platform/preferences';
 import {
   type DefaultedKeyOf,
+  settingEntry,
   type SettingKey,
   type SettingKeyOf,
   settingKeys,
   type SettingKind,
   type SettingRead,
-  settingSpec,
   type SettingValue,
 } from './settingKeys';
 
@@ -18,7 +18,7 @@ export type { DefaultedKeyOf, SettingKey, SettingKeyOf, SettingRead } from './se
 
 /** Keys kept in the credential store instead of the plain preferences. */
 const CREDENTIAL_KEYS: ReadonlySet<string> = new Set(
-  (Object.keys(settingKeys) as SettingKey[]).filter((key) => settingSpec(key).secret),
+  (Object.keys(settingKeys) as SettingKey[]).filter((key) => settingEntry(key).secret),
 );
 
 /** The value of a key as stored, when it is of the key's kind. */
@@ -130,8 +130,8 @@ export class SettingsStore {
 
   /** The stored value, else the key's default, else undefined. */
   get<K extends SettingKey>(key: K): SettingRead<K> {
-    const spec = settingSpec(key);
-    const v = ofKind(spec.kind, this.values.get(key)) ?? spec.default;
+    const entry = settingEntry(key);
+    const v = ofKind(entry.kind, this.values.get(key)) ?? entry.default;
     return (Array.isArray(v) ? [...v] : v) as SettingRead<K>;
   }
 
