@@ -6,7 +6,7 @@ import { outcomeText, sha256Hex, verifyChain } from './chain';
 import type { ImageReport, MoveMessage } from './imageRestore';
 import type { PatrolDatabase } from './patrolDatabase';
 import { SCHEMA_VERSION } from './schema';
-import { settingEntry,type SettingKey, type SettingKeyOf, settingKeys } from './settingKeys';
+import { settingEntry, type SettingKey, type SettingKeyOf, settingKeys } from './settingKeys';
 import type { SettingsStore } from './settings';
 
 /** A key this version stores, and how; a newer version's keys are left alone. */
