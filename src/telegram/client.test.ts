@@ -660,21 +660,24 @@ describe('the Date of every answer', () => {
   it.each([
     ['when sent', false],
     ['when its request came', true],
-  ])('a held long poll dated %s moves nothing; a short exchange tells its date plus half its round trip', async (_, atArrival) => {
-    let mono = 0;
-    const { client, heard } = await listening(7, () => mono);
-    api.setDate({ skewMs: -60 * 60_000, atArrival });
-    await client.getUpdates({ timeoutS: 1 });
-    expect(heard).toEqual([]);
-    const sent = Date.now();
-    const answer = client.getUpdates({ timeoutS: 0 });
-    mono = 1200;
-    await answer;
-    expect(heard).toHaveLength(1);
-    // The header drops milliseconds: the estimate lies 500 ms into the dated second, then on by 600 ms.
-    const expected = Math.floor((sent - 60 * 60_000) / 1000) * 1000 + 500 + 600;
-    expect(Math.abs(heard[0][0] - expected)).toBeLessThanOrEqual(1000);
-  });
+  ])(
+    'a held long poll dated %s moves nothing; a short exchange tells its date plus half its round trip',
+    async (_, atArrival) => {
+      let mono = 0;
+      const { client, heard } = await listening(7, () => mono);
+      api.setDate({ skewMs: -60 * 60_000, atArrival });
+      await client.getUpdates({ timeoutS: 1 });
+      expect(heard).toEqual([]);
+      const sent = Date.now();
+      const answer = client.getUpdates({ timeoutS: 0 });
+      mono = 1200;
+      await answer;
+      expect(heard).toHaveLength(1);
+      // The header drops milliseconds: the estimate lies 500 ms into the dated second, then on by 600 ms.
+      const expected = Math.floor((sent - 60 * 60_000) / 1000) * 1000 + 500 + 600;
+      expect(Math.abs(heard[0][0] - expected)).toBeLessThanOrEqual(1000);
+    },
+  );
 
   it('an answer slower than the timed limit tells nothing', async () => {
     let mono = 0;
