@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 
 import { expect, type Page } from '@playwright/test';
 
-import { seriousA11yFindings } from './a11y';
+import { seriousA11yFindings, showInColorScheme } from './a11y';
 
 /** Types a PIN into the PIN dialog that is open and confirms it. */
 export async function enterPin(page: Page, pin: string): Promise<void> {
@@ -34,4 +34,14 @@ export async function shot(page: Page, name: string): Promise<void> {
   if (!folder) return;
   mkdirSync(folder, { recursive: true });
   await page.screenshot({ path: `${folder}/${name}-${page.viewportSize()?.width}.png` });
+}
+
+/** What is on screen passes axe in light and dark, and is kept in both for a person to look at; ends in light. */
+export async function checkedShots(page: Page, name: string): Promise<void> {
+  for (const theme of ['light', 'dark'] as const) {
+    await showInColorScheme(page, theme);
+    expect(await seriousA11yFindings(page), `axe findings on ${name} (${theme})`).toEqual([]);
+    await shot(page, `${name}-${theme}`);
+  }
+  await showInColorScheme(page, 'light');
 }

@@ -15,6 +15,10 @@ const FIX_MS = 15_000;
 interface LiveState {
   id: string;
   started_at: number;
+  /** Who pressed SOS; absent when nobody was signed in. */
+  guard?: string;
+  /** True once the owners were told the live period ran out. */
+  over_told?: boolean;
   /** True once a location is queued (at once with a known position, else with the first fix). */
   queued: boolean;
   ended: boolean;
@@ -22,6 +26,13 @@ interface LiveState {
   chats: Record<string, number>;
   /** Chats whose live location was stopped. */
   stopped: string[];
+}
+
+/** A running SOS as the guard's screen shows it. */
+export interface ActiveSos {
+  startedAt: number;
+  endsAt: number;
+  guard: string | undefined;
 }
 
 export interface LiveLocationDeps {
@@ -33,11 +44,13 @@ export interface LiveLocationDeps {
   lastFix: Pick<LastFix, 'get'>;
   /** Trusted time. */
   now: () => number;
+  /** The live period ran out without anyone ending it: the owners are told. */
+  onPeriodOver?: (sos: ActiveSos) => Promise<void>;
 }
 
 /**
  * The SOS's live location: one per alert, sent through the urgent queue, moved while the app
- * runs and within its 15 minutes, stopped early by an owner's "/sos_end" or the Settings PIN.
+ * runs and within its 15 minutes, stopped early by an owner's "/sos_end" or the guard's "End SOS".
  */
 export class LiveLocation {
   private ticking = false;
@@ -67,10 +80,25 @@ export class LiveLocation {
     return s !== undefined && !s.ended && this.deps.now() - s.started_at < LIVE_PERIOD_S * 1000;
   }
 
+  /** The running SOS, while its live period lasts and nobody ended it. */
+  active(): ActiveSos | undefined {
+    const s = this.state();
+    if (s === undefined || !this.isActive()) return undefined;
+    return { startedAt: s.started_at, endsAt: s.started_at + LIVE_PERIOD_S * 1000, guard: s.guard };
+  }
+
   /** Starts the live location of a new SOS, unless one is still running. */
-  async start(id: string): Promise<void> {
+  async start(id: string, guard?: string): Promise<void> {
     if (this.isActive()) return;
-    const state: LiveState = { id, started_at: this.deps.now(), queued: false, ended: false, chats: {}, stopped: [] };
+    const state: LiveState = {
+      id,
+      started_at: this.deps.now(),
+      ...(guard === undefined ? {} : { guard }),
+      queued: false,
+      ended: false,
+      chats: {},
+      stopped: [],
+    };
     await this.save(state);
     await this.queueIfPlaced(state);
     // A fresh fix for the owners' maps, without holding up the press.
@@ -107,7 +135,7 @@ export class LiveLocation {
       const state = this.state();
       if (state === undefined) return;
       if (state.ended) return await this.stopAll(state);
-      if (!this.isActive()) return;
+      if (!this.isActive()) return await this.tellOver(state);
       try {
         await this.deps.geolocation.currentPosition(FIX_MS);
       } catch {
@@ -140,6 +168,15 @@ export class LiveLocation {
     await this.save(state);
     await this.stopAll(state);
     return true;
+  }
+
+  /** Once per SOS that ran its whole period: marked first, so a crash never tells it twice. */
+  private async tellOver(state: LiveState): Promise<void> {
+    if (state.over_told === true || this.deps.onPeriodOver === undefined) return;
+    state.over_told = true;
+    await this.save(state);
+    const endsAt = state.started_at + LIVE_PERIOD_S * 1000;
+    await this.deps.onPeriodOver({ startedAt: state.started_at, endsAt, guard: state.guard });
   }
 
   private async stopAll(state: LiveState): Promise<void> {
