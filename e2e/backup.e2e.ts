@@ -235,7 +235,12 @@ test('a site exported on one phone is restored on a fresh one with the same rows
   const reloaded = page.waitForEvent('load');
   await alert(page).getByRole('button', { name: 'OK' }).click();
   await reloaded;
-  await expect(page.getByText('On duty · Anna')).toBeVisible();
+  // The old phone had Anna on duty; the new one starts at the sign-in page.
+  await expect(page.getByText('1 profile available')).toBeVisible();
+  await expect(page.getByText('On duty · Anna')).toHaveCount(0);
+  // The page index.html drew is taken over by the app.
+  await expect(page.getByRole('button', { name: 'Settings' })).toBeEnabled();
+  await expect.poll(() => page.evaluate(() => 'norvaleDatabase' in window)).toBe(true);
   expect(await record(page)).toEqual(before);
 
   // The new phone's manager enters the token again; the move message then goes out once.
@@ -252,7 +257,7 @@ test('a site exported on one phone is restored on a fresh one with the same rows
     )
     .toBe(0);
   await page.reload();
-  await expect(page.getByText('On duty · Anna')).toBeVisible();
+  await expect(page.getByText('1 profile available')).toBeVisible();
   await openSettings(page);
   await expect(page.getByText('Change Settings PIN')).toBeVisible();
   // A site is here now: the restore is no longer offered, and nothing was sent again.

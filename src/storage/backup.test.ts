@@ -17,7 +17,13 @@ async function oldPhoneBackup(): Promise<{ file: Blob; seal: { head: string; rec
   const file = await siteBackup(
     db,
     files,
-    { site_name: 'Villa Sol', owners: JSON.stringify([{ chat_id: '111', name: 'Ana' }]) },
+    {
+      site_name: 'Villa Sol',
+      owners: JSON.stringify([{ chat_id: '111', name: 'Ana' }]),
+      // The old phone had a guard on duty: the new one starts at the sign-in page.
+      current_guard: 'Anna',
+      signed_in_at: '5',
+    },
     'T',
   );
   return { file, seal: await db.sealBefore(Number.MAX_SAFE_INTEGER) };
@@ -113,6 +119,10 @@ describe('restoring a backup', () => {
     expect(phone.settings.string('site_name')).toBe('Villa Sol');
     expect(phone.settings.getString('theme_mode')).toBeUndefined();
     expect(phone.settings.string('bot_token')).toBe('');
+    expect([phone.settings.getString('current_guard'), phone.settings.getInt('signed_in_at')]).toEqual([
+      undefined,
+      undefined,
+    ]);
     const outbox = await phone.db.listOutboxEntries();
     expect(outbox.map((e) => [e.text, e.targets])).toEqual([
       ['📲 Villa Sol moved to a new phone; log intact: 69 records', ['111']],
