@@ -28,6 +28,8 @@ const MINUTE_MS = 60_000;
 export interface CheckInScreen extends ScreenHandle {
   isBusy(): boolean;
   setBusy(busy: boolean): void;
+  /** While a tag or label is being waited for (its method), and undefined once it was read or given up. */
+  setReading?(method: CheckInMethod | undefined): void;
   /** Reloads the screen's lists; a closed screen ignores it. */
   reload(): Promise<void>;
 }
@@ -147,14 +149,20 @@ export class CheckInService {
 
     let tag: string | undefined;
     let checkpoint: Checkpoint | undefined;
-    if (method === 'qr') {
-      const read = await this.readQr(screen);
-      if (read === undefined) return { kind: 'cancelled' };
-      if (read === 'unknown qr') return { kind: 'unknown qr' };
-      ({ tag, checkpoint } = read);
-    } else {
-      tag = await tagReader.readTag(screen, CHECK_IN_SCAN_MESSAGE);
-      if (tag === undefined) return { kind: 'cancelled' };
+    screen.setReading?.(method);
+    try {
+      if (method === 'qr') {
+        const read = await this.readQr(screen);
+        if (read === undefined) return { kind: 'cancelled' };
+        if (read === 'unknown qr') return { kind: 'unknown qr' };
+        ({ tag, checkpoint } = read);
+      } else {
+        tag = await tagReader.readTag(screen, CHECK_IN_SCAN_MESSAGE);
+        if (tag === undefined) return { kind: 'cancelled' };
+      }
+    } finally {
+      // What comes next is the outcome: the scan card no longer waits for a tag.
+      screen.setReading?.(undefined);
     }
     const now = this.deps.clock.now();
     const time = new Date(now);
