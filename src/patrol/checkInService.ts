@@ -47,7 +47,7 @@ export interface CheckInDeps {
     'checkLocationReady' | 'fetchPosition' | 'awaitFix' | 'judge' | 'sendGpsAlert' | 'statusText' | 'mapLink'
   >;
   progress: Pick<PatrolProgress, 'expectedCheckpoint' | 'recordProgress' | 'isRoundComplete' | 'placeOf'>;
-  photos: Pick<PhotoProofPlanner, 'drawPhotoRequirement' | 'takeProofPhoto'>;
+  photos: Pick<PhotoProofPlanner, 'drawPhotoRequirement' | 'takeProofPhoto' | 'sendProofPhoto'>;
   owners: Pick<OwnerDirectory, 'isTelegramReady' | 'recipientChatIds'>;
   outbox: Pick<Outbox, 'enqueueText'>;
   ui: Pick<PatrolUi, 'showMessageDialog' | 'showToast' | 'askChoice'>;
@@ -259,6 +259,7 @@ export class CheckInService {
     const photoPath = 'path' in photo ? photo.path : undefined;
 
     this.queueCheckInMessage(guard, record, photoRequired, photoPath, judgement, position);
+    if (photoPath !== undefined) photos.sendProofPhoto(photoPath, record);
 
     if (!checkpoint) return { kind: 'unregistered', tag };
     const photoOutcome: PhotoOutcome = !photoRequired
