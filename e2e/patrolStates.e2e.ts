@@ -80,9 +80,17 @@ test('a round and a repeat in order: progress and Next agree, and the scan card 
   await onPatrol(page, { enforce_order: true, gps_mode: 'off', cooldown_minutes: 0 }, route);
   const card = page.locator('.patrol-scan');
   const next = page.locator('.patrol-next');
-  for (const { tag } of [...route, route[0]]) {
+  for (const [i, { tag }] of [...route, route[0]].entries()) {
     await scanTag(page, tag);
     await expect(dialog(page).getByText('Checked in')).toBeVisible();
+    if (i === 0) {
+      // The main action in the style of every dialog's: filled, and at least 48 × 48 px for a gloved thumb.
+      const ok = dialog(page).getByRole('button', { name: 'OK' });
+      await expect(ok).toHaveClass(/norvale-filled/);
+      const box = (await ok.boundingBox())!;
+      expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(48);
+      await checkedShots(page, 'checked-in');
+    }
     // Behind the outcome the card is at rest: no spinner, no "Ready for tag…".
     await expect(card).toContainText('Scan checkpoint');
     await expect(card.locator('ion-spinner')).toHaveCount(0);

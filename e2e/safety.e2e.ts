@@ -121,6 +121,8 @@ test.describe('SOS reaches the owners', () => {
     await expect(banner.getByText('SOS active · location shared with owners · 15 min left')).toBeVisible();
     await expect.poll(() => api.messages(OLGA).some((m) => m.location)).toBe(true);
     const pressedAt = texts(api, OLGA)[0].split('\n')[1].slice(11, 16);
+    // The banner alone, once the "Calling …" toast has gone.
+    await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 15_000 });
     await checkedShots(page, 'sos-banner');
 
     // Past the repeat minute: the press dials again and says who already knows.
@@ -231,15 +233,26 @@ test('a duress PIN: refused when it equals a PIN, and a sign-in with it looks no
   await page.keyboard.type('9052');
   await page.keyboard.press('Enter');
   const row = page.getByRole('button', { name: /Duress PIN for Anna/ });
+  const gate = page.locator('ion-modal.pin-gate');
+  await row.click();
+  await expect(gate.getByText('Duress PIN for Anna')).toBeVisible();
+  await expect(gate.getByText(/silently alerts the owners/)).toBeVisible();
+  await checkedShots(page, 'duress-pin');
+  // Digits in use are refused in the dialog, without saying whose they are.
   for (const taken of ['2468', '9052']) {
-    await row.click();
-    await expect(page.locator('ion-modal.pin-gate').getByText('Duress PIN for Anna')).toBeVisible();
     await page.keyboard.type(taken);
     await page.keyboard.press('Enter');
-    await expect(page.getByText("A duress PIN must differ from every guard's PIN and the lock PINs")).toBeVisible();
+    await expect(gate.getByRole('alert')).toHaveText('Choose other digits');
   }
-  await row.click();
-  await expect(page.locator('ion-modal.pin-gate input')).toBeFocused();
+  await checkedShots(page, 'duress-pin-refused');
+  await page.keyboard.type('1357');
+  await page.keyboard.press('Enter');
+  // Typed twice, as the lock PINs are: a different second answer is refused too.
+  await expect(gate.getByText('Confirm duress PIN for Anna')).toBeVisible();
+  await expect(gate.locator('input')).toBeFocused();
+  await page.keyboard.type('1375');
+  await page.keyboard.press('Enter');
+  await expect(gate.getByRole('alert')).toHaveText('PINs do not match');
   await page.keyboard.type('1357');
   await page.keyboard.press('Enter');
   await expect(page.getByText('Duress PIN set for Anna')).toBeVisible();

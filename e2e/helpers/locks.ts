@@ -13,6 +13,25 @@ export async function enterPin(page: Page, pin: string): Promise<void> {
   await expect(dialog).toHaveCount(0);
 }
 
+/**
+ * Types a PIN the open dialog refuses: it stays with the refusal (or the wait a refusal
+ * started), and is then cancelled.
+ */
+export async function refusedPin(page: Page, pin: string, refusal: string | RegExp = 'Wrong PIN'): Promise<void> {
+  const dialog = page.locator('ion-modal.pin-gate');
+  await expect(dialog.locator('input')).toBeFocused();
+  await page.keyboard.type(pin);
+  await dialog.getByRole('button', { name: 'OK', exact: true }).click();
+  await expect(
+    dialog
+      .getByRole('alert')
+      .filter({ hasText: refusal })
+      .or(dialog.getByText(/^Too many wrong PINs — try again in/)),
+  ).toBeVisible();
+  await dialog.getByRole('button', { name: 'Cancel', exact: true }).click();
+  await expect(dialog).toHaveCount(0);
+}
+
 /** Through the Settings lock and then the Management lock, both with the default PIN. */
 export async function openManagement(page: Page, pin = '9052'): Promise<void> {
   await page.getByRole('button', { name: 'Settings' }).click();
