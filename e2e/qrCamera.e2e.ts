@@ -74,8 +74,22 @@ test('the browser camera reads a printed label and checks in', async ({ baseURL 
   // Without ?devices=sim the camera is the browser's own; this browser has no Web NFC, so NFC stays simulated.
   await again.goto('./');
   await expect(again.getByText('On duty · Anna')).toBeVisible();
+  const tapped = Date.now();
   await again.getByRole('button', { name: 'Scan QR code' }).click();
+  // The card says what is under way: the camera, not a tag.
+  await expect(again.locator('.patrol-scan')).toContainText('Scanning QR label…');
+  await expect(again.locator('.patrol-scan')).not.toContainText('NFC');
+  const viewfinder = again.getByLabel('Camera viewfinder');
+  await expect
+    .poll(() => viewfinder.evaluate((v: HTMLVideoElement) => v.readyState >= 2).catch(() => false), { timeout: 20_000 })
+    .toBe(true);
+  const inView = Date.now();
   await expect(dialog(again).getByText('Checked in')).toBeVisible({ timeout: 20_000 });
+  const checkedIn = Date.now();
+  console.log(
+    `QR check-in through the browser camera: camera view ${inView - tapped} ms after the tap, ` +
+      `"Checked in" ${checkedIn - tapped} ms after it (${checkedIn - inView} ms after the view)`,
+  );
   await closeDialog(again);
   expect(await logs(again)).toMatchObject([{ checkpoint_name: 'Gate', method: 'qr' }]);
   await scanning.close();
