@@ -267,7 +267,8 @@ describe('the lookup index', () => {
 });
 
 describe('upgrading files written by older versions', () => {
-  it.each([1, 2, 3, 4, 5, 6])('brings a version-%i file to version 7 with its rows', async (version) => {
+  // A version-7 file from before the added tables and column gets them too.
+  it.each([1, 2, 3, 4, 5, 6, 7])('brings a version-%i file to the current layout with its rows', async (version) => {
     const db = openMemoryPatrolDatabase({ bytes: olderFile(version) });
     const checkpoints = await db.listCheckpoints();
     const logs = await db.logsBetween(0, Date.UTC(2100, 0));
