@@ -148,7 +148,7 @@ describe('safety alerts', () => {
     const { outbox, alerts, live, liveOfRun, advance, setClockBy } = await setup();
     await alerts.sos('Anna');
     await outbox.flushOutbox();
-    const edits = () => api.messages('11').find((m) => m.location)!.edits.length;
+    const edits = () => api.messages('11').find((m) => m.location)?.edits?.length;
 
     advance(60_000);
     await live.tick();
