@@ -150,23 +150,14 @@ describe('safety alerts', () => {
     await outbox.flushOutbox();
     const edits = () => api.messages('11').find((m) => m.location)?.edits?.length;
 
-    advance(60_000);
-    await live.tick();
-    expect(edits()).toBe(1);
-    // The date jumps past the live period: the location keeps moving each minute.
-    setClockBy(16 * 60_000);
-    advance(60_000);
-    await live.tick();
-    expect(edits()).toBe(2);
-    setClockBy(-40 * 60_000);
-    advance(60_000);
-    await live.tick();
-    expect(edits()).toBe(3);
-
-    setClockBy(20 * 60_000);
-    advance(60_000);
-    await live.tick();
-    expect(edits()).toBe(4);
+    // Each minute the date is set by hand, past the live period and back: the location keeps moving.
+    const moves = [0, 16, -40, 20];
+    for (const [minute, move] of moves.entries()) {
+      setClockBy(move * 60_000);
+      advance(60_000);
+      await live.tick();
+      expect(edits()).toBe(minute + 1);
+    }
 
     // A restart with the date still moved (4 minutes run, 1 minute closed): it goes on.
     advance(60_000);
