@@ -373,18 +373,7 @@ describe('upgrading files written by older versions', () => {
       const pageSize = (bytes[16] << 8) | bytes[17];
       const pages = bytes.length / pageSize;
       bytes.fill(0x5a, (pages - 12) * pageSize, pages * pageSize);
-      const memory = await createMemoryDatabaseFile(bytes);
-      const file = instrumented(memory.connect);
-      const db = new PatrolDatabase(file.connect);
-
-      const error = await db.listCheckpoints().catch((e: unknown) => e);
-      expect(error).toBeInstanceOf(DatabaseOpenError);
-      expect((error as DatabaseOpenError).kind).toBe('damaged');
-      expect((error as DatabaseOpenError).code).toBe(SQLITE_CORRUPT);
-      expect((error as Error).message).toMatch(/database disk image is malformed/);
-      expect(file.statements).toContain('PRAGMA quick_check(5)');
-      expect(file.statements.filter((sql) => WRITES.test(sql))).toEqual([]);
-      expect(await memory.readBytes()).toEqual(bytes);
+      await expectRefusedUntouched(bytes, /database disk image is malformed/);
     },
   );
 
@@ -397,18 +386,25 @@ describe('upgrading files written by older versions', () => {
     );
     const bytes = new Uint8Array(readFileSync(file));
     expect(sqlite3(tempFile(bytes), 'PRAGMA quick_check(5);').trim()).toBe('NULL value in notes.a');
-    const memory = await createMemoryDatabaseFile(bytes);
-    const watched = instrumented(memory.connect);
-    const db = new PatrolDatabase(watched.connect);
-
-    const error = await db.listCheckpoints().catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(DatabaseOpenError);
-    expect((error as DatabaseOpenError).kind).toBe('damaged');
-    expect((error as Error).message).toMatch(/NULL value in notes\.a/);
-    expect(watched.statements.filter((sql) => WRITES.test(sql))).toEqual([]);
-    expect(await memory.readBytes()).toEqual(bytes);
+    await expectRefusedUntouched(bytes, /NULL value in notes\.a/);
   });
 });
+
+/** Opens `bytes`: refused as damaged after SQLite's check, with no write issued and every byte as it was. */
+async function expectRefusedUntouched(bytes: Uint8Array, reason: RegExp): Promise<void> {
+  const memory = await createMemoryDatabaseFile(bytes);
+  const watched = instrumented(memory.connect);
+  const db = new PatrolDatabase(watched.connect);
+
+  const error = await db.listCheckpoints().catch((e: unknown) => e);
+  expect(error).toBeInstanceOf(DatabaseOpenError);
+  expect((error as DatabaseOpenError).kind).toBe('damaged');
+  expect((error as DatabaseOpenError).code).toBe(SQLITE_CORRUPT);
+  expect((error as Error).message).toMatch(reason);
+  expect(watched.statements).toContain('PRAGMA quick_check(5)');
+  expect(watched.statements.filter((sql) => WRITES.test(sql))).toEqual([]);
+  expect(await memory.readBytes()).toEqual(bytes);
+}
 
 function setVersion(bytes: Uint8Array, version: number): Uint8Array {
   const file = tempFile(bytes);
