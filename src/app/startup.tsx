@@ -16,6 +16,7 @@ import { nextTask } from '../lib/nextTask';
 import { createPlatform } from '../platform';
 import { DevicePanelHost } from '../platform/DevicePanelHost';
 import { SettingsStore } from '../storage/settings';
+import { closeAllDialogs } from '../ui/dialogHost';
 import { preloadDialogs } from '../ui/dialogs';
 import { dismissOverlays } from '../ui/overlays';
 import { closeAllPages, preloadPages } from '../ui/pages';
@@ -125,6 +126,7 @@ async function runApp(
     void settings.idle().then(releaseWrites);
     closeAllPages();
     await dismissOverlays();
+    closeAllDialogs();
     showOtherWindow(root);
   });
 

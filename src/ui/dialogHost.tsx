@@ -37,6 +37,16 @@ export function unhostDialog(id: number): void {
   setHosted(hosted.filter((d) => d.id !== id));
 }
 
+/**
+ * Takes every dialog out as if left with Back, each answering its fallback: a window that loses
+ * the app shows none of them again when it takes the app back.
+ */
+export function closeAllDialogs(): void {
+  const open = hosted;
+  setHosted([]);
+  for (const d of open) d.dialog.dismissed();
+}
+
 function subscribe(listener: () => void): () => void {
   return listeners.add(listener);
 }

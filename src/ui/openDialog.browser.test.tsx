@@ -4,7 +4,7 @@ import { setupIonicReact } from '@ionic/react';
 import { createContext, useContext } from 'react';
 import { beforeAll, describe, expect, it } from 'vitest';
 
-import { DialogHost } from './dialogHost';
+import { closeAllDialogs, DialogHost } from './dialogHost';
 import { type CloseDialog, DialogFrame, openDialog } from './openDialog';
 import { mountInPage } from './testing/mount';
 import { waitFor } from './testing/waitFor';
@@ -87,5 +87,22 @@ describe('openDialog', () => {
     shown('probe-b')!.querySelector<HTMLButtonElement>('button')!.click();
     await expect(lower).resolves.toBe('first');
     expect(updatesHeld()).toBe(false);
+  });
+
+  it('closing all takes every dialog out, each answering its fallback, as when the window loses the app', async () => {
+    const answer = openDialog<string>(
+      (close) => (
+        <DialogFrame label="Held" className="probe-d">
+          <Buttons close={close} />
+        </DialogFrame>
+      ),
+      'left',
+      { holdsUpdates: true },
+    );
+    await waitFor(() => shown('probe-d'));
+    closeAllDialogs();
+    await expect(answer).resolves.toBe('left');
+    expect(updatesHeld()).toBe(false);
+    await waitFor(() => !document.querySelector('ion-modal.probe-d'));
   });
 });

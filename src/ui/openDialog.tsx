@@ -29,6 +29,7 @@ export function openDialog<T>(
   return new Promise((resolve) => {
     const releaseUpdates = options.holdsUpdates ? holdUpdates() : () => undefined;
     let id = 0;
+    let gone = false;
     let modal: HTMLIonModalElement | null = null;
     let result: { value: T } | undefined;
     const close: CloseDialog<T> = (value) => {
@@ -42,6 +43,8 @@ export function openDialog<T>(
       },
       modal: () => modal,
       dismissed: () => {
+        if (gone) return;
+        gone = true;
         releaseUpdates();
         resolve(result ? result.value : fallback);
         // Unmounted after the dismiss handler has returned.
