@@ -19,6 +19,10 @@ interface LiveState {
   guard?: string;
   /** True once the owners were told the live period ran out. */
   over_told?: boolean;
+  /** Time it has run, counted on each run's monotonic clock, as of `seen_at`. */
+  run_ms?: number;
+  /** Trusted time when `run_ms` was stored: the gap to the next run's start counts too. */
+  seen_at?: number;
   /** True once a location is queued (at once with a known position, else with the first fix). */
   queued: boolean;
   ended: boolean;
@@ -46,16 +50,41 @@ export interface LiveLocationDeps {
   now: () => number;
   /** The live period ran out without anyone ending it: the owners are told. */
   onPeriodOver?: (sos: ActiveSos) => Promise<void>;
+  /** Milliseconds that only ever grow within a run; defaults to `performance.now`. */
+  monotonic?: () => number;
 }
 
 /**
  * The SOS's live location: one per alert, sent through the urgent queue, moved while the app
  * runs and within its 15 minutes, stopped early by an owner's "/sos_end" or the guard's "End SOS".
+ * Its 15 minutes run on the run's monotonic clock, so a date moved by hand without network
+ * time neither ends nor stretches it; only the gap between two runs is taken from trusted time.
  */
 export class LiveLocation {
   private ticking = false;
+  private readonly monotonic: () => number;
+  /** Where this run took the live location up: its age then and the monotonic reading then. */
+  private anchor: { id: string; runMs: number; monoMs: number } | undefined;
 
-  constructor(private readonly deps: LiveLocationDeps) {}
+  constructor(private readonly deps: LiveLocationDeps) {
+    this.monotonic = deps.monotonic ?? (() => performance.now());
+  }
+
+  /** How long the live location has run. */
+  private age(state: LiveState): number {
+    if (this.anchor?.id !== state.id) {
+      // Taken up from an earlier run: its stored age plus the time the app was not running.
+      const stored = state.run_ms ?? 0;
+      const gap =
+        state.seen_at === undefined ? this.deps.now() - state.started_at - stored : this.deps.now() - state.seen_at;
+      this.anchor = { id: state.id, runMs: stored + Math.max(0, gap), monoMs: this.monotonic() };
+    }
+    return this.anchor.runMs + (this.monotonic() - this.anchor.monoMs);
+  }
+
+  private running(state: LiveState): boolean {
+    return !state.ended && this.age(state) < LIVE_PERIOD_S * 1000;
+  }
 
   private state(): LiveState | undefined {
     const text = this.deps.settings.getString(LIVE_KEY);
@@ -71,20 +100,27 @@ export class LiveLocation {
   }
 
   private save(state: LiveState): Promise<void> {
+    state.run_ms = this.age(state);
+    state.seen_at = this.deps.now();
     return this.deps.settings.setString(LIVE_KEY, JSON.stringify(state));
   }
 
   /** True while the last SOS shares its position. */
   isActive(): boolean {
     const s = this.state();
-    return s !== undefined && !s.ended && this.deps.now() - s.started_at < LIVE_PERIOD_S * 1000;
+    return s !== undefined && this.running(s);
   }
 
-  /** The running SOS, while its live period lasts and nobody ended it. */
+  /** The running SOS, while its live period lasts and nobody ended it; its end as trusted time. */
   active(): ActiveSos | undefined {
     const s = this.state();
-    if (s === undefined || !this.isActive()) return undefined;
-    return { startedAt: s.started_at, endsAt: s.started_at + LIVE_PERIOD_S * 1000, guard: s.guard };
+    if (s === undefined || !this.running(s)) return undefined;
+    return { startedAt: s.started_at, endsAt: this.endOf(s), guard: s.guard };
+  }
+
+  /** When the live period ends (or ended), on trusted time, from the time it has run. */
+  private endOf(state: LiveState): number {
+    return this.deps.now() + (LIVE_PERIOD_S * 1000 - this.age(state));
   }
 
   /** Starts the live location of a new SOS, unless one is still running. */
@@ -99,6 +135,7 @@ export class LiveLocation {
       chats: {},
       stopped: [],
     };
+    this.anchor = { id, runMs: 0, monoMs: this.monotonic() };
     await this.save(state);
     await this.queueIfPlaced(state);
     // A fresh fix for the owners' maps, without holding up the press.
@@ -135,13 +172,15 @@ export class LiveLocation {
       const state = this.state();
       if (state === undefined) return;
       if (state.ended) return await this.stopAll(state);
-      if (!this.isActive()) return await this.tellOver(state);
+      if (!this.running(state)) return await this.tellOver(state);
       try {
         await this.deps.geolocation.currentPosition(FIX_MS);
       } catch {
         // No new fix: the last one stays on the owners' maps.
       }
       await this.queueIfPlaced(state);
+      // The age reaches the next run even when nothing is moved.
+      await this.save(state);
       const fix = this.deps.lastFix.get();
       if (fix === undefined) return;
       for (const [chatId, messageId] of Object.entries(state.chats)) {
@@ -163,7 +202,7 @@ export class LiveLocation {
   /** Ends the live location early; answers whether one was running. */
   async end(): Promise<boolean> {
     const state = this.state();
-    if (state === undefined || !this.isActive()) return false;
+    if (state === undefined || !this.running(state)) return false;
     state.ended = true;
     await this.save(state);
     await this.stopAll(state);
@@ -175,12 +214,11 @@ export class LiveLocation {
     if (state.over_told === true || this.deps.onPeriodOver === undefined) return;
     state.over_told = true;
     await this.save(state);
-    const endsAt = state.started_at + LIVE_PERIOD_S * 1000;
-    await this.deps.onPeriodOver({ startedAt: state.started_at, endsAt, guard: state.guard });
+    await this.deps.onPeriodOver({ startedAt: state.started_at, endsAt: this.endOf(state), guard: state.guard });
   }
 
   private async stopAll(state: LiveState): Promise<void> {
-    if (this.deps.now() - state.started_at >= LIVE_PERIOD_S * 1000) return;
+    if (this.age(state) >= LIVE_PERIOD_S * 1000) return;
     for (const [chatId, messageId] of Object.entries(state.chats)) {
       if (state.stopped.includes(chatId)) continue;
       try {
