@@ -45,7 +45,8 @@ async function openMenu(checkpoint: Checkpoint, qrLabels: boolean): Promise<Menu
     header: checkpoint.name,
     buttons: [
       { text: 'Rename', data: 'rename' },
-      { text: hasLocation(checkpoint) ? 'Update location' : 'Set location here', data: 'location' },
+      // One name wherever the help names it: a checkpoint with a location gets a new one the same way.
+      { text: 'Set location here', data: 'location' },
       ...(qrLabels ? [{ text: 'Renew QR code', data: 'renew' }] : []),
       { text: 'Delete', role: 'destructive', data: 'delete' },
       { text: 'Cancel', role: 'cancel' },
