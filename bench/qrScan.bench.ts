@@ -1,5 +1,4 @@
-import { execFileSync } from 'node:child_process';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { extname, join } from 'node:path';
 
@@ -7,9 +6,10 @@ import { chromium, expect as pwExpect, type Page } from '@playwright/test';
 import { build } from 'vite';
 import { it } from 'vitest';
 
-import { openManagement } from '../e2e/helpers/locks';
 import { closeDialog, dialog, onPatrol } from '../e2e/helpers/patrol';
+import { printedLabelStream } from '../e2e/helpers/qrLabel';
 import { type LocalServer, serveLocally } from './chromium';
+import { CONTENT_TYPES } from './phoneBuild';
 import { median } from './stats';
 
 // A QR check-in through the browser's own camera (Chromium's fake capture device showing a
@@ -21,15 +21,6 @@ const ROUNDS = 7;
 const READ_BUDGET_MS = 300;
 const GATE = { tag: '04:A2:2B:1A:6F:5C:80', name: 'Gate' };
 const executablePath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.png': 'image/png',
-  '.wasm': 'application/wasm',
-  '.webmanifest': 'application/manifest+json',
-};
 
 /** The trial build (simulated NFC where the browser has none, the browser's own camera). */
 async function serveTrialBuild(): Promise<{ out: string; server: LocalServer }> {
@@ -47,7 +38,7 @@ async function serveTrialBuild(): Promise<{ out: string; server: LocalServer }> 
     try {
       if (!file.startsWith(out)) throw new Error('outside');
       const body = await readFile(file);
-      res.setHeader('Content-Type', TYPES[extname(file)] ?? 'application/octet-stream');
+      res.setHeader('Content-Type', CONTENT_TYPES[extname(file)] ?? 'application/octet-stream');
       res.end(body);
     } catch {
       res.statusCode = 404;
@@ -87,32 +78,8 @@ it('QR check-in against the photo camera opening and an NFC check-in, Chromium a
     const printing = await chromium.launchPersistentContext(profile, options);
     const first = printing.pages()[0] ?? (await printing.newPage());
     await onPatrol(first, { qr_labels: true, gps_mode: 'off', cooldown_minutes: 0 }, [GATE]);
-    await openManagement(first);
-    await first.locator('ion-modal.management-page').getByText('Checkpoints', { exact: true }).click();
-    const [download] = await Promise.all([
-      first.waitForEvent('download'),
-      first.locator('ion-modal.registry-page').getByRole('button', { name: 'Print QR labels' }).click(),
-    ]);
-    const pdf = join(work, 'labels.pdf');
-    await download.saveAs(pdf);
+    const stream = await printedLabelStream(first, work);
     await printing.close();
-    const size = ['-W', '640', '-H', '480', '-x', '0', '-y', '0'];
-    execFileSync('pdftoppm', [
-      '-jpeg',
-      '-r',
-      '100',
-      '-f',
-      '1',
-      '-l',
-      '1',
-      ...size,
-      '-singlefile',
-      pdf,
-      join(work, 'f'),
-    ]);
-    const frame = await readFile(join(work, 'f.jpg'));
-    const stream = join(work, 'label.mjpeg');
-    await writeFile(stream, Buffer.concat(Array.from({ length: 30 }, () => frame)));
 
     // Second run: the camera sees the label.
     const context = await chromium.launchPersistentContext(profile, {

@@ -87,9 +87,10 @@ test('a round and a repeat in order: progress and Next agree, and the scan card 
       // The main action in the style of every dialog's: filled, and at least 48 × 48 px for a gloved thumb.
       const ok = dialog(page).getByRole('button', { name: 'OK' });
       await expect(ok).toHaveClass(/norvale-filled/);
-      const box = (await ok.boundingBox())!;
-      expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(48);
       await checkedShots(page, 'checked-in');
+      // Its laid-out size: the dialog's opening scale does not count.
+      const size = await ok.evaluate((b: HTMLElement) => Math.min(b.offsetWidth, b.offsetHeight));
+      expect(size).toBeGreaterThanOrEqual(48);
     }
     // Behind the outcome the card is at rest: no spinner, no "Ready for tag…".
     await expect(card).toContainText('Scan checkpoint');

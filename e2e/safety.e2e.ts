@@ -125,11 +125,12 @@ test.describe('SOS reaches the owners', () => {
     await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 15_000 });
     await checkedShots(page, 'sos-banner');
 
-    // Past the repeat minute: the press dials again and says who already knows.
+    // Past the repeat minute: the press dials again and says who already knows. (The banner's
+    // minutes run on the run's monotonic clock, which a date moved by hand leaves alone.)
     await page.evaluate(() => window.norvaleDevices!.clock.advance(3 * 60_000));
     await page.getByRole('button', { name: 'SOS', exact: true }).click();
     await expect(page.locator('ion-toast')).toContainText(`SOS already sent — owners alerted at ${pressedAt}`);
-    await expect(banner).toContainText(/1[12] min left/);
+    await expect(banner).toContainText(/1[45] min left/);
 
     // Settings and its PIN leave the SOS on.
     await page.getByRole('button', { name: 'Settings' }).click();
