@@ -6,7 +6,7 @@ import { isPhotoMissing } from '../patrol/photoStatus';
 import type { CheckInLog, IncidentReport, RejectedCheckIn } from '../storage/records';
 import { evidenceItems, oldestFirst } from './counting';
 import { monthlyCounts, type ReportCheckpoint } from './monthlyReport';
-import { type FallbackSlice,fontRuns } from './pdfText';
+import { textRuns } from './pdfText';
 import { type DaySeal,plainSealText } from './seals';
 
 /** What the renderer is handed; a copy goes to its worker. */
@@ -138,11 +138,13 @@ const ROW = 1;
 const PHOTO = 20;
 
 /** The items of the document, in order, and its page frame. */
-export function documentPlan(input: MonthlyReportInput, slices: readonly FallbackSlice[]): DocumentPlan {
-  // Plain strings stay strings (fast to lay out); a text with other scripts becomes runs.
+export function documentPlan(input: MonthlyReportInput, slices: readonly { name: string }[]): DocumentPlan {
+  const available = new Set(slices.map((s) => s.name));
+  // Plain strings stay strings (fast to lay out); a text with other scripts becomes runs, in the
+  // order they are drawn.
   const txt = (text: string): string | Node => {
     if (slices.length === 0) return text;
-    const runs = fontRuns(text, slices);
+    const runs = textRuns(text, available);
     if (runs.length === 1 && runs[0].font === undefined) return text;
     return { text: runs.map((r) => (r.font ? { text: r.text, font: r.font } : r.text)) };
   };
@@ -494,7 +496,7 @@ export function planContent(
 export function buildPdfDefinition(
   input: MonthlyReportInput,
   photos: ReadonlyMap<string, PreparedPhoto | null>,
-  slices: readonly FallbackSlice[],
+  slices: readonly { name: string }[],
 ): Node {
   const plan = documentPlan(input, slices);
   return { ...plan.page, header: plan.header, footer: plan.footer, content: planContent(plan.items, photos) };

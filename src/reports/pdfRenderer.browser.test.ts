@@ -228,6 +228,43 @@ describe('the monthly PDF', () => {
     expect(embedded(b.images)).toBe(embedded(a.images));
   });
 
+  it('prints names in every script as typed: shaped, right to left where they are, each script in an embedded font', async () => {
+    const names = {
+      polish: 'Łukasz Wróbel',
+      turkish: 'Ayşe Yılmaz',
+      czech: 'Řehoř Černý',
+      vietnamese: 'Nguyễn Văn An',
+      greek: 'Γιώργος Παπαδόπουλος',
+      ukrainian: 'Олексій Їжаченко',
+      arabic: 'محمد علي',
+      hebrew: 'דוד כהן',
+      devanagari: 'राजेश कुमार',
+      thai: 'สมชาย ใจดี',
+      korean: '김민수',
+      japanese: '田中さくら',
+      chinese: '王小明',
+    };
+    const list = Object.values(names);
+    const input = month({
+      checkpoints: list.slice(0, 7).map((n, i) => checkpoint(n, `05:0${i}`)),
+      checkIns: list.map((guard, i) => checkIn(feb(1 + i), { guard_name: guard, checkpoint_name: list[(i + 3) % list.length] })).reverse(),
+      rejected: [rejected(feb(20), { guard_name: names.hebrew, checkpoint_name: names.arabic })],
+      incidents: [incident(feb(21), { guard_name: names.thai, location: names.korean, description: names.devanagari })],
+    });
+    const { inspection } = await render(input, {});
+    const plain = (text: string) => text.normalize('NFC').replace(/[\u202a-\u202e\u2066-\u2069]/g, '');
+    // Cells apart by runs of spaces; a name wrapped in its cell reads on in the next line.
+    const text = plain(inspection.text).replace(/\s+/g, ' ');
+    for (const name of list) expect(text, name).toContain(name);
+    expect(inspection.glyphs.notdef, 'a glyph drawn as a box').toBe(0);
+    expect(inspection.check.ok, inspection.check.report).toBe(true);
+    const fonts = inspection.fonts.trim().split('\n').slice(2);
+    for (const family of ['NotoSans-', 'NotoSansArabic', 'NotoSansHebrew', 'NotoSansThai', 'NotoSansKR', 'NotoSansJP', 'NotoSansSC']) {
+      expect(fonts.some((line) => line.includes(family)), family).toBe(true);
+    }
+    for (const line of fonts.filter((l) => l.includes('Noto'))) expect(line, 'embedded').toMatch(/ yes +yes +yes +\d+ +\d+\s*$/);
+  });
+
   it('an empty month shows zero tiles, every checkpoint not patrolled and no optional section', async () => {
     const { inspection } = await render(month(), {});
     const text = inspection.text;
