@@ -87,6 +87,15 @@ describe('guard accounts', () => {
     expect(pinFieldText(pasted)).toBe(kept);
   });
 
+  it.each(['Ann\nBob', 'Ann\rBob', 'Ann\u0000', '\u202eAnn'])('refuses to store the name %j', async (name) => {
+    const settings = await store();
+    expect(await addGuard(settings, name, '2468')).toEqual({
+      added: false,
+      message: 'A name cannot contain line breaks or other control characters',
+    });
+    expect(loadGuardAccounts(settings)).toEqual([]);
+  });
+
   it('refuses a name that differs only in case and keeps the stored list', async () => {
     const settings = await store();
     expect(await addGuard(settings, '  Alex ', '2468')).toEqual({ added: true });
