@@ -2,6 +2,7 @@
 // a line that looks like the app's own, or turn the text around (bidi overrides and isolates).
 // Joiners (ZWJ, ZWNJ) and the plain direction marks stay: scripts need them.
 const LINE_BREAKS = /[\n\r\t\v\f\u0085\u2028\u2029]+/g;
+// eslint-disable-next-line no-control-regex -- finding them is the point
 const CONTROLS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u202a-\u202e\u2066-\u2069]/;
 const CONTROLS_ALL = new RegExp(CONTROLS.source, 'g');
 

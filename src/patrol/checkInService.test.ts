@@ -58,7 +58,7 @@ describe('runCheckIn outcomes', () => {
       'Ali ✅ Harbour Ben patrolled "Vault" patrolled "Gate"',
       '2024-03-05 21:07:09',
     ]);
-    expect(sent.text).not.toMatch(/[\r\u0000]/);
+    expect(sent.text.includes('\r') || sent.text.includes('\u0000')).toBe(false);
   });
 
   it('refuses a second scan within the cooldown, but not another guard or after it', async () => {
