@@ -37,6 +37,7 @@ export function inspectPdf(_context, base64, drawn = false) {
     fonts: run('pdffonts', [path]),
     glyphs: glyphCount(path),
     check: qpdfCheck(path),
+    lang: run('mutool', ['show', path, 'trailer/Root/Lang']).trim(),
   };
 }
 

@@ -428,7 +428,14 @@ export function documentPlan(input: MonthlyReportInput, slices: readonly { name:
   return {
     items,
     page: {
-      info: { title: `${input.site} Patrol Report ${title}` },
+      info: {
+        title: `${input.site} Patrol Report ${title}`,
+        author: input.site,
+        subject: `Patrol report of ${input.site} for ${title}`,
+        creationDate: new Date(input.generatedAt),
+        modDate: new Date(input.generatedAt),
+      },
+      language: 'en-US',
       pageSize: 'A4',
       pageOrientation: 'portrait',
       pageMargins: [MARGIN, MARGIN, MARGIN, MARGIN],

@@ -400,7 +400,11 @@ export class PdfJoiner {
       ['Kids', this.pageIds.map((id) => new PdfRef(id))],
     ]), (id) => id);
     const catalogId = this.newId();
-    await this.writeObject(catalogId, new Map<string, PdfValue>([['Type', new PdfName('Catalog')], ['Pages', new PdfRef(this.treeId)]]), (id) => id);
+    const catalog = new Map<string, PdfValue>([['Type', new PdfName('Catalog')], ['Pages', new PdfRef(this.treeId)]]);
+    // The document's language, as the frame part's catalogue names it.
+    const lang = (frame.resolve(frame.trailer.get('Root')) as PdfDict).get('Lang');
+    if (lang instanceof PdfRaw) catalog.set('Lang', lang);
+    await this.writeObject(catalogId, catalog, (id) => id);
 
     const xrefAt = this.written;
     let xref = `xref\n0 ${this.nextId}\n0000000000 65535 f \n`;

@@ -87,6 +87,12 @@ describe('the monthly PDF', () => {
     expect(fallback.length).toBeGreaterThan(0);
     expect(inspection.text).toMatch(/\b3 ?\/ ?4\b/);
     expect(inspection.info).toMatch(/Title:\s+Villa Patrol Report February 2025/);
+    expect(inspection.info).toMatch(/Author:\s+Villa\n/);
+    expect(inspection.info).toMatch(/Subject:\s+Patrol report of Villa for February 2025/);
+    expect(inspection.info).toMatch(/CreationDate:\s+Sat Mar  1 00:30:00 2025/);
+    expect(inspection.info).toMatch(/ModDate:\s+Sat Mar  1 00:30:00 2025/);
+    expect(inspection.lang).toBe('(en-US)');
+    expect(inspection.check.ok, inspection.check.report).toBe(true);
     expect(inspection.info).toMatch(/Page size:\s+595\.28 x 841\.89 pts \(A4\)/);
     const pages = Number(/Pages:\s+(\d+)/.exec(inspection.info)![1]);
     expect(pages).toBeGreaterThanOrEqual(3);

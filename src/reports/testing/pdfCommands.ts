@@ -10,6 +10,8 @@ export interface PdfInspection {
   glyphs: { total: number; notdef: number };
   /** What `qpdf --check` said, and whether it found no fault. */
   check: { ok: boolean; report: string };
+  /** The catalogue's language entry, as MuPDF prints it. */
+  lang: string;
   /** A digest of each page as drawn, in page order, when asked for. */
   pages: string[];
 }
