@@ -269,6 +269,11 @@ describe('the monthly PDF', () => {
       expect(fonts.some((line) => line.includes(family)), family).toBe(true);
     }
     for (const line of fonts.filter((l) => l.includes('Noto'))) expect(line, 'embedded').toMatch(/ yes +yes +yes +\d+ +\d+\s*$/);
+    // One tag per subset, and each font once.
+    const tags = fonts.filter((l) => l.includes('+')).map((l) => l.split('+')[0]);
+    expect(new Set(tags).size).toBe(tags.length);
+    const fontNames = fonts.map((l) => l.trim().split(/\s+/)[0]);
+    expect(fontNames.filter((n) => n === 'Helvetica')).toHaveLength(1);
   });
 
   it('an empty month shows zero tiles, every checkpoint not patrolled and no optional section', async () => {
