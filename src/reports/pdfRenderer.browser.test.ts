@@ -89,8 +89,8 @@ describe('the monthly PDF', () => {
     expect(inspection.info).toMatch(/Title:\s+Villa Patrol Report February 2025/);
     expect(inspection.info).toMatch(/Author:\s+Villa\n/);
     expect(inspection.info).toMatch(/Subject:\s+Patrol report of Villa for February 2025/);
-    expect(inspection.info).toMatch(/CreationDate:\s+Sat Mar  1 00:30:00 2025/);
-    expect(inspection.info).toMatch(/ModDate:\s+Sat Mar  1 00:30:00 2025/);
+    expect(inspection.info).toMatch(/CreationDate:\s+Sat Mar {2}1 00:30:00 2025/);
+    expect(inspection.info).toMatch(/ModDate:\s+Sat Mar {2}1 00:30:00 2025/);
     expect(inspection.lang).toBe('(en-US)');
     expect(inspection.check.ok, inspection.check.report).toBe(true);
     expect(inspection.info).toMatch(/Page size:\s+595\.28 x 841\.89 pts \(A4\)/);
