@@ -499,6 +499,36 @@ export function planContent(
   return content;
 }
 
+/**
+ * Every text the plan sets in each embedded font, sorted: what each part's subset of the font is
+ * made to hold from its start, so that every part embeds the same subset and the joined file
+ * keeps one copy.
+ */
+export function fontTexts(plan: DocumentPlan): [string, string[]][] {
+  const found = new Map<string, Set<string>>();
+  const walk = (node: unknown, font: string | undefined): void => {
+    if (typeof node === 'string') {
+      if (font !== undefined) {
+        if (!found.has(font)) found.set(font, new Set());
+        found.get(font)!.add(node);
+      }
+    } else if (Array.isArray(node)) {
+      for (const child of node) walk(child, font);
+    } else if (node && typeof node === 'object') {
+      const n = node as Node & { table?: { body?: unknown } };
+      const own = typeof n.font === 'string' ? n.font : font;
+      walk(n.text, own);
+      walk(n.stack, own);
+      walk(n.columns, own);
+      walk(n.table?.body, own);
+    }
+  };
+  const none = new Map<string, PreparedPhoto | null>();
+  for (const item of plan.items) walk(item.build(none), undefined);
+  walk(plan.header(2), undefined);
+  return [...found].map(([font, texts]) => [font, [...texts].sort()]);
+}
+
 /** Builds the whole document definition in one piece; the worker adds the photos' bytes as `images`. */
 export function buildPdfDefinition(
   input: MonthlyReportInput,

@@ -253,11 +253,15 @@ describe('the monthly PDF', () => {
     const list = Object.values(names);
     const input = month({
       checkpoints: list.slice(0, 7).map((n, i) => checkpoint(n, `05:0${i}`)),
-      checkIns: list.map((guard, i) => checkIn(feb(1 + i), { guard_name: guard, checkpoint_name: list[(i + 3) % list.length] })).reverse(),
+      // Long enough to be laid out in several parts, each embedding the fonts it uses.
+      checkIns: Array.from({ length: 1300 }, (_, i) =>
+        checkIn(new Date(2025, 1, 1 + (i % 27), 6, i % 60), { guard_name: list[i % list.length], checkpoint_name: list[(i + 3) % list.length] }),
+      ).reverse(),
       rejected: [rejected(feb(20), { guard_name: names.hebrew, checkpoint_name: names.arabic })],
       incidents: [incident(feb(21), { guard_name: names.thai, location: names.korean, description: names.devanagari })],
     });
-    const { inspection } = await render(input, {});
+    const { inspection, progress, fallback } = await render(input, {});
+    expect(Number(progress[0].split('/')[1])).toBeGreaterThan(3);
     const plain = (text: string) => text.normalize('NFC').replace(/[\u202a-\u202e\u2066-\u2069]/g, '');
     // Cells apart by runs of spaces; a name wrapped in its cell reads on in the next line.
     const text = plain(inspection.text).replace(/\s+/g, ' ');
@@ -272,6 +276,7 @@ describe('the monthly PDF', () => {
     // One tag per subset, and each font once.
     const tags = fonts.filter((l) => l.includes('+')).map((l) => l.split('+')[0]);
     expect(new Set(tags).size).toBe(tags.length);
+    expect(tags).toHaveLength(fallback.length);
     const fontNames = fonts.map((l) => l.trim().split(/\s+/)[0]);
     expect(fontNames.filter((n) => n === 'Helvetica')).toHaveLength(1);
   });
