@@ -1,6 +1,7 @@
 // Runs in Chromium: the monthly PDF of a busy month next to the floor of its photo work.
 import { OpfsAppFiles } from '../../src/platform/web/files';
-import type { MonthlyReportInput } from '../../src/reports/pdfDocument';
+import { findFallbackFont } from '../../src/reports/fallbackFont';
+import { documentTexts, type MonthlyReportInput } from '../../src/reports/pdfDocument';
 import { PdfReportRenderer } from '../../src/reports/pdfRenderer';
 import type { CheckInLog } from '../../src/storage/records';
 
@@ -128,6 +129,73 @@ const steps = {
   },
 };
 
-export type PdfBenchSteps = typeof steps;
-(window as unknown as { pdfBench: PdfBenchSteps }).pdfBench = steps;
+/** Names of a site's people in every script the report prints. */
+const WORLD_NAMES = [
+  'Łukasz Wróbel',
+  'Ayşe Yılmaz',
+  'Řehoř Černý',
+  'Nguyễn Văn An',
+  'Γιώργος Παπαδόπουλος',
+  'Олексій Їжаченко',
+  'محمد علي',
+  'דוד כהן',
+  'राजेश कुमार',
+  'สมชาย ใจดี',
+  '김민수',
+  '田中さくら',
+  '王小明',
+];
+const LATIN_NAMES = [
+  'Luke Wrobel',
+  'Ayse Yilmaz',
+  'Rehor Cerny',
+  'Van An',
+  'George Papas',
+  'Alex Yezh',
+  'Mo Ali',
+  'David Cohen',
+  'Raj Kumar',
+  'Somchai Jaidee',
+  'Min Kim',
+  'Sakura Tanaka',
+  'Xiao Wang',
+];
+
+/** The same month, names in every script or in Latin letters only, through the app's renderer with the fonts it loads. */
+async function namedMonth(
+  kind: 'world' | 'latin',
+  checkIns: number,
+): Promise<{ ms: number; pdfBytes: number; fonts: number }> {
+  const names = kind === 'world' ? WORLD_NAMES : LATIN_NAMES;
+  const { input } = month(0, checkIns);
+  const named: MonthlyReportInput = {
+    ...input,
+    checkpoints: input.checkpoints.map((c, i) => ({ ...c, name: names[i % names.length] })),
+    checkIns: input.checkIns.map((l, i) => ({
+      ...l,
+      guard_name: names[i % names.length],
+      checkpoint_name: names[(i + 5) % names.length],
+    })),
+    incidents: [],
+  };
+  const started = performance.now();
+  const fallback = await findFallbackFont(documentTexts(named));
+  const files = new OpfsAppFiles('bench-pdf');
+  const path = `${await files.temporaryDir()}/named.pdf`;
+  const rendered = await new PdfReportRenderer().renderMonthlyPdf(named, {
+    photos: [],
+    fallback,
+    output: () => files.createWriter(path),
+  });
+  return { ms: performance.now() - started, pdfBytes: rendered.size, fonts: fallback.length };
+}
+
+Object.assign(steps, {
+  namedMonth: ({ kind, checkIns }: { kind: 'world' | 'latin'; checkIns: number }) => namedMonth(kind, checkIns),
+});
+
+export type PdfBenchSteps = typeof steps & {
+  namedMonth(arg: { kind: 'world' | 'latin'; checkIns: number }): ReturnType<typeof namedMonth>;
+};
+(window as unknown as { pdfBench: PdfBenchSteps }).pdfBench = steps as PdfBenchSteps;
 document.title = 'ready';
