@@ -8,6 +8,8 @@ import { FAMILY_PACKAGES, type FontSlice, slicesNeeded } from './pdfText';
 const SLICE_FILES = import.meta.glob(
   [
     '../../node_modules/@fontsource/noto-sans/files/noto-sans-*-400-normal.woff',
+    // Noto Sans has a bold; the other scripts' fonts print bold text in their regular weight.
+    '../../node_modules/@fontsource/noto-sans/files/noto-sans-*-700-normal.woff',
     '../../node_modules/@fontsource/noto-sans-arabic/files/noto-sans-arabic-arabic-400-normal.woff',
     '../../node_modules/@fontsource/noto-sans-hebrew/files/noto-sans-hebrew-hebrew-400-normal.woff',
     '../../node_modules/@fontsource/noto-sans-thai/files/noto-sans-thai-thai-400-normal.woff',
@@ -22,9 +24,9 @@ const SLICE_FILES = import.meta.glob(
   },
 ) as Record<string, string>;
 
-function sliceUrl(slice: FontSlice): string | undefined {
+function sliceUrl(slice: FontSlice, weight = 400): string | undefined {
   const pkg = FAMILY_PACKAGES[slice.family];
-  const suffix = `/${pkg}/files/${pkg}-${slice.subset.replace(/^\[(\d+)\]$/, '$1')}-400-normal.woff`;
+  const suffix = `/${pkg}/files/${pkg}-${slice.subset.replace(/^\[(\d+)\]$/, '$1')}-${weight}-normal.woff`;
   const key = Object.keys(SLICE_FILES).find((k) => k.endsWith(suffix));
   return key ? SLICE_FILES[key] : undefined;
 }
@@ -38,9 +40,10 @@ const fetchBytes: FontFetch = async (url) => {
 };
 
 /**
- * The fonts for the glyphs of `texts` that Helvetica lacks: the slices of each script's font
- * that cover them, or none when Helvetica has every glyph. A slice that cannot be loaded is left
- * out (its characters print as Helvetica would); the report is never failed for a font.
+ * The fonts the report's texts need: Noto Sans's Latin slice, which every report is set in, and
+ * the slices of each script's font that cover the other characters of `texts`. A slice that
+ * cannot be loaded is left out (its characters print in the Latin slice, or in Helvetica when
+ * that one is missing); the report is never failed for a font.
  */
 export async function findFallbackFont(texts: Iterable<string>, load: FontFetch = fetchBytes): Promise<FallbackSliceData[]> {
   const loaded: FallbackSliceData[] = [];
@@ -48,7 +51,13 @@ export async function findFallbackFont(texts: Iterable<string>, load: FontFetch 
     const url = sliceUrl(slice);
     if (!url) continue;
     try {
-      loaded.push({ name: slice.name, ranges: slice.ranges.map(([a, b]) => [a, b]), bytes: await load(url) });
+      const bold = sliceUrl(slice, 700);
+      loaded.push({
+        name: slice.name,
+        ranges: slice.ranges.map(([a, b]) => [a, b]),
+        bytes: await load(url),
+        ...(bold ? { bold: await load(bold) } : {}),
+      });
     } catch (e) {
       logger.warn('Fallback font slice not loaded:', e instanceof Error ? e.message : e);
     }

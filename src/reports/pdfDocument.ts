@@ -6,7 +6,7 @@ import { isPhotoMissing } from '../patrol/photoStatus';
 import type { CheckInLog, IncidentReport, RejectedCheckIn } from '../storage/records';
 import { evidenceItems, oldestFirst } from './counting';
 import { monthlyCounts, type ReportCheckpoint } from './monthlyReport';
-import { textRuns } from './pdfText';
+import { BASE_FONT, textRuns } from './pdfText';
 import { type DaySeal,plainSealText } from './seals';
 
 /** What the renderer is handed; a copy goes to its worker. */
@@ -140,6 +140,8 @@ const PHOTO = 20;
 /** The items of the document, in order, and its page frame. */
 export function documentPlan(input: MonthlyReportInput, slices: readonly { name: string }[]): DocumentPlan {
   const available = new Set(slices.map((s) => s.name));
+  // Every text in Noto Sans, embedded; Helvetica only when its files could not be loaded.
+  const base = available.has(BASE_FONT) ? BASE_FONT : 'Helvetica';
   // Plain strings stay strings (fast to lay out); a text with other scripts becomes runs, in the
   // order they are drawn.
   const txt = (text: string): string | Node => {
@@ -439,7 +441,7 @@ export function documentPlan(input: MonthlyReportInput, slices: readonly { name:
       pageSize: 'A4',
       pageOrientation: 'portrait',
       pageMargins: [MARGIN, MARGIN, MARGIN, MARGIN],
-      defaultStyle: { font: 'Helvetica', fontSize: 10 },
+      defaultStyle: { font: base, fontSize: 10 },
     },
     header: (page: number) =>
       page === 1
@@ -524,8 +526,11 @@ export function fontTexts(plan: DocumentPlan): [string, string[]][] {
     }
   };
   const none = new Map<string, PreparedPhoto | null>();
-  for (const item of plan.items) walk(item.build(none), undefined);
-  walk(plan.header(2), undefined);
+  const base = (plan.page.defaultStyle as Node).font as string;
+  for (const item of plan.items) walk(item.build(none), base);
+  walk(plan.header(2), base);
+  // The footer's page numbers, whatever the count.
+  walk([plan.footer(1, 1), '0 1 2 3 4 5 6 7 8 9'], base);
   return [...found].map(([font, texts]) => [font, [...texts].sort()]);
 }
 

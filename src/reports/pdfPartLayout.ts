@@ -61,11 +61,16 @@ export async function addFallbackFonts(
   subsetTexts.clear();
   for (const slice of fallback) {
     const file = `${slice.name}.woff`;
+    const boldFile = slice.bold ? `${slice.name}-bold.woff` : file;
     pdfMake.sharedVirtualfs.writeFileSync(file, new Uint8Array(slice.bytes));
-    fonts[slice.name] = { normal: file, bold: file, italics: file, bolditalics: file };
-    // Two files of one size share a list: a subset then holds a few glyphs more, alike in every part.
-    const size = slice.bytes.byteLength;
-    subsetTexts.set(size, [...(subsetTexts.get(size) ?? []), ...(byName.get(slice.name) ?? [])].sort());
+    if (slice.bold) pdfMake.sharedVirtualfs.writeFileSync(boldFile, new Uint8Array(slice.bold));
+    fonts[slice.name] = { normal: file, bold: boldFile, italics: file, bolditalics: boldFile };
+    // Two files of one size share a list: a subset then holds a few glyphs more, alike in every
+    // part. A text goes to the regular and the bold alike, whichever it is set in.
+    for (const bytes of slice.bold ? [slice.bytes, slice.bold] : [slice.bytes]) {
+      const size = bytes.byteLength;
+      subsetTexts.set(size, [...(subsetTexts.get(size) ?? []), ...(byName.get(slice.name) ?? [])].sort());
+    }
   }
   if (fallback.length > 0) {
     pdfMake.addFonts(fonts);

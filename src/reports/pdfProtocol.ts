@@ -5,6 +5,8 @@ export interface FallbackSliceData {
   name: string;
   ranges: [number, number][];
   bytes: ArrayBuffer;
+  /** Its bold, where the family has one. */
+  bold?: ArrayBuffer;
 }
 
 export interface RenderRequest {

@@ -9,6 +9,7 @@ import { commands } from 'vitest/browser';
 import { OpfsAppFiles } from '../platform/web/files';
 import { findFallbackFont } from './fallbackFont';
 import { buildPdfDefinition, documentTexts, type MonthlyReportInput, photoPaths, type PreparedPhoto } from './pdfDocument';
+import { addFallbackFonts } from './pdfPartLayout';
 import { ATTEMPTS } from './pdfProtocol';
 import { PdfReportRenderer, type RenderOptions } from './pdfRenderer';
 import { preparePhoto } from './photoPreparation';
@@ -139,7 +140,9 @@ describe('the monthly PDF', () => {
     expect(inspection.images.trim().split('\n')).toHaveLength(2 + 3);
     expect([...byObject.values()].sort()).toEqual(['675x900', '800x600']);
     expect(inspection.fonts).toMatch(/NotoSansSC/);
-    expect(inspection.fonts).toMatch(/Helvetica-Bold/);
+    // The table's Latin text too, regular and bold, in an embedded font.
+    expect(inspection.fonts).toMatch(/\+NotoSans-Bold /);
+    expect(inspection.fonts).not.toMatch(/Helvetica/);
   });
 
   it('a busy month is read whole: every row once and in order, every photo, every page numbered', async () => {
@@ -219,7 +222,8 @@ describe('the monthly PDF', () => {
       prepared.set(path, photo && { key: `p${i}`, width: photo.width, height: photo.height });
     }
     pdfMake.addFontContainer(helvetica);
-    const whole = await pdfMake.createPdf({ ...buildPdfDefinition(input, prepared, []), images }).getBuffer();
+    await addFallbackFonts(parts.fallback);
+    const whole = await pdfMake.createPdf({ ...buildPdfDefinition(input, prepared, parts.fallback), images }).getBuffer();
 
     const [a, b] = [await inspect(new Blob([whole as Uint8Array<ArrayBuffer>]), true), await inspect(parts.pdf.file, true)];
     expect(a.pages.length).toBeGreaterThan(30);
@@ -276,9 +280,12 @@ describe('the monthly PDF', () => {
     // One tag per subset, and each font once.
     const tags = fonts.filter((l) => l.includes('+')).map((l) => l.split('+')[0]);
     expect(new Set(tags).size).toBe(tags.length);
-    expect(tags).toHaveLength(fallback.length);
-    const fontNames = fonts.map((l) => l.trim().split(/\s+/)[0]);
-    expect(fontNames.filter((n) => n === 'Helvetica')).toHaveLength(1);
+    // As many fonts as the same names in a month of one part: each font once, whatever the parts.
+    const short = await render({ ...input, checkIns: input.checkIns.slice(0, list.length) }, {});
+    expect(Number(short.progress[0].split('/')[1])).toBe(2);
+    expect(tags).toHaveLength(short.inspection.fonts.trim().split('\n').slice(2).length);
+    expect(short.fallback).toHaveLength(fallback.length);
+    expect(inspection.fonts).not.toMatch(/Helvetica/);
   });
 
   it('an empty month shows zero tiles, every checkpoint not patrolled and no optional section', async () => {
@@ -289,7 +296,15 @@ describe('the monthly PDF', () => {
     expect(text).toMatch(/\b0 ?\/ ?0\b/);
     expect(text).toContain('Page 1 of 1');
     expect(text).not.toMatch(/Photo proofs \(|Rejected check-ins|Incidents \(/);
-    expect(inspection.fonts).not.toMatch(/NotoSans/);
+    // Only the document's own font, embedded, regular and bold.
+    expect(
+      inspection.fonts
+        .trim()
+        .split('\n')
+        .slice(2)
+        .map((l) => l.replace(/^[A-Z]{6}\+/, '').split(/\s+/)[0])
+        .sort(),
+    ).toEqual(['NotoSans-Bold', 'NotoSans-Regular']);
   });
 
   it('re-renders with smaller photos when the first result is over the limit', async () => {

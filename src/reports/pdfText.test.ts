@@ -8,11 +8,11 @@ const family = (name: string | undefined) => name?.split(':')[0];
 
 describe('report fonts per script', () => {
   it.each([
-    // Helvetica has every glyph: one plain run.
+    // The document's own font (Noto Sans Latin) has every glyph: one plain run.
     ['Gate – “North” · 5 €', [['Gate – “North” · 5 €', undefined]]],
-    // A word with a letter Helvetica lacks is Noto Sans whole; the next word is Helvetica again.
-    ['Łukasz Wróbel', [['Ł', 'sans:latin-ext'], ['ukasz', 'sans:latin'], [' Wróbel', undefined]]],
-    ['Ayşe Yılmaz', [['Ay', 'sans:latin'], ['ş', 'sans:latin-ext'], ['e', 'sans:latin'], [' ', undefined], ['Yılmaz', 'sans:latin']]],
+    ['Łukasz Wróbel', [['Ł', 'sans:latin-ext'], ['ukasz Wróbel', undefined]]],
+    // U+0131 is named by both Latin slices' ranges; only the Latin one has it.
+    ['Ayşe Yılmaz', [['Ay', undefined], ['ş', 'sans:latin-ext'], ['e Yılmaz', undefined]]],
     ['Ольга Їжак', [['Ольга', 'sans'], [' ', undefined], ['Їжак', 'sans']]],
     ['राजेश कुमार', [['राजेश', 'sans'], [' ', undefined], ['कुमार', 'sans']]],
     ['สมชาย ใจดี', [['สมชาย', 'thai'], [' ', undefined], ['ใจดี', 'thai']]],
@@ -34,21 +34,22 @@ describe('report fonts per script', () => {
     expect(textRuns('Nguye\u0302\u0303n', all).map((r) => r.text).join('')).toBe('Nguyễn');
   });
 
-  it('leaves a slice that is not loaded to Helvetica rather than dropping the text', () => {
+  it('leaves a slice that is not loaded to the document\'s font rather than dropping the text', () => {
     expect(textRuns('王小明', new Set())).toEqual([{ text: '王小明' }]);
   });
 
   it('chooses Han from Chinese unless the text has kana or Hangul', () => {
-    expect(new Set(slicesNeeded(['王小明']).map((s) => s.family))).toEqual(new Set(['sc']));
-    expect(new Set(slicesNeeded(['山田 さくら']).map((s) => s.family))).toEqual(new Set(['jp']));
+    expect(new Set(slicesNeeded(['王小明']).map((s) => s.family))).toEqual(new Set(['sans', 'sc']));
+    expect(new Set(slicesNeeded(['山田 さくら']).map((s) => s.family))).toEqual(new Set(['sans', 'jp']));
   });
 });
 
 describe('loading the fonts', () => {
-  it('loads nothing when Helvetica has every glyph', async () => {
+  it('loads only the Latin slice, regular and bold, for Latin texts', async () => {
     const loaded: string[] = [];
-    expect(await findFallbackFont(['Anna', 'Gate “A”, 5 €'], async (url) => (loaded.push(url), new ArrayBuffer(1)))).toEqual([]);
-    expect(loaded).toEqual([]);
+    const fonts = await findFallbackFont(['Anna', 'Gate “A”, 5 €'], async (url) => (loaded.push(url), new ArrayBuffer(1)));
+    expect(fonts.map((f) => [f.name, f.bold !== undefined])).toEqual([['sans:latin', true]]);
+    expect(loaded.map((u) => u.replace(/^.*\//, ''))).toEqual(['noto-sans-latin-400-normal.woff', 'noto-sans-latin-700-normal.woff']);
   });
 
   it('loads only the slices the texts need, and leaves out one that fails', async () => {
@@ -58,9 +59,9 @@ describe('loading the fonts', () => {
       if (url.includes('cyrillic')) throw new Error('offline');
       return new ArrayBuffer(4);
     });
-    expect(loaded.every((u) => u.endsWith('-400-normal.woff'))).toBe(true);
-    expect(loaded.some((u) => u.includes('noto-sans-arabic-arabic'))).toBe(true);
-    expect(loaded.length).toBeLessThanOrEqual(4);
+    expect(loaded.every((u) => /-[47]00-normal\.woff$/.test(u))).toBe(true);
+    expect(loaded.some((u) => u.includes('noto-sans-arabic-arabic-400'))).toBe(true);
+    expect(loaded.some((u) => u.includes('noto-sans-arabic-arabic-700'))).toBe(false);
     expect(fonts.map((f) => f.name)).toEqual(slicesNeeded(['王小明', 'Иван', 'محمد']).map((s) => s.name).filter((n) => n !== 'sans:cyrillic'));
   });
 });

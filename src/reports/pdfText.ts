@@ -35,21 +35,8 @@ export const FAMILY_PACKAGES: Record<FamilyKey, string> = {
   sc: 'noto-sans-sc',
 };
 
-/** Extra code points of the standard Helvetica of a PDF (WinAnsi), besides Latin-1. */
-const WIN_ANSI_EXTRAS = new Set([
-  0x20ac, 0x201a, 0x0192, 0x201e, 0x2026, 0x2020, 0x2021, 0x02c6, 0x2030, 0x0160, 0x2039, 0x0152, 0x017d, 0x2018,
-  0x2019, 0x201c, 0x201d, 0x2022, 0x2013, 0x2014, 0x02dc, 0x2122, 0x0161, 0x203a, 0x0153, 0x017e, 0x0178,
-]);
-
-/** Whether the document's base font, the standard Helvetica, prints the code point. */
-export function helveticaHas(codePoint: number): boolean {
-  return (
-    codePoint === 0x0a ||
-    (codePoint >= 0x20 && codePoint <= 0x7e) ||
-    (codePoint >= 0xa0 && codePoint <= 0xff) ||
-    WIN_ANSI_EXTRAS.has(codePoint)
-  );
-}
+/** The document's own font: what any text is set in unless another slice is chosen for it. */
+export const BASE_FONT = 'sans:latin';
 
 /** "U+20-22,U+4e00" as sorted inclusive ranges. */
 export function parseUnicodeRanges(text: string): [number, number][] {
@@ -127,7 +114,7 @@ const SPACE = /\s/u;
 
 export interface TextRun {
   text: string;
-  /** The slice's name; absent for Helvetica. */
+  /** The slice's name; absent for the document's own font. */
   font?: string;
 }
 
@@ -139,29 +126,14 @@ function sliceOfEach(text: string): { ch: string; slice: FontSlice | undefined }
     const cp = ch.codePointAt(0)!;
     const before = out.at(-1)?.slice;
     const keep = before && (MARK.test(ch) || (SPACE.test(ch) === false && /[\p{P}\p{N}]/u.test(ch))) && sliceCovers(before, cp);
-    out.push({ ch, slice: keep ? before : helveticaHas(cp) ? undefined : order.find((s) => sliceCovers(s, cp)) });
-  }
-  // A word with a letter Helvetica lacks is set in Noto Sans whole: the two fonts' spacing in one
-  // word reads as a gap to a text extractor.
-  for (let start = 0; start < out.length; ) {
-    let end = start;
-    while (end < out.length && !SPACE.test(out[end].ch)) end++;
-    const word = out.slice(start, end);
-    if (word.some((c) => c.slice?.family === 'sans')) {
-      for (const c of word) {
-        if (c.slice) continue;
-        const cp = c.ch.codePointAt(0)!;
-        c.slice = SANS.find((s) => sliceCovers(s, cp));
-      }
-    }
-    start = end + 1;
+    out.push({ ch, slice: keep ? before : order.find((s) => sliceCovers(s, cp)) });
   }
   return out;
 }
 
-/** The slices a set of texts needs, besides Helvetica. */
+/** The slices a set of texts needs, the document's own font first. */
 export function slicesNeeded(texts: Iterable<string>): FontSlice[] {
-  const wanted = new Set<FontSlice>();
+  const wanted = new Set<FontSlice>(SANS.slice(0, 1));
   for (const text of texts) for (const { slice } of sliceOfEach(text.normalize('NFC'))) if (slice) wanted.add(slice);
   return ALL_SLICES.filter((s) => wanted.has(s));
 }
@@ -172,7 +144,7 @@ const bidi = bidiFactory();
  * A text cut into runs of one font each, in the order they are drawn left to right. The text is
  * put in NFC; right-to-left stretches (by the bidirectional algorithm, in a left-to-right line)
  * are turned around word by word, each right-to-left word staying in reading order for the
- * shaper, which draws it turned. Slices not in `available` fall back to Helvetica.
+ * shaper, which draws it turned. A character whose slice is not in `available` is left to the document's own font.
  */
 export function textRuns(raw: string, available: ReadonlySet<string>): TextRun[] {
   const text = raw.normalize('NFC');
@@ -218,7 +190,7 @@ export function textRuns(raw: string, available: ReadonlySet<string>): TextRun[]
   for (const run of runs) {
     const indexes = run.slice?.rtl ? [...run.indexes].reverse() : run.indexes;
     const piece = indexes.map((i) => chars[i].ch).join('');
-    const font = run.slice?.name;
+    const font = run.slice && run.slice.name !== BASE_FONT ? run.slice.name : undefined;
     const last = out.at(-1);
     // Plain neighbours in the base font join again, spaces and all.
     if (last && font === undefined && last.font === undefined && !levels) last.text += piece;
