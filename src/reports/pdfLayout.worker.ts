@@ -10,12 +10,13 @@ let layout: PartLayout | undefined;
 
 async function answer(request: LayoutRequest): Promise<void> {
   switch (request.type) {
-    case 'start':
+    case 'start': {
       const plan = documentPlan(request.input, request.fallback);
       await addFallbackFonts(request.fallback, fontTexts(plan));
       layout = localLayout(plan);
       post({ type: 'ready' });
       break;
+    }
     case 'part': {
       const part = await layout!.part(request.start, request.end, request.photos, request.last);
       post({ type: 'part', ...part }, [part.pdf.buffer as ArrayBuffer]);
