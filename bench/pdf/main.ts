@@ -1,7 +1,6 @@
 // Runs in Chromium: the monthly PDF of a busy month next to the floor of its photo work.
 import { OpfsAppFiles } from '../../src/platform/web/files';
-import { findFallbackFont } from '../../src/reports/fallbackFont';
-import { documentTexts, type MonthlyReportInput } from '../../src/reports/pdfDocument';
+import type { MonthlyReportInput } from '../../src/reports/pdfDocument';
 import { PdfReportRenderer } from '../../src/reports/pdfRenderer';
 import type { CheckInLog } from '../../src/storage/records';
 
@@ -114,7 +113,6 @@ const steps = {
     let parts = 0;
     const rendered = await new PdfReportRenderer().renderMonthlyPdf(input, {
       photos: paths.map((p, i) => [p, made[i]]),
-      fallback: [],
       // Into the origin's private file system, as the app writes it.
       output: () => files.createWriter(path),
       onProgress: (_, total) => (parts = total),
@@ -179,15 +177,14 @@ async function namedMonth(
     incidents: [],
   };
   const started = performance.now();
-  const fallback = await findFallbackFont(documentTexts(named));
   const files = new OpfsAppFiles('bench-pdf');
   const path = `${await files.temporaryDir()}/named.pdf`;
   const rendered = await new PdfReportRenderer().renderMonthlyPdf(named, {
     photos: [],
-    fallback,
+    // No fonts handed in: the worker loads those the month needs, as in the app.
     output: () => files.createWriter(path),
   });
-  return { ms: performance.now() - started, pdfBytes: rendered.size, fonts: fallback.length };
+  return { ms: performance.now() - started, pdfBytes: rendered.size, fonts: rendered.fonts.length };
 }
 
 Object.assign(steps, {

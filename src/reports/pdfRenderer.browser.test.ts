@@ -49,14 +49,13 @@ const inspect = async (file: Blob, drawn = false) => commands.inspectPdf(toBase6
 
 async function render(input: MonthlyReportInput, files: Record<string, Blob | null>) {
   const photos = photoPaths(input).map((p) => [p, files[p] ?? null] as [string, Blob | null]);
-  const fallback = await findFallbackFont(documentTexts(input));
   const progress: string[] = [];
+  // The worker loads the fonts the month needs itself.
   const pdf = await renderFile(input, {
     photos,
-    fallback,
     onProgress: (k, n) => progress.push(`${k}/${n}`),
   });
-  return { pdf, progress, fallback, inspection: await inspect(pdf.file) };
+  return { pdf, progress, fallback: pdf.fonts, inspection: await inspect(pdf.file) };
 }
 
 describe('the monthly PDF', () => {
@@ -222,8 +221,10 @@ describe('the monthly PDF', () => {
       prepared.set(path, photo && { key: `p${i}`, width: photo.width, height: photo.height });
     }
     pdfMake.addFontContainer(helvetica);
-    await addFallbackFonts(parts.fallback);
-    const whole = await pdfMake.createPdf({ ...buildPdfDefinition(input, prepared, parts.fallback), images }).getBuffer();
+    const fonts = await findFallbackFont(documentTexts(input));
+    expect(fonts.map((f) => f.name)).toEqual(parts.fallback);
+    await addFallbackFonts(fonts);
+    const whole = await pdfMake.createPdf({ ...buildPdfDefinition(input, prepared, fonts), images }).getBuffer();
 
     const [a, b] = [await inspect(new Blob([whole as Uint8Array<ArrayBuffer>]), true), await inspect(parts.pdf.file, true)];
     expect(a.pages.length).toBeGreaterThan(30);
