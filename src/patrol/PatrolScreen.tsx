@@ -29,6 +29,7 @@ import type { CheckInMethod } from './checkInOutcome';
 import type { CheckInScreen, CheckInService } from './checkInService';
 import { helpIcon, nfcIcon, reportProblemIcon } from './icons';
 import type { NfcTagReader } from './nfcTagReader';
+import { preloadQrScan } from './openQrScan';
 import type { PatrolProgress } from './patrolProgress';
 import { useWakeLock } from './useWakeLock';
 
@@ -180,6 +181,11 @@ export function PatrolScreen(props: PatrolScreenProps) {
 
   const ordered = useSetting(settings, 'enforce_order');
   const qrLabels = useSetting(settings, 'qr_labels');
+  // A QR button on screen: its camera page loads while the guard walks to the first label.
+  const offersQr = qrLabels || !nfcSupported;
+  useEffect(() => {
+    if (offersQr) preloadQrScan();
+  }, [offersQr]);
   const interval = useSetting(settings, 'patrol_interval');
   const start = useSetting(settings, 'patrol_start');
   // Where each guard is on the route: the next checkpoint below follows it.
