@@ -1,7 +1,13 @@
 import type { AppFiles } from '../platform/files';
 import type { PreferenceStore } from '../platform/preferences';
 import type { FileSharer } from '../platform/share';
-import { type BackupSettings, buildBackup, isFreshInstallation, restoreBackup } from '../storage/backup';
+import {
+  type BackupSettings,
+  buildBackup,
+  isFreshInstallation,
+  openBackupFile,
+  restoreBackup,
+} from '../storage/backup';
 import { checkLog } from '../storage/logIntegrity';
 import { formatStorageSize, type MediaStore } from '../storage/mediaStore';
 import type { PatrolDatabase } from '../storage/patrolDatabase';
@@ -32,7 +38,7 @@ function mediaFolders(media: LogRecordDeps['media']): () => Promise<string[]> {
 export function logRecordActions(deps: LogRecordDeps): LogRecordActions {
   return {
     verifyLog: async (progress) => (await checkLog(deps.database, deps.files, progress)).text,
-    exportBackup: async (progress) => {
+    exportBackup: async (passphrase, progress) => {
       const backup = await buildBackup(
         {
           exportDatabase: () => deps.database.exportBytes(),
@@ -43,6 +49,7 @@ export function logRecordActions(deps: LogRecordDeps): LogRecordActions {
           folders: mediaFolders(deps.media),
           clock: deps.clock,
         },
+        passphrase,
         progress,
       );
       progress('Handing the file over…');
@@ -58,9 +65,9 @@ export function logRecordActions(deps: LogRecordDeps): LogRecordActions {
 export function restoreActions(deps: Omit<LogRecordDeps, 'sharer'>): RestoreActions {
   return {
     isFresh: () => isFreshInstallation(deps),
-    restoreBackup: async (file, progress) => {
+    restoreBackup: async (file, progress, askPassphrase) => {
       const restored = await restoreBackup(
-        file,
+        await openBackupFile(file, askPassphrase),
         {
           database: deps.database,
           settings: deps.settings,

@@ -270,7 +270,12 @@ export async function openLocked(
     let plain: ArrayBuffer;
     try {
       plain = await crypto.subtle.decrypt(
-        { name: 'AES-GCM', iv: chunkNonce(prefix, index, last), additionalData: head, tagLength: TAG * 8 },
+        {
+          name: 'AES-GCM',
+          iv: chunkNonce(prefix, index, last),
+          additionalData: head as Uint8Array<ArrayBuffer>,
+          tagLength: TAG * 8,
+        },
         key,
         sealed as Uint8Array<ArrayBuffer>,
       );
