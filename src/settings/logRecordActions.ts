@@ -67,7 +67,12 @@ export function restoreActions(deps: Omit<LogRecordDeps, 'sharer'>): RestoreActi
     isFresh: () => isFreshInstallation(deps),
     restoreBackup: async (file, progress, askPassphrase) => {
       const restored = await restoreBackup(
-        await openBackupFile(file, askPassphrase),
+        await openBackupFile(file, async (problem) => {
+          const passphrase = await askPassphrase(problem);
+          // A million rounds of the key's derivation take a moment on a phone.
+          if (passphrase !== undefined) progress('Unlocking the backup…');
+          return passphrase;
+        }),
         {
           database: deps.database,
           settings: deps.settings,

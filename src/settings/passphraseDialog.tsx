@@ -32,6 +32,14 @@ function PassphraseField(props: {
   );
 }
 
+function ErrorLine({ text }: { text: string | undefined }) {
+  return text ? (
+    <p className="settings-dialog-error" role="alert">
+      {text}
+    </p>
+  ) : null;
+}
+
 function LockForm({ finish }: { finish: (value: string | undefined) => void }) {
   const [passphrase, setPassphrase] = useState('');
   const [again, setAgain] = useState('');
@@ -54,11 +62,7 @@ function LockForm({ finish }: { finish: (value: string | undefined) => void }) {
         {passphrase ? `Strength: ${rating.text}` : 'At least 12 characters or four words'}
       </p>
       <PassphraseField label="Repeat passphrase" value={again} onChange={setAgain} onDone={ok} />
-      {error && (
-        <p className="settings-dialog-error" role="alert">
-          {error}
-        </p>
-      )}
+      <ErrorLine text={error} />
       <DialogButtons onCancel={() => finish(undefined)} onOk={ok} okLabel="Export" />
     </div>
   );
@@ -77,11 +81,7 @@ function UnlockForm({ finish, problem }: { finish: (value: string | undefined) =
       <h2 className="settings-dialog-title">Backup passphrase</h2>
       <p className="settings-dialog-text">The passphrase this backup was locked with when it was exported.</p>
       <PassphraseField label="Passphrase" value={passphrase} autofocus onChange={setPassphrase} onDone={ok} />
-      {problem && (
-        <p className="settings-dialog-error" role="alert">
-          {problem}
-        </p>
-      )}
+      <ErrorLine text={problem} />
       <DialogButtons onCancel={() => finish(undefined)} onOk={ok} okLabel="Open" />
     </div>
   );
