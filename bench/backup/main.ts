@@ -86,7 +86,6 @@ async function run(photos: number): Promise<BackupBenchResult> {
       settings,
       preferences: prefs,
       files: old,
-      readFile: (path) => old.readFile(path),
       folders: async () => [PHOTOS],
       clock: { now: () => Date.now() },
     },

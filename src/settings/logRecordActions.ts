@@ -45,7 +45,6 @@ export function logRecordActions(deps: LogRecordDeps): LogRecordActions {
           settings: deps.settings,
           preferences: deps.preferences,
           files: deps.files,
-          readFile: (path) => deps.files.readFile(path),
           folders: mediaFolders(deps.media),
           clock: deps.clock,
         },

@@ -37,8 +37,10 @@ export interface BackupExportDeps {
   exportDatabase(): Promise<Uint8Array>;
   settings: BackupSettings;
   preferences: Pick<PreferenceStore, 'loadAll'>;
-  files: Pick<AppFiles, 'exists' | 'list' | 'temporaryDir' | 'makeDir' | 'createWriter' | 'readFile' | 'deleteFile'>;
-  readFile(path: string): Promise<Blob>;
+  files: Pick<
+    AppFiles,
+    'exists' | 'list' | 'temporaryDir' | 'makeDir' | 'createWriter' | 'readFileInPlace' | 'deleteFile'
+  >;
   /** Folders whose files go into the backup: the media folders and the logo's. */
   folders(): Promise<string[]>;
   clock: { now(): number };
@@ -76,7 +78,8 @@ const READ_PIECE = 4 << 20;
 /**
  * One file with the database, the settings (PIN hashes kept, the bot token left out) and every
  * media file, locked with `passphrase` as it is written (backupCipher.ts) to the app's
- * temporary folder: only a piece of a photo is in memory at a time. Answers that file.
+ * temporary folder: only a piece of a photo is in memory at a time. Answers that file as it
+ * lies on disk, for the share sheet or the download to read.
  */
 export async function buildBackup(
   deps: BackupExportDeps,
@@ -93,12 +96,6 @@ export async function buildBackup(
     if (!(await deps.files.exists(folder))) continue;
     for (const entry of await deps.files.list(folder))
       if (entry.kind === 'file') paths.push({ path: entry.path, size: entry.size });
-  }
-  const blobs: Blob[] = [];
-  for (const part of paths) {
-    const blob = await deps.readFile(part.path);
-    blobs.push(blob);
-    part.size = blob.size;
   }
   const now = deps.clock.now();
   const manifest: BackupManifest = {
@@ -125,10 +122,18 @@ export async function buildBackup(
     await locker.write(head);
     await locker.write(database);
     await locker.write(settingsBytes);
-    for (let i = 0; i < blobs.length; i++) {
-      for (let at = 0; at < blobs[i].size; at += READ_PIECE)
-        await locker.write(new Uint8Array(await blobs[i].slice(at, at + READ_PIECE).arrayBuffer()));
-      if ((i + 1) % 50 === 0 || i + 1 === blobs.length) progress(`Adding files: ${i + 1} of ${blobs.length}`);
+    for (let i = 0; i < paths.length; i++) {
+      // Read from disk piece by piece; a file changed since it was listed would break the layout.
+      const blob = await deps.files.readFileInPlace(paths[i].path);
+      let written = 0;
+      for (let at = 0; at < blob.size; at += READ_PIECE) {
+        const piece = new Uint8Array(await blob.slice(at, at + READ_PIECE).arrayBuffer());
+        written += piece.length;
+        await locker.write(piece);
+      }
+      if (written !== paths[i].size || blob.size !== paths[i].size)
+        throw new Error(`${paths[i].path} changed while the backup was written; export again`);
+      if ((i + 1) % 50 === 0 || i + 1 === paths.length) progress(`Adding files: ${i + 1} of ${paths.length}`);
     }
     await locker.write(end);
     await locker.close();
@@ -137,7 +142,7 @@ export async function buildBackup(
     await writer.abort().catch(() => undefined);
     throw error;
   }
-  return { blob: await deps.files.readFile(path), name, files: paths.length };
+  return { blob: await deps.files.readFileInPlace(path), name, files: paths.length };
 }
 
 /** A backup this installation will not take; its message says why, and nothing was changed. */
@@ -204,6 +209,8 @@ export async function openBackupFile(
 }
 
 const SAFE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
+/** Files a restore copies side by side. */
+const COPIES_AT_ONCE = 4;
 
 /** The folder and name of a path the backup names, if it lies directly inside one of ours. */
 function placeOf(path: string, folders: readonly string[]): string | undefined {
@@ -343,16 +350,25 @@ export async function restoreBackup(
   for (const part of copies) if (!(await deps.files.exists(part.path))) undo.files.push(part.path);
   await deps.database.markRestore(JSON.stringify(undo));
   try {
-    // Each file is read once: hashed and written from the same bytes.
+    // Each file is read once: hashed and written from the same bytes. A few files are under
+    // way at a time, so reading, opening, hashing and writing overlap (a few photos in memory).
     const hashes = new Map<string, string>();
-    for (let i = 0; i < copies.length; i++) {
-      const part = copies[i];
-      const bytes = await refuseOnRead(() => source.readAt(part.start, part.end));
-      await deps.files.makeDir(placeOf(part.path, folders)!);
-      const [hash] = await Promise.all([sha256Hex(bytes), deps.files.writeFile(part.path, bytes)]);
-      hashes.set(part.path, hash);
-      if ((i + 1) % 25 === 0 || i + 1 === copies.length) progress(`Restoring files: ${i + 1} of ${copies.length}`);
-    }
+    let taken = 0;
+    let done = 0;
+    const copyNext = async (): Promise<void> => {
+      while (taken < copies.length) {
+        const part = copies[taken++];
+        const bytes = await refuseOnRead(() => source.readAt(part.start, part.end));
+        await deps.files.makeDir(placeOf(part.path, folders)!);
+        const [hash] = await Promise.all([sha256Hex(bytes), deps.files.writeFile(part.path, bytes)]);
+        hashes.set(part.path, hash);
+        if (++done % 25 === 0 || done === copies.length) progress(`Restoring files: ${done} of ${copies.length}`);
+      }
+    };
+    const copying = Array.from({ length: Math.min(COPIES_AT_ONCE, copies.length) }, copyNext);
+    // Every copy has stopped before a failure is answered: the undo then finds them all.
+    const failed = (await Promise.allSettled(copying)).find((r) => r.status === 'rejected');
+    if (failed) throw failed.reason;
     const outcome = await verifyChain(
       chain,
       async (path) => hashes.get(path),

@@ -293,15 +293,18 @@ export async function openLocked(
     async readAt(from, to) {
       if (from < 0 || to > plainSize || from > to) throw new RangeError(`Outside the backup: ${from}–${to}`);
       const out = new Uint8Array(to - from);
-      let at = from;
-      while (at < to) {
-        const index = Math.floor(at / header.chunk);
-        const plain = await chunkAt(index);
-        const offset = at - index * header.chunk;
-        const take = Math.min(plain.length - offset, to - at);
-        out.set(plain.subarray(offset, offset + take), at - from);
-        at += take;
-      }
+      if (from === to) return out;
+      const first = Math.floor(from / header.chunk);
+      const last = Math.floor((to - 1) / header.chunk);
+      // The chunks of a range are read and opened side by side: a photo spans several.
+      const indices = Array.from({ length: last - first + 1 }, (_, i) => first + i);
+      const plains = await Promise.all(indices.map((index) => chunkAt(index)));
+      indices.forEach((index, i) => {
+        const start = index * header.chunk;
+        const a = Math.max(from, start);
+        const b = Math.min(to, start + plains[i].length);
+        out.set(plains[i].subarray(a - start, b - start), a - from);
+      });
       return out;
     },
   };

@@ -115,7 +115,6 @@ export async function siteBackup(
       settings,
       preferences,
       files: app,
-      readFile: (path) => app.readFile(path),
       folders: async () => MEDIA_FOLDERS,
       clock: { now: () => now },
       lockOptions: TEST_LOCK,
