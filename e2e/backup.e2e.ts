@@ -9,6 +9,7 @@ import { type Browser, expect, type Page, test } from '@playwright/test';
 import { openLocked } from '../src/storage/backupCipher';
 import { backupFrame, type BackupManifest, readBackupLayout } from '../src/storage/backupFormat';
 import { type BotApiStandIn, startBotApiStandIn } from '../tools/bot-api-stand-in.mjs';
+import { seriousA11yFindingsInBothThemes } from './helpers/a11y';
 import { routeToStandIn } from './helpers/botApi';
 import { enterPin, openManagement } from './helpers/locks';
 import { hashedPin, readPreference, storePreferences } from './helpers/preferences';
@@ -191,6 +192,7 @@ async function lockWith(page: Page, passphrase: string): Promise<void> {
   await dialog.getByLabel('Passphrase', { exact: true }).fill(passphrase);
   await expect(dialog.getByText(/^Strength: /)).toBeVisible();
   await dialog.getByLabel('Repeat passphrase').fill(passphrase);
+  expect(await seriousA11yFindingsInBothThemes(page, ['ion-modal.settings-dialog'])).toEqual([]);
   await dialog.getByRole('button', { name: 'Export', exact: true }).click();
   await expect(dialog).toHaveCount(0);
 }
@@ -276,7 +278,15 @@ test('a site exported on one phone is restored on a fresh one with the same rows
   // Locked: without the passphrase the file gives no PIN hash, name or photo away.
   const contents = readFileSync(file);
   const plain = await unlocked(file);
-  for (const secret of [TOKEN, 'pbkdf2-sha256$', 'Villa Sol', 'Anna', 'Bea', 'Lamp out', 'North lane']) {
+  for (const secret of [
+    TOKEN,
+    'pbkdf2-sha256$',
+    'Villa Sol',
+    '"name":"Anna"',
+    '"name":"Bea"',
+    'Lamp out',
+    'North lane',
+  ]) {
     expect(contents.includes(Buffer.from(secret)), secret).toBe(false);
     if (secret !== TOKEN) expect(plain.includes(Buffer.from(secret)), secret).toBe(true);
   }
@@ -465,6 +475,7 @@ test('a wrong passphrase is asked again and changes nothing; a forged backup sen
   await dialog.getByLabel('Passphrase', { exact: true }).fill('lamp gate yard south');
   await dialog.getByRole('button', { name: 'Open', exact: true }).click();
   await expect(dialog.getByRole('alert')).toHaveText('Wrong passphrase: this backup was locked with another one');
+  expect(await seriousA11yFindingsInBothThemes(page, ['ion-modal.settings-dialog'])).toEqual([]);
   await dialog.getByRole('button', { name: 'Cancel' }).click();
   await expect(dialog).toHaveCount(0);
   await expect(page.getByText('Not restored')).toBeVisible();

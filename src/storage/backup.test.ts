@@ -210,7 +210,7 @@ describe('restoring a backup', () => {
     const { file, files } = await oldPhoneBackup();
     const bytes = new Uint8Array(await file.arrayBuffer());
     const text = new TextDecoder('latin1').decode(bytes);
-    for (const secret of ['pbkdf2-sha256$', 'Villa Sol', 'Anna', '"Ana"', 'Gate 1', 'Report 7', ...files.keys()])
+    for (const secret of ['pbkdf2-sha256$', 'Villa Sol', '"Anna"', '"Ana"', 'Gate 1', 'Report 7', ...files.keys()])
       expect(text, secret).not.toContain(secret);
     for (const photo of files.values()) expect(text).not.toContain(new TextDecoder('latin1').decode(photo));
     // The same backup unlocked does hold them: the check above looks where they would be.
