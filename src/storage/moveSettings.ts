@@ -1,3 +1,4 @@
+import { controlCharacterError } from '../lib/controlText';
 import type { PreferenceValue } from '../platform/preferences';
 import type { SettingKey } from './settingKeys';
 
@@ -8,9 +9,6 @@ import type { SettingKey } from './settingKeys';
 /** Says what is wrong with a value, or nothing when it is fine. */
 type Check = (value: PreferenceValue) => string | undefined;
 
-// C0 and C1 controls, and the line and paragraph separators, never reach a message or a file.
-// eslint-disable-next-line no-control-regex -- finding control characters is the point
-const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
 /** Far longer than any name a person types; a file that says more was not made by the app. */
 const MAX_TEXT = 1000;
 const MAX_LIST = 500;
@@ -19,7 +17,8 @@ const CHAT_ID = /^-?[0-9]{1,20}$/;
 
 function textProblem(value: unknown, max = MAX_TEXT): string | undefined {
   if (typeof value !== 'string') return 'is not text';
-  if (CONTROL.test(value)) return 'holds a control character';
+  // Control characters (line breaks, bidi overrides) never reach a message or a file.
+  if (controlCharacterError(value)) return 'holds a control character';
   if (value.length > max) return `is longer than ${max} characters`;
   return undefined;
 }
