@@ -282,8 +282,8 @@ test('a site exported on one phone is restored on a fresh one with the same rows
     TOKEN,
     'pbkdf2-sha256$',
     'Villa Sol',
-    '"name":"Anna"',
-    '"name":"Bea"',
+    'name\\":\\"Anna',
+    'name\\":\\"Bea',
     'Lamp out',
     'North lane',
   ]) {

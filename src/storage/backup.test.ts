@@ -210,13 +210,13 @@ describe('restoring a backup', () => {
     const { file, files } = await oldPhoneBackup();
     const bytes = new Uint8Array(await file.arrayBuffer());
     const text = new TextDecoder('latin1').decode(bytes);
-    for (const secret of ['pbkdf2-sha256$', 'Villa Sol', '"Anna"', '"Ana"', 'Gate 1', 'Report 7', ...files.keys()])
+    // The same backup unlocked holds each of them: the check looks where they would be.
+    const plain = new TextDecoder('latin1').decode(await (await oldPhoneBackup(MOVED, false)).file.arrayBuffer());
+    const photos = [...files.values()].map((photo) => new TextDecoder('latin1').decode(photo));
+    for (const secret of ['pbkdf2-sha256$', 'Villa Sol', '\\"Anna\\"', '\\"Ana\\"', 'Gate 1', 'Report 7', ...photos]) {
+      expect(plain, secret).toContain(secret);
       expect(text, secret).not.toContain(secret);
-    for (const photo of files.values()) expect(text).not.toContain(new TextDecoder('latin1').decode(photo));
-    // The same backup unlocked does hold them: the check above looks where they would be.
-    const plain = await new Response((await oldPhoneBackup(MOVED, false)).file).text();
-    expect(plain).toContain('pbkdf2-sha256$');
-    expect(plain).toContain('Villa Sol');
+    }
 
     const phone = await freshPhone();
     const before = await phone.state();
