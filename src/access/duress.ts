@@ -1,8 +1,8 @@
 import { logger } from '../lib/log';
 import type { SettingsStore } from '../storage/settings';
 import type { ScreenHandle } from '../ui/dialogs';
-import { loadGuardAccounts } from './guards';
 import { type AccessServices, askPin, pinLengthRefusal, PINS_DIFFER } from './locks';
+import { pinClashes } from './pinRules';
 import { pinMatches, storePin } from './pins';
 
 const DURESS_KEY = 'duress_pins';
@@ -115,23 +115,6 @@ export async function isDuressPin(settings: Settings, guard: string, typed: stri
   return stored !== undefined && (await pinMatches(typed, stored, false));
 }
 
-/** True when `pin` equals a guard's PIN, another guard's duress PIN or either lock PIN. */
-async function clashes(settings: Pick<SettingsStore, 'getString'>, guard: string, pin: string): Promise<boolean> {
-  const stored: { value: string | undefined; defaultAllowed: boolean }[] = [
-    ...loadGuardAccounts(settings as Settings & Pick<SettingsStore, 'remove'>).map((a) => ({
-      value: a.pin,
-      defaultAllowed: false,
-    })),
-    ...Object.entries(loadDuressPins(settings as Settings))
-      .filter(([name]) => name !== guard)
-      .map(([, value]) => ({ value, defaultAllowed: false })),
-    { value: settings.getString('settings_pin'), defaultAllowed: true },
-    { value: settings.getString('admin_pin'), defaultAllowed: true },
-  ];
-  const found = await Promise.all(stored.map((s) => pinMatches(pin, s.value, s.defaultAllowed)));
-  return found.some(Boolean);
-}
-
 /** What the duress PIN dialog says it does. */
 export const DURESS_EXPLANATION =
   'Signing in with this PIN looks like a normal sign-in, and silently alerts the owners. Leave it empty to remove it.';
@@ -144,7 +127,11 @@ export async function changeDuressPin(access: AccessServices, screen: ScreenHand
   const options = { hint: '4–6 digits, empty to remove', message: DURESS_EXPLANATION };
   const pin = await askPin(access, screen, duressPinTitle(guard), options, async (typed) => {
     if (typed === '') return undefined;
-    return pinLengthRefusal(typed) ?? ((await clashes(access.settings, guard, typed)) ? DURESS_REFUSAL : undefined);
+    const short = pinLengthRefusal(typed);
+    if (short !== undefined) return short;
+    return (await pinClashes(access.settings, { kind: 'duress', guard }, typed, access.defaultPin))
+      ? DURESS_REFUSAL
+      : undefined;
   });
   if (pin === undefined || !screen.isShown()) return;
   const settings = access.settings as Settings;

@@ -4,6 +4,7 @@ import type { ScreenHandle, Ui } from '../ui/dialogs';
 import { loadGuardAccounts, saveGuardAccounts } from './guards';
 import { type LockAlerts, LockLimiter, type LockName, waitMessage } from './lockLimiter';
 import { hasMasterPassword, isMasterPassword, type MasterPasswordMaterial } from './masterPassword';
+import { PIN_CLASH_REFUSAL, pinClashes, type PinSlot } from './pinRules';
 import { defaultPin, isClearPin, pinMatches, storePin } from './pins';
 
 export type { ScreenHandle };
@@ -202,7 +203,13 @@ const LEVELS = {
 /** Asks for a new PIN (twice for the two levels) and stores it hashed. */
 export async function changePin(access: AccessServices, screen: ScreenHandle, target: PinTarget): Promise<void> {
   const title = typeof target === 'string' ? LEVELS[target].title : `New PIN for ${target.guard}`;
-  const pin = await askPin(access, screen, title, { hint: '4–6 digits' }, async (typed) => pinLengthRefusal(typed));
+  const slot: PinSlot = typeof target === 'string' ? { kind: target } : { kind: 'guard', guard: target.guard };
+  // Too short, or the digits of a PIN whose meaning it would change: said in the dialog.
+  const pin = await askPin(access, screen, title, { hint: '4–6 digits' }, async (typed) => {
+    const short = pinLengthRefusal(typed);
+    if (short !== undefined) return short;
+    return (await pinClashes(access.settings, slot, typed, access.defaultPin)) ? PIN_CLASH_REFUSAL : undefined;
+  });
   if (pin === undefined || !screen.isShown()) return;
   if (typeof target === 'string') {
     const level = LEVELS[target];
