@@ -5,6 +5,7 @@ import { MemoryCredentialStore } from '../platform/sim/memoryCredentials';
 import { MemoryAppFiles } from '../platform/sim/memoryFiles';
 import { MemoryPreferenceStore } from '../platform/sim/memoryPreferences';
 import { isFreshInstallation, restoreBackup, type RestoreDeps, undoHalfDoneRestore } from './backup';
+import { sealText } from './chain';
 import { inspectImage, type MoveMessage, restoreImage } from './imageRestore';
 import { createMemoryDatabaseFile, loadSqlite } from './memoryDatabase';
 import { PatrolDatabase } from './patrolDatabase';
@@ -115,7 +116,7 @@ describe('restoring a backup', () => {
     expect(phone.settings.string('bot_token')).toBe('');
     const outbox = await phone.db.listOutboxEntries();
     expect(outbox.map((e) => [e.text, e.targets])).toEqual([
-      ['📲 Villa Sol moved to a new phone; log intact: 69 records', ['111']],
+      [`📲 Villa Sol moved to a new phone; log intact: 69 records\n${sealText(seal)}`, ['111']],
     ]);
     expect(progress).toContain('Restoring files: 15 of 15');
   });

@@ -2,7 +2,7 @@ import { logger } from '../lib/log';
 import type { AppFiles } from '../platform/files';
 import type { PreferenceStore, PreferenceValue } from '../platform/preferences';
 import { BACKUP_FORMAT, backupFrame, type BackupLayout, type BackupManifest, readBackupLayout } from './backupFormat';
-import { outcomeText, sha256Hex, verifyChain } from './chain';
+import { outcomeText, type Seal, sealText, sha256Hex, verifyChain } from './chain';
 import type { ImageReport, MoveMessage } from './imageRestore';
 import type { PatrolDatabase } from './patrolDatabase';
 import { SCHEMA_VERSION } from './schema';
@@ -142,9 +142,16 @@ function placeOf(path: string, folders: readonly string[]): string | undefined {
   return folders.includes(folder) && SAFE_NAME.test(path.slice(cut + 1)) ? folder : undefined;
 }
 
-/** "📲 {site} moved to a new phone; log intact: {n} records" */
-export function moveMessageText(site: string, records: number): string {
-  return `📲 ${site} moved to a new phone; log intact: ${records} records`;
+/** "📲 {site} moved to a new phone; log intact: {n} records", then the restored head's seal. */
+export function moveMessageText(site: string, records: number, seal: Seal): string {
+  return `📲 ${site} moved to a new phone; log intact: ${records} records\n${sealText(seal)}`;
+}
+
+/** `retention_months` as a backup's settings carry it, when they do. */
+export function retentionSetting(entries: readonly (readonly [string, unknown])[]): number | undefined {
+  const value = entries.find(([key]) => key === 'retention_months')?.[1];
+  const months = typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : NaN;
+  return Number.isInteger(months) ? months : undefined;
 }
 
 function ownerChatIds(entries: readonly [string, PreferenceValue][]): string[] {
@@ -224,18 +231,6 @@ export async function restoreBackup(
       `The backup file is damaged: ${report.findings.join('; ') || 'its record cannot be read'}`,
     );
   }
-  const where = new Map(layout.files.map((f) => [f.path, f]));
-  const outcome = await verifyChain(
-    report.chain,
-    async (path) => {
-      const part = where.get(path);
-      return part ? sha256Hex(await bytesOf(file, part.start, part.end)) : undefined;
-    },
-    (done, total) => {
-      if (done % 250 === 0 || done === total) progress(`Checking the log: ${done} of ${total}`);
-    },
-  );
-  if (!outcome.intact) throw new BackupRefusedError(`The backup's log does not verify. ${outcomeText(outcome)}`);
   let entries: [string, PreferenceValue][];
   try {
     entries = JSON.parse(new TextDecoder().decode(settingsBytes)) as [string, PreferenceValue][];
@@ -243,6 +238,22 @@ export async function restoreBackup(
   } catch {
     throw new BackupRefusedError('The backup file is damaged (its settings cannot be read)');
   }
+  const where = new Map(layout.files.map((f) => [f.path, f]));
+  const outcome = await verifyChain(
+    report.chain,
+    async (path) => {
+      const part = where.get(path);
+      return part ? sha256Hex(await bytesOf(file, part.start, part.end)) : undefined;
+    },
+    {
+      now: deps.clock.now(),
+      retentionMonths: retentionSetting(entries),
+      progress: (done, total) => {
+        if (done % 250 === 0 || done === total) progress(`Checking the log: ${done} of ${total}`);
+      },
+    },
+  );
+  if (!outcome.intact) throw new BackupRefusedError(`The backup's log does not verify. ${outcomeText(outcome)}`);
   const folders = await deps.folders();
   for (const part of layout.files) {
     if (placeOf(part.path, folders) === undefined)
@@ -267,7 +278,7 @@ export async function restoreBackup(
     await applySettings(deps.settings, entries, new Set(undo.settings.map(([key]) => key)));
     const site = deps.settings.string('site_name');
     const message: MoveMessage = {
-      text: moveMessageText(site, outcome.records),
+      text: moveMessageText(site, outcome.records, { head: outcome.head, records: outcome.total }),
       targets: ownerChatIds(entries),
       createdAt: deps.clock.now(),
     };
@@ -284,13 +295,13 @@ export async function restoreBackup(
 /** Nothing set up yet: no guards, owners, checkpoints or records a restore would replace. */
 export async function isFreshInstallation(deps: {
   settings: Pick<SettingsStore, 'getString'>;
-  database: Pick<PatrolDatabase, 'listCheckpoints' | 'sealBefore'>;
+  database: Pick<PatrolDatabase, 'listCheckpoints' | 'hasChainedRecords'>;
 }): Promise<boolean> {
   return (
     !deps.settings.getString('guard_accounts') &&
     !deps.settings.getString('owners') &&
     (await deps.database.listCheckpoints()).length === 0 &&
-    (await deps.database.sealBefore(Number.MAX_SAFE_INTEGER)).records === 0
+    !(await deps.database.hasChainedRecords())
   );
 }
 

@@ -1,5 +1,6 @@
 import { logger } from '../lib/log';
 import { CHAIN_TABLES } from './chain';
+import { ensureChainStart } from './chainWriter';
 import { type SqlDriver, SQLITE_CORRUPT } from './sqlDriver';
 
 export const DATABASE_FILE_NAME = 'tagpost.db';
@@ -111,14 +112,20 @@ export const ADDED_COLUMNS: readonly { table: string; column: string; sql: strin
 ];
 
 async function addTablesAndColumns(driver: SqlDriver): Promise<void> {
+  const created = new Set<string>();
   for (const table of ADDED_TABLES) {
     const found = await driver.query("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?", [table.name]);
-    if (found.length === 0) await driver.exec(table.sql);
+    if (found.length > 0) continue;
+    await driver.exec(table.sql);
+    created.add(table.name);
   }
   for (const added of ADDED_COLUMNS) {
     const columns = await driver.query(`PRAGMA table_info(${added.table})`);
     if (!columns.some((c) => c.name === added.column)) await driver.exec(added.sql);
   }
+  // Only a chain made now with its tables (or one an earlier build wrote) gets a start: a chain
+  // table dropped and made again beside the others stays without one, which the check names.
+  await ensureChainStart(driver, created.has('log_chain') && created.has('log_chain_base'), Date.now());
 }
 
 async function addExtras(driver: SqlDriver): Promise<void> {
