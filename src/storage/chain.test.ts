@@ -208,6 +208,43 @@ describe('cuts and clears are links of the chain', () => {
   });
 });
 
+describe('files from before the chain, and from a build whose chain had no marks', () => {
+  it('rows stored before any link are named as before the seal; what comes after is chained', async () => {
+    const { db, files } = await sealedSite({ checkIns: 20, refused: 2, incidents: 1 });
+    const older = await reopened(
+      editedWithSqlite3(
+        await db.exportBytes(),
+        'DROP TABLE log_chain; DROP TABLE log_chain_cut; DROP TABLE log_chain_base;',
+      ),
+    );
+    expect(await check(older, files)).toBe(
+      'Log intact: 0 records\n23 records from before the seal (no link covers them)',
+    );
+    await older.insertRejected({
+      time: new Date(FIXTURE_START + DAY),
+      guard_name: 'Ann',
+      tag_id: 't',
+      checkpoint_name: 'c',
+      reason: 'far',
+    });
+    expect(await check(older, files)).toBe(
+      `Log intact: 1 records since ${localStamp(FIXTURE_START + DAY, true)}\n23 records from before the seal (no link covers them)`,
+    );
+  });
+
+  it("an earlier build's chain (from nothing, without marks) gets its start when opened and verifies", async () => {
+    const { db, files } = await sealedSite({ checkIns: 20, refused: 2, incidents: 1 });
+    // The same records as an earlier build chained them: from the zero link, no start mark, no added columns.
+    const earlier = await rewrittenConsistently(
+      await db.exportBytes(),
+      "DELETE FROM log_chain WHERE kind = 'base'; ALTER TABLE log_chain DROP COLUMN records; ALTER TABLE log_chain DROP COLUMN detail;",
+    );
+    const opened = await reopened(earlier);
+    expect(await check(opened, files)).toBe(`Log intact: 23 records since ${localStamp(FIXTURE_START, true)}`);
+    expect((await opened.currentSeal()).records).toBe(23);
+  });
+});
+
 describe("the owners' seals", () => {
   it('name the first record of a consistent rewrite, from pasted lines and from an exported chat', async () => {
     const counts = { checkIns: 50, refused: 3, incidents: 2 };
