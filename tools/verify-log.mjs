@@ -1142,6 +1142,7 @@ var SqliteFile = class {
 	}
 };
 // src/storage/recordCheck.ts
+const LOCKED_MAGIC = "NORVALE-LOCKED\n";
 const cannot = (reason) => ({
 	status: 2,
 	lines: [reason]
@@ -1196,7 +1197,9 @@ async function checkRecordFile(given, options) {
 	let retention;
 	if (isSqliteFile(head)) database = await file.readAt(0, file.size);
 	else {
-		if (options.open && !new TextDecoder().decode(head).startsWith("NORVALE-BACKUP")) try {
+		const locked = new TextDecoder().decode(head).startsWith(LOCKED_MAGIC);
+		if (locked && !options.open) return cannot("This backup is locked with a passphrase; give the passphrase to open it");
+		if (locked && options.open) try {
 			file = await options.open(file) ?? file;
 		} catch (error) {
 			return cannot(error instanceof Error ? error.message : String(error));

@@ -167,6 +167,12 @@ describe('verify-log on an exported backup', () => {
     expect(verifyLog(join(workDir, 'none.bin')).status).toBe(2);
     expect(verifyLog(backup, '--seals', join(workDir, 'none.txt')).status).toBe(2);
     expect(verifyLog().status).toBe(2);
+    const locked = join(workDir, 'locked.bin');
+    writeFileSync(locked, Buffer.concat([Buffer.from('NORVALE-LOCKED\n'), Buffer.alloc(64)]));
+    expect(verifyLog(locked)).toEqual({
+      status: 2,
+      out: 'This backup is locked with a passphrase; give the passphrase to open it\n',
+    });
   });
 
   it("holds the daily reports' seals, pasted, and the messages' seals, exported, against a rewritten log", async () => {

@@ -30,11 +30,14 @@ export interface CheckOptions {
   /** For a bare database file: the media files, by the path the phone keeps them under. */
   files?: FileHasher;
   /**
-   * Opens a backup this reader does not know the layout of (an encrypted one); answers the
-   * plain backup's bytes, or raises why it cannot.
+   * Unlocks a backup locked with a passphrase (the lock's module with the passphrase given);
+   * answers the plain backup's bytes, or raises why it cannot (a wrong passphrase, damage).
    */
   open?: (file: RecordFile) => Promise<RecordFile | undefined>;
 }
+
+// A backup locked with a passphrase begins so; `open` unlocks it (the lock's own module).
+const LOCKED_MAGIC = 'NORVALE-LOCKED\n';
 
 const cannot = (reason: string): CheckAnswer => ({ status: 2, lines: [reason] });
 
@@ -105,7 +108,10 @@ export async function checkRecordFile(given: RecordFile, options: CheckOptions):
   if (isSqliteFile(head)) {
     database = await file.readAt(0, file.size);
   } else {
-    if (options.open && !new TextDecoder().decode(head).startsWith('NORVALE-BACKUP')) {
+    const locked = new TextDecoder().decode(head).startsWith(LOCKED_MAGIC);
+    if (locked && !options.open)
+      return cannot('This backup is locked with a passphrase; give the passphrase to open it');
+    if (locked && options.open) {
       try {
         file = (await options.open(file)) ?? file;
       } catch (error) {
