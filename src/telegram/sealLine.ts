@@ -10,11 +10,13 @@ export type SealSource = { currentSeal(): Promise<Seal> };
  */
 export async function sealLine(seals: SealSource | undefined): Promise<string | undefined> {
   if (seals === undefined) return undefined;
-  let timer: number | undefined;
+  let timer: ReturnType<typeof setTimeout> | undefined;
   try {
     const seal = await Promise.race([
       seals.currentSeal(),
-      new Promise<undefined>((resolve) => (timer = globalThis.setTimeout(resolve, SEAL_WAIT_MS) as unknown as number)),
+      new Promise<undefined>((resolve) => {
+        timer = setTimeout(() => resolve(undefined), SEAL_WAIT_MS);
+      }),
     ]);
     return seal === undefined ? undefined : shortSealText(seal);
   } catch (e) {
