@@ -1,5 +1,12 @@
-import { expect, type Page, test } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
+import { type Browser, expect, type Page, test } from '@playwright/test';
+
+import { backupFrame, readBackupLayout } from '../src/storage/backupFormat';
 import {
   type ChainData,
   GENESIS_LINK,
@@ -10,8 +17,12 @@ import {
   shortSealText,
   tableOf,
 } from '../src/storage/chain';
-import { openManagement } from './helpers/locks';
+import { readChainData } from '../src/storage/chain';
+import { SqliteFile } from '../src/storage/sqliteFile';
+import { routeToStandIn } from './helpers/botApi';
+import { enterPin, openManagement } from './helpers/locks';
 import { closeDialog, dialog, OLGA, onPatrol, OWNERS, scanTag, standInPerTest, TOKEN } from './helpers/patrol';
+import { storePreferences } from './helpers/preferences';
 
 // What a person holding the phone can do with the trial build's database access (on a real
 // phone: the browser's remote debugging): SQL past the app's chained writes. Each test checks
@@ -93,6 +104,66 @@ function exportedChat(): string {
   return JSON.stringify({ name: 'Villa Sol', type: 'private_group', id: 42, messages });
 }
 
+/** What a rewrite of check-in `id` to another guard takes: the row, then every hash and link after it. */
+async function rewriteStatements(data: ChainData, id: number): Promise<string[]> {
+  const rows = new Map(data.rows.logs.map((r) => [Number(r.id), { ...r }]));
+  rows.get(id)!.guard_name = 'Cy';
+  let previous = GENESIS_LINK;
+  const updates = [`UPDATE logs SET guard_name = 'Cy' WHERE id = ${id}`];
+  for (const entry of data.entries) {
+    let hash = entry.row_hash;
+    if (isRowKind(entry.kind) && tableOf(entry.kind) === 'logs' && rows.has(entry.row_id))
+      hash = await rowHash(entry.kind, rows.get(entry.row_id)!, []);
+    const link = await nextLink(previous, entry.kind, entry.row_id, entry.time, hash);
+    if (link !== entry.link)
+      updates.push(`UPDATE log_chain SET row_hash = '${hash}', link = '${link}' WHERE seq = ${entry.seq}`);
+    previous = link;
+  }
+  return updates;
+}
+
+const workDir = mkdtempSync(join(tmpdir(), 'norvale-chain-e2e-'));
+
+/** The backup with check-in `id` re-attributed and every link after it recomputed, its manifest made to match. */
+async function rewrittenBackup(file: string, id: number): Promise<string> {
+  const bytes = readFileSync(file);
+  const layout = await readBackupLayout(bytes.length, async (s, e) => bytes.subarray(s, e));
+  const dbFile = join(workDir, `db-${Date.now()}.db`);
+  writeFileSync(dbFile, bytes.subarray(layout.database.start, layout.database.end));
+  const sqlite = new SqliteFile(new Uint8Array(readFileSync(dbFile)));
+  const data = await readChainData((name) => sqlite.table(name));
+  execFileSync('/usr/bin/sqlite3', ['-bail', dbFile], { input: (await rewriteStatements(data, id)).join(';\n') + ';' });
+  const database = readFileSync(dbFile);
+  const manifest = {
+    ...layout.manifest,
+    database: { size: database.length, sha256: createHash('sha256').update(database).digest('hex') },
+  };
+  const { head, end } = backupFrame(manifest);
+  const out = join(workDir, `rewritten-${Date.now()}.bin`);
+  writeFileSync(
+    out,
+    Buffer.concat([head, database, bytes.subarray(layout.settings.start, layout.size - end.length), end]),
+  );
+  return out;
+}
+
+async function freshPhoneRestoring(browser: Browser, file: string): Promise<Page> {
+  const context = await browser.newContext();
+  await routeToStandIn(context, standIns.current());
+  const page = await context.newPage();
+  await page.goto('./?devices=sim');
+  await expect(page.getByText('No guard accounts')).toBeVisible();
+  await page.getByRole('button', { name: 'Settings' }).click();
+  await enterPin(page, '9052');
+  await page.locator('input[type=file][aria-label="Backup file"]').setInputFiles(file);
+  await expect(alert(page)).toContainText('Villa Sol is restored: log intact, 3 records.');
+  const reloaded = page.waitForEvent('load');
+  await alert(page).getByRole('button', { name: 'OK' }).click();
+  await reloaded;
+  await expect(page.getByText('On duty · Anna')).toBeVisible();
+  return page;
+}
+
 test('Verify log names a removal an old cut row, a forged cut link or a raised base would have hidden, and a wiped chain', async ({
   page,
 }) => {
@@ -156,20 +227,7 @@ test("the owners' seals, pasted and as an exported chat, name the newest record 
 
   await test.step('check-in #2 re-attributed and every link after it recomputed: the exported chat names it', async () => {
     const data = await chainData(page);
-    const rows = new Map(data.rows.logs.map((r) => [Number(r.id), { ...r }]));
-    rows.get(2)!.guard_name = 'Cy';
-    let previous = GENESIS_LINK;
-    const updates = ["UPDATE logs SET guard_name = 'Cy' WHERE id = 2"];
-    for (const entry of data.entries) {
-      let hash = entry.row_hash;
-      if (isRowKind(entry.kind) && tableOf(entry.kind) === 'logs' && rows.has(entry.row_id))
-        hash = await rowHash(entry.kind, rows.get(entry.row_id)!, []);
-      const link = await nextLink(previous, entry.kind, entry.row_id, entry.time, hash);
-      if (link !== entry.link)
-        updates.push(`UPDATE log_chain SET row_hash = '${hash}', link = '${link}' WHERE seq = ${entry.seq}`);
-      previous = link;
-    }
-    await sql(page, updates);
+    await sql(page, await rewriteStatements(data, 2));
     expect(await verifyLog(page)).toMatch(/^Log intact: 2 records since /);
 
     await page.locator('input[type=file][aria-label="Exported chat file"]').setInputFiles({
@@ -214,4 +272,50 @@ test("the owners' seals, pasted and as an exported chat, name the newest record 
     const origin = new URL(page.url()).origin;
     expect(requests.filter((r) => !r.startsWith(`GET ${origin}/`))).toEqual([]);
   });
+});
+
+test("a backup rewritten whole restores on a fresh phone; the move message carries its head, and the owners' chat names the record", async ({
+  page,
+  browser,
+}) => {
+  test.setTimeout(180_000);
+  await threeCheckIns(page);
+  await openManagement(page);
+  const download = page.waitForEvent('download');
+  await row(page, 'Export backup').click();
+  const file = join(workDir, 'exported.bin');
+  await (await download).saveAs(file);
+  await page.context().close();
+
+  const phone = await freshPhoneRestoring(browser, await rewrittenBackup(file, 2));
+  // The new phone's manager enters the token again; the move message then carries the restored head.
+  await storePreferences(phone, { bot_token: TOKEN });
+  await expect
+    .poll(
+      () =>
+        standIns
+          .current()
+          .texts(OLGA)
+          .filter((t) => t.startsWith('📲')),
+      { timeout: 30_000 },
+    )
+    .toEqual([
+      expect.stringMatching(
+        /^📲 Villa Sol moved to a new phone; log intact: 3 records\n🔏 Log seal [0-9a-f]{12} · 3 records$/,
+      ),
+    ]);
+  // The new phone alone finds nothing; the owners' chat, exported, names the record.
+  await openManagement(phone);
+  expect(await verifyLog(phone)).toMatch(/^Log intact: 3 records since /);
+  await phone.locator('input[type=file][aria-label="Exported chat file"]').setInputFiles({
+    name: 'result.json',
+    mimeType: 'application/json',
+    buffer: Buffer.from(exportedChat()),
+  });
+  await expect(alert(phone)).toContainText(
+    /The seal of the message of .* does not match\. The first record that differs is record 2 of the chain, now Check-in #2 of /,
+  );
+  // Two seals of 3 records with different heads: the move's (the restored log) and the last check-in's.
+  await expect(alert(phone)).toContainText(/🔏 [0-9a-f]{8} · 3 DOES NOT MATCH/);
+  await expect(alert(phone)).toContainText(/🔏 [0-9a-f]{12} · 3 matches/);
 });
