@@ -91,11 +91,11 @@ export class SafetyAlerts {
     await this.tellOwners(sosOverText(sos.guard, this.deps.settings.string('site_name'), sos.endsAt));
   };
 
-  /** Ahead of the outbox, to the owners with "SOS alerts" on; answers the entries' ids. */
+  /** Ahead of the outbox, to the owners with "SOS alerts" on, sealed; answers the entries' ids. */
   private async tellOwners(text: string): Promise<number[]> {
     const chatIds = this.deps.owners.recipientChatIds('sos_alert');
     if (chatIds.length === 0 || !this.deps.owners.isTelegramReady()) return [];
-    return this.deps.urgent.enqueueText(text, chatIds);
+    return this.deps.urgent.enqueueText(text, chatIds, true);
   }
 
   /** Calls `listener` once, when the first owner has one of these entries. */
