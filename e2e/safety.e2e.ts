@@ -2,7 +2,7 @@ import { expect, type Page, test } from '@playwright/test';
 import { parse } from 'csv-parse/sync';
 
 import { type BotApiStandIn, startBotApiStandIn } from '../tools/bot-api-stand-in.mjs';
-import { BOT_API_REQUESTS, forwardToStandIn } from './helpers/botApi';
+import { BOT_API_REQUESTS, forwardToStandIn, unsealed } from './helpers/botApi';
 import { checkedShots } from './helpers/locks';
 import { closeDialog, dialog, onPatrol, ownerRow, scanTag } from './helpers/patrol';
 import { readPreference } from './helpers/preferences';
@@ -158,7 +158,7 @@ test.describe('SOS reaches the owners', () => {
     await expect(banner).toHaveCount(0);
     await expect.poll(() => api.messages(OLGA).find((m) => m.location)?.stopped).toBe(true);
     await expect
-      .poll(() => texts(api, OLGA).find((t) => t.startsWith('✅ SOS ended')))
+      .poll(() => unsealed(texts(api, OLGA).find((t) => t.startsWith('✅ SOS ended')) ?? ''))
       .toMatch(/^✅ SOS ended — Anna at Dock 4, \d\d:\d\d$/);
     expect(texts(api, OMAR)).toEqual([]);
   });
