@@ -29,8 +29,9 @@ export const CHAIN_TABLES: readonly { name: string; sql: string }[] = [
 ];
 
 /** A record row, or the keeping of a check-in's proof photo. */
-export type ChainKind = 'logs' | 'rejected' | 'incidents' | 'photo';
-export type RecordTable = 'logs' | 'rejected' | 'incidents';
+export type ChainKind = RecordTable | 'photo';
+export type RecordTable = 'logs' | 'rejected' | 'incidents' | 'task_answers';
+export const RECORD_TABLES: readonly RecordTable[] = ['logs', 'rejected', 'incidents', 'task_answers'];
 
 /**
  * The columns a link covers, in this order. Left out: a check-in's `photo_path` (kept later,
@@ -63,6 +64,22 @@ export const CHAINED_COLUMNS: Readonly<Record<ChainKind, readonly string[]>> = {
     'video_path',
     'photo_paths',
     'voice_path',
+  ],
+  task_answers: [
+    'id',
+    'log_id',
+    'time',
+    'position',
+    'task_id',
+    'kind',
+    'label',
+    'min',
+    'max',
+    'unit',
+    'alert',
+    'answer',
+    'photo_path',
+    'as_expected',
   ],
   photo: ['id', 'photo_path'],
 };
@@ -121,7 +138,7 @@ export function nextLink(
 
 /** The files a row keeps, in the order their hashes are chained. */
 export function rowFiles(kind: ChainKind, row: ChainRow): string[] {
-  if (kind === 'photo') return row.photo_path ? [String(row.photo_path)] : [];
+  if (kind === 'photo' || kind === 'task_answers') return row.photo_path ? [String(row.photo_path)] : [];
   if (kind !== 'incidents') return [];
   const paths: string[] = [];
   if (row.video_path) paths.push(String(row.video_path));
@@ -200,13 +217,14 @@ export async function verifyChain(
   progress?: (done: number, total: number) => void,
 ): Promise<ChainOutcome> {
   const byId = {} as Record<RecordTable, Map<number, ChainRow>>;
-  for (const table of ['logs', 'rejected', 'incidents'] as const) {
-    byId[table] = new Map(data.rows[table].map((row) => [Number(row.id), row]));
+  for (const table of RECORD_TABLES) {
+    byId[table] = new Map((data.rows[table] ?? []).map((row) => [Number(row.id), row]));
   }
   const seen = {
     logs: new Set<number>(),
     rejected: new Set<number>(),
     incidents: new Set<number>(),
+    task_answers: new Set<number>(),
     photo: new Set<number>(),
   };
   const problems: { problem: ChainProblem; order: number }[] = [];
@@ -269,9 +287,9 @@ export async function verifyChain(
   }
 
   const order = data.entries.length;
-  for (const table of ['logs', 'rejected', 'incidents'] as const) {
+  for (const table of RECORD_TABLES) {
     const base = data.base[table] ?? 0;
-    for (const row of data.rows[table]) {
+    for (const row of data.rows[table] ?? []) {
       const id = Number(row.id);
       if (id <= base) continue;
       const time = Number(row.time);
@@ -300,6 +318,8 @@ export async function readChainData(query: (sql: string) => Promise<Rows> | Rows
   const base = Object.fromEntries(
     (await query('SELECT tbl, max_id FROM log_chain_base')).map((r) => [String(r.tbl), Number(r.max_id)]),
   );
+  // A file from a build before checkpoint tasks has no answers to check.
+  const answers = (await query("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'task_answers'")).length;
   return {
     entries,
     cut,
@@ -308,6 +328,7 @@ export async function readChainData(query: (sql: string) => Promise<Rows> | Rows
       logs: await query('SELECT * FROM logs'),
       rejected: await query('SELECT * FROM rejected'),
       incidents: await query('SELECT * FROM incidents'),
+      task_answers: answers > 0 ? await query('SELECT * FROM task_answers') : [],
     },
   };
 }
@@ -348,6 +369,7 @@ const RECORD_NAMES: Record<RecordTable, string> = {
   logs: 'Check-in',
   rejected: 'Refused check-in',
   incidents: 'Incident',
+  task_answers: 'Task answer',
 };
 
 /** What a check found, in the words the page and the tool show. */

@@ -14,38 +14,29 @@ export interface ChainedWrite {
   files: string[];
 }
 
-const KINDS: ReadonlySet<string> = new Set(['logs', 'rejected', 'incidents', 'photo']);
+const KINDS: ReadonlySet<string> = new Set(['logs', 'rejected', 'incidents', 'task_answers', 'photo']);
 
 /**
  * Runs the write and appends its link in one immediate transaction on the connection the
  * worker holds, so no row is ever stored without its link, nor a link without its row.
  */
 export async function appendChained(connection: SqliteConnection, write: ChainedWrite): Promise<RunResult> {
+  return (await appendAllChained(connection, [write]))[0];
+}
+
+/** Several chained writes in one transaction: all of them with their links, or none. */
+export async function appendAllChained(
+  connection: SqliteConnection,
+  writes: readonly ChainedWrite[],
+): Promise<RunResult[]> {
   // The table name is part of the statement text, so only these kinds reach it.
-  if (!KINDS.has(write.kind)) throw new Error(`Unknown chain kind "${write.kind}"`);
+  for (const write of writes) if (!KINDS.has(write.kind)) throw new Error(`Unknown chain kind "${write.kind}"`);
   connection.exec('BEGIN IMMEDIATE');
   try {
-    const result = connection.run(write.sql, write.params);
-    const id = write.rowId ?? result.lastInsertRowid;
-    const row = connection.query(`SELECT * FROM ${tableOf(write.kind)} WHERE id = ?`, [id])[0];
-    if (row === undefined) throw new Error(`No ${tableOf(write.kind)} row ${id} to chain`);
-    const head =
-      connection.query('SELECT link FROM log_chain ORDER BY seq DESC LIMIT 1')[0]?.link ??
-      connection.query('SELECT link FROM log_chain_cut WHERE id = 1')[0]?.link ??
-      GENESIS_LINK;
-    const time = Number(row.time);
-    const hash = await rowHash(write.kind, row, write.files);
-    const link = await nextLink(String(head), write.kind, id, time, hash);
-    connection.run('INSERT INTO log_chain (kind, row_id, time, row_hash, files, link) VALUES (?, ?, ?, ?, ?, ?)', [
-      write.kind,
-      id,
-      time,
-      hash,
-      write.files.length > 0 ? JSON.stringify(write.files) : null,
-      link,
-    ]);
+    const results: RunResult[] = [];
+    for (const write of writes) results.push(await appendLink(connection, write));
     connection.exec('COMMIT');
-    return result;
+    return results;
   } catch (error) {
     try {
       connection.exec('ROLLBACK');
@@ -54,6 +45,29 @@ export async function appendChained(connection: SqliteConnection, write: Chained
     }
     throw error;
   }
+}
+
+async function appendLink(connection: SqliteConnection, write: ChainedWrite): Promise<RunResult> {
+  const result = connection.run(write.sql, write.params);
+  const id = write.rowId ?? result.lastInsertRowid;
+  const row = connection.query(`SELECT * FROM ${tableOf(write.kind)} WHERE id = ?`, [id])[0];
+  if (row === undefined) throw new Error(`No ${tableOf(write.kind)} row ${id} to chain`);
+  const head =
+    connection.query('SELECT link FROM log_chain ORDER BY seq DESC LIMIT 1')[0]?.link ??
+    connection.query('SELECT link FROM log_chain_cut WHERE id = 1')[0]?.link ??
+    GENESIS_LINK;
+  const time = Number(row.time);
+  const hash = await rowHash(write.kind, row, write.files);
+  const link = await nextLink(String(head), write.kind, id, time, hash);
+  connection.run('INSERT INTO log_chain (kind, row_id, time, row_hash, files, link) VALUES (?, ?, ?, ?, ?, ?)', [
+    write.kind,
+    id,
+    time,
+    hash,
+    write.files.length > 0 ? JSON.stringify(write.files) : null,
+    link,
+  ]);
+  return result;
 }
 
 /**
@@ -66,6 +80,7 @@ export async function sealCut(db: SqlDriver, cutOff: number): Promise<void> {
     'SELECT seq FROM log_chain c WHERE c.time >= ? OR CASE c.kind ' +
       "WHEN 'rejected' THEN EXISTS (SELECT 1 FROM rejected WHERE id = c.row_id) " +
       "WHEN 'incidents' THEN EXISTS (SELECT 1 FROM incidents WHERE id = c.row_id) " +
+      "WHEN 'task_answers' THEN EXISTS (SELECT 1 FROM task_answers WHERE id = c.row_id) " +
       'ELSE EXISTS (SELECT 1 FROM logs WHERE id = c.row_id) END ORDER BY seq LIMIT 1',
     [cutOff],
   );

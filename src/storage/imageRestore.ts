@@ -74,7 +74,9 @@ export async function inspectImage(sqlite3: Sqlite3Static, bytes: Uint8Array): P
 const TABLES = [
   'checkpoints',
   'checkpoint_qr',
+  'checkpoint_tasks',
   'logs',
+  'task_answers',
   'rejected',
   'incidents',
   'outbox',
@@ -83,7 +85,16 @@ const TABLES = [
   'log_chain_base',
   'sqlite_sequence',
 ];
-const RECORD_TABLES = ['checkpoints', 'logs', 'rejected', 'incidents', 'log_chain', 'log_chain_cut'];
+const RECORD_TABLES = [
+  'checkpoints',
+  'checkpoint_tasks',
+  'logs',
+  'task_answers',
+  'rejected',
+  'incidents',
+  'log_chain',
+  'log_chain_cut',
+];
 
 function columnsOf(connection: SqliteConnection, table: string): string[] {
   return connection.query(`PRAGMA table_info(${table})`).map((row) => String(row.name));

@@ -628,7 +628,7 @@ describe('table changes', () => {
       'logs',
       'incidents',
       'outbox',
-      'incidents logs outbox rejected',
+      'incidents logs outbox rejected task_answers',
     ]);
   });
 

@@ -21,6 +21,9 @@ import {
   checkInLogToRow,
   type Checkpoint,
   checkpointFromRow,
+  type CheckpointTask,
+  checkpointTaskFromRow,
+  checkpointTaskToRow,
   incidentFromRow,
   type IncidentReport,
   incidentToRow,
@@ -33,6 +36,10 @@ import {
   type RejectedCheckIn,
   rejectedFromRow,
   rejectedToRow,
+  type TaskAnswer,
+  taskAnswerFromRow,
+  taskAnswerToRow,
+  type NewCheckpointTask,
 } from './records';
 import { DamagedDatabaseError, DATABASE_FILE_NAME, NewerDatabaseError, prepareSchema } from './schema';
 import {
@@ -49,7 +56,15 @@ import {
 
 /** Opens a new connection to the database file. */
 /** The tables whose changes are announced. */
-export type TableName = 'checkpoints' | 'checkpoint_qr' | 'logs' | 'rejected' | 'incidents' | 'outbox';
+export type TableName =
+  | 'checkpoints'
+  | 'checkpoint_qr'
+  | 'checkpoint_tasks'
+  | 'logs'
+  | 'task_answers'
+  | 'rejected'
+  | 'incidents'
+  | 'outbox';
 
 export type DatabaseConnector = () => Promise<SqlDriver>;
 
@@ -129,6 +144,22 @@ export type OutboxChange =
 const INSERT_LOG = insertStatement('logs', LOG_COLUMNS);
 const INSERT_REJECTED = insertStatement('rejected', REJECTED_COLUMNS);
 const INSERT_INCIDENT = insertStatement('incidents', INCIDENT_COLUMNS);
+const TASK_ANSWER_COLUMNS = [
+  'log_id',
+  'time',
+  'position',
+  'task_id',
+  'kind',
+  'label',
+  'min',
+  'max',
+  'unit',
+  'alert',
+  'answer',
+  'photo_path',
+  'as_expected',
+] as const;
+const INSERT_TASK_ANSWER = insertStatement('task_answers', TASK_ANSWER_COLUMNS);
 
 function values(row: SqlRow, columns: readonly string[]): SqlValue[] {
   return columns.map((column) => row[column] ?? null);
@@ -213,9 +244,10 @@ export class PatrolDatabase {
   }
 
   deleteCheckpoint(id: number): Promise<void> {
-    return this.write(['checkpoints', 'checkpoint_qr'], (db) =>
+    return this.write(['checkpoints', 'checkpoint_qr', 'checkpoint_tasks'], (db) =>
       db.transaction(async () => {
         await db.run('DELETE FROM checkpoint_qr WHERE checkpoint_id = ?', [id]);
+        await db.run('DELETE FROM checkpoint_tasks WHERE checkpoint_id = ?', [id]);
         await db.run('DELETE FROM checkpoints WHERE id = ?', [id]);
       }),
     );
@@ -273,6 +305,74 @@ export class PatrolDatabase {
     );
   }
 
+  // Checkpoint tasks
+
+  /** The checkpoint's tasks in their order. */
+  tasksOf(checkpointId: number): Promise<CheckpointTask[]> {
+    return this.schedule(async (db) =>
+      (await db.query('SELECT * FROM checkpoint_tasks WHERE checkpoint_id = ? ORDER BY position, id', [checkpointId])).map(
+        checkpointTaskFromRow,
+      ),
+    );
+  }
+
+  /** How many tasks each checkpoint has, by checkpoint id. */
+  taskCounts(): Promise<Map<number, number>> {
+    return this.schedule(async (db) => {
+      const rows = await db.query('SELECT checkpoint_id, COUNT(*) AS n FROM checkpoint_tasks GROUP BY checkpoint_id');
+      return new Map(rows.map((row) => [Number(row.checkpoint_id), Number(row.n)]));
+    });
+  }
+
+  /** Replaces the checkpoint's tasks with these, in this order; all or none. */
+  setTasks(checkpointId: number, tasks: readonly NewCheckpointTask[]): Promise<void> {
+    const columns = ['checkpoint_id', 'position', 'kind', 'label', 'min', 'max', 'unit', 'alert'];
+    const insert = insertStatement('checkpoint_tasks', columns);
+    return this.write(['checkpoint_tasks'], (db) =>
+      db.runBatch([
+        ['DELETE FROM checkpoint_tasks WHERE checkpoint_id = ?', [checkpointId]],
+        ...tasks.map((task, position): SqlStatement => [
+          insert,
+          values(checkpointTaskToRow(checkpointId, position, task), columns),
+        ]),
+      ]),
+    );
+  }
+
+  /** Stores a check-in's answers, each with its link, in one transaction; answers their ids. */
+  async insertTaskAnswers(answers: readonly Omit<TaskAnswer, 'id'>[]): Promise<number[]> {
+    if (answers.length === 0) return [];
+    const writes: ChainedWrite[] = [];
+    for (const answer of answers) {
+      const row = taskAnswerToRow(answer);
+      const files = await this.fileHashes(rowFiles('task_answers', row));
+      writes.push(chained('task_answers', INSERT_TASK_ANSWER, values(row, TASK_ANSWER_COLUMNS), files));
+    }
+    return this.write(['task_answers'], async (db) =>
+      (await db.runChainedAll(writes)).map((result) => result.lastInsertRowid),
+    );
+  }
+
+  answersOf(logId: number): Promise<TaskAnswer[]> {
+    return this.schedule(async (db) =>
+      (await db.query('SELECT * FROM task_answers WHERE log_id = ? ORDER BY position, id', [logId])).map(
+        taskAnswerFromRow,
+      ),
+    );
+  }
+
+  /** Answers of check-ins with from <= time < to, oldest check-in first, in task order. */
+  answersBetween(from: number, to: number): Promise<TaskAnswer[]> {
+    return this.schedule(async (db) =>
+      (
+        await db.query('SELECT * FROM task_answers WHERE time >= ? AND time < ? ORDER BY time, log_id, position', [
+          millis(from),
+          millis(to),
+        ])
+      ).map(taskAnswerFromRow),
+    );
+  }
+
   // Check-ins
 
   /** Answers the new row id; an `id` in the record is ignored. */
@@ -327,11 +427,15 @@ export class PatrolDatabase {
   }
 
   deleteLogsBefore(cutOff: number): Promise<DeletedLogs> {
-    return this.write(['logs'], async (db) => {
-      const rows = await db.query('SELECT photo_path FROM logs WHERE time < ? AND photo_path IS NOT NULL', [
-        millis(cutOff),
-      ]);
+    return this.write(['logs', 'task_answers'], async (db) => {
+      const rows = await db.query(
+        'SELECT photo_path FROM logs WHERE time < ? AND photo_path IS NOT NULL ' +
+          'UNION ALL SELECT photo_path FROM task_answers WHERE time < ? AND photo_path IS NOT NULL',
+        [millis(cutOff), millis(cutOff)],
+      );
       const result = await db.transaction(async () => {
+        // A check-in's answers go with it.
+        await db.run('DELETE FROM task_answers WHERE time < ?', [millis(cutOff)]);
         const deleted = await db.run('DELETE FROM logs WHERE time < ?', [millis(cutOff)]);
         await sealCut(db, millis(cutOff));
         return deleted;
@@ -417,11 +521,14 @@ export class PatrolDatabase {
     return this.between('incidents', from, to, incidentFromRow);
   }
 
-  /** Every media file a row names: proof photos of check-ins and the files of incident reports. */
+  /** Every media file a row names: proof photos of check-ins, photos of task answers and the files of incident reports. */
   referencedMediaPaths(): Promise<Set<string>> {
     return this.schedule(async (db) => {
       const paths = new Set<string>();
-      for (const row of await db.query('SELECT photo_path FROM logs WHERE photo_path IS NOT NULL'))
+      for (const row of await db.query(
+        'SELECT photo_path FROM logs WHERE photo_path IS NOT NULL ' +
+          'UNION ALL SELECT photo_path FROM task_answers WHERE photo_path IS NOT NULL',
+      ))
         paths.add(String(row.photo_path));
       for (const row of await db.query('SELECT * FROM incidents'))
         for (const path of mediaPaths(incidentFromRow(row))) paths.add(path);
@@ -507,9 +614,10 @@ export class PatrolDatabase {
 
   /** Deletes every incident, outbox entry, refused check-in and check-in, all or none; checkpoints stay. */
   clearAllData(): Promise<number> {
-    return this.write(['incidents', 'outbox', 'rejected', 'logs'], (db) =>
+    return this.write(['incidents', 'outbox', 'rejected', 'task_answers', 'logs'], (db) =>
       db.transaction(async () => {
         await db.run('DELETE FROM incidents');
+        await db.run('DELETE FROM task_answers');
         await db.run('DELETE FROM outbox');
         await db.run('DELETE FROM rejected');
         const deleted = (await db.run('DELETE FROM logs')).changes;

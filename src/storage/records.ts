@@ -338,3 +338,123 @@ export function outboxEntryToRow(entry: Partial<NewOutboxEntry>): SqlRow {
   }
   return row;
 }
+
+// Checkpoint tasks
+
+/** What a task asks: yes or no, a number in a range, a short text, or a photo. */
+export type TaskKind = 'yesno' | 'number' | 'text' | 'photo';
+export const TASK_KINDS: readonly TaskKind[] = ['yesno', 'number', 'text', 'photo'];
+
+/** A question the guard answers at a checkpoint after the check-in. */
+export interface CheckpointTask {
+  id: number;
+  checkpoint_id: number;
+  /** 0-based place among the checkpoint's tasks. */
+  position: number;
+  kind: TaskKind;
+  label: string;
+  /** The allowed range and unit of a number task. */
+  min?: number;
+  max?: number;
+  unit?: string;
+  /** Owners are alerted when the answer is not as expected (a "No", a number out of range, none). */
+  alert: boolean;
+}
+
+export type NewCheckpointTask = Omit<CheckpointTask, 'id' | 'checkpoint_id' | 'position'>;
+
+/**
+ * One answer, stored with its check-in: the task as it was asked (a later edit of the task does
+ * not change what was answered), the answer ("yes"/"no", the number, the text; none when not
+ * answered) and whether it was as expected (none where nothing is expected).
+ */
+export interface TaskAnswer {
+  id: number;
+  log_id: number;
+  /** The check-in's time, so the answer leaves the record with its check-in. */
+  time: Date;
+  position: number;
+  task_id?: number;
+  kind: TaskKind;
+  label: string;
+  min?: number;
+  max?: number;
+  unit?: string;
+  alert: boolean;
+  answer?: string;
+  photo_path?: string;
+  as_expected?: boolean;
+}
+
+function taskKind(value: SqlValue | undefined): TaskKind {
+  const kind = text(value);
+  return (TASK_KINDS as readonly string[]).includes(kind) ? (kind as TaskKind) : 'text';
+}
+
+function optionalFlag(value: SqlValue | undefined): boolean | undefined {
+  return value == null ? undefined : flag(value);
+}
+
+export function checkpointTaskFromRow(row: SqlRow): CheckpointTask {
+  return {
+    id: int(row.id),
+    checkpoint_id: int(row.checkpoint_id),
+    position: int(row.position),
+    kind: taskKind(row.kind),
+    label: text(row.label),
+    min: optionalReal(row.min),
+    max: optionalReal(row.max),
+    unit: optionalText(row.unit),
+    alert: flag(row.alert),
+  };
+}
+
+export function checkpointTaskToRow(checkpointId: number, position: number, task: NewCheckpointTask): SqlRow {
+  return {
+    checkpoint_id: checkpointId,
+    position,
+    kind: task.kind,
+    label: task.label,
+    min: task.kind === 'number' ? nullable(task.min) : null,
+    max: task.kind === 'number' ? nullable(task.max) : null,
+    unit: task.kind === 'number' ? nullable(task.unit) : null,
+    alert: task.alert ? 1 : 0,
+  };
+}
+
+export function taskAnswerFromRow(row: SqlRow): TaskAnswer {
+  return {
+    id: int(row.id),
+    log_id: int(row.log_id),
+    time: moment(row.time),
+    position: int(row.position),
+    task_id: row.task_id == null ? undefined : int(row.task_id),
+    kind: taskKind(row.kind),
+    label: text(row.label),
+    min: optionalReal(row.min),
+    max: optionalReal(row.max),
+    unit: optionalText(row.unit),
+    alert: flag(row.alert),
+    answer: optionalText(row.answer),
+    photo_path: optionalText(row.photo_path),
+    as_expected: optionalFlag(row.as_expected),
+  };
+}
+
+export function taskAnswerToRow(answer: Omit<TaskAnswer, 'id'>): SqlRow {
+  return {
+    log_id: answer.log_id,
+    time: millis(answer.time),
+    position: answer.position,
+    task_id: nullable(answer.task_id),
+    kind: answer.kind,
+    label: answer.label,
+    min: nullable(answer.min),
+    max: nullable(answer.max),
+    unit: nullable(answer.unit),
+    alert: answer.alert ? 1 : 0,
+    answer: nullable(answer.answer),
+    photo_path: nullable(answer.photo_path),
+    as_expected: answer.as_expected === undefined ? null : answer.as_expected ? 1 : 0,
+  };
+}
