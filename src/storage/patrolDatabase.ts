@@ -29,6 +29,7 @@ import {
   incidentToRow,
   mediaPaths,
   millis,
+  type NewCheckpointTask,
   type NewOutboxEntry,
   type OutboxEntry,
   outboxEntryFromRow,
@@ -39,7 +40,6 @@ import {
   type TaskAnswer,
   taskAnswerFromRow,
   taskAnswerToRow,
-  type NewCheckpointTask,
 } from './records';
 import { DamagedDatabaseError, DATABASE_FILE_NAME, NewerDatabaseError, prepareSchema } from './schema';
 import {
@@ -57,14 +57,7 @@ import {
 /** Opens a new connection to the database file. */
 /** The tables whose changes are announced. */
 export type TableName =
-  | 'checkpoints'
-  | 'checkpoint_qr'
-  | 'checkpoint_tasks'
-  | 'logs'
-  | 'task_answers'
-  | 'rejected'
-  | 'incidents'
-  | 'outbox';
+  'checkpoints' | 'checkpoint_qr' | 'checkpoint_tasks' | 'logs' | 'task_answers' | 'rejected' | 'incidents' | 'outbox';
 
 export type DatabaseConnector = () => Promise<SqlDriver>;
 
@@ -310,9 +303,9 @@ export class PatrolDatabase {
   /** The checkpoint's tasks in their order. */
   tasksOf(checkpointId: number): Promise<CheckpointTask[]> {
     return this.schedule(async (db) =>
-      (await db.query('SELECT * FROM checkpoint_tasks WHERE checkpoint_id = ? ORDER BY position, id', [checkpointId])).map(
-        checkpointTaskFromRow,
-      ),
+      (
+        await db.query('SELECT * FROM checkpoint_tasks WHERE checkpoint_id = ? ORDER BY position, id', [checkpointId])
+      ).map(checkpointTaskFromRow),
     );
   }
 
