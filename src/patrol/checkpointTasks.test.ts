@@ -4,8 +4,8 @@ import { outcomeText, readChainData, verifyChain } from '../storage/chain';
 import { createMemoryDatabaseFile } from '../storage/memoryDatabase';
 import type { CheckpointTask, NewCheckpointTask } from '../storage/records';
 import { answerLine, answerOf, asExpected, taskAlertText, taskProblem } from './checkpointTasks';
-import { checkInFixture, GATE } from './testing/checkInFixture';
 import { TaskSheetState } from './taskSheetState';
+import { checkInFixture, GATE } from './testing/checkInFixture';
 
 const task = (kind: CheckpointTask['kind'], label: string, more: Partial<CheckpointTask> = {}): CheckpointTask => ({
   id: 1,
