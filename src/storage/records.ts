@@ -38,6 +38,8 @@ export interface CheckInListItem {
   known: boolean;
   photo_required: boolean;
   has_photo: boolean;
+  /** Whether the guard answered (or left) checkpoint tasks with it. */
+  has_answers: boolean;
   distance_m?: number;
   gps_status?: string;
   method?: 'qr';
@@ -205,7 +207,8 @@ export function checkInLogFromRow(row: SqlRow): CheckInLog {
 }
 
 export const CHECK_IN_LIST_COLUMNS =
-  "id, checkpoint_name, guard_name, time, known, photo_required, (photo_path IS NOT NULL AND photo_path <> '') AS has_photo, distance_m, gps_status, method";
+  "id, checkpoint_name, guard_name, time, known, photo_required, (photo_path IS NOT NULL AND photo_path <> '') AS has_photo, " +
+  'EXISTS (SELECT 1 FROM task_answers WHERE task_answers.log_id = logs.id) AS has_answers, distance_m, gps_status, method';
 
 export function checkInListItemFromRow(row: SqlRow): CheckInListItem {
   return {
@@ -216,6 +219,7 @@ export function checkInListItemFromRow(row: SqlRow): CheckInListItem {
     known: flag(row.known),
     photo_required: flag(row.photo_required),
     has_photo: flag(row.has_photo),
+    has_answers: flag(row.has_answers),
     distance_m: optionalReal(row.distance_m),
     gps_status: optionalText(row.gps_status),
     ...(row.method === 'qr' ? { method: 'qr' as const } : {}),
