@@ -96,7 +96,7 @@ export function TaskSheetScreen({ checkpoint, state, requestCapture, onClose }: 
               className={`task-choice task-choice-${value}`}
               expand="block"
               fill={kept?.answer === value ? 'solid' : 'outline'}
-              aria-pressed={kept?.answer === value}
+              aria-pressed={kept?.answer === value ? 'true' : 'false'}
               onClick={() => answer({ answer: value })}
             >
               {value === 'yes' ? 'Yes' : 'No'}

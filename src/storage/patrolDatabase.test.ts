@@ -250,7 +250,15 @@ describe('check-ins', () => {
     await db.setLogPhotoPath(emptyPath, '');
     await db.insertLog(log({ time: new Date(1_000), known: false }));
     await db.insertTaskAnswers([
-      { log_id: emptyPath, time: new Date(2_000), position: 0, kind: 'yesno', label: 'Locked?', alert: false, answer: 'yes' },
+      {
+        log_id: emptyPath,
+        time: new Date(2_000),
+        position: 0,
+        kind: 'yesno',
+        label: 'Locked?',
+        alert: false,
+        answer: 'yes',
+      },
     ]);
 
     const full = await db.logsBetween(0, 10_000);

@@ -1,0 +1,222 @@
+import { expect, type Locator, type Page, test } from '@playwright/test';
+
+import { type BotApiStandIn, startBotApiStandIn } from '../tools/bot-api-stand-in.mjs';
+import { expectNoSeriousA11yViolationsInBothThemes } from './helpers/a11y';
+import { BOT_API_REQUESTS, forwardToStandIn } from './helpers/botApi';
+import { openManagement, shot } from './helpers/locks';
+import { closeDialog, dialog, logs, OLGA, OMAR, onPatrol, OWNERS, scanTag, TOKEN } from './helpers/patrol';
+
+const GATE = { tag: '04:A2:2B:1A:6F:5C:80', name: 'Gate', lat: 52.520008, lng: 13.404954 };
+const TASKS = [
+  { kind: 'yesno', label: 'Gate locked?', alert: true },
+  { kind: 'number', label: 'Freezer temperature', min: -25, max: -15, unit: '°C', alert: true },
+  { kind: 'photo', label: 'Meter', alert: false },
+];
+
+let standIn: BotApiStandIn;
+let online = true;
+test.beforeEach(async ({ context }) => {
+  online = true;
+  standIn = await startBotApiStandIn();
+  // Without the network a request fails as a real one would; the outbox keeps what it could not send.
+  await context.route(BOT_API_REQUESTS, async (route) => {
+    if (!online) return route.abort('internetdisconnected');
+    await forwardToStandIn(route, standIn);
+  });
+});
+test.afterEach(() => standIn.close());
+
+const texts = (chat: string) => standIn.messages(chat).map((m) => m.text ?? m.caption ?? '');
+const sheet = (page: Page) => page.locator('ion-modal.task-sheet-page');
+
+async function onPatrolWithTasks(page: Page): Promise<void> {
+  await onPatrol(page, { bot_token: TOKEN, owners: OWNERS, cooldown_minutes: 0 }, [GATE]);
+  await page.evaluate(async (tasks) => {
+    const db = (
+      window as unknown as {
+        norvaleDatabase: {
+          listCheckpoints(): Promise<{ id: number }[]>;
+          setTasks(id: number, tasks: unknown[]): Promise<void>;
+        };
+      }
+    ).norvaleDatabase;
+    const [gate] = await db.listCheckpoints();
+    await db.setTasks(gate.id, tasks);
+  }, TASKS);
+}
+
+async function expectLargeButtons(area: Locator): Promise<void> {
+  for (const button of await area.locator('ion-button:visible, button:visible').all()) {
+    const box = await button.boundingBox();
+    expect(box && Math.min(box.width, box.height), await button.innerText()).toBeGreaterThanOrEqual(48);
+  }
+}
+
+test('a manager sets up three tasks in the registry; they are stored in order', async ({ page }) => {
+  await onPatrol(page, {}, [GATE]);
+  await openManagement(page);
+  await page.locator('ion-modal.management-page').getByText('Checkpoints', { exact: true }).click();
+  const registry = page.locator('ion-modal.registry-page');
+  await registry.getByRole('button', { name: 'More for Gate' }).click();
+  await page.locator('ion-action-sheet').getByRole('button', { name: 'Tasks' }).click();
+  const editor = page.locator('ion-modal.task-editor-page');
+  await expect(editor.getByText('No tasks yet')).toBeVisible();
+
+  const add = async (kind: string, label: string, extra: (form: Locator) => Promise<void> = async () => undefined) => {
+    await editor.getByRole('button', { name: 'Add task' }).click();
+    const form = editor.locator('form');
+    await form.locator('ion-segment-button', { hasText: kind }).click();
+    await form.getByLabel(/Question|Task/).fill(label);
+    await extra(form);
+    await form.getByRole('button', { name: 'Save task' }).click();
+    await expect(editor.getByText(label, { exact: true })).toBeVisible();
+  };
+  await add('Yes / No', 'Gate locked?', (form) => form.locator('ion-toggle').click());
+  await expectNoSeriousA11yViolationsInBothThemes(page, 'the task list');
+  await editor.getByRole('button', { name: 'Add task' }).click();
+  await expectNoSeriousA11yViolationsInBothThemes(page, 'the task form');
+  await editor.getByRole('button', { name: 'Cancel' }).click();
+  await add('Number', 'Freezer temperature', async (form) => {
+    await form.getByLabel('Lowest allowed').fill('-25');
+    await form.getByLabel('Highest allowed').fill('-15');
+    await form.getByLabel('Unit').fill('°C');
+    await form.locator('ion-toggle').click();
+  });
+  await add('Photo', 'Meter');
+  await expect(editor.getByText('Number · −25 to −15 °C · alerts owners')).toBeVisible();
+  await shot(page, 'task-editor');
+
+  const stored = await page.evaluate(async () => {
+    const db = (
+      window as unknown as {
+        norvaleDatabase: {
+          listCheckpoints(): Promise<{ id: number }[]>;
+          tasksOf(id: number): Promise<Record<string, unknown>[]>;
+        };
+      }
+    ).norvaleDatabase;
+    const [gate] = await db.listCheckpoints();
+    return (await db.tasksOf(gate.id)).map(({ kind, label, min, max, unit, alert }) => ({
+      kind,
+      label,
+      min,
+      max,
+      unit,
+      alert,
+    }));
+  });
+  expect(stored).toEqual([
+    { kind: 'yesno', label: 'Gate locked?', min: undefined, max: undefined, unit: undefined, alert: true },
+    { kind: 'number', label: 'Freezer temperature', min: -25, max: -15, unit: '°C', alert: true },
+    { kind: 'photo', label: 'Meter', min: undefined, max: undefined, unit: undefined, alert: false },
+  ]);
+});
+
+test('a guard answers the tasks after the check-in; owners get the answers and one alert for each not as expected', async ({
+  page,
+}) => {
+  await onPatrolWithTasks(page);
+  await scanTag(page, GATE.tag);
+  await expect(sheet(page).getByText('Gate locked?')).toBeVisible();
+  await expectNoSeriousA11yViolationsInBothThemes(page, 'a yes/no task');
+  await shot(page, 'task-yesno');
+  await expectLargeButtons(sheet(page).locator('.task-body'));
+  await sheet(page).getByRole('button', { name: 'No', exact: true }).click();
+  await expect(sheet(page).getByText('Freezer temperature')).toBeVisible();
+  await expectNoSeriousA11yViolationsInBothThemes(page, 'a number task');
+  await expectLargeButtons(sheet(page).locator('.task-body'));
+
+  // Back returns to the first task with its answer kept.
+  await sheet(page).getByRole('button', { name: 'Back' }).click();
+  await expect(sheet(page).getByRole('button', { name: 'No', exact: true })).toHaveAttribute('aria-pressed', 'true');
+  await sheet(page).getByRole('button', { name: 'No', exact: true }).click();
+
+  await sheet(page).getByRole('button', { name: 'Minus' }).click();
+  await sheet(page).getByRole('button', { name: '9', exact: true }).click();
+  await expect(sheet(page).locator('.task-number')).toContainText('−9');
+  await shot(page, 'task-number');
+  await sheet(page).getByRole('button', { name: 'Next' }).click();
+
+  await expect(sheet(page).getByText('Meter')).toBeVisible();
+  await sheet(page).getByRole('button', { name: 'Take photo' }).click();
+  const capture = page.locator('ion-modal.capture-page');
+  await capture.getByRole('button', { name: 'Take photo' }).click();
+  await capture.getByRole('button', { name: 'Use photo' }).click();
+  await expect(sheet(page).getByText('Photo taken')).toBeVisible();
+  await sheet(page).getByRole('button', { name: 'Done' }).click();
+
+  await expect(dialog(page).getByText('Checked in')).toBeVisible();
+  await closeDialog(page);
+  await expect
+    .poll(() => texts(OLGA).find((t) => t.includes('patrolled "Gate"')))
+    .toMatch(/\n⚠️ Gate locked: No\n⚠️ Freezer temperature: −9 °C \(allowed −25 to −15\)\n☑ Meter: Photo taken$/);
+  const alerts = (chat: string) => texts(chat).filter((t) => t.includes('Anna at "Gate"'));
+  await expect.poll(() => alerts(OMAR).length).toBe(2);
+  expect(alerts(OMAR).map((t) => t.split('\n')[1])).toEqual([
+    'Anna at "Gate": Gate locked: No',
+    'Anna at "Gate": Freezer temperature: −9 °C (allowed −25 to −15)',
+  ]);
+  expect(alerts(OLGA)).toHaveLength(2);
+  // The task's photo goes to the owner with check-in messages, after its message.
+  await expect.poll(() => standIn.messages(OLGA).some((m) => m.caption?.includes('Gate · Meter'))).toBe(true);
+
+  // The logs tab opens the check-in with its answers.
+  await page.getByRole('tab', { name: 'Logs' }).click();
+  await page.locator('.log-entry').first().click();
+  const answers = page.locator('ion-modal.answers-page-modal');
+  await expect(answers.getByText('⚠️ Gate locked: No')).toBeVisible();
+  await expect(answers.getByText('☑ Meter: Photo taken')).toBeVisible();
+});
+
+test('leaving after the first task leaves the others "not answered"; offline, the answers go out when the network returns', async ({
+  page,
+}) => {
+  await onPatrolWithTasks(page);
+  online = false;
+  await scanTag(page, GATE.tag);
+  await sheet(page).getByRole('button', { name: 'Yes', exact: true }).click();
+  await expect(sheet(page).getByText('Freezer temperature')).toBeVisible();
+  await sheet(page).getByRole('button', { name: 'Leave the rest unanswered' }).click();
+  await expect(dialog(page).getByText('Checked in')).toBeVisible();
+  await closeDialog(page);
+  const [log] = await logs(page);
+  const answers = await page.evaluate(
+    (id) =>
+      (
+        window as unknown as { norvaleDatabase: { answersOf(id: number): Promise<{ answer?: string }[]> } }
+      ).norvaleDatabase.answersOf(id),
+    log.id as number,
+  );
+  expect(answers.map((a) => a.answer ?? 'not answered')).toEqual(['yes', 'not answered', 'not answered']);
+  expect(texts(OLGA)).toEqual([]);
+
+  online = true;
+  await page.evaluate(() => {
+    window.norvaleDevices!.lifecycle.pause();
+    window.norvaleDevices!.lifecycle.resume();
+  });
+  await expect
+    .poll(() => texts(OLGA).find((t) => t.includes('patrolled "Gate"')))
+    .toMatch(/\n☑ Gate locked: Yes\n⚠️ Freezer temperature: not answered\n⚠️ Meter: not answered$/);
+  await expect
+    .poll(() => texts(OMAR).filter((t) => t.includes('Anna at "Gate"')))
+    .toEqual([expect.stringContaining('Anna at "Gate": Freezer temperature: not answered')]);
+});
+
+test('Verify log names an answer edited through the database', async ({ page }) => {
+  await onPatrolWithTasks(page);
+  await scanTag(page, GATE.tag);
+  await sheet(page).getByRole('button', { name: 'No', exact: true }).click();
+  await sheet(page).getByRole('button', { name: 'Leave the rest unanswered' }).click();
+  await closeDialog(page);
+  await page.evaluate(async () => {
+    type Connection = { run(sql: string): Promise<unknown> };
+    const db = (
+      window as unknown as { norvaleDatabase: { schedule<T>(op: (d: Connection) => Promise<T>): Promise<T> } }
+    ).norvaleDatabase;
+    await db.schedule((d) => d.run("UPDATE task_answers SET answer = 'yes', as_expected = 1 WHERE position = 0"));
+  });
+  await openManagement(page);
+  await page.locator('ion-modal.management-page').getByText('Verify log', { exact: true }).click();
+  await expect(dialog(page)).toContainText(/Log changed: Task answer #1 of .+ was changed/);
+});
