@@ -171,22 +171,22 @@ export function TaskEditorScreen({ checkpoint, database, close }: TaskEditorScre
         />
         {draft.kind === 'number' && (
           <div className="task-editor-range">
-            <IonInput
-              label="Lowest allowed"
-              labelPlacement="stacked"
-              fill="outline"
-              inputmode="decimal"
-              value={draft.min}
-              onIonInput={(e) => setDraft({ min: String(e.detail.value ?? '') })}
-            />
-            <IonInput
-              label="Highest allowed"
-              labelPlacement="stacked"
-              fill="outline"
-              inputmode="decimal"
-              value={draft.max}
-              onIonInput={(e) => setDraft({ max: String(e.detail.value ?? '') })}
-            />
+            {(
+              [
+                ['min', 'Lowest allowed'],
+                ['max', 'Highest allowed'],
+              ] as const
+            ).map(([bound, label]) => (
+              <IonInput
+                key={bound}
+                label={label}
+                labelPlacement="stacked"
+                fill="outline"
+                inputmode="decimal"
+                value={draft[bound]}
+                onIonInput={(e) => setDraft({ [bound]: String(e.detail.value ?? '') })}
+              />
+            ))}
             <IonInput
               label="Unit"
               labelPlacement="stacked"

@@ -4,6 +4,7 @@ import { SerialQueue } from '../lib/serialQueue';
 import { type Clock, systemClock } from '../platform/clock';
 import {
   type ChainData,
+  CHAINED_COLUMNS,
   type ChainKind,
   type FileHasher,
   GENESIS_LINK,
@@ -137,21 +138,8 @@ export type OutboxChange =
 const INSERT_LOG = insertStatement('logs', LOG_COLUMNS);
 const INSERT_REJECTED = insertStatement('rejected', REJECTED_COLUMNS);
 const INSERT_INCIDENT = insertStatement('incidents', INCIDENT_COLUMNS);
-const TASK_ANSWER_COLUMNS = [
-  'log_id',
-  'time',
-  'position',
-  'task_id',
-  'kind',
-  'label',
-  'min',
-  'max',
-  'unit',
-  'alert',
-  'answer',
-  'photo_path',
-  'as_expected',
-] as const;
+// The columns an answer is stored and chained with, but its id.
+const TASK_ANSWER_COLUMNS = CHAINED_COLUMNS.task_answers.filter((column) => column !== 'id');
 const INSERT_TASK_ANSWER = insertStatement('task_answers', TASK_ANSWER_COLUMNS);
 
 function values(row: SqlRow, columns: readonly string[]): SqlValue[] {

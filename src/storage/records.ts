@@ -349,12 +349,8 @@ export function outboxEntryToRow(entry: Partial<NewOutboxEntry>): SqlRow {
 export type TaskKind = 'yesno' | 'number' | 'text' | 'photo';
 export const TASK_KINDS: readonly TaskKind[] = ['yesno', 'number', 'text', 'photo'];
 
-/** A question the guard answers at a checkpoint after the check-in. */
-export interface CheckpointTask {
-  id: number;
-  checkpoint_id: number;
-  /** 0-based place among the checkpoint's tasks. */
-  position: number;
+/** What a task asks, as the manager wrote it. */
+export interface TaskDefinition {
   kind: TaskKind;
   label: string;
   /** The allowed range and unit of a number task. */
@@ -365,26 +361,28 @@ export interface CheckpointTask {
   alert: boolean;
 }
 
-export type NewCheckpointTask = Omit<CheckpointTask, 'id' | 'checkpoint_id' | 'position'>;
+/** A question the guard answers at a checkpoint after the check-in. */
+export interface CheckpointTask extends TaskDefinition {
+  id: number;
+  checkpoint_id: number;
+  /** 0-based place among the checkpoint's tasks. */
+  position: number;
+}
+
+export type NewCheckpointTask = TaskDefinition;
 
 /**
  * One answer, stored with its check-in: the task as it was asked (a later edit of the task does
  * not change what was answered), the answer ("yes"/"no", the number, the text; none when not
  * answered) and whether it was as expected (none where nothing is expected).
  */
-export interface TaskAnswer {
+export interface TaskAnswer extends TaskDefinition {
   id: number;
   log_id: number;
   /** The check-in's time, so the answer leaves the record with its check-in. */
   time: Date;
   position: number;
   task_id?: number;
-  kind: TaskKind;
-  label: string;
-  min?: number;
-  max?: number;
-  unit?: string;
-  alert: boolean;
   answer?: string;
   photo_path?: string;
   as_expected?: boolean;
@@ -399,17 +397,23 @@ function optionalFlag(value: SqlValue | undefined): boolean | undefined {
   return value == null ? undefined : flag(value);
 }
 
-export function checkpointTaskFromRow(row: SqlRow): CheckpointTask {
+function taskDefinitionFromRow(row: SqlRow): TaskDefinition {
   return {
-    id: int(row.id),
-    checkpoint_id: int(row.checkpoint_id),
-    position: int(row.position),
     kind: taskKind(row.kind),
     label: text(row.label),
     min: optionalReal(row.min),
     max: optionalReal(row.max),
     unit: optionalText(row.unit),
     alert: flag(row.alert),
+  };
+}
+
+export function checkpointTaskFromRow(row: SqlRow): CheckpointTask {
+  return {
+    id: int(row.id),
+    checkpoint_id: int(row.checkpoint_id),
+    position: int(row.position),
+    ...taskDefinitionFromRow(row),
   };
 }
 
@@ -433,12 +437,7 @@ export function taskAnswerFromRow(row: SqlRow): TaskAnswer {
     time: moment(row.time),
     position: int(row.position),
     task_id: row.task_id == null ? undefined : int(row.task_id),
-    kind: taskKind(row.kind),
-    label: text(row.label),
-    min: optionalReal(row.min),
-    max: optionalReal(row.max),
-    unit: optionalText(row.unit),
-    alert: flag(row.alert),
+    ...taskDefinitionFromRow(row),
     answer: optionalText(row.answer),
     photo_path: optionalText(row.photo_path),
     as_expected: optionalFlag(row.as_expected),
