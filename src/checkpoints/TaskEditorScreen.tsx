@@ -11,11 +11,11 @@ import {
   IonToggle,
 } from '@ionic/react';
 import { add, arrowDown, arrowUp, createOutline, trashOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { useScreenHandle } from '../access/useScreenHandle';
 import { useSingleFlight } from '../lib/singleFlight';
-import { MAX_TASKS, rangeText, TASK_KIND_NAMES, taskProblem } from '../patrol/checkpointTasks';
+import { MAX_TASKS, parseTaskNumber, rangeText, TASK_KIND_NAMES, taskProblem } from '../patrol/checkpointTasks';
 import type { PatrolDatabase } from '../storage/patrolDatabase';
 import type { Checkpoint, NewCheckpointTask, TaskKind } from '../storage/records';
 import { TASK_KINDS } from '../storage/records';
@@ -25,6 +25,8 @@ export interface TaskEditorScreenProps {
   checkpoint: Checkpoint;
   database: Pick<PatrolDatabase, 'tasksOf' | 'setTasks'>;
   close(): void;
+  /** Hands the page what the phone's Back asks first: an open form closes before the page goes. */
+  guardLeave?(mayLeave: () => boolean): void;
 }
 
 interface Draft {
@@ -49,12 +51,9 @@ function draftOf(task: NewCheckpointTask): Draft {
   };
 }
 
+/** A bound as the guard's pad could type it; anything else ("1e5", "0x10", ".") is not a number. */
 function numberOf(text: string): number | undefined {
-  const t = text
-    .trim()
-    .replace(/^\u2212/, '-')
-    .replace(',', '.');
-  return t === '' ? undefined : Number(t);
+  return text.trim() === '' ? undefined : (parseTaskNumber(text) ?? Number.NaN);
 }
 
 function taskOf(draft: Draft): NewCheckpointTask {
@@ -81,12 +80,21 @@ function summary(task: NewCheckpointTask): string {
 }
 
 /** The questions a guard answers at one checkpoint: added, edited, ordered and removed here. */
-export function TaskEditorScreen({ checkpoint, database, close }: TaskEditorScreenProps) {
+export function TaskEditorScreen({ checkpoint, database, close, guardLeave }: TaskEditorScreenProps) {
   const screen = useScreenHandle();
   const [tasks, setTasks] = useState<NewCheckpointTask[]>();
   const [problem, setProblem] = useState<string>();
   const [editing, setEditing] = useState<{ index: number; draft: Draft }>();
   const flight = useSingleFlight();
+  const formOpen = useRef(false);
+  formOpen.current = editing !== undefined;
+  useEffect(() => {
+    guardLeave?.(() => {
+      if (!formOpen.current) return true;
+      setEditing(undefined);
+      return false;
+    });
+  }, [guardLeave]);
 
   const load = useCallback(async () => {
     try {

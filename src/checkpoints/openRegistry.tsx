@@ -35,9 +35,17 @@ async function openTaskEditor(
   checkpoint: Checkpoint,
 ): Promise<void> {
   const { TaskEditorScreen } = await import('./TaskEditorScreen');
+  let mayLeave = () => true;
   return openPage<void>(
-    (close) => <TaskEditorScreen checkpoint={checkpoint} database={database} close={() => close()} />,
+    (close) => (
+      <TaskEditorScreen
+        checkpoint={checkpoint}
+        database={database}
+        close={() => close()}
+        guardLeave={(ask) => (mayLeave = ask)}
+      />
+    ),
     undefined,
-    { className: 'task-editor-page', label: `Tasks · ${checkpoint.name}` },
+    { className: 'task-editor-page', label: `Tasks · ${checkpoint.name}`, canLeave: () => mayLeave() },
   );
 }

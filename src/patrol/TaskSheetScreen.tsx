@@ -2,7 +2,7 @@ import './TaskSheet.css';
 
 import { IonButton, IonContent, IonIcon } from '@ionic/react';
 import { backspaceOutline, camera, checkmarkCircle } from 'ionicons/icons';
-import { useState, useSyncExternalStore } from 'react';
+import { useEffect, useReducer, useState, useSyncExternalStore } from 'react';
 
 import type { RequestCapture } from '../incidents/capture';
 import { PageBar } from '../ui/elements';
@@ -19,7 +19,7 @@ export interface TaskSheetScreenProps {
 
 const PAD = ['1', '2', '3', '4', '5', '6', '7', '8', '9', '−', '0', '.'];
 
-function NumberPad(props: { value: string; onChange(value: string): void; label: string }) {
+function NumberPad(props: { value: string; onChange(value: string): void; label: string; settling: boolean }) {
   const press = (key: string) => {
     const { value } = props;
     if (key === '−') return props.onChange(value.startsWith('−') ? value.slice(1) : `−${value}`);
@@ -34,6 +34,7 @@ function NumberPad(props: { value: string; onChange(value: string): void; label:
           key={key}
           type="button"
           className="task-pad-key"
+          disabled={props.settling}
           onClick={() => press(key)}
           aria-label={key === '−' ? 'Minus' : key === '.' ? 'Decimal point' : key}
         >
@@ -43,6 +44,7 @@ function NumberPad(props: { value: string; onChange(value: string): void; label:
       <button
         type="button"
         className="task-pad-key task-pad-wide"
+        disabled={props.settling}
         onClick={() => props.onChange(props.value.slice(0, -1))}
         aria-label="Delete last digit"
       >
@@ -54,7 +56,17 @@ function NumberPad(props: { value: string; onChange(value: string): void; label:
 
 /** The checkpoint's tasks, one screen each, with buttons sized for gloves. */
 export function TaskSheetScreen({ checkpoint, state, requestCapture, onClose }: TaskSheetScreenProps) {
-  useSyncExternalStore(state.subscribe, state.snapshot);
+  const version = useSyncExternalStore(state.subscribe, state.snapshot);
+  // A task just shown takes no tap for a moment, so a double tap answers one task, not two.
+  const [, settled] = useReducer((n: number) => n + 1, 0);
+  const settling = state.settling() > 0;
+  useEffect(() => {
+    const wait = state.settling();
+    if (wait === 0) return;
+    const timer = setTimeout(settled, wait + 1);
+    return () => clearTimeout(timer);
+  }, [state, version]);
+  const calm = settling ? ' task-settling' : '';
   const task = state.task;
   const kept = state.reply();
   const [typed, setTyped] = useState<{ index: number; text: string }>();
@@ -62,8 +74,8 @@ export function TaskSheetScreen({ checkpoint, state, requestCapture, onClose }: 
   const text = typed?.index === state.index ? typed.text : (kept?.answer ?? '').replace(/^-/, '−');
   const setText = (value: string) => setTyped({ index: state.index, text: value });
   const answer = (reply: TaskReply) => {
+    if (!state.answer(reply)) return;
     setTyped(undefined);
-    state.answer(reply);
     if (state.done) onClose();
   };
   const back = () => {
@@ -93,8 +105,9 @@ export function TaskSheetScreen({ checkpoint, state, requestCapture, onClose }: 
           {(['yes', 'no'] as const).map((value) => (
             <IonButton
               key={value}
-              className={`task-choice task-choice-${value}`}
+              className={`task-choice task-choice-${value}${calm}`}
               expand="block"
+              disabled={settling}
               fill={kept?.answer === value ? 'solid' : 'outline'}
               aria-pressed={kept?.answer === value ? 'true' : 'false'}
               onClick={() => answer({ answer: value })}
@@ -118,11 +131,11 @@ export function TaskSheetScreen({ checkpoint, state, requestCapture, onClose }: 
               {task.min !== undefined && task.max !== undefined && task.unit ? ` ${task.unit}` : ''}
             </p>
           )}
-          <NumberPad value={text} onChange={setText} label={task.label} />
+          <NumberPad value={text} onChange={setText} label={task.label} settling={settling} />
           <IonButton
-            className="task-next"
+            className={`task-next${number === undefined ? '' : calm}`}
             expand="block"
-            disabled={number === undefined}
+            disabled={number === undefined || settling}
             onClick={() => answer({ answer: String(number) })}
           >
             {last ? 'Done' : 'Next'}
@@ -145,9 +158,9 @@ export function TaskSheetScreen({ checkpoint, state, requestCapture, onClose }: 
             onChange={(e) => setText(e.target.value)}
           />
           <IonButton
-            className="task-next"
+            className={`task-next${text.trim() === '' ? '' : calm}`}
             expand="block"
-            disabled={text.trim() === ''}
+            disabled={text.trim() === '' || settling}
             onClick={() => answer({ answer: text })}
           >
             {last ? 'Done' : 'Next'}
@@ -164,17 +177,22 @@ export function TaskSheetScreen({ checkpoint, state, requestCapture, onClose }: 
             </p>
           )}
           <IonButton
-            className="task-next"
+            className={`task-next${capturing ? '' : calm}`}
             expand="block"
             fill={kept?.capture ? 'outline' : 'solid'}
-            disabled={capturing}
+            disabled={capturing || settling}
             onClick={() => void takePhoto()}
           >
             <IonIcon slot="start" icon={camera} aria-hidden="true" />
             {kept?.capture ? 'Retake photo' : 'Take photo'}
           </IonButton>
           {kept?.capture && (
-            <IonButton className="task-next" expand="block" onClick={() => answer({ capture: kept.capture })}>
+            <IonButton
+              className={`task-next${calm}`}
+              expand="block"
+              disabled={settling}
+              onClick={() => answer({ capture: kept.capture })}
+            >
               {last ? 'Done' : 'Next'}
             </IonButton>
           )}

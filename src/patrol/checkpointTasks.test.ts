@@ -4,7 +4,7 @@ import { outcomeText, readChainData, verifyChain } from '../storage/chain';
 import { createMemoryDatabaseFile } from '../storage/memoryDatabase';
 import type { CheckpointTask, NewCheckpointTask } from '../storage/records';
 import { answerLine, answerOf, asExpected, taskAlertText, taskProblem } from './checkpointTasks';
-import { TaskSheetState } from './taskSheetState';
+import { SETTLE_MS, TaskSheetState } from './taskSheetState';
 import { checkInFixture, GATE } from './testing/checkInFixture';
 
 const task = (kind: CheckpointTask['kind'], label: string, more: Partial<CheckpointTask> = {}): CheckpointTask => ({
@@ -64,12 +64,11 @@ describe('what a task expects and how owners read an answer', () => {
 });
 
 describe('the task sheet', () => {
+  const THREE = [GATE_LOCKED, { ...FREEZER, position: 1 }, task('photo', 'Meter', { position: 2 })];
+
   it('goes back with the answers kept, ends after the last, and leaves the rest unanswered', () => {
-    const sheet = new TaskSheetState([
-      GATE_LOCKED,
-      { ...FREEZER, position: 1 },
-      task('photo', 'Meter', { position: 2 }),
-    ]);
+    let now = 0;
+    const sheet = new TaskSheetState(THREE, () => (now += SETTLE_MS));
     expect(sheet.back()).toBe(true);
     sheet.answer({ answer: 'no' });
     sheet.keep({ answer: '-9' });
@@ -81,6 +80,24 @@ describe('the task sheet', () => {
     sheet.answer({ answer: '-20' });
     sheet.answer({ capture: '/tmp/c.jpg' });
     expect(sheet.done).toBe(true);
+  });
+
+  it('takes one answer from a double tap: the next task waits out the second tap', () => {
+    let now = 1000;
+    const sheet = new TaskSheetState(THREE, () => now);
+    now += SETTLE_MS;
+    expect(sheet.answer({ answer: 'no' })).toBe(true);
+    now += 120;
+    expect(sheet.answer({ answer: '-20' })).toBe(false);
+    expect([sheet.index, sheet.replies()]).toEqual([1, [{ answer: 'no' }, undefined, undefined]]);
+    expect(sheet.settling()).toBe(SETTLE_MS - 120);
+    now += SETTLE_MS;
+    expect(sheet.answer({ answer: '-20' })).toBe(true);
+    // Back shows a task anew, so it too waits before it takes an answer.
+    now += SETTLE_MS;
+    sheet.back();
+    expect(sheet.answer({ answer: '-16' })).toBe(false);
+    expect([sheet.index, sheet.reply()]).toEqual([1, { answer: '-20' }]);
   });
 });
 

@@ -3,6 +3,12 @@ import type { CheckpointTask } from '../storage/records';
 import type { TaskReply } from './checkpointTasks';
 
 /**
+ * How long a task just shown takes no answer: the second tap of a double tap on Yes or Next
+ * would otherwise answer the next task unseen.
+ */
+export const SETTLE_MS = 400;
+
+/**
  * Where a guard is on the task sheet: one task at a time, every reply kept when the guard goes
  * back, and the sheet done after the last task. What the guard leaves behind stays unanswered.
  */
@@ -12,9 +18,19 @@ export class TaskSheetState {
   private readonly given: (TaskReply | undefined)[];
   private readonly listeners = new Listeners();
   private changes = 0;
+  private shownAt: number;
 
-  constructor(readonly tasks: readonly CheckpointTask[]) {
+  constructor(
+    readonly tasks: readonly CheckpointTask[],
+    private readonly now: () => number = () => performance.now(),
+  ) {
     this.given = tasks.map(() => undefined);
+    this.shownAt = now();
+  }
+
+  /** Milliseconds until the shown task takes an answer; 0 when it does now. */
+  settling(): number {
+    return Math.max(0, this.shownAt + SETTLE_MS - this.now());
   }
 
   get index(): number {
@@ -38,13 +54,19 @@ export class TaskSheetState {
     return [...this.given];
   }
 
-  /** Records the reply to the shown task and moves to the next, or ends the sheet after the last. */
-  answer(reply: TaskReply): void {
-    if (this.finished) return;
+  /**
+   * Records the reply to the shown task and moves to the next, or ends the sheet after the last;
+   * false when the task was shown too short a time ago to be the guard's answer.
+   */
+  answer(reply: TaskReply): boolean {
+    if (this.finished || this.settling() > 0) return false;
     this.given[this.step] = reply;
-    if (this.step + 1 < this.tasks.length) this.step++;
-    else this.finished = true;
-    this.changed();
+    if (this.step + 1 < this.tasks.length) this.move(this.step + 1);
+    else {
+      this.finished = true;
+      this.changed();
+    }
+    return true;
   }
 
   /** Keeps a reply to the shown task without moving on (a photo taken, a number being typed). */
@@ -57,8 +79,7 @@ export class TaskSheetState {
   /** Back: the previous task, answering true when there is none and the sheet may go. */
   back(): boolean {
     if (this.finished || this.step === 0) return true;
-    this.step--;
-    this.changed();
+    this.move(this.step - 1);
     return false;
   }
 
@@ -66,6 +87,12 @@ export class TaskSheetState {
 
   /** Grows with every change; what React's external-store hook compares. */
   snapshot = (): number => this.changes;
+
+  private move(step: number): void {
+    this.step = step;
+    this.shownAt = this.now();
+    this.changed();
+  }
 
   private changed(): void {
     this.changes++;

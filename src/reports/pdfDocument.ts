@@ -76,8 +76,15 @@ export function documentTexts(input: MonthlyReportInput): string[] {
   for (const l of input.checkIns) texts.push(l.checkpoint_name, l.guard_name);
   for (const r of input.rejected) texts.push(r.checkpoint_name, r.guard_name);
   for (const i of input.incidents) texts.push(i.guard_name, i.location ?? '', i.description);
-  for (const a of input.taskAnswers ?? []) texts.push(a.label, a.unit ?? '', a.answer ?? '');
+  // As printed: a number's true minus sign is not in Helvetica.
+  for (const a of input.taskAnswers ?? []) texts.push(taskName(a.label), answerCell(a));
   return texts;
+}
+
+/** An answer in the table: "−9 °C (allowed −25 to −15)". */
+function answerCell(answer: TaskAnswer): string {
+  const range = answer.kind === 'number' && answer.answer !== undefined ? rangeText(answer) : undefined;
+  return `${answerText(answer)}${range ? ` (allowed ${range})` : ''}`;
 }
 
 /** Column widths of a table whose fixed columns are given and the others share the rest. */
@@ -370,11 +377,10 @@ export function documentPlan(input: MonthlyReportInput, slices: readonly Fallbac
     };
     tableItems([heading(`Task answers not as expected (${offAnswers.length})`)], table, offAnswers.length, (i) => {
       const answer = offAnswers[i];
-      const range = answer.kind === 'number' && answer.answer !== undefined ? rangeText(answer) : undefined;
       return [
         ...whenWhereWho(byLog.get(answer.log_id)!),
         txt(taskName(answer.label)),
-        styled(`${answerText(answer)}${range ? ` (allowed ${range})` : ''}`, { color: COLORS.problem }),
+        styled(answerCell(answer), { color: COLORS.problem }),
       ];
     });
   }
