@@ -1,7 +1,7 @@
 import { expect, type Locator, type Page, test } from '@playwright/test';
 
 import { type BotApiStandIn, startBotApiStandIn } from '../tools/bot-api-stand-in.mjs';
-import { expectNoSeriousA11yViolationsInBothThemes } from './helpers/a11y';
+import { expectNoSeriousA11yViolationsInBothThemes, showInColorScheme } from './helpers/a11y';
 import { BOT_API_REQUESTS, forwardToStandIn } from './helpers/botApi';
 import { openManagement, shot } from './helpers/locks';
 import { closeDialog, dialog, logs, OLGA, OMAR, onPatrol, OWNERS, scanTag, TOKEN } from './helpers/patrol';
@@ -43,6 +43,21 @@ async function onPatrolWithTasks(page: Page): Promise<void> {
     const [gate] = await db.listCheckpoints();
     await db.setTasks(gate.id, tasks);
   }, TASKS);
+}
+
+/** A screenshot for a person once pages and colours have stopped moving. */
+async function settledShot(page: Page, name: string): Promise<void> {
+  if (!process.env.E2E_SHOTS) return;
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  await shot(page, name);
+}
+
+/** The same in dark mode; light again after. */
+async function darkShot(page: Page, name: string): Promise<void> {
+  await showInColorScheme(page, 'dark');
+  await settledShot(page, name);
+  await showInColorScheme(page, 'light');
 }
 
 async function expectLargeButtons(area: Locator): Promise<void> {
@@ -219,4 +234,147 @@ test('Verify log names an answer edited through the database', async ({ page }) 
   await openManagement(page);
   await page.locator('ion-modal.management-page').getByText('Verify log', { exact: true }).click();
   await expect(dialog(page)).toContainText(/Log changed: Task answer #1 of .+ was changed/);
+});
+
+const EIGHT = [
+  { kind: 'yesno', label: 'هل بوابة المستودع الشمالي مغلقة ومقفلة بالكامل؟', alert: true },
+  { kind: 'yesno', label: '北门和仓库的所有窗户都已经关好并且上锁了吗？', alert: false },
+  { kind: 'number', label: 'Температура в морозильной камере номер два', min: -25, max: -15, unit: '°C', alert: true },
+  { kind: 'text', label: 'क्या आपने कुछ असामान्य देखा? विस्तार से लिखें', alert: false },
+  ...[5, 6, 7, 8].map((n) => ({ kind: 'yesno', label: `Light ${n} off?`, alert: false })),
+];
+
+test('a double tap answers one task, the phone Back goes back a task, and eight long tasks in any script fit', async ({
+  page,
+}) => {
+  await onPatrol(page, { bot_token: TOKEN, owners: OWNERS, cooldown_minutes: 0 }, [GATE]);
+  await page.evaluate(async (tasks) => {
+    const db = (
+      window as unknown as {
+        norvaleDatabase: {
+          listCheckpoints(): Promise<{ id: number }[]>;
+          setTasks(id: number, tasks: unknown[]): Promise<void>;
+        };
+      }
+    ).norvaleDatabase;
+    const [gate] = await db.listCheckpoints();
+    await db.setTasks(gate.id, tasks);
+  }, EIGHT);
+  await scanTag(page, GATE.tag);
+  const place = sheet(page).locator('ion-title');
+  await expect(place).toContainText('Task 1 of 8');
+  await settledShot(page, 'task-long-label');
+  await darkShot(page, 'task-long-label-dark');
+
+  // Two taps in quick succession: the first answers task 1, the second lands on task 2 too soon.
+  await sheet(page).getByRole('button', { name: 'Yes', exact: true }).dblclick();
+  await expect(place).toContainText('Task 2 of 8');
+  await expect(sheet(page).getByRole('button', { name: 'Yes', exact: true })).toHaveAttribute('aria-pressed', 'false');
+
+  // The phone's Back goes to the previous task, its answer kept.
+  await page.goBack();
+  await expect(place).toContainText('Task 1 of 8');
+  await expect(sheet(page).getByRole('button', { name: 'Yes', exact: true })).toHaveAttribute('aria-pressed', 'true');
+  await sheet(page).getByRole('button', { name: 'Yes', exact: true }).click();
+  await sheet(page).getByRole('button', { name: 'No', exact: true }).click();
+
+  // What the pad cannot make a number leaves Next off.
+  await expect(place).toContainText('Task 3 of 8');
+  const next = sheet(page).getByRole('button', { name: 'Next' });
+  await sheet(page).getByRole('button', { name: 'Minus' }).click();
+  await sheet(page).getByRole('button', { name: 'Decimal point' }).click();
+  await expect(next).toBeDisabled();
+  await sheet(page).getByRole('button', { name: '5', exact: true }).click();
+  await expect(sheet(page).locator('.task-number')).toContainText('−.5');
+  await shot(page, 'task-number-long');
+  await darkShot(page, 'task-number-dark');
+  await next.click();
+
+  // The app sent to the background and back keeps the guard on the same task.
+  await expect(place).toContainText('Task 4 of 8');
+  await page.evaluate(() => {
+    window.norvaleDevices!.lifecycle.pause();
+    window.norvaleDevices!.lifecycle.resume();
+  });
+  const note = 'दरवाज़ा खुला मिला, '.repeat(10);
+  await sheet(page).getByLabel('Your answer').fill(note);
+  await expectNoSeriousA11yViolationsInBothThemes(page, 'a text task');
+  await shot(page, 'task-text');
+  await expectLargeButtons(sheet(page).locator('.task-body'));
+  await sheet(page).getByRole('button', { name: 'Next' }).click();
+  await expect(place).toContainText('Task 5 of 8');
+  await sheet(page).getByRole('button', { name: 'Leave the rest unanswered' }).click();
+  await expect(dialog(page).getByText('Checked in')).toBeVisible();
+  await closeDialog(page);
+
+  const message = () => texts(OLGA).filter((t) => t.includes('北门'));
+  await expect.poll(() => message().length).toBe(1);
+  expect(message()[0].split('\n').slice(-8)).toEqual([
+    '☑ هل بوابة المستودع الشمالي مغلقة ومقفلة بالكامل: Yes',
+    '⚠️ 北门和仓库的所有窗户都已经关好并且上锁了吗: No',
+    '⚠️ Температура в морозильной камере номер два: −0.5 °C (allowed −25 to −15)',
+    `☑ ${EIGHT[3].label}: ${note.trim()}`,
+    '⚠️ Light 5 off: not answered',
+    '⚠️ Light 6 off: not answered',
+    '⚠️ Light 7 off: not answered',
+    '⚠️ Light 8 off: not answered',
+  ]);
+});
+
+test('the task page: a bound the pad cannot type is refused, Back closes the form first, the eighth task is the last', async ({
+  page,
+}) => {
+  await onPatrol(page, {}, [GATE]);
+  await page.evaluate(async (tasks) => {
+    const db = (
+      window as unknown as {
+        norvaleDatabase: {
+          listCheckpoints(): Promise<{ id: number }[]>;
+          setTasks(id: number, tasks: unknown[]): Promise<void>;
+        };
+      }
+    ).norvaleDatabase;
+    const [gate] = await db.listCheckpoints();
+    await db.setTasks(gate.id, tasks.slice(0, 7));
+  }, EIGHT);
+  await openManagement(page);
+  await page.locator('ion-modal.management-page').getByText('Checkpoints', { exact: true }).click();
+  await page.locator('ion-modal.registry-page').getByRole('button', { name: 'More for Gate' }).click();
+  await page.locator('ion-action-sheet').getByRole('button', { name: 'Tasks' }).click();
+  const editor = page.locator('ion-modal.task-editor-page');
+  await expect(editor.getByText('Light 7 off?')).toBeVisible();
+  await settledShot(page, 'task-editor-long');
+  await darkShot(page, 'task-editor-dark');
+  await expectLargeButtons(editor.locator('.task-editor-card').first());
+
+  await editor.getByRole('button', { name: 'Add task' }).click();
+  const form = editor.locator('form');
+  await form.locator('ion-segment-button', { hasText: 'Number' }).click();
+  await form.getByLabel('Task', { exact: true }).fill('Water meter');
+  const save = form.getByRole('button', { name: 'Save task' });
+  for (const typed of ['1e5', '.', '−', '0x10']) {
+    await form.getByLabel('Lowest allowed').fill(typed);
+    await expect(form.getByRole('alert')).toHaveText('The lowest allowed value is not a number.');
+    await expect(save).toBeDisabled();
+  }
+  await form.getByLabel('Lowest allowed').fill('-0,5');
+  await expect(save).toBeEnabled();
+  for (const control of ['ion-segment-button', 'ion-toggle', 'ion-button']) {
+    for (const box of await Promise.all((await form.locator(`${control}:visible`).all()).map((c) => c.boundingBox())))
+      expect(box && Math.min(box.width, box.height), control).toBeGreaterThanOrEqual(48);
+  }
+  await shot(page, 'task-editor-form');
+
+  // The phone's Back closes the form, not the page.
+  await page.goBack();
+  await expect(form).toBeHidden();
+  await expect(editor.getByRole('button', { name: 'Add task' })).toBeVisible();
+
+  await editor.getByRole('button', { name: 'Add task' }).click();
+  await form.getByLabel(/Question/).fill('Light 8 off?');
+  await form.getByRole('button', { name: 'Save task' }).click();
+  await expect(editor.getByText('Light 8 off?', { exact: true })).toBeVisible();
+  await expect(editor.getByRole('button', { name: 'Add task' })).toBeDisabled();
+  await expect(editor.getByText('A checkpoint has at most 8 tasks.')).toBeVisible();
+  await expectNoSeriousA11yViolationsInBothThemes(page, 'a full task list');
 });

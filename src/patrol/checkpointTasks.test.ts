@@ -30,6 +30,8 @@ describe('what a task expects and how owners read an answer', () => {
     [FREEZER, '-25', true, '☑ Freezer temperature: −25 °C'],
     [task('number', 'People on site', { min: 0 }), '-1', false, '⚠️ People on site: −1 (allowed at least 0)'],
     [task('text', 'Anything odd?'), 'Lamp out', undefined, '☑ Anything odd: Lamp out'],
+    [task('yesno', 'هل البوابة مقفلة؟'), 'yes', true, '☑ هل البوابة مقفلة: Yes'],
+    [task('yesno', '大门锁好了吗？'), 'no', false, '⚠️ 大门锁好了吗: No'],
   ] as const)('%o answered %o', (t, given, expected, line) => {
     expect(asExpected(t, given)).toBe(expected);
     expect(answerLine(answerOf(t, given === undefined ? undefined : { answer: given }, 7, AT))).toBe(line);

@@ -121,9 +121,9 @@ export function rangeText(task: Pick<CheckpointTask, 'min' | 'max' | 'unit'>): s
   return undefined;
 }
 
-/** The task's name in a line: "Gate locked?" reads "Gate locked". */
+/** The task's name in a line: "Gate locked?" reads "Gate locked", in any script's question mark. */
 export function taskName(label: string): string {
-  return label.trim().replace(/\s*\?+$/, '');
+  return label.trim().replace(/\s*[?\u061f\uff1f]+$/, '');
 }
 
 /** An answer as the record shows it: "Yes", "−9 °C", the text, "Photo taken", "not answered". */
