@@ -57,6 +57,8 @@ describe('what a task expects and how owners read an answer', () => {
     [{ label: 'Gate locked?' }, undefined],
     [{ label: '  ' }, 'Give the task a short question or name.'],
     [{ label: 'Gate\nlocked' }, 'The task may not contain line breaks or control characters.'],
+    [{ label: 'Gate\u2028locked' }, 'The task may not contain line breaks or control characters.'],
+    [{ label: 'البوابة\u200f مقفلة' }, undefined],
     [{ label: 'x'.repeat(61) }, 'Keep the task under 61 characters.'],
     [{ kind: 'number', label: 'T', min: 5, max: 1 }, 'The lowest allowed value is above the highest.'],
     [{ kind: 'number', label: 'T', min: Number.NaN }, 'The lowest allowed value is not a number.'],

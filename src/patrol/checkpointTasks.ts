@@ -1,3 +1,4 @@
+import { controlCharacterError, withoutControlCharacters } from '../lib/controlText';
 import type { CheckpointTask, NewCheckpointTask, TaskAnswer, TaskKind } from '../storage/records';
 
 /** A checkpoint asks at most this many; more would keep a guard at one point too long. */
@@ -14,22 +15,21 @@ export const TASK_KIND_NAMES: Readonly<Record<TaskKind, string>> = {
   photo: 'Photo',
 };
 
-// Line breaks, C0/C1 controls and bidi overrides would let a label forge a line of a message.
-// eslint-disable-next-line no-control-regex -- finding them is the point
-const CONTROL = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
+// Line breaks, controls and bidi overrides would let a label forge a line of a message.
+const hasControl = (text: string) => controlCharacterError(text) !== undefined;
 
 /** What is wrong with a task a manager wrote, in words; nothing when it can be saved. */
 export function taskProblem(task: NewCheckpointTask): string | undefined {
   const label = task.label.trim();
   if (label === '') return 'Give the task a short question or name.';
   if (label.length > MAX_TASK_LABEL) return `Keep the task under ${MAX_TASK_LABEL + 1} characters.`;
-  if (CONTROL.test(task.label)) return 'The task may not contain line breaks or control characters.';
+  if (hasControl(task.label)) return 'The task may not contain line breaks or control characters.';
   if (task.kind !== 'number') return undefined;
   const { min, max } = task;
   if (min !== undefined && !Number.isFinite(min)) return 'The lowest allowed value is not a number.';
   if (max !== undefined && !Number.isFinite(max)) return 'The highest allowed value is not a number.';
   if (min !== undefined && max !== undefined && min > max) return 'The lowest allowed value is above the highest.';
-  if (task.unit !== undefined && (task.unit.length > MAX_TASK_UNIT || CONTROL.test(task.unit)))
+  if (task.unit !== undefined && (task.unit.length > MAX_TASK_UNIT || hasControl(task.unit)))
     return `Keep the unit to ${MAX_TASK_UNIT} plain characters.`;
   return undefined;
 }
@@ -82,7 +82,7 @@ export function answerOf(
     answer = n === undefined ? undefined : String(n);
   }
   if (task.kind === 'text' && answer !== undefined) {
-    answer = answer.replace(new RegExp(CONTROL.source, 'g'), ' ').trim().slice(0, MAX_TEXT_ANSWER);
+    answer = withoutControlCharacters(answer).trim().slice(0, MAX_TEXT_ANSWER);
     if (answer === '') answer = undefined;
   }
   if (task.kind === 'yesno' && answer !== 'yes' && answer !== 'no') answer = undefined;
