@@ -29,9 +29,9 @@ test.afterEach(() => standIn.close());
 const texts = (chat: string) => standIn.messages(chat).map((m) => m.text ?? m.caption ?? '');
 const sheet = (page: Page) => page.locator('ion-modal.task-sheet-page');
 
-async function onPatrolWithTasks(page: Page): Promise<void> {
-  await onPatrol(page, { bot_token: TOKEN, owners: OWNERS, cooldown_minutes: 0 }, [GATE]);
-  await page.evaluate(async (tasks) => {
+/** Gives the first checkpoint these tasks, straight into the database. */
+async function storeTasks(page: Page, tasks: readonly object[]): Promise<void> {
+  await page.evaluate(async (list) => {
     const db = (
       window as unknown as {
         norvaleDatabase: {
@@ -41,8 +41,13 @@ async function onPatrolWithTasks(page: Page): Promise<void> {
       }
     ).norvaleDatabase;
     const [gate] = await db.listCheckpoints();
-    await db.setTasks(gate.id, tasks);
-  }, TASKS);
+    await db.setTasks(gate.id, [...list]);
+  }, tasks);
+}
+
+async function onPatrolWithTasks(page: Page, tasks: readonly object[] = TASKS): Promise<void> {
+  await onPatrol(page, { bot_token: TOKEN, owners: OWNERS, cooldown_minutes: 0 }, [GATE]);
+  await storeTasks(page, tasks);
 }
 
 /** A screenshot for a person once pages and colours have stopped moving. */
@@ -247,19 +252,7 @@ const EIGHT = [
 test('a double tap answers one task, the phone Back goes back a task, and eight long tasks in any script fit', async ({
   page,
 }) => {
-  await onPatrol(page, { bot_token: TOKEN, owners: OWNERS, cooldown_minutes: 0 }, [GATE]);
-  await page.evaluate(async (tasks) => {
-    const db = (
-      window as unknown as {
-        norvaleDatabase: {
-          listCheckpoints(): Promise<{ id: number }[]>;
-          setTasks(id: number, tasks: unknown[]): Promise<void>;
-        };
-      }
-    ).norvaleDatabase;
-    const [gate] = await db.listCheckpoints();
-    await db.setTasks(gate.id, tasks);
-  }, EIGHT);
+  await onPatrolWithTasks(page, EIGHT);
   await scanTag(page, GATE.tag);
   const place = sheet(page).locator('ion-title');
   await expect(place).toContainText('Task 1 of 8');
@@ -325,18 +318,7 @@ test('the task page: a bound the pad cannot type is refused, Back closes the for
   page,
 }) => {
   await onPatrol(page, {}, [GATE]);
-  await page.evaluate(async (tasks) => {
-    const db = (
-      window as unknown as {
-        norvaleDatabase: {
-          listCheckpoints(): Promise<{ id: number }[]>;
-          setTasks(id: number, tasks: unknown[]): Promise<void>;
-        };
-      }
-    ).norvaleDatabase;
-    const [gate] = await db.listCheckpoints();
-    await db.setTasks(gate.id, tasks.slice(0, 7));
-  }, EIGHT);
+  await storeTasks(page, EIGHT.slice(0, 7));
   await openManagement(page);
   await page.locator('ion-modal.management-page').getByText('Checkpoints', { exact: true }).click();
   await page.locator('ion-modal.registry-page').getByRole('button', { name: 'More for Gate' }).click();
