@@ -186,6 +186,9 @@ test('a guard answers the tasks after the check-in; owners get the answers and o
   const answers = page.locator('ion-modal.answers-page-modal');
   await expect(answers.getByText('⚠️ Gate locked: No')).toBeVisible();
   await expect(answers.getByText('☑ Meter: Photo taken')).toBeVisible();
+  await expectNoSeriousA11yViolationsInBothThemes(page, 'the answers of a check-in');
+  await settledShot(page, 'task-answers');
+  await darkShot(page, 'task-answers-dark');
 });
 
 test('leaving after the first task leaves the others "not answered"; offline, the answers go out when the network returns', async ({
@@ -257,6 +260,12 @@ test('a double tap answers one task, the phone Back goes back a task, and eight 
   const place = sheet(page).locator('ion-title');
   await expect(place).toContainText('Task 1 of 8');
   await settledShot(page, 'task-long-label');
+  // A right-to-left question reads from the right, its question mark at its end.
+  expect(
+    await sheet(page)
+      .locator('.task-label')
+      .evaluate((h) => getComputedStyle(h).direction),
+  ).toBe('rtl');
   await darkShot(page, 'task-long-label-dark');
 
   // Two taps in quick succession: the first answers task 1, the second lands on task 2 too soon.

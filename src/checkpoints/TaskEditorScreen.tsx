@@ -238,7 +238,9 @@ export function TaskEditorScreen({ checkpoint, database, close, guardLeave }: Ta
             {list.map((task, i) => (
               <li key={i} className="task-editor-card norvale-surface-card">
                 <span className="task-editor-text">
-                  <span className="task-editor-label">{task.label}</span>
+                  <span className="task-editor-label" dir="auto">
+                    {task.label}
+                  </span>
                   <span className="task-editor-summary">{summary(task)}</span>
                 </span>
                 <span className="task-editor-buttons">

@@ -152,6 +152,7 @@ export function TaskSheetScreen({ checkpoint, state, requestCapture, onClose }: 
           <textarea
             id="task-text"
             className="task-text"
+            dir="auto"
             maxLength={MAX_TEXT_ANSWER}
             rows={3}
             value={text}
@@ -206,7 +207,9 @@ export function TaskSheetScreen({ checkpoint, state, requestCapture, onClose }: 
       <PageBar title={`${checkpoint} · ${place}`} onBack={back} />
       <IonContent className="task-sheet">
         <div className="task-body">
-          <h2 className="task-label">{task.label}</h2>
+          <h2 className="task-label" dir="auto">
+            {task.label}
+          </h2>
           {body}
           <IonButton className="task-leave" fill="clear" onClick={onClose}>
             Leave the rest unanswered
