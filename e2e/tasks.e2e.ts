@@ -158,8 +158,14 @@ test('a guard answers the tasks after the check-in; owners get the answers and o
   await sheet(page).getByRole('button', { name: 'Next' }).click();
 
   await expect(sheet(page).getByText('Meter')).toBeVisible();
+  // The phone's Back during the capture closes the camera only; the task waits for its photo.
   await sheet(page).getByRole('button', { name: 'Take photo' }).click();
   const capture = page.locator('ion-modal.capture-page');
+  await expect(capture.getByRole('button', { name: 'Take photo' })).toBeVisible();
+  await page.goBack();
+  await expect(capture).toBeHidden();
+  await expect(sheet(page).locator('ion-title')).toContainText('Task 3 of 3');
+  await sheet(page).getByRole('button', { name: 'Take photo' }).click();
   await capture.getByRole('button', { name: 'Take photo' }).click();
   await capture.getByRole('button', { name: 'Use photo' }).click();
   await expect(sheet(page).getByText('Photo taken')).toBeVisible();
