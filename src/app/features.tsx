@@ -216,7 +216,7 @@ export function registerFeatures(
     .catch((e: unknown) => logger.warn('A half-done restore was not undone', e instanceof Error ? e.message : e));
   const restoreBackup: RestoreActions = {
     isFresh: async () => (await restoreUndone, (await loadRestore()).isFresh()),
-    restoreBackup: async (file, progress) => (await loadRestore()).restoreBackup(file, progress),
+    restoreBackup: async (file, progress, ask) => (await loadRestore()).restoreBackup(file, progress, ask),
   };
   const openManagement = async () => {
     const [{ openManagementScreen }, { GuardSafetySection }] = await Promise.all([

@@ -1,7 +1,13 @@
 import type { AppFiles } from '../platform/files';
 import type { PreferenceStore } from '../platform/preferences';
 import type { FileSharer } from '../platform/share';
-import { type BackupSettings, buildBackup, isFreshInstallation, restoreBackup } from '../storage/backup';
+import {
+  type BackupSettings,
+  buildBackup,
+  isFreshInstallation,
+  openBackupFile,
+  restoreBackup,
+} from '../storage/backup';
 import { checkLog } from '../storage/logIntegrity';
 import { formatStorageSize, type MediaStore } from '../storage/mediaStore';
 import type { PatrolDatabase } from '../storage/patrolDatabase';
@@ -32,17 +38,17 @@ function mediaFolders(media: LogRecordDeps['media']): () => Promise<string[]> {
 export function logRecordActions(deps: LogRecordDeps): LogRecordActions {
   return {
     verifyLog: async (progress) => (await checkLog(deps.database, deps.files, progress)).text,
-    exportBackup: async (progress) => {
+    exportBackup: async (passphrase, progress) => {
       const backup = await buildBackup(
         {
           exportDatabase: () => deps.database.exportBytes(),
           settings: deps.settings,
           preferences: deps.preferences,
           files: deps.files,
-          readFile: (path) => deps.files.readFile(path),
           folders: mediaFolders(deps.media),
           clock: deps.clock,
         },
+        passphrase,
         progress,
       );
       progress('Handing the file over…');
@@ -58,9 +64,14 @@ export function logRecordActions(deps: LogRecordDeps): LogRecordActions {
 export function restoreActions(deps: Omit<LogRecordDeps, 'sharer'>): RestoreActions {
   return {
     isFresh: () => isFreshInstallation(deps),
-    restoreBackup: async (file, progress) => {
+    restoreBackup: async (file, progress, askPassphrase) => {
       const restored = await restoreBackup(
-        file,
+        await openBackupFile(file, async (problem) => {
+          const passphrase = await askPassphrase(problem);
+          // A million rounds of the key's derivation take a moment on a phone.
+          if (passphrase !== undefined) progress('Unlocking the backup…');
+          return passphrase;
+        }),
         {
           database: deps.database,
           settings: deps.settings,

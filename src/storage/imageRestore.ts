@@ -70,7 +70,11 @@ export async function inspectImage(sqlite3: Sqlite3Static, bytes: Uint8Array): P
   }
 }
 
-/** Every table a record holds, parents first; the names are ours, never the image's. */
+/**
+ * Every table a record holds, parents first; the names are ours, never the image's. The old
+ * phone's outbox stays behind: what it had not sent is its own, and a queue taken from a file
+ * would send whatever the file says.
+ */
 const TABLES = [
   'checkpoints',
   'checkpoint_qr',
@@ -79,7 +83,6 @@ const TABLES = [
   'task_answers',
   'rejected',
   'incidents',
-  'outbox',
   'log_chain',
   'log_chain_cut',
   'log_chain_base',

@@ -2,6 +2,7 @@ import { archiveOutline, shieldCheckmarkOutline } from 'ionicons/icons';
 import { useState } from 'react';
 
 import type { Ui } from '../../ui/dialogs';
+import { askNewPassphrase } from '../passphraseDialog';
 import { SettingsRow, SettingsSection } from '../SettingsRows';
 import type { ManagementSectionProps } from './section';
 
@@ -9,8 +10,8 @@ import type { ManagementSectionProps } from './section';
 export interface LogRecordActions {
   /** Recomputes the chain; answers "Log intact: …" or the first record changed. */
   verifyLog(progress: (done: number, total: number) => void): Promise<string>;
-  /** Writes the backup file and hands it to the share sheet or a download; answers what was done. */
-  exportBackup(progress: (text: string) => void): Promise<string>;
+  /** Writes the backup file locked with the passphrase, hands it to the share sheet or a download; answers what was done. */
+  exportBackup(passphrase: string, progress: (text: string) => void): Promise<string>;
 }
 
 /** Rows of the Management page for the record's integrity and for moving it to a new phone. */
@@ -45,8 +46,10 @@ export function LogRecordSection(props: ManagementSectionProps & { actions: LogR
         onTap={() =>
           run(async () => {
             const show = shown(setBackup);
+            const passphrase = await askNewPassphrase();
+            if (passphrase === undefined || !screen.isShown()) return;
             try {
-              show(await actions.exportBackup(show));
+              show(await actions.exportBackup(passphrase, show));
             } catch (error) {
               show('Export failed');
               throw error;
