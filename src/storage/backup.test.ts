@@ -191,7 +191,7 @@ describe('restoring a backup', () => {
     ]);
     const file = await siteBackup(db, files, { site_name: 'Villa Sol' }, 'T');
     const phone = await freshPhone();
-    await restoreBackup(file, phone.deps, () => undefined);
+    await restoreFile(file, phone.deps);
     expect(await phone.db.sealBefore(Number.MAX_SAFE_INTEGER)).toEqual(await db.sealBefore(Number.MAX_SAFE_INTEGER));
     const [restoredGate] = await phone.db.listCheckpoints();
     expect((await phone.db.tasksOf(restoredGate.id)).map((t) => t.label)).toEqual(['Gate locked?', 'Meter']);
