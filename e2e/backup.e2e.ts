@@ -310,7 +310,8 @@ test('a site exported on one phone is restored on a fresh one with the same rows
 
   // The new phone's manager enters the token again; the move message then goes out once.
   await storePreferences(page, { bot_token: TOKEN });
-  const moved = '📲 Villa Sol moved to a new phone; log intact: 7 records';
+  // It carries the restored head: the owners can hold it against the seals they had.
+  const moved = `📲 Villa Sol moved to a new phone; log intact: 7 records\n🔏 Log seal ${before.seal.head.slice(0, 12)} · ${before.seal.records} records`;
   await expect
     .poll(() => OWNERS.map((o) => api.messages(o.chat_id).filter((m) => m.text === moved).length), { timeout: 30_000 })
     .toEqual([1, 1]);

@@ -55,6 +55,7 @@ export function registerFeatures(
     showGlobalToast,
     mediaDuration: async (path) => (await import('../lib/media')).mediaDuration(await platform.files.readFile(path)),
     giveUps: services.outbox,
+    seals: services.database,
     forOwners: (text, report) =>
       inDuressSession(loadDuressSessions(settings), report.guard_name, report.time.getTime()) ? markDuress(text) : text,
   });
@@ -204,6 +205,7 @@ export function registerFeatures(
     settings,
     preferences: platform.preferences,
     clock: platform.clock,
+    trustedNow: () => services.trustedTime.now(),
   });
   const loadRestore = async () => (await import('../settings/logRecordActions')).restoreActions(logRecordDeps());
   // A restore the app was closed in the middle of is undone at start; its code loads only then.

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 
-import { outcomeText, readChainData, verifyChain } from '../storage/chain';
-import { createMemoryDatabaseFile } from '../storage/memoryDatabase';
+import { outcomeText, verifyChain } from '../storage/chain';
 import type { CheckpointTask, NewCheckpointTask } from '../storage/records';
+import { editedWithSqlite3, reopened } from '../storage/testing/editedDatabase';
 import { answerLine, answerOf, asExpected, taskAlertText, taskProblem } from './checkpointTasks';
 import { SETTLE_MS, TaskSheetState } from './taskSheetState';
 import { checkInFixture, GATE } from './testing/checkInFixture';
@@ -167,11 +167,14 @@ describe('tasks of a check-in', () => {
     f.answerTasks([{ answer: 'no' }, { answer: '-20' }, undefined]);
     await f.scan(GATE.tag);
     const hash = async () => undefined;
-    expect((await verifyChain(await f.database.chainData(), hash)).intact).toBe(true);
+    const context = { now: Date.now() };
+    expect((await verifyChain(await f.database.chainData(), hash, context)).intact).toBe(true);
     // What an insider with the file would do: turn the "No" into a "Yes".
-    const driver = await (await createMemoryDatabaseFile(await f.database.exportBytes())).connect();
-    await driver.run("UPDATE task_answers SET answer = 'yes', as_expected = 1 WHERE position = 0");
-    const outcome = await verifyChain(await readChainData((sql) => driver.query(sql)), hash);
+    const bytes = await f.database.exportBytes();
+    const edited = await reopened(
+      editedWithSqlite3(bytes, "UPDATE task_answers SET answer = 'yes', as_expected = 1 WHERE position = 0;"),
+    );
+    const outcome = await verifyChain(await edited.chainData(), hash, context);
     expect(outcomeText(outcome)).toMatch(/^Log changed: Task answer #1 of .* was changed$/);
   });
 });

@@ -11,6 +11,7 @@ import {
 import { checkLog } from '../storage/logIntegrity';
 import { formatStorageSize, type MediaStore } from '../storage/mediaStore';
 import type { PatrolDatabase } from '../storage/patrolDatabase';
+import { compareSeals, comparisonLines, sealsGiven } from '../storage/sealCheck';
 import type { SettingsStore } from '../storage/settings';
 import type { WorkerPatrolDatabase } from '../storage/workerDatabase';
 import type { LogRecordActions } from './management/LogRecordSection';
@@ -19,15 +20,31 @@ import type { RestoreActions } from './RestoreBackupSection';
 export interface LogRecordDeps {
   database: Pick<
     PatrolDatabase,
-    'chainData' | 'exportBytes' | 'listCheckpoints' | 'sealBefore' | 'markRestore' | 'pendingRestore' | 'clearRestore'
+    | 'chainData'
+    | 'exportBytes'
+    | 'listCheckpoints'
+    | 'hasChainedRecords'
+    | 'markRestore'
+    | 'pendingRestore'
+    | 'clearRestore'
   > &
     Pick<WorkerPatrolDatabase, 'inspectImage' | 'restoreImage'>;
   files: AppFiles;
   media: Pick<MediaStore, 'proofPhotosFolder' | 'incidentMediaFolder' | 'brandingFolder'>;
-  settings: BackupSettings & Pick<SettingsStore, 'getString'>;
+  settings: BackupSettings & Pick<SettingsStore, 'getString' | 'int'>;
   preferences: Pick<PreferenceStore, 'loadAll'>;
   sharer: FileSharer;
   clock: { now(): number };
+  /** The trusted time a check holds each cut against; the clock when none is given. */
+  trustedNow?: () => number;
+}
+
+function checkContext(deps: Omit<LogRecordDeps, 'sharer'>, progress?: (done: number, total: number) => void) {
+  return {
+    now: deps.trustedNow?.() ?? deps.clock.now(),
+    retentionMonths: deps.settings.int('retention_months'),
+    progress,
+  };
 }
 
 function mediaFolders(media: LogRecordDeps['media']): () => Promise<string[]> {
@@ -37,7 +54,13 @@ function mediaFolders(media: LogRecordDeps['media']): () => Promise<string[]> {
 /** "Verify log" and "Export backup" on the Management page. */
 export function logRecordActions(deps: LogRecordDeps): LogRecordActions {
   return {
-    verifyLog: async (progress) => (await checkLog(deps.database, deps.files, progress)).text,
+    verifyLog: async (progress) => (await checkLog(deps.database, deps.files, checkContext(deps, progress))).text,
+    compareSeals: async (given) => {
+      const seals = sealsGiven(given);
+      const check = await checkLog(deps.database, deps.files, checkContext(deps));
+      const lines = comparisonLines(compareSeals(await deps.database.chainData(), seals));
+      return [check.text, ...lines].join('\n');
+    },
     exportBackup: async (passphrase, progress) => {
       const backup = await buildBackup(
         {

@@ -14,7 +14,7 @@ import {
   undoHalfDoneRestore,
 } from './backup';
 import { backupFrame, type BackupManifest, readBackupLayout } from './backupFormat';
-import { sha256Hex } from './chain';
+import { sealText, sha256Hex } from './chain';
 import { inspectImage, type MoveMessage, restoreImage } from './imageRestore';
 import { createMemoryDatabaseFile, loadSqlite } from './memoryDatabase';
 import { PatrolDatabase } from './patrolDatabase';
@@ -220,7 +220,7 @@ describe('restoring a backup', () => {
     expect(phone.settings.string('bot_token')).toBe('');
     const outbox = await phone.db.listOutboxEntries();
     expect(outbox.map((e) => [e.text, e.targets])).toEqual([
-      ['📲 Villa Sol moved to a new phone; log intact: 69 records', ['111']],
+      [`📲 Villa Sol moved to a new phone; log intact: 69 records\n${sealText(seal)}`, ['111']],
     ]);
     expect(progress).toContain('Restoring files: 15 of 15');
   });
@@ -300,7 +300,9 @@ describe('restoring a backup', () => {
     expect(await phone.storage.files.exists('/documents/proof_photos/unnamed.jpg')).toBe(false);
     expect((await phone.state()).files).toBe(15);
     expect((await phone.db.listOutboxEntries()).map((e) => e.text)).toEqual([
-      '📲 Villa Sol moved to a new phone; log intact: 69 records',
+      expect.stringMatching(
+        /^📲 Villa Sol moved to a new phone; log intact: 69 records\n🔏 Log seal [0-9a-f]{12} · 69 records$/,
+      ),
     ]);
   });
 

@@ -10,7 +10,7 @@ import {
   type BackupManifest,
   readBackupLayout,
 } from './backupFormat';
-import { type ChainData, outcomeText, rowFiles, sha256Hex, verifyChain } from './chain';
+import { type ChainData, outcomeText, rowFiles, type Seal, sealText, sha256Hex, verifyChain } from './chain';
 import type { ImageReport, MoveMessage } from './imageRestore';
 import { MOVE_SETTINGS, moveSettingsOf } from './moveSettings';
 import type { PatrolDatabase } from './patrolDatabase';
@@ -219,9 +219,16 @@ function placeOf(path: string, folders: readonly string[]): string | undefined {
   return folders.includes(folder) && SAFE_NAME.test(path.slice(cut + 1)) ? folder : undefined;
 }
 
-/** "📲 {site} moved to a new phone; log intact: {n} records" */
-export function moveMessageText(site: string, records: number): string {
-  return `📲 ${site} moved to a new phone; log intact: ${records} records`;
+/** "📲 {site} moved to a new phone; log intact: {n} records", then the restored head's seal. */
+export function moveMessageText(site: string, records: number, seal: Seal): string {
+  return `📲 ${site} moved to a new phone; log intact: ${records} records\n${sealText(seal)}`;
+}
+
+/** `retention_months` as a backup's settings carry it, when they do. */
+export function retentionSetting(entries: readonly (readonly [string, unknown])[]): number | undefined {
+  const value = entries.find(([key]) => key === 'retention_months')?.[1];
+  const months = typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : NaN;
+  return Number.isInteger(months) ? months : undefined;
 }
 
 function ownerChatIds(entries: readonly [string, PreferenceValue][]): string[] {
@@ -370,20 +377,20 @@ export async function restoreBackup(
     // Every copy has stopped before a failure is answered: the undo then finds them all.
     const failed = (await Promise.allSettled(copying)).find((r) => r.status === 'rejected');
     if (failed) throw failed.reason;
-    const outcome = await verifyChain(
-      chain,
-      async (path) => hashes.get(path),
-      (done, total) => {
+    const outcome = await verifyChain(chain, async (path) => hashes.get(path), {
+      now: deps.clock.now(),
+      retentionMonths: retentionSetting(move.entries),
+      progress: (done, total) => {
         if (done % 250 === 0 || done === total) progress(`Checking the log: ${done} of ${total}`);
       },
-    );
+    });
     if (!outcome.intact) throw new BackupRefusedError(`The backup's log does not verify. ${outcomeText(outcome)}`);
     progress('Restoring the settings and the record…');
     const current = new Set(undo.settings.map(([key]) => key).filter((key) => Object.hasOwn(MOVE_SETTINGS, key)));
     await applySettings(deps.settings, move.entries, current);
     const site = deps.settings.string('site_name');
     const message: MoveMessage = {
-      text: moveMessageText(site, outcome.records),
+      text: moveMessageText(site, outcome.records, { head: outcome.head, records: outcome.total }),
       targets: ownerChatIds(move.entries),
       createdAt: deps.clock.now(),
     };
@@ -400,13 +407,13 @@ export async function restoreBackup(
 /** Nothing set up yet: no guards, owners, checkpoints or records a restore would replace. */
 export async function isFreshInstallation(deps: {
   settings: Pick<SettingsStore, 'getString'>;
-  database: Pick<PatrolDatabase, 'listCheckpoints' | 'sealBefore'>;
+  database: Pick<PatrolDatabase, 'listCheckpoints' | 'hasChainedRecords'>;
 }): Promise<boolean> {
   return (
     !deps.settings.getString('guard_accounts') &&
     !deps.settings.getString('owners') &&
     (await deps.database.listCheckpoints()).length === 0 &&
-    (await deps.database.sealBefore(Number.MAX_SAFE_INTEGER)).records === 0
+    !(await deps.database.hasChainedRecords())
   );
 }
 

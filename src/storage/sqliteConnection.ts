@@ -1,6 +1,6 @@
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 
-import { appendAllChained, appendChained, type ChainedWrite } from './chainWriter';
+import { appendAllChained, appendChained, type ChainedResult, type ChainedWrite } from './chainWriter';
 import {
   type RunResult,
   type SqlDriver,
@@ -236,11 +236,11 @@ export class LocalSqlDriver implements SqlDriver {
     return this.connection.exportBytes();
   }
 
-  runChained(write: ChainedWrite): Promise<RunResult> {
+  runChained(write: ChainedWrite): Promise<ChainedResult> {
     return appendChained(this.connection, write);
   }
 
-  runChainedAll(writes: readonly ChainedWrite[]): Promise<RunResult[]> {
+  runChainedAll(writes: readonly ChainedWrite[]): Promise<ChainedResult[]> {
     return appendAllChained(this.connection, writes);
   }
 

@@ -1,4 +1,4 @@
-import type { ChainedWrite } from './chainWriter';
+import type { ChainedResult, ChainedWrite } from './chainWriter';
 import type { ImageReport, MoveMessage } from './imageRestore';
 import type { RunResult, SqlRow, SqlStatement, SqlValue } from './sqlDriver';
 
@@ -30,8 +30,8 @@ export interface WorkerResults {
   run: RunResult;
   batch: null;
   export: Uint8Array;
-  chained: RunResult;
-  chainedAll: RunResult[];
+  chained: ChainedResult;
+  chainedAll: ChainedResult[];
   inspectImage: ImageReport;
   restoreImage: number;
   close: null;
