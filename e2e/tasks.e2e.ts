@@ -175,7 +175,9 @@ test('a guard answers the tasks after the check-in; owners get the answers and o
   await closeDialog(page);
   await expect
     .poll(() => texts(OLGA).find((t) => t.includes('patrolled "Gate"')))
-    .toMatch(/\n⚠️ Gate locked: No\n⚠️ Freezer temperature: −9 °C \(allowed −25 to −15\)\n☑ Meter: Photo taken$/);
+    .toMatch(
+      /\n⚠️ Gate locked: No\n⚠️ Freezer temperature: −9 °C \(allowed −25 to −15\)\n☑ Meter: Photo taken\n🔏 [0-9a-f]{8} · \d+$/,
+    );
   const alerts = (chat: string) => texts(chat).filter((t) => t.includes('Anna at "Gate"'));
   await expect.poll(() => alerts(OMAR).length).toBe(2);
   expect(alerts(OMAR).map((t) => t.split('\n')[1])).toEqual([
@@ -226,7 +228,9 @@ test('leaving after the first task leaves the others "not answered"; offline, th
   });
   await expect
     .poll(() => texts(OLGA).find((t) => t.includes('patrolled "Gate"')))
-    .toMatch(/\n☑ Gate locked: Yes\n⚠️ Freezer temperature: not answered\n⚠️ Meter: not answered$/);
+    .toMatch(
+      /\n☑ Gate locked: Yes\n⚠️ Freezer temperature: not answered\n⚠️ Meter: not answered\n🔏 [0-9a-f]{8} · \d+$/,
+    );
   await expect
     .poll(() => texts(OMAR).filter((t) => t.includes('Anna at "Gate"')))
     .toEqual([expect.stringContaining('Anna at "Gate": Freezer temperature: not answered')]);
@@ -317,7 +321,7 @@ test('a double tap answers one task, the phone Back goes back a task, and eight 
 
   const message = () => texts(OLGA).filter((t) => t.includes('北门'));
   await expect.poll(() => message().length).toBe(1);
-  expect(message()[0].split('\n').slice(-8)).toEqual([
+  expect(message()[0].split('\n').slice(-9)).toEqual([
     '☑ هل بوابة المستودع الشمالي مغلقة ومقفلة بالكامل: Yes',
     '⚠️ 北门和仓库的所有窗户都已经关好并且上锁了吗: No',
     '⚠️ Температура в морозильной камере номер два: −0.5 °C (allowed −25 to −15)',
@@ -326,6 +330,7 @@ test('a double tap answers one task, the phone Back goes back a task, and eight 
     '⚠️ Light 6 off: not answered',
     '⚠️ Light 7 off: not answered',
     '⚠️ Light 8 off: not answered',
+    expect.stringMatching(/^🔏 [0-9a-f]{8} · \d+$/),
   ]);
 });
 

@@ -103,7 +103,8 @@ export function registerFeatures(
     sheet: createTaskSheet(requestCapture),
     owners: services.owners,
     urgent: {
-      enqueueText: (text, chatIds) => services.safety.urgent.enqueueText(inDuress() ? markDuress(text) : text, chatIds),
+      enqueueText: (text, chatIds, sealed) =>
+        services.safety.urgent.enqueueText(inDuress() ? markDuress(text) : text, chatIds, sealed),
     },
     outbox: patrolOutbox,
   });

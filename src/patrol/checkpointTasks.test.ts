@@ -138,6 +138,8 @@ describe('tasks of a check-in', () => {
     expect(f.sent[1]).toMatchObject({ kind: 'photo', chatIds: ['111'] });
     // Owners with GPS alerts or incident reports on get one alert per answer not as expected.
     await expect.poll(() => f.urgent.length).toBe(2);
+    // Each alert reports a record, so it ends with the chain's seal.
+    expect(f.urgent.every((u) => u.sealed)).toBe(true);
     expect(f.urgent.map((u) => [u.text.split('\n')[1], u.chatIds])).toEqual([
       ['Ali at "Gate": Gate locked: No', ['111', '222']],
       ['Ali at "Gate": Freezer temperature: −9 °C (allowed −25 to −15)', ['111', '222']],

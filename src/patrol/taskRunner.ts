@@ -92,7 +92,7 @@ export class TaskRunner {
     for (const answer of answers) {
       if (!answer.photo_path) continue;
       const caption = `📷 ${site}\n${record.guard_name} · ${record.checkpoint_name} · ${taskName(answer.label)}\n${stampOf(record.time)}`;
-      this.deps.outbox.enqueuePhoto(answer.photo_path, caption, chatIds).catch(logged('Task photo not queued'));
+      this.deps.outbox.enqueuePhoto(answer.photo_path, caption, chatIds, true).catch(logged('Task photo not queued'));
     }
   }
 
@@ -110,9 +110,11 @@ export class TaskRunner {
       if (chatIds.length === 0) return;
       const site = settings.string('site_name');
       for (const answer of alerting) {
+        // An alert about a record ends with the chain's seal, as the check-in's own message does.
         await urgent.enqueueText(
           taskAlertText(site, record.guard_name, record.checkpoint_name, answer, stampOf(record.time)),
           chatIds,
+          true,
         );
       }
     };

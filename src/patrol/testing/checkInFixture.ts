@@ -112,7 +112,7 @@ export async function checkInFixture(
   // The task sheet answers what a test sets; `asked` records the checkpoints it came up for.
   let replies: (TaskReply | undefined)[] = [];
   const asked: string[] = [];
-  const urgent: { text: string; chatIds: readonly string[] }[] = [];
+  const urgent: { text: string; chatIds: readonly string[]; sealed?: boolean }[] = [];
   const tasks = new TaskRunner({
     settings,
     database,
@@ -127,7 +127,9 @@ export async function checkInFixture(
       },
     },
     owners,
-    urgent: { enqueueText: async (text, chatIds) => (urgent.push({ text, chatIds }), [urgent.length]) },
+    urgent: {
+      enqueueText: async (text, chatIds, sealed) => (urgent.push({ text, chatIds, sealed }), [urgent.length]),
+    },
     outbox,
   });
   const forms: { guard: string; preset?: IncidentFormPreset }[] = [];
