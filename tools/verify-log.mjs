@@ -84,12 +84,14 @@ async function readBackupLayout(size, readAt) {
 const RECORD_TABLES = [
 	"logs",
 	"rejected",
-	"incidents"
+	"incidents",
+	"task_answers"
 ];
 const ROW_TABLE = {
 	logs: "logs",
 	rejected: "rejected",
 	incidents: "incidents",
+	task_answers: "task_answers",
 	photo: "logs"
 };
 const MARK_KINDS = /* @__PURE__ */ new Set([
@@ -144,6 +146,22 @@ const CHAINED_COLUMNS = {
 		"video_path",
 		"photo_paths",
 		"voice_path"
+	],
+	task_answers: [
+		"id",
+		"log_id",
+		"time",
+		"position",
+		"task_id",
+		"kind",
+		"label",
+		"min",
+		"max",
+		"unit",
+		"alert",
+		"answer",
+		"photo_path",
+		"as_expected"
 	],
 	photo: ["id", "photo_path"]
 };
@@ -202,7 +220,7 @@ function nextLink(previous, kind, rowId, time, hash) {
 }
 /** The files a row keeps, in the order their hashes are chained. */
 function rowFiles(kind, row) {
-	if (kind === "photo") return row.photo_path ? [String(row.photo_path)] : [];
+	if (kind === "photo" || kind === "task_answers") return row.photo_path ? [String(row.photo_path)] : [];
 	if (kind !== "incidents") return [];
 	const paths = [];
 	if (row.video_path) paths.push(String(row.video_path));
@@ -287,6 +305,7 @@ async function verifyChain(data, hashFile, context) {
 		logs: /* @__PURE__ */ new Set(),
 		rejected: /* @__PURE__ */ new Set(),
 		incidents: /* @__PURE__ */ new Set(),
+		task_answers: /* @__PURE__ */ new Set(),
 		photo: /* @__PURE__ */ new Set()
 	};
 	const problems = [];
@@ -495,7 +514,8 @@ function localStamp(ms, dateOnly = false) {
 const RECORD_NAMES = {
 	logs: "Check-in",
 	rejected: "Refused check-in",
-	incidents: "Incident"
+	incidents: "Incident",
+	task_answers: "Task answer"
 };
 function cutName(cut) {
 	return cut.kind === "clear" ? `the "Clear all" of ${localStamp(cut.time)}` : `the retention cut of ${localStamp(cut.time)}`;

@@ -278,6 +278,7 @@ function namedFiles(chain: ChainData, entries: readonly [string, PreferenceValue
   const named = new Set<string>();
   for (const row of chain.rows.logs) for (const path of rowFiles('photo', row)) named.add(path);
   for (const row of chain.rows.incidents) for (const path of rowFiles('incidents', row)) named.add(path);
+  for (const row of chain.rows.task_answers) for (const path of rowFiles('task_answers', row)) named.add(path);
   const logo = entries.find(([key]) => key === 'community_logo_path')?.[1];
   if (typeof logo === 'string') named.add(logo);
   return named;
