@@ -20,11 +20,16 @@ export interface CpuThrottle {
  * database, PDF and other workers would otherwise run at full speed beside a slowed page.
  * Workers started later are taken up within a slice (a millisecond).
  */
-export async function throttleCpu(browser: Browser, page: Page): Promise<CpuThrottle> {
+export async function throttleCpu(
+  browser: Browser,
+  page: Page,
+  /** "cpu": a worker owes its processor time (a slower phone, the same disk); "wall": DevTools' rule for the page, waits stretched too. */
+  charge: 'cpu' | 'wall' = 'cpu',
+): Promise<CpuThrottle> {
   const folder = await mkdtemp(join(tmpdir(), 'norvale-throttle-'));
   const tool = join(folder, 'workerThrottle');
   await promisify(execFile)('gcc', ['-O2', '-o', tool, fileURLToPath(new URL('./workerThrottle.c', import.meta.url))]);
-  const child: ChildProcess = spawn(tool, [], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const child: ChildProcess = spawn(tool, [charge], { stdio: ['pipe', 'pipe', 'inherit'] });
   const answers = createInterface({ input: child.stdout! })[Symbol.asyncIterator]();
   const pageSession: CDPSession = await page.context().newCDPSession(page);
   const browserSession = await browser.newBrowserCDPSession();

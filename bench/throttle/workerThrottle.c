@@ -1,7 +1,8 @@
-// Slows the worker threads of given Chromium renderers the way DevTools slows a page's main
-// thread: each thread runs for a slice, then is held for (rate - 1) times as long. Chromium's
-// CPU throttling answers "only supported for pages" on a worker's target, and a phone runs its
-// workers as slowly as its page.
+// Slows the worker threads of given Chromium renderers: Chromium's CPU throttling answers "only
+// supported for pages" on a worker's target, and a phone runs its workers as slowly as its page.
+// Every slice (a millisecond) each thread is held for (rate - 1) times what it ran in the slice:
+// by default the CPU time it used (a slower processor; waits for the disk stay as they are), with
+// "wall" as argument the whole slice, as DevTools throttles a page (waits stretched as well).
 //
 // Reads lines "<rate> <pid>..." on standard input (rate 1 lets every thread run free) and answers
 // "ok <threads held>" for each; end of input lets the threads go and ends.
@@ -25,8 +26,12 @@
 static pid_t pids[MAX_PIDS];
 static int npids;
 static pid_t threads[MAX_THREADS];
+static pid_t owner[MAX_THREADS];
+static long cpu_seen[MAX_THREADS];
+static long release_at[MAX_THREADS];
 static int nthreads;
 static double rate = 1;
+static int wall;
 
 static long now_ns(void) {
   struct timespec t;
@@ -48,7 +53,25 @@ static int traced(pid_t tid) {
 
 static void forget(pid_t tid) {
   for (int i = 0; i < nthreads; i++)
-    if (threads[i] == tid) threads[i] = threads[--nthreads];
+    if (threads[i] == tid) {
+      nthreads--;
+      threads[i] = threads[nthreads];
+      owner[i] = owner[nthreads];
+      cpu_seen[i] = cpu_seen[nthreads];
+    }
+}
+
+// Nanoseconds the thread has run on a processor so far (its first schedstat field).
+static long cpu_ns(int i) {
+  char path[64];
+  long ns = cpu_seen[i];
+  snprintf(path, sizeof path, "/proc/%d/task/%d/schedstat", owner[i], threads[i]);
+  FILE *f = fopen(path, "r");
+  if (f) {
+    if (fscanf(f, "%ld", &ns) != 1) ns = cpu_seen[i];
+    fclose(f);
+  }
+  return ns;
 }
 
 // Takes up every worker thread of the renderers not yet held.
@@ -67,7 +90,12 @@ static void find_workers(void) {
       if (!f) continue;
       int worker = fgets(name, sizeof name, f) && strncmp(name, "DedicatedWorker", 15) == 0;
       fclose(f);
-      if (worker && ptrace(PTRACE_SEIZE, tid, 0, 0) == 0) threads[nthreads++] = tid;
+      if (worker && ptrace(PTRACE_SEIZE, tid, 0, 0) == 0) {
+        threads[nthreads] = tid;
+        owner[nthreads] = pids[p];
+        cpu_seen[nthreads] = cpu_ns(nthreads);
+        nthreads++;
+      }
     }
     closedir(dir);
   }
@@ -95,9 +123,22 @@ static void drain_events(void) {
   }
 }
 
-static void hold_all(void) {
-  for (int i = 0; i < nthreads; i++) ptrace(PTRACE_INTERRUPT, threads[i], 0, 0);
+// Holds every thread that owes time; answers how many are held.
+static int hold_all(long slice_ns) {
+  int held = 0;
+  for (int i = 0; i < nthreads; i++) {
+    long used = cpu_ns(i);
+    long ran = wall ? slice_ns : used - cpu_seen[i];
+    cpu_seen[i] = used;
+    release_at[i] = ran > 0 ? (long)(ran * (rate - 1)) : 0;
+    if (release_at[i] > 20000 && ptrace(PTRACE_INTERRUPT, threads[i], 0, 0) == 0) held++;
+    else release_at[i] = 0;
+  }
   for (int i = 0; i < nthreads;) {
+    if (!release_at[i]) {
+      i++;
+      continue;
+    }
     pid_t tid = threads[i];
     int status;
     if (waitpid(tid, &status, __WALL) < 0) {
@@ -112,10 +153,21 @@ static void hold_all(void) {
     }
     i++;
   }
+  return held;
 }
 
+// Lets each held thread go once it has been held for what it owes, counted from now.
 static void release_all(void) {
-  for (int i = 0; i < nthreads; i++) ptrace(PTRACE_CONT, threads[i], 0, 0);
+  long from = now_ns();
+  for (;;) {
+    int next = -1;
+    for (int i = 0; i < nthreads; i++)
+      if (release_at[i] && (next < 0 || release_at[i] < release_at[next])) next = i;
+    if (next < 0) return;
+    sleep_until(from + release_at[next]);
+    ptrace(PTRACE_CONT, threads[next], 0, 0);
+    release_at[next] = 0;
+  }
 }
 
 // Takes a line "<rate> <pid>..." if one is waiting; answers 0 at the end of input.
@@ -143,24 +195,21 @@ static int read_command(void) {
   return 1;
 }
 
-int main(void) {
+int main(int argc, char **argv) {
+  wall = argc > 1 && strcmp(argv[1], "wall") == 0;
   fcntl(0, F_SETFL, O_NONBLOCK);
   signal(SIGPIPE, SIG_IGN);
+  long start = now_ns();
   while (read_command()) {
     find_workers();
-    if (rate <= 1 || nthreads == 0) {
-      drain_events();
-      sleep_until(now_ns() + SLICE_NS);
-      continue;
-    }
-    // Measured, not assumed: the slice the threads really ran sets how long they are held.
-    long start = now_ns();
-    sleep_until(start + SLICE_NS);
+    sleep_until(now_ns() + SLICE_NS);
     drain_events();
-    hold_all();
-    long held = now_ns();
-    sleep_until(held + (long)((held - start) * (rate - 1)));
-    release_all();
+    long now = now_ns();
+    // Measured, not assumed: what the threads really ran in the slice sets how long they are held.
+    if (rate > 1 && nthreads > 0 && hold_all(now - start) > 0) release_all();
+    else
+      for (int i = 0; i < nthreads; i++) cpu_seen[i] = cpu_ns(i);
+    start = now_ns();
   }
   // Ending lets every thread go (the kernel detaches a tracer's threads as it exits).
   return 0;
