@@ -182,17 +182,24 @@ describe('outbox drain rate', () => {
     await bareLoop();
     await outboxDrain();
     const bare: number[] = [];
+    const bareAgain: number[] = [];
     const drained: number[] = [];
     for (let r = 0; r < ROUNDS; r++) {
-      bare.push(await bareLoop());
-      drained.push(await outboxDrain());
+      const arms = [
+        async () => bare.push(await bareLoop()),
+        async () => drained.push(await outboxDrain()),
+        async () => bareAgain.push(await bareLoop()),
+      ];
+      for (let k = 0; k < r % 3; k++) arms.push(arms.shift()!);
+      for (const arm of arms) await arm();
       api.reset();
     }
     const b = median(bare);
     const o = median(drained);
     console.log(
       `outbox drain: ${o.toFixed(0)} entries/s; bare fetch loop: ${b.toFixed(0)} entries/s ` +
-        `(${(b * CHATS.length).toFixed(0)} requests/s); ratio outbox/bare = ${(o / b).toFixed(2)} (median of ${ROUNDS})`,
+        `(${(b * CHATS.length).toFixed(0)} requests/s); ratio outbox/bare = ${(o / b).toFixed(2)} (median of ${ROUNDS} interleaved runs; ` +
+        `noise: the bare loop against itself ${(b / median(bareAgain)).toFixed(3)})`,
     );
   });
 });
