@@ -38,6 +38,7 @@ it('check-in from tag event to the "Checked in" dialog, 100,000 rows, page and w
         `  whole path, cold    ${ms(result.coldPathMs)} (the first after a start: new worker, file just opened, SQLite's cache empty), ${(result.coldPathMs / result.pathMs).toFixed(2)}x the warm one\n` +
         `  database alone      ${ms(result.databaseMs)}, path / database ${(result.pathMs / result.databaseMs).toFixed(2)}x\n` +
         `  database parts: lookups ${ms(result.readsMs)}, the row ${ms(result.insertMs)}; the screen's reload after it ${ms(result.reloadMs)}\n` +
+        `  the same parts first after a start: lookups ${ms(result.coldReadsMs)}, the row ${ms(result.coldInsertMs)}\n` +
         `  a guard's first scan at a tag: ${ms(result.firstScanIndexedMs)} with the lookup index, ` +
         `${ms(result.firstScanUnindexedMs)} on the time index alone (ratio ${(result.firstScanUnindexedMs / result.firstScanIndexedMs).toFixed(1)})\n` +
         `  with the worker held as DevTools holds the page (waits for the disk stretched 4x too): warm ${ms(wall.pathMs)} ` +

@@ -38,6 +38,9 @@ export interface CheckInBenchResult {
   readsMs: number;
   insertMs: number;
   reloadMs: number;
+  /** The same parts as the first database work after a start. */
+  coldReadsMs: number;
+  coldInsertMs: number;
   /** A guard's first scan at a tag (no earlier row), with the lookup index and with the time index alone. */
   firstScanIndexedMs: number;
   firstScanUnindexedMs: number;
@@ -165,10 +168,9 @@ async function run(samples: number): Promise<CheckInBenchResult> {
 
     // The database work the same check-in waits for, in the same order, without the pipeline around it.
     // The outbox entry is queued without waiting, so it is not part of either figure's wait.
-    const reads: number[] = [];
-    const inserts: number[] = [];
-    const reloads: number[] = [];
-    const databaseWork = async (): Promise<number> => {
+    const parts = { reads: [] as number[], inserts: [] as number[], reloads: [] as number[] };
+    const coldParts = { reads: [] as number[], inserts: [] as number[], reloads: [] as number[] };
+    const databaseWork = async ({ reads, inserts, reloads } = parts): Promise<number> => {
       const { db, screen } = app;
       const start = performance.now();
       await db.findCheckpointByTag(TAG);
@@ -213,7 +215,7 @@ async function run(samples: number): Promise<CheckInBenchResult> {
     const warmArms = {
       path: () => app.checkIn(),
       again: () => app.checkIn(),
-      database: databaseWork,
+      database: () => databaseWork(),
     };
     const order = Object.keys(warmArms) as (keyof typeof warmArms)[];
     for (let s = 0; s < samples; s++) {
@@ -225,6 +227,10 @@ async function run(samples: number): Promise<CheckInBenchResult> {
       // The next start meets the file as a phone does after the app was closed.
       await restart();
       times.cold.push(await app.checkIn());
+      await app.settle();
+      // Where a cold start's time goes: the same database work first after a start.
+      await restart();
+      await databaseWork(coldParts);
       await app.settle();
     }
 
@@ -247,9 +253,11 @@ async function run(samples: number): Promise<CheckInBenchResult> {
       pathAgainMs: median(times.again),
       coldPathMs: median(times.cold),
       databaseMs: median(times.database),
-      readsMs: median(reads),
-      insertMs: median(inserts),
-      reloadMs: median(reloads),
+      readsMs: median(parts.reads),
+      insertMs: median(parts.inserts),
+      reloadMs: median(parts.reloads),
+      coldReadsMs: median(coldParts.reads),
+      coldInsertMs: median(coldParts.inserts),
       firstScanIndexedMs: median(indexed),
       firstScanUnindexedMs: median(unindexed),
     };
