@@ -82,80 +82,84 @@ const SIZES = [1000, 15000];
 /** Interleaved rounds; each lays out both months, so a whole run takes long. */
 const RUNS = Number(process.env.PDF_BENCH_RUNS || 21);
 
-it(`monthly PDF of ${SIZES.join(' and ')} check-ins with ${PHOTOS} photos of 4000 × 3000, next to its floors, page and workers at 4x`, async () => {
-  const server = await serveBenchPages({
-    include: ['pdfmake/build/pdfmake', 'pdfmake/build/standard-fonts/Helvetica', 'date-fns', 'ionicons/icons'],
-    noDiscovery: true,
-  });
-  const browser = await launchChromium();
-  try {
-    const page = await (await browser.newContext()).newPage();
-    const heap = await watchWorkerHeap(page);
-    await page.goto(server.pageAddress('bench/pdf/index.html'));
-    await page.waitForFunction(() => document.title === 'ready');
-    const step = <K extends keyof PdfBenchSteps>(name: K, arg: Parameters<PdfBenchSteps[K]>[0]) =>
-      page.evaluate(
-        ([n, a]) => (window as unknown as { pdfBench: Record<string, (a: unknown) => unknown> }).pdfBench[n](a),
-        [name, arg] as const,
-      ) as Promise<Awaited<ReturnType<PdfBenchSteps[K]>>>;
-    const measured = async <T>(run: () => Promise<T>): Promise<T & { heap: number }> => {
-      heap.take();
-      const r = await run();
-      return { ...r, heap: heap.take() };
-    };
-    const mib = (n: number) => (n > 0 ? `${(n / MiB).toFixed(1)} MiB` : 'not measured');
-    const s = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
+it(
+  `monthly PDF of ${SIZES.join(' and ')} check-ins with ${PHOTOS} photos of 4000 × 3000, next to its floors, page and workers at 4x`,
+  async () => {
+    const server = await serveBenchPages({
+      include: ['pdfmake/build/pdfmake', 'pdfmake/build/standard-fonts/Helvetica', 'date-fns', 'ionicons/icons'],
+      noDiscovery: true,
+    });
+    const browser = await launchChromium();
+    try {
+      const page = await (await browser.newContext()).newPage();
+      const heap = await watchWorkerHeap(page);
+      await page.goto(server.pageAddress('bench/pdf/index.html'));
+      await page.waitForFunction(() => document.title === 'ready');
+      const step = <K extends keyof PdfBenchSteps>(name: K, arg: Parameters<PdfBenchSteps[K]>[0]) =>
+        page.evaluate(
+          ([n, a]) => (window as unknown as { pdfBench: Record<string, (a: unknown) => unknown> }).pdfBench[n](a),
+          [name, arg] as const,
+        ) as Promise<Awaited<ReturnType<PdfBenchSteps[K]>>>;
+      const measured = async <T>(run: () => Promise<T>): Promise<T & { heap: number }> => {
+        heap.take();
+        const r = await run();
+        return { ...r, heap: heap.take() };
+      };
+      const mib = (n: number) => (n > 0 ? `${(n / MiB).toFixed(1)} MiB` : 'not measured');
+      const s = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
 
-    const photoBytes = await step('makePhotos', PHOTOS);
-    const throttle = await throttleCpu(browser, page);
-    await throttle.setRate(4);
-    type Run = { ms: number; heap: number };
-    const runs: Record<string, Run[]> = {};
-    const keep = (name: string, r: Run) => (runs[name] ??= []).push(r);
-    let attempt = 1;
-    let parts = 0;
-    let pdfBytes = 0;
-    const last: Record<number, { photoMs: number }> = {};
-    for (let r = 0; r < RUNS; r++) {
-      keep('photos', await measured(() => step('photoFloor', undefined)));
-      keep('part', await measured(() => step('layoutFloor', PART_ROWS)));
-      for (const checkIns of SIZES) {
-        keep(`rows ${checkIns}`, await measured(() => step('layoutFloor', checkIns)));
-        const report = await measured(() => step('report', checkIns));
-        expect(report.attempt).toBeGreaterThanOrEqual(1);
-        keep(`report ${checkIns}`, report);
-        last[checkIns] = report;
-        if (checkIns === SIZES[1]) ({ attempt, parts, pdfBytes } = report);
+      const photoBytes = await step('makePhotos', PHOTOS);
+      const throttle = await throttleCpu(browser, page);
+      await throttle.setRate(4);
+      type Run = { ms: number; heap: number };
+      const runs: Record<string, Run[]> = {};
+      const keep = (name: string, r: Run) => (runs[name] ??= []).push(r);
+      let attempt = 1;
+      let parts = 0;
+      let pdfBytes = 0;
+      const last: Record<number, { photoMs: number }> = {};
+      for (let r = 0; r < RUNS; r++) {
+        keep('photos', await measured(() => step('photoFloor', undefined)));
+        keep('part', await measured(() => step('layoutFloor', PART_ROWS)));
+        for (const checkIns of SIZES) {
+          keep(`rows ${checkIns}`, await measured(() => step('layoutFloor', checkIns)));
+          const report = await measured(() => step('report', checkIns));
+          expect(report.attempt).toBeGreaterThanOrEqual(1);
+          keep(`report ${checkIns}`, report);
+          last[checkIns] = report;
+          if (checkIns === SIZES[1]) ({ attempt, parts, pdfBytes } = report);
+        }
+        // The same work against itself: the part floor once more.
+        keep('part again', await measured(() => step('layoutFloor', PART_ROWS)));
       }
-      // The same work against itself: the part floor once more.
-      keep('part again', await measured(() => step('layoutFloor', PART_ROWS)));
-    }
-    await throttle.close();
-    const ms = (name: string) => median(runs[name].map((r) => r.ms));
-    const heapOf = (name: string) => median(runs[name].map((r) => r.heap));
-    const lines = [
-      `Monthly PDF, Chromium page and workers at 4x: ${PHOTOS} photos 4000 × 3000 (${(photoBytes / MiB).toFixed(0)} MiB of JPEG), medians of ${RUNS} interleaved runs`,
-      `  photo floor (decode + shrink + encode the same photos, same calls): ${s(ms('photos'))}, heap ${mib(heapOf('photos'))}`,
-      `  part floor (pdfmake laying out ${PART_ROWS} rows, no photos): ${s(ms('part'))}, heap ${mib(heapOf('part'))}; ` +
-        `noise: the part floor against itself ${(ms('part') / ms('part again')).toFixed(3)} x`,
-    ];
-    for (const checkIns of SIZES) {
-      const report = ms(`report ${checkIns}`);
-      const floor = ms('photos') + ms(`rows ${checkIns}`);
+      await throttle.close();
+      const ms = (name: string) => median(runs[name].map((r) => r.ms));
+      const heapOf = (name: string) => median(runs[name].map((r) => r.heap));
+      const lines = [
+        `Monthly PDF, Chromium page and workers at 4x: ${PHOTOS} photos 4000 × 3000 (${(photoBytes / MiB).toFixed(0)} MiB of JPEG), medians of ${RUNS} interleaved runs`,
+        `  photo floor (decode + shrink + encode the same photos, same calls): ${s(ms('photos'))}, heap ${mib(heapOf('photos'))}`,
+        `  part floor (pdfmake laying out ${PART_ROWS} rows, no photos): ${s(ms('part'))}, heap ${mib(heapOf('part'))}; ` +
+          `noise: the part floor against itself ${(ms('part') / ms('part again')).toFixed(3)} x`,
+      ];
+      for (const checkIns of SIZES) {
+        const report = ms(`report ${checkIns}`);
+        const floor = ms('photos') + ms(`rows ${checkIns}`);
+        lines.push(
+          `  ${checkIns} check-ins: pdfmake's own layout of the rows ${s(ms(`rows ${checkIns}`))} (heap ${mib(heapOf(`rows ${checkIns}`))})`,
+          `    whole report ${s(report)} = ${(report / floor).toFixed(2)} x (photo floor + row layout) (budget 1.30 x); photos ${s(last[checkIns].photoMs)} in the last run`,
+          `    peak worker heap ${mib(heapOf(`report ${checkIns}`))} = ${(heapOf(`report ${checkIns}`) / heapOf('part')).toFixed(1)} x the part floor`,
+        );
+      }
       lines.push(
-        `  ${checkIns} check-ins: pdfmake's own layout of the rows ${s(ms(`rows ${checkIns}`))} (heap ${mib(heapOf(`rows ${checkIns}`))})`,
-        `    whole report ${s(report)} = ${(report / floor).toFixed(2)} x (photo floor + row layout) (budget 1.30 x); photos ${s(last[checkIns].photoMs)} in the last run`,
-        `    peak worker heap ${mib(heapOf(`report ${checkIns}`))} = ${(heapOf(`report ${checkIns}`) / heapOf('part')).toFixed(1)} x the part floor`,
+        `  ${SIZES[1]} check-ins: output ${(pdfBytes / MiB).toFixed(1)} MiB at attempt ${attempt}, in ${parts} parts`,
+        `  peak heap ${SIZES[1]} vs ${SIZES[0]} check-ins: ${(heapOf(`report ${SIZES[1]}`) / heapOf(`report ${SIZES[0]}`)).toFixed(2)} x (budget 1.50 x); decoded pictures and file bytes live outside the JS heap`,
       );
+      heap.stop();
+      console.log(lines.join('\n'));
+    } finally {
+      await browser.close();
+      await server.close();
     }
-    lines.push(
-      `  ${SIZES[1]} check-ins: output ${(pdfBytes / MiB).toFixed(1)} MiB at attempt ${attempt}, in ${parts} parts`,
-      `  peak heap ${SIZES[1]} vs ${SIZES[0]} check-ins: ${(heapOf(`report ${SIZES[1]}`) / heapOf(`report ${SIZES[0]}`)).toFixed(2)} x (budget 1.50 x); decoded pictures and file bytes live outside the JS heap`,
-    );
-    heap.stop();
-    console.log(lines.join('\n'));
-  } finally {
-    await browser.close();
-    await server.close();
-  }
-});
+  },
+  RUNS * 900_000,
+);
