@@ -81,6 +81,7 @@ const PART_ROWS = 500;
 const SIZES = [1000, 15000];
 /** Interleaved rounds; each lays out both months, so a whole run takes long. */
 const RUNS = Number(process.env.PDF_BENCH_RUNS || 21);
+const NAMED_RUNS = 21;
 
 it(
   `monthly PDF of ${SIZES.join(' and ')} check-ins with ${PHOTOS} photos of 4000 × 3000, next to its floors, page and workers at 4x`,
@@ -163,3 +164,62 @@ it(
   },
   RUNS * 900_000,
 );
+
+it('monthly PDF of 1,000 check-ins named in every script, next to the same month named in Latin letters, page and workers at 4x', async () => {
+  const server = await serveBenchPages({
+    include: [
+      'pdfmake/build/pdfmake',
+      'pdfmake/build/standard-fonts/Helvetica',
+      'date-fns',
+      'ionicons/icons',
+      'bidi-js',
+    ],
+    noDiscovery: true,
+  });
+  const browser = await launchChromium();
+  try {
+    const page = await (await browser.newContext()).newPage();
+    await page.goto(server.pageAddress('bench/pdf/index.html'));
+    await page.waitForFunction(() => document.title === 'ready');
+    const run = (kind: 'world' | 'latin') =>
+      page.evaluate((arg) => (window as unknown as { pdfBench: PdfBenchSteps }).pdfBench.namedMonth(arg), {
+        kind,
+        checkIns: 1000,
+      });
+    // Each once before measuring, so both meet warm caches; then in turn, the order rotating,
+    // with the Latin month twice a round for the run's noise.
+    await run('latin');
+    await run('world');
+    const throttle = await throttleCpu(browser, page);
+    await throttle.setRate(4);
+    const times = { latin: [] as number[], world: [] as number[], again: [] as number[] };
+    const size = { latin: 0, world: 0, fonts: 0 };
+    const order = ['latin', 'world', 'again'] as const satisfies readonly (keyof typeof times)[];
+    const arms: (keyof typeof times)[] = [...order];
+    for (let i = 0; i < NAMED_RUNS; i++) {
+      for (const arm of arms) {
+        const r = await run(arm === 'world' ? 'world' : 'latin');
+        times[arm].push(r.ms);
+        if (arm !== 'again') size[arm] = r.pdfBytes;
+        if (arm === 'world') size.fonts = r.fonts;
+      }
+      arms.push(arms.shift()!);
+    }
+    await throttle.close();
+    expect(size.world).toBeGreaterThan(0);
+    const kib = (n: number) => `${(n / 1024).toFixed(0)} KiB`;
+    const world = median(times.world);
+    const latin = median(times.latin);
+    console.log(
+      [
+        `Monthly PDF of 1,000 check-ins, names in 13 scripts vs Latin only (page and workers at 4x, medians of ${NAMED_RUNS} interleaved runs):`,
+        `  time ${(world / 1000).toFixed(2)} s vs ${(latin / 1000).toFixed(2)} s = ${(world / latin).toFixed(2)} x; ` +
+          `noise: the Latin month against itself ${(latin / median(times.again)).toFixed(3)} x`,
+        `  size ${kib(size.world)} vs ${kib(size.latin)} = ${(size.world / size.latin).toFixed(2)} x; ${size.fonts} font slices loaded`,
+      ].join('\n'),
+    );
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+});

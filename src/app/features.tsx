@@ -306,12 +306,9 @@ function registerReports(
         ui: ionicUi,
         currentGuard: () => currentGuard(settings),
         pdf: async () => {
-          const [{ PdfReportRenderer }, { findFallbackFont }] = await Promise.all([
-            import('../reports/pdfRenderer'),
-            import('../reports/fallbackFont'),
-          ]);
+          const { PdfReportRenderer } = await import('../reports/pdfRenderer');
           const renderer = new PdfReportRenderer();
-          return { renderMonthlyPdf: (input, options) => renderer.renderMonthlyPdf(input, options), findFallbackFont };
+          return { renderMonthlyPdf: (input, options) => renderer.renderMonthlyPdf(input, options) };
         },
         // The daily report's "Rounds complete" line and its clock marks.
         rounds: services.missedRounds,

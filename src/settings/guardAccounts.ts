@@ -1,5 +1,6 @@
 import { loadGuardAccounts, saveGuardAccounts } from '../access/guards';
 import { storePin } from '../access/pins';
+import { controlCharacterError } from '../lib/controlText';
 import type { SettingsStore } from '../storage/settings';
 
 type Settings = Pick<SettingsStore, 'getString' | 'setString' | 'remove'>;
@@ -26,6 +27,8 @@ export function pinFieldText(raw: string): string {
 /** The add-guard dialog's error for these entries, or undefined when they may be added. */
 export function newGuardError(name: string, pin: string): string | undefined {
   if (name.trim() === '') return 'Enter a name';
+  const control = controlCharacterError(name);
+  if (control) return control;
   if (!/^[0-9]{4,6}$/.test(pin)) return 'PIN must be 4–6 digits';
   return undefined;
 }

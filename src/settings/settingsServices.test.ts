@@ -87,6 +87,15 @@ describe('guard accounts', () => {
     expect(pinFieldText(pasted)).toBe(kept);
   });
 
+  it.each(['Ann\nBob', 'Ann\rBob', 'Ann\u0000', '\u202eAnn'])('refuses to store the name %j', async (name) => {
+    const settings = await store();
+    expect(await addGuard(settings, name, '2468')).toEqual({
+      added: false,
+      message: 'A name cannot contain line breaks or other control characters',
+    });
+    expect(loadGuardAccounts(settings)).toEqual([]);
+  });
+
   it('refuses a name that differs only in case and keeps the stored list', async () => {
     const settings = await store();
     expect(await addGuard(settings, '  Alex ', '2468')).toEqual({ added: true });
@@ -171,9 +180,12 @@ describe('owners', () => {
     expect(JSON.parse(settings.getString('daily_report_sent')!)).toEqual({ 222: '2026-03-05' });
 
     editor.rename('111', '   ');
-    editor.rename('111', ' Ms Dovey ');
+    expect(editor.rename('111', 'Ms\nDovey')).toBe('A name cannot contain line breaks or other control characters');
+    expect(editor.rename('111', ' Ms Dovey ')).toBeUndefined();
     editor.remove('222');
     expect(directory.loadOwners()).toEqual([newOwner('111', 'Ms Dovey')]);
+    // A chat's name from Telegram comes in without its control characters.
+    expect(editor.add('333', 'Bo\u202eb\u0000')).toBe('Added Bob');
   });
 
   it('the test message names the site', () => {
