@@ -22,6 +22,8 @@ it("the chain's cost on a check-in's database work at 100,000 rows against the f
       (n) => (window as unknown as { runChainBench(n: number): Promise<ChainBenchResult> }).runChainBench(n),
       SAMPLES,
     );
+    // The database worker was slowed too, or the figures are the page's alone.
+    expect(await throttle.setRate(4)).toBeGreaterThan(0);
     await throttle.close();
     expect(result.logs).toBeGreaterThan(LOG_ROWS);
     const [noise, row, ...others] = result.rows;

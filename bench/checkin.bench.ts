@@ -19,10 +19,13 @@ it('check-in from tag event to the "Checked in" dialog, 100,000 rows, page and w
       const throttle = await throttleCpu(browser, page, charge);
       await throttle.setRate(4);
       try {
-        return await page.evaluate(
+        const result = await page.evaluate(
           (n) => (window as unknown as { runCheckInBench(n: number): Promise<CheckInBenchResult> }).runCheckInBench(n),
           SAMPLES,
         );
+        // Every start's worker must have been slowed, or the figures are the page's alone.
+        expect(await throttle.setRate(4)).toBeGreaterThan(SAMPLES * 2);
+        return result;
       } finally {
         await throttle.close();
       }

@@ -133,6 +133,8 @@ it(
         // The same work against itself: the part floor once more.
         keep('part again', await measured(() => step('layoutFloor', PART_ROWS)));
       }
+      // The PDF workers were slowed too, or the figures are the page's alone.
+      expect(await throttle.setRate(4)).toBeGreaterThan(0);
       await throttle.close();
       const ms = (name: string) => median(runs[name].map((r) => r.ms));
       const heapOf = (name: string) => median(runs[name].map((r) => r.heap));
@@ -205,6 +207,8 @@ it('monthly PDF of 1,000 check-ins named in every script, next to the same month
       }
       arms.push(arms.shift()!);
     }
+    // The PDF workers were slowed too, or the figures are the page's alone.
+    expect(await throttle.setRate(4)).toBeGreaterThan(0);
     await throttle.close();
     expect(size.world).toBeGreaterThan(0);
     const kib = (n: number) => `${(n / 1024).toFixed(0)} KiB`;

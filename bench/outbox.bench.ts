@@ -144,6 +144,8 @@ describe('outbox drain rate', () => {
           ),
         [api.url, CHATS, PACED_ENTRIES, DRAINS] as const,
       );
+      // The database worker was slowed too, or the figures are the page's alone.
+      expect(await throttle.setRate(4)).toBeGreaterThan(0);
       await throttle.close();
       for (const chat of CHATS) {
         expect(api.messages(chat).map((m) => m.text)).toEqual(

@@ -50,13 +50,13 @@ it(`a busy loop at 4x CPU throttling on the page and in workers, median of ${RUN
     // Starts both workers before the throttle looks for them.
     await spin('inner');
     const arms = { a: [1, {}], b: [1, {}], slow: [4, {}] } as Record<string, [number, Record<string, number[]>]>;
-    let held = 0;
+    let taken = 0;
     for (let r = 0; r < RUNS + 1; r++) {
       const order = ['a', 'slow', 'b'];
       for (let k = 0; k < r % 3; k++) order.push(order.shift()!);
       for (const arm of order) {
         const [rate, times] = arms[arm];
-        held = Math.max(held, await throttle.setRate(rate));
+        taken = await throttle.setRate(rate);
         for (const w of where) {
           const ms = await spin(w);
           // The first round warms the code up.
@@ -66,7 +66,10 @@ it(`a busy loop at 4x CPU throttling on the page and in workers, median of ${RUN
     }
     await throttle.close();
     expect(arms.slow[1].page).toHaveLength(RUNS);
-    const lines = [`Busy loop at 4x CPU throttling (median of ${RUNS} interleaved runs; ${held} worker threads held):`];
+    expect(taken).toBe(2);
+    const lines = [
+      `Busy loop at 4x CPU throttling (median of ${RUNS} interleaved runs; ${taken} worker threads taken up):`,
+    ];
     for (const w of where) {
       const slow = median(arms.slow[1][w]);
       const a = median(arms.a[1][w]);

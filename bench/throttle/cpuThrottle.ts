@@ -9,7 +9,7 @@ import { promisify } from 'node:util';
 import type { Browser, CDPSession, Page } from 'playwright';
 
 export interface CpuThrottle {
-  /** Slows the page and every worker of the browser's renderers `rate` times; answers the workers held. */
+  /** Slows the page and every worker of the browser's renderers `rate` times; answers the worker threads taken up so far. */
   setRate(rate: number): Promise<number>;
   close(): Promise<void>;
 }

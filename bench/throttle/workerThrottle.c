@@ -5,7 +5,7 @@
 // "wall" as argument the whole slice, as DevTools throttles a page (waits stretched as well).
 //
 // Reads lines "<rate> <pid>..." on standard input (rate 1 lets every thread run free) and answers
-// "ok <threads held>" for each; end of input lets the threads go and ends.
+// "ok <threads taken up so far>" for each; end of input lets the threads go and ends.
 #define _GNU_SOURCE
 #include <dirent.h>
 #include <errno.h>
@@ -30,6 +30,7 @@ static pid_t owner[MAX_THREADS];
 static long cpu_seen[MAX_THREADS];
 static long release_at[MAX_THREADS];
 static int nthreads;
+static int taken;
 static double rate = 1;
 static int wall;
 
@@ -95,6 +96,7 @@ static void find_workers(void) {
         owner[nthreads] = pids[p];
         cpu_seen[nthreads] = cpu_ns(nthreads);
         nthreads++;
+        taken++;
       }
     }
     closedir(dir);
@@ -186,7 +188,7 @@ static int read_command(void) {
       npids = 0;
       while ((word = strtok(NULL, " ")) && npids < MAX_PIDS) pids[npids++] = atoi(word);
       find_workers();
-      printf("ok %d\n", nthreads);
+      printf("ok %d\n", taken);
       fflush(stdout);
     }
     used -= (size_t)(end + 1 - buffer);
