@@ -3,12 +3,13 @@
 import { MemoryCredentialStore } from '../../src/platform/sim/memoryCredentials';
 import { MemoryPreferenceStore } from '../../src/platform/sim/memoryPreferences';
 import { OpfsAppFiles } from '../../src/platform/web/files';
-import { buildBackup, restoreBackup } from '../../src/storage/backup';
+import { buildBackup, openBackupFile, restoreBackup } from '../../src/storage/backup';
 import { appFileHasher } from '../../src/storage/logIntegrity';
 import { SettingsStore } from '../../src/storage/settings';
 import { DatabaseWorker, WorkerPatrolDatabase } from '../../src/storage/workerDatabase';
 
 const PHOTOS = '/documents/proof_photos';
+const PASSPHRASE = 'four words for the bench';
 
 export interface BackupBenchResult {
   photos: number;
@@ -84,15 +85,17 @@ async function run(photos: number, runs: number): Promise<BackupBenchResult> {
   };
   const exportOnce = async () => {
     const start = performance.now();
-    const built = await buildBackup({
-      exportDatabase: () => oldDb.exportBytes(),
-      settings,
-      preferences: prefs,
-      files: old,
-      readFile: (path) => old.readFile(path),
-      folders: async () => [PHOTOS],
-      clock: { now: () => Date.now() },
-    });
+    const built = await buildBackup(
+      {
+        exportDatabase: () => oldDb.exportBytes(),
+        settings,
+        preferences: prefs,
+        files: old,
+        folders: async () => [PHOTOS],
+        clock: { now: () => Date.now() },
+      },
+      PASSPHRASE,
+    );
     // What a download does with the file: every byte written out once.
     await out.writeFile('/backup.bin', built.blob);
     return performance.now() - start;
@@ -103,7 +106,7 @@ async function run(photos: number, runs: number): Promise<BackupBenchResult> {
     await newDb.listCheckpoints();
     const target = await settingsStore({});
     const start = performance.now();
-    const restored = await restoreBackup(file, {
+    const restored = await restoreBackup(await openBackupFile(file, async () => PASSPHRASE), {
       database: newDb,
       settings: target.settings,
       preferences: target.prefs,
@@ -117,12 +120,12 @@ async function run(photos: number, runs: number): Promise<BackupBenchResult> {
     await clean(['bench-new', '.bench-new']);
     return ms;
   };
-  // The same bytes out of the same file, without the checks.
+  // As many bytes out of the same file, without the checks or the lock.
   const copyIn = async (file: Blob) => {
     const copy = new OpfsAppFiles('bench-copy-in');
     await copy.makeDir(PHOTOS);
     const start = performance.now();
-    let offset = file.size - paths.length * photo.size;
+    let offset = file.size - paths.length * photo.size - 1024;
     for (const path of paths) {
       await copy.writeFile(path, file.slice(offset, offset + photo.size));
       offset += photo.size;

@@ -1,4 +1,5 @@
 import { loadGuardAccounts, saveGuardAccounts } from '../access/guards';
+import { PIN_CLASH_REFUSAL, pinClashes } from '../access/pinRules';
 import { storePin } from '../access/pins';
 import { controlCharacterError } from '../lib/controlText';
 import type { SettingsStore } from '../storage/settings';
@@ -61,6 +62,8 @@ export async function addGuard(
     );
   const before = taken(loadGuardAccounts(settings));
   if (before) return { added: false, message: before };
+  if (await pinClashes(settings, { kind: 'guard', guard: trimmed }, pin))
+    return { added: false, message: PIN_CLASH_REFUSAL };
   const hashed = await storePin(pin);
   // Read again after hashing: another tap may have added the same name meanwhile.
   const accounts = loadGuardAccounts(settings);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { loadGuardAccounts } from '../access/guards';
-import { pinMatches } from '../access/pins';
+import { pinMatches, storePin } from '../access/pins';
 import { MemoryCredentialStore } from '../platform/sim/memoryCredentials';
 import { MemoryAppFiles } from '../platform/sim/memoryFiles';
 import { MemoryPreferenceStore } from '../platform/sim/memoryPreferences';
@@ -109,6 +109,14 @@ describe('guard accounts', () => {
     expect(alex.name).toBe('Alex');
     expect(alex.pin).not.toContain('2468');
     expect(await pinMatches('2468', alex.pin, false)).toBe(true);
+  });
+
+  it("refuses a new guard's PIN that is a kept duress PIN, without saying whose", async () => {
+    // A guard deleted with a duress PIN left behind, added again under the same name.
+    const settings = await store({ duress_pins: JSON.stringify({ Alex: await storePin('1357', 1000) }) });
+    expect(await addGuard(settings, 'Alex', '1357')).toEqual({ added: false, message: 'Choose other digits' });
+    expect(settings.getString('guard_accounts')).toBeUndefined();
+    expect(await addGuard(settings, 'Alex', '1358')).toEqual({ added: true });
   });
 
   it('a stored list that cannot be read is neither added to nor saved over', async () => {
