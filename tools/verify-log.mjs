@@ -1472,8 +1472,9 @@ async function main() {
 		if (isLockedBackup(await readAt(0, Math.min(size, LOCKED_MAGIC_LENGTH)))) {
 			try {
 				passphrase = args.passphrase === void 0 && args.seals === "-" ? "" : await passphraseOf(args.passphrase);
-			} catch (error) {
-				console.error("Cannot read the passphrase from the file given with --passphrase");
+			} catch {
+				const from = args.passphrase && args.passphrase !== "-" ? "the file given with --passphrase" : "stdin";
+				console.error(`Cannot read the passphrase from ${from}`);
 				return 2;
 			}
 			if (!passphrase) {

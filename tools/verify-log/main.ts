@@ -108,9 +108,10 @@ async function main(): Promise<number> {
       try {
         // stdin is the seals' when they come from it.
         passphrase = args.passphrase === undefined && args.seals === '-' ? '' : await passphraseOf(args.passphrase);
-      } catch (error) {
+      } catch {
         // Not the error's text: a passphrase given in place of its file would be shown.
-        console.error('Cannot read the passphrase from the file given with --passphrase');
+        const from = args.passphrase && args.passphrase !== '-' ? 'the file given with --passphrase' : 'stdin';
+        console.error(`Cannot read the passphrase from ${from}`);
         return 2;
       }
       if (!passphrase) {
