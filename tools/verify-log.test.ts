@@ -63,6 +63,25 @@ async function backupOf(db: PatrolDatabase, files: MediaFiles, name: string, pas
   return path;
 }
 
+/** The owners' chat as a desktop Telegram exports it: each check-in's message ended with the seal that held it. */
+async function ownersChat(db: PatrolDatabase, name: string): Promise<{ exported: string; messages: unknown[] }> {
+  const data = await db.chainData();
+  const messages = data.entries
+    .filter((e) => e.kind === 'logs')
+    .map((e, id) => ({
+      id,
+      type: 'message',
+      date: localStamp(e.time).replace(' ', 'T'),
+      text: [
+        '✅ Villa Sol\nAnn patrolled "Gate 1"\n',
+        { type: 'bold', text: shortSealText({ head: e.link, records: Number(e.records) }) },
+      ],
+    }));
+  const exported = join(workDir, name);
+  writeFileSync(exported, JSON.stringify({ name: 'Villa Sol owners', type: 'private_group', id: 1, messages }));
+  return { exported, messages };
+}
+
 describe('the bundled tool', () => {
   it('is built from the sources as they stand', () => {
     const fresh = join(workDir, 'fresh.mjs');
@@ -185,21 +204,7 @@ describe('verify-log on an exported backup', () => {
     const days = await monthDaySeals(honest.db, 2026, 11, FIXTURE_START + 4 * DAY);
     const pasted = join(workDir, 'chat.txt');
     writeFileSync(pasted, ['Olga: ok', "Log seals at each day's end:", ...days.map(daySealLine), 'thanks'].join('\n'));
-    const data = await honest.db.chainData();
-    // Each message ended with the seal of the chain that held its record.
-    const messages = data.entries
-      .filter((e) => e.kind === 'logs')
-      .map((e, id) => ({
-        id,
-        type: 'message',
-        date: localStamp(e.time).replace(' ', 'T'),
-        text: [
-          '✅ Villa Sol\nAnn patrolled "Gate 1"\n',
-          { type: 'bold', text: shortSealText({ head: e.link, records: Number(e.records) }) },
-        ],
-      }));
-    const exported = join(workDir, 'result.json');
-    writeFileSync(exported, JSON.stringify({ name: 'Villa Sol owners', type: 'private_group', id: 1, messages }));
+    const { exported, messages } = await ownersChat(honest.db, 'result.json');
 
     const intact = verifyLog(backup, '--seals', exported);
     expect(intact.status).toBe(0);
@@ -288,17 +293,7 @@ describe('verify-log on a backup locked with a passphrase', () => {
   });
 
   it("holds a rewritten log, locked again, against the owners' exported chat: exit 1", async () => {
-    const data = await site.db.chainData();
-    const messages = data.entries
-      .filter((e) => e.kind === 'logs')
-      .map((e, id) => ({
-        id,
-        type: 'message',
-        date: localStamp(e.time).replace(' ', 'T'),
-        text: `✅ Villa Sol\nAnn patrolled "Gate 1"\n${shortSealText({ head: e.link, records: Number(e.records) })}`,
-      }));
-    const exported = join(workDir, 'locked-result.json');
-    writeFileSync(exported, JSON.stringify({ name: 'Villa Sol owners', type: 'private_group', id: 1, messages }));
+    const { exported } = await ownersChat(site.db, 'locked-result.json');
     expect(verifyLog(locked, '--passphrase', passphraseFile, '--seals', exported).status).toBe(0);
 
     const rewritten = await reopened(
