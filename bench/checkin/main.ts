@@ -6,8 +6,8 @@ import { type CheckInScreen, CheckInService } from '../../src/patrol/checkInServ
 import { GpsVerifier } from '../../src/patrol/gpsVerifier';
 import { NfcTagReader } from '../../src/patrol/nfcTagReader';
 import { PatrolProgress } from '../../src/patrol/patrolProgress';
-import { PendingCheckIns } from '../../src/patrol/pendingCheckIns';
 import type { PatrolUi } from '../../src/patrol/patrolUi';
+import { PendingCheckIns } from '../../src/patrol/pendingCheckIns';
 import { PhotoProofPlanner } from '../../src/patrol/photoProofPlanner';
 import { TaskRunner } from '../../src/patrol/taskRunner';
 import { SimGeolocation } from '../../src/platform/sim/geolocation';
