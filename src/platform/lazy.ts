@@ -5,8 +5,10 @@
 export function lazyPort<T extends object>(load: () => Promise<T>, local: Partial<T> = {}): T {
   let instance: Promise<T> | undefined;
   return new Proxy({} as T, {
-    get(_target, method) {
+    get(target, method) {
       if (typeof method !== 'string' || method === 'then') return undefined;
+      // A member set on the port (a test holding one step) answers in place of the adapter's.
+      if (Object.hasOwn(target, method)) return target[method as keyof T];
       // Members that must answer at once (a subscription's stop function) are the caller's own.
       if (Object.hasOwn(local, method)) return local[method as keyof T];
       return async (...args: unknown[]) => {

@@ -28,6 +28,9 @@ export function RestoreBackupSection(props: {
   const owners = useSetting(props.settings, 'owners');
   const [fresh, setFresh] = useState(false);
   const [status, setStatus] = useState<string>();
+  // The restore writes guards and owners before its record: the section, and the progress it
+  // shows, stay until the restore has finished.
+  const [restoring, setRestoring] = useState(false);
   const picker = useRef<HTMLInputElement>(null);
 
   useEffect(() => {
@@ -41,14 +44,16 @@ export function RestoreBackupSection(props: {
     };
   }, [actions, guards, owners]);
 
-  if (!fresh) return null;
+  if (!fresh && !restoring) return null;
   const restore = (file: File) =>
     run(async () => {
       const show = (text: string) => screen.isShown() && setStatus(text);
       let text: string;
+      setRestoring(true);
       try {
         text = await actions.restoreBackup(file, show);
       } catch (error) {
+        setRestoring(false);
         show('Not restored');
         const why = error instanceof Error && error.message ? error.message : String(error);
         await ui.showMessageDialog(screen, 'Backup not restored', `${why}. Nothing on this phone was changed.`);
