@@ -1,6 +1,6 @@
-import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
 
+import { seriousA11yFindings } from './helpers/a11y';
 import { hashedPin, readPreference, storePreferences } from './helpers/preferences';
 
 async function wrongPin(page: Page, pin: string): Promise<void> {
@@ -43,8 +43,7 @@ test('after five wrong PINs the Settings lock makes the next one wait, also afte
 
 /** The wait's text, read by axe-core (the dialog around it is the PIN dialog's own affair). */
 async function expectNoSeriousFindings(page: Page): Promise<void> {
-  const axe = await new AxeBuilder({ page }).include('.pin-gate-wait').analyze();
-  expect(axe.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')).toEqual([]);
+  expect(await seriousA11yFindings(page, ['.pin-gate-wait'])).toEqual([]);
 }
 
 test('site data cleared under the running app: the next sign-in is saved and the app survives a restart', async ({
