@@ -24,3 +24,13 @@ export async function pressBack(page: Page): Promise<void> {
   // Later than the answer, since leaving the app ends the page's script.
   await page.evaluate(() => void setTimeout(() => history.back(), 0));
 }
+
+/**
+ * Waits until the background jobs have ended, those a clock move, a start or a resume began
+ * among them (they start at once). A check that something did not happen comes after this,
+ * not after a pause.
+ */
+export async function jobsDone(page: Page): Promise<void> {
+  await expect.poll(() => page.evaluate(() => typeof window.norvaleJobs)).toBe('object');
+  await page.evaluate(() => window.norvaleJobs!.idle());
+}
