@@ -34,7 +34,8 @@ function startLoad() {
     for (let i = 0; i < loops; i++) started.push(spawn('sh', ['-c', 'while :; do :; done'], { stdio: 'ignore' }));
   } else {
     const outDir = mkdtempSync(join(tmpdir(), 'norvale-stress-build-'));
-    const loop = `while :; do npx vite build --logLevel silent --outDir '${outDir}' >/dev/null 2>&1; done`;
+    // Without the project's build lock, so the test build and the build tests still run beside it.
+    const loop = `while :; do npx vite build --bypass-lock --logLevel silent --outDir '${outDir}' >/dev/null 2>&1; done`;
     started.push(spawn('sh', ['-c', loop], { stdio: 'ignore', detached: true }));
     process.on('exit', () => rmSync(outDir, { recursive: true, force: true }));
   }
