@@ -51,8 +51,10 @@ function stopLoad() {
     }
   }
 }
+let running;
 for (const signal of ['SIGINT', 'SIGTERM']) {
   process.on(signal, () => {
+    running?.kill('SIGTERM');
     stopLoad();
     process.exit(130);
   });
@@ -67,7 +69,9 @@ function runOnce(index, reportFile) {
       stdio: ['ignore', 'inherit', 'inherit'],
       env: { ...process.env, PLAYWRIGHT_JSON_OUTPUT_FILE: reportFile, PLAYWRIGHT_JSON_OUTPUT_NAME: reportFile },
     });
+    running = child;
     child.on('exit', (code) => {
+      running = undefined;
       clearInterval(sampler);
       samples.push(loadavg()[0]);
       let stats = {};
