@@ -286,6 +286,14 @@ test('the guard check: asked after the interval, "I\'m OK" starts it again, no a
   const { api } = await network(page);
   // Answers without a date: the trusted time follows the trial clock.
   api.setDate({ omit: true });
+  // The 34 minutes below start at 10:00, whenever the test runs: near midnight they would end
+  // the day's patrol cycle, and the owner would be told of a missed round too.
+  await page.goto('./?devices=sim');
+  await expect(page.getByText('No guard accounts')).toBeVisible();
+  await page.evaluate(() => {
+    const now = new Date(window.norvaleDevices!.clock.now());
+    window.norvaleDevices!.clock.set(new Date(now.getFullYear(), now.getMonth(), now.getDate(), 10, 0).getTime());
+  });
   await openSite(page, { guard_check: true, guard_check_minutes: 15 });
   const advance = (ms: number) => page.evaluate((t) => window.norvaleDevices!.clock.advance(t), ms);
   const asked = page.getByRole('alertdialog', { name: 'Are you OK?' });
