@@ -52,7 +52,7 @@ test('site data cleared under the running app: the next sign-in is saved and the
   await page.goto('./');
   await expect(page.getByText('No guard accounts')).toBeVisible();
   await storePreferences(page, { guard_accounts: JSON.stringify([{ name: 'Anna', pin: hashedPin('2468') }]) });
-  await expect(page.getByText('1 profile available')).toBeVisible();
+  await expect(page.locator('#root').getByText('1 profile available')).toBeVisible();
 
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Storage.clearDataForOrigin', { origin: new URL(page.url()).origin, storageTypes: 'indexeddb' });

@@ -14,7 +14,7 @@ test.describe('PIN entry at full speed', () => {
       await expect(page.getByText('On duty · Anna'), `try ${i + 1}`).toBeVisible();
       await expect(pinDialog(page)).toHaveCount(0);
       await storePreferences(page, { current_guard: '' });
-      await expect(page.getByText('1 profile available')).toBeVisible();
+      await expect(page.locator('#root').getByText('1 profile available')).toBeVisible();
     }
   });
 

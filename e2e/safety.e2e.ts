@@ -146,7 +146,7 @@ async function signedOutAfterRestart(page: Page): Promise<void> {
     db.close();
   });
   await page.reload();
-  await expect(page.getByText('1 profile available')).toBeVisible();
+  await expect(page.locator('#root').getByText('1 profile available')).toBeVisible();
 }
 
 /** The screen once it has stopped changing (the patrol screen fills in as its data arrives). */
@@ -187,7 +187,7 @@ test('a duress PIN: refused when it equals a PIN, and a sign-in with it looks no
   await page.keyboard.press('Enter');
   await expect(page.getByText('Duress PIN set for Anna')).toBeVisible();
   await page.reload();
-  await expect(page.getByText('1 profile available')).toBeVisible();
+  await expect(page.locator('#root').getByText('1 profile available')).toBeVisible();
 
   await signIn(page, '2468');
   const normal = { shot: await still(page), tree: await page.locator('body').ariaSnapshot() };

@@ -56,12 +56,12 @@ test('a window that lost the app comes back to a fresh session: sign-in page, bo
   const b = await context.newPage();
   await b.goto('./?devices=sim');
   await b.getByRole('button', { name: 'Take over' }).click();
-  await expect(b.getByText('1 profile available')).toBeVisible();
+  await expect(b.locator('#root').getByText('1 profile available')).toBeVisible();
   await expect(a.getByRole('heading', { name: OTHER })).toBeVisible();
   await expect(a.locator('ion-modal.management-page')).toHaveCount(0);
 
   await a.getByRole('button', { name: 'Take over' }).click();
-  await expect(a.getByText('1 profile available')).toBeVisible();
+  await expect(a.locator('#root').getByText('1 profile available')).toBeVisible();
   await expect(a.locator('ion-modal.management-page')).toHaveCount(0);
   await a.getByRole('button', { name: 'Settings' }).click();
   await expect(a.locator('ion-modal.pin-gate').getByText('Settings PIN')).toBeVisible();

@@ -13,7 +13,9 @@ export async function openApp(page: Page, opts: { signedIn?: boolean; prefs?: Re
     ...(opts.signedIn ? { current_guard: ANNA.name } : {}),
     ...opts.prefs,
   });
-  await expect(page.getByText(opts.signedIn ? 'On duty · Anna' : '1 profile available')).toBeVisible();
+  await expect(page.locator('#root').getByText(opts.signedIn ? 'On duty · Anna' : '1 profile available')).toBeVisible();
+  // The app has taken the page over from index.html's first paint, whose cards look the same.
+  await expect(page.locator('#boot')).toHaveCount(0);
   await expect.poll(() => page.evaluate(() => typeof window.norvaleDevices)).toBe('object');
 }
 
