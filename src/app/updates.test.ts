@@ -1,8 +1,8 @@
 import type { RegisterSWOptions } from 'vite-plugin-pwa/types';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 import { holdUpdates } from '../ui/updateHolds';
-import { startUpdateChecks, TAKE_OVER_LIMIT_MS, takeWaitingVersion, UPDATE_CHECK_MS } from './updates';
+import { startUpdateChecks, UPDATE_CHECK_MS } from './updates';
 
 function harness() {
   let options!: RegisterSWOptions;
@@ -85,55 +85,5 @@ describe('new versions', () => {
     expect(h.events).toEqual([]);
     release();
     expect(h.events).toEqual(['reload']);
-  });
-});
-
-describe('a version left waiting at start', () => {
-  beforeEach(() => vi.useFakeTimers());
-  afterEach(() => vi.useRealTimers());
-
-  function start() {
-    const worker = Object.assign(new EventTarget(), {
-      state: 'installed' as ServiceWorkerState,
-      scriptURL: 'sw.js?v2',
-      postMessage: vi.fn(),
-    });
-    const container = Object.assign(new EventTarget(), {
-      controller: {},
-      getRegistration: async () => ({ waiting: worker }),
-    }) as unknown as ServiceWorkerContainer;
-    const store = new Map<string, string>();
-    const session = {
-      getItem: (k: string) => store.get(k) ?? null,
-      setItem: (k: string, v: string) => store.set(k, v),
-    };
-    const reloads: number[] = [];
-    const taken = takeWaitingVersion(container, session, () => reloads.push(Date.now()));
-    const move = (state: ServiceWorkerState) => {
-      worker.state = state;
-      worker.dispatchEvent(new Event('statechange'));
-    };
-    return { taken, reloads, move, worker, again: () => takeWaitingVersion(container, session, () => reloads.push(0)) };
-  }
-
-  it('reloads once the worker is activating, however long its start takes, and tries a version once a session', async () => {
-    const t = start();
-    const began = Date.now();
-    await vi.advanceTimersByTimeAsync(5000);
-    expect(t.worker.postMessage).toHaveBeenCalledWith({ type: 'SKIP_WAITING' });
-    expect(t.reloads).toEqual([]);
-    t.move('activating');
-    expect(await t.taken).toBe(true);
-    expect(t.reloads).toEqual([began + 5000]);
-    expect(await t.again()).toBe(false);
-  });
-
-  it('a worker that never moves holds the start only up to the limit', async () => {
-    const t = start();
-    await vi.advanceTimersByTimeAsync(TAKE_OVER_LIMIT_MS - 1);
-    expect(t.reloads).toEqual([]);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(await t.taken).toBe(true);
-    expect(t.reloads).toHaveLength(1);
   });
 });

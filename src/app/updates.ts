@@ -73,8 +73,6 @@ export function startUpdateChecks(deps: UpdateDeps): void {
   });
 }
 
-export const TAKE_OVER_LIMIT_MS = 15_000;
-
 /**
  * At start, before anything is on screen, a version left waiting by the last run is taken: the
  * page reloads into it. Answers true when it does.
@@ -82,7 +80,6 @@ export const TAKE_OVER_LIMIT_MS = 15_000;
 export async function takeWaitingVersion(
   container: ServiceWorkerContainer | undefined,
   session: Pick<Storage, 'getItem' | 'setItem'> | undefined = globalThis.sessionStorage,
-  reload: () => void = () => location.reload(),
 ): Promise<boolean> {
   const registration = await container?.getRegistration().catch(() => undefined);
   const waiting = registration?.waiting;
@@ -91,15 +88,11 @@ export async function takeWaitingVersion(
   const tried = `${TRIED_KEY}:${waiting.scriptURL}`;
   if (session?.getItem(TRIED_KEY) === tried) return false;
   session?.setItem(TRIED_KEY, tried);
-  // Once the worker is activating, the reload's request waits for it and gets the new version;
-  // a reload before that (a busy phone slow to start the worker) would get the old one again.
-  const moving = new Promise<void>((done) => {
-    waiting.addEventListener('statechange', () => waiting.state !== 'installed' && done());
-    container.addEventListener('controllerchange', () => done(), { once: true });
-  });
+  const controlled = new Promise<void>((done) =>
+    container.addEventListener('controllerchange', () => done(), { once: true }),
+  );
   waiting.postMessage({ type: 'SKIP_WAITING' });
-  // The limit only keeps a worker that never moves from holding the start for good.
-  await Promise.race([moving, new Promise((done) => setTimeout(done, TAKE_OVER_LIMIT_MS))]);
-  reload();
+  await Promise.race([controlled, new Promise((done) => setTimeout(done, 3000))]);
+  location.reload();
   return true;
 }
