@@ -72,7 +72,25 @@ test('a version found during one run is taken at the next start', async ({ page 
   expect(await build(page)).toBe('1');
 
   await page.reload();
-  await expect.poll(() => build(page), { timeout: 20_000 }).toBe('2');
+  try {
+    await expect.poll(() => build(page), { timeout: 20_000 }).toBe('2');
+  } catch (error) {
+    // Seen twice in six full runs beside busy loops, never alone: say what the page had.
+    const state = await page
+      .evaluate(async () => {
+        const registration = await navigator.serviceWorker.getRegistration();
+        return {
+          controller: Boolean(navigator.serviceWorker.controller),
+          waiting: registration?.waiting?.state,
+          active: registration?.active?.state,
+          tried: sessionStorage.getItem('norvale-took-waiting-version'),
+        };
+      })
+      .catch(String);
+    throw new Error(`${error instanceof Error ? error.message : error}\nservice worker: ${JSON.stringify(state)}`, {
+      cause: error,
+    });
+  }
   await expect(page.getByText('No guard accounts')).toBeVisible();
   expect(await waitingVersion(page)).toBe(false);
 });
