@@ -11,6 +11,8 @@ export function lazyPort<T extends object>(load: () => Promise<T>, local: Partia
       if (Object.hasOwn(target, method)) return target[method as keyof T];
       // Members that must answer at once (a subscription's stop function) are the caller's own.
       if (Object.hasOwn(local, method)) return local[method as keyof T];
+      // A member put on the port itself (an end-to-end test holding a step) stands in for the adapter's.
+      if (Object.hasOwn(target, method)) return target[method as keyof T];
       return async (...args: unknown[]) => {
         instance ??= load();
         const port = (await instance) as Record<string, (...a: unknown[]) => unknown>;

@@ -11,8 +11,8 @@ import {
   MAX_RECENT_CHATS,
   MIN_GAP_MS,
   OFFSET_KEY,
-  RECENT_CHATS_KEY,
   type OwnerMessage,
+  RECENT_CHATS_KEY,
   UpdateStream,
   WEBHOOK_CONFLICT,
 } from './updateStream';
