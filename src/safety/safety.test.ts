@@ -12,10 +12,10 @@ import { Outbox, OUTBOX_MAX_AGE_MS } from '../telegram/outbox';
 import { OwnerDirectory } from '../telegram/owners';
 import { UrgentQueue } from '../telegram/urgentQueue';
 import { GuardCheck } from './guardCheck';
-import { LiveLocation } from './liveLocation';
+import { LIVE_PERIOD_S, LiveLocation } from './liveLocation';
 import { commandOf } from './ownerCommands';
 import { LastFix, whenAndWhere } from './position';
-import { SafetyAlerts, SOS_REPEAT_MS } from './sosAlert';
+import { SafetyAlerts, SOS_REPEAT_MS, sosAlreadySentText } from './sosAlert';
 
 const TOKEN = '7000000001:AAHdqTcvCH1vGWJxfSeofSAs0K5PALDsaw';
 const START = Date.UTC(2026, 2, 14, 9, 30);
@@ -76,12 +76,13 @@ async function setup() {
       lastFix,
       now: clock.now,
       monotonic: () => base + (mono - start),
+      onPeriodOver: (sos) => alerts.periodOver(sos),
     });
     urgent.onLocationSent = live.sent;
     return live;
   };
   const live = liveOfRun(mono);
-  const alerts = new SafetyAlerts({ settings, owners, urgent, lastFix, live, now: clock.now });
+  const alerts: SafetyAlerts = new SafetyAlerts({ settings, owners, urgent, lastFix, live, now: clock.now });
   return {
     settings,
     outbox,
@@ -142,6 +143,43 @@ describe('safety alerts', () => {
     });
     expect(location.stopped).toBe(true);
     expect(await live.end()).toBe(false);
+  });
+
+  it('while an SOS runs a press names the first; "End SOS" stops it and tells the owners, a run-out period is told once', async () => {
+    const { outbox, alerts, live, advance } = await setup();
+    expect(await alerts.endSos()).toBe(false);
+    await alerts.sos('Anna');
+    await outbox.flushOutbox();
+    expect(live.active()).toMatchObject({ startedAt: START, endsAt: START + LIVE_PERIOD_S * 1000, guard: 'Anna' });
+    // Past the repeat minute, still within the live period: nothing new for the owners.
+    advance(5 * 60_000);
+    expect(await alerts.sos('Anna')).toEqual({ ids: [], alerted: true, alreadyAt: START });
+    expect(sosAlreadySentText(START)).toBe('SOS already sent — owners alerted at 10:30');
+    advance(2 * 60_000);
+    expect(await alerts.endSos()).toBe(true);
+    expect(await alerts.endSos()).toBe(false);
+    expect(live.active()).toBeUndefined();
+    await outbox.flushOutbox();
+    expect(received('11')).toEqual([
+      '🆘 SOS — Anna pressed SOS at Dock 4',
+      'location',
+      '✅ SOS ended — Anna at Dock 4, 10:37',
+    ]);
+    expect(api.messages('11').find((m) => m.location)?.stopped).toBe(true);
+
+    // A new press starts a new SOS, which runs its whole period.
+    await alerts.sos(undefined);
+    await outbox.flushOutbox();
+    advance(LIVE_PERIOD_S * 1000);
+    await live.tick();
+    await live.tick();
+    await outbox.flushOutbox();
+    expect(received('11').slice(3)).toEqual([
+      '🆘 SOS — nobody signed in pressed SOS at Dock 4',
+      'location',
+      "📍 SOS live location's 15 minutes are over — nobody signed in at Dock 4, 10:52",
+    ]);
+    expect(received('22')).toEqual([]);
   });
 
   it('runs its 15 minutes on the monotonic clock when the date is moved without network time, also across a restart', async () => {
