@@ -54,7 +54,13 @@ function stopLoad() {
 let running;
 for (const signal of ['SIGINT', 'SIGTERM']) {
   process.on(signal, () => {
-    running?.kill('SIGTERM');
+    // The run leads a process group of its own: npx, Playwright, its browsers and server.
+    if (running)
+      try {
+        process.kill(-running.pid, 'SIGTERM');
+      } catch {
+        // Already gone.
+      }
     stopLoad();
     process.exit(130);
   });
@@ -67,6 +73,7 @@ function runOnce(index, reportFile) {
     const began = Date.now();
     const child = spawn('npx', ['playwright', 'test', '--reporter=line,json', ...args], {
       stdio: ['ignore', 'inherit', 'inherit'],
+      detached: true,
       env: { ...process.env, PLAYWRIGHT_JSON_OUTPUT_FILE: reportFile, PLAYWRIGHT_JSON_OUTPUT_NAME: reportFile },
     });
     running = child;
