@@ -248,10 +248,11 @@ export function registerFeatures(
   };
 
   // The Settings page, with the owner section.
-  shell.registerSettingsPage(function SettingsPage({ onClose }: SettingsPageProps) {
+  shell.registerSettingsPage(function SettingsPage({ onClose, addGuard }: SettingsPageProps) {
     return (
       <SettingsScreen
         onClose={onClose}
+        addGuard={addGuard}
         settings={settings}
         owners={services.owners}
         chats={{ listRecentChats: () => services.updates.recentChats() }}

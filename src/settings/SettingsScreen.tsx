@@ -18,7 +18,7 @@ import {
   timeOutline,
   trashOutline,
 } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 
 import { changeDuressPin, duressPinTitle, loadDuressPins } from '../access/duress';
 import { currentGuard, loadGuardAccounts } from '../access/guards';
@@ -55,6 +55,8 @@ export type ThemeModeName = 'system' | 'light' | 'dark';
 export interface SettingsScreenProps {
   /** Closes the page; the shell rebuilds behind it. */
   onClose(): void;
+  /** Opens with the "Add guard" dialog in front. */
+  addGuard?: boolean;
   settings: SettingsStore;
   owners: OwnerDirectory;
   /** Owner discovery through the Bot API client. */
@@ -201,6 +203,15 @@ export function SettingsScreen(props: SettingsScreenProps) {
     const result = await addGuard(settings, entry.name, entry.pin);
     if (!result.added && result.message && screen.isShown()) ui.showToast(screen, result.message);
   };
+
+  // Once per page: a dialog cancelled leaves the page as if opened from the gear.
+  const addGuardAsked = useRef(false);
+  useEffect(() => {
+    if (!props.addGuard || addGuardAsked.current) return;
+    addGuardAsked.current = true;
+    runOnce(addGuardFlow);
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- asked once, when the page opens
+  }, []);
 
   const deleteGuardFlow = async (name: string) => {
     const ok = await ui.askConfirmation(
