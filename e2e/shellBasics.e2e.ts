@@ -112,6 +112,9 @@ test('the empty sign-in page leads through the Settings lock straight to Add gua
   const add = page.locator('ion-modal.settings-dialog');
   await expect(add.getByRole('heading', { name: 'Add guard' })).toBeVisible();
   await expect(add.getByLabel('Name')).toBeVisible();
+  // The page behind waits for the dialog: no busy bar flickers under its header.
+  await expect(page.locator('ion-modal.shell-settings .norvale-busy-bar')).toBeAttached();
+  await expect(page.locator('ion-modal.shell-settings .norvale-busy-bar')).toBeHidden();
   await checkedShots(page, 'create-guard-profile');
   await add.getByLabel('Name').fill('Anna');
   await add.getByLabel('PIN (4–6 digits)').fill('1234');

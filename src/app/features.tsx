@@ -244,6 +244,7 @@ export function registerFeatures(
         const { count, lastReason } = services.outbox.giveUpStats();
         return { pending: (await services.database.listOutboxEntries()).length, givenUp: count, lastReason };
       },
+      onOutboxChanged: (listener) => services.database.onTablesChanged((tables) => tables.has('outbox') && listener()),
     });
   };
 

@@ -273,7 +273,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
   return (
     <>
       <PageBar title="Settings" onBack={props.onClose}>
-        {busy && <IonProgressBar type="indeterminate" aria-label="Working" />}
+        {busy && <IonProgressBar className="norvale-busy-bar" type="indeterminate" aria-label="Working" />}
       </PageBar>
       <IonContent inert={busy}>
         <div className={`settings-page${busy ? ' settings-busy' : ''}`} aria-busy={busy}>
