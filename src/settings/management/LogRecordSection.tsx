@@ -1,6 +1,7 @@
 import { archiveOutline, chatbubblesOutline, clipboardOutline, shieldCheckmarkOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 
+import { DATE_STAMP } from '../../lib/timeText';
 import type { Ui } from '../../ui/dialogs';
 import { askNewPassphrase } from '../passphraseDialog';
 import { SettingsRow, SettingsSection } from '../SettingsRows';
@@ -17,11 +18,9 @@ export interface LogRecordActions {
   exportBackup(passphrase: string, progress: (text: string) => void): Promise<string>;
 }
 
-const DATE = /(\d{4}-\d\d-\d\d(?: \d\d:\d\d:\d\d)?)/;
-
 /** The text with its dates and stamps kept on one line: Chrome breaks "2026-11-02" after a hyphen. */
 function DatesWhole({ text }: { text: string }) {
-  return text.split(DATE).map((part, i) =>
+  return text.split(DATE_STAMP).map((part, i) =>
     i % 2 === 1 ? (
       <span key={i} className="norvale-nowrap">
         {part}
