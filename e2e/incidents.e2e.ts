@@ -2,8 +2,8 @@ import { expect, type Page, test } from '@playwright/test';
 
 import { type BotApiStandIn, startBotApiStandIn } from '../tools/bot-api-stand-in.mjs';
 import { BOT_API_REQUESTS, unsealed } from './helpers/botApi';
-import { checkedShots } from './helpers/locks';
 import { ANA, BEA, capture, CHROMIUM, form, onIncidentsTab, openForm, seriousAxeFindings } from './helpers/incidents';
+import { checkedShots } from './helpers/locks';
 
 // Chromium's fake camera and microphone stand in for the phone's, and permission prompts are
 // answered yes: the app runs its real web camera and recorder adapters here.
