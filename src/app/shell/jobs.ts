@@ -13,6 +13,8 @@ export const PERIODIC_JOBS = [
   'incidentNetworkRetry',
   // The guard's safety: the SOS's live location, the guard check, the owners' commands.
   'safety',
+  // Check-ins an app killed on the photo proof or the task sheet left without the owners' message.
+  'pendingCheckIns',
 ] as const;
 
 export type JobName = (typeof PERIODIC_JOBS)[number];
