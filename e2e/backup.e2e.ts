@@ -11,7 +11,7 @@ import { type BotApiStandIn, startBotApiStandIn } from '../tools/bot-api-stand-i
 import { seriousA11yFindingsInBothThemes } from './helpers/a11y';
 import { lockWith, passphraseDialog, unlockedFile, unlockWith } from './helpers/backupLock';
 import { routeToStandIn } from './helpers/botApi';
-import { enterPin, openManagement } from './helpers/locks';
+import { checkedShots, enterPin, openManagement } from './helpers/locks';
 import { hashedPin, readPreference, storePreferences } from './helpers/preferences';
 import { type SeedData, seedPatrolData } from './helpers/seed';
 
@@ -156,8 +156,10 @@ async function exportFromOldPhone(
   await openManagement(page);
   await managementRow(page, 'Verify log').click();
   await expect(alert(page)).toContainText('Log intact: 7 records since 2026-11-02');
+  await checkedShots(page, 'verify-log-result');
   await alert(page).getByRole('button', { name: 'OK' }).click();
   await expect(managementRow(page, 'Verify log')).toContainText('Log intact: 7 records since 2026-11-02');
+  await checkedShots(page, 'verify-log-row');
 
   const download = page.waitForEvent('download');
   await managementRow(page, 'Export backup').click();

@@ -3,6 +3,7 @@ import { expect, type Page, test } from '@playwright/test';
 import { type BotApiStandIn, startBotApiStandIn } from '../tools/bot-api-stand-in.mjs';
 import { BOT_API_REQUESTS, unsealed } from './helpers/botApi';
 import { ANA, BEA, capture, CHROMIUM, form, onIncidentsTab, openForm, seriousAxeFindings } from './helpers/incidents';
+import { checkedShots } from './helpers/locks';
 
 // Chromium's fake camera and microphone stand in for the phone's, and permission prompts are
 // answered yes: the app runs its real web camera and recorder adapters here.
@@ -75,6 +76,9 @@ test('a report with two photos and a voice note is stored, delivered and shown a
   await expect(page.getByText('✅ Incident report sent to all owners')).toBeVisible({ timeout: 15_000 });
   await expect(page.locator('.incident-card').getByText('Sent', { exact: true })).toBeVisible();
   await expect(page.getByText('1 recent report', { exact: true })).toBeVisible();
+  // "4 Jan 23:15", a day nobody reads as 1 April.
+  await expect(page.locator('.incident-card-time')).toHaveText(/^\d{1,2} [A-Z][a-z]{2} \d\d:\d\d$/);
+  await checkedShots(page, 'incidents-list');
 
   const got = api.messages(ANA.chat_id);
   expect(got.map((m) => m.method)).toEqual(['sendMessage', 'sendPhoto', 'sendPhoto', 'sendVoice']);

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import { parse } from 'csv-parse/sync';
 
-import { openManagement } from './helpers/locks';
+import { checkedShots, openManagement } from './helpers/locks';
 import { closeDialog, dialog, logs, OLGA, onPatrol, OWNERS, rejected, standInPerTest, TOKEN } from './helpers/patrol';
 
 const GATE = { tag: '04:A2:2B:1A:6F:5C:80', name: 'Gate', lat: 52.520008, lng: 13.404954 };
@@ -24,6 +24,10 @@ async function printLabels(page: Page): Promise<string> {
     page.waitForEvent('download'),
     registry.getByRole('button', { name: 'Print QR labels' }).click(),
   ]);
+  // Said when the file is there, and the button is ready again.
+  await expect(page.locator('ion-toast').getByText('QR labels saved — checkpoint_qr_labels.pdf')).toBeVisible();
+  await expect(registry.getByRole('button', { name: 'Print QR labels' })).toBeEnabled();
+  await checkedShots(page, 'qr-labels-saved');
   const path = join(mkdtempSync(join(tmpdir(), 'norvale-qr-')), download.suggestedFilename());
   await download.saveAs(path);
   return path;

@@ -49,12 +49,17 @@ for (const size of sizes) {
         expect(box!.x + box!.width).toBeLessThanOrEqual(size.width);
         await stop(page, 'sos-fallback', theme, found);
         await closeDialog(page);
+        await scanTag(page, '0A');
+        await expect(dialog(page).getByText('Checked in')).toBeVisible();
+        await closeDialog(page);
 
         for (const tab of ['Incidents', 'Logs']) {
           await page.getByRole('tab', { name: tab }).click();
           await expect(page.getByRole('tab', { name: tab })).toHaveAttribute('aria-selected', 'true');
           await stop(page, tab.toLowerCase(), theme, found);
         }
+        // The check-in's day as "4 Jan", never "01-04".
+        await expect(page.locator('.log-entry-when span').first()).toHaveText(/^\d{1,2} [A-Z][a-z]{2}$/);
 
         await page.getByRole('button', { name: 'Settings' }).click();
         await enterPin(page, '9052');

@@ -1,5 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 
+import { checkedShots, enterPin } from './helpers/locks';
 import { openApp, pinDialog } from './helpers/shell';
 
 const SOS_PHONE = { sos_phone: '+60 12-345 6789', sos_name: 'Control room' };
@@ -99,7 +100,7 @@ test.describe('SOS', () => {
   });
 });
 
-test('the empty sign-in page leads to Settings through its lock', async ({ page }) => {
+test('the empty sign-in page leads through the Settings lock straight to Add guard', async ({ page }) => {
   await page.goto('./');
   await expect(page.getByText('No guard accounts')).toBeVisible();
   await expect(page.getByText(/Setting up a new site\?/)).toBeVisible();
@@ -107,4 +108,18 @@ test('the empty sign-in page leads to Settings through its lock', async ({ page 
   await expect(page.getByText('Technical support')).toHaveCount(0);
   await page.getByRole('button', { name: 'Create a guard profile' }).click();
   await expect(pinDialog(page).getByText('Settings PIN')).toBeVisible();
+  await enterPin(page, '9052');
+  const add = page.locator('ion-modal.settings-dialog');
+  await expect(add.getByRole('heading', { name: 'Add guard' })).toBeVisible();
+  await expect(add.getByLabel('Name')).toBeVisible();
+  // The page behind waits for the dialog: no busy bar flickers under its header.
+  await expect(page.locator('ion-modal.shell-settings .norvale-busy-bar')).toBeAttached();
+  await expect(page.locator('ion-modal.shell-settings .norvale-busy-bar')).toBeHidden();
+  await checkedShots(page, 'create-guard-profile');
+  await add.getByLabel('Name').fill('Anna');
+  await add.getByLabel('PIN (4–6 digits)').fill('1234');
+  await add.getByRole('button', { name: 'Add', exact: true }).click();
+  await expect(add).toHaveCount(0);
+  // Settings stays behind it, with the new guard listed.
+  await expect(page.getByText('Guard accounts (1)')).toBeVisible();
 });

@@ -56,8 +56,12 @@ export interface ReceivedMessage {
   /** sendLocation only. */
   location?: ReceivedLocation;
   edits?: Omit<ReceivedLocation, 'live_period'>[];
+  /** When each of `edits` came, in seconds. */
+  editDates?: number[];
   /** True once stopMessageLiveLocation ended the live location. */
   stopped?: boolean;
+  /** When it was stopped, in seconds. */
+  stoppedAt?: number;
   /** The `duration` field in seconds, when the request carried one. */
   duration?: number;
   file?: {

@@ -339,6 +339,7 @@ export async function startBotApiStandIn(options = {}) {
         message_id: ++chat.lastMessageId,
         location,
         edits: [],
+        editDates: [],
         stopped: false,
       };
       chat.messages.push(message);
@@ -354,6 +355,7 @@ export async function startBotApiStandIn(options = {}) {
     if (message.stopped || expired) return { error: "Bad Request: message can't be edited" };
     if (method === 'stopMessageLiveLocation') {
       message.stopped = true;
+      message.stoppedAt = now;
       inboxChanged();
       return {
         result: {
@@ -374,6 +376,7 @@ export async function startBotApiStandIn(options = {}) {
       };
     }
     message.edits.push({ latitude, longitude, ...(accuracy !== undefined ? { horizontal_accuracy: accuracy } : {}) });
+    message.editDates.push(now);
     inboxChanged();
     return {
       result: {
@@ -603,7 +606,7 @@ ${sections || '<p>No messages yet.</p>'}`;
     const page = `<!doctype html><html lang="en"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1"><title>Bot API stand-in inbox</title>
 <style>body{font:15px system-ui,sans-serif;margin:1.5rem;max-width:50rem}li{margin:.6rem 0;padding:.5rem;background:#f4f4f5;border-radius:8px}
-.t{white-space:pre-wrap}img,video{max-width:18rem;display:block;margin:.3rem 0}small,.meta{color:#666}.warn{color:#b45309;font-weight:600}</style></head>
+.t{white-space:pre-wrap}img,video{max-width:18rem;display:block;margin:.3rem 0}.moves li{background:none;margin:.1rem 0;padding:0}small,.meta{color:#666}.warn{color:#b45309;font-weight:600}</style></head>
 <body><h1>What the owners received</h1><div id="inbox" aria-live="polite">${inboxContent()}</div>
 <script>
   const inbox = document.getElementById('inbox');
@@ -625,8 +628,28 @@ ${sections || '<p>No messages yet.</p>'}`;
     res.end(page);
   }
 
+  const clock = (seconds) => new Date(seconds * 1000).toLocaleTimeString('en-US');
+  const position = (p) =>
+    `${p.latitude}, ${p.longitude}${p.horizontal_accuracy !== undefined ? ` (± ${p.horizontal_accuracy} m)` : ''}`;
+
+  /** A location as the owner's chat shows it: where, for how long it is live, each move and its end. */
+  function locationHtml(m) {
+    const live = m.location.live_period;
+    if (live === undefined) return `<div class="t">📍 ${esc(position(m.location))}</div>`;
+    const forever = live === 0x7fffffff;
+    const until = m.date + live;
+    const moves = m.edits.map((p, i) => `<li>${esc(clock(m.editDates[i]))} moved to ${esc(position(p))}</li>`).join('');
+    let end;
+    if (m.stopped) end = `ended ${clock(m.stoppedAt)}`;
+    else if (!forever && Date.now() / 1000 > until) end = `live period over at ${clock(until)}`;
+    else end = forever ? 'live until stopped' : `live until ${clock(until)}`;
+    return `<div class="t">📍 ${esc(position(m.location))} · ${forever ? 'live' : `live ${Math.round(live / 60)} min`}</div>
+${moves ? `<ul class="moves">${moves}</ul>` : ''}<div class="meta">${esc(end)}</div>`;
+  }
+
   function messageHtml(m) {
     const meta = `<div class="meta">#${m.message_id} · ${esc(m.method)} · ${new Date(m.date * 1000).toLocaleString('en-US')}</div>`;
+    if (m.location) return `${meta}${locationHtml(m)}`;
     if (!m.file) return `${meta}<div class="t">${esc(m.text ?? '')}</div>`;
     const src = `/_control/files/${encodeURIComponent(m.file.file_id)}`;
     let media;

@@ -17,7 +17,7 @@ function corsOf(res: Response) {
 }
 
 describe('Bot API stand-in', () => {
-  it('moves a live location until it is stopped, and says when nothing changed', async () => {
+  it('moves a live location until it is stopped, says when nothing changed, and shows each step in the inbox', async () => {
     const place = { chat_id: '5', latitude: '52.5', longitude: '13.4' };
     const sent = await (await post('sendLocation', new URLSearchParams({ ...place, live_period: '900' }))).json();
     const message_id = String(sent.result.message_id);
@@ -28,7 +28,13 @@ describe('Bot API stand-in', () => {
       );
     expect((await edit('52.6')).status).toBe(200);
     expect((await (await edit('52.6')).json()).description).toMatch(/^Bad Request: message is not modified/);
+    const inbox = async () => (await fetch(`${api.url}/inbox/content`)).text();
+    const running = await inbox();
+    expect(running).toContain('📍 52.5, 13.4 · live 15 min');
+    expect(running).toMatch(/moved to 52\.6, 13\.4/);
+    expect(running).toMatch(/live until \d/);
     expect((await post('stopMessageLiveLocation', new URLSearchParams({ chat_id: '5', message_id }))).status).toBe(200);
+    expect(await inbox()).toMatch(/ended \d/);
     expect((await (await edit('52.7')).json()).description).toBe("Bad Request: message can't be edited");
     expect(api.messages('5')[0]).toMatchObject({
       location: { live_period: 900 },

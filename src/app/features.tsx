@@ -248,14 +248,16 @@ export function registerFeatures(
         const { count, lastReason } = services.outbox.giveUpStats();
         return { pending: (await services.database.listOutboxEntries()).length, givenUp: count, lastReason };
       },
+      onOutboxChanged: (listener) => services.database.onTablesChanged((tables) => tables.has('outbox') && listener()),
     });
   };
 
   // The Settings page, with the owner section.
-  shell.registerSettingsPage(function SettingsPage({ onClose }: SettingsPageProps) {
+  shell.registerSettingsPage(function SettingsPage({ onClose, addGuard }: SettingsPageProps) {
     return (
       <SettingsScreen
         onClose={onClose}
+        addGuard={addGuard}
         settings={settings}
         owners={services.owners}
         chats={{ listRecentChats: () => services.updates.recentChats() }}

@@ -126,7 +126,7 @@ describe('the Logs tab', () => {
     await expect.element(page.getByRole('button', { name: 'Next month' })).toBeDisabled();
     const text = document.querySelector('.log-list')!.textContent!;
     expect(text.indexOf('Main gate')).toBeLessThan(text.indexOf('Pool house'));
-    expect(text).toContain('03-0921:07:09');
+    expect(text).toContain('9 Mar21:07:09');
     expect(text).toContain('Photo MISSING');
     expect(text).toContain('TOO FAR 120 m');
     expect(text).toContain('FAKE GPS');

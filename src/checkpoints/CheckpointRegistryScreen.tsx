@@ -121,15 +121,23 @@ export function CheckpointRegistryScreen(props: CheckpointRegistryScreenProps) {
     });
 
   const qrLabels = props.qrLabels?.() ?? false;
+  // A sheet of many labels takes a moment: the button says it is at work, a toast when it is saved.
+  const [printing, setPrinting] = useState(false);
   const printLabels = () =>
     run(async () => {
-      const bytes = await registry.labelSheet(props.siteName?.() ?? '');
-      const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'application/pdf' }));
-      const link = document.createElement('a');
-      link.href = url;
-      link.download = LABELS_FILE_NAME;
-      link.click();
-      setTimeout(() => URL.revokeObjectURL(url), 60_000);
+      setPrinting(true);
+      try {
+        const bytes = await registry.labelSheet(props.siteName?.() ?? '');
+        const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'application/pdf' }));
+        const link = document.createElement('a');
+        link.href = url;
+        link.download = LABELS_FILE_NAME;
+        link.click();
+        setTimeout(() => URL.revokeObjectURL(url), 60_000);
+        if (screen.isShown()) registry.ui.showToast(screen, `QR labels saved — ${LABELS_FILE_NAME}`);
+      } finally {
+        if (screen.isShown()) setPrinting(false);
+      }
       return false;
     });
 
@@ -193,9 +201,20 @@ export function CheckpointRegistryScreen(props: CheckpointRegistryScreenProps) {
           </span>
         </p>
         {qrLabels && (
-          <IonButton className="registry-print" expand="block" fill="outline" onClick={printLabels}>
-            <IonIcon slot="start" icon={qrCode} aria-hidden="true" />
-            Print QR labels
+          <IonButton
+            className="registry-print"
+            expand="block"
+            fill="outline"
+            onClick={printLabels}
+            disabled={printing}
+            aria-busy={printing}
+          >
+            {printing ? (
+              <IonSpinner slot="start" name="crescent" aria-hidden="true" />
+            ) : (
+              <IonIcon slot="start" icon={qrCode} aria-hidden="true" />
+            )}
+            {printing ? 'Preparing QR labels…' : 'Print QR labels'}
           </IonButton>
         )}
         <IonReorderGroup disabled={false} onIonReorderEnd={reorderEnd} className="registry-list">

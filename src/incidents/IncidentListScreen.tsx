@@ -236,7 +236,7 @@ export function IncidentListScreen(props: IncidentListScreenProps) {
                   <p className="incident-card-subtitle">{subtitleOf(report)}</p>
                 </div>
                 <div className="incident-card-trailing">
-                  <span className="incident-card-time">{format(report.time, 'MM-dd HH:mm')}</span>
+                  <span className="incident-card-time">{format(report.time, 'd MMM HH:mm')}</span>
                   {sending.has(report.id) ? (
                     <IonSpinner name="crescent" className="incident-card-spinner" role="img" aria-label="Sending" />
                   ) : delivered ? (

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { clockText } from './timeText';
+import { clockText, dayText } from './timeText';
 
 describe('clockText', () => {
   it.each([
@@ -12,5 +12,15 @@ describe('clockText', () => {
     [61.9, '01:01'],
   ])('%d minutes after midnight read %s', (minutes, text) => {
     expect(clockText(minutes)).toBe(text);
+  });
+});
+
+describe('dayText', () => {
+  it.each([
+    [new Date(2027, 0, 4, 23, 59), '4 Jan'],
+    [new Date(2026, 3, 1, 0, 0), '1 Apr'],
+    [new Date(2026, 11, 31, 12, 0).getTime(), '31 Dec'],
+  ])('%s reads %s', (time, text) => {
+    expect(dayText(time)).toBe(text);
   });
 });

@@ -10,3 +10,14 @@ export function clockText(minutes: number): string {
   const m = ((Math.trunc(minutes) % 1440) + 1440) % 1440;
   return `${String(Math.floor(m / 60)).padStart(2, '0')}:${String(m % 60).padStart(2, '0')}`;
 }
+
+/** A date "yyyy-MM-dd", with its time "HH:mm:ss" where one follows: kept on one line where shown. */
+export const DATE_STAMP = /(\d{4}-\d\d-\d\d(?: \d\d:\d\d:\d\d)?)/;
+
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/** "4 Jan" of a moment: a day nobody reads as 1 April. Cheap enough for every row of a long list. */
+export function dayText(time: number | Date): string {
+  const date = typeof time === 'number' ? new Date(time) : time;
+  return `${date.getDate()} ${MONTHS[date.getMonth()]}`;
+}

@@ -59,7 +59,7 @@ describe('ReminderScheduler', () => {
       { patrol_interval: 1440, patrol_start: 480 },
       '2026-05-12T07:00:00',
       '2026-05-12 08:00',
-      'Patrol 08:00 – 08:00',
+      'Patrol from 08:00 to 08:00 tomorrow',
       '2026-06-28 08:00',
     ],
     [
@@ -83,7 +83,8 @@ describe('ReminderScheduler', () => {
     expect(list[0].body).toBe(`${firstBody}: please check in at all checkpoints.`);
     expect(local(list[47].at)).toBe(last);
     // Each one rings where the one before ends.
-    for (let j = 1; j < 48; j++) expect(list[j].body.slice(7, 12)).toBe(list[j - 1].body.slice(15, 20));
+    const times = list.map((n) => n.body.match(/\d\d:\d\d/g)!);
+    for (let j = 1; j < 48; j++) expect(times[j][0]).toBe(times[j - 1][1]);
     const request = notifications.requestsById().get(1000)!;
     expect(request.mode).toBe('exactAllowWhileIdle');
     expect(request.details.channel).toMatchObject({

@@ -52,7 +52,11 @@ export function reminderTitle(site: string): string {
 }
 
 export function reminderBody(start: number, end: number): string {
-  return `Patrol ${format(start, 'HH:mm')} – ${format(end, 'HH:mm')}: please check in at all checkpoints.`;
+  const from = format(start, 'HH:mm');
+  const to = format(end, 'HH:mm');
+  // A once-a-day cycle ends at the hour it began: "00:00 – 00:00" reads as no time at all.
+  if (from === to) return `Patrol from ${from} to ${to} tomorrow: please check in at all checkpoints.`;
+  return `Patrol ${from} – ${to}: please check in at all checkpoints.`;
 }
 
 /**

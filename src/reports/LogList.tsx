@@ -1,6 +1,7 @@
 import { elementScroll, useVirtualizer } from '@tanstack/react-virtual';
 import { memo, type RefObject,useLayoutEffect, useRef, useState } from 'react';
 
+import { dayText } from '../lib/timeText';
 import { isGpsFlagged, statusText } from '../patrol/gpsStatus';
 import type { CheckInListItem } from '../storage/records';
 import { statusColors } from '../ui/colors';
@@ -203,7 +204,7 @@ const LogEntry = memo(function LogEntry({ row, onOpen }: { row: CheckInListItem;
         </p>
       </div>
       <div className="log-entry-when">
-        <span>{`${pad(when.getMonth() + 1)}-${pad(when.getDate())}`}</span>
+        <span>{dayText(when)}</span>
         <span>{`${pad(when.getHours())}:${pad(when.getMinutes())}:${pad(when.getSeconds())}`}</span>
       </div>
       {(row.has_photo || row.has_answers) && (

@@ -34,6 +34,8 @@ export interface ManagementScreenProps {
   clockCheck?: { statusText(): string | undefined; subscribe(listener: () => void): () => void };
   /** Waiting and given-up deliveries; the row is left out without it. */
   outboxStatus?(): Promise<OutboxStatus>;
+  /** Told of every write to the outbox, so its row follows a delivery made while the page is open. */
+  onOutboxChanged?(listener: () => void): () => void;
   /** The section of the guard's safety. */
   safetyRows?: ReactNode;
   logRecord?: LogRecordActions;
@@ -50,6 +52,11 @@ export function ManagementScreen(props: ManagementScreenProps) {
   const [storage, setStorage] = useState<StorageStatus>();
   const [outbox, setOutbox] = useState<OutboxStatus>();
 
+  const refreshOutbox = () =>
+    void props.outboxStatus?.().then(
+      (s) => screen.isShown() && setOutbox(s),
+      (e: unknown) => logger.warn('Outbox status unavailable', e instanceof Error ? e.name : e),
+    );
   const refreshStorage = () => {
     setStorageSize(undefined);
     void flows.storageText().then(
@@ -57,14 +64,14 @@ export function ManagementScreen(props: ManagementScreenProps) {
       (e: unknown) => logger.warn('Storage size unavailable', e instanceof Error ? e.name : e),
     );
     void props.storageStatus().then((s) => screen.isShown() && setStorage(s));
-    void props.outboxStatus?.().then(
-      (s) => screen.isShown() && setOutbox(s),
-      (e: unknown) => logger.warn('Outbox status unavailable', e instanceof Error ? e.name : e),
-    );
+    refreshOutbox();
   };
 
   // eslint-disable-next-line react-hooks/exhaustive-deps
   useEffect(refreshStorage, []);
+  const onOutboxChanged = props.onOutboxChanged;
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  useEffect(() => onOutboxChanged?.(refreshOutbox), [onOutboxChanged]);
 
   // A Bot API answer may come while the page is open; its clock warning shows at once.
   const clockCheck = props.clockCheck;
@@ -92,7 +99,7 @@ export function ManagementScreen(props: ManagementScreenProps) {
   return (
     <>
       <PageBar title="Management Settings" onBack={props.close}>
-        {flight.busy && <IonProgressBar type="indeterminate" aria-label="Working" />}
+        {flight.busy && <IonProgressBar className="norvale-busy-bar" type="indeterminate" aria-label="Working" />}
       </PageBar>
       <IonContent className="management-content" inert={flight.busy}>
         <div className="management-body" aria-busy={flight.busy}>

@@ -18,7 +18,7 @@ import {
   timeOutline,
   trashOutline,
 } from 'ionicons/icons';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 
 import { changeDuressPin, duressPinTitle, loadDuressPins } from '../access/duress';
 import { currentGuard, loadGuardAccounts } from '../access/guards';
@@ -55,6 +55,8 @@ export type ThemeModeName = 'system' | 'light' | 'dark';
 export interface SettingsScreenProps {
   /** Closes the page; the shell rebuilds behind it. */
   onClose(): void;
+  /** Opens with the "Add guard" dialog in front. */
+  addGuard?: boolean;
   settings: SettingsStore;
   owners: OwnerDirectory;
   /** Owner discovery through the Bot API client. */
@@ -202,6 +204,15 @@ export function SettingsScreen(props: SettingsScreenProps) {
     if (!result.added && result.message && screen.isShown()) ui.showToast(screen, result.message);
   };
 
+  // Once per page: a dialog cancelled leaves the page as if opened from the gear.
+  const addGuardAsked = useRef(false);
+  useEffect(() => {
+    if (!props.addGuard || addGuardAsked.current) return;
+    addGuardAsked.current = true;
+    runOnce(addGuardFlow);
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- asked once, when the page opens
+  }, []);
+
   const deleteGuardFlow = async (name: string) => {
     const ok = await ui.askConfirmation(
       screen,
@@ -262,7 +273,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
   return (
     <>
       <PageBar title="Settings" onBack={props.onClose}>
-        {busy && <IonProgressBar type="indeterminate" aria-label="Working" />}
+        {busy && <IonProgressBar className="norvale-busy-bar" type="indeterminate" aria-label="Working" />}
       </PageBar>
       <IonContent inert={busy}>
         <div className={`settings-page${busy ? ' settings-busy' : ''}`} aria-busy={busy}>

@@ -22,6 +22,7 @@ export interface ManagementPageDeps {
   /** The phone clock check, for its warning at the top of the page. */
   clockCheck?: ManagementScreenProps['clockCheck'];
   outboxStatus?: ManagementScreenProps['outboxStatus'];
+  onOutboxChanged?: ManagementScreenProps['onOutboxChanged'];
   safetyRows?: ManagementScreenProps['safetyRows'];
   logRecord?: ManagementScreenProps['logRecord'];
   ui?: Ui;
@@ -51,6 +52,7 @@ export function openManagementScreen(deps: ManagementPageDeps): Promise<void> {
         storageStatus={deps.storageStatus ?? readBrowserStorageStatus}
         clockCheck={deps.clockCheck}
         outboxStatus={deps.outboxStatus}
+        onOutboxChanged={deps.onOutboxChanged}
         safetyRows={deps.safetyRows}
         logRecord={deps.logRecord}
         close={() => close()}

@@ -75,7 +75,7 @@ describe('time and choice dialogs', () => {
     expect(await second).toBeUndefined();
   });
 
-  it('a row answers its value; the dialog is named by its title', async () => {
+  it('a row answers its value, Cancel nothing; the dialog is named by its title', async () => {
     const answer = chooseRow(
       'Add owner',
       [{ value: 7, icon: person, title: 'Dana', subtitle: '555' }],
@@ -85,5 +85,9 @@ describe('time and choice dialogs', () => {
     await expect.element(page.getByText('No new chats found.')).toBeVisible();
     await page.getByRole('button', { name: /Dana/ }).click();
     expect(await answer).toBe(7);
+    const cancelled = chooseRow('Add owner', [{ value: 7, icon: person, title: 'Dana', subtitle: '555' }]);
+    await page.getByRole('button', { name: 'Cancel', exact: true }).click();
+    expect(await cancelled).toBeUndefined();
+    await expect.element(page.getByRole('dialog', { name: 'Add owner' })).not.toBeInTheDocument();
   });
 });

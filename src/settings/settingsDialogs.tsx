@@ -166,7 +166,7 @@ export interface ChoiceRow<T> {
   subtitle?: string;
 }
 
-/** A titled list of rows, each closing the dialog with its value; an optional text above them. */
+/** A titled list of rows, each closing the dialog with its value, and Cancel; an optional text above them. */
 export function chooseRow<T>(title: string, rows: readonly ChoiceRow<T>[], text?: string): Promise<T | undefined> {
   return showDialog<T>(title, (finish) => (
     <div className="settings-dialog-body">
@@ -186,6 +186,11 @@ export function chooseRow<T>(title: string, rows: readonly ChoiceRow<T>[], text?
           </li>
         ))}
       </ul>
+      <div className="settings-dialog-buttons">
+        <IonButton fill="clear" onClick={() => finish(undefined)}>
+          Cancel
+        </IonButton>
+      </div>
     </div>
   ));
 }

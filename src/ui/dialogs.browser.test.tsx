@@ -31,6 +31,19 @@ describe('dialogs', () => {
     await expect(closed).resolves.toBeUndefined();
   });
 
+  it('a message keeps each date and stamp on one line, its text as it was', async () => {
+    const text = 'Log changed: Check-in #3 of 2026-11-02 03:01:00 was changed\n12 records since 2026-10-30';
+    const closed = showMessageDialog(null, 'Verify log', text);
+    const message = (await waitFor(presentedAlert)).querySelector('.alert-message')!;
+    expect([...message.querySelectorAll('.norvale-nowrap')].map((s) => s.textContent)).toEqual([
+      '2026-11-02 03:01:00',
+      '2026-10-30',
+    ]);
+    expect(message.textContent).toBe(text);
+    await tapOutside();
+    await closed;
+  });
+
   it('a confirmation closed by tapping outside answers no, OK answers yes', async () => {
     const outside = askConfirmation(null, 'Log out', 'Log out Anna?');
     await tapOutside();

@@ -3,6 +3,7 @@ import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.
 
 import { logger } from '../lib/log';
 import { SerialQueue } from '../lib/serialQueue';
+import { DATE_STAMP } from '../lib/timeText';
 import { focusFirstField } from './overlays';
 
 /** What a screen hands to code that resumes after waiting: is it still on screen? */
@@ -309,10 +310,27 @@ export async function showMessageDialog(
     alert.querySelector('.alert-message')?.append(line);
   }
   if (icon) addDialogIcon(alert, icon);
+  keepDatesWhole(alert.querySelector('.alert-message'));
   await alert.present();
   reachableWhenScrolling(alert.querySelector<HTMLElement>('.alert-message'));
   // Any way of closing it, tapping outside included, completes like "OK".
   await alert.onDidDismiss();
+}
+
+/** Chrome breaks "2026-11-02" after a hyphen: each date and stamp of the message stays on one line. */
+function keepDatesWhole(message: Element | null): void {
+  if (!message) return;
+  for (const node of [...message.childNodes]) {
+    if (node.nodeType !== Node.TEXT_NODE || !DATE_STAMP.test(node.textContent ?? '')) continue;
+    const parts = (node.textContent ?? '').split(DATE_STAMP).map((part, i) => {
+      if (i % 2 === 0) return document.createTextNode(part);
+      const span = document.createElement('span');
+      span.className = 'norvale-nowrap';
+      span.textContent = part;
+      return span;
+    });
+    node.replaceWith(...parts);
+  }
 }
 
 /** A message too long for its box scrolls: keyboard users must be able to reach and scroll it. */

@@ -158,14 +158,14 @@ export function HomeShell(props: HomeShellProps) {
 
   const SettingsPage: ComponentType<SettingsPageProps> = registry.settingsPage() ?? PlaceholderSettings;
 
-  const openSettings = () =>
+  const openSettings = (addGuard = false) =>
     settingsFlight.run(async () => {
       if (!(await askSettingsPin(access, screen))) return;
       if (!screen.isShown()) return;
       await openPage<void>(
         (close) => (
           <Suspense fallback={null}>
-            <SettingsPage onClose={() => close()} />
+            <SettingsPage onClose={() => close()} addGuard={addGuard} />
           </Suspense>
         ),
         undefined,
@@ -212,7 +212,7 @@ export function HomeShell(props: HomeShellProps) {
 
   const settingsButton = (
     <IonButton
-      onClick={openSettings}
+      onClick={() => openSettings()}
       title="Settings"
       aria-label="Settings"
       disabled={settingsFlight.busy}
@@ -246,7 +246,7 @@ export function HomeShell(props: HomeShellProps) {
 
   let body;
   if (guard === undefined) {
-    body = <SignInScreen access={access} onOpenSettings={openSettings} queued={queuedGuard} />;
+    body = <SignInScreen access={access} onOpenSettings={() => openSettings(true)} queued={queuedGuard} />;
   } else {
     const tab = TABS[selectedTab];
     const identity = `${tab.id}${dayCounter}`;

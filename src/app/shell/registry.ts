@@ -13,6 +13,8 @@ export interface TabScreenProps {
 export interface SettingsPageProps {
   /** Closes the page; the shell then rebuilds its tab. */
   onClose(): void;
+  /** Opens with "Add guard" in front, for a site that has no guard yet. */
+  addGuard?: boolean;
 }
 
 /**

@@ -1,9 +1,11 @@
 import { archiveOutline, chatbubblesOutline, clipboardOutline, shieldCheckmarkOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 
+import { DATE_STAMP } from '../../lib/timeText';
 import type { Ui } from '../../ui/dialogs';
 import { askNewPassphrase } from '../passphraseDialog';
 import { SettingsRow, SettingsSection } from '../SettingsRows';
+import { countShown } from './checkProgress';
 import type { ManagementSectionProps } from './section';
 
 /** Work on the record as a whole: its check and its backup. */
@@ -14,6 +16,19 @@ export interface LogRecordActions {
   compareSeals(given: string): Promise<string>;
   /** Writes the backup file locked with the passphrase, hands it to the share sheet or a download; answers what was done. */
   exportBackup(passphrase: string, progress: (text: string) => void): Promise<string>;
+}
+
+/** The text with its dates and stamps kept on one line: Chrome breaks "2026-11-02" after a hyphen. */
+function DatesWhole({ text }: { text: string }) {
+  return text.split(DATE_STAMP).map((part, i) =>
+    i % 2 === 1 ? (
+      <span key={i} className="norvale-nowrap">
+        {part}
+      </span>
+    ) : (
+      part
+    ),
+  );
 }
 
 /** Rows of the Management page for the record's integrity and for moving it to a new phone. */
@@ -40,14 +55,18 @@ export function LogRecordSection(props: ManagementSectionProps & { actions: LogR
       <SettingsRow
         icon={shieldCheckmarkOutline}
         title="Verify log"
-        subtitle={verify ?? 'Check that no check-in, refused check-in, incident or photo was changed, removed or added'}
+        subtitle={
+          verify !== undefined ? (
+            <DatesWhole text={verify} />
+          ) : (
+            'Check that no check-in, refused check-in, incident or photo was changed, removed or added'
+          )
+        }
         onTap={() =>
           run(async () => {
             const show = shown(setVerify);
             show('Checking…');
-            const text = await actions.verifyLog((done, total) => {
-              if (done % 250 === 0 || done === total) show(`Checking ${done} of ${total}…`);
-            });
+            const text = await actions.verifyLog(countShown(show));
             show(text);
             await ui.showMessageDialog(screen, 'Verify log', text);
           })
