@@ -21,17 +21,28 @@ test("a guard's PIN reset to the digits of their duress PIN is refused, and both
   await enterPin(page, '9052');
   await page.getByText('Tap to reset PIN').click();
   await expect(pinGate(page).getByText('New PIN for Anna')).toBeVisible();
-  await enterPin(page, '1357');
-  await expect(page.getByText('Choose other digits')).toBeVisible();
+  await expect(pinGate(page).locator('input')).toBeFocused();
+  await page.keyboard.type('1357');
+  await pinGate(page).getByRole('button', { name: 'OK', exact: true }).click();
+  // The refusal is said in the dialog, which stays open for other digits.
+  await expect(pinGate(page).getByRole('alert')).toHaveText('Choose other digits');
   expect(await readPreference(page, 'guard_accounts')).toBe(guards);
   expect(await readPreference(page, 'duress_pins')).toBe(duress);
 });
 
-async function wrongSettingsPin(page: Page): Promise<void> {
+/** Wrong Settings PINs in one dialog, which stays open after each; each counted before the next. */
+async function wrongSettingsPins(page: Page, times: number): Promise<void> {
   await page.getByRole('button', { name: 'Settings' }).click();
   await expect(pinGate(page).locator('input')).toBeFocused();
-  await page.keyboard.type('1111');
-  await pinGate(page).getByRole('button', { name: 'OK', exact: true }).click();
+  for (let i = 1; i <= times; i++) {
+    // The digits of a refused answer stay selected, so the next ones replace them.
+    await page.keyboard.type('1111');
+    await pinGate(page).getByRole('button', { name: 'OK', exact: true }).click();
+    await expect.poll(() => readPreference(page, 'lock_failures_settings')).toBe(i);
+    // The fifth starts the wait, which the dialog tells in place of the refusal.
+    if (i < 5) await expect(pinGate(page).getByRole('alert')).toHaveText('Wrong PIN');
+  }
+  await pinGate(page).getByRole('button', { name: 'Cancel' }).click();
   await expect(pinGate(page)).toHaveCount(0);
 }
 
@@ -49,8 +60,7 @@ for (const online of [false, true]) {
       await expect.poll(() => bot.current().requests.length, { timeout: 20_000 }).toBeGreaterThan(0);
     }
     await expect.poll(() => page.evaluate(() => typeof window.norvaleDevices)).toBe('object');
-    for (let i = 0; i < 5; i++) await wrongSettingsPin(page);
-    await expect.poll(() => readPreference(page, 'lock_failures_settings')).toBe(5);
+    await wrongSettingsPins(page, 5);
     // The sixth is not even tried: the lock is waiting.
     await page.getByRole('button', { name: 'Settings' }).click();
     await expect(pinGate(page).getByText(/^Too many wrong PINs — try again in 0:[0-3]\d$/)).toBeVisible();

@@ -1,14 +1,22 @@
 import { expect, type Page, test } from '@playwright/test';
 
 import { expectNoSeriousA11yViolations } from './helpers/a11y';
+import { standInForFile } from './helpers/botApi';
 import { hashedPin, storePreferences } from './helpers/preferences';
 import { ANNA, openApp, pinDialog } from './helpers/shell';
+
+const bot = standInForFile();
 
 test.describe('on a tablet', () => {
   test.use({ viewport: { width: 1024, height: 768 } });
 
   test('a navigation rail at the side, SOS at its end, and toasts clear of it', async ({ page }) => {
-    await openApp(page, { signedIn: true });
+    await bot.route(page);
+    const owners = JSON.stringify([{ chat_id: '111', name: 'Ana', monthly_report: true }]);
+    await openApp(page, {
+      signedIn: true,
+      prefs: { bot_token: '7000000001:AAHdqTcvCH1vGWJxfSeofSAs0K5PALDsaw', owners },
+    });
     const rail = (await page.locator('nav.shell-nav').boundingBox())!;
     expect(rail.x).toBe(0);
     expect(rail.height).toBeGreaterThan(rail.width * 3);
@@ -25,10 +33,11 @@ test.describe('on a tablet', () => {
     await page.keyboard.press('ArrowDown');
     await expect(page.getByRole('tab', { name: 'Incidents' })).toHaveAttribute('aria-selected', 'true');
 
-    await page.getByRole('button', { name: 'Settings' }).click();
-    await expect(pinDialog(page).locator('input')).toBeFocused();
-    await page.keyboard.type('0000');
-    await page.keyboard.press('Enter');
+    // A toast of a tab: the month sent from the Logs tab.
+    await page.getByRole('tab', { name: 'Logs' }).click();
+    await page.getByRole('button', { name: 'Send this month to owners' }).click();
+    await page.locator('ion-alert').last().getByRole('button', { name: 'OK' }).click();
+    await expect(page.locator('ion-toast').getByText('Sent to owners')).toBeVisible({ timeout: 30_000 });
     const toast = (await page.locator('ion-toast .toast-wrapper').boundingBox())!;
     expect(toast.x).toBeGreaterThan(sos.x + sos.width);
     await expectNoSeriousA11yViolations(page, 'the tablet layout');
