@@ -221,7 +221,7 @@ export async function restoreBackup(
     );
   if (report.findings.length !== 1 || report.findings[0] !== 'ok' || !report.chain) {
     throw new BackupRefusedError(
-      `The backup file is damaged: ${report.findings.join('; ') || 'its record cannot be read'}`,
+      `The backup file is damaged: ${report.findings[0] === 'ok' ? 'its record cannot be read' : report.findings.join('; ')}`,
     );
   }
   const where = new Map(layout.files.map((f) => [f.path, f]));
