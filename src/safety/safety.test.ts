@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import { type BotApiStandIn, startBotApiStandIn } from '../../tools/bot-api-stand-in.mjs';
 import { inDuressSession, loadDuressSessions, markDuress, recordSignIn } from '../access/duress';
+import type { PreferenceValue } from '../platform/preferences';
 import { MemoryCredentialStore } from '../platform/sim/memoryCredentials';
 import { MemoryPreferenceStore } from '../platform/sim/memoryPreferences';
 import { openMemoryPatrolDatabase } from '../storage/memoryDatabase';
@@ -169,29 +170,92 @@ describe('owner commands', () => {
 });
 
 describe('the guard check', () => {
-  async function check(activity: { time: number; what: string } | undefined) {
+  async function check(
+    activity: { time: number; what: string } | undefined,
+    prefs: Record<string, PreferenceValue> = { guard_check: true, guard_check_minutes: 15 },
+  ) {
     const settings = await SettingsStore.load(
-      new MemoryPreferenceStore({ guard_check: true, guard_check_minutes: 15, site_name: 'Dock 4' }),
+      new MemoryPreferenceStore({ site_name: 'Dock 4', ...prefs }),
       new MemoryCredentialStore(),
     );
     let now = START;
+    let guard: string | undefined = 'Anna';
     const asked: string[] = [];
     const told: string[] = [];
+    const closed: string[] = [];
     const guardCheck = new GuardCheck({
       settings,
       now: () => now,
       phoneNow: () => now,
-      guard: () => 'Anna',
+      guard: () => guard,
       lastActivity: async (_guard, since) => (activity && activity.time >= since ? activity : undefined),
       alerts: { alert: async (first) => (told.push(first), []) },
       prompt: () => {
         asked.push('asked');
-        return { close: () => undefined };
+        return { close: () => void closed.push('closed') };
       },
     });
     await guardCheck.tick();
-    return { guardCheck, asked, told, advance: async (ms: number) => ((now += ms), await guardCheck.tick()) };
+    const advance = async (ms: number) => ((now += ms), await guardCheck.tick());
+    /** Ticks once a minute, as the app does, for this many minutes. */
+    const minutes = async (n: number) => {
+      for (let i = 0; i < n; i++) await advance(60_000);
+    };
+    return { settings, guardCheck, asked, told, closed, advance, minutes, signIn: (name?: string) => (guard = name) };
   }
+
+  it.each([
+    [15, 15],
+    [5, 15],
+    [45, 45],
+    [500, 120],
+    [undefined, 60],
+  ])('with %j minutes set, asks after %i minutes without a check-in, not before', async (set, interval) => {
+    const { asked, told, minutes } = await check(undefined, {
+      guard_check: true,
+      ...(set === undefined ? {} : { guard_check_minutes: set }),
+    });
+    await minutes(interval - 1);
+    expect(asked).toEqual([]);
+    await minutes(1);
+    expect(asked).toEqual(['asked']);
+    // One prompt while it waits, and owners told once.
+    await minutes(5);
+    expect(asked).toEqual(['asked']);
+    expect(told).toHaveLength(1);
+  });
+
+  it('asks nobody while it is off or nobody is signed in, and starts afresh for the next guard', async () => {
+    const off = await check(undefined, { guard_check: false });
+    await off.minutes(90);
+    expect(off.asked).toEqual([]);
+
+    const { asked, closed, told, minutes, signIn, settings } = await check(undefined);
+    await minutes(14);
+    signIn('Ben');
+    // His interval starts at the first tick that sees him.
+    await minutes(15);
+    expect(asked).toEqual([]);
+    await minutes(1);
+    expect(asked).toEqual(['asked']);
+    // Ben signs out while asked: the prompt goes, and nobody is told.
+    signIn(undefined);
+    await minutes(3);
+    expect(closed).toEqual(['closed']);
+    expect(told).toEqual([]);
+    expect(settings.getString('guard_check_state')).toBe('null');
+  });
+
+  it('an answer starts the interval again, and nobody is told of an answer to a prompt not alerted', async () => {
+    const { guardCheck, asked, told, minutes } = await check(undefined);
+    await minutes(15);
+    await guardCheck.answered('Anna');
+    await minutes(14);
+    expect(asked).toEqual(['asked']);
+    await minutes(1);
+    expect(asked).toEqual(['asked', 'asked']);
+    expect(told).toEqual([]);
+  });
 
   it('counts a check-in within the interval as an answer', async () => {
     const { asked, advance } = await check({ time: START + 10 * 60_000, what: 'Gate' });
