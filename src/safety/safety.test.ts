@@ -13,7 +13,7 @@ import { Outbox, OUTBOX_MAX_AGE_MS } from '../telegram/outbox';
 import { OwnerDirectory } from '../telegram/owners';
 import { UrgentQueue } from '../telegram/urgentQueue';
 import { GuardCheck } from './guardCheck';
-import { LiveLocation } from './liveLocation';
+import { LIVE_PERIOD_S, LiveLocation } from './liveLocation';
 import { commandOf } from './ownerCommands';
 import { LastFix, whenAndWhere } from './position';
 import { SafetyAlerts, SOS_REPEAT_MS } from './sosAlert';
@@ -32,9 +32,9 @@ beforeAll(async () => {
 afterEach(() => api.reset());
 afterAll(() => api.close());
 
-async function setup() {
+async function setup(owners = OWNERS) {
   const settings = await SettingsStore.load(
-    new MemoryPreferenceStore({ owners: OWNERS, site_name: 'Dock 4' }),
+    new MemoryPreferenceStore({ owners, site_name: 'Dock 4' }),
     new MemoryCredentialStore({ bot_token: TOKEN }),
   );
   let now = START;
@@ -45,11 +45,11 @@ async function setup() {
     apiBase: api.url,
     sleep: async () => undefined,
   });
-  const owners = new OwnerDirectory(settings, client);
-  const urgent = new UrgentQueue({ settings, owners, client, clock, log: () => undefined });
+  const directory = new OwnerDirectory(settings, client);
+  const urgent = new UrgentQueue({ settings, owners: directory, client, clock, log: () => undefined });
   const outbox = new Outbox({
     db: openMemoryPatrolDatabase({ clock }),
-    owners,
+    owners: directory,
     client,
     files: new MemoryFiles(),
     clock,
@@ -58,19 +58,32 @@ async function setup() {
   });
   urgent.kick = () => void outbox.flushOutbox();
   const lastFix = new LastFix(settings, clock.now);
-  const fixes = { currentPosition: async () => ({ lat: 52.5, lng: 13.4, accuracy: 9, mock: false }) };
+  let here: { lat: number; lng: number; accuracy: number; mock: boolean } | undefined = {
+    lat: 52.5,
+    lng: 13.4,
+    accuracy: 9,
+    mock: false,
+  };
+  const fixes = {
+    currentPosition: async () => {
+      if (here === undefined) throw new Error('no fix');
+      return here;
+    },
+  };
   const live = new LiveLocation({
     settings,
     urgent,
     client,
-    owners,
+    owners: directory,
     geolocation: lastFix.recording({ ...fixes } as never),
     lastFix,
     now: clock.now,
   });
   urgent.onLocationSent = live.sent;
-  const alerts = new SafetyAlerts({ settings, owners, urgent, lastFix, live, now: clock.now });
-  return { settings, outbox, urgent, alerts, live, lastFix, advance: (ms: number) => (now += ms) };
+  const alerts = new SafetyAlerts({ settings, owners: directory, urgent, lastFix, live, now: clock.now });
+  const moveTo = (lat: number | undefined) =>
+    (here = lat === undefined ? undefined : { lat, lng: 13.4, accuracy: 9, mock: false });
+  return { settings, outbox, urgent, alerts, live, lastFix, moveTo, advance: (ms: number) => (now += ms) };
 }
 
 const received = (chat: string) =>
@@ -130,6 +143,77 @@ describe('safety alerts', () => {
     ],
   ])('tells the time and the last fix %#', (fix, text) => {
     expect(whenAndWhere(START, fix)).toBe(text);
+  });
+});
+
+describe('the SOS live location', () => {
+  const TWO = JSON.stringify([
+    { chat_id: '11', name: 'Ana' },
+    { chat_id: '33', name: 'Cai' },
+  ]);
+  const live = (chat: string) => api.messages(chat).filter((m) => m.location);
+  const moves = (chat: string) => live(chat).map((m) => m.edits.map((e: { latitude: number }) => e.latitude));
+  const stops = () => api.requests.filter((r) => r.method === 'stopMessageLiveLocation').map((r) => r.chatId);
+
+  it("moves every owner's live location at each tick for its 15 minutes, then no more", async () => {
+    const s = await setup(TWO);
+    await s.alerts.sos('Anna');
+    await s.outbox.flushOutbox();
+    s.moveTo(52.6);
+    await s.live.tick();
+    s.advance(LIVE_PERIOD_S * 1000 - 1);
+    s.moveTo(52.7);
+    await s.live.tick();
+    s.advance(1);
+    s.moveTo(52.8);
+    await s.live.tick();
+    expect([moves('11'), moves('33')]).toEqual([[[52.6, 52.7]], [[52.6, 52.7]]]);
+    expect(s.live.isActive()).toBe(false);
+    expect(await s.live.end()).toBe(false);
+    expect(stops()).toEqual([]);
+  });
+
+  it('a second SOS while it runs adds a text but no second live location', async () => {
+    const s = await setup(TWO);
+    await s.alerts.sos('Anna');
+    s.advance(SOS_REPEAT_MS);
+    await s.alerts.sos('Anna');
+    await s.outbox.flushOutbox();
+    expect(api.texts('11').filter((t) => t.startsWith('🆘'))).toHaveLength(2);
+    expect(live('11')).toHaveLength(1);
+  });
+
+  it('with no position yet, the text goes at once and the location with the first fix', async () => {
+    const s = await setup(TWO);
+    s.moveTo(undefined);
+    await s.alerts.sos('Anna');
+    await s.live.tick();
+    await s.outbox.flushOutbox();
+    expect(api.texts('11')[0]).toMatch(/\nNo position$/);
+    expect(live('11')).toEqual([]);
+    s.moveTo(52.6);
+    await s.live.tick();
+    await s.outbox.flushOutbox();
+    expect(live('11').map((m) => m.location.latitude)).toEqual([52.6]);
+  });
+
+  it('ending stops each chat once; a chat whose stop failed is stopped at the next tick', async () => {
+    const s = await setup(TWO);
+    await s.alerts.sos('Anna');
+    await s.outbox.flushOutbox();
+    api.fail(
+      { method: 'stopMessageLiveLocation', chatId: '33' },
+      { type: 'error', code: 502, description: 'Bad Gateway' },
+    );
+    expect(await s.live.end()).toBe(true);
+    expect([live('11')[0].stopped, live('33')[0].stopped]).toEqual([true, false]);
+    s.moveTo(52.6);
+    await s.live.tick();
+    await s.live.tick();
+    expect([live('11')[0].stopped, live('33')[0].stopped]).toEqual([true, true]);
+    expect(stops()).toEqual(['11', '33', '33']);
+    expect(moves('11')).toEqual([[]]);
+    expect(await s.live.end()).toBe(false);
   });
 });
 
