@@ -6,7 +6,7 @@ import { MemoryPreferenceStore } from '../platform/sim/memoryPreferences';
 import { SettingsStore } from '../storage/settings';
 import { changeDuressPin, DURESS_REFUSAL, isDuressSession, loadDuressSessions, setDuressHooks } from './duress';
 import { currentGuard, loadGuardAccounts, signInGuard } from './guards';
-import type { AccessServices, ScreenHandle } from './locks';
+import { type AccessServices, changePin, type ScreenHandle } from './locks';
 import { storePin } from './pins';
 
 const fewRounds = (pin: string) => storePin(pin, 1000);
@@ -29,6 +29,8 @@ async function site(prefs: Record<string, PreferenceValue>, answers: (string | u
   const settle = () => new Promise((r) => setTimeout(r, 0));
   return { store, settings, toasts, alerts, screen, access, settle, tick: (ms: number) => (clock += ms) };
 }
+
+type Site = Awaited<ReturnType<typeof site>>;
 
 afterEach(() => setDuressHooks({ now: () => Date.now(), onDuress: () => undefined }));
 
@@ -140,5 +142,33 @@ describe('changing a duress PIN', () => {
     await changeDuressPin(h.access, h.screen, 'Anna');
     expect(h.toasts).toEqual([]);
     expect(h.settings.getString('duress_pins')).toBe('{"Anna":"x"}');
+  });
+});
+
+describe('a PIN change that does not reach storage', () => {
+  const guards = async () => JSON.stringify([{ name: 'Anna', pin: await fewRounds('2468') }]);
+
+  it.each([
+    ['a duress PIN set', '8642', (h: Site) => changeDuressPin(h.access, h.screen, 'Anna')],
+    ['a duress PIN removed', '', (h: Site) => changeDuressPin(h.access, h.screen, 'Anna')],
+    ["a guard's new PIN", '7777', (h: Site) => changePin(h.access, h.screen, { guard: 'Anna' })],
+  ])('shows no success for %s', async (_name, typed, change) => {
+    const h = await site({ guard_accounts: await guards(), duress_pins: '{"Anna":"x"}' }, [typed]);
+    h.store.failWrites = true;
+    await change(h).catch(() => undefined);
+    expect(h.toasts).toEqual([]);
+  });
+
+  it("says nothing when the guard's account went while the dialog was open", async () => {
+    const h = await site({ guard_accounts: await guards() }, ['7777']);
+    const asked = h.access.showPinDialog;
+    h.access.showPinDialog = async (...args) => {
+      const answer = await asked(...args);
+      await h.settings.setString('guard_accounts', '[]');
+      return answer;
+    };
+    await changePin(h.access, h.screen, { guard: 'Anna' });
+    expect(h.toasts).toEqual([]);
+    expect(h.settings.getString('guard_accounts')).toBe('[]');
   });
 });
