@@ -29,7 +29,7 @@ const OPUS_HEAD = new Uint8Array([
 
 // One second of audio packets as a recorder writes them; copying needs no decoder, so any
 // bytes do, as long as an Opus packet's first byte says how long it lasts (20 ms, mono).
-async function recording(format: OutputFormat, codec: 'opus' | 'aac'): Promise<Blob> {
+async function recording(format: OutputFormat, codec: 'opus' | 'aac', opusHead = OPUS_HEAD): Promise<Blob> {
   const target = new BufferTarget();
   const output = new Output({ format, target });
   const source = new EncodedAudioPacketSource(codec);
@@ -38,7 +38,7 @@ async function recording(format: OutputFormat, codec: 'opus' | 'aac'): Promise<B
   const frame = codec === 'opus' ? 0.02 : 1024 / 48_000;
   const decoderConfig =
     codec === 'opus'
-      ? { codec: 'opus', numberOfChannels: 1, sampleRate: 48_000, description: OPUS_HEAD }
+      ? { codec: 'opus', numberOfChannels: 1, sampleRate: 48_000, description: opusHead }
       : { codec: 'mp4a.40.2', numberOfChannels: 1, sampleRate: 48_000, description: new Uint8Array([0x11, 0x88]) };
   for (let i = 0; i * frame < 1; i++) {
     const data = codec === 'opus' ? new Uint8Array([0xf8, 0xff, 0xfe]) : new Uint8Array([0x21, 0x10, 0x05, i & 0xff]);
@@ -61,6 +61,20 @@ describe('voice notes as Telegram plays them', () => {
     expect(await text(voice!.blob, 0, 4)).toBe('OggS');
     expect(await text(voice!.blob, 0, 200)).toContain('OpusHead');
     expect(voice!.duration).toBeCloseTo(1, 1);
+    expect(await mediaDuration(voice!.blob)).toBeCloseTo(1, 1);
+  });
+
+  // A browser's WebM recorder writes a pre-skip of 0; the encoder's look-ahead (312) belongs there.
+  it.each([
+    ['a pre-skip of 0', 0, 312],
+    ['its own pre-skip', 0x0100, 0x0100],
+  ])('gives the OGG file the recording header with %s made true', async (_, given, expected) => {
+    const head = OPUS_HEAD.slice();
+    new DataView(head.buffer).setUint16(10, given, true);
+    const voice = await voiceNoteFile(await recording(new WebMOutputFormat(), 'opus', head));
+    const bytes = new Uint8Array(await voice!.blob.arrayBuffer());
+    const at = new TextDecoder('latin1').decode(bytes.slice(0, 200)).indexOf('OpusHead');
+    expect(new DataView(bytes.buffer, at + 10, 2).getUint16(0, true)).toBe(expected);
     expect(await mediaDuration(voice!.blob)).toBeCloseTo(1, 1);
   });
 

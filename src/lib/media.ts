@@ -25,6 +25,55 @@ async function open(lib: Library, blob: Blob) {
   return new lib.Input({ source: new lib.BlobSource(blob), formats: lib.ALL_FORMATS });
 }
 
+/** libopus's look-ahead at 48 kHz (2.5 ms plus 4 ms of delay compensation), what browsers encode with. */
+const OPUS_LOOK_AHEAD = 312;
+
+/**
+ * The identification header an OGG/Opus file starts with: the recorder's own where it has one,
+ * with a pre-skip of 0 (what a browser's WebM recorder writes) raised to the encoder's
+ * look-ahead, so players drop the encoder's start-up samples as they should.
+ */
+export function opusHeadWithPreSkip(description: AllowSharedBufferSource | undefined, channels: number): Uint8Array {
+  // A copy: the track's own config is left as the library holds it.
+  const given = !description
+    ? undefined
+    : ArrayBuffer.isView(description)
+      ? new Uint8Array(description.buffer, description.byteOffset, description.byteLength).slice()
+      : new Uint8Array(description).slice();
+  const isHead =
+    given !== undefined && given.length >= 19 && new TextDecoder().decode(given.subarray(0, 8)) === 'OpusHead';
+  const head = isHead ? given : new Uint8Array(19);
+  const view = new DataView(head.buffer, head.byteOffset, head.byteLength);
+  if (!isHead) {
+    head.set(new TextEncoder().encode('OpusHead'));
+    head[8] = 1;
+    head[9] = channels;
+    view.setUint32(12, 48_000, true);
+  }
+  if (view.getUint16(10, true) === 0) view.setUint16(10, OPUS_LOOK_AHEAD, true);
+  return head;
+}
+
+/** Opus packets copied as they are into OGG, under a header with a true pre-skip. */
+async function oggOpusCopy(lib: Library, track: import('mediabunny').InputAudioTrack): Promise<ArrayBuffer | null> {
+  const config = await track.getDecoderConfig();
+  if (!config) return null;
+  const target = new lib.BufferTarget();
+  const output = new lib.Output({ format: new lib.OggOutputFormat(), target });
+  const source = new lib.EncodedAudioPacketSource('opus');
+  output.addAudioTrack(source);
+  await output.start();
+  const decoderConfig = { ...config, description: opusHeadWithPreSkip(config.description, config.numberOfChannels) };
+  let first = true;
+  for await (const packet of new lib.EncodedPacketSink(track).packets()) {
+    await source.add(packet, first ? { decoderConfig } : undefined);
+    first = false;
+  }
+  if (first) return null;
+  await output.finalize();
+  return target.buffer;
+}
+
 /**
  * A recording of Opus audio (in WebM, MP4 or OGG) as an OGG/Opus file, packets copied as they
  * are; AAC stays in its MP4 container (M4A); other audio is encoded to Opus where the platform
@@ -40,16 +89,19 @@ export async function voiceNoteFile(recorded: Blob): Promise<Rewritten | undefin
     if (track.codec === 'aac' && (await input.getFormat()) instanceof lib.IsobmffInputFormat) {
       return { blob: new Blob([recorded], { type: 'audio/mp4' }), extension: '.m4a', duration };
     }
+    if (track.codec === 'opus') {
+      const copied = await oggOpusCopy(lib, track);
+      return copied ? { blob: new Blob([copied], { type: 'audio/ogg' }), extension: '.ogg', duration } : undefined;
+    }
     // Other audio (a simulated recorder's WAV) is encoded to Opus where the platform can.
-    const copy = track.codec === 'opus';
-    if (!copy && !(await lib.canEncodeAudio('opus'))) return undefined;
+    if (!(await lib.canEncodeAudio('opus'))) return undefined;
     const target = new lib.BufferTarget();
     const output = new lib.Output({ format: new lib.OggOutputFormat(), target });
     const conversion = await lib.Conversion.init({
       input,
       output,
       video: { discard: true },
-      audio: copy ? { codec: 'opus' } : { codec: 'opus', sampleRate: 48_000 },
+      audio: { codec: 'opus', sampleRate: 48_000 },
       showWarnings: false,
     });
     if (!conversion.isValid) return undefined;

@@ -25,6 +25,13 @@ async function record(mimeType: string, withVideo: boolean): Promise<Blob> {
 const head = async (blob: Blob, from: number, to: number) =>
   new TextDecoder('latin1').decode((await blob.arrayBuffer()).slice(from, to));
 
+/** The pre-skip of an OGG/Opus file's identification header, in 48 kHz samples. */
+async function preSkip(blob: Blob): Promise<number> {
+  const bytes = new Uint8Array(await blob.arrayBuffer());
+  const at = new TextDecoder('latin1').decode(bytes.slice(0, 200)).indexOf('OpusHead');
+  return new DataView(bytes.buffer, at + 10, 2).getUint16(0, true);
+}
+
 describe('recordings of this browser as Telegram plays them', () => {
   it('a WebM/Opus voice note becomes OGG/Opus with its length', async () => {
     const voice = await voiceNoteFile(await record('audio/webm;codecs=opus', false));
@@ -32,6 +39,8 @@ describe('recordings of this browser as Telegram plays them', () => {
     expect(await head(voice!.blob, 0, 4)).toBe('OggS');
     expect(await head(voice!.blob, 0, 200)).toContain('OpusHead');
     expect(voice!.duration).toBeGreaterThan(0.8);
+    // The browser's recorder says 0; players need the encoder's look-ahead to drop its first samples.
+    expect(await preSkip(voice!.blob)).toBe(312);
   });
 
   it("the simulated recorder's WAV is encoded to OGG/Opus", async () => {
@@ -39,6 +48,7 @@ describe('recordings of this browser as Telegram plays them', () => {
     expect(voice?.extension).toBe('.ogg');
     expect(await head(voice!.blob, 0, 200)).toContain('OpusHead');
     expect(voice!.duration).toBeCloseTo(1.5, 0);
+    expect(await preSkip(voice!.blob)).toBe(312);
   });
 
   it('a WebM video becomes MP4 with H.264, telling its progress', async () => {

@@ -7,7 +7,15 @@ import { MemoryFiles } from '../storage/memoryFilesForTests';
 import { SettingsStore } from '../storage/settings';
 import { TelegramClient } from './client';
 import { OwnerDirectory } from './owners';
-import { MIN_GAP_MS, OFFSET_KEY, type OwnerMessage, UpdateStream, WEBHOOK_CONFLICT } from './updateStream';
+import {
+  MAX_RECENT_CHATS,
+  MIN_GAP_MS,
+  OFFSET_KEY,
+  RECENT_CHATS_KEY,
+  type OwnerMessage,
+  UpdateStream,
+  WEBHOOK_CONFLICT,
+} from './updateStream';
 
 const TOKEN = '7000000001:AAHdqTcvCH1vGWJxfSeofSAs0K5PALDsaw';
 
@@ -27,7 +35,7 @@ const message = (chat: number, text?: string) => ({
   },
 });
 
-async function setup(prefs: Record<string, string | number> = {}) {
+async function setup(prefs: Record<string, string | number> = {}, now = () => Date.UTC(2026, 2, 14)) {
   const settings = await SettingsStore.load(
     new MemoryPreferenceStore({ owners: JSON.stringify([{ chat_id: '11', name: 'Ana' }]), ...prefs }),
     new MemoryCredentialStore({ bot_token: TOKEN }),
@@ -39,7 +47,7 @@ async function setup(prefs: Record<string, string | number> = {}) {
     settings,
     owners: new OwnerDirectory(settings, client),
     client,
-    now: () => Date.UTC(2026, 2, 14),
+    now,
     monotonic: () => mono,
     sleep: async (ms) => {
       sleeps.push(ms);
@@ -81,6 +89,23 @@ describe('the update reader', () => {
     // Two reads in a row wait out the second between them.
     await stream.recentChats();
     expect(sleeps.at(-1)).toBe(MIN_GAP_MS);
+  });
+
+  it('keeps a bounded list of the chats heard from last, however many strangers write', async () => {
+    let clock = Date.UTC(2026, 2, 14);
+    const { settings, stream } = await setup({}, () => (clock += 1000));
+    const strangers = Array.from({ length: 500 }, (_, i) => message(1000 + i, '/status'));
+    api.queueUpdates(...strangers, message(1003, 'again'));
+    // A read takes at most a hundred updates, as Telegram's does.
+    let chats = await stream.recentChats();
+    for (let i = 0; i < 5; i++) chats = await stream.recentChats();
+    expect(chats).toHaveLength(MAX_RECENT_CHATS);
+    // The last to write, the early chat that wrote again among them.
+    expect(chats.map((c) => c.chatId)).toEqual([
+      ...Array.from({ length: MAX_RECENT_CHATS - 1 }, (_, i) => String(1500 - MAX_RECENT_CHATS + 1 + i)),
+      '1003',
+    ]);
+    expect(JSON.parse(settings.getString(RECENT_CHATS_KEY) ?? '[]')).toHaveLength(MAX_RECENT_CHATS);
   });
 
   it('names a webhook that blocks reading, and clears it once reading works', async () => {

@@ -10,6 +10,8 @@ export const OFFSET_KEY = 'updates_offset';
 /** Chats that wrote to the bot, kept a day, so "Add owner" finds them after the reader confirmed them. */
 export const RECENT_CHATS_KEY = 'recent_chats';
 const RECENT_MS = 24 * 60 * 60_000;
+/** "Add owner" offers a handful of chats; strangers writing to the bot must not grow the settings. */
+export const MAX_RECENT_CHATS = 20;
 /** Never more than one getUpdates a second. */
 export const MIN_GAP_MS = 1000;
 const LONG_POLL_S = 25;
@@ -210,12 +212,20 @@ export class UpdateStream {
     if (!(typeof chat.id === 'number' && Number.isInteger(chat.id)) && typeof chat.id !== 'string') return;
     const chatId = String(chat.id);
     const now = this.deps.now();
-    // Order of first appearance, with the latest name.
-    const list = this.remembered().filter((c) => now - c.seen_at < RECENT_MS);
+    // Order of first appearance, with the latest name; a stamp a day ahead of the clock is as stale
+    // as one a day old, and past the bound the chat heard from longest ago goes first.
+    const list = this.remembered().filter((c) => Math.abs(now - c.seen_at) < RECENT_MS);
     const entry = { chat_id: chatId, name: chatName(chat), seen_at: now };
     const at = list.findIndex((c) => c.chat_id === chatId);
     if (at >= 0) list[at] = entry;
     else list.push(entry);
+    while (list.length > MAX_RECENT_CHATS) {
+      let oldest = 0;
+      list.forEach((c, i) => {
+        if (c.seen_at < list[oldest].seen_at) oldest = i;
+      });
+      list.splice(oldest, 1);
+    }
     void this.deps.settings.setString(RECENT_CHATS_KEY, JSON.stringify(list)).catch(() => undefined);
   }
 
