@@ -15,8 +15,8 @@ export function strykerArguments(args) {
   for (let i = 0; i < args.length; i++) {
     const arg = args[i];
     if (arg === '--mutate' || arg === '-m') targets.push(...args[++i].split(','));
-    // A path is a target; any other word is the value of the option before it.
-    else if (!arg.startsWith('-') && (arg.startsWith('src/') || existsSync(arg))) targets.push(arg);
+    // A path under src/ is a target; any other word is the value of the option before it.
+    else if (arg.startsWith('src/')) targets.push(arg);
     else rest.push(arg);
   }
   const chosen = targets.length > 0 ? targets : RULE_FOLDERS;
