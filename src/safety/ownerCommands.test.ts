@@ -65,7 +65,14 @@ describe("an owner's /status", () => {
     ])
       await db.addCheckpoint(tag, name);
     const log = (tag: string, name: string, time: number, known = true) =>
-      db.insertLog({ tag_id: tag, checkpoint_name: name, guard_name: 'Bo', time: new Date(time), known });
+      db.insertLog({
+        tag_id: tag,
+        checkpoint_name: name,
+        guard_name: 'Bo',
+        time: new Date(time),
+        known,
+        photo_required: false,
+      });
     await log('0A', 'Gate', NOW - 8 * 24 * 60 * 60_000);
     await log('0B', 'Yard', NOW - 20 * 60_000);
     await log('FF', 'Unregistered tag', NOW - 10 * 60_000, false);

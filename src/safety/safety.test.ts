@@ -152,7 +152,7 @@ describe('the SOS live location', () => {
     { chat_id: '33', name: 'Cai' },
   ]);
   const live = (chat: string) => api.messages(chat).filter((m) => m.location);
-  const moves = (chat: string) => live(chat).map((m) => m.edits.map((e: { latitude: number }) => e.latitude));
+  const moves = (chat: string) => live(chat).map((m) => (m.edits ?? []).map((e: { latitude: number }) => e.latitude));
   const stops = () => api.requests.filter((r) => r.method === 'stopMessageLiveLocation').map((r) => r.chatId);
 
   it("moves every owner's live location at each tick for its 15 minutes, then no more", async () => {
@@ -194,7 +194,7 @@ describe('the SOS live location', () => {
     s.moveTo(52.6);
     await s.live.tick();
     await s.outbox.flushOutbox();
-    expect(live('11').map((m) => m.location.latitude)).toEqual([52.6]);
+    expect(live('11').map((m) => m.location?.latitude)).toEqual([52.6]);
   });
 
   it('ending stops each chat once; a chat whose stop failed is stopped at the next tick', async () => {

@@ -61,7 +61,7 @@ async function watchedPhone() {
   const deps: RestoreDeps = {
     database: {
       inspectImage: (bytes) => inspectImage(sqlite3, bytes),
-      restoreImage: async () => void writes.push('record') ?? 0,
+      restoreImage: async () => (writes.push('record'), 0),
       markRestore: async () => void writes.push('mark'),
       pendingRestore: async () => undefined,
       clearRestore: async () => undefined,
