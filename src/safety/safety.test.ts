@@ -146,6 +146,42 @@ describe('safety alerts', () => {
   });
 });
 
+describe('the position in an alert', () => {
+  it.each([
+    [0, '0 s'],
+    [59_400, '59 s'],
+    [59_600, '1 min'],
+    [59 * 60_000 + 59_000, '59 min'],
+    [60 * 60_000, '1 h 0 min'],
+    [125 * 60_000, '2 h 5 min'],
+    [-5_000, '0 s'],
+  ])('a fix %i ms old reads "%s old"', (age, text) => {
+    expect(whenAndWhere(START, { lat: 1, lng: 2, accuracy: 3, mock: false, at: START - age }).split('\n')[1]).toBe(
+      `📍 1.000000, 2.000000 ±3 m, ${text} old`,
+    );
+  });
+
+  it('names a fix from a fake GPS app', () => {
+    expect(whenAndWhere(START, { lat: 1, lng: 2, accuracy: 3.6, mock: true, at: START })).toContain(
+      '±4 m, 0 s old (fake GPS app)\n',
+    );
+  });
+
+  it.each([
+    'not json',
+    '{"lat":1,"lng":2,"accuracy":3}',
+    '{"lat":"1","lng":2,"accuracy":3,"at":4}',
+    '{"lat":1,"lng":null,"accuracy":3,"at":4}',
+  ])('reads a stored fix %s as no position', async (stored) => {
+    const settings = await SettingsStore.load(
+      new MemoryPreferenceStore({ last_fix: stored }),
+      new MemoryCredentialStore(),
+    );
+    const fix = new LastFix(settings, () => START).get();
+    expect(whenAndWhere(START, fix)).toBe('2026-03-14 10:30:00\nNo position');
+  });
+});
+
 describe('the SOS live location', () => {
   const TWO = JSON.stringify([
     { chat_id: '11', name: 'Ana' },
