@@ -161,10 +161,17 @@ describe('the position in an alert', () => {
     );
   });
 
-  it('names a fix from a fake GPS app', () => {
-    expect(whenAndWhere(START, { lat: 1, lng: 2, accuracy: 3.6, mock: true, at: START })).toContain(
-      '±4 m, 0 s old (fake GPS app)\n',
-    );
+  it('names a fix from a fake GPS app, and only such a fix, also once stored', async () => {
+    const settings = await SettingsStore.load(new MemoryPreferenceStore(), new MemoryCredentialStore());
+    const lastFix = new LastFix(settings, () => START);
+    const lines = [true, false].map((mock) => {
+      lastFix.record({ lat: 1, lng: 2, accuracy: 3.6, mock });
+      return whenAndWhere(START, lastFix.get()).split('\n')[1];
+    });
+    expect(lines).toEqual([
+      '📍 1.000000, 2.000000 ±4 m, 0 s old (fake GPS app)',
+      '📍 1.000000, 2.000000 ±4 m, 0 s old',
+    ]);
   });
 
   it.each([
