@@ -146,6 +146,38 @@ describe('safety alerts', () => {
   });
 });
 
+describe('an SOS press', () => {
+  it('with no owner taking SOS alerts queues nothing and says nobody was alerted', async () => {
+    const s = await setup(JSON.stringify([{ chat_id: '22', name: 'Bea', sos_alerts: false }]));
+    expect(await s.alerts.sos('Anna')).toEqual({ ids: [], alerted: false });
+    expect(s.live.isActive()).toBe(false);
+    // Not counted as a press: the next one, once an owner takes SOS alerts, goes.
+    await s.settings.setString('owners', OWNERS);
+    expect((await s.alerts.sos('Anna')).ids).toHaveLength(1);
+  });
+
+  it('alerts again when the last press is marked in the future, as after a wrong clock', async () => {
+    const s = await setup();
+    await s.settings.setInt('sos_last', START + 10 * 60_000);
+    expect(await s.alerts.sos('Anna')).toMatchObject({ alerted: true, ids: [1] });
+  });
+
+  it('tells "Owners alerted" once, when the first owner has the alert', async () => {
+    const s = await setup(
+      JSON.stringify([
+        { chat_id: '11', name: 'Ana' },
+        { chat_id: '33', name: 'Cai' },
+      ]),
+    );
+    const told: string[] = [];
+    const { ids } = await s.alerts.sos('Anna');
+    s.alerts.whenFirstDelivered(ids, () => told.push('alerted'));
+    s.alerts.whenFirstDelivered([], () => told.push('never'));
+    await s.outbox.flushOutbox();
+    expect(told).toEqual(['alerted']);
+  });
+});
+
 describe('the position in an alert', () => {
   it.each([
     [0, '0 s'],
