@@ -103,6 +103,33 @@ test.describe('SOS reaches the owners', () => {
     await expect.poll(() => api.messages(OLGA).find((m) => m.location)?.stopped).toBe(true);
   });
 
+  test('the live location keeps moving after the date is moved without network time, also after a restart', async ({
+    page,
+  }) => {
+    const { api } = await network(page);
+    // Answers without a date: nothing tells the app the real time.
+    api.setDate({ omit: true });
+    await openSite(page, { sos_phone: '+49 30 1234' });
+    const devices = (script: string) => page.evaluate(script);
+    await page.getByRole('button', { name: 'SOS' }).click();
+    await expect(page.getByText('Owners alerted')).toBeVisible();
+    const edits = () => api.messages(OLGA).find((m) => m.location)?.edits?.length ?? -1;
+    await expect.poll(edits, { timeout: 20_000 }).toBe(0);
+
+    // The guard moves; the date jumps past the live period, and the shell runs its jobs at once.
+    await devices('window.norvaleDevices.location.setFix({ lat: 52.5211, lng: 13.405, accuracy: 6 })');
+    await devices('window.norvaleDevices.clock.advance(16 * 60_000)');
+    await expect.poll(edits, { timeout: 20_000 }).toBe(1);
+
+    // The app opened again, the date still moved: the next minute moves it once more.
+    await page.reload();
+    await expect(page.getByText('On duty · Anna')).toBeVisible();
+    await devices('window.norvaleDevices.location.setFix({ lat: 52.5222, lng: 13.406, accuracy: 6 })');
+    await devices('window.norvaleDevices.clock.advance(60_000)');
+    await expect.poll(edits, { timeout: 20_000 }).toBe(2);
+    expect(api.messages(OLGA).find((m) => m.location)?.stopped).toBe(false);
+  });
+
   test('on the sign-in page with no SOS number: nobody signed in, and the dialog says the owners are alerted', async ({
     page,
   }) => {

@@ -4,12 +4,16 @@ import { setupIonicReact } from '@ionic/react';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 
+import { mountDialogHost } from '../ui/testing/mount';
 import { updatesHeld } from '../ui/updateHolds';
 import { showPinDialog } from './PinGate';
 
 const screen = { isShown: () => true };
 
-beforeAll(() => setupIonicReact({ mode: 'md' }));
+beforeAll(() => {
+  setupIonicReact({ mode: 'md' });
+  mountDialogHost();
+});
 
 afterEach(async () => {
   // Close whatever a failed case left open.

@@ -4,6 +4,7 @@ import { IonApp } from '@ionic/react';
 import { type ReactNode, useEffect, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 
 import { installBackHandling } from '../ui/back';
+import { DialogHost } from '../ui/dialogHost';
 import { setMessageHostReady } from '../ui/dialogs';
 import { installOverlayCare } from '../ui/overlays';
 import { PageHost } from '../ui/pages';
@@ -54,6 +55,7 @@ export function RootApp(props: { services: AppServices; children: ReactNode; too
           {props.children}
         </div>
         <PageHost />
+        <DialogHost />
         {props.tools}
       </IonApp>
     </AppServicesContext.Provider>

@@ -16,6 +16,7 @@ import { nextTask } from '../lib/nextTask';
 import { createPlatform } from '../platform';
 import { DevicePanelHost } from '../platform/DevicePanelHost';
 import { SettingsStore } from '../storage/settings';
+import { closeAllDialogs } from '../ui/dialogHost';
 import { preloadDialogs } from '../ui/dialogs';
 import { dismissOverlays } from '../ui/overlays';
 import { closeAllPages, preloadPages } from '../ui/pages';
@@ -45,11 +46,14 @@ export async function startApp(root: HTMLElement): Promise<void> {
   await nextTask();
   setupIonicReact({ mode: 'md' });
   const hold = await holdAppWindow(locks()).catch(() => undefined);
-  if (hold) return runApp(root, createRoot(root), hold, wiring);
-  showOtherWindow(root, createRoot(root));
+  // The app's one React root: the other-window page and the app take turns in it, and every
+  // dialog and page is drawn inside its tree.
+  const reactRoot = createRoot(root);
+  if (hold) return runApp(reactRoot, hold, wiring);
+  showOtherWindow(reactRoot);
 }
 
-function showOtherWindow(element: HTMLElement, root: Root): void {
+function showOtherWindow(root: Root): void {
   // index.html's sign-in page goes; a tap it took means nothing in this window.
   void takeOverFirstPaint(null);
   root.render(
@@ -57,8 +61,8 @@ function showOtherWindow(element: HTMLElement, root: Root): void {
       onTakeOver={async () => {
         const hold = await holdAppWindow(locks(), true);
         if (!hold) return;
-        root.unmount();
-        await runApp(element, createRoot(element), hold, import('./wiring'), { signOut: true });
+        root.render(null);
+        await runApp(root, hold, import('./wiring'), { signOut: true });
       }}
     />,
   );
@@ -66,7 +70,6 @@ function showOtherWindow(element: HTMLElement, root: Root): void {
 
 /** Start-up: the waiting-version check, the platform and the writes lock start together. */
 async function runApp(
-  element: HTMLElement,
   root: Root,
   hold: AppWindowHold,
   wiring: Promise<typeof import('./wiring')>,
@@ -123,8 +126,8 @@ async function runApp(
     void settings.idle().then(releaseWrites);
     closeAllPages();
     await dismissOverlays();
-    root.unmount();
-    showOtherWindow(element, createRoot(element));
+    closeAllDialogs();
+    showOtherWindow(root);
   });
 
   // As a transition, React renders the first page in slices that yield to the browser between

@@ -15,6 +15,10 @@ const FIX_MS = 15_000;
 interface LiveState {
   id: string;
   started_at: number;
+  /** Time it has run, counted on each run's monotonic clock, as of `seen_at`. */
+  run_ms?: number;
+  /** Trusted time when `run_ms` was stored: the gap to the next run's start counts too. */
+  seen_at?: number;
   /** True once a location is queued (at once with a known position, else with the first fix). */
   queued: boolean;
   ended: boolean;
@@ -33,16 +37,41 @@ export interface LiveLocationDeps {
   lastFix: Pick<LastFix, 'get'>;
   /** Trusted time. */
   now: () => number;
+  /** Milliseconds that only ever grow within a run; defaults to `performance.now`. */
+  monotonic?: () => number;
 }
 
 /**
  * The SOS's live location: one per alert, sent through the urgent queue, moved while the app
  * runs and within its 15 minutes, stopped early by an owner's "/sos_end" or the Settings PIN.
+ * Its 15 minutes run on the run's monotonic clock, so a date moved by hand without network
+ * time neither ends nor stretches it; only the gap between two runs is taken from trusted time.
  */
 export class LiveLocation {
   private ticking = false;
+  private readonly monotonic: () => number;
+  /** Where this run took the live location up: its age then and the monotonic reading then. */
+  private anchor: { id: string; runMs: number; monoMs: number } | undefined;
 
-  constructor(private readonly deps: LiveLocationDeps) {}
+  constructor(private readonly deps: LiveLocationDeps) {
+    this.monotonic = deps.monotonic ?? (() => performance.now());
+  }
+
+  /** How long the live location has run. */
+  private age(state: LiveState): number {
+    if (this.anchor?.id !== state.id) {
+      // Taken up from an earlier run: its stored age plus the time the app was not running.
+      const stored = state.run_ms ?? 0;
+      const gap =
+        state.seen_at === undefined ? this.deps.now() - state.started_at - stored : this.deps.now() - state.seen_at;
+      this.anchor = { id: state.id, runMs: stored + Math.max(0, gap), monoMs: this.monotonic() };
+    }
+    return this.anchor.runMs + (this.monotonic() - this.anchor.monoMs);
+  }
+
+  private running(state: LiveState): boolean {
+    return !state.ended && this.age(state) < LIVE_PERIOD_S * 1000;
+  }
 
   private state(): LiveState | undefined {
     const text = this.deps.settings.getString(LIVE_KEY);
@@ -58,19 +87,22 @@ export class LiveLocation {
   }
 
   private save(state: LiveState): Promise<void> {
+    state.run_ms = this.age(state);
+    state.seen_at = this.deps.now();
     return this.deps.settings.setString(LIVE_KEY, JSON.stringify(state));
   }
 
   /** True while the last SOS shares its position. */
   isActive(): boolean {
     const s = this.state();
-    return s !== undefined && !s.ended && this.deps.now() - s.started_at < LIVE_PERIOD_S * 1000;
+    return s !== undefined && this.running(s);
   }
 
   /** Starts the live location of a new SOS, unless one is still running. */
   async start(id: string): Promise<void> {
     if (this.isActive()) return;
     const state: LiveState = { id, started_at: this.deps.now(), queued: false, ended: false, chats: {}, stopped: [] };
+    this.anchor = { id, runMs: 0, monoMs: this.monotonic() };
     await this.save(state);
     await this.queueIfPlaced(state);
     // A fresh fix for the owners' maps, without holding up the press.
@@ -107,13 +139,15 @@ export class LiveLocation {
       const state = this.state();
       if (state === undefined) return;
       if (state.ended) return await this.stopAll(state);
-      if (!this.isActive()) return;
+      if (!this.running(state)) return;
       try {
         await this.deps.geolocation.currentPosition(FIX_MS);
       } catch {
         // No new fix: the last one stays on the owners' maps.
       }
       await this.queueIfPlaced(state);
+      // The age reaches the next run even when nothing is moved.
+      await this.save(state);
       const fix = this.deps.lastFix.get();
       if (fix === undefined) return;
       for (const [chatId, messageId] of Object.entries(state.chats)) {
@@ -135,7 +169,7 @@ export class LiveLocation {
   /** Ends the live location early; answers whether one was running. */
   async end(): Promise<boolean> {
     const state = this.state();
-    if (state === undefined || !this.isActive()) return false;
+    if (state === undefined || !this.running(state)) return false;
     state.ended = true;
     await this.save(state);
     await this.stopAll(state);
@@ -143,7 +177,7 @@ export class LiveLocation {
   }
 
   private async stopAll(state: LiveState): Promise<void> {
-    if (this.deps.now() - state.started_at >= LIVE_PERIOD_S * 1000) return;
+    if (this.age(state) >= LIVE_PERIOD_S * 1000) return;
     for (const [chatId, messageId] of Object.entries(state.chats)) {
       if (state.stopped.includes(chatId)) continue;
       try {

@@ -38,6 +38,8 @@ async function setup(owners = OWNERS) {
     new MemoryCredentialStore({ bot_token: TOKEN }),
   );
   let now = START;
+  // The run's monotonic clock: real time passing moves both, a date set by hand only `now`.
+  let mono = 1_000;
   const clock = { now: () => now };
   const client = new TelegramClient({
     settings,
@@ -58,32 +60,49 @@ async function setup(owners = OWNERS) {
   });
   urgent.kick = () => void outbox.flushOutbox();
   const lastFix = new LastFix(settings, clock.now);
-  let here: { lat: number; lng: number; accuracy: number; mock: boolean } | undefined = {
-    lat: 52.5,
-    lng: 13.4,
-    accuracy: 9,
-    mock: false,
-  };
+  // The guard walks north a little between fixes, so each move shows on the owners' map,
+  // unless a test puts the phone somewhere (or nowhere: no fix comes).
+  let fixCount = 0;
+  type Fix = { lat: number; lng: number; accuracy: number; mock: boolean };
+  let here: Fix | undefined | 'walking' = 'walking';
   const fixes = {
     currentPosition: async () => {
       if (here === undefined) throw new Error('no fix');
-      return here;
+      return here === 'walking' ? { lat: 52.5 + fixCount++ * 0.0001, lng: 13.4, accuracy: 9, mock: false } : here;
     },
   };
-  const live = new LiveLocation({
-    settings,
-    urgent,
-    client,
-    owners: directory,
-    geolocation: lastFix.recording({ ...fixes } as never),
-    lastFix,
-    now: clock.now,
-  });
-  urgent.onLocationSent = live.sent;
+  /** The live location of a run whose monotonic clock started at `base`. */
+  const liveOfRun = (base: number) => {
+    const start = mono;
+    const live = new LiveLocation({
+      settings,
+      urgent,
+      client,
+      owners: directory,
+      geolocation: lastFix.recording({ ...fixes } as never),
+      lastFix,
+      now: clock.now,
+      monotonic: () => base + (mono - start),
+    });
+    urgent.onLocationSent = live.sent;
+    return live;
+  };
+  const live = liveOfRun(mono);
   const alerts = new SafetyAlerts({ settings, owners: directory, urgent, lastFix, live, now: clock.now });
   const moveTo = (lat: number | undefined) =>
     (here = lat === undefined ? undefined : { lat, lng: 13.4, accuracy: 9, mock: false });
-  return { settings, outbox, urgent, alerts, live, lastFix, moveTo, advance: (ms: number) => (now += ms) };
+  return {
+    settings,
+    outbox,
+    urgent,
+    alerts,
+    live,
+    liveOfRun,
+    lastFix,
+    moveTo,
+    advance: (ms: number) => ((now += ms), (mono += ms)),
+    setClockBy: (ms: number) => (now += ms),
+  };
 }
 
 const received = (chat: string) =>
@@ -133,6 +152,40 @@ describe('safety alerts', () => {
     });
     expect(location.stopped).toBe(true);
     expect(await live.end()).toBe(false);
+  });
+
+  it('runs its 15 minutes on the monotonic clock when the date is moved without network time, also across a restart', async () => {
+    const { outbox, alerts, live, liveOfRun, advance, setClockBy } = await setup();
+    await alerts.sos('Anna');
+    await outbox.flushOutbox();
+    const edits = () => api.messages('11').find((m) => m.location)?.edits?.length;
+
+    // Each minute the date is set by hand, past the live period and back: the location keeps moving.
+    const moves = [0, 16, -40, 20];
+    for (const [minute, move] of moves.entries()) {
+      setClockBy(move * 60_000);
+      advance(60_000);
+      await live.tick();
+      expect(edits()).toBe(minute + 1);
+    }
+
+    // A restart with the date still moved (4 minutes run, 1 minute closed): it goes on.
+    advance(60_000);
+    const next = liveOfRun(0);
+    advance(60_000);
+    await next.tick();
+    expect(edits()).toBe(5);
+    expect(next.isActive()).toBe(true);
+
+    // Its own end: 15 minutes from the press, counting the minute the app was closed.
+    advance(8 * 60_000);
+    await next.tick();
+    expect(edits()).toBe(6);
+    advance(60_000);
+    await next.tick();
+    expect(edits()).toBe(6);
+    expect(next.isActive()).toBe(false);
+    expect(await next.end()).toBe(false);
   });
 
   it.each([

@@ -17,10 +17,14 @@ import type { RecentChat } from '../telegram/client';
 import { NetworkError } from '../telegram/errors';
 import { OwnerDirectory } from '../telegram/owners';
 import type { Ui } from '../ui/dialogs';
+import { mountDialogHost } from '../ui/testing/mount';
 import { NOT_AN_IMAGE } from './communityLogo';
 import { SettingsScreen, type SettingsScreenProps } from './SettingsScreen';
 
-beforeAll(() => setupIonicReact({ mode: 'md' }));
+beforeAll(() => {
+  setupIonicReact({ mode: 'md' });
+  mountDialogHost();
+});
 
 let root: Root | undefined;
 let host: HTMLElement | undefined;

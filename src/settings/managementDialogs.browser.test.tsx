@@ -4,10 +4,14 @@ import { setupIonicReact } from '@ionic/react';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 
+import { mountDialogHost } from '../ui/testing/mount';
 import { waitFor } from '../ui/testing/waitFor';
 import { showChoiceDialog, showPhotoFrequencyDialog, showTimeDialog } from './managementDialogs';
 
-beforeAll(() => setupIonicReact({ mode: 'md' }));
+beforeAll(() => {
+  setupIonicReact({ mode: 'md' });
+  mountDialogHost();
+});
 
 const screen = { isShown: () => true };
 

@@ -5,9 +5,13 @@ import { person } from 'ionicons/icons';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 
+import { mountDialogHost } from '../ui/testing/mount';
 import { askNewGuard, askTime, chooseRow } from './settingsDialogs';
 
-beforeAll(() => setupIonicReact({ mode: 'md' }));
+beforeAll(() => {
+  setupIonicReact({ mode: 'md' });
+  mountDialogHost();
+});
 
 afterEach(async () => {
   for (const m of document.querySelectorAll('ion-modal'))

@@ -267,7 +267,8 @@ describe('the lookup index', () => {
 });
 
 describe('upgrading files written by older versions', () => {
-  it.each([1, 2, 3, 4, 5, 6])('brings a version-%i file to version 7 with its rows', async (version) => {
+  // A version-7 file from before the added tables and column gets them too.
+  it.each([1, 2, 3, 4, 5, 6, 7])('brings a version-%i file to the current layout with its rows', async (version) => {
     const db = openMemoryPatrolDatabase({ bytes: olderFile(version) });
     const checkpoints = await db.listCheckpoints();
     const logs = await db.logsBetween(0, Date.UTC(2100, 0));
@@ -357,30 +358,24 @@ describe('upgrading files written by older versions', () => {
     },
   );
 
-  it('checks a version-6 file before upgrading it: a damaged page is refused and nothing is written', async () => {
-    const rows = Array.from(
-      { length: 400 },
-      (_, i) =>
-        `INSERT INTO logs (tag_id, checkpoint_name, guard_name, time, known) VALUES ('04:AA:01', 'beta', 'Ann', ${Date.UTC(2024, 5, 1) + i * 60_000}, 1);`,
-    ).join('\n');
-    const bytes = olderFile(6, rows);
-    // Overwrite the last pages, where the logs table, its indexes and its chain grew, leaving the schema page intact.
-    const pageSize = (bytes[16] << 8) | bytes[17];
-    const pages = bytes.length / pageSize;
-    bytes.fill(0x5a, (pages - 12) * pageSize, pages * pageSize);
-    const memory = await createMemoryDatabaseFile(bytes);
-    const file = instrumented(memory.connect);
-    const db = new PatrolDatabase(file.connect);
-
-    const error = await db.listCheckpoints().catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(DatabaseOpenError);
-    expect((error as DatabaseOpenError).kind).toBe('damaged');
-    expect((error as DatabaseOpenError).code).toBe(SQLITE_CORRUPT);
-    expect((error as Error).message).toMatch(/database disk image is malformed/);
-    expect(file.statements).toContain('PRAGMA quick_check(5)');
-    expect(file.statements.filter((sql) => WRITES.test(sql))).toEqual([]);
-    expect(await memory.readBytes()).toEqual(bytes);
-  });
+  // Version 7 from before the added tables and `logs.method`: the open path has them to add.
+  it.each([6, 7])(
+    'checks a version-%i file before writing into it: a damaged page of logs is refused and nothing is written',
+    async (version) => {
+      const rows = Array.from(
+        { length: 400 },
+        (_, i) =>
+          `INSERT INTO logs (tag_id, checkpoint_name, guard_name, time, known) VALUES ('04:AA:01', 'beta', 'Ann', ${Date.UTC(2024, 5, 1) + i * 60_000}, 1);`,
+      ).join('\n');
+      const bytes = olderFile(version, rows);
+      expect(printedSchema(bytes).tables.logs).not.toContain('method TEXT');
+      // Overwrite the last pages, where the logs table, its indexes and its chain grew, leaving the schema page intact.
+      const pageSize = (bytes[16] << 8) | bytes[17];
+      const pages = bytes.length / pageSize;
+      bytes.fill(0x5a, (pages - 12) * pageSize, pages * pageSize);
+      await expectRefusedUntouched(bytes, /database disk image is malformed/);
+    },
+  );
 
   it('refuses a version-6 file whose check reports a single finding, and writes nothing', async () => {
     // A NULL under a NOT NULL declaration: readable pages, one finding of quick_check.
@@ -391,18 +386,25 @@ describe('upgrading files written by older versions', () => {
     );
     const bytes = new Uint8Array(readFileSync(file));
     expect(sqlite3(tempFile(bytes), 'PRAGMA quick_check(5);').trim()).toBe('NULL value in notes.a');
-    const memory = await createMemoryDatabaseFile(bytes);
-    const watched = instrumented(memory.connect);
-    const db = new PatrolDatabase(watched.connect);
-
-    const error = await db.listCheckpoints().catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(DatabaseOpenError);
-    expect((error as DatabaseOpenError).kind).toBe('damaged');
-    expect((error as Error).message).toMatch(/NULL value in notes\.a/);
-    expect(watched.statements.filter((sql) => WRITES.test(sql))).toEqual([]);
-    expect(await memory.readBytes()).toEqual(bytes);
+    await expectRefusedUntouched(bytes, /NULL value in notes\.a/);
   });
 });
+
+/** Opens `bytes`: refused as damaged after SQLite's check, with no write issued and every byte as it was. */
+async function expectRefusedUntouched(bytes: Uint8Array, reason: RegExp): Promise<void> {
+  const memory = await createMemoryDatabaseFile(bytes);
+  const watched = instrumented(memory.connect);
+  const db = new PatrolDatabase(watched.connect);
+
+  const error = await db.listCheckpoints().catch((e: unknown) => e);
+  expect(error).toBeInstanceOf(DatabaseOpenError);
+  expect((error as DatabaseOpenError).kind).toBe('damaged');
+  expect((error as DatabaseOpenError).code).toBe(SQLITE_CORRUPT);
+  expect((error as Error).message).toMatch(reason);
+  expect(watched.statements).toContain('PRAGMA quick_check(5)');
+  expect(watched.statements.filter((sql) => WRITES.test(sql))).toEqual([]);
+  expect(await memory.readBytes()).toEqual(bytes);
+}
 
 function setVersion(bytes: Uint8Array, version: number): Uint8Array {
   const file = tempFile(bytes);

@@ -110,30 +110,40 @@ export const ADDED_COLUMNS: readonly { table: string; column: string; sql: strin
   { table: 'logs', column: 'method', sql: 'ALTER TABLE logs ADD COLUMN method TEXT' },
 ];
 
-async function addTablesAndColumns(driver: SqlDriver): Promise<void> {
+interface Extra {
+  name: string;
+  sql: string;
+  /** Only speed is lost without it: a failure is logged, not raised. */
+  optional?: boolean;
+}
+
+/** What the open path would add to this file; reading only. */
+async function missingExtras(driver: SqlDriver): Promise<Extra[]> {
+  const missing: Extra[] = [];
   for (const table of ADDED_TABLES) {
     const found = await driver.query("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?", [table.name]);
-    if (found.length === 0) await driver.exec(table.sql);
+    if (found.length === 0) missing.push(table);
   }
   for (const added of ADDED_COLUMNS) {
     const columns = await driver.query(`PRAGMA table_info(${added.table})`);
-    if (!columns.some((c) => c.name === added.column)) await driver.exec(added.sql);
+    if (!columns.some((c) => c.name === added.column))
+      missing.push({ name: `${added.table}.${added.column}`, sql: added.sql });
   }
-}
-
-async function addExtras(driver: SqlDriver): Promise<void> {
-  await addTablesAndColumns(driver);
-  await addExtraIndexes(driver);
-}
-
-async function addExtraIndexes(driver: SqlDriver): Promise<void> {
   for (const index of EXTRA_INDEXES) {
+    const found = await driver.query("SELECT 1 FROM sqlite_master WHERE type = 'index' AND name = ?", [index.name]);
+    if (found.length === 0) missing.push({ ...index, optional: true });
+  }
+  return missing;
+}
+
+async function addExtras(driver: SqlDriver, extras: readonly Extra[]): Promise<void> {
+  for (const extra of extras) {
     try {
-      const found = await driver.query("SELECT 1 FROM sqlite_master WHERE type = 'index' AND name = ?", [index.name]);
-      if (found.length === 0) await driver.exec(index.sql);
+      await driver.exec(extra.sql);
     } catch (e) {
-      // Only speed is lost; the declared schema is complete without it.
-      logger.warn(`Index ${index.name} not added:`, e instanceof Error ? e.message : e);
+      if (!extra.optional) throw e;
+      // The declared schema is complete without it.
+      logger.warn(`Index ${extra.name} not added:`, e instanceof Error ? e.message : e);
     }
   }
 }
@@ -170,8 +180,9 @@ export class DamagedDatabaseError extends Error {
 
 /**
  * Brings a freshly opened connection to the current schema: creation for a new file, the
- * ladder for an older one. A newer file is refused before anything is written, and an older
- * one is checked for damage before the ladder writes into it. The writing is one exclusive
+ * ladder for an older one, then the added tables, column and index. A newer file is refused
+ * before anything is written, and any existing file is checked for damage before the ladder
+ * or the additions write into it. The writing is one exclusive
  * transaction, so a failure leaves the file at its old version.
  */
 export async function prepareSchema(driver: SqlDriver): Promise<void> {
@@ -179,9 +190,15 @@ export async function prepareSchema(driver: SqlDriver): Promise<void> {
   // reason, rather than at some later statement.
   await driver.query('SELECT COUNT(*) FROM sqlite_master');
   const found = await userVersion(driver);
-  if (found === SCHEMA_VERSION) return addExtras(driver);
   // Stamping it down would make the later version run its own upgrade again.
   if (found > SCHEMA_VERSION) throw new NewerDatabaseError(found);
+  if (found === SCHEMA_VERSION) {
+    // A current file is opened unchecked, as long as the opening writes nothing into it.
+    const extras = await missingExtras(driver);
+    if (extras.length === 0) return;
+    await quickCheck(driver);
+    return addExtras(driver, extras);
+  }
   if (found > 0) await quickCheck(driver);
   await driver.transaction(async () => {
     const version = await userVersion(driver);
@@ -194,7 +211,7 @@ export async function prepareSchema(driver: SqlDriver): Promise<void> {
     }
     await driver.exec(`PRAGMA user_version = ${SCHEMA_VERSION}`);
   }, 'exclusive');
-  await addExtras(driver);
+  await addExtras(driver, await missingExtras(driver));
 }
 
 async function quickCheck(driver: SqlDriver): Promise<void> {

@@ -1,13 +1,30 @@
 import '@ionic/react/css/core.css';
 
 import { setupIonicReact } from '@ionic/react';
+import { createContext, useContext } from 'react';
 import { beforeAll, describe, expect, it } from 'vitest';
 
+import { closeAllDialogs, DialogHost } from './dialogHost';
 import { type CloseDialog, DialogFrame, openDialog } from './openDialog';
+import { mountInPage } from './testing/mount';
 import { waitFor } from './testing/waitFor';
 import { updatesHeld } from './updateHolds';
 
-beforeAll(() => setupIonicReact({ mode: 'md' }));
+// What the app's root provides; a dialog drawn in a root of its own would not see it.
+const AppContext = createContext('no app');
+
+beforeAll(() => {
+  setupIonicReact({ mode: 'md' });
+  mountInPage(
+    <AppContext.Provider value="Dock 4">
+      <DialogHost />
+    </AppContext.Provider>,
+  );
+});
+
+function SiteName() {
+  return <p className="site-name">{useContext(AppContext)}</p>;
+}
 
 const shown = (className: string) => document.querySelector<HTMLIonModalElement>(`ion-modal.${className}.show-modal`);
 
@@ -25,11 +42,12 @@ function Buttons({ close }: { close: CloseDialog<string> }) {
 }
 
 describe('openDialog', () => {
-  it('answers the first close once the dialog has gone, then takes its root away', async () => {
+  it('answers the first close once the dialog has gone, then takes it out of the page; it is drawn in the app tree', async () => {
     let presented = 0;
     const answer = openDialog<string>(
       (close) => (
         <DialogFrame label="Pick" className="probe-a" onDidPresent={() => presented++}>
+          <SiteName />
           <Buttons close={close} />
         </DialogFrame>
       ),
@@ -38,6 +56,7 @@ describe('openDialog', () => {
     );
     const modal = await waitFor(() => shown('probe-a'));
     expect(modal.getAttribute('aria-label')).toBe('Pick');
+    expect(modal.querySelector('.site-name')!.textContent).toBe('Dock 4');
     await waitFor(() => presented === 1);
     expect(updatesHeld()).toBe(true);
     const [first, second] = modal.querySelectorAll('button');
@@ -68,5 +87,22 @@ describe('openDialog', () => {
     shown('probe-b')!.querySelector<HTMLButtonElement>('button')!.click();
     await expect(lower).resolves.toBe('first');
     expect(updatesHeld()).toBe(false);
+  });
+
+  it('closing all takes every dialog out, each answering its fallback, as when the window loses the app', async () => {
+    const answer = openDialog<string>(
+      (close) => (
+        <DialogFrame label="Held" className="probe-d">
+          <Buttons close={close} />
+        </DialogFrame>
+      ),
+      'left',
+      { holdsUpdates: true },
+    );
+    await waitFor(() => shown('probe-d'));
+    closeAllDialogs();
+    await expect(answer).resolves.toBe('left');
+    expect(updatesHeld()).toBe(false);
+    await waitFor(() => !document.querySelector('ion-modal.probe-d'));
   });
 });

@@ -1,9 +1,9 @@
 import './openDialog.css';
 
 import { IonModal } from '@ionic/react';
-import { createContext, type ReactNode, useContext } from 'react';
-import { createRoot } from 'react-dom/client';
+import { type ReactNode, useContext } from 'react';
 
+import { DialogContext, hostDialog, type OpenDialog, unhostDialog } from './dialogHost';
 import { holdUpdates } from './updateHolds';
 
 /** Hands a dialog its one way out; the first answer counts, later ones are ignored. */
@@ -14,19 +14,12 @@ export interface DialogOptions {
   holdsUpdates?: boolean;
 }
 
-interface OpenDialog {
-  attach(modal: HTMLIonModalElement | null): void;
-  modal(): HTMLIonModalElement | null;
-  dismissed(): void;
-}
-
-const DialogContext = createContext<OpenDialog | undefined>(undefined);
-
 /**
  * Opens a dialog above everything and resolves, once it has gone, with what it was closed
  * with, or with `fallback` when it was left any other way (a tap outside, Back). `render`
  * draws a `DialogFrame` around the dialog's content. A second dialog opened meanwhile stacks
- * above the first.
+ * above the first. The dialog is drawn by the `DialogHost` in the app's one React tree, so the
+ * app's context and scheduling reach it as they reach every screen.
  */
 export function openDialog<T>(
   render: (close: CloseDialog<T>) => ReactNode,
@@ -35,9 +28,8 @@ export function openDialog<T>(
 ): Promise<T> {
   return new Promise((resolve) => {
     const releaseUpdates = options.holdsUpdates ? holdUpdates() : () => undefined;
-    const host = document.createElement('div');
-    (document.querySelector('ion-app') ?? document.body).appendChild(host);
-    const root = createRoot(host);
+    let id = 0;
+    let gone = false;
     let modal: HTMLIonModalElement | null = null;
     let result: { value: T } | undefined;
     const close: CloseDialog<T> = (value) => {
@@ -51,16 +43,15 @@ export function openDialog<T>(
       },
       modal: () => modal,
       dismissed: () => {
+        if (gone) return;
+        gone = true;
         releaseUpdates();
         resolve(result ? result.value : fallback);
         // Unmounted after the dismiss handler has returned.
-        setTimeout(() => {
-          root.unmount();
-          host.remove();
-        });
+        setTimeout(() => unhostDialog(id));
       },
     };
-    root.render(<DialogContext.Provider value={dialog}>{render(close)}</DialogContext.Provider>);
+    id = hostDialog(dialog, render(close));
   });
 }
 

@@ -1,6 +1,8 @@
 import type { ReactNode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 
+import { DialogHost } from '../dialogHost';
+
 const mounted: { root: Root; host: HTMLElement }[] = [];
 
 /** Renders `node` into a fresh element at the end of the page. */
@@ -18,4 +20,17 @@ export function unmountAll(): void {
     root.unmount();
     host.remove();
   }
+}
+
+let dialogHost: HTMLElement | undefined;
+
+/**
+ * Stands in for the app's root while a test opens dialogs with `openDialog` and no root app is
+ * mounted: the host that draws them, mounted once for the file and left for its other tests.
+ */
+export function mountDialogHost(): void {
+  if (dialogHost?.isConnected) return;
+  dialogHost = document.createElement('div');
+  document.body.append(dialogHost);
+  createRoot(dialogHost).render(<DialogHost />);
 }
