@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import { type BotApiStandIn, startBotApiStandIn } from '../../tools/bot-api-stand-in.mjs';
 import { inDuressSession, loadDuressSessions, markDuress, recordSignIn } from '../access/duress';
+import { shortTime } from '../lib/timeText';
 import type { PreferenceValue } from '../platform/preferences';
 import { MemoryCredentialStore } from '../platform/sim/memoryCredentials';
 import { MemoryPreferenceStore } from '../platform/sim/memoryPreferences';
@@ -401,7 +402,7 @@ describe('the guard check', () => {
       phoneNow: () => now,
       guard: () => guard,
       lastActivity: async (_guard, since) => (activity && activity.time >= since ? activity : undefined),
-      alerts: { alert: async (first) => (told.push(first), []) },
+      alerts: { alert: async (first, extra = []) => (told.push([first, ...extra].join('\n')), []) },
       prompt: () => {
         asked.push('asked');
         return { close: () => void closed.push('closed') };
@@ -478,16 +479,38 @@ describe('the guard check', () => {
     expect(asked).toEqual(['asked']);
   });
 
-  it('tells the owners once per lapse, then the late answer', async () => {
+  it('tells the owners once per lapse, a minute after asking, then the late answer', async () => {
     const { guardCheck, asked, told, advance } = await check(undefined);
     await advance(15 * 60_000);
-    await advance(59_000);
+    await advance(59_999);
     expect(told).toEqual([]);
-    await advance(2_000);
+    await advance(1);
     await advance(120_000);
     expect(asked).toEqual(['asked']);
-    expect(told).toEqual(['⚠️ No answer from Anna at Dock 4 for 16 minutes']);
+    expect(told).toEqual(['⚠️ No answer from Anna at Dock 4 for 16 minutes\nNo check-in in the last day']);
     await guardCheck.answered('Anna');
     expect(told[1]).toMatch(/^✅ Anna answered at \d\d:\d\d$/);
+    // The next answer follows no alert: nobody is told of it.
+    await guardCheck.answered('Anna');
+    expect(told).toHaveLength(2);
+  });
+
+  it("names the guard's last check-in of the day before in the alert", async () => {
+    const { told, advance } = await check({ time: START - 20 * 60 * 60_000, what: 'Gate' });
+    await advance(15 * 60_000);
+    await advance(60_000);
+    expect(told).toEqual([
+      `⚠️ No answer from Anna at Dock 4 for 16 minutes\nLast check-in: Gate at ${shortTime(START - 20 * 60 * 60_000)}`,
+    ]);
+  });
+
+  it('starts afresh when the interval began in the future, as after a wrong trusted time', async () => {
+    const { asked, advance, settings } = await check(undefined);
+    await settings.setString('guard_check_state', JSON.stringify({ guard: 'Anna', since: START + 60 * 60_000 }));
+    await advance(60_000);
+    await advance(14 * 60_000);
+    expect(asked).toEqual([]);
+    await advance(60_000);
+    expect(asked).toEqual(['asked']);
   });
 });
