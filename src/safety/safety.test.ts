@@ -224,9 +224,17 @@ describe('an SOS press', () => {
       ]),
     );
     const told: string[] = [];
+    // Deliveries only when the test flushes. Another alert reaching an owner first says nothing of this one.
+    s.urgent.kick = () => undefined;
+    await s.urgent.enqueueText('other', ['33']);
     const { ids } = await s.alerts.sos('Anna');
     s.alerts.whenFirstDelivered(ids, () => told.push('alerted'));
     s.alerts.whenFirstDelivered([], () => told.push('never'));
+    api.fail({ chatId: '11', times: Infinity }, { type: 'error', code: 502, description: 'Bad Gateway' });
+    await s.outbox.flushOutbox();
+    expect(api.texts('33')).toEqual(['other']);
+    expect(told).toEqual([]);
+    api.reset();
     await s.outbox.flushOutbox();
     expect(told).toEqual(['alerted']);
   });
@@ -324,6 +332,19 @@ describe('the SOS live location', () => {
     await s.live.tick();
     await s.outbox.flushOutbox();
     expect(live('11').map((m) => m.location?.latitude)).toEqual([52.6]);
+  });
+
+  it('a chat whose live location already ended counts as stopped', async () => {
+    const s = await setup(TWO);
+    await s.alerts.sos('Anna');
+    await s.outbox.flushOutbox();
+    api.fail(
+      { method: 'stopMessageLiveLocation', chatId: '33' },
+      { type: 'error', code: 400, description: "Bad Request: message can't be edited" },
+    );
+    expect(await s.live.end()).toBe(true);
+    await s.live.tick();
+    expect(stops()).toEqual(['11', '33']);
   });
 
   it('ending stops each chat once; a chat whose stop failed is stopped at the next tick', async () => {
