@@ -78,6 +78,11 @@ describe('signing in with a duress PIN', () => {
     expect(isDuressSession(h.settings, 'Anna')).toBe(false);
     expect(loadDuressSessions(h.settings)).toEqual([{ guard: 'Anna', from: 1_000_000, to: 1_060_000 }]);
     expect(h.alerts).toEqual(['Anna']);
+    // Later sign-ins leave the closed session as it was, so the monthly report marks only its check-ins.
+    h.tick(60_000);
+    await signInGuard(h.settings, h.ben, '1357');
+    await h.settle();
+    expect(loadDuressSessions(h.settings)).toEqual([{ guard: 'Anna', from: 1_000_000, to: 1_060_000 }]);
   });
 });
 
