@@ -57,6 +57,7 @@ describe('the monthly PDF', () => {
           checkIn(MARCH, { gps_status: 'far', distance_m: 120 }),
         ],
         incidents: [incident(MARCH)],
+        rejected: [rejected(MARCH)],
       }),
       new Map(),
       [],
@@ -74,7 +75,7 @@ describe('the monthly PDF', () => {
       'Incidents',
       '1',
       'Unregistered',
-      '1',
+      '2',
       'GPS problems',
     ]);
     expect(shown).toContain('Not patrolled this month: Yard');
