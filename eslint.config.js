@@ -45,6 +45,8 @@ export default tseslint.config(
       'playwright-report',
       'reports',
       '.stryker-tmp',
+      // Bundled from tools/verify-log/main.ts and src/storage.
+      'tools/verify-log.mjs',
     ],
   },
   js.configs.recommended,

@@ -207,6 +207,8 @@ export default defineConfig(({ mode }) => {
       target: 'es2022',
       sourcemap: false,
       rolldownOptions: {
+        // The verify page is an entry of its own: nothing of it is in the app's first download.
+        input: { index: 'index.html', verify: 'verify.html' },
         treeshake: {
           moduleSideEffects: (id: string) => !sideEffectFree.test(id),
         },

@@ -30,6 +30,13 @@ it("the chain's cost on a check-in's database work at 100,000 rows, worker + opf
             (r) =>
               `  ${r.operation}: ${r.layerMs.toFixed(3)} ms against ${r.driverMs.toFixed(3)} ms, ${r.ratio.toFixed(3)}x`,
           )
+          .join('\n') +
+        '\nThe seal line on the check-in message, against the check-in without it (today):\n' +
+        result.seals
+          .map(
+            (r) =>
+              `  ${r.operation}: ${r.layerMs.toFixed(3)} ms against ${r.driverMs.toFixed(3)} ms, ${r.ratio.toFixed(3)}x`,
+          )
           .join('\n'),
     );
   } finally {

@@ -133,3 +133,52 @@ it(`monthly PDF of ${SIZES.join(' and ')} check-ins with ${PHOTOS} photos of 400
     await server.close();
   }
 });
+
+it('monthly PDF of 1,000 check-ins named in every script, next to the same month named in Latin letters', async () => {
+  const server = await serveBenchPages({
+    include: [
+      'pdfmake/build/pdfmake',
+      'pdfmake/build/standard-fonts/Helvetica',
+      'date-fns',
+      'ionicons/icons',
+      'bidi-js',
+    ],
+    noDiscovery: true,
+  });
+  const browser = await launchChromium();
+  try {
+    const page = await (await browser.newContext()).newPage();
+    await page.goto(server.pageAddress('bench/pdf/index.html'));
+    await page.waitForFunction(() => document.title === 'ready');
+    const run = (kind: 'world' | 'latin') =>
+      page.evaluate((arg) => (window as unknown as { pdfBench: PdfBenchSteps }).pdfBench.namedMonth(arg), {
+        kind,
+        checkIns: 1000,
+      });
+    // Each once before measuring, so both meet warm caches; then alternately, best of three.
+    await run('latin');
+    await run('world');
+    const best = { latin: Infinity, world: Infinity };
+    const size = { latin: 0, world: 0, fonts: 0 };
+    for (let i = 0; i < 3; i++) {
+      for (const kind of ['latin', 'world'] as const) {
+        const r = await run(kind);
+        best[kind] = Math.min(best[kind], r.ms);
+        size[kind] = r.pdfBytes;
+        if (kind === 'world') size.fonts = r.fonts;
+      }
+    }
+    expect(size.world).toBeGreaterThan(0);
+    const kib = (n: number) => `${(n / 1024).toFixed(0)} KiB`;
+    console.log(
+      [
+        'Monthly PDF of 1,000 check-ins, names in 13 scripts vs Latin only (same run, best of 3):',
+        `  time ${(best.world / 1000).toFixed(2)} s vs ${(best.latin / 1000).toFixed(2)} s = ${(best.world / best.latin).toFixed(2)} x`,
+        `  size ${kib(size.world)} vs ${kib(size.latin)} = ${(size.world / size.latin).toFixed(2)} x; ${size.fonts} font slices loaded`,
+      ].join('\n'),
+    );
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+});

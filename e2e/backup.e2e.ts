@@ -6,8 +6,10 @@ import { join } from 'node:path';
 
 import { type Browser, expect, type Page, test } from '@playwright/test';
 
+import { openLocked } from '../src/storage/backupCipher';
 import { backupFrame, type BackupManifest, readBackupLayout } from '../src/storage/backupFormat';
 import { type BotApiStandIn, startBotApiStandIn } from '../tools/bot-api-stand-in.mjs';
+import { seriousA11yFindingsInBothThemes } from './helpers/a11y';
 import { routeToStandIn } from './helpers/botApi';
 import { enterPin, openManagement } from './helpers/locks';
 import { hashedPin, readPreference, storePreferences } from './helpers/preferences';
@@ -19,6 +21,7 @@ const OWNERS = [
   { chat_id: '222', name: 'Bea' },
 ];
 const workDir = mkdtempSync(join(tmpdir(), 'norvale-backup-e2e-'));
+const PASSPHRASE = 'lamp gate yard north';
 
 const day = (d: number, h: number, m = 0) => Date.UTC(2026, 10, d, h - 1, m);
 const PROOF = (n: number) => `/documents/proof_photos/log_${n}_20261102_0${n}0000.jpg`;
@@ -158,6 +161,7 @@ async function exportFromOldPhone(
 
   const download = page.waitForEvent('download');
   await managementRow(page, 'Export backup').click();
+  await lockWith(page, PASSPHRASE);
   const file = join(workDir, `exported-${Date.now()}.bin`);
   await (await download).saveAs(file);
   await expect(managementRow(page, 'Export backup')).toContainText(
@@ -179,22 +183,65 @@ async function freshPhone(browser: Browser): Promise<Page> {
   return page;
 }
 
-async function restore(page: Page, file: string): Promise<void> {
-  await page.locator('input[type=file][aria-label="Backup file"]').setInputFiles(file);
+const passphraseDialog = (page: Page) => page.locator('ion-modal.settings-dialog');
+
+/** Fills in the export's passphrase dialog: the strength shown, the passphrase twice. */
+async function lockWith(page: Page, passphrase: string): Promise<void> {
+  const dialog = passphraseDialog(page);
+  await expect(dialog.getByRole('heading', { name: 'Lock the backup' })).toBeVisible();
+  await dialog.getByLabel('Passphrase', { exact: true }).fill(passphrase);
+  await expect(dialog.getByText(/^Strength: /)).toBeVisible();
+  await dialog.getByLabel('Repeat passphrase').fill(passphrase);
+  expect(await seriousA11yFindingsInBothThemes(page, ['ion-modal.settings-dialog'])).toEqual([]);
+  await dialog.getByRole('button', { name: 'Export', exact: true }).click();
+  await expect(dialog).toHaveCount(0);
 }
 
-/** The backup with its parts changed and its header written again to match. */
+/** Picks the file on the restore row; a locked one is opened with `passphrase`. */
+async function restore(page: Page, file: string, passphrase: string | undefined = PASSPHRASE): Promise<void> {
+  await page.locator('input[type=file][aria-label="Backup file"]').setInputFiles(file);
+  if (passphrase === undefined || !readFileSync(file).subarray(0, 15).equals(Buffer.from('NORVALE-LOCKED\n'))) return;
+  await unlockWith(page, passphrase);
+}
+
+async function unlockWith(page: Page, passphrase: string): Promise<void> {
+  const dialog = passphraseDialog(page);
+  await expect(dialog.getByRole('heading', { name: 'Backup passphrase' })).toBeVisible();
+  await dialog.getByLabel('Passphrase', { exact: true }).fill(passphrase);
+  await dialog.getByRole('button', { name: 'Open', exact: true }).click();
+  await expect(dialog).toHaveCount(0);
+}
+
+/** The exported file unlocked: the layout an earlier version exported, which a restore still takes. */
+async function unlocked(file: string): Promise<Buffer> {
+  const bytes = readFileSync(file);
+  const plain = await openLocked(bytes.length, async (s, e) => bytes.subarray(s, e), PASSPHRASE);
+  return Buffer.from(await plain.readAt(0, plain.size));
+}
+
+/** The backup unlocked, with its parts changed and its header written again to match. */
 function repacked(
   file: string,
-  change: { manifest?: Partial<BackupManifest>; database?: (bytes: Buffer) => Buffer },
+  change: {
+    manifest?: Partial<BackupManifest>;
+    database?: (bytes: Buffer) => Buffer;
+    settings?: (entries: [string, unknown][]) => [string, unknown][];
+    extra?: Buffer;
+  },
 ): Promise<string> {
-  const bytes = readFileSync(file);
-  return readBackupLayout(bytes.length, async (s, e) => bytes.subarray(s, e)).then((layout) => {
+  return unlocked(file).then(async (bytes) => {
+    const layout = await readBackupLayout(bytes.length, async (s, e) => bytes.subarray(s, e));
     let database: Buffer = bytes.subarray(layout.database.start, layout.database.end);
     if (change.database) database = change.database(Buffer.from(database));
+    let settings: Buffer = bytes.subarray(layout.settings.start, layout.settings.end);
+    if (change.settings) settings = Buffer.from(JSON.stringify(change.settings(JSON.parse(settings.toString('utf8')))));
+    const sha256 = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+    const extra = change.extra ?? Buffer.alloc(0);
     const manifest = {
       ...layout.manifest,
-      database: { size: database.length, sha256: createHash('sha256').update(database).digest('hex') },
+      database: { size: database.length, sha256: sha256(database) },
+      settings: { size: settings.length, sha256: sha256(settings) },
+      files: [...layout.manifest.files, ...(change.extra ? [{ path: UNNAMED, size: extra.length }] : [])],
       ...change.manifest,
     };
     const { head, end } = backupFrame(manifest);
@@ -204,14 +251,17 @@ function repacked(
       Buffer.concat([
         head,
         database,
-        bytes.subarray(layout.settings.start, layout.settings.end),
+        settings,
         bytes.subarray(layout.files[0].start, layout.files.at(-1)!.end),
+        extra,
         end,
       ]),
     );
     return out;
   });
 }
+
+const UNNAMED = '/documents/proof_photos/log_99_20261102_090000.jpg';
 
 function sqlite3Edit(database: Buffer, sql: string): Buffer {
   const path = join(workDir, `db-${Math.random().toString(36).slice(2)}.db`);
@@ -225,9 +275,24 @@ test('a site exported on one phone is restored on a fresh one with the same rows
 }) => {
   test.setTimeout(120_000);
   const { file, before } = await exportFromOldPhone(browser);
+  // Locked: without the passphrase the file gives no PIN hash, name or photo away.
   const contents = readFileSync(file);
-  expect(contents.includes(Buffer.from(TOKEN))).toBe(false);
-  expect(contents.includes(Buffer.from('pbkdf2-sha256$'))).toBe(true);
+  const plain = await unlocked(file);
+  for (const secret of [
+    TOKEN,
+    'pbkdf2-sha256$',
+    'Villa Sol',
+    'name\\":\\"Anna',
+    'name\\":\\"Bea',
+    'Lamp out',
+    'North lane',
+  ]) {
+    expect(contents.includes(Buffer.from(secret)), secret).toBe(false);
+    if (secret !== TOKEN) expect(plain.includes(Buffer.from(secret)), secret).toBe(true);
+  }
+  const layout = await readBackupLayout(plain.length, async (s, e) => plain.subarray(s, e));
+  for (const part of layout.files)
+    expect(contents.includes(plain.subarray(part.start + 200, part.start + 264)), part.path).toBe(false);
 
   const page = await freshPhone(browser);
   await restore(page, file);
@@ -235,12 +300,18 @@ test('a site exported on one phone is restored on a fresh one with the same rows
   const reloaded = page.waitForEvent('load');
   await alert(page).getByRole('button', { name: 'OK' }).click();
   await reloaded;
-  await expect(page.getByText('On duty · Anna')).toBeVisible();
+  // The old phone had Anna on duty; the new one starts at the sign-in page.
+  await expect(page.getByText('1 profile available')).toBeVisible();
+  await expect(page.getByText('On duty · Anna')).toHaveCount(0);
+  // The page index.html drew is taken over by the app.
+  await expect(page.getByRole('button', { name: 'Settings' })).toBeEnabled();
+  await expect.poll(() => page.evaluate(() => 'norvaleDatabase' in window)).toBe(true);
   expect(await record(page)).toEqual(before);
 
   // The new phone's manager enters the token again; the move message then goes out once.
   await storePreferences(page, { bot_token: TOKEN });
-  const moved = '📲 Villa Sol moved to a new phone; log intact: 7 records';
+  // It carries the restored head: the owners can hold it against the seals they had.
+  const moved = `📲 Villa Sol moved to a new phone; log intact: 7 records\n🔏 Log seal ${before.seal.head.slice(0, 12)} · ${before.seal.records} records`;
   await expect
     .poll(() => OWNERS.map((o) => api.messages(o.chat_id).filter((m) => m.text === moved).length), { timeout: 30_000 })
     .toEqual([1, 1]);
@@ -252,7 +323,7 @@ test('a site exported on one phone is restored on a fresh one with the same rows
     )
     .toBe(0);
   await page.reload();
-  await expect(page.getByText('On duty · Anna')).toBeVisible();
+  await expect(page.getByText('1 profile available')).toBeVisible();
   await openSettings(page);
   await expect(page.getByText('Change Settings PIN')).toBeVisible();
   // A site is here now: the restore is no longer offered, and nothing was sent again.
@@ -269,7 +340,7 @@ test('a cut file, a newer version and an edited row are refused, and the fresh p
   const cut = join(workDir, 'cut.bin');
   writeFileSync(cut, bytes.subarray(0, Math.floor(bytes.length / 2)));
   const cases: [string, string, RegExp][] = [
-    ['cut in half', cut, /The backup file is incomplete or damaged/],
+    ['cut in half', cut, /The backup file is damaged \(it is cut short/],
     ['from a newer version', await repacked(file, { manifest: { format: 2 } }), /made by a newer version of Norvale/],
     [
       'from a newer schema',
@@ -390,4 +461,81 @@ test('a restore the page was closed in is undone when the app opens again, and R
   await expect(again.getByText('Restore backup')).toBeVisible();
   await restore(again, file);
   await expect(alert(again)).toContainText('Villa Sol is restored: log intact, 7 records.');
+});
+
+test('a wrong passphrase is asked again and changes nothing; a forged backup sends nothing, starts the locks fresh, refuses a NUL name and writes no unnamed file', async ({
+  browser,
+}) => {
+  test.setTimeout(150_000);
+  const { file } = await exportFromOldPhone(browser);
+  const page = await freshPhone(browser);
+  const empty = await record(page);
+
+  await page.locator('input[type=file][aria-label="Backup file"]').setInputFiles(file);
+  const dialog = passphraseDialog(page);
+  await dialog.getByLabel('Passphrase', { exact: true }).fill('lamp gate yard south');
+  await dialog.getByRole('button', { name: 'Open', exact: true }).click();
+  await expect(dialog.getByRole('alert')).toHaveText('Wrong passphrase: this backup was locked with another one');
+  expect(await seriousA11yFindingsInBothThemes(page, ['ion-modal.settings-dialog'])).toEqual([]);
+  await dialog.getByRole('button', { name: 'Cancel' }).click();
+  await expect(dialog).toHaveCount(0);
+  await expect(page.getByText('Not restored')).toBeVisible();
+  expect(await record(page)).toEqual(empty);
+  expect(await readPreference(page, 'site_name')).toBeUndefined();
+
+  const setting =
+    (more: [string, unknown][]) =>
+    (entries: [string, unknown][]): [string, unknown][] => [
+      ...entries.filter(([key]) => !more.some(([k]) => k === key)),
+      ...more,
+    ];
+  await restore(page, await repacked(file, { settings: setting([['site_name', 'Villa\u0000Sol']]) }));
+  await expect(alert(page)).toContainText("The backup's site name holds a control character.");
+  await expect(alert(page)).toContainText('Nothing on this phone was changed.');
+  await alert(page).getByRole('button', { name: 'OK' }).click();
+  expect(await record(page)).toEqual(empty);
+
+  const FORGED = '🆘 forged alert';
+  const forged = await repacked(file, {
+    settings: setting([
+      [
+        'urgent_outbox',
+        JSON.stringify([
+          { id: 1, created_at: Date.now(), kind: 'text', text: FORGED, targets: ['111'], sent_to: [], attempts: 0 },
+        ]),
+      ],
+      ['lock_failures_admin', 40],
+      ['lock_until_admin', 8_000_000_000_000],
+      ['lock_failures_settings', 40],
+    ]),
+    extra: Buffer.from('a file no record names'),
+  });
+  await restore(page, forged);
+  await expect(alert(page)).toContainText('Villa Sol is restored: log intact, 7 records.');
+  const reloaded = page.waitForEvent('load');
+  await alert(page).getByRole('button', { name: 'OK' }).click();
+  await reloaded;
+  await expect(page.getByText('1 profile available')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Settings' })).toBeEnabled();
+  await expect.poll(() => page.evaluate(() => 'norvaleDatabase' in window)).toBe(true);
+  for (const key of ['urgent_outbox', 'lock_failures_admin', 'lock_until_admin', 'lock_failures_settings'])
+    expect(await readPreference(page, key), key).toBeUndefined();
+  const unnamed = await page.evaluate(async (path) => {
+    let dir = await navigator.storage.getDirectory();
+    const parts = ['files', ...path.split('/').filter(Boolean)];
+    for (const part of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(part);
+    return dir.getFileHandle(parts.at(-1)!).then(
+      () => true,
+      () => false,
+    );
+  }, UNNAMED);
+  expect(unnamed).toBe(false);
+
+  // Telegram set up: the move message goes out, the forged alert never does.
+  await storePreferences(page, { bot_token: TOKEN });
+  const moved = '📲 Villa Sol moved to a new phone; log intact: 7 records';
+  await expect.poll(() => api.messages('111').filter((m) => m.text === moved).length, { timeout: 30_000 }).toBe(1);
+  expect(api.messages('111').map((m) => m.text)).not.toContain(FORGED);
+  // The locks start fresh: the default PINs open both at once.
+  await openManagement(page);
 });

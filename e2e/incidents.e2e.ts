@@ -1,7 +1,7 @@
 import { expect, type Page, test } from '@playwright/test';
 
 import { type BotApiStandIn, startBotApiStandIn } from '../tools/bot-api-stand-in.mjs';
-import { BOT_API_REQUESTS } from './helpers/botApi';
+import { BOT_API_REQUESTS, unsealed } from './helpers/botApi';
 import { ANA, BEA, capture, CHROMIUM, form, onIncidentsTab, openForm, seriousAxeFindings } from './helpers/incidents';
 
 // Chromium's fake camera and microphone stand in for the phone's, and permission prompts are
@@ -81,7 +81,7 @@ test('a report with two photos and a voice note is stored, delivered and shown a
   expect(got[0].text).toMatch(
     /^🚨 INCIDENT REPORT — My Property\n\n🧱 Broken fence\n📍 Main gate\n👮 Anna\n🕒 \d{4}-\d\d-\d\d \d\d:\d\d\n\n/,
   );
-  expect(got[0].text!.endsWith(`\n\n${description}`)).toBe(true);
+  expect(unsealed(got[0].text!).endsWith(`\n\n${description}`)).toBe(true);
   expect(got.slice(1).map((m) => m.caption)).toEqual([
     '🚨 Broken fence · Anna',
     '🚨 Broken fence · Anna',

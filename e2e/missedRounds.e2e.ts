@@ -1,6 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 
-import { standInForFile } from './helpers/botApi';
+import { standInForFile, unsealed } from './helpers/botApi';
 import { hashedPin, readPreference, storePreferences } from './helpers/preferences';
 
 const OWNER = '5550301';
@@ -25,7 +25,8 @@ const roundMessages = () =>
     .current()
     .messages(OWNER)
     .map((m) => m.text ?? '')
-    .filter((t) => /patrol rounds? incomplete/.test(t));
+    .filter((t) => /patrol rounds? incomplete/.test(t))
+    .map(unsealed);
 
 /** Anna on patrol at 14 Mar 06:05 with 2-hour cycles and the three checkpoints registered. */
 async function onPatrol(page: Page): Promise<void> {

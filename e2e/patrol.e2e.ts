@@ -1,6 +1,7 @@
 import { expect, test } from '@playwright/test';
 
 import { seriousA11yFindings } from './helpers/a11y';
+import { unsealed } from './helpers/botApi';
 import {
   closeDialog,
   dialog,
@@ -42,7 +43,7 @@ test('a good fix checks in, tells the owner with the map link; a second scan is 
   });
   const when = await stamp(page, row.time as number);
   await expect
-    .poll(() => texts(OLGA))
+    .poll(() => texts(OLGA).map(unsealed))
     .toEqual([
       `✅ My Property\nAnna patrolled "Gate"\n${when}\n📍 GPS OK 0 m · https://maps.google.com/?q=52.520008,13.404954`,
     ]);
@@ -81,8 +82,10 @@ test('in block mode a fix 80 m away is refused, stored as rejected, and the owne
   const when = await stamp(page, new Date(row.time as string).getTime());
   const link = `https://maps.google.com/?q=${FAR.lat.toFixed(6)},${FAR.lng.toFixed(6)}`;
   const alert = `🚫 My Property\nREJECTED check-in at "Gate"\nGuard: Anna\nReason: 80 m away from the checkpoint (allowed 50 m)\n${when}\n📍 Where the phone was: ${link}`;
-  await expect.poll(() => texts(OLGA)).toEqual([alert]);
-  await expect.poll(() => texts(OMAR)).toEqual([alert]);
+  // The alert goes once the refused check-in is stored, so its seal covers it.
+  await expect.poll(() => texts(OLGA).map(unsealed)).toEqual([alert]);
+  await expect.poll(() => texts(OMAR).map(unsealed)).toEqual([alert]);
+  expect(texts(OLGA)[0]).toMatch(/\n🔏 [0-9a-f]{8} · 1$/);
 });
 
 test('a fake fix is refused as fake GPS', async ({ page }) => {

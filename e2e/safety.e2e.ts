@@ -85,7 +85,7 @@ test.describe('SOS reaches the owners', () => {
     const olga = texts(api, OLGA);
     expect(olga[0].split('\n')[0]).toBe('🆘 SOS — Anna pressed SOS at Dock 4');
     // No fix was taken before the press (the GPS check is off); the live location has the first one.
-    expect(olga[0]).toMatch(/^.*\n\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\nNo position$/);
+    expect(olga[0]).toMatch(/^.*\n\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\nNo position\n🔏 [0-9a-f]{8} · \d+$/);
     expect(olga[1]).toBe('location');
     expect(olga[2]).toContain('Anna patrolled "Gate"');
     expect(olga.filter((t) => t.startsWith('🆘'))).toHaveLength(1);

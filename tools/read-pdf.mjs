@@ -35,5 +35,24 @@ export function inspectPdf(_context, base64, drawn = false) {
     text: run('pdftotext', ['-layout', path, '-']),
     images: run('pdfimages', ['-list', path]),
     fonts: run('pdffonts', [path]),
+    glyphs: glyphCount(path),
+    check: qpdfCheck(path),
+    lang: run('mutool', ['show', path, 'trailer/Root/Lang']).trim(),
   };
+}
+
+/** Glyphs drawn, as MuPDF reads the file, and how many of them are the missing-glyph box. */
+function glyphCount(path) {
+  const trace = run('mutool', ['trace', path]);
+  const drawn = [...trace.matchAll(/<g [^>]*glyph="([^"]*)"/g)].map((m) => m[1]);
+  return { total: drawn.length, notdef: drawn.filter((g) => g === '0' || g === '.notdef').length };
+}
+
+/** qpdf's check of the file's structure: its report, and whether it found any fault. */
+function qpdfCheck(path) {
+  try {
+    return { ok: true, report: execFileSync('qpdf', ['--check', path], { encoding: 'utf8' }) };
+  } catch (e) {
+    return { ok: false, report: `${e.stdout ?? ''}${e.stderr ?? ''}` };
+  }
 }

@@ -1,31 +1,46 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { daySealLine, monthDaySeals } from '../src/reports/seals';
-import { localStamp } from '../src/storage/chain';
+import { localStamp, shortSealText } from '../src/storage/chain';
 import type { PatrolDatabase } from '../src/storage/patrolDatabase';
 import { FIXTURE_START, type MediaFiles, sealedSite, siteBackup } from '../src/storage/testing/chainFixture';
+import { editedWithSqlite3, reopened, rewrittenConsistently } from '../src/storage/testing/editedDatabase';
 
 const workDir = mkdtempSync(join(tmpdir(), 'norvale-verify-'));
 afterAll(() => rmSync(workDir, { recursive: true, force: true }));
 const DAY = 86_400_000;
 
-/** Runs the tool on the Node running this test; answers its exit status and what it printed. */
+// The tool alone in a folder with no node_modules, as an owner gets it.
+const alone = join(workDir, 'tool');
+mkdirSync(alone);
+copyFileSync('tools/verify-log.mjs', join(alone, 'verify-log.mjs'));
+const NODES = [
+  ['Node 20', '/usr/bin/node'],
+  ['Node 24', join(process.cwd(), 'node_modules/.bin/node')],
+] as const;
+
+/** Runs the tool on each Node; answers its exit status and what it printed, the same on each or the test fails. */
 function verifyLog(...args: string[]): { status: number; out: string } {
-  try {
-    const out = execFileSync(process.execPath, ['--no-warnings', 'tools/verify-log.mjs', ...args], {
-      encoding: 'utf8',
-      stdio: ['pipe', 'pipe', 'pipe'],
-    });
-    return { status: 0, out };
-  } catch (error) {
-    const e = error as { status: number; stdout: string; stderr: string };
-    return { status: e.status, out: e.stdout + e.stderr };
-  }
+  const answers = NODES.map(([, node]) => {
+    try {
+      const out = execFileSync(node, ['--no-warnings', join(alone, 'verify-log.mjs'), ...args], {
+        encoding: 'utf8',
+        cwd: alone,
+        stdio: ['pipe', 'pipe', 'pipe'],
+      });
+      return { status: 0, out };
+    } catch (error) {
+      const e = error as { status: number; stdout: string; stderr: string };
+      return { status: e.status, out: e.stdout + e.stderr };
+    }
+  });
+  expect(answers[1], `${NODES[0][0]} and ${NODES[1][0]} answer alike`).toEqual(answers[0]);
+  return answers[0];
 }
 
 function writeMedia(files: MediaFiles, root: string): void {
@@ -35,15 +50,25 @@ function writeMedia(files: MediaFiles, root: string): void {
   }
 }
 
+const PREFS = { site_name: 'Villa Sol', admin_pin: 'pbkdf2-sha256$1000$c2FsdA==$aGFzaA==', retention_months: '0' };
 async function backupOf(db: PatrolDatabase, files: MediaFiles, name: string): Promise<string> {
-  const prefs = { site_name: 'Villa Sol', admin_pin: 'pbkdf2-sha256$1000$c2FsdA==$aGFzaA==' };
-  const blob = await siteBackup(db, files, prefs, '7000000001:secret', FIXTURE_START + 30 * DAY);
+  const blob = await siteBackup(db, files, PREFS, '7000000001:secret', FIXTURE_START + 30 * DAY);
   const path = join(workDir, name);
   writeFileSync(path, new Uint8Array(await blob.arrayBuffer()));
   return path;
 }
 
-describe('tools/verify-log.mjs on a copy of the database, changed with the sqlite3 program', () => {
+describe('the bundled tool', () => {
+  it('is built from the sources as they stand', () => {
+    const fresh = join(workDir, 'fresh.mjs');
+    execFileSync(process.execPath, ['tools/build-verify-log.mjs', fresh], { stdio: 'pipe' });
+    expect(readFileSync(fresh, 'utf8'), 'run npm run build:verify-log').toBe(
+      readFileSync('tools/verify-log.mjs', 'utf8'),
+    );
+  });
+});
+
+describe('verify-log on a copy of the database, changed with the sqlite3 program', () => {
   const root = join(workDir, 'phone');
   const original = join(workDir, 'original.db');
   let files: MediaFiles;
@@ -75,8 +100,7 @@ describe('tools/verify-log.mjs on a copy of the database, changed with the sqlit
     ],
   ])('names %s', (_case, sql, expected) => {
     const copy = join(workDir, `edited-${Math.random().toString(36).slice(2)}.db`);
-    writeFileSync(copy, readFileSync(original));
-    execFileSync('/usr/bin/sqlite3', ['-bail', copy], { input: sql });
+    writeFileSync(copy, editedWithSqlite3(readFileSync(original), sql));
     const { status, out } = verifyLog(copy, '--files', root);
     expect(status).toBe(1);
     expect(out.trim()).toMatch(expected);
@@ -86,44 +110,112 @@ describe('tools/verify-log.mjs on a copy of the database, changed with the sqlit
     const other = join(workDir, 'other-phone');
     writeMedia(files, other);
     writeFileSync(join(other, '/documents/proof_photos/log_301.jpg'), 'another picture');
-    expect(verifyLog(original, '--files', other).out.trim()).toMatch(
-      /^Log changed: Check-in #301 of .*: its file log_301\.jpg was replaced or removed$/,
-    );
+    expect(verifyLog(original, '--files', other)).toMatchObject({
+      status: 1,
+      out: expect.stringMatching(/^Log changed: Check-in #301 of .*: its file log_301\.jpg was replaced or removed\n$/),
+    });
   });
 });
 
-describe('tools/verify-log.mjs on an exported backup, with the seals from the owners’ chat', () => {
-  it('checks the backup whole, leaves the token out, and finds the first day whose seal a rewritten log no longer matches', async () => {
-    const counts = { checkIns: 500, refused: 20, incidents: 10 };
-    const honest = await sealedSite(counts);
-    const backup = await backupOf(honest.db, honest.files, 'honest.bin');
-    const bytes = readFileSync(backup);
-    expect(bytes.includes(Buffer.from('7000000001:secret'))).toBe(false);
-    expect(bytes.includes(Buffer.from('pbkdf2-sha256$1000$'))).toBe(true);
+describe('verify-log on an exported backup', () => {
+  const counts = { checkIns: 500, refused: 20, incidents: 10 };
+  let honest: Awaited<ReturnType<typeof sealedSite>>;
+  let backup: string;
+  let bytes: Buffer;
+  beforeAll(async () => {
+    honest = await sealedSite(counts);
+    backup = await backupOf(honest.db, honest.files, 'honest.bin');
+    bytes = readFileSync(backup);
+  });
 
-    // The month's seals as the owners received them, in a chat pasted with other text around.
-    const seals = await monthDaySeals(honest.db, 2026, 11, FIXTURE_START + 4 * DAY);
-    const chat = ['Olga: ok', "Log seals at each day's end:", ...seals.map(daySealLine), 'thanks'].join('\n');
-    const sealsFile = join(workDir, 'chat.txt');
-    writeFileSync(sealsFile, chat);
-    const intact = verifyLog(backup, '--seals', sealsFile);
-    expect(intact.status).toBe(0);
-    expect(intact.out).toContain('Log intact: 530 records since');
-    expect(intact.out).toContain(`Every seal given matches this log (${seals.length})`);
+  /** The backup with its bytes changed at `at`, or with `from` replaced by `to` (same length). */
+  function tampered(name: string, change: (copy: Buffer) => void): string {
+    const copy = Buffer.from(bytes);
+    change(copy);
+    const path = join(workDir, name);
+    writeFileSync(path, copy);
+    return path;
+  }
+  const manifestEnd = () => 19 + bytes.readUInt32BE(15);
+  const manifest = () =>
+    JSON.parse(bytes.subarray(19, manifestEnd()).toString('utf8')) as { database: { size: number } };
 
-    // Check-in 300 (on 4 Nov) stored with another guard and the chain computed again over it.
-    const rewritten = await sealedSite(counts, 300);
-    const forged = verifyLog(await backupOf(rewritten.db, rewritten.files, 'rewritten.bin'), '--seals', sealsFile);
-    expect(forged.status).toBe(1);
-    expect(forged.out).toContain('Log intact: 530 records since');
-    expect(forged.out).toMatch(/2026-11-03: seal [0-9a-f]{12} · \d+ records matches/);
-    expect(forged.out).toContain('The seal of 2026-11-04 does not match: the log was changed at or before that point');
+  it.each([
+    [
+      'a bit flipped in the database',
+      (copy: Buffer) => (copy[manifestEnd() + 5000] ^= 1),
+      "The backup is damaged or was edited: its database does not match its manifest's SHA-256",
+    ],
+    [
+      'a bit flipped in the settings',
+      (copy: Buffer) => (copy[manifestEnd() + manifest().database.size + 3] ^= 1),
+      "The backup is damaged or was edited: its settings do not match its manifest's SHA-256",
+    ],
+    [
+      'the site name edited in the manifest',
+      (copy: Buffer) => copy.write('Villa Sun', copy.indexOf('Villa Sol'), 'utf8'),
+      'The backup\'s manifest was edited: it names the site "Villa Sun", its settings "Villa Sol"',
+    ],
+    ['cut short', (copy: Buffer) => copy.fill(0, copy.length - 20), 'The backup file is incomplete or damaged'],
+  ])('refuses it with exit 2 and the reason: %s', (_case, change, reason) => {
+    const { status, out } = verifyLog(tampered(`t-${Math.random().toString(36).slice(2)}.bin`, change));
+    expect(status).toBe(2);
+    expect(out).toContain(reason);
+  });
 
-    const cut = join(workDir, 'cut.bin');
-    writeFileSync(cut, bytes.subarray(0, bytes.length >> 1));
-    expect(verifyLog(cut)).toMatchObject({
+  it('an unreadable file or seals file is exit 2, never 1', () => {
+    expect(verifyLog(join(workDir, 'none.bin')).status).toBe(2);
+    expect(verifyLog(backup, '--seals', join(workDir, 'none.txt')).status).toBe(2);
+    expect(verifyLog().status).toBe(2);
+    const locked = join(workDir, 'locked.bin');
+    writeFileSync(locked, Buffer.concat([Buffer.from('NORVALE-LOCKED\n'), Buffer.alloc(64)]));
+    expect(verifyLog(locked)).toEqual({
       status: 2,
-      out: expect.stringContaining('The backup file is incomplete or damaged'),
+      out: 'This backup is locked with a passphrase; give the passphrase to open it\n',
     });
+  });
+
+  it("holds the daily reports' seals, pasted, and the messages' seals, exported, against a rewritten log", async () => {
+    expect(bytes.includes(Buffer.from('7000000001:secret'))).toBe(false);
+    const days = await monthDaySeals(honest.db, 2026, 11, FIXTURE_START + 4 * DAY);
+    const pasted = join(workDir, 'chat.txt');
+    writeFileSync(pasted, ['Olga: ok', "Log seals at each day's end:", ...days.map(daySealLine), 'thanks'].join('\n'));
+    const data = await honest.db.chainData();
+    // Each message ended with the seal of the chain that held its record.
+    const messages = data.entries
+      .filter((e) => e.kind === 'logs')
+      .map((e, id) => ({
+        id,
+        type: 'message',
+        date: localStamp(e.time).replace(' ', 'T'),
+        text: [
+          '✅ Villa Sol\nAnn patrolled "Gate 1"\n',
+          { type: 'bold', text: shortSealText({ head: e.link, records: Number(e.records) }) },
+        ],
+      }));
+    const exported = join(workDir, 'result.json');
+    writeFileSync(exported, JSON.stringify({ name: 'Villa Sol owners', type: 'private_group', id: 1, messages }));
+
+    const intact = verifyLog(backup, '--seals', exported);
+    expect(intact.status).toBe(0);
+    expect(intact.out).toContain('Backup of Villa Sol, made ');
+    expect(intact.out).toContain(`Every seal given matches this log (${messages.length})`);
+    expect(verifyLog(backup, '--seals', pasted).out).toContain(`Every seal given matches this log (${days.length})`);
+
+    // Check-in 301 re-attributed and every hash and link after it computed again.
+    const rewritten = await reopened(
+      await rewrittenConsistently(await honest.db.exportBytes(), "UPDATE logs SET guard_name = 'Cy' WHERE id = 301;"),
+    );
+    const forgedBackup = await backupOf(rewritten, honest.files, 'rewritten.bin');
+    expect(verifyLog(forgedBackup).status).toBe(0);
+    const forged = verifyLog(forgedBackup, '--seals', exported);
+    expect(forged.status).toBe(1);
+    expect(forged.out).toMatch(
+      /The seal of the message of .* does not match\. The first record that differs is record \d+ of the chain, now Check-in #301 of /,
+    );
+    const byDay = verifyLog(forgedBackup, '--seals', pasted);
+    expect(byDay.status).toBe(1);
+    expect(byDay.out).toMatch(/line 3: 🔏 [0-9a-f]{12} · \d+ matches/);
+    expect(byDay.out).toContain('DOES NOT MATCH');
   });
 });

@@ -3,12 +3,13 @@
 import { MemoryCredentialStore } from '../../src/platform/sim/memoryCredentials';
 import { MemoryPreferenceStore } from '../../src/platform/sim/memoryPreferences';
 import { OpfsAppFiles } from '../../src/platform/web/files';
-import { buildBackup, restoreBackup } from '../../src/storage/backup';
+import { buildBackup, openBackupFile, restoreBackup } from '../../src/storage/backup';
 import { appFileHasher } from '../../src/storage/logIntegrity';
 import { SettingsStore } from '../../src/storage/settings';
 import { DatabaseWorker, WorkerPatrolDatabase } from '../../src/storage/workerDatabase';
 
 const PHOTOS = '/documents/proof_photos';
+const PASSPHRASE = 'four words for the bench';
 
 export interface BackupBenchResult {
   photos: number;
@@ -79,15 +80,17 @@ async function run(photos: number): Promise<BackupBenchResult> {
 
   const out = new OpfsAppFiles('bench-out');
   start = performance.now();
-  const built = await buildBackup({
-    exportDatabase: () => oldDb.exportBytes(),
-    settings,
-    preferences: prefs,
-    files: old,
-    readFile: (path) => old.readFile(path),
-    folders: async () => [PHOTOS],
-    clock: { now: () => Date.now() },
-  });
+  const built = await buildBackup(
+    {
+      exportDatabase: () => oldDb.exportBytes(),
+      settings,
+      preferences: prefs,
+      files: old,
+      folders: async () => [PHOTOS],
+      clock: { now: () => Date.now() },
+    },
+    PASSPHRASE,
+  );
   // What a download does with the file: every byte written out once.
   await out.writeFile('/backup.bin', built.blob);
   const exportMs = performance.now() - start;
@@ -100,7 +103,7 @@ async function run(photos: number): Promise<BackupBenchResult> {
   await newDb.listCheckpoints();
   const target = await settingsStore({});
   start = performance.now();
-  const restored = await restoreBackup(file, {
+  const restored = await restoreBackup(await openBackupFile(file, async () => PASSPHRASE), {
     database: newDb,
     settings: target.settings,
     preferences: target.prefs,
@@ -116,8 +119,8 @@ async function run(photos: number): Promise<BackupBenchResult> {
   const copyIn = new OpfsAppFiles('bench-copy-in');
   await copyIn.makeDir(PHOTOS);
   start = performance.now();
-  // The same bytes out of the same file, without the checks.
-  let offset = file.size - paths.length * photo.size;
+  // As many bytes out of the same file, without the checks or the lock.
+  let offset = file.size - paths.length * photo.size - 1024;
   for (const path of paths) {
     await copyIn.writeFile(path, file.slice(offset, offset + photo.size));
     offset += photo.size;

@@ -1,5 +1,6 @@
 // Runs in Chromium: a check-in's database work at 100,000 rows, with the chain link written in
 // the same transaction, next to the same work storing the row alone.
+import { shortSealText } from '../../src/storage/chain';
 import { PatrolDatabase } from '../../src/storage/patrolDatabase';
 import { DatabaseWorker } from '../../src/storage/workerDatabase';
 import { type BenchRow, compare, LOG_ROWS, newLog as log, seedLogs } from '../databaseBench';
@@ -11,6 +12,8 @@ const INSERT_LOG =
 
 export interface ChainBenchResult {
   rows: BenchRow[];
+  /** A check-in with its seal line against a check-in without. */
+  seals: BenchRow[];
   logs: number;
   links: number;
 }
@@ -25,7 +28,7 @@ async function run(samples: number): Promise<ChainBenchResult> {
     await seedLogs(driver);
     // A link for every seeded row, so the head is looked up in a chain of the same size.
     await driver.run(
-      "INSERT INTO log_chain (kind, row_id, time, row_hash, files, link) SELECT 'logs', id, time, printf('%064d', id), NULL, printf('%064x', id) FROM logs",
+      "INSERT INTO log_chain (kind, row_id, time, row_hash, files, link, records) SELECT 'logs', id, time, printf('%064d', id), NULL, printf('%064x', id), id FROM logs",
     );
     // The row as the database layer stored it before the chain.
     const insertAlone = (l: ReturnType<typeof log>) =>
@@ -115,9 +118,37 @@ async function run(samples: number): Promise<ChainBenchResult> {
         },
       ),
     ];
+    // The seal line a check-in's message now ends with, against the check-in as it was before.
+    const checkIn = async (i: number) => {
+      await lookups(i);
+      await db.insertLog(log(n++));
+    };
+    const seals = [
+      await compare(
+        "a check-in's database work with its message's seal line (the head the write answered)",
+        samples,
+        1,
+        async (i) => {
+          await checkIn(i);
+          shortSealText(await db.currentSeal());
+        },
+        checkIn,
+      ),
+      await compare(
+        'the same with the seal read from the database for each message',
+        samples,
+        1,
+        async (i) => {
+          await checkIn(i);
+          shortSealText(await db.sealBefore(Number.MAX_SAFE_INTEGER));
+        },
+        checkIn,
+      ),
+    ];
     const count = async (sql: string) => Number((await driver.query(sql))[0].n);
     return {
       rows,
+      seals,
       logs: await count('SELECT COUNT(*) AS n FROM logs'),
       links: await count('SELECT COUNT(*) AS n FROM log_chain'),
     };

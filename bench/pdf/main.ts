@@ -113,7 +113,6 @@ const steps = {
     let parts = 0;
     const rendered = await new PdfReportRenderer().renderMonthlyPdf(input, {
       photos: paths.map((p, i) => [p, made[i]]),
-      fallback: [],
       // Into the origin's private file system, as the app writes it.
       output: () => files.createWriter(path),
       onProgress: (_, total) => (parts = total),
@@ -128,6 +127,72 @@ const steps = {
   },
 };
 
-export type PdfBenchSteps = typeof steps;
-(window as unknown as { pdfBench: PdfBenchSteps }).pdfBench = steps;
+/** Names of a site's people in every script the report prints. */
+const WORLD_NAMES = [
+  'Łukasz Wróbel',
+  'Ayşe Yılmaz',
+  'Řehoř Černý',
+  'Nguyễn Văn An',
+  'Γιώργος Παπαδόπουλος',
+  'Олексій Їжаченко',
+  'محمد علي',
+  'דוד כהן',
+  'राजेश कुमार',
+  'สมชาย ใจดี',
+  '김민수',
+  '田中さくら',
+  '王小明',
+];
+const LATIN_NAMES = [
+  'Luke Wrobel',
+  'Ayse Yilmaz',
+  'Rehor Cerny',
+  'Van An',
+  'George Papas',
+  'Alex Yezh',
+  'Mo Ali',
+  'David Cohen',
+  'Raj Kumar',
+  'Somchai Jaidee',
+  'Min Kim',
+  'Sakura Tanaka',
+  'Xiao Wang',
+];
+
+/** The same month, names in every script or in Latin letters only, through the app's renderer with the fonts it loads. */
+async function namedMonth(
+  kind: 'world' | 'latin',
+  checkIns: number,
+): Promise<{ ms: number; pdfBytes: number; fonts: number }> {
+  const names = kind === 'world' ? WORLD_NAMES : LATIN_NAMES;
+  const { input } = month(0, checkIns);
+  const named: MonthlyReportInput = {
+    ...input,
+    checkpoints: input.checkpoints.map((c, i) => ({ ...c, name: names[i % names.length] })),
+    checkIns: input.checkIns.map((l, i) => ({
+      ...l,
+      guard_name: names[i % names.length],
+      checkpoint_name: names[(i + 5) % names.length],
+    })),
+    incidents: [],
+  };
+  const started = performance.now();
+  const files = new OpfsAppFiles('bench-pdf');
+  const path = `${await files.temporaryDir()}/named.pdf`;
+  const rendered = await new PdfReportRenderer().renderMonthlyPdf(named, {
+    photos: [],
+    // No fonts handed in: the worker loads those the month needs, as in the app.
+    output: () => files.createWriter(path),
+  });
+  return { ms: performance.now() - started, pdfBytes: rendered.size, fonts: rendered.fonts.length };
+}
+
+Object.assign(steps, {
+  namedMonth: ({ kind, checkIns }: { kind: 'world' | 'latin'; checkIns: number }) => namedMonth(kind, checkIns),
+});
+
+export type PdfBenchSteps = typeof steps & {
+  namedMonth(arg: { kind: 'world' | 'latin'; checkIns: number }): ReturnType<typeof namedMonth>;
+};
+(window as unknown as { pdfBench: PdfBenchSteps }).pdfBench = steps as PdfBenchSteps;
 document.title = 'ready';

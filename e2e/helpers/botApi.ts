@@ -51,3 +51,10 @@ export function standInForFile(): { current(): BotApiStandIn; route(page: Page):
   };
   return { current, route: (page) => routeToStandIn(page.context(), current()) };
 }
+
+const SEAL_LINE = /\n🔏 [0-9a-f]{8} · \d+$/;
+
+/** A message about a record without the seal line it ends with; one without a seal says so, so no equality holds. */
+export function unsealed(text: string): string {
+  return SEAL_LINE.test(text) ? text.replace(SEAL_LINE, '') : `${text}\n(no seal line)`;
+}

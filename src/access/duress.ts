@@ -1,8 +1,8 @@
 import { logger } from '../lib/log';
 import type { SettingsStore } from '../storage/settings';
 import type { ScreenHandle } from '../ui/dialogs';
-import { loadGuardAccounts } from './guards';
 import type { AccessServices } from './locks';
+import { pinClashes } from './pinRules';
 import { pinMatches, storePin } from './pins';
 
 const DURESS_KEY = 'duress_pins';
@@ -114,23 +114,6 @@ export async function isDuressPin(settings: Settings, guard: string, typed: stri
   return stored !== undefined && (await pinMatches(typed, stored, false));
 }
 
-/** True when `pin` equals a guard's PIN, another guard's duress PIN or either lock PIN. */
-async function clashes(settings: Pick<SettingsStore, 'getString'>, guard: string, pin: string): Promise<boolean> {
-  const stored: { value: string | undefined; defaultAllowed: boolean }[] = [
-    ...loadGuardAccounts(settings as Settings & Pick<SettingsStore, 'remove'>).map((a) => ({
-      value: a.pin,
-      defaultAllowed: false,
-    })),
-    ...Object.entries(loadDuressPins(settings as Settings))
-      .filter(([name]) => name !== guard)
-      .map(([, value]) => ({ value, defaultAllowed: false })),
-    { value: settings.getString('settings_pin'), defaultAllowed: true },
-    { value: settings.getString('admin_pin'), defaultAllowed: true },
-  ];
-  const found = await Promise.all(stored.map((s) => pinMatches(pin, s.value, s.defaultAllowed)));
-  return found.some(Boolean);
-}
-
 /** "Duress PIN for {guard}": 4–6 digits like a guard's PIN; an empty answer removes it. */
 export async function changeDuressPin(access: AccessServices, screen: ScreenHandle, guard: string): Promise<void> {
   const pin = await access.showPinDialog(screen, duressPinTitle(guard), { hint: '4–6 digits, empty to remove' });
@@ -148,7 +131,7 @@ export async function changeDuressPin(access: AccessServices, screen: ScreenHand
     access.showToast(screen, 'PIN must be 4–6 digits');
     return;
   }
-  if (await clashes(access.settings, guard, pin)) {
+  if (await pinClashes(access.settings, { kind: 'duress', guard }, pin, access.defaultPin)) {
     if (screen.isShown()) access.showToast(screen, DURESS_REFUSAL);
     return;
   }

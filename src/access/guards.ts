@@ -1,3 +1,4 @@
+import { withoutControlCharacters } from '../lib/controlText';
 import { logger } from '../lib/log';
 import type { SettingsStore } from '../storage/settings';
 import { isDuressPin, signedIn } from './duress';
@@ -26,7 +27,8 @@ export function loadGuardAccounts(settings: Settings): GuardAccount[] {
   const accounts: GuardAccount[] = [];
   for (const item of parsed) {
     if (item && typeof item === 'object' && typeof item.name === 'string' && typeof item.pin === 'string') {
-      accounts.push({ name: item.name, pin: item.pin });
+      // A name stored before control characters were refused is shown without them.
+      accounts.push({ name: withoutControlCharacters(item.name), pin: item.pin });
     }
   }
   return accounts;
@@ -40,8 +42,9 @@ export function saveGuardAccounts(settings: Settings, accounts: readonly GuardAc
 
 /** The signed-in guard, as long as an account of exactly that name still exists. */
 export function currentGuard(settings: Settings): string | undefined {
-  const name = settings.getString('current_guard');
-  if (name === undefined) return undefined;
+  const stored = settings.getString('current_guard');
+  if (stored === undefined) return undefined;
+  const name = withoutControlCharacters(stored);
   return loadGuardAccounts(settings).some((a) => a.name === name) ? name : undefined;
 }
 

@@ -11,9 +11,12 @@ export type LockName = 'settings' | 'management';
 
 /** Preference keys of each lock's guessing state: wrong answers in a row, and the end of the wait. */
 export const LOCK_KEYS = {
-  settings: { failures: 'lock_failures_settings', until: 'lock_until_settings' },
-  management: { failures: 'lock_failures_admin', until: 'lock_until_admin' },
+  settings: { failures: 'lock_failures_settings', until: 'lock_until_settings', left: 'lock_left_settings' },
+  management: { failures: 'lock_failures_admin', until: 'lock_until_admin', left: 'lock_left_admin' },
 } as const;
+
+/** How far the wait may run on before what the app has seen of it is written down again. */
+const SEEN_STEP_MS = 10_000;
 
 /** Wrong answers in a row that cost nothing. */
 export const FREE_ATTEMPTS = 5;
@@ -54,10 +57,19 @@ export const SETTINGS_ALERT_EVERY = 40;
 
 /**
  * The end of each wait on the run's monotonic clock, per settings store: a date moved by hand
- * within a run cannot end a wait early. A restart starts the run's clock again, so the stored
- * end on the (corrected) clock carries the wait across it.
+ * within a run cannot end a wait early. A restart starts the run's clock again; the wait then
+ * goes on from what the app last saw of it (`lock_left_*`), since the time the app was closed
+ * is known only to the network. `carried` marks such a floor, which network time of this run
+ * may end; a floor from a wrong answer in this run always holds.
  */
-const runWaits = new WeakMap<object, Map<LockName, number>>();
+interface RunWait {
+  end: number;
+  carried: boolean;
+}
+const runWaits = new WeakMap<object, Map<LockName, RunWait>>();
+
+/** A clock that can tell whether its time rests on a network answer of this run. */
+export type LockClock = Clock & { networkAnsweredLately?(): boolean };
 
 const defaultMonotonic = () => performance.now();
 
@@ -68,13 +80,13 @@ const defaultMonotonic = () => performance.now();
 export class LockLimiter {
   constructor(
     private readonly settings: LockSettings,
-    private readonly clock: Clock,
+    private readonly clock: LockClock,
     private readonly alerts?: LockAlerts,
     private readonly log: (line: string) => void = (line) => logger.warn(line),
     private readonly monotonic: () => number = defaultMonotonic,
   ) {}
 
-  private runWait(): Map<LockName, number> {
+  private runWait(): Map<LockName, RunWait> {
     let waits = runWaits.get(this.settings);
     if (!waits) runWaits.set(this.settings, (waits = new Map()));
     return waits;
@@ -89,12 +101,29 @@ export class LockLimiter {
    * the current step of the wait, so a clock set back cannot shut the lock for longer.
    */
   remainingWait(lock: LockName): number {
-    const until = this.settings.getInt(LOCK_KEYS[lock].until);
+    const keys = LOCK_KEYS[lock];
+    const until = this.settings.getInt(keys.until);
     if (until === undefined) return 0;
     const step = waitAfterFailures(this.failures(lock));
-    const runUntil = this.runWait().get(lock);
-    const left = Math.max(until - this.clock.now(), runUntil === undefined ? 0 : runUntil - this.monotonic());
-    return Math.max(0, Math.min(left, step));
+    let run = this.runWait().get(lock);
+    if (run === undefined) {
+      // The first look in this run: a wait written before the restart goes on from where it was seen.
+      const seen = this.settings.getInt(keys.left) ?? step;
+      run = { end: this.monotonic() + Math.max(0, Math.min(seen, step)), carried: true };
+      this.runWait().set(lock, run);
+    }
+    const floor = run.carried && this.clock.networkAnsweredLately?.() ? 0 : run.end - this.monotonic();
+    const left = Math.max(0, Math.min(Math.max(until - this.clock.now(), floor), step));
+    this.noteSeen(lock, left);
+    return left;
+  }
+
+  /** Writes down how much of the wait is left, now and then, so a restart cannot shorten it. */
+  private noteSeen(lock: LockName, left: number): void {
+    const key = LOCK_KEYS[lock].left;
+    const stored = this.settings.getInt(key);
+    if (stored !== undefined && (stored === left || (left > 0 && stored - left < SEEN_STEP_MS))) return;
+    void this.settings.setInt(key, Math.ceil(left)).catch(() => undefined);
   }
 
   async recordFailure(lock: LockName): Promise<void> {
@@ -108,7 +137,8 @@ export class LockLimiter {
         ? this.settings.setInt(keys.until, Math.floor(this.clock.now()) + wait)
         : this.settings.remove(keys.until),
     );
-    if (wait > 0) this.runWait().set(lock, this.monotonic() + wait);
+    writes.push(wait > 0 ? this.settings.setInt(keys.left, wait) : this.settings.remove(keys.left));
+    if (wait > 0) this.runWait().set(lock, { end: this.monotonic() + wait, carried: false });
     else this.runWait().delete(lock);
     // Queued without waiting: the first use of the database must not hold up the "Wrong PIN".
     if (lock === 'management' && failures % ALERT_EVERY === 0) void this.alertOwners(failures);
@@ -136,8 +166,9 @@ export class LockLimiter {
   async recordSuccess(lock: LockName): Promise<void> {
     this.runWait().delete(lock);
     const keys = LOCK_KEYS[lock];
-    if (this.settings.getInt(keys.failures) === undefined && this.settings.getInt(keys.until) === undefined) return;
-    await Promise.allSettled([this.settings.remove(keys.failures), this.settings.remove(keys.until)]);
+    const stored = [keys.failures, keys.until, keys.left] as const;
+    if (stored.every((key) => this.settings.getInt(key) === undefined)) return;
+    await Promise.allSettled(stored.map((key) => this.settings.remove(key)));
   }
 
   private async alertOwners(failures: number): Promise<void> {

@@ -371,6 +371,56 @@ describe('changePin', () => {
   });
 });
 
+describe('PINs that stay apart', () => {
+  /** Anna and Ben with their PINs, Anna's duress PIN 1357, the Management PIN 2468; the Settings PIN is the default 9052. */
+  async function site(answers: Answer[]) {
+    return harness(
+      {
+        guard_accounts: JSON.stringify([
+          { name: 'Anna', pin: await storePin('1111') },
+          { name: 'Ben', pin: await storePin('2222') },
+        ]),
+        duress_pins: JSON.stringify({ Anna: await storePin('1357') }),
+        admin_pin: await storePin('2468'),
+      },
+      answers,
+    );
+  }
+
+  it.each([
+    ["Anna's PIN reset to her duress digits", { guard: 'Anna' }, '1357', 'guard_accounts'],
+    ["Ben's PIN set to Anna's duress digits", { guard: 'Ben' }, '1357', 'guard_accounts'],
+    ['the Settings PIN set to the Management PIN', 'settings', '2468', 'settings_pin'],
+    ['the Management PIN set to the Settings PIN', 'management', '9052', 'admin_pin'],
+    ['a lock PIN set to a duress PIN', 'management', '1357', 'admin_pin'],
+  ] as const)('refuse %s, keeping what was stored', async (_what, target, pin, key) => {
+    const h = await site([pin, pin]);
+    const before = h.settings.getString(key);
+    await changePin(h.access, h.screen, target);
+    expect(h.toasts).toEqual(['Choose other digits']);
+    expect(h.settings.getString(key)).toBe(before);
+  });
+
+  it('take digits that open nothing else, and a guard may keep the digits of a lock PIN', async () => {
+    for (const [target, pin, done] of [
+      [{ guard: 'Anna' }, '2222', 'PIN updated for Anna'],
+      [{ guard: 'Ben' }, '2468', 'PIN updated for Ben'],
+      ['settings', '1111', 'Settings PIN changed'],
+    ] as const) {
+      const h = await site([pin, pin]);
+      await changePin(h.access, h.screen, target);
+      expect(h.toasts).toEqual([done]);
+    }
+  });
+
+  it('a duress PIN still signs in as a duress session after a refused reset: it keeps working', async () => {
+    const h = await site(['1357']);
+    await changePin(h.access, h.screen, { guard: 'Anna' });
+    expect(await signInGuard(h.settings, loadGuardAccounts(h.settings)[0], '1357')).toBe(true);
+    expect(JSON.parse(h.settings.getString('duress_sessions') ?? '[]')).toMatchObject([{ guard: 'Anna' }]);
+  });
+});
+
 describe('guessing at the locks', () => {
   const OWNERS = JSON.stringify([
     {
@@ -453,13 +503,15 @@ describe('guessing at the locks', () => {
     ]);
     expect(store.entries.get('lock_failures_admin')).toBe(10);
 
-    // A restart: the right PIN is still refused until the 15 minutes are over, then opens.
+    // A restart: the right PIN is still refused until the 15 minutes are over, then opens. The
+    // 10 s between the last look and the restart were seen by nobody, so they do not count.
+    await g.settings.idle();
     const again = await guessing(store, clock);
     again.type('4321');
     expect(await askManagementPin(again.access, screen)).toBe(false);
-    expect(again.toasts).toEqual(['Too many wrong PINs — try again in 6:10']);
-    expect(again.waitsShown).toEqual([370_000]);
-    now += 370_000;
+    expect(again.toasts).toEqual(['Too many wrong PINs — try again in 6:20']);
+    expect(again.waitsShown).toEqual([380_000]);
+    now += 380_000;
     expect(await askManagementPin(again.access, screen)).toBe(true);
     expect(store.entries.has('lock_failures_admin')).toBe(false);
     expect(store.entries.has('lock_until_admin')).toBe(false);
@@ -527,10 +579,50 @@ describe('guessing at the locks', () => {
     expect(g.toasts.at(-1)).toBe('Too many wrong PINs — try again in 0:30');
     expect(g.waitsShown.at(-1)).toBe(30_000);
     // A restart starts the monotonic clock again; the app hands the locks its corrected time.
+    await g.settings.idle();
     const again = await guessing(store, { now: () => real + 1000 }, () => 0);
     again.type('4321');
     expect(await askManagementPin(again.access, screen)).toBe(false);
-    expect(again.toasts).toEqual(['Too many wrong PINs — try again in 0:29']);
+    expect(again.toasts).toEqual(['Too many wrong PINs — try again in 0:30']);
+  });
+
+  it('a wait survives a restart with the date moved an hour ahead, offline and online; network time may end it', async () => {
+    const real = Date.UTC(2026, 0, 10, 2);
+    const moved = real + 3600_000;
+    const store = new MemoryPreferenceStore();
+    const screen = { isShown: () => true };
+    const g = await guessing(store, { now: () => real }, () => 0);
+    for (let i = 0; i < 6; i++) await askSettingsPin(g.access, screen);
+    expect(g.toasts.at(-1)).toBe('Too many wrong PINs — try again in 0:30');
+    let mono = 0;
+    const restart = async (clock: { now(): number; networkAnsweredLately?(): boolean }) => {
+      await g.settings.idle();
+      mono = 0;
+      const again = await guessing(store, clock, () => mono);
+      again.type('9052');
+      return { try: () => askSettingsPin(again.access, screen), toasts: again.toasts, settings: again.settings };
+    };
+
+    const offline = await restart({ now: () => moved + mono });
+    expect(await offline.try()).toBe(false);
+    mono = 20_000;
+    expect(await offline.try()).toBe(false);
+    expect(offline.toasts).toEqual([
+      'Too many wrong PINs — try again in 0:30',
+      'Too many wrong PINs — try again in 0:10',
+    ]);
+    await offline.settings.idle();
+    // Online, before the network has answered in this run: the restart gave nothing back.
+    const waiting = await restart({ now: () => moved + mono, networkAnsweredLately: () => false });
+    expect(await waiting.try()).toBe(false);
+    expect(waiting.toasts).toEqual(['Too many wrong PINs — try again in 0:10']);
+    await waiting.settings.idle();
+    // Network time of this run says how long the app was closed.
+    const online = await restart({ now: () => real + 25_000 + mono, networkAnsweredLately: () => true });
+    expect(await online.try()).toBe(false);
+    expect(online.toasts).toEqual(['Too many wrong PINs — try again in 0:05']);
+    mono = 5_000;
+    expect(await online.try()).toBe(true);
   });
 
   it('forty wrong answers at the Settings lock, the Settings PIN typed in between, alert the owners; a Management PIN match clears the count', async () => {

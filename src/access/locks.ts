@@ -4,6 +4,7 @@ import type { ScreenHandle, Ui } from '../ui/dialogs';
 import { loadGuardAccounts, saveGuardAccounts } from './guards';
 import { type LockAlerts, LockLimiter, type LockName, waitMessage } from './lockLimiter';
 import { hasMasterPassword, isMasterPassword, type MasterPasswordMaterial } from './masterPassword';
+import { PIN_CLASH_REFUSAL, pinClashes, type PinSlot } from './pinRules';
 import { defaultPin, isClearPin, pinMatches, storePin } from './pins';
 
 export type { ScreenHandle };
@@ -165,6 +166,11 @@ export async function changePin(access: AccessServices, screen: ScreenHandle, ta
   if (pin === undefined || !screen.isShown()) return;
   if (pin.length < 4) {
     access.showToast(screen, 'PIN must be 4–6 digits');
+    return;
+  }
+  const slot: PinSlot = typeof target === 'string' ? { kind: target } : { kind: 'guard', guard: target.guard };
+  if (await pinClashes(access.settings, slot, pin, access.defaultPin)) {
+    if (screen.isShown()) access.showToast(screen, PIN_CLASH_REFUSAL);
     return;
   }
   if (typeof target === 'string') {

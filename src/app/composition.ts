@@ -100,7 +100,7 @@ export function composeServices(platform: Platform, settings: SettingsStore): Co
   const trustedTime = new TrustedTime({ clock: platform.clock, settings });
   telegram.onServerDate(trustedTime.observe);
   const owners = new OwnerDirectory(settings, telegram);
-  const urgent = new UrgentQueue({ settings, owners, client: telegram, clock: trustedTime });
+  const urgent = new UrgentQueue({ settings, owners, client: telegram, clock: trustedTime, seals: database });
   // Entries are dated and aged on the corrected time: a date moved by hand gives nothing up.
   const outbox = new Outbox({
     urgent,
@@ -112,6 +112,7 @@ export function composeServices(platform: Platform, settings: SettingsStore): Co
     networkAnswered: () => trustedTime.networkAnsweredLately(),
     settings,
     pace: new SendPace(),
+    seals: database,
   });
   urgent.kick = () => void outbox.flushOutbox();
   const trustedNow = () => trustedTime.now();

@@ -53,6 +53,7 @@ export function registerFeatures(
     showGlobalToast,
     mediaDuration: async (path) => (await import('../lib/media')).mediaDuration(await platform.files.readFile(path)),
     giveUps: services.outbox,
+    seals: services.database,
     forOwners: (text, report) =>
       inDuressSession(loadDuressSessions(settings), report.guard_name, report.time.getTime()) ? markDuress(text) : text,
   });
@@ -189,6 +190,7 @@ export function registerFeatures(
     settings,
     preferences: platform.preferences,
     clock: platform.clock,
+    trustedNow: () => services.trustedTime.now(),
   });
   const loadRestore = async () => (await import('../settings/logRecordActions')).restoreActions(logRecordDeps());
   // A restore the app was closed in the middle of is undone at start; its code loads only then.
@@ -201,7 +203,7 @@ export function registerFeatures(
     .catch((e: unknown) => logger.warn('A half-done restore was not undone', e instanceof Error ? e.message : e));
   const restoreBackup: RestoreActions = {
     isFresh: async () => (await restoreUndone, (await loadRestore()).isFresh()),
-    restoreBackup: async (file, progress) => (await loadRestore()).restoreBackup(file, progress),
+    restoreBackup: async (file, progress, ask) => (await loadRestore()).restoreBackup(file, progress, ask),
   };
   const openManagement = async () => {
     const [{ openManagementScreen }, { GuardSafetySection }] = await Promise.all([
@@ -306,12 +308,9 @@ function registerReports(
         ui: ionicUi,
         currentGuard: () => currentGuard(settings),
         pdf: async () => {
-          const [{ PdfReportRenderer }, { findFallbackFont }] = await Promise.all([
-            import('../reports/pdfRenderer'),
-            import('../reports/fallbackFont'),
-          ]);
+          const { PdfReportRenderer } = await import('../reports/pdfRenderer');
           const renderer = new PdfReportRenderer();
-          return { renderMonthlyPdf: (input, options) => renderer.renderMonthlyPdf(input, options), findFallbackFont };
+          return { renderMonthlyPdf: (input, options) => renderer.renderMonthlyPdf(input, options) };
         },
         // The daily report's "Rounds complete" line and its clock marks.
         rounds: services.missedRounds,

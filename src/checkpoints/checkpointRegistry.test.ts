@@ -264,4 +264,17 @@ describe('checkpoint names are unique', () => {
     expect(await r.registry.rename(shown, yard)).toBe(true);
     expect((await r.db.listCheckpoints()).map((c) => c.name)).toEqual(['Gate', 'YARD']);
   });
+
+  it('refuses a name with a control character, at registering and at renaming', async () => {
+    const r = rig();
+    const refusal = 'A name cannot contain line breaks or other control characters';
+    expect(await register(r, '01', 'Gate\u0000', fix(5))).toEqual({ kind: 'not stored', error: refusal });
+    expect(await r.db.listCheckpoints()).toEqual([]);
+    await register(r, '02', 'Yard');
+    const [yard] = await r.db.listCheckpoints();
+    r.ui.names.push('Yard\u202e');
+    expect(await r.registry.rename(shown, yard)).toBe(false);
+    expect(r.ui.last('toast')?.message).toBe(refusal);
+    expect((await r.db.listCheckpoints()).map((c) => c.name)).toEqual(['Yard']);
+  });
 });

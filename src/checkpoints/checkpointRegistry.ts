@@ -1,3 +1,4 @@
+import { controlCharacterError } from '../lib/controlText';
 import type { FixResult } from '../patrol/gpsVerifier';
 import { REGISTER_SCAN_MESSAGE } from '../patrol/nfcTagReader';
 import type { OpenDialog } from '../patrol/patrolUi';
@@ -104,6 +105,8 @@ export class CheckpointRegistry {
     if (known) return { kind: 'already registered', name: known.name };
     const name = await this.dialogs.askName(screen);
     if (!name || !screen.isShown()) return { kind: 'cancelled' };
+    const control = controlCharacterError(name);
+    if (control) return { kind: 'not stored', error: control };
     const other = await this.takenName(name);
     if (other) return { kind: 'name taken', other };
     let position: Position | undefined;
@@ -130,6 +133,11 @@ export class CheckpointRegistry {
   async rename(screen: ScreenHandle, checkpoint: Checkpoint): Promise<boolean> {
     const name = await this.dialogs.askNewName(screen, checkpoint.name);
     if (!name) return false;
+    const control = controlCharacterError(name);
+    if (control) {
+      this.dialogs.showNameRefused(screen, control);
+      return false;
+    }
     const other = await this.takenName(name, checkpoint.id);
     if (other) {
       this.dialogs.showNameTaken(screen, other);

@@ -122,6 +122,10 @@ export class RegistryDialogs {
     }
   }
 
+  showNameRefused(screen: ScreenHandle, why: string): void {
+    if (screen.isShown()) this.ui.showToast(screen, why);
+  }
+
   showNameTaken(screen: ScreenHandle, other: string): void {
     if (screen.isShown()) this.ui.showToast(screen, `A checkpoint named "${other}" already exists`);
   }

@@ -10,6 +10,7 @@ import { DeliveryProgress } from '../telegram/deliveryProgress';
 import { NetworkError } from '../telegram/errors';
 import type { Outbox } from '../telegram/outbox';
 import type { Owner, OwnerDirectory } from '../telegram/owners';
+import { sealLine, type SealSource, withSeal } from '../telegram/sealLine';
 import { Observable } from '../ui/observable';
 import { categoryFor } from './categories';
 
@@ -45,6 +46,8 @@ export interface IncidentSenderDeps {
   mediaDuration?: (path: string) => Promise<number | undefined>;
   /** Marks the owners' message of a report made in a session signed in with the duress PIN. */
   forOwners?: (text: string, report: IncidentReport) => string;
+  /** The chain's newest seal, which the report's message ends with. */
+  seals?: SealSource;
 }
 
 /** Said in the caption of a video that goes as a plain file, so the owner knows why. */
@@ -148,7 +151,10 @@ export class IncidentSender {
     const recipients = owners.loadOwners().filter((o) => o.incident_reports && !served.has(o.chat_id));
     if (recipients.length === 0) return;
     const built = buildIncidentMessage(report, settings.string('site_name'));
-    const message = this.deps.forOwners ? this.deps.forOwners(built, report) : built;
+    const message = withSeal(
+      this.deps.forOwners ? this.deps.forOwners(built, report) : built,
+      await sealLine(this.deps.seals),
+    );
     const caption = incidentCaption(report);
     const voice = voiceCaption(report);
     const voiceLength = report.voice_path != null ? await this.durationOf(report.voice_path) : undefined;

@@ -44,6 +44,23 @@ describe('runCheckIn outcomes', () => {
     expect(f.screen.busyHistory).toEqual([true, false]);
   });
 
+  it("shows a guard name stored with line breaks on one line in the owners' message", async () => {
+    const name = 'Ali\n✅ Harbour\r\nBen patrolled "Vault"\u0000';
+    const f = await withGate({
+      site_name: 'Harbour\n',
+      guard_accounts: JSON.stringify([{ name, pin: '1234' }]),
+      current_guard: name,
+    });
+    expect(await f.scan(GATE.tag)).toEqual(checkedIn);
+    const [sent] = f.sent;
+    expect(sent.text.split('\n').slice(0, 3)).toEqual([
+      '✅ Harbour ',
+      'Ali ✅ Harbour Ben patrolled "Vault" patrolled "Gate"',
+      '2024-03-05 21:07:09',
+    ]);
+    expect(sent.text.includes('\r') || sent.text.includes('\u0000')).toBe(false);
+  });
+
   it('refuses a second scan within the cooldown, but not another guard or after it', async () => {
     const f = await withGate();
     await f.scan(GATE.tag);

@@ -185,24 +185,32 @@ export class CheckInService {
 
     let judgement: Judgement | undefined;
     let position: Position | undefined;
+    let flagged = false;
+    // The alert goes once the record is stored, so its seal covers it; a failed write still alerts.
+    const alert = () => {
+      if (flagged && checkpoint && judgement) gps.sendGpsAlert(guard, checkpoint, judgement, position, time);
+    };
     if (checkpoint && mode !== 'off') {
       const fix = fetch ? await gps.awaitFix(screen, fetch) : undefined;
       position = fix && 'position' in fix ? fix.position : undefined;
       judgement = gps.judge(position, checkpoint, settings.int('gps_radius'));
-      const flagged = judgement.status === 'far' || judgement.status === 'mock';
       // The site's alert switch is the owner directory's rule for GPS alerts.
-      if (flagged) gps.sendGpsAlert(guard, checkpoint, judgement, position, time);
+      flagged = judgement.status === 'far' || judgement.status === 'mock';
       if (mode === 'block' && (flagged || judgement.status === 'none')) {
-        await database.insertRejected({
-          time,
-          guard_name: guard,
-          tag_id: tag,
-          checkpoint_name: checkpoint.name,
-          reason: judgement.status,
-          distance_m: flagged ? judgement.distance : undefined,
-          lat: position?.lat,
-          lng: position?.lng,
-        });
+        try {
+          await database.insertRejected({
+            time,
+            guard_name: guard,
+            tag_id: tag,
+            checkpoint_name: checkpoint.name,
+            reason: judgement.status,
+            distance_m: flagged ? judgement.distance : undefined,
+            lat: position?.lat,
+            lng: position?.lng,
+          });
+        } finally {
+          alert();
+        }
         const ownersAlerted = settings.bool('gps_alert_owners');
         if (judgement.status === 'far') {
           const radius = settings.int('gps_radius');
@@ -233,7 +241,12 @@ export class CheckInService {
       gps_status: judgement?.status,
       ...(method === 'qr' ? { method } : {}),
     };
-    const id = await database.insertLog(record);
+    let id: number;
+    try {
+      id = await database.insertLog(record);
+    } finally {
+      alert();
+    }
 
     let roundComplete = false;
     if (checkpoint && settings.bool('enforce_order')) {
@@ -293,7 +306,7 @@ export class CheckInService {
       const tag = record.known ? '' : `\nTag ID: ${record.tag_id}`;
       const via = record.method === 'qr' ? VIA_QR_LINE : '';
       const text = `${mark} ${settings.string('site_name')}\n${guard} patrolled "${record.checkpoint_name}"\n${stampOf(record.time)}${tag}${via}${photo}${where}`;
-      outbox.enqueueText(text, chatIds).catch(logged('Check-in message not queued'));
+      outbox.enqueueText(text, chatIds, true).catch(logged('Check-in message not queued'));
     } catch (e) {
       // An unreadable owner list must not undo a stored check-in.
       logged('Check-in message not queued')(e);

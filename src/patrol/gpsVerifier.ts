@@ -172,7 +172,9 @@ export class GpsVerifier {
       const text =
         `🚫 ${this.settings.string('site_name')}\n${headline} at "${checkpoint.name}"\nGuard: ${guard}\n` +
         `Reason: ${reason}\n${stampOf(time)}\n📍 Where the phone was: ${where}`;
-      this.outbox.enqueueText(text, chatIds).catch((e: unknown) => logger.warn('GPS alert not queued:', errorText(e)));
+      this.outbox
+        .enqueueText(text, chatIds, true)
+        .catch((e: unknown) => logger.warn('GPS alert not queued:', errorText(e)));
     } catch (e) {
       // An unreadable owner list must not break the check-in; the outbox has nothing to send.
       logger.warn('GPS alert not queued:', errorText(e));

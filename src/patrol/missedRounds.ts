@@ -206,7 +206,7 @@ export class MissedRoundChecker {
     }
     if (rounds.length === 0) return;
     const text = missedRoundText(settings.string('site_name'), rounds, guardsOnDuty(logs, this.options.onDuty()));
-    await outbox.enqueueText(text, chatIds);
+    await outbox.enqueueText(text, chatIds, true);
   }
 }
 

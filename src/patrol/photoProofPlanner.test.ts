@@ -104,7 +104,8 @@ describe('takeProofPhoto', () => {
     ]);
     expect(paths).toEqual([[42, '/docs/proof_photos/log_42_2024.jpg']]);
     expect(queued).toEqual([
-      ['/docs/proof_photos/log_42_2024.jpg', '📷 Harbour\nAli · Gate\n2024-03-05 21:07:09', ['7']],
+      // Sealed: the caption ends with the seal of the record that keeps the photo.
+      ['/docs/proof_photos/log_42_2024.jpg', '📷 Harbour\nAli · Gate\n2024-03-05 21:07:09', ['7'], true],
     ]);
   });
 

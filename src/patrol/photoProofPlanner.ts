@@ -115,7 +115,7 @@ export class PhotoProofPlanner {
       if (chatIds.length > 0) {
         const caption = `📷 ${settings.string('site_name')}\n${record.guard_name} · ${record.checkpoint_name}\n${stampOf(record.time)}`;
         outbox
-          .enqueuePhoto(path, caption, chatIds)
+          .enqueuePhoto(path, caption, chatIds, true)
           .catch((e: unknown) => logger.warn('Proof photo not queued:', e instanceof Error ? e.message : e));
       }
     }

@@ -30,6 +30,11 @@ export interface AppFiles {
   makeDir(path: string): Promise<void>;
   exists(path: string): Promise<boolean>;
   readFile(path: string): Promise<Blob>;
+  /**
+   * The file as it lies on disk, read only as it is used, so a file of any size costs no
+   * memory; unlike `readFile`'s copy it may fail to read once the file changes.
+   */
+  readFileInPlace(path: string): Promise<Blob>;
   /** Creates or replaces the file; the parent folder must exist. */
   writeFile(path: string, data: Blob | Uint8Array): Promise<void>;
   /** Starts writing the file in pieces; the parent folder must exist. */

@@ -25,6 +25,17 @@ describe('lazyPort', () => {
     expect(await Promise.resolve(port)).toBe(port);
   });
 
+  it("a member put on the port stands in for the adapter's, as a test holding a step needs", async () => {
+    const port = lazyPort(async () => ({
+      async read() {
+        return 1;
+      },
+    }));
+    expect(await port.read()).toBe(1);
+    (port as { read(): Promise<number> }).read = async () => 2;
+    expect(await port.read()).toBe(2);
+  });
+
   it('answers its own members at once, without loading the adapter', async () => {
     let loads = 0;
     const stop = () => undefined;

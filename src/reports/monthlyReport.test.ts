@@ -149,7 +149,7 @@ describe('buildCsvLog', () => {
     expect(rows[0]).toEqual(CSV_HEADER.split(','));
     expect(rows.slice(1)).toEqual([
       ['Check-in', '2025-02-01', '23:59:59', 'Unregistered tag', 'Anna', 'Unregistered tag', '', '', '', '', '', '99:01', 'NFC', ''],
-      ['Rejected (GPS)', '2025-02-02', '06:00:01', 'Gate', 'Anna', 'Fake GPS app', '', 'FAKE GPS', '', '', 'Check-in refused: phone was not at the checkpoint', '04:C3', '', ''],
+      ['Rejected (GPS)', '2025-02-02', '06:00:01', 'Gate', 'Anna', 'Fake GPS app', '', 'FAKE GPS', '', '', 'Check-in refused: a fake-location app was in use', '04:C3', '', ''],
       ['Incident', '2025-02-02', '12:00:00', '', 'Anna', 'Broken fence', '', '', '', '', 'Hole, "big"\nnear gate | Evidence: 2 photo(s) + voice note', '', '', ''],
       ['Check-in', '2025-02-03', '08:05:09', 'Gate "North", side', 'Jo "J" Lee', 'OK', 'MISSING', 'TOO FAR', '121', 'https://maps.google.com/?q=3.100000,101.500000', '', '04:A1:B2', 'QR label', 'Duress'],
       ['Incident', '2025-02-04', '10:00:00', 'Back', 'Anna', 'Other', '', '', '', '', 'Evidence: video', '', '', ''],
@@ -160,12 +160,13 @@ describe('buildCsvLog', () => {
   });
 
   it.each([
-    ['far', 80.4, 'Too far', 'TOO FAR', '80'],
-    ['none', undefined, 'No GPS signal', 'No GPS', ''],
-    ['a code of a newer version', undefined, 'No GPS signal', '', ''],
-  ])('a rejected row for %s', (reason, distance, status, gps, metres) => {
+    ['far', 80.4, 'Too far', 'TOO FAR', '80', 'Check-in refused: phone was not at the checkpoint'],
+    ['mock', undefined, 'Fake GPS app', 'FAKE GPS', '', 'Check-in refused: a fake-location app was in use'],
+    ['none', undefined, 'No GPS signal', 'No GPS', '', 'Check-in refused: no GPS signal'],
+    ['a code of a newer version', undefined, 'No GPS signal', '', '', 'Check-in refused: no GPS signal'],
+  ])('a rejected row for %s says its own reason', (reason, distance, status, gps, metres, details) => {
     const { rows } = read(buildCsvLog([], [], [rejected(feb(1), { reason, distance_m: distance })]));
-    expect(rows[1].slice(5, 10)).toEqual([status, '', gps, metres, 'https://maps.google.com/?q=3.100000,101.500000']);
+    expect(rows[1].slice(5, 11)).toEqual([status, '', gps, metres, 'https://maps.google.com/?q=3.100000,101.500000', details]);
   });
 });
 
@@ -192,6 +193,16 @@ describe('buildCsvLog cells a spreadsheet could run', () => {
     expect(checkInRow.slice(1, 3)).toEqual(['2025-02-01', '08:00:00']);
     expect(checkInRow[8]).toBe('-3');
     expect(checkInRow[9]).toBe('https://maps.google.com/?q=-3.500000,-60.250000');
+  });
+
+  it.each(['=1+1', '=HYPERLINK("x")', '@A1', '+1'])('neutralises a Tag ID of %j, and keeps the row whole', (tag) => {
+    const [, checkInRow, rejectedRow] = rows(
+      buildCsvLog([checkIn(feb(1, 8), { tag_id: tag })], [], [rejected(feb(1, 9), { tag_id: tag })]),
+    );
+    for (const row of [checkInRow, rejectedRow]) {
+      expect(row).toHaveLength(CSV_HEADER.split(',').length);
+      expect(row[11]).toBe(`'${tag}`);
+    }
   });
 
   it('leaves ordinary text and inner formula characters alone', () => {

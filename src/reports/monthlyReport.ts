@@ -228,6 +228,28 @@ function mapCell(lat: number | undefined, lng: number | undefined): string {
   return lat == null || lng == null ? '' : quoted(mapLink(lat, lng));
 }
 
+/** A tag's identifier as the reader writes it stays bare; anything else is typed text. */
+function tagCell(tag: string): string {
+  return /^[0-9A-F]{2}(:[0-9A-F]{2})*$|^$/.test(tag) ? tag : textCell(tag);
+}
+
+/** Whatever a cell holds, a spreadsheet never runs it: a bare cell that is not a plain number is made text. */
+function inertCell(cell: string): string {
+  return cell.startsWith('"') || /^-?\d+(\.\d+)?$/.test(cell) || inertText(cell) === cell ? cell : textCell(cell);
+}
+
+/** The refused row's details: what the guard was told, by reason. */
+export function refusalDetails(reason: string): string {
+  switch (reason) {
+    case 'far':
+      return 'Check-in refused: phone was not at the checkpoint';
+    case 'mock':
+      return 'Check-in refused: a fake-location app was in use';
+    default:
+      return 'Check-in refused: no GPS signal';
+  }
+}
+
 function rejectedStatus(reason: string): string {
   return reason === 'far' ? 'Too far' : rejectionReasonText(reason);
 }
@@ -265,7 +287,7 @@ export function buildCsvLog(
         distanceCell(log.distance_m),
         mapCell(log.lat, log.lng),
         '',
-        log.tag_id,
+        tagCell(log.tag_id),
         log.method === 'qr' ? 'QR label' : 'NFC',
         mark(log.guard_name, log.time),
       ],
@@ -284,8 +306,8 @@ export function buildCsvLog(
         statusText(r.reason),
         distanceCell(r.distance_m),
         mapCell(r.lat, r.lng),
-        'Check-in refused: phone was not at the checkpoint',
-        r.tag_id,
+        refusalDetails(r.reason),
+        tagCell(r.tag_id),
         '',
         mark(r.guard_name, r.time),
       ],
@@ -311,7 +333,7 @@ export function buildCsvLog(
       ],
     });
   }
-  const text = [CSV_HEADER, ...oldestFirst(rows).map((row) => row.cells.join(','))].map((l) => `${l}\n`).join('');
+  const text = [CSV_HEADER, ...oldestFirst(rows).map((row) => row.cells.map(inertCell).join(','))].map((l) => `${l}\n`).join('');
   const body = new TextEncoder().encode(text);
   const bytes = new Uint8Array(body.length + 3);
   bytes.set([0xef, 0xbb, 0xbf]);

@@ -55,7 +55,6 @@ async function setup(
   const database = openMemoryPatrolDatabase({ clock });
   const renders: number[] = [];
   const pdf: PdfTools = {
-    findFallbackFont: async () => [],
     renderMonthlyPdf: async (input, options) => {
       renders.push(input.month);
       options.onProgress?.(0, 0);
@@ -66,7 +65,7 @@ async function setup(
       await file.write(bytes.subarray(0, 8));
       await file.write(bytes.subarray(8));
       await file.close();
-      return { size: bytes.length, attempt: 1, photoMs: 0 };
+      return { size: bytes.length, attempt: 1, photoMs: 0, fonts: [] };
     },
   };
   const ui = new RecordingUi();

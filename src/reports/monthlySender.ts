@@ -26,8 +26,7 @@ import {
   pdfFileName,
   previousMonth,
 } from './monthlyReport';
-import { documentTexts, type MonthlyReportInput,photoPaths } from './pdfDocument';
-import type { FallbackSliceData } from './pdfProtocol';
+import { type MonthlyReportInput, photoPaths } from './pdfDocument';
 import type { RenderedPdf,RenderOptions } from './pdfRenderer';
 import { monthDaySeals, type SealSource } from './seals';
 import { ShownMonthDialogs, type ShownMonthOutcome } from './shownMonthDialogs';
@@ -45,7 +44,6 @@ export function progressLabel(progress: SendProgress): string {
 
 export interface PdfTools {
   renderMonthlyPdf(input: MonthlyReportInput, options: RenderOptions): Promise<RenderedPdf>;
-  findFallbackFont(texts: string[]): Promise<FallbackSliceData[]>;
 }
 
 /** Settings key of the items each owner has of the automatic report being sent. */
@@ -155,13 +153,11 @@ export class MonthlySender {
     const built = tracked !== undefined && settings.getString(MONTHLY_PDF_KEY) === tracked && (await files.exists(path));
     if (pdfDue && !built) {
       const pdf = await this.options.pdf();
-      const fallback = await pdf.findFallbackFont(documentTexts(input));
       const photos: [string, Blob | null][] = [];
       for (const photo of photoPaths(input)) photos.push([photo, await readQuietly(files, photo)]);
       // Written into the file as it is made; an older file of the name stays until the new one is whole.
       await pdf.renderMonthlyPdf(input, {
         photos,
-        fallback,
         output: () => files.createWriter(path),
         onProgress: (done, total) => send.onProgress?.({ phase: 'pdf', done, total }),
       });

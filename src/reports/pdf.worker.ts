@@ -1,5 +1,6 @@
 /// <reference lib="webworker" />
-import { documentPlan } from './pdfDocument';
+import { findFallbackFont } from './fallbackFont';
+import { documentPlan, documentTexts } from './pdfDocument';
 import { workerLayout, writeInParts } from './pdfParts';
 import { ATTEMPTS, type RenderReply, type RenderRequest } from './pdfProtocol';
 import { preparePhoto } from './photoPreparation';
@@ -12,7 +13,10 @@ function post(reply: RenderReply, transfer: Transferable[] = []): void {
 
 async function render(request: RenderRequest): Promise<void> {
   const files = new Map(request.photos);
-  const plan = documentPlan(request.input, request.fallback);
+  // The fonts are fetched here, only those the month's texts need; offline they come from the
+  // service worker's cache.
+  const fallback = request.fallback ?? (await findFallbackFont(documentTexts(request.input)));
+  const plan = documentPlan(request.input, fallback);
   let photoMs = 0;
   for (let attempt = 1; attempt <= ATTEMPTS.length; attempt++) {
     const limits = ATTEMPTS[attempt - 1];
@@ -21,7 +25,7 @@ async function render(request: RenderRequest): Promise<void> {
       items: plan.items,
       layout: workerLayout(() => new Worker(new URL('./pdfLayout.worker.ts', import.meta.url), { type: 'module' }), {
         input: request.input,
-        fallback: request.fallback,
+        fallback,
         items: plan.items,
       }),
       prepare: async (path) => {
@@ -36,7 +40,7 @@ async function render(request: RenderRequest): Promise<void> {
       onPart: (done, total) => post({ type: 'progress', done, total }),
     });
     if (size !== undefined) {
-      post({ type: 'done', size, attempt, photoMs });
+      post({ type: 'done', size, attempt, photoMs, fonts: fallback.map((f) => f.name) });
       return;
     }
   }

@@ -6,7 +6,7 @@ import { isPhotoMissing } from '../patrol/photoStatus';
 import type { CheckInLog, IncidentReport, RejectedCheckIn } from '../storage/records';
 import { evidenceItems, oldestFirst } from './counting';
 import { monthlyCounts, type ReportCheckpoint } from './monthlyReport';
-import { type FallbackSlice,fontRuns } from './pdfText';
+import { BASE_FONT, textRuns } from './pdfText';
 import { type DaySeal,plainSealText } from './seals';
 
 /** What the renderer is handed; a copy goes to its worker. */
@@ -138,11 +138,15 @@ const ROW = 1;
 const PHOTO = 20;
 
 /** The items of the document, in order, and its page frame. */
-export function documentPlan(input: MonthlyReportInput, slices: readonly FallbackSlice[]): DocumentPlan {
-  // Plain strings stay strings (fast to lay out); a text with other scripts becomes runs.
+export function documentPlan(input: MonthlyReportInput, slices: readonly { name: string }[]): DocumentPlan {
+  const available = new Set(slices.map((s) => s.name));
+  // Every text in Noto Sans, embedded; Helvetica only when its files could not be loaded.
+  const base = available.has(BASE_FONT) ? BASE_FONT : 'Helvetica';
+  // Plain strings stay strings (fast to lay out); a text with other scripts becomes runs, in the
+  // order they are drawn.
   const txt = (text: string): string | Node => {
     if (slices.length === 0) return text;
-    const runs = fontRuns(text, slices);
+    const runs = textRuns(text, available);
     if (runs.length === 1 && runs[0].font === undefined) return text;
     return { text: runs.map((r) => (r.font ? { text: r.text, font: r.font } : r.text)) };
   };
@@ -426,11 +430,18 @@ export function documentPlan(input: MonthlyReportInput, slices: readonly Fallbac
   return {
     items,
     page: {
-      info: { title: `${input.site} Patrol Report ${title}` },
+      info: {
+        title: `${input.site} Patrol Report ${title}`,
+        author: input.site,
+        subject: `Patrol report of ${input.site} for ${title}`,
+        creationDate: new Date(input.generatedAt),
+        modDate: new Date(input.generatedAt),
+      },
+      language: 'en-US',
       pageSize: 'A4',
       pageOrientation: 'portrait',
       pageMargins: [MARGIN, MARGIN, MARGIN, MARGIN],
-      defaultStyle: { font: 'Helvetica', fontSize: 10 },
+      defaultStyle: { font: base, fontSize: 10 },
     },
     header: (page: number) =>
       page === 1
@@ -490,11 +501,44 @@ export function planContent(
   return content;
 }
 
+/**
+ * Every text the plan sets in each embedded font, sorted: what each part's subset of the font is
+ * made to hold from its start, so that every part embeds the same subset and the joined file
+ * keeps one copy.
+ */
+export function fontTexts(plan: DocumentPlan): [string, string[]][] {
+  const found = new Map<string, Set<string>>();
+  const walk = (node: unknown, font: string | undefined): void => {
+    if (typeof node === 'string') {
+      if (font !== undefined) {
+        if (!found.has(font)) found.set(font, new Set());
+        found.get(font)!.add(node);
+      }
+    } else if (Array.isArray(node)) {
+      for (const child of node) walk(child, font);
+    } else if (node && typeof node === 'object') {
+      const n = node as Node & { table?: { body?: unknown } };
+      const own = typeof n.font === 'string' ? n.font : font;
+      walk(n.text, own);
+      walk(n.stack, own);
+      walk(n.columns, own);
+      walk(n.table?.body, own);
+    }
+  };
+  const none = new Map<string, PreparedPhoto | null>();
+  const base = (plan.page.defaultStyle as Node).font as string;
+  for (const item of plan.items) walk(item.build(none), base);
+  walk(plan.header(2), base);
+  // The footer's page numbers, whatever the count.
+  walk([plan.footer(1, 1), '0 1 2 3 4 5 6 7 8 9'], base);
+  return [...found].map(([font, texts]) => [font, [...texts].sort()]);
+}
+
 /** Builds the whole document definition in one piece; the worker adds the photos' bytes as `images`. */
 export function buildPdfDefinition(
   input: MonthlyReportInput,
   photos: ReadonlyMap<string, PreparedPhoto | null>,
-  slices: readonly FallbackSlice[],
+  slices: readonly { name: string }[],
 ): Node {
   const plan = documentPlan(input, slices);
   return { ...plan.page, header: plan.header, footer: plan.footer, content: planContent(plan.items, photos) };

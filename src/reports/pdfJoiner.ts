@@ -132,6 +132,20 @@ function refsOf(value: PdfValue, into: number[], skip?: string): number[] {
 }
 
 const isDict = (value: PdfValue | undefined): value is PdfDict => value instanceof Map;
+
+/** The six capitals and "+" a font writer puts before a subset's name. */
+const SUBSET_TAG = /^[A-Z]{6}\+/;
+
+/** A font's dictionary with its subset's names under the given tag. */
+function retagged(value: PdfValue, tag: string): PdfValue {
+  if (!(value instanceof Map)) return value;
+  const out: PdfDict = new Map(value);
+  for (const key of ['BaseFont', 'FontName']) {
+    const name = out.get(key);
+    if (name instanceof PdfName && SUBSET_TAG.test(name.name)) out.set(key, new PdfName(name.name.replace(SUBSET_TAG, `${tag}+`)));
+  }
+  return out;
+}
 const nameOf = (value: PdfValue | undefined) => (value instanceof PdfName ? value.name : undefined);
 
 interface PdfObject {
@@ -225,6 +239,10 @@ export class PdfJoiner {
   private readonly closeId: number;
   /** Pictures already in the file, by content: the same photo in two parts is stored once. */
   private readonly pictures = new Map<string, number>();
+  /** Fonts already in the file, by their whole content: a font two parts embed alike is stored once. */
+  private readonly fonts = new Map<string, number>();
+  /** Subset tags given out, by the font program they name. */
+  private readonly tags = new Map<string, string>();
   private started: Promise<void> | undefined;
 
   constructor(private readonly sink: ByteSink) {
@@ -301,11 +319,32 @@ export class PdfJoiner {
     const queue: number[] = [];
     for (const root of roots) refsOf(root, queue, 'Parent');
     const found = new Map<number, PdfObject>();
+    /** The subset tag each object of a font's tree is written with. */
+    const tagged = new Map<number, string>();
     while (queue.length > 0) {
       const id = queue.pop()!;
       if (map.has(id) || found.has(id)) continue;
       const object = part.object(id);
       if (isDict(object.value) && nameOf(object.value.get('Type')) === 'Page') throw new Error('A part refers to another page');
+      let font: string | undefined;
+      if (isDict(object.value) && nameOf(object.value.get('Subtype')) === 'Type0') {
+        const tree = await this.fontKey(part, id);
+        const known = this.fonts.get(tree.key);
+        if (known) {
+          map.set(id, known);
+          continue;
+        }
+        font = tree.key;
+        for (const member of tree.members) tagged.set(member, tree.tag);
+      } else if (isDict(object.value) && nameOf(object.value.get('Type')) === 'Font' && refsOf(object.value, []).length === 0) {
+        // A standard font's dictionary: the same words in every part.
+        font = serialize(object.value);
+        const known = this.fonts.get(font);
+        if (known) {
+          map.set(id, known);
+          continue;
+        }
+      }
       const picture = await this.pictureKey(object);
       const known = picture && this.pictures.get(picture);
       if (known) {
@@ -315,11 +354,65 @@ export class PdfJoiner {
       const next = this.newId();
       map.set(id, next);
       if (picture) this.pictures.set(picture, next);
+      if (font) this.fonts.set(font, next);
       found.set(id, object);
       refsOf(object.value, queue);
     }
     const renumber = (id: number) => map.get(id)!;
-    for (const [id, object] of found) await this.writeObject(map.get(id)!, object.value, renumber, object.stream);
+    for (const [id, object] of found) {
+      const tag = tagged.get(id);
+      await this.writeObject(map.get(id)!, tag ? retagged(object.value, tag) : object.value, renumber, object.stream);
+    }
+  }
+
+  /**
+   * A font's whole content (its dictionaries, widths, program and text map, the writer's subset
+   * tag left out), the objects of its tree, and the tag of its program: one per program in the
+   * file, from the program's digest, so two subsets never share a tag.
+   */
+  private async fontKey(part: PdfPart, id: number): Promise<{ key: string; members: number[]; tag: string }> {
+    const members: number[] = [];
+    const programs: Uint8Array[] = [];
+    const chunks: Uint8Array[] = [];
+    const encoder = new TextEncoder();
+    const visit = (value: PdfValue, key?: string): string => {
+      if (value instanceof PdfRef) {
+        if (members.includes(value.id)) return `@${members.indexOf(value.id)}`;
+        members.push(value.id);
+        const object = part.object(value.id);
+        if (object.stream) {
+          chunks.push(object.stream);
+          if (key?.startsWith('FontFile')) programs.push(object.stream);
+        }
+        return `{${visit(object.value)}${object.stream ? `+${object.stream.length}` : ''}}`;
+      }
+      if (value instanceof PdfName) return `/${value.name.replace(SUBSET_TAG, '')}`;
+      if (Array.isArray(value)) return `[${value.map((v) => visit(v)).join(' ')}]`;
+      if (value instanceof Map) return `<<${[...value].map(([k, v]) => `/${k} ${visit(v, k)}`).join(' ')}>>`;
+      return value.text;
+    };
+    const text = visit(new PdfRef(id));
+    const digest = async (parts: Uint8Array[]) => {
+      const all = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+      let at = 0;
+      for (const p of parts) {
+        all.set(p, at);
+        at += p.length;
+      }
+      return new Uint8Array(await crypto.subtle.digest('SHA-256', all));
+    };
+    const key = [...(await digest([encoder.encode(text), ...chunks]))].map((b) => b.toString(16).padStart(2, '0')).join('');
+    const program = [...(await digest(programs.length > 0 ? programs : chunks))].join(',');
+    let tag = this.tags.get(program);
+    if (!tag) {
+      const bytes = program.split(',').map(Number);
+      // Six capitals from the digest; a clash with another program's tag moves on along it.
+      for (let shift = 0; !tag || [...this.tags.values()].includes(tag); shift++) {
+        tag = Array.from({ length: 6 }, (_, i) => String.fromCharCode(65 + (bytes[(i + shift) % bytes.length] % 26))).join('');
+      }
+      this.tags.set(program, tag);
+    }
+    return { key, members, tag };
   }
 
   private async pictureKey(object: PdfObject): Promise<string | undefined> {
@@ -400,7 +493,11 @@ export class PdfJoiner {
       ['Kids', this.pageIds.map((id) => new PdfRef(id))],
     ]), (id) => id);
     const catalogId = this.newId();
-    await this.writeObject(catalogId, new Map<string, PdfValue>([['Type', new PdfName('Catalog')], ['Pages', new PdfRef(this.treeId)]]), (id) => id);
+    const catalog = new Map<string, PdfValue>([['Type', new PdfName('Catalog')], ['Pages', new PdfRef(this.treeId)]]);
+    // The document's language, as the frame part's catalogue names it.
+    const lang = (frame.resolve(frame.trailer.get('Root')) as PdfDict).get('Lang');
+    if (lang instanceof PdfRaw) catalog.set('Lang', lang);
+    await this.writeObject(catalogId, catalog, (id) => id);
 
     const xrefAt = this.written;
     let xref = `xref\n0 ${this.nextId}\n0000000000 65535 f \n`;

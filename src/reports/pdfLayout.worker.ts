@@ -1,6 +1,6 @@
 /// <reference lib="webworker" />
 // Lays out parts of the monthly PDF for the PDF worker, which writes them into one file.
-import { documentPlan } from './pdfDocument';
+import { documentPlan, fontTexts } from './pdfDocument';
 import { addFallbackFonts, localLayout } from './pdfPartLayout';
 import type { LayoutReply, LayoutRequest, PartLayout } from './pdfParts';
 
@@ -10,11 +10,13 @@ let layout: PartLayout | undefined;
 
 async function answer(request: LayoutRequest): Promise<void> {
   switch (request.type) {
-    case 'start':
-      addFallbackFonts(request.fallback);
-      layout = localLayout(documentPlan(request.input, request.fallback));
+    case 'start': {
+      const plan = documentPlan(request.input, request.fallback);
+      await addFallbackFonts(request.fallback, fontTexts(plan));
+      layout = localLayout(plan);
       post({ type: 'ready' });
       break;
+    }
     case 'part': {
       const part = await layout!.part(request.start, request.end, request.photos, request.last);
       post({ type: 'part', ...part }, [part.pdf.buffer as ArrayBuffer]);

@@ -10,15 +10,72 @@ pdfMake.addFontContainer(helvetica);
 // The document names no outside resources; nothing is fetched while rendering.
 pdfMake.setUrlAccessPolicy(() => false);
 
-/** Makes the fallback font's slices known to pdfmake under their names. */
-export function addFallbackFonts(fallback: readonly FallbackSliceData[]): void {
+/** The texts each embedded font's subset starts with, by the size of the font's file. */
+const subsetTexts = new Map<number, string[]>();
+
+interface EmbeddedFontLike {
+  font?: { stream?: { buffer?: { length: number } } };
+  encode(text: string, features?: unknown): unknown;
+  nvFilled?: boolean;
+}
+
+let filling: Promise<void> | undefined;
+
+/**
+ * The PDF writer makes a font's subset of the glyphs a part uses, numbered as they come, so each
+ * part would embed a subset of its own. Every subset is made to start with the glyphs of all the
+ * document's texts in that font, in one order: each part embeds the same subset, and the joined
+ * file keeps one. (The writer keeps its font class to itself; it is found through a font of a
+ * small document.)
+ */
+function fillSubsetsFirst(anyFont: string): Promise<void> {
+  filling ??= (async () => {
+    const doc = (await pdfMake
+      .createPdf({ content: [{ text: ' ', font: anyFont }], defaultStyle: { font: anyFont } })
+      .getStream()) as { _fontFamilies?: Record<string, EmbeddedFontLike> };
+    const font = Object.values(doc._fontFamilies ?? {}).find((f) => typeof f.encode === 'function' && f.font);
+    if (!font) return;
+    const proto = Object.getPrototypeOf(font) as EmbeddedFontLike;
+    const encode = proto.encode;
+    proto.encode = function (this: EmbeddedFontLike, text: string, features?: unknown) {
+      if (!this.nvFilled) {
+        this.nvFilled = true;
+        for (const t of subsetTexts.get(this.font?.stream?.buffer?.length ?? -1) ?? []) encode.call(this, t);
+      }
+      return encode.call(this, text, features);
+    };
+  })();
+  return filling;
+}
+
+/**
+ * Makes the fallback font's slices known to pdfmake under their names, each font's subset to
+ * start with `texts` (every text the document sets in it).
+ */
+export async function addFallbackFonts(
+  fallback: readonly FallbackSliceData[],
+  texts: readonly (readonly [string, readonly string[]])[] = [],
+): Promise<void> {
   const fonts: Record<string, Record<string, string>> = {};
+  const byName = new Map(texts);
+  subsetTexts.clear();
   for (const slice of fallback) {
     const file = `${slice.name}.woff`;
+    const boldFile = slice.bold ? `${slice.name}-bold.woff` : file;
     pdfMake.sharedVirtualfs.writeFileSync(file, new Uint8Array(slice.bytes));
-    fonts[slice.name] = { normal: file, bold: file, italics: file, bolditalics: file };
+    if (slice.bold) pdfMake.sharedVirtualfs.writeFileSync(boldFile, new Uint8Array(slice.bold));
+    fonts[slice.name] = { normal: file, bold: boldFile, italics: file, bolditalics: boldFile };
+    // Two files of one size share a list: a subset then holds a few glyphs more, alike in every
+    // part. A text goes to the regular and the bold alike, whichever it is set in.
+    for (const bytes of slice.bold ? [slice.bytes, slice.bold] : [slice.bytes]) {
+      const size = bytes.byteLength;
+      subsetTexts.set(size, [...(subsetTexts.get(size) ?? []), ...(byName.get(slice.name) ?? [])].sort());
+    }
   }
-  if (fallback.length > 0) pdfMake.addFonts(fonts);
+  if (fallback.length > 0) {
+    pdfMake.addFonts(fonts);
+    await fillSubsetsFirst(fallback[0].name);
+  }
 }
 
 async function layOut(definition: Record<string, unknown>): Promise<Uint8Array> {

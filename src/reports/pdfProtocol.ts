@@ -5,6 +5,8 @@ export interface FallbackSliceData {
   name: string;
   ranges: [number, number][];
   bytes: ArrayBuffer;
+  /** Its bold, where the family has one. */
+  bold?: ArrayBuffer;
 }
 
 export interface RenderRequest {
@@ -12,7 +14,8 @@ export interface RenderRequest {
   input: MonthlyReportInput;
   /** Photo path → its file, or null when it could not be read. */
   photos: [string, Blob | null][];
-  fallback: FallbackSliceData[];
+  /** Absent: the worker loads the fonts the month's texts need. */
+  fallback?: FallbackSliceData[];
   /** Bytes above which the next, smaller attempt is made. */
   sizeLimit: number;
 }
@@ -31,6 +34,8 @@ export type RenderReply =
       attempt: number;
       /** Time spent preparing photos, over all attempts (ms). */
       photoMs: number;
+      /** The font slices the document was set with. */
+      fonts: string[];
     }
   | { type: 'error'; message: string };
 

@@ -9,6 +9,7 @@ import { commands } from 'vitest/browser';
 import { OpfsAppFiles } from '../platform/web/files';
 import { findFallbackFont } from './fallbackFont';
 import { buildPdfDefinition, documentTexts, type MonthlyReportInput, photoPaths, type PreparedPhoto } from './pdfDocument';
+import { addFallbackFonts } from './pdfPartLayout';
 import { ATTEMPTS } from './pdfProtocol';
 import { PdfReportRenderer, type RenderOptions } from './pdfRenderer';
 import { preparePhoto } from './photoPreparation';
@@ -48,14 +49,13 @@ const inspect = async (file: Blob, drawn = false) => commands.inspectPdf(toBase6
 
 async function render(input: MonthlyReportInput, files: Record<string, Blob | null>) {
   const photos = photoPaths(input).map((p) => [p, files[p] ?? null] as [string, Blob | null]);
-  const fallback = await findFallbackFont(documentTexts(input));
   const progress: string[] = [];
+  // The worker loads the fonts the month needs itself.
   const pdf = await renderFile(input, {
     photos,
-    fallback,
     onProgress: (k, n) => progress.push(`${k}/${n}`),
   });
-  return { pdf, progress, fallback, inspection: await inspect(pdf.file) };
+  return { pdf, progress, fallback: pdf.fonts, inspection: await inspect(pdf.file) };
 }
 
 describe('the monthly PDF', () => {
@@ -87,6 +87,12 @@ describe('the monthly PDF', () => {
     expect(fallback.length).toBeGreaterThan(0);
     expect(inspection.text).toMatch(/\b3 ?\/ ?4\b/);
     expect(inspection.info).toMatch(/Title:\s+Villa Patrol Report February 2025/);
+    expect(inspection.info).toMatch(/Author:\s+Villa\n/);
+    expect(inspection.info).toMatch(/Subject:\s+Patrol report of Villa for February 2025/);
+    expect(inspection.info).toMatch(/CreationDate:\s+Sat Mar {2}1 00:30:00 2025/);
+    expect(inspection.info).toMatch(/ModDate:\s+Sat Mar {2}1 00:30:00 2025/);
+    expect(inspection.lang).toBe('(en-US)');
+    expect(inspection.check.ok, inspection.check.report).toBe(true);
     expect(inspection.info).toMatch(/Page size:\s+595\.28 x 841\.89 pts \(A4\)/);
     const pages = Number(/Pages:\s+(\d+)/.exec(inspection.info)![1]);
     expect(pages).toBeGreaterThanOrEqual(3);
@@ -133,7 +139,9 @@ describe('the monthly PDF', () => {
     expect(inspection.images.trim().split('\n')).toHaveLength(2 + 3);
     expect([...byObject.values()].sort()).toEqual(['675x900', '800x600']);
     expect(inspection.fonts).toMatch(/NotoSansSC/);
-    expect(inspection.fonts).toMatch(/Helvetica-Bold/);
+    // The table's Latin text too, regular and bold, in an embedded font.
+    expect(inspection.fonts).toMatch(/\+NotoSans-Bold /);
+    expect(inspection.fonts).not.toMatch(/Helvetica/);
   });
 
   it('a busy month is read whole: every row once and in order, every photo, every page numbered', async () => {
@@ -213,7 +221,10 @@ describe('the monthly PDF', () => {
       prepared.set(path, photo && { key: `p${i}`, width: photo.width, height: photo.height });
     }
     pdfMake.addFontContainer(helvetica);
-    const whole = await pdfMake.createPdf({ ...buildPdfDefinition(input, prepared, []), images }).getBuffer();
+    const fonts = await findFallbackFont(documentTexts(input));
+    expect(fonts.map((f) => f.name)).toEqual(parts.fallback);
+    await addFallbackFonts(fonts);
+    const whole = await pdfMake.createPdf({ ...buildPdfDefinition(input, prepared, fonts), images }).getBuffer();
 
     const [a, b] = [await inspect(new Blob([whole as Uint8Array<ArrayBuffer>]), true), await inspect(parts.pdf.file, true)];
     expect(a.pages.length).toBeGreaterThan(30);
@@ -228,6 +239,56 @@ describe('the monthly PDF', () => {
     expect(embedded(b.images)).toBe(embedded(a.images));
   });
 
+  it('prints names in every script as typed: shaped, right to left where they are, each script in an embedded font', async () => {
+    const names = {
+      polish: 'Łukasz Wróbel',
+      turkish: 'Ayşe Yılmaz',
+      czech: 'Řehoř Černý',
+      vietnamese: 'Nguyễn Văn An',
+      greek: 'Γιώργος Παπαδόπουλος',
+      ukrainian: 'Олексій Їжаченко',
+      arabic: 'محمد علي',
+      hebrew: 'דוד כהן',
+      devanagari: 'राजेश कुमार',
+      thai: 'สมชาย ใจดี',
+      korean: '김민수',
+      japanese: '田中さくら',
+      chinese: '王小明',
+    };
+    const list = Object.values(names);
+    const input = month({
+      checkpoints: list.slice(0, 7).map((n, i) => checkpoint(n, `05:0${i}`)),
+      // Long enough to be laid out in several parts, each embedding the fonts it uses.
+      checkIns: Array.from({ length: 1300 }, (_, i) =>
+        checkIn(new Date(2025, 1, 1 + (i % 27), 6, i % 60), { guard_name: list[i % list.length], checkpoint_name: list[(i + 3) % list.length] }),
+      ).reverse(),
+      rejected: [rejected(feb(20), { guard_name: names.hebrew, checkpoint_name: names.arabic })],
+      incidents: [incident(feb(21), { guard_name: names.thai, location: names.korean, description: names.devanagari })],
+    });
+    const { inspection, progress, fallback } = await render(input, {});
+    expect(Number(progress[0].split('/')[1])).toBeGreaterThan(3);
+    const plain = (text: string) => text.normalize('NFC').replace(/[\u202a-\u202e\u2066-\u2069]/g, '');
+    // Cells apart by runs of spaces; a name wrapped in its cell reads on in the next line.
+    const text = plain(inspection.text).replace(/\s+/g, ' ');
+    for (const name of list) expect(text, name).toContain(name);
+    expect(inspection.glyphs.notdef, 'a glyph drawn as a box').toBe(0);
+    expect(inspection.check.ok, inspection.check.report).toBe(true);
+    const fonts = inspection.fonts.trim().split('\n').slice(2);
+    for (const family of ['NotoSans-', 'NotoSansArabic', 'NotoSansHebrew', 'NotoSansThai', 'NotoSansKR', 'NotoSansJP', 'NotoSansSC']) {
+      expect(fonts.some((line) => line.includes(family)), family).toBe(true);
+    }
+    for (const line of fonts.filter((l) => l.includes('Noto'))) expect(line, 'embedded').toMatch(/ yes +yes +yes +\d+ +\d+\s*$/);
+    // One tag per subset, and each font once.
+    const tags = fonts.filter((l) => l.includes('+')).map((l) => l.split('+')[0]);
+    expect(new Set(tags).size).toBe(tags.length);
+    // As many fonts as the same names in a month of one part: each font once, whatever the parts.
+    const short = await render({ ...input, checkIns: input.checkIns.slice(0, list.length) }, {});
+    expect(Number(short.progress[0].split('/')[1])).toBe(2);
+    expect(tags).toHaveLength(short.inspection.fonts.trim().split('\n').slice(2).length);
+    expect(short.fallback).toHaveLength(fallback.length);
+    expect(inspection.fonts).not.toMatch(/Helvetica/);
+  });
+
   it('an empty month shows zero tiles, every checkpoint not patrolled and no optional section', async () => {
     const { inspection } = await render(month(), {});
     const text = inspection.text;
@@ -236,7 +297,15 @@ describe('the monthly PDF', () => {
     expect(text).toMatch(/\b0 ?\/ ?0\b/);
     expect(text).toContain('Page 1 of 1');
     expect(text).not.toMatch(/Photo proofs \(|Rejected check-ins|Incidents \(/);
-    expect(inspection.fonts).not.toMatch(/NotoSans/);
+    // Only the document's own font, embedded, regular and bold.
+    expect(
+      inspection.fonts
+        .trim()
+        .split('\n')
+        .slice(2)
+        .map((l) => l.replace(/^[A-Z]{6}\+/, '').split(/\s+/)[0])
+        .sort(),
+    ).toEqual(['NotoSans-Bold', 'NotoSans-Regular']);
   });
 
   it('re-renders with smaller photos when the first result is over the limit', async () => {

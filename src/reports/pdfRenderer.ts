@@ -4,7 +4,8 @@ import { type FallbackSliceData, PDF_SIZE_LIMIT, type RenderReply, type RenderRe
 
 export interface RenderOptions {
   photos: [string, Blob | null][];
-  fallback: FallbackSliceData[];
+  /** The fonts beyond the document's own; absent: the worker loads those the month's texts need. */
+  fallback?: FallbackSliceData[];
   /** Opens the file the PDF is written into as it is made; opened again when an attempt is dropped. */
   output: () => Promise<FileWriter>;
   /** Parts of the document written, of all of them. */
@@ -16,6 +17,8 @@ export interface RenderedPdf {
   size: number;
   attempt: number;
   photoMs: number;
+  /** The font slices the document was set with. */
+  fonts: string[];
 }
 
 /** Renders the monthly PDF in its own worker, which gets a copy of the input and ends with it. */
@@ -71,7 +74,7 @@ export class PdfReportRenderer {
               if (ended) return;
               ended = true;
               worker.terminate();
-              resolve({ size: reply.size, attempt: reply.attempt, photoMs: reply.photoMs });
+              resolve({ size: reply.size, attempt: reply.attempt, photoMs: reply.photoMs, fonts: reply.fonts });
             });
             break;
           case 'error':

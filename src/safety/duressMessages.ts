@@ -11,8 +11,8 @@ export function duressMarked(
   active: () => boolean,
 ): Pick<Outbox, 'enqueueText' | 'enqueuePhoto'> {
   return {
-    enqueueText: (text, chatIds) => outbox.enqueueText(active() ? markDuress(text) : text, chatIds),
-    enqueuePhoto: (path, caption, chatIds) =>
-      outbox.enqueuePhoto(path, caption !== null && active() ? markDuress(caption) : caption, chatIds),
+    enqueueText: (text, chatIds, sealed) => outbox.enqueueText(active() ? markDuress(text) : text, chatIds, sealed),
+    enqueuePhoto: (path, caption, chatIds, sealed) =>
+      outbox.enqueuePhoto(path, caption !== null && active() ? markDuress(caption) : caption, chatIds, sealed),
   };
 }

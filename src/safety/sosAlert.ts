@@ -44,7 +44,7 @@ export class SafetyAlerts {
     const text = [firstLine, ...extra, whenAndWhere(this.deps.now(), this.deps.lastFix.get(), this.deps.mapBase)].join(
       '\n',
     );
-    return this.deps.urgent.enqueueText(text, chatIds);
+    return this.deps.urgent.enqueueText(text, chatIds, true);
   }
 
   /**

@@ -157,7 +157,8 @@ export function OwnerManagement(props: OwnerManagementProps) {
     await closeSheet();
     const name = await ui.promptText(screen, 'Owner name', { initial: owner.name });
     if (name === undefined || name === '' || !screen.isShown()) return;
-    editor.rename(owner.chat_id, name);
+    const refusal = editor.rename(owner.chat_id, name);
+    if (refusal) ui.showToast(screen, refusal);
   };
 
   const remove = async (owner: Owner) => {

@@ -5,13 +5,18 @@ import { logger } from '../lib/log';
 import type { SettingsStore } from '../storage/settings';
 import type { ScreenHandle, Ui } from '../ui/dialogs';
 import { useSetting } from '../ui/useSetting';
+import { askBackupPassphrase } from './passphraseDialog';
 import { SettingsRow, SettingsSection } from './SettingsRows';
 
 export interface RestoreActions {
   /** No checkpoints and no records yet: only then is a backup restored. */
   isFresh(): Promise<boolean>;
   /** Checks and restores; answers what to tell the user, or fails with why nothing was changed. */
-  restoreBackup(file: File, progress: (text: string) => void): Promise<string>;
+  restoreBackup(
+    file: File,
+    progress: (text: string) => void,
+    askPassphrase: (problem: string | undefined) => Promise<string | undefined>,
+  ): Promise<string>;
 }
 
 /** "Restore backup", offered while this installation holds no site yet. */
@@ -28,6 +33,9 @@ export function RestoreBackupSection(props: {
   const owners = useSetting(props.settings, 'owners');
   const [fresh, setFresh] = useState(false);
   const [status, setStatus] = useState<string>();
+  // The restore writes guards and owners before its record: the section, and the progress it
+  // shows, stay until the restore has finished.
+  const [restoring, setRestoring] = useState(false);
   const picker = useRef<HTMLInputElement>(null);
 
   useEffect(() => {
@@ -41,15 +49,18 @@ export function RestoreBackupSection(props: {
     };
   }, [actions, guards, owners]);
 
-  if (!fresh) return null;
+  if (!fresh && !restoring) return null;
   const restore = (file: File) =>
     run(async () => {
       const show = (text: string) => screen.isShown() && setStatus(text);
       let text: string;
+      setRestoring(true);
       try {
-        text = await actions.restoreBackup(file, show);
+        text = await actions.restoreBackup(file, show, askBackupPassphrase);
       } catch (error) {
+        setRestoring(false);
         show('Not restored');
+        if (error instanceof Error && error.name === 'RestoreCancelledError') return;
         const why = error instanceof Error && error.message ? error.message : String(error);
         await ui.showMessageDialog(screen, 'Backup not restored', `${why}. Nothing on this phone was changed.`);
         return;

@@ -1,5 +1,7 @@
 import { loadGuardAccounts, saveGuardAccounts } from '../access/guards';
+import { PIN_CLASH_REFUSAL, pinClashes } from '../access/pinRules';
 import { storePin } from '../access/pins';
+import { controlCharacterError } from '../lib/controlText';
 import type { SettingsStore } from '../storage/settings';
 
 type Settings = Pick<SettingsStore, 'getString' | 'setString' | 'remove'>;
@@ -26,6 +28,8 @@ export function pinFieldText(raw: string): string {
 /** The add-guard dialog's error for these entries, or undefined when they may be added. */
 export function newGuardError(name: string, pin: string): string | undefined {
   if (name.trim() === '') return 'Enter a name';
+  const control = controlCharacterError(name);
+  if (control) return control;
   if (!/^[0-9]{4,6}$/.test(pin)) return 'PIN must be 4–6 digits';
   return undefined;
 }
@@ -58,6 +62,8 @@ export async function addGuard(
     );
   const before = taken(loadGuardAccounts(settings));
   if (before) return { added: false, message: before };
+  if (await pinClashes(settings, { kind: 'guard', guard: trimmed }, pin))
+    return { added: false, message: PIN_CLASH_REFUSAL };
   const hashed = await storePin(pin);
   // Read again after hashing: another tap may have added the same name meanwhile.
   const accounts = loadGuardAccounts(settings);

@@ -1,5 +1,6 @@
 import { type AccessServices, changePin } from '../access/locks';
 import { defaultPin, pinMatches, storePin } from '../access/pins';
+import { controlCharacterError } from '../lib/controlText';
 import { logger } from '../lib/log';
 import { gpsModeOf } from '../patrol/gpsStatus';
 import { formatStorageSize } from '../storage/mediaStore';
@@ -73,7 +74,13 @@ export class ManagementSettings {
     const name = await this.s.ui.promptText(screen, 'Property / site name', {
       initial: this.settings.string('site_name'),
     });
-    if (name) await this.settings.setString('site_name', name);
+    if (!name) return;
+    const control = controlCharacterError(name);
+    if (control) {
+      if (screen.isShown()) this.s.ui.showToast(screen, control);
+      return;
+    }
+    await this.settings.setString('site_name', name);
   }
 
   async editBotToken(screen: ScreenHandle): Promise<void> {

@@ -1,3 +1,4 @@
+import { controlCharacterError, withoutControlCharacters } from '../lib/controlText';
 import type { Clock } from '../platform/clock';
 import { markDailyReportServed } from '../reports/dailyReport';
 import type { SettingsStore } from '../storage/settings';
@@ -54,7 +55,9 @@ export class OwnerEditor {
   ) {}
 
   /** Appends a new owner; answers the toast text. */
-  add(chatId: string, name: string): string {
+  add(chatId: string, typed: string): string {
+    // A chat's name from Telegram may carry control characters; the owner's name never does.
+    const name = withoutControlCharacters(typed);
     const list = this.owners.loadOwners();
     if (list.some((o) => o.chat_id === chatId)) return `${name} is already an owner`;
     void this.owners.saveOwners([...list, newOwner(chatId, name)]);
@@ -68,9 +71,12 @@ export class OwnerEditor {
     if (key === 'daily_report' && on) void markDailyReportServed(this.settings, this.clock, [chatId]);
   }
 
-  rename(chatId: string, name: string): void {
+  /** Renames the owner; answers the refusal of a name with control characters. */
+  rename(chatId: string, name: string): string | undefined {
     const trimmed = name.trim();
-    if (trimmed === '') return;
+    if (trimmed === '') return undefined;
+    const refusal = controlCharacterError(trimmed);
+    if (refusal) return refusal;
     const list = this.owners.loadOwners();
     void this.owners.saveOwners(list.map((o) => (o.chat_id === chatId ? { ...o, name: trimmed } : o)));
   }

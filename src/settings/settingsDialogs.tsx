@@ -12,7 +12,7 @@ import { duplicateGuardError, newGuardError, pinFieldText } from './guardAccount
  * Shows one dialog above everything and answers what it closes with; undefined when it is
  * cancelled, dismissed by a tap outside or by Back.
  */
-function showDialog<T>(
+export function showDialog<T>(
   label: string,
   render: (finish: (value: T | undefined) => void) => ReactNode,
 ): Promise<T | undefined> {
@@ -26,7 +26,7 @@ function showDialog<T>(
   );
 }
 
-function DialogButtons(props: { onCancel(): void; onOk(): void; okLabel: string }) {
+export function DialogButtons(props: { onCancel(): void; onOk(): void; okLabel: string }) {
   return (
     <div className="settings-dialog-buttons">
       <IonButton fill="clear" onClick={props.onCancel}>

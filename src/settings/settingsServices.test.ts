@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { loadGuardAccounts } from '../access/guards';
-import { pinMatches } from '../access/pins';
+import { pinMatches, storePin } from '../access/pins';
 import { MemoryCredentialStore } from '../platform/sim/memoryCredentials';
 import { MemoryAppFiles } from '../platform/sim/memoryFiles';
 import { MemoryPreferenceStore } from '../platform/sim/memoryPreferences';
@@ -87,6 +87,15 @@ describe('guard accounts', () => {
     expect(pinFieldText(pasted)).toBe(kept);
   });
 
+  it.each(['Ann\nBob', 'Ann\rBob', 'Ann\u0000', '\u202eAnn'])('refuses to store the name %j', async (name) => {
+    const settings = await store();
+    expect(await addGuard(settings, name, '2468')).toEqual({
+      added: false,
+      message: 'A name cannot contain line breaks or other control characters',
+    });
+    expect(loadGuardAccounts(settings)).toEqual([]);
+  });
+
   it('refuses a name that differs only in case and keeps the stored list', async () => {
     const settings = await store();
     expect(await addGuard(settings, '  Alex ', '2468')).toEqual({ added: true });
@@ -100,6 +109,14 @@ describe('guard accounts', () => {
     expect(alex.name).toBe('Alex');
     expect(alex.pin).not.toContain('2468');
     expect(await pinMatches('2468', alex.pin, false)).toBe(true);
+  });
+
+  it("refuses a new guard's PIN that is a kept duress PIN, without saying whose", async () => {
+    // A guard deleted with a duress PIN left behind, added again under the same name.
+    const settings = await store({ duress_pins: JSON.stringify({ Alex: await storePin('1357', 1000) }) });
+    expect(await addGuard(settings, 'Alex', '1357')).toEqual({ added: false, message: 'Choose other digits' });
+    expect(settings.getString('guard_accounts')).toBeUndefined();
+    expect(await addGuard(settings, 'Alex', '1358')).toEqual({ added: true });
   });
 
   it('a stored list that cannot be read is neither added to nor saved over', async () => {
@@ -171,9 +188,12 @@ describe('owners', () => {
     expect(JSON.parse(settings.getString('daily_report_sent')!)).toEqual({ 222: '2026-03-05' });
 
     editor.rename('111', '   ');
-    editor.rename('111', ' Ms Dovey ');
+    expect(editor.rename('111', 'Ms\nDovey')).toBe('A name cannot contain line breaks or other control characters');
+    expect(editor.rename('111', ' Ms Dovey ')).toBeUndefined();
     editor.remove('222');
     expect(directory.loadOwners()).toEqual([newOwner('111', 'Ms Dovey')]);
+    // A chat's name from Telegram comes in without its control characters.
+    expect(editor.add('333', 'Bo\u202eb\u0000')).toBe('Added Bob');
   });
 
   it('the test message names the site', () => {

@@ -1,9 +1,18 @@
 import { logger } from '../lib/log';
 import type { AppFiles } from '../platform/files';
 import type { PreferenceStore, PreferenceValue } from '../platform/preferences';
-import { BACKUP_FORMAT, backupFrame, type BackupLayout, type BackupManifest, readBackupLayout } from './backupFormat';
-import { outcomeText, sha256Hex, verifyChain } from './chain';
+import { isLockedBackup, LOCKED_MAGIC_LENGTH, LockedBackupError, openLocked, startLocked } from './backupCipher';
+import {
+  BACKUP_FORMAT,
+  BackupFormatError,
+  backupFrame,
+  type BackupLayout,
+  type BackupManifest,
+  readBackupLayout,
+} from './backupFormat';
+import { type ChainData, outcomeText, rowFiles, type Seal, sealText, sha256Hex, verifyChain } from './chain';
 import type { ImageReport, MoveMessage } from './imageRestore';
+import { MOVE_SETTINGS, moveSettingsOf } from './moveSettings';
 import type { PatrolDatabase } from './patrolDatabase';
 import { SCHEMA_VERSION } from './schema';
 import { settingEntry, type SettingKey, type SettingKeyOf, settingKeys } from './settingKeys';
@@ -28,11 +37,15 @@ export interface BackupExportDeps {
   exportDatabase(): Promise<Uint8Array>;
   settings: BackupSettings;
   preferences: Pick<PreferenceStore, 'loadAll'>;
-  files: Pick<AppFiles, 'exists' | 'list'>;
-  readFile(path: string): Promise<Blob>;
+  files: Pick<
+    AppFiles,
+    'exists' | 'list' | 'temporaryDir' | 'makeDir' | 'createWriter' | 'readFileInPlace' | 'deleteFile'
+  >;
   /** Folders whose files go into the backup: the media folders and the logo's. */
   folders(): Promise<string[]>;
   clock: { now(): number };
+  /** For tests and benchmarks only: a lighter key derivation or smaller chunks. */
+  lockOptions?: { iterations?: number; chunk?: number };
 }
 
 export interface BuiltBackup {
@@ -59,13 +72,18 @@ async function settingsEntries(
   return [...(await preferences.loadAll())].filter(([key]) => !leftOut(key)).sort(([a], [b]) => (a < b ? -1 : 1));
 }
 
+/** A media file is read in pieces of this size on its way into the locked file. */
+const READ_PIECE = 4 << 20;
+
 /**
  * One file with the database, the settings (PIN hashes kept, the bot token left out) and every
- * media file. The files are referenced, not read: the browser streams them when the file is
- * shared or saved.
+ * media file, locked with `passphrase` as it is written (backupCipher.ts) to the app's
+ * temporary folder: only a piece of a photo is in memory at a time. Answers that file as it
+ * lies on disk, for the share sheet or the download to read.
  */
 export async function buildBackup(
   deps: BackupExportDeps,
+  passphrase: string,
   progress: (text: string) => void = () => undefined,
 ): Promise<BuiltBackup> {
   progress('Reading the record…');
@@ -79,13 +97,6 @@ export async function buildBackup(
     for (const entry of await deps.files.list(folder))
       if (entry.kind === 'file') paths.push({ path: entry.path, size: entry.size });
   }
-  const blobs: Blob[] = [];
-  for (let i = 0; i < paths.length; i++) {
-    const blob = await deps.readFile(paths[i].path);
-    blobs.push(blob);
-    paths[i].size = blob.size;
-    if ((i + 1) % 50 === 0 || i + 1 === paths.length) progress(`Adding files: ${i + 1} of ${paths.length}`);
-  }
   const now = deps.clock.now();
   const manifest: BackupManifest = {
     format: BACKUP_FORMAT,
@@ -97,12 +108,41 @@ export async function buildBackup(
     files: paths,
   };
   const { head, end } = backupFrame(manifest);
-  const parts = [head, database, settingsBytes, ...blobs, end] as BlobPart[];
-  return {
-    blob: new Blob(parts, { type: 'application/octet-stream' }),
-    name: backupFileName(now),
-    files: paths.length,
-  };
+  progress('Locking the backup…');
+  const name = backupFileName(now);
+  const temporary = await deps.files.temporaryDir();
+  await deps.files.makeDir(temporary);
+  // The last export's file has been handed over by now; one locked copy at a time is kept.
+  for (const entry of await deps.files.list(temporary))
+    if (entry.kind === 'file' && entry.name.startsWith('norvale-backup-')) await deps.files.deleteFile(entry.path);
+  const path = `${temporary}/${name}`;
+  const writer = await deps.files.createWriter(path);
+  try {
+    const locker = await startLocked(passphrase, (bytes) => writer.write(bytes), deps.lockOptions);
+    await locker.write(head);
+    await locker.write(database);
+    await locker.write(settingsBytes);
+    for (let i = 0; i < paths.length; i++) {
+      // Read from disk piece by piece; a file changed since it was listed would break the layout.
+      const blob = await deps.files.readFileInPlace(paths[i].path);
+      let written = 0;
+      for (let at = 0; at < blob.size; at += READ_PIECE) {
+        const piece = new Uint8Array(await blob.slice(at, at + READ_PIECE).arrayBuffer());
+        written += piece.length;
+        await locker.write(piece);
+      }
+      if (written !== paths[i].size || blob.size !== paths[i].size)
+        throw new Error(`${paths[i].path} changed while the backup was written; export again`);
+      if ((i + 1) % 50 === 0 || i + 1 === paths.length) progress(`Adding files: ${i + 1} of ${paths.length}`);
+    }
+    await locker.write(end);
+    await locker.close();
+    await writer.close();
+  } catch (error) {
+    await writer.abort().catch(() => undefined);
+    throw error;
+  }
+  return { blob: await deps.files.readFileInPlace(path), name, files: paths.length };
 }
 
 /** A backup this installation will not take; its message says why, and nothing was changed. */
@@ -129,11 +169,48 @@ export interface RestoredBackup {
   records: number;
 }
 
+/** A backup's plain bytes, read by range: the file itself, or the file unlocked. */
+export interface BackupSource {
+  size: number;
+  readAt(start: number, end: number): Promise<Uint8Array>;
+}
+
 async function bytesOf(file: Blob, start: number, end: number): Promise<Uint8Array> {
   return new Uint8Array(await file.slice(start, end).arrayBuffer());
 }
 
+/** The person chose not to give the passphrase; nothing was read. */
+export class RestoreCancelledError extends Error {
+  override readonly name = 'RestoreCancelledError';
+}
+
+/**
+ * Opens a backup file: a locked one with its passphrase, asked through `ask` (again, with what
+ * was wrong, after a wrong one), an unlocked one from an earlier version as it is.
+ */
+export async function openBackupFile(
+  file: Blob,
+  ask: (problem: string | undefined) => Promise<string | undefined>,
+): Promise<BackupSource> {
+  if (!isLockedBackup(await bytesOf(file, 0, LOCKED_MAGIC_LENGTH)))
+    return { size: file.size, readAt: (start, end) => bytesOf(file, start, end) };
+  let problem: string | undefined;
+  for (;;) {
+    const passphrase = await ask(problem);
+    if (passphrase === undefined) throw new RestoreCancelledError('No passphrase given');
+    try {
+      return await openLocked(file.size, (start, end) => bytesOf(file, start, end), passphrase);
+    } catch (error) {
+      if (!(error instanceof LockedBackupError)) throw error;
+      if (error.reason !== 'passphrase') throw new BackupRefusedError(error.message);
+      problem = error.message;
+    }
+  }
+}
+
 const SAFE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
+/** Files a restore copies side by side. */
+const COPIES_AT_ONCE = 4;
 
 /** The folder and name of a path the backup names, if it lies directly inside one of ours. */
 function placeOf(path: string, folders: readonly string[]): string | undefined {
@@ -142,9 +219,16 @@ function placeOf(path: string, folders: readonly string[]): string | undefined {
   return folders.includes(folder) && SAFE_NAME.test(path.slice(cut + 1)) ? folder : undefined;
 }
 
-/** "📲 {site} moved to a new phone; log intact: {n} records" */
-export function moveMessageText(site: string, records: number): string {
-  return `📲 ${site} moved to a new phone; log intact: ${records} records`;
+/** "📲 {site} moved to a new phone; log intact: {n} records", then the restored head's seal. */
+export function moveMessageText(site: string, records: number, seal: Seal): string {
+  return `📲 ${site} moved to a new phone; log intact: ${records} records\n${sealText(seal)}`;
+}
+
+/** `retention_months` as a backup's settings carry it, when they do. */
+export function retentionSetting(entries: readonly (readonly [string, unknown])[]): number | undefined {
+  const value = entries.find(([key]) => key === 'retention_months')?.[1];
+  const months = typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : NaN;
+  return Number.isInteger(months) ? months : undefined;
 }
 
 function ownerChatIds(entries: readonly [string, PreferenceValue][]): string[] {
@@ -157,10 +241,11 @@ function ownerChatIds(entries: readonly [string, PreferenceValue][]): string[] {
   }
 }
 
+/** Writes `entries`; a key of `clear` that `entries` lacks is removed. */
 async function applySettings(
   settings: BackupSettings,
   entries: readonly [string, PreferenceValue][],
-  keep: ReadonlySet<string>,
+  clear: ReadonlySet<string>,
 ): Promise<void> {
   const writes: Promise<void>[] = [];
   for (const [name, value] of entries) {
@@ -177,98 +262,135 @@ async function applySettings(
     else if (entry.kind === 'int' && Number.isSafeInteger(value))
       writes.push(settings.setInt(key as SettingKeyOf<'int'>, value as number));
   }
-  for (const key of keep)
+  for (const key of clear)
     if (entryOf(key) && !entries.some(([k]) => k === key)) writes.push(settings.remove(key as SettingKey));
   await Promise.all(writes);
 }
 
+/** Every file the record's rows keep, and the logo the settings name: all a move writes. */
+function namedFiles(chain: ChainData, entries: readonly [string, PreferenceValue][]): Set<string> {
+  const named = new Set<string>();
+  for (const row of chain.rows.logs) for (const path of rowFiles('photo', row)) named.add(path);
+  for (const row of chain.rows.incidents) for (const path of rowFiles('incidents', row)) named.add(path);
+  const logo = entries.find(([key]) => key === 'community_logo_path')?.[1];
+  if (typeof logo === 'string') named.add(logo);
+  return named;
+}
+
+const newer = () =>
+  new BackupRefusedError('This backup was made by a newer version of Norvale; update the app on this phone first');
+
+/** Words for what SQLite found in a backup's database. */
+function databaseProblem(report: ImageReport): string {
+  const findings = report.findings.join('; ');
+  if (/NOTADB|not a database/i.test(findings)) return "The backup's database is not a database file";
+  if (report.findings.length === 1 && report.findings[0] === 'ok')
+    return "The backup's database holds no log this version can read (its log tables are missing or of another layout)";
+  return `The backup's database is damaged (SQLite found: ${findings || 'nothing readable'})`;
+}
+
 /**
- * Checks the whole backup first (its length, the database with SQLite's quick check, the chain
- * over rows and files), then writes the media, the settings and last the record with the move
- * message in one transaction. A refusal, a failure half-way or the app closed half-way (undone
- * on the next start) leaves the phone as it was.
+ * Checks the backup's header, database (SQLite's quick check) and settings (only what a move
+ * carries, each value checked), then, under a mark that undoes them, copies the files the
+ * record names while hashing them, checks the chain against those hashes, and only then writes
+ * the settings and the record with the move message in one transaction. A refusal, a failure
+ * half-way or the app closed half-way (undone on the next start) leaves the phone as it was.
  */
 export async function restoreBackup(
-  file: Blob,
+  source: BackupSource,
   deps: RestoreDeps,
   progress: (text: string) => void = () => undefined,
 ): Promise<RestoredBackup> {
   progress('Reading the backup…');
-  let layout: BackupLayout;
-  try {
-    layout = await readBackupLayout(file.size, (start, end) => bytesOf(file, start, end));
-  } catch (error) {
-    throw new BackupRefusedError(error instanceof Error ? error.message : String(error));
-  }
+  const refuseOnRead = async <T>(work: () => Promise<T>): Promise<T> => {
+    try {
+      return await work();
+    } catch (error) {
+      if (error instanceof BackupFormatError || error instanceof LockedBackupError)
+        throw new BackupRefusedError(error.message);
+      throw error;
+    }
+  };
+  const layout: BackupLayout = await refuseOnRead(() => readBackupLayout(source.size, source.readAt));
   const { manifest } = layout;
-  if (manifest.schema > SCHEMA_VERSION)
-    throw new BackupRefusedError(
-      'This backup was made by a newer version of Norvale; update the app on this phone first',
-    );
-  const database = await bytesOf(file, layout.database.start, layout.database.end);
-  const settingsBytes = await bytesOf(file, layout.settings.start, layout.settings.end);
+  if (manifest.schema > SCHEMA_VERSION) throw newer();
+  const database = await refuseOnRead(() => source.readAt(layout.database.start, layout.database.end));
+  const settingsBytes = await refuseOnRead(() => source.readAt(layout.settings.start, layout.settings.end));
   if (
     (await sha256Hex(database)) !== manifest.database.sha256 ||
     (await sha256Hex(settingsBytes)) !== manifest.settings.sha256
   ) {
     throw new BackupRefusedError('The backup file is damaged (its database or settings do not match the header)');
   }
-  progress('Checking the database…');
-  const report = await deps.database.inspectImage(database);
-  if (report.userVersion > SCHEMA_VERSION)
-    throw new BackupRefusedError(
-      'This backup was made by a newer version of Norvale; update the app on this phone first',
-    );
-  if (report.findings.length !== 1 || report.findings[0] !== 'ok' || !report.chain) {
-    throw new BackupRefusedError(
-      `The backup file is damaged: ${report.findings[0] === 'ok' ? 'its record cannot be read' : report.findings.join('; ')}`,
-    );
-  }
-  const where = new Map(layout.files.map((f) => [f.path, f]));
-  const outcome = await verifyChain(
-    report.chain,
-    async (path) => {
-      const part = where.get(path);
-      return part ? sha256Hex(await bytesOf(file, part.start, part.end)) : undefined;
-    },
-    (done, total) => {
-      if (done % 250 === 0 || done === total) progress(`Checking the log: ${done} of ${total}`);
-    },
-  );
-  if (!outcome.intact) throw new BackupRefusedError(`The backup's log does not verify. ${outcomeText(outcome)}`);
-  let entries: [string, PreferenceValue][];
+  let parsed: unknown;
   try {
-    entries = JSON.parse(new TextDecoder().decode(settingsBytes)) as [string, PreferenceValue][];
-    if (!Array.isArray(entries)) throw new Error('not a list');
+    parsed = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(settingsBytes));
   } catch {
     throw new BackupRefusedError('The backup file is damaged (its settings cannot be read)');
   }
+  const move = moveSettingsOf(parsed);
+  if (!move.ok) throw new BackupRefusedError(move.problem);
+  progress('Checking the database…');
+  const report = await deps.database.inspectImage(database);
+  if (report.userVersion > SCHEMA_VERSION) throw newer();
+  if (report.findings.length !== 1 || report.findings[0] !== 'ok' || !report.chain)
+    throw new BackupRefusedError(databaseProblem(report));
+  const chain = report.chain;
+
   const folders = await deps.folders();
+  const named = namedFiles(chain, move.entries);
+  const parts = new Map<string, BackupLayout['files'][number]>();
   for (const part of layout.files) {
+    if (parts.has(part.path)) throw new BackupRefusedError(`The backup holds the file ${part.path} twice`);
+    parts.set(part.path, part);
+  }
+  // Files no record names stay behind; a named one must fit in our folders.
+  const copies = layout.files.filter((part) => named.has(part.path));
+  for (const part of copies)
     if (placeOf(part.path, folders) === undefined)
       throw new BackupRefusedError(`The backup names a file outside the app's media folders: ${part.path}`);
-  }
 
   // Writing starts here. What undoes it is stored first; until the record's transaction deletes
-  // that mark, a failure now, or on the next start a mark found, undoes every step.
+  // that mark, a failure now, a refusal, or on the next start a mark found, undoes every step.
   await deps.settings.idle();
   const undo: RestoreUndo = { files: [], settings: await currentSettings(deps) };
-  for (const part of layout.files) if (!(await deps.files.exists(part.path))) undo.files.push(part.path);
+  for (const part of copies) if (!(await deps.files.exists(part.path))) undo.files.push(part.path);
   await deps.database.markRestore(JSON.stringify(undo));
   try {
-    for (let i = 0; i < layout.files.length; i++) {
-      const part = layout.files[i];
-      await deps.files.makeDir(placeOf(part.path, folders)!);
-      await deps.files.writeFile(part.path, file.slice(part.start, part.end));
-      if ((i + 1) % 25 === 0 || i + 1 === layout.files.length)
-        progress(`Restoring files: ${i + 1} of ${layout.files.length}`);
-    }
+    // Each file is read once: hashed and written from the same bytes. A few files are under
+    // way at a time, so reading, opening, hashing and writing overlap (a few photos in memory).
+    const hashes = new Map<string, string>();
+    let taken = 0;
+    let done = 0;
+    const copyNext = async (): Promise<void> => {
+      while (taken < copies.length) {
+        const part = copies[taken++];
+        const bytes = await refuseOnRead(() => source.readAt(part.start, part.end));
+        await deps.files.makeDir(placeOf(part.path, folders)!);
+        const [hash] = await Promise.all([sha256Hex(bytes), deps.files.writeFile(part.path, bytes)]);
+        hashes.set(part.path, hash);
+        if (++done % 25 === 0 || done === copies.length) progress(`Restoring files: ${done} of ${copies.length}`);
+      }
+    };
+    const copying = Array.from({ length: Math.min(COPIES_AT_ONCE, copies.length) }, copyNext);
+    // Every copy has stopped before a failure is answered: the undo then finds them all.
+    const failed = (await Promise.allSettled(copying)).find((r) => r.status === 'rejected');
+    if (failed) throw failed.reason;
+    const outcome = await verifyChain(chain, async (path) => hashes.get(path), {
+      now: deps.clock.now(),
+      retentionMonths: retentionSetting(move.entries),
+      progress: (done, total) => {
+        if (done % 250 === 0 || done === total) progress(`Checking the log: ${done} of ${total}`);
+      },
+    });
+    if (!outcome.intact) throw new BackupRefusedError(`The backup's log does not verify. ${outcomeText(outcome)}`);
     progress('Restoring the settings and the record…');
-    await applySettings(deps.settings, entries, new Set(undo.settings.map(([key]) => key)));
+    const current = new Set(undo.settings.map(([key]) => key).filter((key) => Object.hasOwn(MOVE_SETTINGS, key)));
+    await applySettings(deps.settings, move.entries, current);
     const site = deps.settings.string('site_name');
     const message: MoveMessage = {
-      text: moveMessageText(site, outcome.records),
-      targets: ownerChatIds(entries),
+      text: moveMessageText(site, outcome.records, { head: outcome.head, records: outcome.total }),
+      targets: ownerChatIds(move.entries),
       createdAt: deps.clock.now(),
     };
     await deps.database.restoreImage(database, message);
@@ -284,13 +406,13 @@ export async function restoreBackup(
 /** Nothing set up yet: no guards, owners, checkpoints or records a restore would replace. */
 export async function isFreshInstallation(deps: {
   settings: Pick<SettingsStore, 'getString'>;
-  database: Pick<PatrolDatabase, 'listCheckpoints' | 'sealBefore'>;
+  database: Pick<PatrolDatabase, 'listCheckpoints' | 'hasChainedRecords'>;
 }): Promise<boolean> {
   return (
     !deps.settings.getString('guard_accounts') &&
     !deps.settings.getString('owners') &&
     (await deps.database.listCheckpoints()).length === 0 &&
-    (await deps.database.sealBefore(Number.MAX_SAFE_INTEGER)).records === 0
+    !(await deps.database.hasChainedRecords())
   );
 }
 

@@ -39,8 +39,8 @@ export interface BackupLayout {
 export class BackupFormatError extends Error {
   override readonly name = 'BackupFormatError';
   // A plain field, not a parameter property: Node loads this file with its types stripped.
-  readonly reason: 'foreign' | 'newer' | 'cut';
-  constructor(reason: 'foreign' | 'newer' | 'cut', message: string) {
+  readonly reason: 'foreign' | 'newer' | 'cut' | 'damaged';
+  constructor(reason: 'foreign' | 'newer' | 'cut' | 'damaged', message: string) {
     super(message);
     this.reason = reason;
   }
@@ -61,6 +61,35 @@ export const backupPrefixLength = MAGIC.length + 4;
 
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   return a.length === b.length && a.every((byte, i) => byte === b[i]);
+}
+
+const isSize = (n: unknown) => Number.isSafeInteger(n) && (n as number) >= 0;
+const isPart = (p: unknown) =>
+  typeof p === 'object' &&
+  p !== null &&
+  isSize((p as BackupPart).size) &&
+  /^[0-9a-f]{64}$/.test(String((p as BackupPart).sha256));
+
+/** What is wrong with a header's shape, in words; nothing when every field is of its kind. */
+function manifestProblem(manifest: unknown): string | undefined {
+  if (typeof manifest !== 'object' || manifest === null || Array.isArray(manifest))
+    return 'its header is not a list of its parts';
+  const m = manifest as Partial<Record<keyof BackupManifest, unknown>>;
+  if (!Number.isSafeInteger(m.format) || (m.format as number) < 1) return 'its header gives no format number';
+  if (!Number.isSafeInteger(m.schema)) return 'its header gives no database version';
+  if (typeof m.createdAt !== 'number' || typeof m.site !== 'string') return 'its header lacks the date or the site';
+  if (!isPart(m.database)) return "its header lacks the database's size or hash";
+  if (!isPart(m.settings)) return "its header lacks the settings' size or hash";
+  if (!Array.isArray(m.files)) return 'its header has no list of files';
+  const file = m.files.findIndex(
+    (f: unknown) =>
+      typeof f !== 'object' ||
+      f === null ||
+      typeof (f as { path: unknown }).path !== 'string' ||
+      !isSize((f as { size: unknown }).size),
+  );
+  if (file >= 0) return `its header's file ${file + 1} has no name or size`;
+  return undefined;
 }
 
 /**
@@ -88,12 +117,15 @@ export async function readBackupLayout(
   } catch {
     throw cut();
   }
-  if (typeof manifest.format !== 'number' || manifest.format > BACKUP_FORMAT) {
+  // A newer version may lay its header out otherwise: its number is all this one reads of it.
+  if (Number.isSafeInteger(manifest?.format) && manifest.format > BACKUP_FORMAT) {
     throw new BackupFormatError(
       'newer',
       'This backup was made by a newer version of Norvale; update the app on this phone first',
     );
   }
+  const problem = manifestProblem(manifest);
+  if (problem) throw new BackupFormatError('damaged', `The backup file is damaged (${problem})`);
   let offset = backupPrefixLength + length;
   const take = (bytes: number) => {
     if (!Number.isSafeInteger(bytes) || bytes < 0) throw cut();
@@ -103,7 +135,7 @@ export async function readBackupLayout(
   };
   const database = take(manifest.database.size);
   const settings = take(manifest.settings.size);
-  const files = manifest.files.map((file) => ({ path: String(file.path), ...take(file.size) }));
+  const files = manifest.files.map((file) => ({ path: file.path, ...take(file.size) }));
   if (offset + END.length !== size || !sameBytes(await readAt(offset, size), END)) throw cut();
   return { manifest, database, settings, files, size };
 }

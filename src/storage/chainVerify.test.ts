@@ -3,7 +3,10 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { type ChainData, outcomeText, rowHash, verifyChain } from './chain';
 import { createMemoryDatabaseFile } from './memoryDatabase';
 import { PatrolDatabase } from './patrolDatabase';
-import { fileHasher, type MediaFiles, sealedSite } from './testing/chainFixture';
+import { fileHasher, FIXTURE_START, type MediaFiles, sealedSite } from './testing/chainFixture';
+
+/** The trusted time of the checks: after every record of the site. */
+const NOW = Date.UTC(2027, 0, 4);
 
 let site: { db: PatrolDatabase; files: MediaFiles };
 let data: ChainData;
@@ -12,7 +15,8 @@ beforeAll(async () => {
   data = await site.db.chainData();
 });
 
-const verify = async (changed: ChainData) => outcomeText(await verifyChain(changed, fileHasher(site.files)));
+const verify = async (changed: ChainData) =>
+  outcomeText(await verifyChain(changed, fileHasher(site.files), { now: NOW }));
 
 describe("the chain's verify", () => {
   it('names a check-in edited by someone who also wrote its new row hash into the chain', async () => {
@@ -33,19 +37,19 @@ describe("the chain's verify", () => {
   });
 
   it('counts the records and the first day of an intact chain', async () => {
-    const outcome = await verifyChain(data, fileHasher(site.files));
-    expect(outcome).toEqual({
+    const outcome = await verifyChain(data, fileHasher(site.files), { now: NOW });
+    expect(outcome).toMatchObject({
       intact: true,
       records: 46,
       total: 46,
-      since: data.entries[0].time,
+      since: FIXTURE_START,
       head: data.entries.at(-1)!.link,
     });
   });
 
   it('reports its progress up to the last entry', async () => {
     const seen: [number, number][] = [];
-    await verifyChain(data, fileHasher(site.files), (done, total) => seen.push([done, total]));
+    await verifyChain(data, fileHasher(site.files), { now: NOW, progress: (done, total) => seen.push([done, total]) });
     expect(seen.at(-1)).toEqual([data.entries.length, data.entries.length]);
     expect(seen.map(([done]) => done)).toEqual([...seen.map(([done]) => done)].sort((a, b) => a - b));
   });
@@ -65,7 +69,9 @@ describe("the chain's verify", () => {
       reason: 'far',
     });
     const after = await upgraded.chainData();
-    expect(await verify(after)).toBe('Log intact: 1 records since 2027-01-01');
+    expect(await verify(after)).toBe(
+      'Log intact: 1 records since 2027-01-01\n46 records from before the seal (no link covers them)',
+    );
     const logs = [...after.rows.logs, { ...after.rows.logs[0], id: 41 }];
     expect(await verify({ ...after, rows: { ...after.rows, logs } })).toMatch(
       /^Log changed: Check-in #41 of .* was added out of order$/,

@@ -1,10 +1,23 @@
-import { type ChainKind, GENESIS_LINK, nextLink, rowHash, tableOf } from './chain';
+import {
+  CHAIN_COLUMNS,
+  countsInSeal,
+  GENESIS_LINK,
+  isRowKind,
+  markHash,
+  type MarkKind,
+  nextLink,
+  type RecordTable,
+  rowHash,
+  type RowKind,
+  type Seal,
+  tableOf,
+} from './chain';
 import type { RunResult, SqlDriver, SqlValue } from './sqlDriver';
 import type { SqliteConnection } from './sqliteConnection';
 
 /** A write of a record row (or of a proof photo's path) that gets its link in the same transaction. */
 export interface ChainedWrite {
-  kind: ChainKind;
+  kind: RowKind;
   /** The INSERT of the row, or the UPDATE that keeps a proof photo. */
   sql: string;
   params: SqlValue[];
@@ -14,38 +27,61 @@ export interface ChainedWrite {
   files: string[];
 }
 
-const KINDS: ReadonlySet<string> = new Set(['logs', 'rejected', 'incidents', 'photo']);
+/** A chained write's result, with the seal of the chain it ends. */
+export type ChainedResult = RunResult & Seal;
+
+const HEAD_SQL = 'SELECT link, records FROM log_chain ORDER BY seq DESC LIMIT 1';
+
+/** The newest link and the seal's number there, counting afresh when an earlier build left it out. */
+async function headOf(query: (sql: string) => Promise<Record<string, SqlValue>[]> | Record<string, SqlValue>[]) {
+  const last = (await query(HEAD_SQL))[0];
+  if (last === undefined) return { link: GENESIS_LINK, records: 0 };
+  if (last.records != null) return { link: String(last.link), records: Number(last.records) };
+  const counted = await query("SELECT COUNT(*) AS n FROM log_chain WHERE kind NOT IN ('photo', 'base')");
+  const start = await query("SELECT detail FROM log_chain WHERE kind = 'base' ORDER BY seq LIMIT 1");
+  let from: number;
+  try {
+    const detail = JSON.parse(String(start[0]?.detail ?? '{}')) as { start?: { records?: number } };
+    from = Number(detail.start?.records ?? 0);
+  } catch {
+    from = 0;
+  }
+  return { link: String(last.link), records: from + Number(counted[0]?.n ?? 0) };
+}
+
+const INSERT_LINK =
+  'INSERT INTO log_chain (kind, row_id, time, row_hash, files, link, detail, records) VALUES (?, ?, ?, ?, ?, ?, ?, ?)';
 
 /**
  * Runs the write and appends its link in one immediate transaction on the connection the
  * worker holds, so no row is ever stored without its link, nor a link without its row.
  */
-export async function appendChained(connection: SqliteConnection, write: ChainedWrite): Promise<RunResult> {
+export async function appendChained(connection: SqliteConnection, write: ChainedWrite): Promise<ChainedResult> {
   // The table name is part of the statement text, so only these kinds reach it.
-  if (!KINDS.has(write.kind)) throw new Error(`Unknown chain kind "${write.kind}"`);
+  if (!isRowKind(write.kind)) throw new Error(`Unknown chain kind "${write.kind}"`);
   connection.exec('BEGIN IMMEDIATE');
   try {
     const result = connection.run(write.sql, write.params);
     const id = write.rowId ?? result.lastInsertRowid;
     const row = connection.query(`SELECT * FROM ${tableOf(write.kind)} WHERE id = ?`, [id])[0];
     if (row === undefined) throw new Error(`No ${tableOf(write.kind)} row ${id} to chain`);
-    const head =
-      connection.query('SELECT link FROM log_chain ORDER BY seq DESC LIMIT 1')[0]?.link ??
-      connection.query('SELECT link FROM log_chain_cut WHERE id = 1')[0]?.link ??
-      GENESIS_LINK;
+    const head = await headOf((sql) => connection.query(sql));
     const time = Number(row.time);
     const hash = await rowHash(write.kind, row, write.files);
-    const link = await nextLink(String(head), write.kind, id, time, hash);
-    connection.run('INSERT INTO log_chain (kind, row_id, time, row_hash, files, link) VALUES (?, ?, ?, ?, ?, ?)', [
+    const link = await nextLink(head.link, write.kind, id, time, hash);
+    const records = write.kind === 'photo' ? head.records : head.records + 1;
+    connection.run(INSERT_LINK, [
       write.kind,
       id,
       time,
       hash,
       write.files.length > 0 ? JSON.stringify(write.files) : null,
       link,
+      null,
+      records,
     ]);
     connection.exec('COMMIT');
-    return result;
+    return { ...result, head: link, records };
   } catch (error) {
     try {
       connection.exec('ROLLBACK');
@@ -56,30 +92,44 @@ export async function appendChained(connection: SqliteConnection, write: Chained
   }
 }
 
+/** Appends a mark (the chain's start, a cut, a clear); the caller holds the transaction. */
+export async function appendMark(
+  db: Pick<SqlDriver, 'query' | 'run'>,
+  kind: MarkKind,
+  detail: object,
+  time: number,
+): Promise<Seal> {
+  const head = await headOf((sql) => db.query(sql));
+  const text = JSON.stringify(detail);
+  const hash = await markHash(kind, text);
+  const link = await nextLink(head.link, kind, 0, time, hash);
+  const records = countsInSeal(kind) ? head.records + 1 : head.records;
+  await db.run(INSERT_LINK, [kind, 0, time, hash, null, link, text, records]);
+  return { head: link, records };
+}
+
 /**
- * After rows older than `cutOff` were deleted (same transaction): the leading links whose rows
- * are gone give way to one seal of the link at the cut, so what is left still verifies. Links
- * of deleted rows further on stay; the cut time tells the check that retention took them.
+ * Gives a chain its start mark: a file whose chain table was just made, or one written by an
+ * earlier build (which gets the numbers of its rows from before the chain and the point its
+ * pruning left). A chain that has marks and lost its start gets none: the check names that.
  */
-export async function sealCut(db: SqlDriver, cutOff: number): Promise<void> {
-  const stop = await db.query(
-    'SELECT seq FROM log_chain c WHERE c.time >= ? OR CASE c.kind ' +
-      "WHEN 'rejected' THEN EXISTS (SELECT 1 FROM rejected WHERE id = c.row_id) " +
-      "WHEN 'incidents' THEN EXISTS (SELECT 1 FROM incidents WHERE id = c.row_id) " +
-      'ELSE EXISTS (SELECT 1 FROM logs WHERE id = c.row_id) END ORDER BY seq LIMIT 1',
-    [cutOff],
-  );
-  const before = stop.length > 0 ? Number(stop[0].seq) : Number.MAX_SAFE_INTEGER;
-  const old = (await db.query('SELECT link, records, cut_time FROM log_chain_cut WHERE id = 1'))[0];
-  const last = (await db.query('SELECT link FROM log_chain WHERE seq < ? ORDER BY seq DESC LIMIT 1', [before]))[0];
-  const counted = await db.query("SELECT COUNT(*) AS n FROM log_chain WHERE seq < ? AND kind != 'photo'", [before]);
-  const records = Number(old?.records ?? 0) + Number(counted[0]?.n ?? 0);
-  const link = last?.link ?? old?.link ?? GENESIS_LINK;
-  const cutTime = Math.max(Number(old?.cut_time ?? 0), cutOff);
-  await db.run('DELETE FROM log_chain WHERE seq < ?', [before]);
-  await db.run('INSERT OR REPLACE INTO log_chain_cut (id, link, records, cut_time) VALUES (1, ?, ?, ?)', [
-    link,
-    records,
-    cutTime,
-  ]);
+export async function ensureChainStart(db: SqlDriver, created: boolean, time: number): Promise<void> {
+  const columns = (await db.query('PRAGMA table_info(log_chain)')).map((c) => String(c.name));
+  const missing = CHAIN_COLUMNS.filter((c) => !columns.includes(c.column));
+  if (missing.length === 0 && !created) return;
+  await db.transaction(async () => {
+    for (const column of missing) await db.exec(column.sql);
+    await legacyStart(db, time);
+  }, 'immediate');
+}
+
+/** The start mark of a chain: the rows an earlier build left outside it and the point its pruning left. */
+export async function legacyStart(db: Pick<SqlDriver, 'query' | 'run'>, time: number): Promise<void> {
+  const ids: Partial<Record<RecordTable, number>> = {};
+  for (const row of await db.query('SELECT tbl, max_id FROM log_chain_base')) {
+    if (Number(row.max_id) > 0) ids[String(row.tbl) as RecordTable] = Number(row.max_id);
+  }
+  const cut = (await db.query('SELECT link, records FROM log_chain_cut WHERE id = 1'))[0];
+  const start = cut === undefined ? undefined : { link: String(cut.link), records: Number(cut.records) };
+  await appendMark(db, 'base', start === undefined ? { ids } : { ids, start }, time);
 }

@@ -1,6 +1,7 @@
 import type { Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 
-import { type ChainData, readChainData } from './chain';
+import { CHAIN_COLUMNS, type ChainData, readChainData } from './chain';
+import { legacyStart } from './chainWriter';
 import { outboxEntryToRow } from './records';
 import { insertStatement, type SqlRow, type SqlValue } from './sqlDriver';
 import { SqliteConnection, toSqliteError } from './sqliteConnection';
@@ -60,7 +61,10 @@ export async function inspectImage(sqlite3: Sqlite3Static, bytes: Uint8Array): P
     if (findings.length !== 1 || findings[0] !== 'ok') return { userVersion, findings };
     let chain: ChainData | undefined;
     try {
-      chain = await readChainData((sql) => image.query(sql));
+      chain = await readChainData((name) => {
+        const columns = columnsOf(image, name);
+        return columns.length === 0 ? undefined : { columns, rows: image.query(`SELECT * FROM ${name}`) };
+      });
     } catch {
       // Not a record this version knows how to check; the caller refuses it.
     }
@@ -70,20 +74,31 @@ export async function inspectImage(sqlite3: Sqlite3Static, bytes: Uint8Array): P
   }
 }
 
-/** Every table a record holds, parents first; the names are ours, never the image's. */
+/**
+ * Every table a record holds, parents first; the names are ours, never the image's. The old
+ * phone's outbox stays behind: what it had not sent is its own, and a queue taken from a file
+ * would send whatever the file says.
+ */
 const TABLES = [
   'checkpoints',
   'checkpoint_qr',
   'logs',
   'rejected',
   'incidents',
-  'outbox',
   'log_chain',
   'log_chain_cut',
   'log_chain_base',
   'sqlite_sequence',
 ];
 const RECORD_TABLES = ['checkpoints', 'logs', 'rejected', 'incidents', 'log_chain', 'log_chain_cut'];
+
+/** The few driver calls a mark needs, over the worker's own connection inside its transaction. */
+function connectionDriver(connection: SqliteConnection) {
+  return {
+    query: async (sql: string, params: readonly SqlValue[] = []) => connection.query(sql, params),
+    run: async (sql: string, params: readonly SqlValue[] = []) => connection.run(sql, params),
+  };
+}
 
 function columnsOf(connection: SqliteConnection, table: string): string[] {
   return connection.query(`PRAGMA table_info(${table})`).map((row) => String(row.name));
@@ -101,19 +116,22 @@ export class NotFreshError extends Error {
  * Replaces the (empty) record in `main` with the image's, plus the move message, in one
  * immediate transaction: on any failure the app's file stays as it was.
  */
-export function restoreImage(
+export async function restoreImage(
   sqlite3: Sqlite3Static,
   main: SqliteConnection,
   bytes: Uint8Array,
   message: MoveMessage,
-): number {
+): Promise<number> {
   const image = openImage(sqlite3, bytes);
   try {
     main.exec('BEGIN IMMEDIATE');
     try {
       for (const table of RECORD_TABLES) {
-        if (main.query(`SELECT 1 FROM ${table} LIMIT 1`).length > 0) throw new NotFreshError();
+        // A fresh file's chain holds its start mark only.
+        const where = table === 'log_chain' ? " WHERE kind != 'base'" : '';
+        if (main.query(`SELECT 1 FROM ${table}${where} LIMIT 1`).length > 0) throw new NotFreshError();
       }
+      const marked = CHAIN_COLUMNS.every((c) => columnsOf(image, 'log_chain').includes(c.column));
       let rows = 0;
       for (const table of TABLES) {
         const present = new Set(columnsOf(image, table));
@@ -130,6 +148,8 @@ export function restoreImage(
           rows++;
         }
       }
+      // A chain an earlier build wrote gets its start mark here, as it would at opening.
+      if (!marked) await legacyStart(connectionDriver(main), message.createdAt);
       const { createdAt, text, targets } = message;
       const entry: SqlRow = outboxEntryToRow({
         created_at: new Date(createdAt),

@@ -1,5 +1,5 @@
 import type { AppFiles } from '../platform/files';
-import { type ChainOutcome, type FileHasher, outcomeText, sha256Hex, verifyChain } from './chain';
+import { type ChainOutcome, type CheckContext, type FileHasher, outcomeText, sha256Hex, verifyChain } from './chain';
 import type { PatrolDatabase } from './patrolDatabase';
 
 /** SHA-256 of a kept media file through the app's file system; nothing when it is missing. */
@@ -20,8 +20,8 @@ export interface LogCheck {
 export async function checkLog(
   database: Pick<PatrolDatabase, 'chainData'>,
   files: Pick<AppFiles, 'exists' | 'readFile'>,
-  progress?: (done: number, total: number) => void,
+  context: CheckContext,
 ): Promise<LogCheck> {
-  const outcome = await verifyChain(await database.chainData(), appFileHasher(files), progress);
+  const outcome = await verifyChain(await database.chainData(), appFileHasher(files), context);
   return { outcome, text: outcomeText(outcome) };
 }

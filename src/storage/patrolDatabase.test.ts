@@ -279,9 +279,12 @@ describe('check-ins', () => {
     await db.setLogPhotoPath(old1, '/documents/proof_photos/a.jpg');
     await db.setLogPhotoPath(atCutOff, '/documents/proof_photos/b.jpg');
 
-    expect(await db.deleteLogsBefore(cutOff)).toEqual({ photoPaths: ['/documents/proof_photos/a.jpg'], deleted: 2 });
+    expect(await db.deleteRecordsBefore(cutOff, 1, cutOff + 40 * 24 * HOUR)).toEqual({
+      paths: ['/documents/proof_photos/a.jpg'],
+      deleted: 2,
+    });
     expect((await db.logsBetween(0, Number.MAX_SAFE_INTEGER)).map((l) => l.id)).toEqual([atCutOff]);
-    expect(await db.deleteLogsBefore(cutOff)).toEqual({ photoPaths: [], deleted: 0 });
+    expect(await db.deleteRecordsBefore(cutOff, 1, cutOff + 40 * 24 * HOUR)).toEqual({ paths: [], deleted: 0 });
   });
 });
 
@@ -339,7 +342,7 @@ describe('time windows on days with a clock change', () => {
     expect((await db.rejectedInMonth(2024, 12)).map((r) => r.time)).toEqual([times[4]]);
     expect(march[0]).toMatchObject({ reason: 'far', distance_m: 80, lat: undefined, lng: undefined });
 
-    await db.deleteRejectedBefore(at(2025, 2, 1).getTime());
+    await db.deleteRecordsBefore(at(2025, 2, 1).getTime(), 1, at(2025, 3, 5).getTime());
     expect(await db.rejectedBetween(0, Number.MAX_SAFE_INTEGER)).toHaveLength(3);
   });
 });
@@ -384,7 +387,12 @@ describe('incidents', () => {
     await db.insertIncident(incident({ time: new Date(cutOff - 1), photo_paths: ['/m/p1.jpg', '/m/p2.jpg'] }));
     await db.insertIncident(incident({ time: new Date(cutOff), photo_paths: ['/m/kept.jpg'] }));
 
-    expect(await db.deleteIncidentsBefore(cutOff)).toEqual(['/m/v.mp4', '/m/n.m4a', '/m/p1.jpg', '/m/p2.jpg']);
+    expect((await db.deleteRecordsBefore(cutOff, 1, cutOff + 40 * 24 * 3_600_000)).paths).toEqual([
+      '/m/v.mp4',
+      '/m/n.m4a',
+      '/m/p1.jpg',
+      '/m/p2.jpg',
+    ]);
     expect((await db.recentIncidents()).map((r) => r.photo_paths)).toEqual([['/m/kept.jpg']]);
     expect(mediaPaths({ video_path: '/v.mp4', photo_paths: ['/a.jpg', '/b.jpg'], voice_path: '/n.m4a' })).toEqual([
       '/v.mp4',

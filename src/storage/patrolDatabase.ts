@@ -4,14 +4,16 @@ import { SerialQueue } from '../lib/serialQueue';
 import { type Clock, systemClock } from '../platform/clock';
 import {
   type ChainData,
-  type ChainKind,
+  type CutDetail,
   type FileHasher,
   GENESIS_LINK,
   readChainData,
   rowFiles,
+  type RowKind,
   type Seal,
+  sealBefore,
 } from './chain';
-import { type ChainedWrite, sealCut } from './chainWriter';
+import { appendMark, type ChainedResult, type ChainedWrite } from './chainWriter';
 import {
   CHECK_IN_LIST_COLUMNS,
   type CheckInListItem,
@@ -75,6 +77,22 @@ export class DatabaseOpenError extends Error {
   }
 }
 
+/** Reads a chain check's tables whole; the names are ours, never a caller's. */
+function readChain(db: SqlDriver): Promise<ChainData> {
+  return readChainData(async (name) => {
+    const columns = (await db.query(`PRAGMA table_info(${name})`)).map((c) => String(c.name));
+    if (columns.length === 0) return undefined;
+    return { columns, rows: await db.query(`SELECT * FROM ${name}`) };
+  });
+}
+
+export interface DeletedRecords {
+  /** Check-ins deleted. */
+  deleted: number;
+  /** Files of the rows deleted: proof photos, then incident media. */
+  paths: string[];
+}
+
 export interface DeletedLogs {
   /** Proof photos of the deleted check-ins. */
   photoPaths: string[];
@@ -118,7 +136,7 @@ const INCIDENT_COLUMNS = [
   'voice_path',
   'sent_to',
 ] as const;
-function chained(kind: ChainKind, sql: string, params: SqlValue[], files: string[]): ChainedWrite {
+function chained(kind: RowKind, sql: string, params: SqlValue[], files: string[]): ChainedWrite {
   return { kind, sql, params, files };
 }
 
@@ -146,6 +164,8 @@ export class PatrolDatabase {
   private readonly openFailureListeners = new Listeners<(error: DatabaseOpenError) => void>(() => undefined);
   /** Hashes kept media files for their links; without one, files are chained as unreadable. */
   private hashFile: FileHasher = async () => undefined;
+  /** The seal of the newest link this connection wrote or read; gone when a restore replaces the record. */
+  protected seal: Seal | undefined;
   private readonly changeListeners = new Listeners<(tables: ReadonlySet<TableName>) => void>((e) =>
     logger.warn('A table listener failed', e instanceof Error ? e.name : e),
   );
@@ -281,7 +301,7 @@ export class PatrolDatabase {
     const row = values(checkInLogToRow({ ...log, photo_path: undefined }), LOG_COLUMNS);
     const id = this.write(
       ['logs'],
-      async (db) => (await db.runChained(chained('logs', INSERT_LOG, row, []))).lastInsertRowid,
+      async (db) => this.sealed(await db.runChained(chained('logs', INSERT_LOG, row, []))).lastInsertRowid,
     );
     if (log.photo_path) await this.setLogPhotoPath(await id, log.photo_path);
     return id;
@@ -290,11 +310,19 @@ export class PatrolDatabase {
   async setLogPhotoPath(id: number, path: string): Promise<void> {
     const files = await this.fileHashes([path]);
     return this.write(['logs'], async (db) => {
-      await db.runChained({
-        ...chained('photo', 'UPDATE logs SET photo_path = ? WHERE id = ?', [path, id], files),
-        rowId: id,
-      });
+      this.sealed(
+        await db.runChained({
+          ...chained('photo', 'UPDATE logs SET photo_path = ? WHERE id = ?', [path, id], files),
+          rowId: id,
+        }),
+      );
     });
+  }
+
+  /** Keeps the seal a chained write ended with, for the message about its record. */
+  private sealed(result: ChainedResult): ChainedResult {
+    this.seal = { head: result.head, records: result.records };
+    return result;
   }
 
   /** The newest check-in of this guard at this tag. */
@@ -326,26 +354,12 @@ export class PatrolDatabase {
     });
   }
 
-  deleteLogsBefore(cutOff: number): Promise<DeletedLogs> {
-    return this.write(['logs'], async (db) => {
-      const rows = await db.query('SELECT photo_path FROM logs WHERE time < ? AND photo_path IS NOT NULL', [
-        millis(cutOff),
-      ]);
-      const result = await db.transaction(async () => {
-        const deleted = await db.run('DELETE FROM logs WHERE time < ?', [millis(cutOff)]);
-        await sealCut(db, millis(cutOff));
-        return deleted;
-      });
-      return { photoPaths: rows.map((row) => String(row.photo_path)), deleted: result.changes };
-    });
-  }
-
   // Refused check-ins
 
   async insertRejected(rejected: Omit<RejectedCheckIn, 'id'>): Promise<void> {
     const row = values(rejectedToRow(rejected), REJECTED_COLUMNS);
     return this.write(['rejected'], async (db) => {
-      await db.runChained(chained('rejected', INSERT_REJECTED, row, []));
+      this.sealed(await db.runChained(chained('rejected', INSERT_REJECTED, row, [])));
     });
   }
 
@@ -360,15 +374,6 @@ export class PatrolDatabase {
     return this.rejectedBetween(from, to);
   }
 
-  deleteRejectedBefore(cutOff: number): Promise<void> {
-    return this.write(['rejected'], (db) =>
-      db.transaction(async () => {
-        await db.run('DELETE FROM rejected WHERE time < ?', [millis(cutOff)]);
-        await sealCut(db, millis(cutOff));
-      }),
-    );
-  }
-
   // Incidents
 
   /** Answers the new row id; an `id` in the record is ignored. */
@@ -378,7 +383,7 @@ export class PatrolDatabase {
     const files = await this.fileHashes(rowFiles('incidents', stored));
     return this.write(
       ['incidents'],
-      async (db) => (await db.runChained(chained('incidents', INSERT_INCIDENT, row, files))).lastInsertRowid,
+      async (db) => this.sealed(await db.runChained(chained('incidents', INSERT_INCIDENT, row, files))).lastInsertRowid,
     );
   }
 
@@ -426,18 +431,6 @@ export class PatrolDatabase {
       for (const row of await db.query('SELECT * FROM incidents'))
         for (const path of mediaPaths(incidentFromRow(row))) paths.add(path);
       return paths;
-    });
-  }
-
-  /** Deletes the reports before the cut-off; answers their media files, report after report. */
-  deleteIncidentsBefore(cutOff: number): Promise<string[]> {
-    return this.write(['incidents'], async (db) => {
-      const rows = await db.query('SELECT * FROM incidents WHERE time < ?', [millis(cutOff)]);
-      await db.transaction(async () => {
-        await db.run('DELETE FROM incidents WHERE time < ?', [millis(cutOff)]);
-        await sealCut(db, millis(cutOff));
-      });
-      return rows.flatMap((row) => mediaPaths(incidentFromRow(row)));
     });
   }
 
@@ -505,18 +498,49 @@ export class PatrolDatabase {
 
   // Everything at once
 
-  /** Deletes every incident, outbox entry, refused check-in and check-in, all or none; checkpoints stay. */
-  clearAllData(): Promise<number> {
+  /**
+   * Deletes the check-ins, refused check-ins and incident reports with a time before the cut-off,
+   * and links the cut that says so (up to where, when, under which setting), all or none.
+   * Answers the check-ins deleted and the files of every row deleted, proof photos first.
+   */
+  deleteRecordsBefore(cutOff: number, months: number, now: number): Promise<DeletedRecords> {
+    return this.write(['logs', 'rejected', 'incidents'], async (db) => {
+      const deleted = await db.transaction(async () => {
+        const photos = await db.query('SELECT photo_path FROM logs WHERE time < ? AND photo_path IS NOT NULL', [
+          millis(cutOff),
+        ]);
+        const incidents = await db.query('SELECT * FROM incidents WHERE time < ?', [millis(cutOff)]);
+        const logs = (await db.run('DELETE FROM logs WHERE time < ?', [millis(cutOff)])).changes;
+        const rejected = (await db.run('DELETE FROM rejected WHERE time < ?', [millis(cutOff)])).changes;
+        const reports = (await db.run('DELETE FROM incidents WHERE time < ?', [millis(cutOff)])).changes;
+        const paths = [
+          ...photos.map((row) => String(row.photo_path)),
+          ...incidents.flatMap((row) => mediaPaths(incidentFromRow(row))),
+        ];
+        if (logs + rejected + reports === 0) return { logs, paths };
+        const detail: CutDetail = { upTo: millis(cutOff), months, removed: { logs, rejected, incidents: reports } };
+        this.seal = await appendMark(db, 'cut', detail, millis(now));
+        return { logs, paths };
+      }, 'immediate');
+      return { deleted: deleted.logs, paths: deleted.paths };
+    });
+  }
+
+  // Everything at once
+
+  /**
+   * Deletes every incident, outbox entry, refused check-in and check-in, and links the clear
+   * that says so, all or none; checkpoints stay.
+   */
+  clearAllData(now: number = this.clock.now()): Promise<number> {
     return this.write(['incidents', 'outbox', 'rejected', 'logs'], (db) =>
       db.transaction(async () => {
-        await db.run('DELETE FROM incidents');
+        const incidents = (await db.run('DELETE FROM incidents')).changes;
         await db.run('DELETE FROM outbox');
-        await db.run('DELETE FROM rejected');
-        const deleted = (await db.run('DELETE FROM logs')).changes;
-        // Every link goes; the seal keeps the head, so the chain runs on from it.
-        const newest = await db.query('SELECT IFNULL(MAX(time), 0) + 1 AS after FROM log_chain');
-        await sealCut(db, Number(newest[0].after));
-        return deleted;
+        const rejected = (await db.run('DELETE FROM rejected')).changes;
+        const logs = (await db.run('DELETE FROM logs')).changes;
+        this.seal = await appendMark(db, 'clear', { removed: { logs, rejected, incidents } }, now);
+        return logs;
       }, 'immediate'),
     );
   }
@@ -525,23 +549,35 @@ export class PatrolDatabase {
 
   /** Everything a check of the chain reads, in chain order. */
   chainData(): Promise<ChainData> {
-    return this.schedule((db) => readChainData((sql) => db.query(sql)));
+    return this.schedule(readChain);
+  }
+
+  /** Whether the chain holds anything beyond its start. */
+  hasChainedRecords(): Promise<boolean> {
+    return this.schedule(
+      async (db) => (await db.query("SELECT 1 FROM log_chain WHERE kind != 'base' LIMIT 1")).length > 0,
+    );
   }
 
   /** The seal as of `end`: the newest link (in chain order) for a moment before it, with the records it covers. */
   sealBefore(end: number): Promise<Seal> {
     return this.schedule(async (db) => {
-      const cut = (await db.query('SELECT link, records FROM log_chain_cut WHERE id = 1'))[0];
       const last = (
-        await db.query('SELECT seq, link FROM log_chain WHERE time < ? ORDER BY seq DESC LIMIT 1', [millis(end)])
+        await db.query('SELECT seq, link, records FROM log_chain WHERE time < ? ORDER BY seq DESC LIMIT 1', [
+          millis(end),
+        ])
       )[0];
-      const base = Number(cut?.records ?? 0);
-      if (last === undefined) return { head: String(cut?.link ?? GENESIS_LINK), records: base };
-      const counted = await db.query("SELECT COUNT(*) AS n FROM log_chain WHERE seq <= ? AND kind != 'photo'", [
-        last.seq,
-      ]);
-      return { head: String(last.link), records: base + Number(counted[0].n) };
+      if (last === undefined) return { head: GENESIS_LINK, records: 0 };
+      if (last.records != null) return { head: String(last.link), records: Number(last.records) };
+      // Links an earlier build wrote carry no number: count them from the start.
+      return sealBefore(await readChain(db), end);
     });
+  }
+
+  /** The seal of the newest link: what a message about a record just stored ends with. */
+  currentSeal(): Promise<Seal> {
+    if (this.seal !== undefined) return Promise.resolve(this.seal);
+    return this.sealBefore(Number.MAX_SAFE_INTEGER).then((seal) => (this.seal ??= seal));
   }
 
   // A restore under way

@@ -1,3 +1,4 @@
+import { withoutControlCharacters } from '../lib/controlText';
 import type { SqlRow, SqlValue } from './sqlDriver';
 
 /** A registered NFC tag. Lists of checkpoints come in route order; the order itself is not a field. */
@@ -175,11 +176,16 @@ function nullable<T>(value: T | undefined): T | null {
   return value === undefined ? null : value;
 }
 
+/** A stored name as every message, report and file shows it: without control characters. */
+function name(value: SqlValue | undefined): string {
+  return withoutControlCharacters(text(value));
+}
+
 export function checkpointFromRow(row: SqlRow): Checkpoint {
   return {
     id: int(row.id),
     tag_id: text(row.tag_id),
-    name: text(row.name),
+    name: name(row.name),
     created_at: moment(row.created_at),
     lat: optionalReal(row.lat),
     lng: optionalReal(row.lng),
@@ -190,8 +196,8 @@ export function checkInLogFromRow(row: SqlRow): CheckInLog {
   return {
     id: int(row.id),
     tag_id: text(row.tag_id),
-    checkpoint_name: text(row.checkpoint_name),
-    guard_name: text(row.guard_name),
+    checkpoint_name: name(row.checkpoint_name),
+    guard_name: name(row.guard_name),
     time: moment(row.time),
     known: flag(row.known),
     photo_required: flag(row.photo_required),
@@ -210,8 +216,8 @@ export const CHECK_IN_LIST_COLUMNS =
 export function checkInListItemFromRow(row: SqlRow): CheckInListItem {
   return {
     id: int(row.id),
-    checkpoint_name: text(row.checkpoint_name),
-    guard_name: text(row.guard_name),
+    checkpoint_name: name(row.checkpoint_name),
+    guard_name: name(row.guard_name),
     time: int(row.time),
     known: flag(row.known),
     photo_required: flag(row.photo_required),
@@ -243,9 +249,9 @@ export function rejectedFromRow(row: SqlRow): RejectedCheckIn {
   return {
     id: int(row.id),
     time: moment(row.time),
-    guard_name: text(row.guard_name),
+    guard_name: name(row.guard_name),
     tag_id: text(row.tag_id),
-    checkpoint_name: text(row.checkpoint_name),
+    checkpoint_name: name(row.checkpoint_name),
     reason: text(row.reason),
     distance_m: optionalReal(row.distance_m),
     lat: optionalReal(row.lat),
@@ -270,7 +276,7 @@ export function incidentFromRow(row: SqlRow): IncidentReport {
   return {
     id: int(row.id),
     time: moment(row.time),
-    guard_name: text(row.guard_name),
+    guard_name: name(row.guard_name),
     category: text(row.category),
     location: optionalText(row.location),
     description: text(row.description),

@@ -164,7 +164,24 @@ describe('cleanUp', () => {
 
   it('answers 0 when only refused check-ins and incidents were old, and still deletes them', async () => {
     const { media, db } = await site();
-    await db.deleteLogsBefore(new Date(2025, 1, 1).getTime());
+    // The old check-ins gone by hand would be a removal no cut covers; a cut of another day takes them.
+    await db.deleteRecordsBefore(new Date(2025, 1, 1).getTime(), 1, new Date(2025, 2, 1).getTime());
+    await db.insertRejected({
+      time: new Date(2025, 0, 5),
+      guard_name: 'Ann',
+      tag_id: 't',
+      checkpoint_name: 'c',
+      reason: 'far',
+    });
+    await db.insertIncident({
+      time: new Date(2025, 0, 5),
+      guard_name: 'Ann',
+      category: 'damage',
+      description: 'old',
+      media_type: 'photo',
+      photo_paths: [],
+      sent_to: [],
+    });
     const cleaner = new RetentionCleaner(
       await settings({ retention_months: 1 }),
       db,
@@ -194,12 +211,11 @@ describe('cleanUp', () => {
 
   it('stops at a database failure and deletes no files of that run', async () => {
     const { files, media, db } = await site();
+    const before = await everything(db);
     const failing: RetentionDatabase = {
-      deleteLogsBefore: (cutOff) => db.deleteLogsBefore(cutOff),
-      deleteIncidentsBefore: async () => {
+      deleteRecordsBefore: async () => {
         throw new Error('database is locked');
       },
-      deleteRejectedBefore: (cutOff) => db.deleteRejectedBefore(cutOff),
       clearAllData: () => db.clearAllData(),
     };
     const cleaner = new RetentionCleaner(
@@ -209,8 +225,7 @@ describe('cleanUp', () => {
       clockAt(new Date(2025, 2, 15)),
     );
     await expect(cleaner.cleanUp()).rejects.toThrow('database is locked');
-    expect((await everything(db)).logs).toHaveLength(1);
-    expect((await everything(db)).rejected).toBe(2);
+    expect(await everything(db)).toEqual(before);
     expect(files.deleted).toEqual([]);
   });
 

@@ -1,29 +1,16 @@
 import { type Clock, systemClock } from '../platform/clock';
+import { retentionCutOff } from './chain';
 import type { MediaStore } from './mediaStore';
 import type { PatrolDatabase } from './patrolDatabase';
 import type { SettingsStore } from './settings';
 
-/** The values offered for `retention_months`. */
-export const RETENTION_CHOICES: readonly number[] = [0, 1, 2, 3, 6, 12];
-
-/** "Never delete", "Keep 1 month + current month", "Keep 3 months + current month". */
-export function retentionText(months: number): string {
-  if (months === 0) return 'Never delete';
-  return `Keep ${months} month${months >= 2 ? 's' : ''} + current month`;
-}
-
-/** The first day of the month `months` before the current one, 00:00 local time. */
-export function retentionCutOff(months: number, now: Date): Date {
-  return new Date(now.getFullYear(), now.getMonth() - months, 1);
-}
+// The rule lives beside the chain, whose check holds every cut against it.
+export { RETENTION_CHOICES, retentionCutOff, retentionText } from './chain';
 
 /** The part of the settings store retention reads. */
 export type RetentionSettings = Pick<SettingsStore, 'int'>;
 
-export type RetentionDatabase = Pick<
-  PatrolDatabase,
-  'deleteLogsBefore' | 'deleteIncidentsBefore' | 'deleteRejectedBefore' | 'clearAllData'
->;
+export type RetentionDatabase = Pick<PatrolDatabase, 'deleteRecordsBefore' | 'clearAllData'>;
 
 export type RetentionMedia = Pick<
   MediaStore,
@@ -61,7 +48,8 @@ export class RetentionCleaner {
   async cleanUp(): Promise<number> {
     const months = this.settings.int('retention_months');
     if (months < 1) return 0;
-    return this.deleteBefore(this.cutOff(months).getTime());
+    const now = this.time?.now() ?? this.clock.now();
+    return this.deleteBefore(this.cutOff(months).getTime(), months, now);
   }
 
   /**
@@ -75,18 +63,14 @@ export class RetentionCleaner {
     if (months < 1 || this.time === undefined || confirmed === undefined) return 0;
     const cutOff = retentionCutOff(months, new Date(this.time.now())).getTime();
     if (cutOff > confirmed) return 0;
-    return this.deleteBefore(cutOff);
+    return this.deleteBefore(cutOff, months, this.time.now());
   }
 
-  private async deleteBefore(cutOff: number): Promise<number> {
-    // A database failure ends the run here; files of rows already deleted then stay.
-    const logs = await this.database.deleteLogsBefore(cutOff);
-    const incidentFiles = await this.database.deleteIncidentsBefore(cutOff);
-    await this.database.deleteRejectedBefore(cutOff);
-    for (const path of [...logs.photoPaths, ...incidentFiles]) {
-      await this.media.deleteFileQuietly(path);
-    }
-    return logs.deleted;
+  private async deleteBefore(cutOff: number, months: number, now: number): Promise<number> {
+    // The rows and the cut that says so go in one step; a failure leaves every file in place.
+    const { deleted, paths } = await this.database.deleteRecordsBefore(cutOff, months, now);
+    for (const path of paths) await this.media.deleteFileQuietly(path);
+    return deleted;
   }
 
   /**
@@ -95,7 +79,7 @@ export class RetentionCleaner {
    * `ClearedExceptMediaError`, which says that the records are already gone.
    */
   async clearAll(): Promise<number> {
-    const deleted = await this.database.clearAllData();
+    const deleted = await this.database.clearAllData(this.time?.now() ?? this.clock.now());
     let failure: unknown;
     try {
       for (const folder of [await this.media.proofPhotosFolder(), await this.media.incidentMediaFolder()]) {

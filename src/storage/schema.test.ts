@@ -83,6 +83,8 @@ const ADDED: Record<string, string[]> = {
     'row_hash TEXT NOT NULL',
     'files TEXT',
     'link TEXT NOT NULL',
+    'detail TEXT',
+    'records INTEGER',
   ],
   log_chain_cut: [
     'id INTEGER PRIMARY KEY CHECK (id = 1)',

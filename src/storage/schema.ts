@@ -1,5 +1,6 @@
 import { logger } from '../lib/log';
-import { CHAIN_TABLES } from './chain';
+import { CHAIN_COLUMNS, CHAIN_TABLES } from './chain';
+import { ensureChainStart } from './chainWriter';
 import { type SqlDriver, SQLITE_CORRUPT } from './sqlDriver';
 
 export const DATABASE_FILE_NAME = 'tagpost.db';
@@ -112,6 +113,7 @@ export const ADDED_COLUMNS: readonly { table: string; column: string; sql: strin
 
 interface Extra {
   name: string;
+  /** Empty for the chain's start, which `ensureChainStart` writes with the chain's columns. */
   sql: string;
   /** Only speed is lost without it: a failure is logged, not raised. */
   optional?: boolean;
@@ -129,6 +131,10 @@ async function missingExtras(driver: SqlDriver): Promise<Extra[]> {
     if (!columns.some((c) => c.name === added.column))
       missing.push({ name: `${added.table}.${added.column}`, sql: added.sql });
   }
+  // A chain an earlier build wrote: its columns and start mark come in one step.
+  const chain = (await driver.query('PRAGMA table_info(log_chain)')).map((c) => String(c.name));
+  if (chain.length > 0 && CHAIN_COLUMNS.some((c) => !chain.includes(c.column)))
+    missing.push({ name: 'log_chain start', sql: '' });
   for (const index of EXTRA_INDEXES) {
     const found = await driver.query("SELECT 1 FROM sqlite_master WHERE type = 'index' AND name = ?", [index.name]);
     if (found.length === 0) missing.push({ ...index, optional: true });
@@ -138,6 +144,7 @@ async function missingExtras(driver: SqlDriver): Promise<Extra[]> {
 
 async function addExtras(driver: SqlDriver, extras: readonly Extra[]): Promise<void> {
   for (const extra of extras) {
+    if (!extra.sql) continue;
     try {
       await driver.exec(extra.sql);
     } catch (e) {
@@ -146,6 +153,17 @@ async function addExtras(driver: SqlDriver, extras: readonly Extra[]): Promise<v
       logger.warn(`Index ${extra.name} not added:`, e instanceof Error ? e.message : e);
     }
   }
+}
+
+/**
+ * Adds what is missing, then the chain's start where the chain was made now with its tables, or
+ * where an earlier build wrote it: a chain table dropped and made again beside the others stays
+ * without one, which the check names.
+ */
+async function addMissing(driver: SqlDriver, extras: readonly Extra[]): Promise<void> {
+  await addExtras(driver, extras);
+  const made = new Set(extras.map((e) => e.name));
+  await ensureChainStart(driver, made.has('log_chain') && made.has('log_chain_base'), Date.now());
 }
 
 async function userVersion(driver: SqlDriver): Promise<number> {
@@ -197,7 +215,7 @@ export async function prepareSchema(driver: SqlDriver): Promise<void> {
     const extras = await missingExtras(driver);
     if (extras.length === 0) return;
     await quickCheck(driver);
-    return addExtras(driver, extras);
+    return addMissing(driver, extras);
   }
   if (found > 0) await quickCheck(driver);
   await driver.transaction(async () => {
@@ -211,7 +229,7 @@ export async function prepareSchema(driver: SqlDriver): Promise<void> {
     }
     await driver.exec(`PRAGMA user_version = ${SCHEMA_VERSION}`);
   }, 'exclusive');
-  await addExtras(driver, await missingExtras(driver));
+  await addMissing(driver, await missingExtras(driver));
 }
 
 async function quickCheck(driver: SqlDriver): Promise<void> {

@@ -45,6 +45,8 @@ export const settingKeys = {
   lock_until_settings: { kind: 'int', writer: 'Settings lock' },
   lock_failures_admin: { kind: 'int', writer: 'Management lock' },
   lock_until_admin: { kind: 'int', writer: 'Management lock' },
+  lock_left_settings: { kind: 'int', writer: 'Settings lock (wait left when last seen)' },
+  lock_left_admin: { kind: 'int', writer: 'Management lock (wait left when last seen)' },
   lock_guesses_admin_at_settings: { kind: 'int', writer: 'Settings lock (Management PIN guesses)' },
 
   // Patrol bookkeeping

@@ -1,3 +1,4 @@
+import { withoutControlCharacters } from '../lib/controlText';
 import { Listeners } from '../lib/listeners';
 import { logger } from '../lib/log';
 import { SerialQueue } from '../lib/serialQueue';
@@ -154,7 +155,10 @@ export class SettingsStore {
 
   /** The stored value, or the key's default. */
   string(key: DefaultedKeyOf<'string'>): string {
-    return this.get(key);
+    const value = this.get(key);
+    // The site's name heads owners' messages and reports; one stored before control characters
+    // were refused is shown without them.
+    return key === 'site_name' ? withoutControlCharacters(value) : value;
   }
 
   int(key: DefaultedKeyOf<'int'>): number {

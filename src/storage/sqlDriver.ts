@@ -1,4 +1,4 @@
-import type { ChainedWrite } from './chainWriter';
+import type { ChainedResult, ChainedWrite } from './chainWriter';
 
 /** A value SQLite stores or answers. */
 export type SqlValue = string | number | bigint | Uint8Array | null;
@@ -40,7 +40,7 @@ export interface SqlDriver {
   /** The whole database as SQLite file bytes. */
   exportBytes(): Promise<Uint8Array>;
   /** Runs a record write and stores its chain link in the same transaction. Not inside `transaction`. */
-  runChained(write: ChainedWrite): Promise<RunResult>;
+  runChained(write: ChainedWrite): Promise<ChainedResult>;
   close(): Promise<void>;
 }
 

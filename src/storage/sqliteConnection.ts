@@ -1,6 +1,6 @@
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 
-import { appendChained, type ChainedWrite } from './chainWriter';
+import { appendChained, type ChainedResult, type ChainedWrite } from './chainWriter';
 import {
   type RunResult,
   type SqlDriver,
@@ -236,7 +236,7 @@ export class LocalSqlDriver implements SqlDriver {
     return this.connection.exportBytes();
   }
 
-  runChained(write: ChainedWrite): Promise<RunResult> {
+  runChained(write: ChainedWrite): Promise<ChainedResult> {
     return appendChained(this.connection, write);
   }
 

@@ -1,5 +1,5 @@
 import type { Clock } from '../platform/clock';
-import type { ChainedWrite } from './chainWriter';
+import type { ChainedResult, ChainedWrite } from './chainWriter';
 import type { ImageReport, MoveMessage } from './imageRestore';
 import { PatrolDatabase } from './patrolDatabase';
 import { DATABASE_FILE_NAME } from './schema';
@@ -166,7 +166,7 @@ class WorkerDriver implements SqlDriver {
     return this.send({ op: 'export' });
   }
 
-  runChained(write: ChainedWrite): Promise<RunResult> {
+  runChained(write: ChainedWrite): Promise<ChainedResult> {
     return this.send({ op: 'chained', write });
   }
 
@@ -206,7 +206,10 @@ export class WorkerPatrolDatabase extends PatrolDatabase {
 
   /** Replaces this fresh installation's empty record with the image's and queues the move message, all or nothing. */
   restoreImage(bytes: Uint8Array, message: MoveMessage): Promise<number> {
-    return this.schedule(() => this.worker.request({ op: 'restoreImage', bytes, message }));
+    this.seal = undefined;
+    return this.schedule(() => this.worker.request({ op: 'restoreImage', bytes, message })).finally(() => {
+      this.seal = undefined;
+    });
   }
 
   /** Stops the worker at once, so another window can open the file; later operations fail. */

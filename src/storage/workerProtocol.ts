@@ -1,4 +1,4 @@
-import type { ChainedWrite } from './chainWriter';
+import type { ChainedResult, ChainedWrite } from './chainWriter';
 import type { ImageReport, MoveMessage } from './imageRestore';
 import type { RunResult, SqlRow, SqlStatement, SqlValue } from './sqlDriver';
 
@@ -29,7 +29,7 @@ export interface WorkerResults {
   run: RunResult;
   batch: null;
   export: Uint8Array;
-  chained: RunResult;
+  chained: ChainedResult;
   inspectImage: ImageReport;
   restoreImage: number;
   close: null;

@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { type BotApiStandIn, startBotApiStandIn } from '../../tools/bot-api-stand-in.mjs';
 import { MemoryCredentialStore } from '../platform/sim/memoryCredentials';
 import { MemoryPreferenceStore } from '../platform/sim/memoryPreferences';
+import { shortSealText } from '../storage/chain';
 import { createMemoryDatabaseFile, openMemoryPatrolDatabase } from '../storage/memoryDatabase';
 import { MemoryFiles } from '../storage/memoryFilesForTests';
 import { type OutboxChange, PatrolDatabase } from '../storage/patrolDatabase';
@@ -88,6 +89,7 @@ async function setup(opts: SetupOptions = {}) {
     log: (l) => logs.push(l),
     settings,
     pace: opts.pace,
+    seals: db,
   });
   return { outbox, db, rows, passes, shortLimit, files, logs, waits, settings, started };
 }
@@ -493,6 +495,39 @@ describe('long messages and given-up entries', () => {
     expect(photo.caption!.endsWith('…')).toBe(true);
     expect(message.text).toBe(captionOf(1100));
   });
+
+  it.each([
+    ['a short text', 'text', 40, 1],
+    ['a text past 4,096 characters', 'text', 5000, 2],
+    ['a caption within 1,024 characters', 'photo', 1000, 1],
+    ['a caption past 1,024 characters', 'photo', 1100, 2],
+  ] as const)(
+    'a sealed message ends with the seal of the chain that holds its record: %s',
+    async (_case, kind, length, parts) => {
+      const { outbox, db } = await setup();
+      await db.insertRejected({
+        time: new Date(NOW),
+        guard_name: 'Ann',
+        tag_id: 't',
+        checkpoint_name: 'c',
+        reason: 'far',
+      });
+      const line = shortSealText(await db.sealBefore(Number.MAX_SAFE_INTEGER));
+      expect(line).toMatch(/^🔏 [0-9a-f]{8} · 1$/);
+      const text = captionOf(length);
+      if (kind === 'text') await outbox.enqueueText(text, ['11'], true);
+      else await outbox.enqueuePhoto(PHOTO, text, ['11'], true);
+      await outbox.flushOutbox();
+      const got = api.messages('11').map((m) => m.text ?? m.caption ?? '');
+      expect(got).toHaveLength(parts);
+      got.forEach((part, i) => expect(part.length).toBeLessThanOrEqual(kind === 'photo' && i === 0 ? 1024 : 4096));
+      // The photo's caption carries the seal even when shortened; a split text carries it at its end only.
+      expect(got.map((part) => part.endsWith(`\n${line}`))).toEqual(
+        got.map((_, i) => i === got.length - 1 || kind === 'photo'),
+      );
+      if (kind === 'photo') expect(got.at(-1)).toBe(`${text}\n${line}`);
+    },
+  );
 
   it('counts every delivery it gives up, logs it without the token, and keeps count and last reason in the preferences', async () => {
     const { outbox, db, logs, settings } = await setup();

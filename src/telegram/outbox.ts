@@ -10,6 +10,7 @@ import type { SettingsStore } from '../storage/settings';
 import { CAPTION_LIMIT, shortenCaption, splitText, type TelegramClient } from './client';
 import { failureText, TelegramError } from './errors';
 import type { OwnerDirectory } from './owners';
+import { sealLine, type SealSource, withSeal } from './sealLine';
 import type { SendPace } from './sendPace';
 
 /** The patrol database's outbox operations. */
@@ -34,6 +35,8 @@ export interface OutboxOptions {
   pace?: Pick<SendPace, 'take' | 'answered'>;
   /** Alerts delivered ahead of every entry; while one waits, the entries wait too. */
   urgent?: { flush(): Promise<boolean> };
+  /** The chain's newest seal, which a message about a record ends with. */
+  seals?: SealSource;
 }
 
 /** Deliveries the outbox gave up on: a chat that refused an entry, an entry a week old, a vanished photo. */
@@ -65,6 +68,7 @@ export class Outbox {
   private readonly settings: OutboxOptions['settings'];
   private readonly pace: OutboxOptions['pace'];
   private readonly urgent: OutboxOptions['urgent'];
+  private readonly seals: OutboxOptions['seals'];
   private memoryStats: GiveUpStats = { count: 0, lastReason: undefined };
   private readonly giveUpListeners = new Listeners();
   private readonly enqueueing = new SerialQueue();
@@ -80,6 +84,7 @@ export class Outbox {
     this.settings = options.settings;
     this.pace = options.pace;
     this.urgent = options.urgent;
+    this.seals = options.seals;
   }
 
   /** How many deliveries were given up, and why the last one was. */
@@ -114,12 +119,13 @@ export class Outbox {
     this.giveUpListeners.emit();
   }
 
-  enqueueText(text: string, chatIds: readonly string[]): Promise<void> {
-    return this.enqueue('text', text, null, chatIds);
+  /** Queues a text; a `sealed` one reports a record and ends with the seal of the chain that holds it. */
+  enqueueText(text: string, chatIds: readonly string[], sealed = false): Promise<void> {
+    return this.enqueue('text', text, null, chatIds, sealed);
   }
 
-  enqueuePhoto(path: string, caption: string | null, chatIds: readonly string[]): Promise<void> {
-    return this.enqueue('photo', caption, path, chatIds);
+  enqueuePhoto(path: string, caption: string | null, chatIds: readonly string[], sealed = false): Promise<void> {
+    return this.enqueue('photo', caption, path, chatIds, sealed);
   }
 
   /**
@@ -300,17 +306,28 @@ export class Outbox {
    * text after it. Each part then has its own record of served chats, so a retry never sends a
    * part twice, and the ordered delivery keeps the parts in order.
    */
-  private async enqueue(kind: OutboxKind, text: string | null, path: string | null, chatIds: readonly string[]) {
+  private async enqueue(
+    kind: OutboxKind,
+    text: string | null,
+    path: string | null,
+    chatIds: readonly string[],
+    sealed = false,
+  ) {
     if (!this.owners.isTelegramReady()) return;
+    const seal = sealed ? await sealLine(this.seals) : undefined;
     const parts: Pick<OutboxEntry, 'kind' | 'text' | 'path'>[] = [];
     if (kind === 'photo') {
-      parts.push({ kind, text: text === null ? undefined : shortenCaption(text), path: path ?? undefined });
-      // The whole caption follows as a message when the photo could carry only its start.
-      if (text !== null && text.length > CAPTION_LIMIT) {
-        for (const part of splitText(text)) parts.push({ kind: 'text', text: part });
+      // A shortened caption still ends with the seal; the whole text follows with it too.
+      const room = seal === undefined ? CAPTION_LIMIT : CAPTION_LIMIT - seal.length - 1;
+      const caption = text === null ? undefined : shortenCaption(text, room);
+      const sealedCaption = seal === undefined ? caption : caption === undefined ? seal : `${caption}\n${seal}`;
+      parts.push({ kind, text: sealedCaption, path: path ?? undefined });
+      if (text !== null && text.length > room) {
+        for (const part of splitText(withSeal(text, seal))) parts.push({ kind: 'text', text: part });
       }
     } else {
-      for (const part of splitText(text ?? '')) parts.push({ kind, text: part, path: path ?? undefined });
+      for (const part of splitText(withSeal(text ?? '', seal)))
+        parts.push({ kind, text: part, path: path ?? undefined });
     }
     // Enqueues one after the other, so the parts of two messages never interleave.
     await this.enqueueing.run(async () => {

@@ -1,3 +1,4 @@
+import { withoutControlCharacters } from '../lib/controlText';
 import type { SettingsStore } from '../storage/settings';
 import { failureText, TelegramError } from './errors';
 
@@ -131,7 +132,8 @@ export class OwnerDirectory {
         typeof o[key] === 'boolean' ? (o[key] as boolean) : fallback;
       const owner: Owner = {
         chat_id: chatId,
-        name,
+        // One stored before control characters were kept out is shown without them.
+        name: withoutControlCharacters(name),
         notify_checkins: flag('notify_checkins', checkinDefault),
         daily_report: flag('daily_report', false),
         monthly_report: flag('monthly_report', true),

@@ -5,6 +5,7 @@ import type { SettingsStore } from '../storage/settings';
 import { type Place, splitText, type TelegramClient } from './client';
 import { failureText, TelegramError } from './errors';
 import type { OwnerDirectory } from './owners';
+import { sealLine, type SealSource, withSeal } from './sealLine';
 
 /** Where the urgent entries wait: a settings key, so a version without it reads the same files. */
 export const URGENT_KEY = 'urgent_outbox';
@@ -32,6 +33,8 @@ export interface UrgentQueueOptions {
   client: Pick<TelegramClient, 'sendText' | 'sendLocation'>;
   clock: Clock;
   log?: (line: string) => void;
+  /** The chain's newest seal, which a message about a record ends with. */
+  seals?: SealSource;
 }
 
 function readEntries(text: string | undefined): UrgentEntry[] {
@@ -63,6 +66,7 @@ export class UrgentQueue {
   private readonly client: UrgentQueueOptions['client'];
   private readonly clock: Clock;
   private readonly log: (line: string) => void;
+  private readonly seals: SealSource | undefined;
   private readonly delivered = new Listeners<(entryId: number, chatId: string) => void>((e) =>
     logger.warn('Delivery listener failed:', e instanceof Error ? e.message : e),
   );
@@ -77,6 +81,7 @@ export class UrgentQueue {
     this.client = options.client;
     this.clock = options.clock;
     this.log = options.log ?? ((line) => logger.warn(line));
+    this.seals = options.seals;
   }
 
   /** Told whenever a chat got an entry: the SOS dialog says "Owners alerted" at the first. */
@@ -88,9 +93,13 @@ export class UrgentQueue {
     return this.entries().length;
   }
 
-  /** Queues a text ahead of the outbox; answers the ids of its entries (none when Telegram is not set up). */
-  async enqueueText(text: string, chatIds: readonly string[]): Promise<number[]> {
-    const parts = splitText(text).map((part) => ({ kind: 'text' as const, text: part }));
+  /**
+   * Queues a text ahead of the outbox; answers the ids of its entries (none when Telegram is not
+   * set up). A `sealed` text ends with the chain's seal.
+   */
+  async enqueueText(text: string, chatIds: readonly string[], sealed = false): Promise<number[]> {
+    const seal = sealed ? await sealLine(this.seals) : undefined;
+    const parts = splitText(withSeal(text, seal)).map((part) => ({ kind: 'text' as const, text: part }));
     return this.add(parts, chatIds);
   }
 

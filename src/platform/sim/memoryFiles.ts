@@ -62,6 +62,10 @@ export class MemoryAppFiles extends BaseFolders implements AppFiles {
     return new Blob([new Uint8Array(node.data)], { type: node.type });
   }
 
+  readFileInPlace(path: string): Promise<Blob> {
+    return this.readFile(path);
+  }
+
   async writeFile(path: string, data: Blob | Uint8Array): Promise<void> {
     const { parent, name } = entrySegments(path);
     const folder = this.folder(parent, path);

@@ -69,6 +69,8 @@ export function describeAppFiles(name: string, make: () => Promise<AppFiles> | A
       for (const piece of ['one ', 'two ', 'three']) await writer.write(bytes(piece));
       await writer.close();
       expect(await text(await files.readFile('/tmp/r.pdf'))).toBe('one two three');
+      expect(await text((await files.readFileInPlace('/tmp/r.pdf')).slice(4, 7))).toBe('two');
+      await expect(files.readFileInPlace('/tmp/none.pdf')).rejects.toBeInstanceOf(FileNotFoundError);
       await expect(files.createWriter('/nowhere/r.pdf')).rejects.toBeInstanceOf(FileNotFoundError);
     });
 

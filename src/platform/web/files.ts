@@ -85,6 +85,10 @@ export class OpfsAppFiles extends BaseFolders implements AppFiles {
     return new Blob([await file.arrayBuffer()], { type: file.type });
   }
 
+  readFileInPlace(path: string): Promise<Blob> {
+    return this.fileHandle(path).then((handle) => handle.getFile());
+  }
+
   async writeFile(path: string, data: Blob | Uint8Array): Promise<void> {
     const handle = await this.fileHandle(path, true);
     const writable = await handle.createWritable();

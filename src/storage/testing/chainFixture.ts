@@ -2,6 +2,7 @@ import { MemoryCredentialStore } from '../../platform/sim/memoryCredentials';
 import { MemoryAppFiles } from '../../platform/sim/memoryFiles';
 import { MemoryPreferenceStore } from '../../platform/sim/memoryPreferences';
 import { buildBackup } from '../backup';
+import { openLocked } from '../backupCipher';
 import { sha256Hex } from '../chain';
 import { openMemoryPatrolDatabase } from '../memoryDatabase';
 import type { PatrolDatabase } from '../patrolDatabase';
@@ -85,29 +86,45 @@ export async function sealedSite(
 
 export const MEDIA_FOLDERS = ['/documents/proof_photos', '/documents/incident_media'];
 
-/** The old phone's backup of the site: its media in the app's folders and these preferences, the token in the credentials. */
+/** A key derivation light enough for tests; the reader takes what the file's header says. */
+export const TEST_LOCK = { iterations: 10_000, chunk: 64 * 1024 };
+
+/**
+ * The old phone's backup of the site: its media in the app's folders and these preferences, the
+ * token in the credentials. Locked with `passphrase` when one is given, else as the unlocked
+ * file an earlier version exported (the layout under the lock).
+ */
 export async function siteBackup(
   db: PatrolDatabase,
   files: MediaFiles,
-  prefs: Record<string, string>,
+  prefs: Record<string, string | number | boolean>,
   token: string,
   now = 0,
+  passphrase?: string,
 ): Promise<Blob> {
   const app = new MemoryAppFiles();
   for (const [path, bytes] of files) {
     await app.makeDir(path.slice(0, path.lastIndexOf('/')));
     await app.writeFile(path, bytes);
   }
-  const preferences = new MemoryPreferenceStore(prefs);
+  const preferences = new MemoryPreferenceStore(prefs as never);
   const settings = await SettingsStore.load(preferences, new MemoryCredentialStore({ bot_token: token }));
-  const built = await buildBackup({
-    exportDatabase: () => db.exportBytes(),
-    settings,
-    preferences,
-    files: app,
-    readFile: (path) => app.readFile(path),
-    folders: async () => MEDIA_FOLDERS,
-    clock: { now: () => now },
-  });
-  return built.blob;
+  const built = await buildBackup(
+    {
+      exportDatabase: () => db.exportBytes(),
+      settings,
+      preferences,
+      files: app,
+      folders: async () => MEDIA_FOLDERS,
+      clock: { now: () => now },
+      lockOptions: TEST_LOCK,
+    },
+    passphrase ?? UNLOCK,
+  );
+  if (passphrase !== undefined) return built.blob;
+  const bytes = new Uint8Array(await built.blob.arrayBuffer());
+  const plain = await openLocked(bytes.length, async (start, end) => bytes.slice(start, end), UNLOCK);
+  return new Blob([(await plain.readAt(0, plain.size)) as Uint8Array<ArrayBuffer>]);
 }
+
+const UNLOCK = 'fixture passphrase of five words';
