@@ -7,6 +7,9 @@ type Project = { test?: { name?: string; exclude?: string[] } };
 // Mutation runs use the Node layer only: it finds untested behaviour in seconds per mutant.
 export default defineConfig({
   ...base,
+  // Its own cache in each run's sandbox: runs side by side share node_modules, and one's
+  // prebundling would take away the files another is loading.
+  cacheDir: 'reports/mutation/.vite',
   test: {
     ...base.test,
     // Each mutant runs its tests in a fresh module graph: date-fns as its hundreds of files cost
