@@ -2,10 +2,12 @@ import { expect, it } from 'vitest';
 
 import type { CheckInBenchResult } from './checkin/main';
 import { launchChromium, serveBenchPages } from './chromium';
+import { throttleCpu } from './throttle/cpuThrottle';
 
 const BUDGET_MS = 50;
+const SAMPLES = 21;
 
-it('check-in from tag event to the "Checked in" dialog, 100,000 rows, Chromium at 4x CPU throttling', async () => {
+it('check-in from tag event to the "Checked in" dialog, 100,000 rows, page and workers at 4x CPU throttling', async () => {
   const server = await serveBenchPages({ exclude: ['@sqlite.org/sqlite-wasm'], noDiscovery: true });
   const browser = await launchChromium({ env: { ...process.env } });
   try {
@@ -13,21 +15,37 @@ it('check-in from tag event to the "Checked in" dialog, 100,000 rows, Chromium a
     const page = await context.newPage();
     await page.goto(server.pageAddress('bench/checkin/index.html'));
     await page.waitForFunction(() => document.title === 'ready');
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    const result = await page.evaluate(
-      (n) => (window as unknown as { runCheckInBench(n: number): Promise<CheckInBenchResult> }).runCheckInBench(n),
-      41,
-    );
-    expect(result.samples).toBe(41);
+    const measure = async (charge: 'cpu' | 'wall') => {
+      const throttle = await throttleCpu(browser, page, charge);
+      await throttle.setRate(4);
+      try {
+        const result = await page.evaluate(
+          (n) => (window as unknown as { runCheckInBench(n: number): Promise<CheckInBenchResult> }).runCheckInBench(n),
+          SAMPLES,
+        );
+        // Every start's worker must have been slowed, or the figures are the page's alone.
+        expect(await throttle.setRate(4)).toBeGreaterThan(SAMPLES * 2);
+        return result;
+      } finally {
+        await throttle.close();
+      }
+    };
+    const result = await measure('cpu');
+    // The workers held as DevTools holds the page, waits for the disk included: a phone whose storage is as slow as its processor.
+    const wall = await measure('wall');
+    expect(result.samples).toBe(SAMPLES);
+    const ms = (n: number) => `${n.toFixed(2)} ms`;
     console.log(
-      `Check-in, tag event to "Checked in" dialog (median of ${result.samples}, page at 4x CPU throttling):\n` +
-        `  whole path      ${result.pathMs.toFixed(2)} ms (budget ${BUDGET_MS} ms)\n` +
-        `  database alone  ${result.databaseMs.toFixed(2)} ms\n` +
-        `  ratio           ${result.ratio.toFixed(2)}\n` +
-        `  database parts: lookups ${result.readsMs.toFixed(2)} ms, the row ${result.insertMs.toFixed(2)} ms; the screen's reload after it ${result.reloadMs.toFixed(2)} ms\n` +
-        `  a guard's first scan at a tag: ${result.firstScanIndexedMs.toFixed(2)} ms with the lookup index, ` +
-        `${result.firstScanUnindexedMs.toFixed(2)} ms without (ratio ${(result.firstScanUnindexedMs / result.firstScanIndexedMs).toFixed(1)})`,
+      `Check-in, tag event to "Checked in" dialog (medians of ${result.samples} interleaved runs, page and database worker at 4x CPU throttling, the worker charged its processor time):\n` +
+        `  whole path, warm    ${ms(result.pathMs)} (budget ${BUDGET_MS} ms); noise: the same path again ${ms(result.pathAgainMs)}, ${(result.pathMs / result.pathAgainMs).toFixed(3)}x\n` +
+        `  whole path, cold    ${ms(result.coldPathMs)} (the first after a start: new worker, file just opened, SQLite's cache empty), ${(result.coldPathMs / result.pathMs).toFixed(2)}x the warm one\n` +
+        `  database alone      ${ms(result.databaseMs)}, path / database ${(result.pathMs / result.databaseMs).toFixed(2)}x\n` +
+        `  database parts: lookups ${ms(result.readsMs)}, the row ${ms(result.insertMs)}; the screen's reload after it ${ms(result.reloadMs)}\n` +
+        `  the same parts first after a start: lookups ${ms(result.coldReadsMs)}, the row ${ms(result.coldInsertMs)}\n` +
+        `  a guard's first scan at a tag: ${ms(result.firstScanIndexedMs)} with the lookup index, ` +
+        `${ms(result.firstScanUnindexedMs)} on the time index alone (ratio ${(result.firstScanUnindexedMs / result.firstScanIndexedMs).toFixed(1)})\n` +
+        `  with the worker held as DevTools holds the page (waits for the disk stretched 4x too): warm ${ms(wall.pathMs)} ` +
+        `(noise ${(wall.pathMs / wall.pathAgainMs).toFixed(3)}x), cold ${ms(wall.coldPathMs)}, the row ${ms(wall.insertMs)}`,
     );
   } finally {
     await browser.close();

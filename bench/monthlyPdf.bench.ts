@@ -3,6 +3,8 @@ import { expect, it } from 'vitest';
 
 import { launchChromium, serveBenchPages } from './chromium';
 import type { PdfBenchSteps } from './pdf/main';
+import { median } from './stats';
+import { throttleCpu } from './throttle/cpuThrottle';
 
 /**
  * Samples the JS heap of the page's workers, and of the workers they start, through the DevTools
@@ -77,64 +79,95 @@ const PHOTOS = 300;
 /** Rows of the floor for one part of the log table. */
 const PART_ROWS = 500;
 const SIZES = [1000, 15000];
+/** Interleaved rounds; each lays out both months, so a whole run takes long. */
+const RUNS = Number(process.env.PDF_BENCH_RUNS || 21);
+const NAMED_RUNS = 21;
 
-it(`monthly PDF of ${SIZES.join(' and ')} check-ins with ${PHOTOS} photos of 4000 × 3000, next to its floors`, async () => {
-  const server = await serveBenchPages({
-    include: ['pdfmake/build/pdfmake', 'pdfmake/build/standard-fonts/Helvetica', 'date-fns', 'ionicons/icons'],
-    noDiscovery: true,
-  });
-  const browser = await launchChromium();
-  try {
-    const page = await (await browser.newContext()).newPage();
-    const heap = await watchWorkerHeap(page);
-    await page.goto(server.pageAddress('bench/pdf/index.html'));
-    await page.waitForFunction(() => document.title === 'ready');
-    const step = <K extends keyof PdfBenchSteps>(name: K, arg: Parameters<PdfBenchSteps[K]>[0]) =>
-      page.evaluate(
-        ([n, a]) => (window as unknown as { pdfBench: Record<string, (a: unknown) => unknown> }).pdfBench[n](a),
-        [name, arg] as const,
-      ) as Promise<Awaited<ReturnType<PdfBenchSteps[K]>>>;
-    const measured = async <T>(run: () => Promise<T>): Promise<T & { heap: number }> => {
-      heap.take();
-      const r = await run();
-      return { ...r, heap: heap.take() };
-    };
-    const mib = (n: number) => (n > 0 ? `${(n / MiB).toFixed(1)} MiB` : 'not measured');
-    const s = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
+it(
+  `monthly PDF of ${SIZES.join(' and ')} check-ins with ${PHOTOS} photos of 4000 × 3000, next to its floors, page and workers at 4x`,
+  async () => {
+    const server = await serveBenchPages({
+      include: ['pdfmake/build/pdfmake', 'pdfmake/build/standard-fonts/Helvetica', 'date-fns', 'ionicons/icons'],
+      noDiscovery: true,
+    });
+    const browser = await launchChromium();
+    try {
+      const page = await (await browser.newContext()).newPage();
+      const heap = await watchWorkerHeap(page);
+      await page.goto(server.pageAddress('bench/pdf/index.html'));
+      await page.waitForFunction(() => document.title === 'ready');
+      const step = <K extends keyof PdfBenchSteps>(name: K, arg: Parameters<PdfBenchSteps[K]>[0]) =>
+        page.evaluate(
+          ([n, a]) => (window as unknown as { pdfBench: Record<string, (a: unknown) => unknown> }).pdfBench[n](a),
+          [name, arg] as const,
+        ) as Promise<Awaited<ReturnType<PdfBenchSteps[K]>>>;
+      const measured = async <T>(run: () => Promise<T>): Promise<T & { heap: number }> => {
+        heap.take();
+        const r = await run();
+        return { ...r, heap: heap.take() };
+      };
+      const mib = (n: number) => (n > 0 ? `${(n / MiB).toFixed(1)} MiB` : 'not measured');
+      const s = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
 
-    const photoBytes = await step('makePhotos', PHOTOS);
-    const photoFloor = await measured(() => step('photoFloor', undefined));
-    const part = await measured(() => step('layoutFloor', PART_ROWS));
-    const lines = [
-      `Monthly PDF, Chromium workers: ${PHOTOS} photos 4000 × 3000 (${(photoBytes / MiB).toFixed(0)} MiB of JPEG)`,
-      `  photo floor (decode + shrink + encode the same photos, same calls): ${s(photoFloor.ms)}, heap ${mib(photoFloor.heap)}`,
-      `  part floor (pdfmake laying out ${PART_ROWS} rows, no photos): ${s(part.ms)}, heap ${mib(part.heap)}`,
-    ];
-    const heaps: number[] = [];
-    for (const checkIns of SIZES) {
-      const rows = await measured(() => step('layoutFloor', checkIns));
-      const report = await measured(() => step('report', checkIns));
-      expect(report.attempt).toBeGreaterThanOrEqual(1);
-      heaps.push(report.heap);
-      const floor = photoFloor.ms + rows.ms;
+      const photoBytes = await step('makePhotos', PHOTOS);
+      const throttle = await throttleCpu(browser, page);
+      await throttle.setRate(4);
+      type Run = { ms: number; heap: number };
+      const runs: Record<string, Run[]> = {};
+      const keep = (name: string, r: Run) => (runs[name] ??= []).push(r);
+      let attempt = 1;
+      let parts = 0;
+      let pdfBytes = 0;
+      const last: Record<number, { photoMs: number }> = {};
+      for (let r = 0; r < RUNS; r++) {
+        keep('photos', await measured(() => step('photoFloor', undefined)));
+        keep('part', await measured(() => step('layoutFloor', PART_ROWS)));
+        for (const checkIns of SIZES) {
+          keep(`rows ${checkIns}`, await measured(() => step('layoutFloor', checkIns)));
+          const report = await measured(() => step('report', checkIns));
+          expect(report.attempt).toBeGreaterThanOrEqual(1);
+          keep(`report ${checkIns}`, report);
+          last[checkIns] = report;
+          if (checkIns === SIZES[1]) ({ attempt, parts, pdfBytes } = report);
+        }
+        // The same work against itself: the part floor once more.
+        keep('part again', await measured(() => step('layoutFloor', PART_ROWS)));
+      }
+      // The PDF workers were slowed too, or the figures are the page's alone.
+      expect(await throttle.setRate(4)).toBeGreaterThan(0);
+      await throttle.close();
+      const ms = (name: string) => median(runs[name].map((r) => r.ms));
+      const heapOf = (name: string) => median(runs[name].map((r) => r.heap));
+      const lines = [
+        `Monthly PDF, Chromium page and workers at 4x: ${PHOTOS} photos 4000 × 3000 (${(photoBytes / MiB).toFixed(0)} MiB of JPEG), medians of ${RUNS} interleaved runs`,
+        `  photo floor (decode + shrink + encode the same photos, same calls): ${s(ms('photos'))}, heap ${mib(heapOf('photos'))}`,
+        `  part floor (pdfmake laying out ${PART_ROWS} rows, no photos): ${s(ms('part'))}, heap ${mib(heapOf('part'))}; ` +
+          `noise: the part floor against itself ${(ms('part') / ms('part again')).toFixed(3)} x`,
+      ];
+      for (const checkIns of SIZES) {
+        const report = ms(`report ${checkIns}`);
+        const floor = ms('photos') + ms(`rows ${checkIns}`);
+        lines.push(
+          `  ${checkIns} check-ins: pdfmake's own layout of the rows ${s(ms(`rows ${checkIns}`))} (heap ${mib(heapOf(`rows ${checkIns}`))})`,
+          `    whole report ${s(report)} = ${(report / floor).toFixed(2)} x (photo floor + row layout) (budget 1.30 x); photos ${s(last[checkIns].photoMs)} in the last run`,
+          `    peak worker heap ${mib(heapOf(`report ${checkIns}`))} = ${(heapOf(`report ${checkIns}`) / heapOf('part')).toFixed(1)} x the part floor`,
+        );
+      }
       lines.push(
-        `  ${checkIns} check-ins: pdfmake's own layout of the rows ${s(rows.ms)} (heap ${mib(rows.heap)})`,
-        `    whole report ${s(report.ms)} = ${(report.ms / floor).toFixed(2)} x (photo floor + row layout) (budget 1.30 x); photos ${s(report.photoMs)}`,
-        `    peak worker heap ${mib(report.heap)} = ${(report.heap / part.heap).toFixed(1)} x the part floor; output ${(report.pdfBytes / MiB).toFixed(1)} MiB at attempt ${report.attempt}, in ${report.parts} parts`,
+        `  ${SIZES[1]} check-ins: output ${(pdfBytes / MiB).toFixed(1)} MiB at attempt ${attempt}, in ${parts} parts`,
+        `  peak heap ${SIZES[1]} vs ${SIZES[0]} check-ins: ${(heapOf(`report ${SIZES[1]}`) / heapOf(`report ${SIZES[0]}`)).toFixed(2)} x (budget 1.50 x); decoded pictures and file bytes live outside the JS heap`,
       );
+      heap.stop();
+      console.log(lines.join('\n'));
+    } finally {
+      await browser.close();
+      await server.close();
     }
-    lines.push(
-      `  peak heap ${SIZES[1]} vs ${SIZES[0]} check-ins: ${(heaps[1] / heaps[0]).toFixed(2)} x (budget 1.50 x); decoded pictures and file bytes live outside the JS heap`,
-    );
-    heap.stop();
-    console.log(lines.join('\n'));
-  } finally {
-    await browser.close();
-    await server.close();
-  }
-});
+  },
+  RUNS * 900_000,
+);
 
-it('monthly PDF of 1,000 check-ins named in every script, next to the same month named in Latin letters', async () => {
+it('monthly PDF of 1,000 check-ins named in every script, next to the same month named in Latin letters, page and workers at 4x', async () => {
   const server = await serveBenchPages({
     include: [
       'pdfmake/build/pdfmake',
@@ -155,25 +188,37 @@ it('monthly PDF of 1,000 check-ins named in every script, next to the same month
         kind,
         checkIns: 1000,
       });
-    // Each once before measuring, so both meet warm caches; then alternately, best of three.
+    // Each once before measuring, so both meet warm caches; then in turn, the order rotating,
+    // with the Latin month twice a round for the run's noise.
     await run('latin');
     await run('world');
-    const best = { latin: Infinity, world: Infinity };
+    const throttle = await throttleCpu(browser, page);
+    await throttle.setRate(4);
+    const times = { latin: [] as number[], world: [] as number[], again: [] as number[] };
     const size = { latin: 0, world: 0, fonts: 0 };
-    for (let i = 0; i < 3; i++) {
-      for (const kind of ['latin', 'world'] as const) {
-        const r = await run(kind);
-        best[kind] = Math.min(best[kind], r.ms);
-        size[kind] = r.pdfBytes;
-        if (kind === 'world') size.fonts = r.fonts;
+    const order = ['latin', 'world', 'again'] as const satisfies readonly (keyof typeof times)[];
+    const arms: (keyof typeof times)[] = [...order];
+    for (let i = 0; i < NAMED_RUNS; i++) {
+      for (const arm of arms) {
+        const r = await run(arm === 'world' ? 'world' : 'latin');
+        times[arm].push(r.ms);
+        if (arm !== 'again') size[arm] = r.pdfBytes;
+        if (arm === 'world') size.fonts = r.fonts;
       }
+      arms.push(arms.shift()!);
     }
+    // The PDF workers were slowed too, or the figures are the page's alone.
+    expect(await throttle.setRate(4)).toBeGreaterThan(0);
+    await throttle.close();
     expect(size.world).toBeGreaterThan(0);
     const kib = (n: number) => `${(n / 1024).toFixed(0)} KiB`;
+    const world = median(times.world);
+    const latin = median(times.latin);
     console.log(
       [
-        'Monthly PDF of 1,000 check-ins, names in 13 scripts vs Latin only (same run, best of 3):',
-        `  time ${(best.world / 1000).toFixed(2)} s vs ${(best.latin / 1000).toFixed(2)} s = ${(best.world / best.latin).toFixed(2)} x`,
+        `Monthly PDF of 1,000 check-ins, names in 13 scripts vs Latin only (page and workers at 4x, medians of ${NAMED_RUNS} interleaved runs):`,
+        `  time ${(world / 1000).toFixed(2)} s vs ${(latin / 1000).toFixed(2)} s = ${(world / latin).toFixed(2)} x; ` +
+          `noise: the Latin month against itself ${(latin / median(times.again)).toFixed(3)} x`,
         `  size ${kib(size.world)} vs ${kib(size.latin)} = ${(size.world / size.latin).toFixed(2)} x; ${size.fonts} font slices loaded`,
       ].join('\n'),
     );

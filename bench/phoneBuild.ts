@@ -12,7 +12,8 @@ import { type LocalServer, serveLocally } from './chromium';
 /** What a site with three guards leaves for index.html at its last run. */
 export const SNAPSHOT = { site: 'My Property', guards: ['Anna', 'Ben', 'Chidi'] };
 
-const types: Record<string, string> = {
+/** The types the builds' files are served with. */
+export const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html',
   '.js': 'text/javascript',
   '.css': 'text/css',
@@ -77,7 +78,7 @@ export async function servePhoneBuild({ gzip = false } = {}): Promise<PhoneBuild
     try {
       const file = join(out, path === '/' ? 'index.html' : path.replace(/^\/+/, ''));
       if (!file.startsWith(out)) throw new Error('outside');
-      send(req, res, types[extname(file)] ?? 'application/octet-stream', await readFile(file));
+      send(req, res, CONTENT_TYPES[extname(file)] ?? 'application/octet-stream', await readFile(file));
     } catch {
       res.statusCode = 404;
       res.end();

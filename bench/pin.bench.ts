@@ -1,22 +1,23 @@
 import { readFile } from 'node:fs/promises';
 
-import type { Browser, CDPSession, Page } from 'playwright';
+import type { Browser, Page } from 'playwright';
 import { transformWithOxc } from 'vite';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 
 import { PIN_ITERATIONS } from '../src/access/pins';
 import { launchChromium, type LocalServer, serveLocally } from './chromium';
 import { median } from './stats';
+import { type CpuThrottle, throttleCpu } from './throttle/cpuThrottle';
 
 // One PIN check as the app does it (src/access/pins.ts, served to the page as a module), timed in
 // Chromium with and without 4x CPU throttling.
 
-const RUNS = 7;
+const RUNS = 21;
 
 let server: LocalServer;
 let browser: Browser;
 let page: Page;
-let cdp: CDPSession;
+let throttle: CpuThrottle;
 
 /** pins.ts as the phone build has it: no build settings, no trial-build hooks. */
 async function pinsModule(): Promise<string> {
@@ -49,10 +50,11 @@ beforeAll(async () => {
   page = await browser.newPage();
   await page.goto(`${server.base}/`);
   await page.waitForFunction(() => 'pins' in window);
-  cdp = await page.context().newCDPSession(page);
+  throttle = await throttleCpu(browser, page);
 });
 
 afterAll(async () => {
+  await throttle?.close();
   await browser?.close();
   await server?.close();
 });
@@ -63,46 +65,49 @@ interface Timing {
   script: number;
 }
 
-async function measure(rate: number): Promise<Timing> {
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-  const { checks, scripts } = await page.evaluate(
-    async ({ runs, iterations }) => {
-      const pins = (window as unknown as { pins: typeof import('../src/access/pins') }).pins;
-      const stored = await pins.storePin('482913', iterations);
-      const checks: number[] = [];
-      const scripts: number[] = [];
-      for (let i = 0; i < runs; i++) {
-        let t = performance.now();
-        const ok = await pins.pinMatches('482913', stored, false);
-        checks.push(performance.now() - t);
-        if (!ok) throw new Error('PIN check failed');
-        t = performance.now();
-        let x = 0;
-        for (let j = 0; j < 5_000_000; j++) x = (x * 31 + j) % 1_000_003;
-        scripts.push(performance.now() - t + (x < 0 ? 1 : 0));
-      }
-      return { checks, scripts };
-    },
-    { runs: RUNS, iterations: PIN_ITERATIONS },
-  );
-  return { check: median(checks), script: median(scripts) };
+/** One PIN check and one piece of script at this rate. */
+async function once(rate: number): Promise<Timing> {
+  await throttle.setRate(rate);
+  return page.evaluate(async () => {
+    const pins = (window as unknown as { pins: typeof import('../src/access/pins') }).pins;
+    const stored = (window as unknown as { stored: string }).stored;
+    let t = performance.now();
+    const ok = await pins.pinMatches('482913', stored, false);
+    const check = performance.now() - t;
+    if (!ok) throw new Error('PIN check failed');
+    t = performance.now();
+    let x = 0;
+    for (let j = 0; j < 5_000_000; j++) x = (x * 31 + j) % 1_000_003;
+    return { check, script: performance.now() - t + (x < 0 ? 1 : 0) };
+  });
 }
 
 describe('PIN check', () => {
-  it(`one check at ${PIN_ITERATIONS} iterations, Chromium, 4x CPU throttling`, async () => {
-    await measure(1); // warm-up
-    const plain = await measure(1);
-    const throttled = await measure(4);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  it(`one check at ${PIN_ITERATIONS} iterations, Chromium, page and workers at 4x CPU throttling`, async () => {
+    await page.evaluate(async (iterations) => {
+      const pins = (window as unknown as { pins: typeof import('../src/access/pins') }).pins;
+      (window as unknown as { stored: string }).stored = await pins.storePin('482913', iterations);
+    }, PIN_ITERATIONS);
+    // Three arms in turn, the order rotating: 4x, 1x, and 1x again for the run's noise.
+    const arms: Record<'slow' | 'plain' | 'again', Timing[]> = { slow: [], plain: [], again: [] };
+    const rates = { slow: 4, plain: 1, again: 1 };
+    const order = Object.keys(arms) as (keyof typeof arms)[];
+    for (const arm of order) await once(rates[arm]); // warm-up
+    for (let r = 0; r < RUNS; r++) {
+      for (const arm of order) arms[arm].push(await once(rates[arm]));
+      order.push(order.shift()!);
+    }
+    await throttle.setRate(1);
+    const m = (arm: keyof typeof arms, key: keyof Timing) => median(arms[arm].map((t) => t[key]));
     const f = (ms: number) => `${ms.toFixed(1)} ms`;
     console.log(
       [
-        `PIN check (PBKDF2-SHA256, ${PIN_ITERATIONS} iterations), median of ${RUNS}:`,
-        `  4x throttled      ${f(throttled.check)}`,
-        `  baseline (1x)     ${f(plain.check)}`,
-        `  ratio             ${(throttled.check / plain.check).toFixed(2)}`,
-        `  plain script 4x / 1x: ${f(throttled.script)} / ${f(plain.script)} = ${(throttled.script / plain.script).toFixed(2)}`,
-        `  baseline x 4 (whole check at a quarter of this machine's speed): ${f(plain.check * 4)}`,
+        `PIN check (PBKDF2-SHA256, ${PIN_ITERATIONS} iterations), medians of ${RUNS} interleaved runs:`,
+        `  page and workers at 4x  ${f(m('slow', 'check'))}`,
+        `  baseline (1x)           ${f(m('plain', 'check'))}`,
+        `  ratio                   ${(m('slow', 'check') / m('plain', 'check')).toFixed(2)}; noise: 1x against 1x ${(m('plain', 'check') / m('again', 'check')).toFixed(3)}`,
+        `  plain script 4x / 1x: ${f(m('slow', 'script'))} / ${f(m('plain', 'script'))} = ${(m('slow', 'script') / m('plain', 'script')).toFixed(2)}`,
+        `  baseline x 4 (whole check at a quarter of this machine's speed): ${f(m('plain', 'check') * 4)} (budget 300 ms)`,
       ].join('\n'),
     );
   });

@@ -6,10 +6,10 @@ import { join } from 'node:path';
 
 import { type Browser, expect, type Page, test } from '@playwright/test';
 
-import { openLocked } from '../src/storage/backupCipher';
 import { backupFrame, type BackupManifest, readBackupLayout } from '../src/storage/backupFormat';
 import { type BotApiStandIn, startBotApiStandIn } from '../tools/bot-api-stand-in.mjs';
 import { seriousA11yFindingsInBothThemes } from './helpers/a11y';
+import { lockWith, passphraseDialog, unlockedFile, unlockWith } from './helpers/backupLock';
 import { routeToStandIn } from './helpers/botApi';
 import { enterPin, openManagement } from './helpers/locks';
 import { hashedPin, readPreference, storePreferences } from './helpers/preferences';
@@ -183,20 +183,6 @@ async function freshPhone(browser: Browser): Promise<Page> {
   return page;
 }
 
-const passphraseDialog = (page: Page) => page.locator('ion-modal.settings-dialog');
-
-/** Fills in the export's passphrase dialog: the strength shown, the passphrase twice. */
-async function lockWith(page: Page, passphrase: string): Promise<void> {
-  const dialog = passphraseDialog(page);
-  await expect(dialog.getByRole('heading', { name: 'Lock the backup' })).toBeVisible();
-  await dialog.getByLabel('Passphrase', { exact: true }).fill(passphrase);
-  await expect(dialog.getByText(/^Strength: /)).toBeVisible();
-  await dialog.getByLabel('Repeat passphrase').fill(passphrase);
-  expect(await seriousA11yFindingsInBothThemes(page, ['ion-modal.settings-dialog'])).toEqual([]);
-  await dialog.getByRole('button', { name: 'Export', exact: true }).click();
-  await expect(dialog).toHaveCount(0);
-}
-
 /** Picks the file on the restore row; a locked one is opened with `passphrase`. */
 async function restore(page: Page, file: string, passphrase: string | undefined = PASSPHRASE): Promise<void> {
   await page.locator('input[type=file][aria-label="Backup file"]').setInputFiles(file);
@@ -204,20 +190,8 @@ async function restore(page: Page, file: string, passphrase: string | undefined 
   await unlockWith(page, passphrase);
 }
 
-async function unlockWith(page: Page, passphrase: string): Promise<void> {
-  const dialog = passphraseDialog(page);
-  await expect(dialog.getByRole('heading', { name: 'Backup passphrase' })).toBeVisible();
-  await dialog.getByLabel('Passphrase', { exact: true }).fill(passphrase);
-  await dialog.getByRole('button', { name: 'Open', exact: true }).click();
-  await expect(dialog).toHaveCount(0);
-}
-
-/** The exported file unlocked: the layout an earlier version exported, which a restore still takes. */
-async function unlocked(file: string): Promise<Buffer> {
-  const bytes = readFileSync(file);
-  const plain = await openLocked(bytes.length, async (s, e) => bytes.subarray(s, e), PASSPHRASE);
-  return Buffer.from(await plain.readAt(0, plain.size));
-}
+/** The exported file unlocked. */
+const unlocked = (file: string) => unlockedFile(file, PASSPHRASE);
 
 /** The backup unlocked, with its parts changed and its header written again to match. */
 function repacked(
@@ -533,8 +507,10 @@ test('a wrong passphrase is asked again and changes nothing; a forged backup sen
 
   // Telegram set up: the move message goes out, the forged alert never does.
   await storePreferences(page, { bot_token: TOKEN });
-  const moved = '📲 Villa Sol moved to a new phone; log intact: 7 records';
-  await expect.poll(() => api.messages('111').filter((m) => m.text === moved).length, { timeout: 30_000 }).toBe(1);
+  const moved = /^📲 Villa Sol moved to a new phone; log intact: 7 records\n🔏 Log seal [0-9a-f]{12} · 7 records$/;
+  await expect
+    .poll(() => api.messages('111').filter((m) => moved.test(m.text ?? '')).length, { timeout: 30_000 })
+    .toBe(1);
   expect(api.messages('111').map((m) => m.text)).not.toContain(FORGED);
   // The locks start fresh: the default PINs open both at once.
   await openManagement(page);

@@ -1,15 +1,12 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
 
+import { refusedPin } from './helpers/locks';
 import { hashedPin, readPreference, storePreferences } from './helpers/preferences';
 
 async function wrongPin(page: Page, pin: string): Promise<void> {
   await page.getByRole('button', { name: 'Settings' }).click();
-  const dialog = page.locator('ion-modal.pin-gate');
-  await expect(dialog.locator('input')).toBeFocused();
-  await page.keyboard.type(pin);
-  await dialog.getByRole('button', { name: 'OK', exact: true }).click();
-  await expect(dialog).toHaveCount(0);
+  await refusedPin(page, pin);
 }
 
 test('after five wrong PINs the Settings lock makes the next one wait, also after a reload', async ({ page }) => {
@@ -17,7 +14,6 @@ test('after five wrong PINs the Settings lock makes the next one wait, also afte
   await expect(page.getByText('No guard accounts')).toBeVisible();
   for (let i = 0; i < 5; i++) {
     await wrongPin(page, '1111');
-    await expect(page.getByText('Wrong PIN')).toBeVisible();
   }
   await expect.poll(() => readPreference(page, 'lock_failures_settings')).toBe(5);
 

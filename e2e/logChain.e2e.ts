@@ -19,6 +19,7 @@ import {
 } from '../src/storage/chain';
 import { readChainData } from '../src/storage/chain';
 import { SqliteFile } from '../src/storage/sqliteFile';
+import { lockedBytes, lockWith, unlockedFile, unlockWith } from './helpers/backupLock';
 import { routeToStandIn } from './helpers/botApi';
 import { enterPin, openManagement } from './helpers/locks';
 import { closeDialog, dialog, OLGA, onPatrol, OWNERS, scanTag, standInPerTest, TOKEN } from './helpers/patrol';
@@ -124,9 +125,14 @@ async function rewriteStatements(data: ChainData, id: number): Promise<string[]>
 
 const workDir = mkdtempSync(join(tmpdir(), 'norvale-chain-e2e-'));
 
-/** The backup with check-in `id` re-attributed and every link after it recomputed, its manifest made to match. */
+const PASSPHRASE = 'lamp gate yard north';
+
+/**
+ * The locked backup with check-in `id` re-attributed and every link after it recomputed, its
+ * manifest made to match, locked again with the same passphrase: all one who knows it can do.
+ */
 async function rewrittenBackup(file: string, id: number): Promise<string> {
-  const bytes = readFileSync(file);
+  const bytes = await unlockedFile(file, PASSPHRASE);
   const layout = await readBackupLayout(bytes.length, async (s, e) => bytes.subarray(s, e));
   const dbFile = join(workDir, `db-${Date.now()}.db`);
   writeFileSync(dbFile, bytes.subarray(layout.database.start, layout.database.end));
@@ -140,10 +146,8 @@ async function rewrittenBackup(file: string, id: number): Promise<string> {
   };
   const { head, end } = backupFrame(manifest);
   const out = join(workDir, `rewritten-${Date.now()}.bin`);
-  writeFileSync(
-    out,
-    Buffer.concat([head, database, bytes.subarray(layout.settings.start, layout.size - end.length), end]),
-  );
+  const plain = Buffer.concat([head, database, bytes.subarray(layout.settings.start, layout.size - end.length), end]);
+  writeFileSync(out, await lockedBytes(plain, PASSPHRASE));
   return out;
 }
 
@@ -156,11 +160,13 @@ async function freshPhoneRestoring(browser: Browser, file: string): Promise<Page
   await page.getByRole('button', { name: 'Settings' }).click();
   await enterPin(page, '9052');
   await page.locator('input[type=file][aria-label="Backup file"]').setInputFiles(file);
+  await unlockWith(page, PASSPHRASE);
   await expect(alert(page)).toContainText('Villa Sol is restored: log intact, 3 records.');
   const reloaded = page.waitForEvent('load');
   await alert(page).getByRole('button', { name: 'OK' }).click();
   await reloaded;
-  await expect(page.getByText('On duty · Anna')).toBeVisible();
+  // A move carries the guards, not who was signed in.
+  await expect(page.getByText('1 profile available')).toBeVisible();
   return page;
 }
 
@@ -257,6 +263,7 @@ test("the owners' seals, pasted and as an exported chat, name the newest record 
       mimeType: 'application/octet-stream',
       buffer: Buffer.from(bytes),
     });
+    await expect(page.getByLabel('Passphrase of the backup')).toBeHidden();
     await page.getByLabel('Exported chat history (result.json), optional').setInputFiles({
       name: 'result.json',
       mimeType: 'application/json',
@@ -283,11 +290,13 @@ test("a backup rewritten whole restores on a fresh phone; the move message carri
   await openManagement(page);
   const download = page.waitForEvent('download');
   await row(page, 'Export backup').click();
+  await lockWith(page, PASSPHRASE);
   const file = join(workDir, 'exported.bin');
   await (await download).saveAs(file);
   await page.context().close();
 
-  const phone = await freshPhoneRestoring(browser, await rewrittenBackup(file, 2));
+  const rewritten = await rewrittenBackup(file, 2);
+  const phone = await freshPhoneRestoring(browser, rewritten);
   // The new phone's manager enters the token again; the move message then carries the restored head.
   await storePreferences(phone, { bot_token: TOKEN });
   await expect
@@ -318,4 +327,36 @@ test("a backup rewritten whole restores on a fresh phone; the move message carri
   // Two seals of 3 records with different heads: the move's (the restored log) and the last check-in's.
   await expect(alert(phone)).toContainText(/🔏 [0-9a-f]{8} · 3 DOES NOT MATCH/);
   await expect(alert(phone)).toContainText(/🔏 [0-9a-f]{12} · 3 matches/);
+
+  // The verify page opens the locked file only with its passphrase, and then names the record too.
+  const verify = await phone.context().newPage();
+  await verify.goto('./verify.html');
+  const passphrase = verify.getByLabel('Passphrase of the backup');
+  await expect(passphrase).toBeHidden();
+  await verify.getByLabel('Backup file (or a copy of the database)').setInputFiles(rewritten);
+  await expect(passphrase).toBeVisible();
+  await verify.getByLabel('Exported chat history (result.json), optional').setInputFiles({
+    name: 'result.json',
+    mimeType: 'application/json',
+    buffer: Buffer.from(exportedChat()),
+  });
+  const check = verify.getByRole('button', { name: 'Check' });
+  for (const [given, said] of [
+    ['', 'This backup is locked with a passphrase; give the passphrase to open it'],
+    ['lamp gate yard south', 'Wrong passphrase: this backup was locked with another one'],
+  ]) {
+    await passphrase.fill(given);
+    await check.click();
+    await expect(verify.locator('#verdict')).toHaveText('❌ The file could not be checked');
+    await expect(verify.locator('#answer')).toHaveText(said);
+  }
+  await passphrase.fill(PASSPHRASE);
+  await check.click();
+  await expect(verify.locator('#verdict')).toHaveText('⚠️ The log was changed');
+  await expect(verify.locator('#answer')).toContainText(
+    /^Backup of Villa Sol, made .*: database and settings match its manifest\nLog intact: 3 records since /,
+  );
+  await expect(verify.locator('#answer')).toContainText(
+    /The first record that differs is record 2 of the chain, now Check-in #2 of /,
+  );
 });

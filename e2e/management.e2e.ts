@@ -112,7 +112,7 @@ test('photo frequency refuses the two wrong cases and starts a fresh bag', async
   await dialog.getByLabel('Check-ins').fill('100');
   await dialog.getByRole('button', { name: 'Save' }).click();
   await expect(dialog).toHaveCount(0);
-  await expect(row(page, 'Photo frequency')).toContainText('3 photo(s) in every 100 check-ins, at random');
+  await expect(row(page, 'Photo frequency')).toContainText('3 photos in every 100 check-ins, at random');
   await expect.poll(() => readPreference(page, 'photo_bag')).toBeUndefined();
 });
 
@@ -287,7 +287,7 @@ test('the card menu: set a location after "Low GPS accuracy", rename by tapping 
   await expect(page.getByText('GPS location saved for "Loading bay" (±45 m)')).toBeVisible();
   await expect(card).toContainText('GPS location set');
   await card.getByRole('button', { name: 'More for Loading bay' }).click();
-  await expect(page.locator('ion-action-sheet').getByRole('button', { name: 'Update location' })).toBeVisible();
+  await expect(page.locator('ion-action-sheet').getByRole('button', { name: 'Set location here' })).toBeVisible();
   await page.keyboard.press('Escape');
   await expect(page.locator('ion-action-sheet')).toHaveCount(0);
 

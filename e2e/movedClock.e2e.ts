@@ -1,7 +1,7 @@
 import { expect, type Page, type Route, test } from '@playwright/test';
 
 import { standInForFile } from './helpers/botApi';
-import { enterPin } from './helpers/locks';
+import { enterPin, refusedPin } from './helpers/locks';
 import { closeDialog, dialog, logs, OLGA, onPatrol, OWNERS, scanTag, TOKEN } from './helpers/patrol';
 import { hashedPin, readPreference } from './helpers/preferences';
 import { type SeedData, seedPatrolData } from './helpers/seed';
@@ -215,8 +215,7 @@ test('five wrong Management PINs, the wait shown, the clock moved a day ahead: s
   for (let i = 0; i < 5; i++) {
     await askLock(page, /Management settings/);
     await expect(lock.getByText('Management PIN')).toBeVisible();
-    await enterPin(page, '1111');
-    await expect(page.getByText('Wrong PIN').last()).toBeVisible();
+    await refusedPin(page, '1111');
   }
   await expect(async () => {
     await page.getByRole('button', { name: /Management settings/ }).click();
@@ -318,13 +317,11 @@ test('forty guesses at the Settings lock against the Management PIN alert the ow
     settings_pin: hashedPin('1111'),
     admin_pin: hashedPin('4321'),
   });
-  const lock = page.locator('ion-modal.pin-gate');
   const settingsPage = page.locator('ion-modal.shell-settings');
   const askSettings = () => askLock(page, 'Settings');
   for (let i = 0; i < 40; i++) {
     await askSettings();
-    await enterPin(page, String(5000 + i));
-    await expect(lock).toHaveCount(0);
+    await refusedPin(page, String(5000 + i));
     // Four guesses, then the Settings PIN the guesser knows: that lock never makes them wait.
     if (i % 4 === 3) {
       await askSettings();

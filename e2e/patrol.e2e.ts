@@ -2,6 +2,7 @@ import { expect, test } from '@playwright/test';
 
 import { seriousA11yFindings } from './helpers/a11y';
 import { unsealed } from './helpers/botApi';
+import { CHROMIUM } from './helpers/incidents';
 import {
   closeDialog,
   dialog,
@@ -23,6 +24,14 @@ const telegram = { bot_token: TOKEN, owners: OWNERS };
 const FAR = { lat: GATE.lat + 80 / 111_194.93, lng: GATE.lng, accuracy: 10 };
 
 const standIns = standInPerTest();
+
+// Chromium's fake camera stands in for the phone's, for the proof photos.
+test.use({
+  launchOptions: {
+    executablePath: CHROMIUM,
+    args: ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+  },
+});
 
 const texts = (chat: string) => standIns.current().texts(chat);
 
@@ -218,3 +227,37 @@ for (const theme of ['light', 'dark']) {
     expect(await serious()).toEqual([]);
   });
 }
+
+test.describe('a proof photo taken', () => {
+  test('follows its check-in message, and its caption says who and where for an owner without check-in messages', async ({
+    page,
+  }) => {
+    await onPatrol(
+      page,
+      { ...telegram, gps_mode: 'off', photo_proof_enabled: true, photo_proof_count: 1, photo_proof_every: 1 },
+      [GATE],
+    );
+    await scanTag(page, GATE.tag);
+    await expect(dialog(page).getByText('Photo proof required')).toBeVisible();
+    await dialog(page).getByRole('button', { name: 'Take photo' }).click();
+    const camera = page.locator('ion-modal.capture-page');
+    await camera.getByRole('button', { name: 'Take photo' }).click();
+    await camera.getByRole('button', { name: 'Use photo' }).click();
+    await expect(dialog(page).getByText('Checked in')).toBeVisible();
+    await closeDialog(page);
+    const [row] = await logs(page);
+    const when = await stamp(page, row.time as number);
+    const api = standIns.current();
+    const kinds = (chat: string) =>
+      api
+        .messages(chat)
+        .map((m) => (m.file ? `${m.file.field}: ${unsealed(m.caption ?? '')}` : unsealed(m.text ?? '')));
+    await expect.poll(() => kinds(OLGA).length).toBe(2);
+    expect(kinds(OLGA)).toEqual([
+      `✅ My Property\nAnna patrolled "Gate"\n${when}\n📷 Photo proof taken`,
+      `photo: 📷 My Property\nAnna · Gate\n${when}`,
+    ]);
+    // Omar has no check-in messages: the photo alone says who, where and when.
+    await expect.poll(() => kinds(OMAR)).toEqual([`photo: 📷 My Property\nAnna · Gate\n${when}`]);
+  });
+});

@@ -1,6 +1,7 @@
 import { expect, test } from '@playwright/test';
 
-import { closeDialog, dialog, logs, onPatrol, rejected } from './helpers/patrol';
+import { checkedShots } from './helpers/locks';
+import { closeDialog, dialog, logs, onPatrol, rejected, scanTag } from './helpers/patrol';
 
 const GATE = { tag: '04:A2:2B:1A:6F:5C:80', name: 'Gate', lat: 52.520008, lng: 13.404954 };
 const scanButton = (page: import('@playwright/test').Page) =>
@@ -66,4 +67,48 @@ test('NFC refused for the site and location off each say so before any scan, and
   await closeDialog(page);
   expect(await logs(page)).toEqual([]);
   expect(await rejected(page)).toEqual([]);
+});
+
+test('a round and a repeat in order: progress and Next agree, and the scan card waits for a tag only while one is awaited', async ({
+  page,
+}) => {
+  const route = [
+    { tag: '0A', name: 'Main gate' },
+    { tag: '0B', name: 'Warehouse door' },
+    { tag: '0C', name: 'Car park' },
+  ];
+  await onPatrol(page, { enforce_order: true, gps_mode: 'off', cooldown_minutes: 0 }, route);
+  const card = page.locator('.patrol-scan');
+  const next = page.locator('.patrol-next');
+  for (const [i, { tag }] of [...route, route[0]].entries()) {
+    await scanTag(page, tag);
+    await expect(dialog(page).getByText('Checked in')).toBeVisible();
+    if (i === 0) {
+      // The main action in the style of every dialog's: filled, and at least 48 × 48 px for a gloved thumb.
+      const ok = dialog(page).getByRole('button', { name: 'OK' });
+      await expect(ok).toHaveClass(/norvale-filled/);
+      await checkedShots(page, 'checked-in');
+      // Its laid-out size: the dialog's opening scale does not count.
+      const size = await ok.evaluate((b: HTMLElement) => Math.min(b.offsetWidth, b.offsetHeight));
+      expect(size).toBeGreaterThanOrEqual(48);
+    }
+    // Behind the outcome the card is at rest: no spinner, no "Ready for tag…".
+    await expect(card).toContainText('Scan checkpoint');
+    await expect(card.locator('ion-spinner')).toHaveCount(0);
+    await closeDialog(page);
+  }
+  await expect(page.locator('.patrol-count')).toHaveText('3 / 3');
+  await expect(next).toContainText('Round complete');
+  await expect(next).toContainText('Next round: Warehouse door · Checkpoint 2 of 3');
+  await checkedShots(page, 'patrol-round-complete');
+
+  // Out of order: the refusal, too, shows over a card at rest.
+  await scanTag(page, '0C');
+  await expect(dialog(page).getByText('Wrong patrol order')).toBeVisible();
+  await expect(card).toContainText('Scan checkpoint');
+  await expect(card.locator('ion-spinner')).toHaveCount(0);
+  await closeDialog(page);
+  await scanTag(page, 'FF');
+  await expect(dialog(page).getByRole('heading', { name: 'Unregistered tag' })).toBeVisible();
+  await expect(card.locator('ion-spinner')).toHaveCount(0);
 });

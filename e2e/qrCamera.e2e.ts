@@ -1,12 +1,11 @@
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { chromium, expect, test } from '@playwright/test';
 
-import { openManagement } from './helpers/locks';
 import { closeDialog, dialog, logs, onPatrol } from './helpers/patrol';
+import { printedLabelStream } from './helpers/qrLabel';
 
 const GATE = { tag: '04:A2:2B:1A:6F:5C:80', name: 'Gate' };
 const executablePath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
@@ -29,41 +28,8 @@ test('the browser camera reads a printed label and checks in', async ({ baseURL 
   const printing = await chromium.launchPersistentContext(profile, options);
   const page = printing.pages()[0] ?? (await printing.newPage());
   await onPatrol(page, { qr_labels: true, gps_mode: 'off', cooldown_minutes: 0 }, [GATE]);
-  await openManagement(page);
-  await page.locator('ion-modal.management-page').getByText('Checkpoints', { exact: true }).click();
-  const registry = page.locator('ion-modal.registry-page');
-  const [download] = await Promise.all([
-    page.waitForEvent('download'),
-    registry.getByRole('button', { name: 'Print QR labels' }).click(),
-  ]);
-  const pdf = join(work, 'labels.pdf');
-  await download.saveAs(pdf);
+  const stream = await printedLabelStream(page, work);
   await printing.close();
-
-  // The sheet's first label, as a camera held over it would see it, as a Motion JPEG stream.
-  execFileSync('pdftoppm', [
-    '-jpeg',
-    '-r',
-    '100',
-    '-f',
-    '1',
-    '-l',
-    '1',
-    '-x',
-    '0',
-    '-y',
-    '0',
-    '-W',
-    '640',
-    '-H',
-    '480',
-    '-singlefile',
-    pdf,
-    join(work, 'frame'),
-  ]);
-  const frame = readFileSync(join(work, 'frame.jpg'));
-  const stream = join(work, 'label.mjpeg');
-  writeFileSync(stream, Buffer.concat(Array.from({ length: 30 }, () => frame)));
 
   const scanning = await chromium.launchPersistentContext(profile, {
     ...options,
@@ -74,8 +40,22 @@ test('the browser camera reads a printed label and checks in', async ({ baseURL 
   // Without ?devices=sim the camera is the browser's own; this browser has no Web NFC, so NFC stays simulated.
   await again.goto('./');
   await expect(again.getByText('On duty · Anna')).toBeVisible();
+  const tapped = Date.now();
   await again.getByRole('button', { name: 'Scan QR code' }).click();
+  // The card says what is under way: the camera, not a tag.
+  await expect(again.locator('.patrol-scan')).toContainText('Scanning QR label…');
+  await expect(again.locator('.patrol-scan')).not.toContainText('NFC');
+  const viewfinder = again.getByLabel('Camera viewfinder');
+  await expect
+    .poll(() => viewfinder.evaluate((v: HTMLVideoElement) => v.readyState >= 2).catch(() => false), { timeout: 20_000 })
+    .toBe(true);
+  const inView = Date.now();
   await expect(dialog(again).getByText('Checked in')).toBeVisible({ timeout: 20_000 });
+  const checkedIn = Date.now();
+  console.log(
+    `QR check-in through the browser camera: camera view ${inView - tapped} ms after the tap, ` +
+      `"Checked in" ${checkedIn - tapped} ms after it (${checkedIn - inView} ms after the view)`,
+  );
   await closeDialog(again);
   expect(await logs(again)).toMatchObject([{ checkpoint_name: 'Gate', method: 'qr' }]);
   await scanning.close();

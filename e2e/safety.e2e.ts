@@ -2,7 +2,8 @@ import { expect, type Page, test } from '@playwright/test';
 import { parse } from 'csv-parse/sync';
 
 import { type BotApiStandIn, startBotApiStandIn } from '../tools/bot-api-stand-in.mjs';
-import { BOT_API_REQUESTS, forwardToStandIn } from './helpers/botApi';
+import { BOT_API_REQUESTS, forwardToStandIn, unsealed } from './helpers/botApi';
+import { checkedShots } from './helpers/locks';
 import { closeDialog, dialog, onPatrol, ownerRow, scanTag } from './helpers/patrol';
 import { readPreference } from './helpers/preferences';
 
@@ -57,6 +58,17 @@ function openSite(page: Page, prefs: Record<string, string | number | boolean>, 
 const texts = (api: BotApiStandIn, chat: string) =>
   api.messages(chat).map((m) => m.text ?? (m.location ? 'location' : ''));
 
+const update = (chat: number, text: string | undefined, extra: Record<string, unknown> = {}) => ({
+  message: {
+    message_id: Math.floor(Math.random() * 1e6),
+    date: Math.floor(Date.now() / 1000),
+    chat: { id: chat, type: 'private', first_name: 'X' },
+    ...(text === undefined ? {} : { text }),
+    ...extra,
+  },
+});
+const statuses = (api: BotApiStandIn, chat: string) => texts(api, chat).filter((t) => t.startsWith('📋 Dock 4 status'));
+
 test.describe('SOS reaches the owners', () => {
   test('offline with the dialer refused: the alert and one live location go first once the network is back', async ({
     page,
@@ -69,7 +81,7 @@ test.describe('SOS reaches the owners', () => {
     await expect(dialog(page).getByText('Checked in')).toBeVisible();
     await closeDialog(page);
 
-    const sos = page.getByRole('button', { name: 'SOS' });
+    const sos = page.getByRole('button', { name: 'SOS', exact: true });
     await sos.click();
     await expect(dialog(page).getByText('Could not open the dialer')).toBeVisible();
     await closeDialog(page);
@@ -94,13 +106,61 @@ test.describe('SOS reaches the owners', () => {
     expect(live[0].location).toMatchObject({ latitude: 52.520008, longitude: 13.404954, live_period: 900 });
     // Omar turned SOS alerts off.
     expect(texts(api, OMAR)).toEqual([]);
+  });
 
-    // The Settings PIN ends the live location.
+  test('the guard sees the SOS running: a banner, a second press that says so, Settings leaving it on, "End SOS" telling the owners', async ({
+    page,
+  }) => {
+    const { api } = await network(page);
+    // Answers without a date: the trusted time follows the trial clock.
+    api.setDate({ omit: true });
+    await openSite(page, { sos_phone: '+49 30 1234', sos_name: 'Control room' });
+    const banner = page.getByRole('region', { name: 'SOS' });
+    await expect(banner).toHaveCount(0);
+    await page.getByRole('button', { name: 'SOS', exact: true }).click();
+    await expect(banner.getByText('SOS active · location shared with owners · 15 min left')).toBeVisible();
+    await expect.poll(() => api.messages(OLGA).some((m) => m.location)).toBe(true);
+    const pressedAt = texts(api, OLGA)[0].split('\n')[1].slice(11, 16);
+    // The banner alone, once the "Calling …" toast has gone.
+    await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 15_000 });
+    await checkedShots(page, 'sos-banner');
+
+    // Past the repeat minute: the press dials again and says who already knows. (The banner's
+    // minutes run on the run's monotonic clock, which a date moved by hand leaves alone.)
+    await page.evaluate(() => window.norvaleDevices!.clock.advance(3 * 60_000));
+    await page.getByRole('button', { name: 'SOS', exact: true }).click();
+    await expect(page.locator('ion-toast')).toContainText(`SOS already sent — owners alerted at ${pressedAt}`);
+    await expect(banner).toContainText(/1[45] min left/);
+
+    // Settings and its PIN leave the SOS on.
     await page.getByRole('button', { name: 'Settings' }).click();
     await expect(page.locator('ion-modal.pin-gate input')).toBeFocused();
     await page.keyboard.type('9052');
     await page.keyboard.press('Enter');
+    await expect(page.locator('.shell-settings')).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(page.locator('.shell-settings')).toHaveCount(0);
+    await expect(banner).toBeVisible();
+    expect(api.messages(OLGA).find((m) => m.location)?.stopped).toBeFalsy();
+
+    // Owners asking meanwhile read that it runs.
+    api.queueUpdates(update(Number(OLGA), '/status'));
+    await expect.poll(() => statuses(api, OLGA).length, { timeout: 30_000 }).toBe(1);
+    expect(statuses(api, OLGA)[0].split('\n')[1]).toMatch(
+      /^🆘 SOS active since \d\d:\d\d · live location until \d\d:\d\d$/,
+    );
+
+    // "End SOS" asks the Settings PIN.
+    await banner.getByRole('button', { name: 'End SOS' }).click();
+    await expect(page.locator('ion-modal.pin-gate input')).toBeFocused();
+    await page.keyboard.type('9052');
+    await page.keyboard.press('Enter');
+    await expect(banner).toHaveCount(0);
     await expect.poll(() => api.messages(OLGA).find((m) => m.location)?.stopped).toBe(true);
+    await expect
+      .poll(() => unsealed(texts(api, OLGA).find((t) => t.startsWith('✅ SOS ended')) ?? ''))
+      .toMatch(/^✅ SOS ended — Anna at Dock 4, \d\d:\d\d$/);
+    expect(texts(api, OMAR)).toEqual([]);
   });
 
   test('the live location keeps moving after the date is moved without network time, also after a restart', async ({
@@ -201,15 +261,26 @@ test('a duress PIN: refused when it equals a PIN, and a sign-in with it looks no
   await page.keyboard.type('9052');
   await page.keyboard.press('Enter');
   const row = page.getByRole('button', { name: /Duress PIN for Anna/ });
+  const gate = page.locator('ion-modal.pin-gate');
+  await row.click();
+  await expect(gate.getByText('Duress PIN for Anna')).toBeVisible();
+  await expect(gate.getByText(/silently alerts the owners/)).toBeVisible();
+  await checkedShots(page, 'duress-pin');
+  // Digits in use are refused in the dialog, without saying whose they are.
   for (const taken of ['2468', '9052']) {
-    await row.click();
-    await expect(page.locator('ion-modal.pin-gate').getByText('Duress PIN for Anna')).toBeVisible();
     await page.keyboard.type(taken);
     await page.keyboard.press('Enter');
-    await expect(page.getByText("A duress PIN must differ from every guard's PIN and the lock PINs")).toBeVisible();
+    await expect(gate.getByRole('alert')).toHaveText('Choose other digits');
   }
-  await row.click();
-  await expect(page.locator('ion-modal.pin-gate input')).toBeFocused();
+  await checkedShots(page, 'duress-pin-refused');
+  await page.keyboard.type('1357');
+  await page.keyboard.press('Enter');
+  // Typed twice, as the lock PINs are: a different second answer is refused too.
+  await expect(gate.getByText('Confirm duress PIN for Anna')).toBeVisible();
+  await expect(gate.locator('input')).toBeFocused();
+  await page.keyboard.type('1375');
+  await page.keyboard.press('Enter');
+  await expect(gate.getByRole('alert')).toHaveText('PINs do not match');
   await page.keyboard.type('1357');
   await page.keyboard.press('Enter');
   await expect(page.getByText('Duress PIN set for Anna')).toBeVisible();
@@ -226,6 +297,13 @@ test('a duress PIN: refused when it equals a PIN, and a sign-in with it looks no
   await expect
     .poll(() => texts(api, OLGA)[0]?.split('\n')[0])
     .toBe('🆘 DURESS — Anna signed in with the duress PIN at Dock 4');
+  // Owners asking learn it; the phone still shows nothing.
+  api.queueUpdates(update(Number(OLGA), '/status'));
+  await expect.poll(() => statuses(api, OLGA).length, { timeout: 30_000 }).toBe(1);
+  expect(statuses(api, OLGA)[0].split('\n').slice(1, 3)).toEqual([
+    '🆘 DURESS — Anna signed in with the duress PIN',
+    expect.stringMatching(/^👮 On duty: Anna/),
+  ]);
   await scanTag(page, '0A');
   await expect(dialog(page).getByText('Checked in')).toBeVisible();
   await expect(page.locator('body')).not.toContainText('(duress)');
@@ -255,17 +333,6 @@ test('a duress PIN: refused when it equals a PIN, and a sign-in with it looks no
     [['Gate', 'Anna', 'Duress']],
   );
 });
-
-const update = (chat: number, text: string | undefined, extra: Record<string, unknown> = {}) => ({
-  message: {
-    message_id: Math.floor(Math.random() * 1e6),
-    date: Math.floor(Date.now() / 1000),
-    chat: { id: chat, type: 'private', first_name: 'X' },
-    ...(text === undefined ? {} : { text }),
-    ...extra,
-  },
-});
-const statuses = (api: BotApiStandIn, chat: string) => texts(api, chat).filter((t) => t.startsWith('📋 Dock 4 status'));
 
 test('owners ask: /status answered once, also when an update is served again after a restart; strangers get nothing', async ({
   page,

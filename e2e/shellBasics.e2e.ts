@@ -2,12 +2,12 @@ import { expect, type Page, test } from '@playwright/test';
 
 import { openApp, pinDialog } from './helpers/shell';
 
-async function wrongSettingsPin(page: Page) {
-  await page.getByRole('button', { name: 'Settings' }).click();
-  await expect(pinDialog(page).locator('input')).toBeFocused();
-  await page.keyboard.type('0000');
-  await page.keyboard.press('Enter');
-  await expect(page.locator('ion-toast').getByText('Wrong PIN')).toBeVisible();
+const SOS_PHONE = { sos_phone: '+60 12-345 6789', sos_name: 'Control room' };
+
+/** SOS with a number on the web: the dialer opens without a sign, and a toast says the call. */
+async function callingToast(page: Page) {
+  await page.getByRole('button', { name: 'SOS', exact: true }).click();
+  await expect(page.locator('ion-toast').getByText('Calling Control room…')).toBeVisible();
 }
 
 const overlaps = (a: { x: number; y: number; width: number; height: number }, b: typeof a) =>
@@ -15,35 +15,41 @@ const overlaps = (a: { x: number; y: number; width: number; height: number }, b:
 
 test.describe('toasts', () => {
   test('sit above the tab bar and never cover SOS, which still takes a tap', async ({ page }) => {
-    await openApp(page, { signedIn: true });
-    await wrongSettingsPin(page);
+    await openApp(page, { signedIn: true, prefs: SOS_PHONE });
+    await callingToast(page);
     const toast = await page.locator('ion-toast .toast-wrapper').boundingBox();
-    const sos = await page.getByRole('button', { name: 'SOS' }).boundingBox();
+    const sos = await page.getByRole('button', { name: 'SOS', exact: true }).boundingBox();
     const bar = await page.locator('nav.shell-nav').boundingBox();
     expect(toast && sos && bar).toBeTruthy();
     expect(overlaps(toast!, sos!)).toBe(false);
     expect(toast!.y + toast!.height).toBeLessThanOrEqual(bar!.y + 1);
     // No force: Playwright refuses the click if anything covers the button.
-    await page.getByRole('button', { name: 'SOS' }).click({ timeout: 2000 });
-    await expect(page.locator('ion-alert').getByText('SOS number not set')).toBeVisible();
+    await page.getByRole('button', { name: 'SOS', exact: true }).click({ timeout: 2000 });
+    await expect
+      .poll(() => page.evaluate(() => window.norvaleDevices!.dialer.opened()))
+      .toEqual(['tel:+60123456789', 'tel:+60123456789']);
   });
 
   test('on the sign-in page, without a tab bar, sit at the bottom', async ({ page }) => {
-    await openApp(page);
-    await wrongSettingsPin(page);
+    await openApp(page, { prefs: SOS_PHONE });
+    await callingToast(page);
     const toast = await page.locator('ion-toast .toast-wrapper').boundingBox();
     const viewport = page.viewportSize()!;
     expect(toast!.y + toast!.height).toBeGreaterThan(viewport.height - 80);
   });
 });
 
-test('a toast shown before signing in moves above the tab bar that comes with it', async ({ page }) => {
-  await openApp(page);
+test('a toast shown before signing in moves above the tab bar that comes with it; a wrong PIN keeps the dialog', async ({
+  page,
+}) => {
+  await openApp(page, { prefs: SOS_PHONE });
+  await callingToast(page);
   await page.getByRole('button', { name: 'Anna' }).click();
+  await expect(pinDialog(page).locator('input')).toBeFocused();
   await page.keyboard.type('1111');
   await page.keyboard.press('Enter');
-  await expect(page.locator('ion-toast').getByText('Wrong PIN')).toBeVisible();
-  await page.getByRole('button', { name: 'Anna' }).click();
+  await expect(pinDialog(page).getByRole('alert')).toHaveText('Wrong PIN');
+  await expect(pinDialog(page).getByText('Hi Anna, enter your PIN')).toBeVisible();
   await page.keyboard.type('2468');
   await page.keyboard.press('Enter');
   await expect(page.getByText('On duty · Anna')).toBeVisible();
@@ -60,14 +66,14 @@ test('a toast shown before signing in moves above the tab bar that comes with it
 test.describe('SOS', () => {
   test('says "Calling …" on the web, where the dialer gives no sign of its own', async ({ page }) => {
     await openApp(page, { signedIn: true, prefs: { sos_phone: '+60 12-345 6789', sos_name: 'Control room' } });
-    await page.getByRole('button', { name: 'SOS' }).click();
+    await page.getByRole('button', { name: 'SOS', exact: true }).click();
     await expect(page.locator('ion-toast').getByText('Calling Control room…')).toBeVisible();
     expect(await page.evaluate(() => window.norvaleDevices!.dialer.opened())).toEqual(['tel:+60123456789']);
   });
 
   test('without a number offers the local emergency number', async ({ page }) => {
     await openApp(page, { signedIn: true });
-    await page.getByRole('button', { name: 'SOS' }).click();
+    await page.getByRole('button', { name: 'SOS', exact: true }).click();
     const dialog = page.locator('ion-alert');
     await expect(dialog.getByText('Ask the owner to set the SOS contact in Settings → SOS.')).toBeVisible();
     await dialog.getByRole('button', { name: 'Call 112' }).click();
@@ -79,7 +85,7 @@ test.describe('SOS', () => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
     await openApp(page, { signedIn: true, prefs: { sos_phone: '+60 12-345 6789' } });
     await page.evaluate(() => window.norvaleDevices!.dialer.setCanOpen(false));
-    await page.getByRole('button', { name: 'SOS' }).click();
+    await page.getByRole('button', { name: 'SOS', exact: true }).click();
     const dialog = page.locator('ion-alert');
     await expect(dialog.getByText('Please call +60 12-345 6789 manually.')).toBeVisible();
     const number = dialog.locator('.norvale-dialog-emphasis');

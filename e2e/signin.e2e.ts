@@ -1,5 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 
+import { refusedPin } from './helpers/locks';
 import { hashedPin, readPreference, storePreferences } from './helpers/preferences';
 
 async function enterPin(page: Page, pin: string): Promise<void> {
@@ -33,8 +34,7 @@ test('sign-in, a wrong PIN, a reload, log out and the next sign-in', async ({ pa
 
   await page.getByRole('button', { name: 'Anna' }).click();
   await expect(page.getByText('Hi Anna, enter your PIN')).toBeVisible();
-  await enterPin(page, '1111');
-  await expect(page.getByText('Wrong PIN')).toBeVisible();
+  await refusedPin(page, '1111');
   await expect(page.getByText('Guard profiles')).toBeVisible();
 
   await page.getByRole('button', { name: 'Anna' }).click();

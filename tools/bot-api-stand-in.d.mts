@@ -115,7 +115,7 @@ export interface BotApiStandIn {
   ): void;
   hold(match?: { method?: string; chatId?: string }): HeldRequest;
   /** The `Date` header of later answers: real time moved by `skewMs` (default 0), or left out with `omit`. */
-  setDate(options?: { skewMs?: number; omit?: boolean }): void;
+  setDate(options?: { skewMs?: number; omit?: boolean; atArrival?: boolean }): void;
   /** Reads later request bodies at this many bytes per second (as over a slow uplink); 0 reads at once. */
   setUploadRate(bytesPerSecond?: number): void;
   reset(): void;

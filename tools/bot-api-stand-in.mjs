@@ -79,8 +79,9 @@ export async function startBotApiStandIn(options = {}) {
   let hook;
   let preflights = 0;
   let hangs = 0;
-  // What the `Date` header of every answer says: network time moved by skewMs, or no header.
-  let dateMode = { skewMs: 0, omit: false };
+  // What the `Date` header of every answer says: network time moved by skewMs, or no header; dated
+  // when the answer is sent, or (atArrival) when its request came, as some servers do.
+  let dateMode = { skewMs: 0, omit: false, atArrival: false };
   const pendingHolds = new Set();
   // Bytes per second at which request bodies are read, as over a slow uplink; 0 reads at once.
   let uploadRate = 0;
@@ -95,8 +96,17 @@ export async function startBotApiStandIn(options = {}) {
 
   async function handle(req, res) {
     for (const [k, v] of Object.entries(CORS_HEADERS)) res.setHeader(k, v);
+    const dated = () => new Date(Date.now() + dateMode.skewMs).toUTCString();
     if (dateMode.omit) res.sendDate = false;
-    else res.setHeader('Date', new Date(Date.now() + dateMode.skewMs).toUTCString());
+    else if (dateMode.atArrival) res.setHeader('Date', dated());
+    else {
+      // A held long poll is dated when it answers, not when it came.
+      const writeHead = res.writeHead;
+      res.writeHead = function (...args) {
+        if (!dateMode.omit) res.setHeader('Date', dated());
+        return writeHead.apply(this, args);
+      };
+    }
     const url = new URL(req.url ?? '/', 'http://stand-in');
 
     if (req.method === 'OPTIONS') {
@@ -700,10 +710,13 @@ ${sections || '<p>No messages yet.</p>'}`;
       rules.push({ method: match.method, chatId: match.chatId, remaining: 1, fault: { type: 'hold', gate, arrived } });
       return handle;
     },
-    /** The `Date` of later answers: `skewMs` ahead of real time (negative: behind), or none at all. */
-    setDate({ skewMs = 0, omit = false } = {}) {
+    /**
+     * The `Date` of later answers: `skewMs` ahead of real time (negative: behind), or none at all;
+     * `atArrival` dates an answer when its request came rather than when it is sent.
+     */
+    setDate({ skewMs = 0, omit = false, atArrival = false } = {}) {
       if (typeof skewMs !== 'number' || !Number.isFinite(skewMs)) throw new TypeError('skewMs must be a number of ms');
-      dateMode = { skewMs, omit: omit === true };
+      dateMode = { skewMs, omit: omit === true, atArrival: atArrival === true };
     },
     /** Reads later request bodies at this many bytes per second; 0 or nothing reads at once. */
     setUploadRate(bytesPerSecond = 0) {
@@ -712,7 +725,7 @@ ${sections || '<p>No messages yet.</p>'}`;
       uploadRate = bytesPerSecond;
     },
     reset() {
-      dateMode = { skewMs: 0, omit: false };
+      dateMode = { skewMs: 0, omit: false, atArrival: false };
       uploadRate = 0;
       chats.clear();
       files.clear();

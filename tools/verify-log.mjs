@@ -4,6 +4,145 @@ import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { open } from "node:fs/promises";
 import { join } from "node:path";
+const MAGIC$2 = new TextEncoder().encode("NORVALE-LOCKED\n");
+const TAG = 16;
+const CHECK_LABEL = new TextEncoder().encode("norvale-backup-check");
+const MIN_ITERATIONS = 1e4;
+const MAX_ITERATIONS = 2e7;
+const MIN_CHUNK = 1024;
+const MAX_CHUNK = 1 << 24;
+var LockedBackupError = class extends Error {
+	name = "LockedBackupError";
+	reason;
+	constructor(reason, message) {
+		super(message);
+		this.reason = reason;
+	}
+};
+const damaged = (why) => new LockedBackupError("damaged", `The backup file is damaged (${why})`);
+function hex$1(bytes) {
+	let text = "";
+	for (const byte of bytes) text += byte.toString(16).padStart(2, "0");
+	return text;
+}
+function unhex(text, length) {
+	if (typeof text !== "string" || text.length !== length * 2 || !/^[0-9a-f]*$/.test(text)) return void 0;
+	const bytes = new Uint8Array(length);
+	for (let i = 0; i < length; i++) bytes[i] = parseInt(text.slice(i * 2, i * 2 + 2), 16);
+	return bytes;
+}
+/** Whether the file's first bytes are a locked backup's. */
+function isLockedBackup(prefix) {
+	return prefix.length >= MAGIC$2.length && MAGIC$2.every((byte, i) => prefix[i] === byte);
+}
+/** How many first bytes `isLockedBackup` looks at. */
+const LOCKED_MAGIC_LENGTH = MAGIC$2.length;
+async function deriveKeys(passphrase, salt, iterations) {
+	const material = await crypto.subtle.importKey("raw", new TextEncoder().encode(passphrase.normalize("NFC")), "PBKDF2", false, ["deriveBits"]);
+	const bits = new Uint8Array(await crypto.subtle.deriveBits({
+		name: "PBKDF2",
+		hash: "SHA-256",
+		salt,
+		iterations
+	}, material, 512));
+	const key = await crypto.subtle.importKey("raw", bits.slice(0, 32), "AES-GCM", false, ["encrypt", "decrypt"]);
+	const checkInput = new Uint8Array(CHECK_LABEL.length + 32);
+	checkInput.set(CHECK_LABEL, 0);
+	checkInput.set(bits.subarray(32), CHECK_LABEL.length);
+	const check = hex$1(new Uint8Array(await crypto.subtle.digest("SHA-256", checkInput)).subarray(0, 16));
+	bits.fill(0);
+	return {
+		key,
+		check
+	};
+}
+function chunkNonce(prefix, index, last) {
+	const nonce = /* @__PURE__ */ new Uint8Array(12);
+	nonce.set(prefix, 0);
+	new DataView(nonce.buffer).setUint32(7, index);
+	nonce[11] = last ? 1 : 0;
+	return nonce;
+}
+function parseHeader(bytes) {
+	let header;
+	try {
+		header = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(bytes));
+	} catch {
+		throw damaged("its header cannot be read");
+	}
+	if (typeof header !== "object" || header === null) throw damaged("its header cannot be read");
+	if (!Number.isInteger(header.version) || header.version < 1) throw damaged("its header has no version");
+	if (header.version > 1 || header.kdf !== "PBKDF2-SHA256" || header.cipher !== "AES-256-GCM") throw new LockedBackupError("newer", "This backup was locked by a newer version of Norvale; update the app on this phone first");
+	if (!(Number.isInteger(header.iterations) && header.iterations >= MIN_ITERATIONS && header.iterations <= MAX_ITERATIONS && Number.isInteger(header.chunk) && header.chunk >= MIN_CHUNK && header.chunk <= MAX_CHUNK && unhex(header.salt, 16) !== void 0 && unhex(header.check, 16) !== void 0 && unhex(header.nonce, 7) !== void 0)) throw damaged("its header gives settings this version does not take");
+	return header;
+}
+/**
+* Opens a locked backup of `size` bytes (`readAt` answers a range of the file). Refuses a wrong
+* passphrase (`reason` "passphrase"), a file that is cut short or changed ("damaged"), one of a
+* newer version ("newer") or not a locked backup at all ("foreign"). The last chunk is checked
+* here; every other chunk when it is read.
+*/
+async function openLocked(size, readAt, passphrase) {
+	const start = MAGIC$2.length + 4;
+	if (size < start || !isLockedBackup(await readAt(0, MAGIC$2.length))) throw new LockedBackupError("foreign", "This file is not a locked Norvale backup");
+	const lengthBytes = await readAt(MAGIC$2.length, start);
+	const length = new DataView(lengthBytes.buffer, lengthBytes.byteOffset).getUint32(0);
+	if (start + length > size) throw damaged("it is shorter than its header says");
+	const head = await readAt(0, start + length);
+	const header = parseHeader(head.subarray(start));
+	const { key, check } = await deriveKeys(passphrase, unhex(header.salt, 16), header.iterations);
+	if (check !== header.check) throw new LockedBackupError("passphrase", "Wrong passphrase: this backup was locked with another one");
+	const prefix = unhex(header.nonce, 7);
+	const body = start + length;
+	const sealedChunk = header.chunk + TAG;
+	const chunks = Math.floor((size - body) / sealedChunk) + 1;
+	if (size - body - (chunks - 1) * sealedChunk < TAG || chunks > 0xffffffff) throw damaged("it is cut short");
+	const plainSize = size - body - chunks * TAG;
+	let cached;
+	const chunkAt = async (index) => {
+		if (cached?.index === index) return cached.bytes;
+		const last = index === chunks - 1;
+		const from = body + index * sealedChunk;
+		const sealed = await readAt(from, last ? size : from + sealedChunk);
+		let plain;
+		try {
+			plain = await crypto.subtle.decrypt({
+				name: "AES-GCM",
+				iv: chunkNonce(prefix, index, last),
+				additionalData: head,
+				tagLength: 128
+			}, key, sealed);
+		} catch {
+			throw damaged(last ? "it is cut short or its end was changed" : `its part ${index + 1} was changed`);
+		}
+		cached = {
+			index,
+			bytes: new Uint8Array(plain)
+		};
+		return cached.bytes;
+	};
+	await chunkAt(chunks - 1);
+	return {
+		size: plainSize,
+		header,
+		async readAt(from, to) {
+			if (from < 0 || to > plainSize || from > to) throw new RangeError(`Outside the backup: ${from}–${to}`);
+			const out = new Uint8Array(to - from);
+			if (from === to) return out;
+			const first = Math.floor(from / header.chunk);
+			const last = Math.floor((to - 1) / header.chunk);
+			const indices = Array.from({ length: last - first + 1 }, (_, i) => first + i);
+			const plains = await Promise.all(indices.map((index) => chunkAt(index)));
+			indices.forEach((index, i) => {
+				const start = index * header.chunk;
+				const a = Math.max(from, start);
+				const b = Math.min(to, start + plains[i].length);
+				out.set(plains[i].subarray(a - start, b - start), a - from);
+			});
+			return out;
+		}
+	};
+}
 const MAGIC$1 = new TextEncoder().encode("NORVALE-BACKUP\n");
 const END = new TextEncoder().encode("\nNORVALE-END\n");
 var BackupFormatError = class extends Error {
@@ -84,12 +223,14 @@ async function readBackupLayout(size, readAt) {
 const RECORD_TABLES = [
 	"logs",
 	"rejected",
-	"incidents"
+	"incidents",
+	"task_answers"
 ];
 const ROW_TABLE = {
 	logs: "logs",
 	rejected: "rejected",
 	incidents: "incidents",
+	task_answers: "task_answers",
 	photo: "logs"
 };
 const MARK_KINDS = /* @__PURE__ */ new Set([
@@ -144,6 +285,22 @@ const CHAINED_COLUMNS = {
 		"video_path",
 		"photo_paths",
 		"voice_path"
+	],
+	task_answers: [
+		"id",
+		"log_id",
+		"time",
+		"position",
+		"task_id",
+		"kind",
+		"label",
+		"min",
+		"max",
+		"unit",
+		"alert",
+		"answer",
+		"photo_path",
+		"as_expected"
 	],
 	photo: ["id", "photo_path"]
 };
@@ -202,7 +359,7 @@ function nextLink(previous, kind, rowId, time, hash) {
 }
 /** The files a row keeps, in the order their hashes are chained. */
 function rowFiles(kind, row) {
-	if (kind === "photo") return row.photo_path ? [String(row.photo_path)] : [];
+	if (kind === "photo" || kind === "task_answers") return row.photo_path ? [String(row.photo_path)] : [];
 	if (kind !== "incidents") return [];
 	const paths = [];
 	if (row.video_path) paths.push(String(row.video_path));
@@ -287,6 +444,7 @@ async function verifyChain(data, hashFile, context) {
 		logs: /* @__PURE__ */ new Set(),
 		rejected: /* @__PURE__ */ new Set(),
 		incidents: /* @__PURE__ */ new Set(),
+		task_answers: /* @__PURE__ */ new Set(),
 		photo: /* @__PURE__ */ new Set()
 	};
 	const problems = [];
@@ -495,7 +653,8 @@ function localStamp(ms, dateOnly = false) {
 const RECORD_NAMES = {
 	logs: "Check-in",
 	rejected: "Refused check-in",
-	incidents: "Incident"
+	incidents: "Incident",
+	task_answers: "Task answer"
 };
 function cutName(cut) {
 	return cut.kind === "clear" ? `the "Clear all" of ${localStamp(cut.time)}` : `the retention cut of ${localStamp(cut.time)}`;
@@ -1167,7 +1326,6 @@ var SqliteFile = class {
 	}
 };
 // src/storage/recordCheck.ts
-const LOCKED_MAGIC = "NORVALE-LOCKED\n";
 const cannot = (reason) => ({
 	status: 2,
 	lines: [reason]
@@ -1222,7 +1380,7 @@ async function checkRecordFile(given, options) {
 	let retention;
 	if (isSqliteFile(head)) database = await file.readAt(0, file.size);
 	else {
-		const locked = new TextDecoder().decode(head).startsWith(LOCKED_MAGIC);
+		const locked = isLockedBackup(head);
 		if (locked && !options.open) return cannot("This backup is locked with a passphrase; give the passphrase to open it");
 		if (locked && options.open) try {
 			file = await options.open(file) ?? file;
@@ -1260,17 +1418,52 @@ async function checkRecordFile(given, options) {
 	};
 }
 // tools/verify-log/main.ts
-const USAGE = "Usage: node verify-log.mjs <backup file | database file> [--files <folder>] [--seals <file> | --seals -]";
+const USAGE = "Usage: node verify-log.mjs <backup file | database file> [--files <folder>] [--seals <file> | --seals -] [--passphrase <file> | --passphrase -]";
 function parseArgs(argv) {
 	const args = {};
 	for (let i = 0; i < argv.length; i++) if (argv[i] === "--files") args.files = argv[++i];
 	else if (argv[i] === "--seals") args.seals = argv[++i];
+	else if (argv[i] === "--passphrase") args.passphrase = argv[++i];
 	else args.file ??= argv[i];
 	return args;
 }
+const firstLine = (text) => text.split(/\r?\n/, 1)[0];
+/** Asks on the terminal with nothing shown as typed; Ctrl-C or Ctrl-D with nothing typed gives up. */
+function askHidden(prompt) {
+	const input = process.stdin;
+	return new Promise((resolve) => {
+		let typed = [];
+		const finish = (answer) => {
+			input.off("data", onData);
+			input.setRawMode(false);
+			input.pause();
+			process.stderr.write("\n");
+			resolve(answer);
+		};
+		const onData = (chunk) => {
+			for (const char of chunk) {
+				if (char === "\r" || char === "\n" || char === "") return finish(typed.join(""));
+				if (char === "") return finish("");
+				if (char === "" || char === "\b") typed = typed.slice(0, -1);
+				else typed.push(char);
+			}
+		};
+		process.stderr.write(prompt);
+		input.setEncoding("utf8");
+		input.setRawMode(true);
+		input.on("data", onData);
+		input.resume();
+	});
+}
+/** The locked backup's passphrase as the owner gives it; empty when none is given. */
+async function passphraseOf(given) {
+	if (given !== void 0) return firstLine(readFileSync(given === "-" ? 0 : given, "utf8"));
+	if (process.stdin.isTTY) return askHidden("Passphrase of the backup: ");
+	return firstLine(readFileSync(0, "utf8"));
+}
 async function main() {
 	const args = parseArgs(process.argv.slice(2));
-	if (!args.file) {
+	if (!args.file || args.seals === "-" && args.passphrase === "-") {
 		console.error(USAGE);
 		return 2;
 	}
@@ -1295,6 +1488,20 @@ async function main() {
 			await handle.read(buffer, 0, buffer.length, start);
 			return buffer;
 		};
+		let passphrase = "";
+		if (isLockedBackup(await readAt(0, Math.min(size, LOCKED_MAGIC_LENGTH)))) {
+			try {
+				passphrase = args.passphrase === void 0 && args.seals === "-" ? "" : await passphraseOf(args.passphrase);
+			} catch {
+				const from = args.passphrase && args.passphrase !== "-" ? "the file given with --passphrase" : "stdin";
+				console.error(`Cannot read the passphrase from ${from}`);
+				return 2;
+			}
+			if (!passphrase) {
+				console.error("This backup is locked with a passphrase; give it with --passphrase <file>, on stdin, or when asked");
+				return 2;
+			}
+		}
 		const root = args.files;
 		const answer = await checkRecordFile({
 			size,
@@ -1302,6 +1509,7 @@ async function main() {
 		}, {
 			seals,
 			now: Date.now(),
+			open: async (file) => openLocked(file.size, (start, end) => file.readAt(start, end), passphrase),
 			files: async (path) => {
 				if (root === void 0) return void 0;
 				try {

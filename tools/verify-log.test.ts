@@ -24,13 +24,17 @@ const NODES = [
   ['Node 24', join(process.cwd(), 'node_modules/.bin/node')],
 ] as const;
 
-/** Runs the tool on each Node; answers its exit status and what it printed, the same on each or the test fails. */
-function verifyLog(...args: string[]): { status: number; out: string } {
+/**
+ * Runs the tool on each Node, `stdin` as its standard input; answers its exit status and what it
+ * printed, the same on each or the test fails.
+ */
+function verifyLogGiven(stdin: string, ...args: string[]): { status: number; out: string } {
   const answers = NODES.map(([, node]) => {
     try {
       const out = execFileSync(node, ['--no-warnings', join(alone, 'verify-log.mjs'), ...args], {
         encoding: 'utf8',
         cwd: alone,
+        input: stdin,
         stdio: ['pipe', 'pipe', 'pipe'],
       });
       return { status: 0, out };
@@ -42,6 +46,7 @@ function verifyLog(...args: string[]): { status: number; out: string } {
   expect(answers[1], `${NODES[0][0]} and ${NODES[1][0]} answer alike`).toEqual(answers[0]);
   return answers[0];
 }
+const verifyLog = (...args: string[]) => verifyLogGiven('', ...args);
 
 function writeMedia(files: MediaFiles, root: string): void {
   for (const [path, bytes] of files) {
@@ -51,11 +56,30 @@ function writeMedia(files: MediaFiles, root: string): void {
 }
 
 const PREFS = { site_name: 'Villa Sol', admin_pin: 'pbkdf2-sha256$1000$c2FsdA==$aGFzaA==', retention_months: '0' };
-async function backupOf(db: PatrolDatabase, files: MediaFiles, name: string): Promise<string> {
-  const blob = await siteBackup(db, files, PREFS, '7000000001:secret', FIXTURE_START + 30 * DAY);
+async function backupOf(db: PatrolDatabase, files: MediaFiles, name: string, passphrase?: string): Promise<string> {
+  const blob = await siteBackup(db, files, PREFS, '7000000001:secret', FIXTURE_START + 30 * DAY, passphrase);
   const path = join(workDir, name);
   writeFileSync(path, new Uint8Array(await blob.arrayBuffer()));
   return path;
+}
+
+/** The owners' chat as a desktop Telegram exports it: each check-in's message ended with the seal that held it. */
+async function ownersChat(db: PatrolDatabase, name: string): Promise<{ exported: string; messages: unknown[] }> {
+  const data = await db.chainData();
+  const messages = data.entries
+    .filter((e) => e.kind === 'logs')
+    .map((e, id) => ({
+      id,
+      type: 'message',
+      date: localStamp(e.time).replace(' ', 'T'),
+      text: [
+        '✅ Villa Sol\nAnn patrolled "Gate 1"\n',
+        { type: 'bold', text: shortSealText({ head: e.link, records: Number(e.records) }) },
+      ],
+    }));
+  const exported = join(workDir, name);
+  writeFileSync(exported, JSON.stringify({ name: 'Villa Sol owners', type: 'private_group', id: 1, messages }));
+  return { exported, messages };
 }
 
 describe('the bundled tool', () => {
@@ -171,7 +195,7 @@ describe('verify-log on an exported backup', () => {
     writeFileSync(locked, Buffer.concat([Buffer.from('NORVALE-LOCKED\n'), Buffer.alloc(64)]));
     expect(verifyLog(locked)).toEqual({
       status: 2,
-      out: 'This backup is locked with a passphrase; give the passphrase to open it\n',
+      out: 'This backup is locked with a passphrase; give it with --passphrase <file>, on stdin, or when asked\n',
     });
   });
 
@@ -180,21 +204,7 @@ describe('verify-log on an exported backup', () => {
     const days = await monthDaySeals(honest.db, 2026, 11, FIXTURE_START + 4 * DAY);
     const pasted = join(workDir, 'chat.txt');
     writeFileSync(pasted, ['Olga: ok', "Log seals at each day's end:", ...days.map(daySealLine), 'thanks'].join('\n'));
-    const data = await honest.db.chainData();
-    // Each message ended with the seal of the chain that held its record.
-    const messages = data.entries
-      .filter((e) => e.kind === 'logs')
-      .map((e, id) => ({
-        id,
-        type: 'message',
-        date: localStamp(e.time).replace(' ', 'T'),
-        text: [
-          '✅ Villa Sol\nAnn patrolled "Gate 1"\n',
-          { type: 'bold', text: shortSealText({ head: e.link, records: Number(e.records) }) },
-        ],
-      }));
-    const exported = join(workDir, 'result.json');
-    writeFileSync(exported, JSON.stringify({ name: 'Villa Sol owners', type: 'private_group', id: 1, messages }));
+    const { exported, messages } = await ownersChat(honest.db, 'result.json');
 
     const intact = verifyLog(backup, '--seals', exported);
     expect(intact.status).toBe(0);
@@ -217,5 +227,82 @@ describe('verify-log on an exported backup', () => {
     expect(byDay.status).toBe(1);
     expect(byDay.out).toMatch(/line 3: 🔏 [0-9a-f]{12} · \d+ matches/);
     expect(byDay.out).toContain('DOES NOT MATCH');
+  });
+});
+
+describe('verify-log on a backup locked with a passphrase', () => {
+  const PASSPHRASE = 'lamp gate yard north';
+  let site: Awaited<ReturnType<typeof sealedSite>>;
+  let locked: string;
+  let passphraseFile: string;
+  beforeAll(async () => {
+    site = await sealedSite({ checkIns: 300, refused: 10, incidents: 5 });
+    locked = await backupOf(site.db, site.files, 'locked-honest.bin', PASSPHRASE);
+    passphraseFile = join(workDir, 'passphrase.txt');
+    writeFileSync(passphraseFile, `${PASSPHRASE}\n`);
+  });
+
+  it('opens it with the passphrase from a file or from stdin, and never prints the passphrase', () => {
+    expect(readFileSync(locked).includes(Buffer.from('Villa Sol'))).toBe(false);
+    for (const answer of [
+      verifyLog(locked, '--passphrase', passphraseFile),
+      verifyLogGiven(`${PASSPHRASE}\n`, locked, '--passphrase', '-'),
+      verifyLogGiven(`${PASSPHRASE}\r\n`, locked),
+    ]) {
+      expect(answer.status).toBe(0);
+      expect(answer.out).toMatch(
+        /^Backup of Villa Sol, made .*: database and settings match its manifest\nLog intact: /,
+      );
+      expect(answer.out).not.toContain('lamp');
+    }
+  });
+
+  it.each([
+    [
+      'a wrong passphrase',
+      'lamp gate yard south',
+      undefined,
+      'Wrong passphrase: this backup was locked with another one',
+    ],
+    ['a bit flipped in its first part', PASSPHRASE, 40_000, 'The backup file is damaged (its part 1 was changed)'],
+    [
+      'a bit flipped in its last part',
+      PASSPHRASE,
+      -5,
+      'The backup file is damaged (it is cut short or its end was changed)',
+    ],
+  ])('refuses %s with exit 2 and its own message', (_case, given, flipAt, reason) => {
+    let file = locked;
+    if (flipAt !== undefined) {
+      const copy = readFileSync(locked);
+      copy[flipAt < 0 ? copy.length + flipAt : flipAt] ^= 1;
+      file = join(workDir, `locked-flipped-${flipAt}.bin`);
+      writeFileSync(file, copy);
+    }
+    const { status, out } = verifyLogGiven(given, file);
+    expect(status).toBe(2);
+    expect(out.trim()).toMatch(new RegExp(`${reason.replace(/[()]/g, '\\$&')}$`));
+    expect(out).not.toContain(given);
+  });
+
+  it('an unreadable passphrase file is exit 2, and its name is not shown', () => {
+    expect(verifyLog(locked, '--passphrase', PASSPHRASE)).toEqual({
+      status: 2,
+      out: 'Cannot read the passphrase from the file given with --passphrase\n',
+    });
+  });
+
+  it("holds a rewritten log, locked again, against the owners' exported chat: exit 1", async () => {
+    const { exported } = await ownersChat(site.db, 'locked-result.json');
+    expect(verifyLog(locked, '--passphrase', passphraseFile, '--seals', exported).status).toBe(0);
+
+    const rewritten = await reopened(
+      await rewrittenConsistently(await site.db.exportBytes(), "UPDATE logs SET guard_name = 'Cy' WHERE id = 201;"),
+    );
+    const forged = await backupOf(rewritten, site.files, 'locked-rewritten.bin', PASSPHRASE);
+    expect(verifyLog(forged, '--passphrase', passphraseFile).status).toBe(0);
+    const answer = verifyLog(forged, '--passphrase', passphraseFile, '--seals', exported);
+    expect(answer.status).toBe(1);
+    expect(answer.out).toMatch(/The first record that differs is record \d+ of the chain, now Check-in #201 of /);
   });
 });

@@ -15,10 +15,12 @@ export interface BackupBenchResult {
   photos: number;
   photoBytes: number;
   backupBytes: number;
-  copyOutMs: number;
-  exportMs: number;
-  restoreMs: number;
-  copyInMs: number;
+  /** Per run, interleaved: the export, copying the photos out, the restore, copying them back in, and that copy again. */
+  exportMs: number[];
+  copyOutMs: number[];
+  restoreMs: number[];
+  copyInMs: number[];
+  copyInAgainMs: number[];
 }
 
 /** A 4000 × 3000 JPEG of noise, about the size a phone camera's 12 MP photo has. */
@@ -44,7 +46,7 @@ async function settingsStore(entries: Record<string, unknown>) {
   return { prefs, settings: await SettingsStore.load(prefs, new MemoryCredentialStore({})) };
 }
 
-async function run(photos: number): Promise<BackupBenchResult> {
+async function run(photos: number, runs: number): Promise<BackupBenchResult> {
   await clean();
   const old = new OpfsAppFiles('bench-old');
   const photo = await twelveMegapixels();
@@ -70,64 +72,97 @@ async function run(photos: number): Promise<BackupBenchResult> {
     site_name: 'Villa Sol',
     owners: JSON.stringify([{ chat_id: '1', name: 'A' }]),
   });
-
-  const copyOut = new OpfsAppFiles('bench-copy-out');
-  await copyOut.makeDir(PHOTOS);
-  let start = performance.now();
-  for (const path of paths) await copyOut.writeFile(path, await old.readFile(path));
-  const copyOutMs = performance.now() - start;
-  await clean(['bench-copy-out']);
-
   const out = new OpfsAppFiles('bench-out');
-  start = performance.now();
-  const built = await buildBackup(
-    {
-      exportDatabase: () => oldDb.exportBytes(),
-      settings,
-      preferences: prefs,
-      files: old,
+
+  const copyOut = async () => {
+    const copy = new OpfsAppFiles('bench-copy-out');
+    await copy.makeDir(PHOTOS);
+    const start = performance.now();
+    for (const path of paths) await copy.writeFile(path, await old.readFile(path));
+    const ms = performance.now() - start;
+    await clean(['bench-copy-out']);
+    return ms;
+  };
+  const exportOnce = async () => {
+    const start = performance.now();
+    const built = await buildBackup(
+      {
+        exportDatabase: () => oldDb.exportBytes(),
+        settings,
+        preferences: prefs,
+        files: old,
+        folders: async () => [PHOTOS],
+        clock: { now: () => Date.now() },
+      },
+      PASSPHRASE,
+    );
+    // What a download does with the file: every byte written out once.
+    await out.writeFile('/backup.bin', built.blob);
+    return performance.now() - start;
+  };
+  const restoreOnce = async (file: Blob) => {
+    const fresh = new OpfsAppFiles('bench-new');
+    const newDb = new WorkerPatrolDatabase(new DatabaseWorker({ poolDirectory: '.bench-new' }));
+    await newDb.listCheckpoints();
+    const target = await settingsStore({});
+    const start = performance.now();
+    const restored = await restoreBackup(await openBackupFile(file, async () => PASSPHRASE), {
+      database: newDb,
+      settings: target.settings,
+      preferences: target.prefs,
+      files: fresh,
       folders: async () => [PHOTOS],
       clock: { now: () => Date.now() },
-    },
-    PASSPHRASE,
-  );
-  // What a download does with the file: every byte written out once.
-  await out.writeFile('/backup.bin', built.blob);
-  const exportMs = performance.now() - start;
-  oldDb.shutdown();
-  await clean(['bench-old', '.bench-old']);
-
-  const file = await out.readFile('/backup.bin');
-  const fresh = new OpfsAppFiles('bench-new');
-  const newDb = new WorkerPatrolDatabase(new DatabaseWorker({ poolDirectory: '.bench-new' }));
-  await newDb.listCheckpoints();
-  const target = await settingsStore({});
-  start = performance.now();
-  const restored = await restoreBackup(await openBackupFile(file, async () => PASSPHRASE), {
-    database: newDb,
-    settings: target.settings,
-    preferences: target.prefs,
-    files: fresh,
-    folders: async () => [PHOTOS],
-    clock: { now: () => Date.now() },
-  });
-  const restoreMs = performance.now() - start;
-  if (restored.records !== photos) throw new Error(`Restored ${restored.records} records of ${photos}`);
-  newDb.shutdown();
-  await clean(['bench-new', '.bench-new']);
-
-  const copyIn = new OpfsAppFiles('bench-copy-in');
-  await copyIn.makeDir(PHOTOS);
-  start = performance.now();
+    });
+    const ms = performance.now() - start;
+    if (restored.records !== photos) throw new Error(`Restored ${restored.records} records of ${photos}`);
+    newDb.shutdown();
+    await clean(['bench-new', '.bench-new']);
+    return ms;
+  };
   // As many bytes out of the same file, without the checks or the lock.
-  let offset = file.size - paths.length * photo.size - 1024;
-  for (const path of paths) {
-    await copyIn.writeFile(path, file.slice(offset, offset + photo.size));
-    offset += photo.size;
+  const copyIn = async (file: Blob) => {
+    const copy = new OpfsAppFiles('bench-copy-in');
+    await copy.makeDir(PHOTOS);
+    const start = performance.now();
+    let offset = file.size - paths.length * photo.size - 1024;
+    for (const path of paths) {
+      await copy.writeFile(path, file.slice(offset, offset + photo.size));
+      offset += photo.size;
+    }
+    const ms = performance.now() - start;
+    await clean(['bench-copy-in']);
+    return ms;
+  };
+
+  const times: Omit<BackupBenchResult, 'photos' | 'photoBytes' | 'backupBytes'> = {
+    exportMs: [],
+    copyOutMs: [],
+    restoreMs: [],
+    copyInMs: [],
+    copyInAgainMs: [],
+  };
+  let file: Blob | undefined;
+  for (let r = 0; r < runs; r++) {
+    // Each pair in turn, the order swapped every other run.
+    const outward = [
+      async () => times.exportMs.push(await exportOnce()),
+      async () => times.copyOutMs.push(await copyOut()),
+    ];
+    for (const step of r % 2 ? outward.reverse() : outward) await step();
+    file = await out.readFile('/backup.bin');
+    const backup = file;
+    const inward = [
+      async () => times.restoreMs.push(await restoreOnce(backup)),
+      async () => times.copyInMs.push(await copyIn(backup)),
+      async () => times.copyInAgainMs.push(await copyIn(backup)),
+    ];
+    for (let k = 0; k < r % 3; k++) inward.push(inward.shift()!);
+    for (const step of inward) await step();
   }
-  const copyInMs = performance.now() - start;
+  oldDb.shutdown();
   await clean();
-  return { photos, photoBytes: photo.size, backupBytes: file.size, copyOutMs, exportMs, restoreMs, copyInMs };
+  return { photos, photoBytes: photo.size, backupBytes: file?.size ?? 0, ...times };
 }
 
 (window as unknown as { runBackupBench: typeof run }).runBackupBench = run;

@@ -1,5 +1,6 @@
 // Runs in Chromium: a check-in's database work at 100,000 rows, with the chain link written in
-// the same transaction, next to the same work storing the row alone.
+// the same transaction, next to the floor of any added row: a plain second row in the same
+// transaction, sent to the worker in one message.
 import { shortSealText } from '../../src/storage/chain';
 import { PatrolDatabase } from '../../src/storage/patrolDatabase';
 import { DatabaseWorker } from '../../src/storage/workerDatabase';
@@ -55,38 +56,39 @@ async function run(samples: number): Promise<ChainBenchResult> {
     const literalRow = (l: ReturnType<typeof log>) =>
       `INSERT INTO logs (tag_id, checkpoint_name, guard_name, time, known, photo_required, lat, lng, distance_m, gps_status) VALUES ` +
       `('${l.tag_id}', '${l.checkpoint_name}', '${l.guard_name}', ${l.time.getTime()}, 1, 0, ${l.lat}, ${l.lng}, ${l.distance_m}, 'ok')`;
-    const literalLink = `INSERT INTO log_chain (kind, row_id, time, row_hash, files, link) VALUES ('logs', 1, 1, '${'a'.repeat(64)}', NULL, '${'b'.repeat(64)}')`;
+    const literalLink = `INSERT INTO log_chain (kind, row_id, time, row_hash, files, link, records) VALUES ('logs', 1, 1, '${'a'.repeat(64)}', NULL, '${'b'.repeat(64)}', 200000)`;
     let n = 0;
+    // The floor of any added row: a plain second row in the same transaction, without hashing,
+    // sent to the worker in one message as the chained write is.
+    const floor = async (i: number) => {
+      await lookups(i);
+      await driver.exec(`BEGIN IMMEDIATE; ${literalRow(log(n++))}; ${literalLink}; COMMIT`);
+    };
     const rows = [
       // The same work on both sides: how far apart two equal figures land in this run.
+      await compare('the floor against itself (the noise of this run)', samples, 1, floor, floor),
       await compare(
-        'the row alone against itself (the noise of this run)',
-        samples,
-        1,
-        async (i) => {
-          await lookups(i);
-          await insertAlone(log(n++));
-        },
-        async (i) => {
-          await lookups(i);
-          await insertAlone(log(n++));
-        },
-      ),
-      await compare(
-        "a check-in's database work (lookups + row)",
+        "a check-in's database work (lookups + row + its link) against the floor",
         samples,
         1,
         async (i) => {
           await lookups(i);
           await db.insertLog(log(n++));
         },
+        floor,
+      ),
+      await compare(
+        'the floor against the row stored alone (what any added table costs)',
+        samples,
+        1,
+        floor,
         async (i) => {
           await lookups(i);
-          await insertAlone(log(n++));
+          await driver.exec(literalRow(log(n++)));
         },
       ),
       await compare(
-        'a plain second row in the same transaction, no hashing (the floor of any added table)',
+        'a plain second row in the same transaction, one message per statement, against the floor',
         samples,
         1,
         async (i) => {
@@ -94,28 +96,12 @@ async function run(samples: number): Promise<ChainBenchResult> {
           await driver.transaction(async () => {
             await insertAlone(log(n++));
             await driver.run(
-              "INSERT INTO log_chain (kind, row_id, time, row_hash, files, link) VALUES ('logs', 1, 1, ?, NULL, ?)",
+              "INSERT INTO log_chain (kind, row_id, time, row_hash, files, link, records) VALUES ('logs', 1, 1, ?, NULL, ?, 200000)",
               ['a'.repeat(64), 'b'.repeat(64)],
             );
           });
         },
-        async (i) => {
-          await lookups(i);
-          await insertAlone(log(n++));
-        },
-      ),
-      await compare(
-        'a plain second row in the same transaction, sent in one message as the chained write is',
-        samples,
-        1,
-        async (i) => {
-          await lookups(i);
-          await driver.exec(`BEGIN IMMEDIATE; ${literalRow(log(n++))}; ${literalLink}; COMMIT`);
-        },
-        async (i) => {
-          await lookups(i);
-          await driver.exec(literalRow(log(n++)));
-        },
+        floor,
       ),
     ];
     // The seal line a check-in's message now ends with, against the check-in as it was before.

@@ -1,5 +1,6 @@
 // Runs in Chromium: one whole check-in, from the tag event to the "Checked in" dialog, against
-// the database work of that check-in alone, on a database of 100,000 check-ins in the worker.
+// the database work of that check-in alone and against the first check-in after a start, on a
+// database of 100,000 check-ins in the worker.
 import { type CheckInScreen, CheckInService } from '../../src/patrol/checkInService';
 import { GpsVerifier } from '../../src/patrol/gpsVerifier';
 import { NfcTagReader } from '../../src/patrol/nfcTagReader';
@@ -27,127 +28,150 @@ const GUARD = 'Guard 1';
 
 export interface CheckInBenchResult {
   samples: number;
+  /** Tag event to "Checked in", warm (the app has checked in before), and the same again: the run's noise. */
   pathMs: number;
+  pathAgainMs: number;
+  /** The first check-in after the app started: a new worker, the file opened, SQLite's cache empty. */
+  coldPathMs: number;
   databaseMs: number;
-  ratio: number;
   /** Parts of the database work: the reads before the row, the row, the screen's reload. */
   readsMs: number;
   insertMs: number;
   reloadMs: number;
-  /** A guard's first scan at a tag (no earlier row), with and without the lookup index. */
+  /** The same parts as the first database work after a start. */
+  coldReadsMs: number;
+  coldInsertMs: number;
+  /** A guard's first scan at a tag (no earlier row), with the lookup index and with the time index alone. */
   firstScanIndexedMs: number;
   firstScanUnindexedMs: number;
 }
 
-async function run(samples: number): Promise<CheckInBenchResult> {
-  await (await navigator.storage.getDirectory()).removeEntry(POOL, { recursive: true }).catch(() => undefined);
+/** What the app has running once it has started: the database worker and the check-in pipeline. */
+async function startApp() {
   const worker = new DatabaseWorker({ poolDirectory: POOL });
   const driver = await worker.connect();
   const db = new PatrolDatabase(async () => driver);
-  try {
+  const settings = await SettingsStore.load(
+    new MemoryPreferenceStore({
+      guard_accounts: JSON.stringify([{ name: GUARD, pin: 'x' }]),
+      current_guard: GUARD,
+      cooldown_minutes: 0,
+      owners: JSON.stringify([{ chat_id: '1', name: 'O', notify_checkins: true }]),
+    }),
+    new MemoryCredentialStore({ bot_token: '1:x' }),
+  );
+  const nfc = new SimNfcReader();
+  const geolocation = new SimGeolocation();
+  geolocation.setFix({ lat: 52.52, lng: 13.405, accuracy: 5 });
+  let dialogAt = 0;
+  let scanOpened: () => void = () => undefined;
+  const noDialog = { close: async () => undefined, note: () => undefined };
+  const ui: PatrolUi = {
+    showToast: () => undefined,
+    showMessageDialog: async (_s, title) => {
+      if (title === 'Checked in') dialogAt = performance.now();
+      else throw new Error(`Unexpected dialog ${title}`);
+    },
+    askConfirmation: async () => false,
+    promptText: async () => undefined,
+    openScanDialog: () => {
+      scanOpened();
+      return noDialog;
+    },
+    openWaitDialog: () => noDialog,
+    askChoice: async () => false,
+    showBlockingPrompt: async () => undefined,
+  };
+  const owners = new OwnerDirectory(settings, { sendText: async () => undefined });
+  const files = new MemoryAppFiles();
+  const outbox = new Outbox({
+    db,
+    owners,
+    client: { sendText: async () => undefined, sendFile: async () => undefined } as never,
+    files,
+    clock: { now: () => Date.now() },
+    log: () => undefined,
+  });
+  const tagReader = new NfcTagReader({ nfc, haptics: new SimHaptics(), ui });
+  const gps = new GpsVerifier({ geolocation, settings, owners, outbox, ui });
+  const progress = new PatrolProgress(settings, { now: () => Date.now() });
+  const photos = new PhotoProofPlanner({
+    settings,
+    database: db,
+    media: { keepProofPhoto: async () => '' },
+    owners,
+    outbox,
+    ui,
+    requestCapture: async () => undefined,
+  });
+  const service = new CheckInService({
+    settings,
+    database: db,
+    tagReader,
+    gps,
+    progress,
+    photos,
+    owners,
+    outbox,
+    ui,
+    clock: { now: () => Date.now() },
+    openIncidentForm: async () => false,
+  });
+  // The patrol screen's reload reads what it would read.
+  let busy = false;
+  const screen: CheckInScreen = {
+    isShown: () => true,
+    isBusy: () => busy,
+    setBusy: (b) => (busy = b),
+    reload: async () => {
+      await Promise.all([
+        db.listCheckpoints(),
+        db.logsBetween(Date.now() - 3_600_000, Date.now() + 3_600_000),
+        db.logsBetween(Date.now() - 7_200_000, Date.now()),
+      ]);
+    },
+  };
+  await tagReader.startReaderMode();
+  // The schema is prepared on the first operation, as at the app's start; nothing else is read.
+  await db.listCheckpoints();
+
+  const checkIn = async (): Promise<number> => {
+    const opened = new Promise<void>((resolve) => (scanOpened = resolve));
+    const done = service.runCheckIn(screen);
+    await opened;
+    // The fix is already in when the tag arrives.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const start = performance.now();
+    nfc.tap(TAG);
+    await done;
+    return dialogAt - start;
+  };
+  // The run's outbox entry is written and delivered after the dialog; let it finish before the next timing.
+  const settle = async () => {
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    await outbox.flushOutbox();
     await db.listCheckpoints();
-    await seedLogs(driver);
-    await db.addCheckpoint(TAG, 'Checkpoint 3', 52.52, 13.405);
+  };
+  const stop = async () => {
+    await driver.close().catch(() => undefined);
+    worker.terminate();
+  };
+  return { db, driver, screen, checkIn, settle, stop };
+}
 
-    const settings = await SettingsStore.load(
-      new MemoryPreferenceStore({
-        guard_accounts: JSON.stringify([{ name: GUARD, pin: 'x' }]),
-        current_guard: GUARD,
-        cooldown_minutes: 0,
-        owners: JSON.stringify([{ chat_id: '1', name: 'O', notify_checkins: true }]),
-      }),
-      new MemoryCredentialStore({ bot_token: '1:x' }),
-    );
-    const nfc = new SimNfcReader();
-    const geolocation = new SimGeolocation();
-    geolocation.setFix({ lat: 52.52, lng: 13.405, accuracy: 5 });
-    let dialogAt = 0;
-    let scanOpened: () => void = () => undefined;
-    const noDialog = { close: async () => undefined, note: () => undefined };
-    const ui: PatrolUi = {
-      showToast: () => undefined,
-      showMessageDialog: async (_s, title) => {
-        if (title === 'Checked in') dialogAt = performance.now();
-        else throw new Error(`Unexpected dialog ${title}`);
-      },
-      askConfirmation: async () => false,
-      promptText: async () => undefined,
-      openScanDialog: () => {
-        scanOpened();
-        return noDialog;
-      },
-      openWaitDialog: () => noDialog,
-      askChoice: async () => false,
-      showBlockingPrompt: async () => undefined,
-    };
-    const owners = new OwnerDirectory(settings, { sendText: async () => undefined });
-    const files = new MemoryAppFiles();
-    const outbox = new Outbox({
-      db,
-      owners,
-      client: { sendText: async () => undefined, sendFile: async () => undefined } as never,
-      files,
-      clock: { now: () => Date.now() },
-      log: () => undefined,
-    });
-    const tagReader = new NfcTagReader({ nfc, haptics: new SimHaptics(), ui });
-    const gps = new GpsVerifier({ geolocation, settings, owners, outbox, ui });
-    const progress = new PatrolProgress(settings, { now: () => Date.now() });
-    const photos = new PhotoProofPlanner({
-      settings,
-      database: db,
-      media: { keepProofPhoto: async () => '' },
-      owners,
-      outbox,
-      ui,
-      requestCapture: async () => undefined,
-    });
-    const service = new CheckInService({
-      settings,
-      database: db,
-      tagReader,
-      gps,
-      progress,
-      photos,
-      owners,
-      outbox,
-      ui,
-      clock: { now: () => Date.now() },
-      openIncidentForm: async () => false,
-    });
-    // The patrol screen's reload reads what it would read.
-    let busy = false;
-    const screen: CheckInScreen = {
-      isShown: () => true,
-      isBusy: () => busy,
-      setBusy: (b) => (busy = b),
-      reload: async () => {
-        await Promise.all([
-          db.listCheckpoints(),
-          db.logsBetween(Date.now() - 3_600_000, Date.now() + 3_600_000),
-          db.logsBetween(Date.now() - 7_200_000, Date.now()),
-        ]);
-      },
-    };
-    await tagReader.startReaderMode();
+async function run(samples: number): Promise<CheckInBenchResult> {
+  await (await navigator.storage.getDirectory()).removeEntry(POOL, { recursive: true }).catch(() => undefined);
+  let app = await startApp();
+  try {
+    await seedLogs(app.driver);
+    await app.db.addCheckpoint(TAG, 'Checkpoint 3', 52.52, 13.405);
 
-    const oneCheckIn = async (): Promise<number> => {
-      const opened = new Promise<void>((resolve) => (scanOpened = resolve));
-      const done = service.runCheckIn(screen);
-      await opened;
-      // The fix is already in when the tag arrives.
-      await new Promise((resolve) => setTimeout(resolve, 20));
-      const start = performance.now();
-      nfc.tap(TAG);
-      await done;
-      return dialogAt - start;
-    };
     // The database work the same check-in waits for, in the same order, without the pipeline around it.
     // The outbox entry is queued without waiting, so it is not part of either figure's wait.
-    const reads: number[] = [];
-    const inserts: number[] = [];
-    const reloads: number[] = [];
-    const databaseWork = async (): Promise<number> => {
+    const parts = { reads: [] as number[], inserts: [] as number[], reloads: [] as number[] };
+    const coldParts = { reads: [] as number[], inserts: [] as number[], reloads: [] as number[] };
+    const databaseWork = async ({ reads, inserts, reloads } = parts): Promise<number> => {
+      const { db, screen } = app;
       const start = performance.now();
       await db.findCheckpointByTag(TAG);
       await db.lastLogFor(TAG, GUARD);
@@ -172,60 +196,73 @@ async function run(samples: number): Promise<CheckInBenchResult> {
       reloads.push(performance.now() - inserted);
       return inserted - start;
     };
-
-    // The run's outbox entry is written and delivered after the dialog; let it finish before the next timing.
-    const settle = async () => {
-      await new Promise((resolve) => setTimeout(resolve, 30));
-      await outbox.flushOutbox();
-      await db.listCheckpoints();
+    const restart = async () => {
+      await app.stop();
+      app = await startApp();
     };
+
     for (let i = 0; i < 3; i++) {
-      await oneCheckIn();
-      await settle();
+      await app.checkIn();
+      await app.settle();
       await databaseWork();
     }
-    const path: number[] = [];
-    const work: number[] = [];
-    for (let s = 0; s < samples; s++) {
-      if (s % 2 === 0) {
-        path.push(await oneCheckIn());
-        await settle();
-        work.push(await databaseWork());
-      } else {
-        work.push(await databaseWork());
-        path.push(await oneCheckIn());
-      }
-      await settle();
-    }
-    const pathMs = median(path);
-    const databaseMs = median(work);
-
-    const firstScan = async () => {
-      const times: number[] = [];
-      for (let i = 0; i < 11; i++) {
-        const start = performance.now();
-        await db.lastLogFor(TAG, 'New guard');
-        times.push(performance.now() - start);
-      }
-      return median(times);
+    const times: Record<'path' | 'again' | 'database' | 'cold', number[]> = {
+      path: [],
+      again: [],
+      database: [],
+      cold: [],
     };
-    const firstScanIndexedMs = await firstScan();
-    await driver.exec('DROP INDEX idx_logs_tag_guard_time');
-    const firstScanUnindexedMs = await firstScan();
+    const warmArms = {
+      path: () => app.checkIn(),
+      again: () => app.checkIn(),
+      database: () => databaseWork(),
+    };
+    const order = Object.keys(warmArms) as (keyof typeof warmArms)[];
+    for (let s = 0; s < samples; s++) {
+      for (const arm of order) {
+        times[arm].push(await warmArms[arm]());
+        await app.settle();
+      }
+      order.push(order.shift()!);
+      // The next start meets the file as a phone does after the app was closed.
+      await restart();
+      times.cold.push(await app.checkIn());
+      await app.settle();
+      // Where a cold start's time goes: the same database work first after a start.
+      await restart();
+      await databaseWork(coldParts);
+      await app.settle();
+    }
+
+    // The same lookup forced onto the time index, alternating with the app's own.
+    const lastLogNoIndex =
+      'SELECT * FROM logs INDEXED BY idx_logs_time WHERE tag_id = ? AND guard_name = ? ORDER BY time DESC LIMIT 1';
+    const indexed: number[] = [];
+    const unindexed: number[] = [];
+    for (let i = 0; i < samples; i++) {
+      let start = performance.now();
+      await app.db.lastLogFor(TAG, 'New guard');
+      indexed.push(performance.now() - start);
+      start = performance.now();
+      await app.driver.query(lastLogNoIndex, [TAG, 'New guard']);
+      unindexed.push(performance.now() - start);
+    }
     return {
       samples,
-      pathMs,
-      databaseMs,
-      ratio: pathMs / databaseMs,
-      readsMs: median(reads),
-      insertMs: median(inserts),
-      reloadMs: median(reloads),
-      firstScanIndexedMs,
-      firstScanUnindexedMs,
+      pathMs: median(times.path),
+      pathAgainMs: median(times.again),
+      coldPathMs: median(times.cold),
+      databaseMs: median(times.database),
+      readsMs: median(parts.reads),
+      insertMs: median(parts.inserts),
+      reloadMs: median(parts.reloads),
+      coldReadsMs: median(coldParts.reads),
+      coldInsertMs: median(coldParts.inserts),
+      firstScanIndexedMs: median(indexed),
+      firstScanUnindexedMs: median(unindexed),
     };
   } finally {
-    await driver.close().catch(() => undefined);
-    worker.terminate();
+    await app.stop();
   }
 }
 

@@ -26,6 +26,7 @@ function month(rows: number): CheckInListItem[] {
     known: i % 50 !== 0,
     photo_required: i % 10 === 0,
     has_photo: i % 20 === 0,
+    has_answers: i % 40 === 0,
     distance_m: i % 30 === 0 ? 120 : 4,
     gps_status: i % 30 === 0 ? 'far' : 'ok',
   }));
@@ -41,6 +42,7 @@ async function paint(rows: number): Promise<number> {
   const database = {
     logListBetween: async () => data,
     logById: async () => undefined,
+    answersOf: async () => [],
     onTablesChanged: () => () => undefined,
   };
   const start = performance.now();

@@ -1,37 +1,36 @@
 // Runs in Chromium: the outbox drains a backlog through the stand-in on the real database worker,
-// paced to the Bot API's limits scaled up, while check-ins keep arriving.
+// at the Bot API's real pace, while check-ins keep arriving.
 import { MemoryAppFiles } from '../../src/platform/sim/memoryFiles';
 import { PatrolDatabase } from '../../src/storage/patrolDatabase';
 import { DatabaseWorker } from '../../src/storage/workerDatabase';
 import { TelegramClient } from '../../src/telegram/client';
 import { Outbox } from '../../src/telegram/outbox';
-import { pacedMinimumMs, scaledLimits, SendPace, TELEGRAM_LIMITS } from '../../src/telegram/sendPace';
-import { median } from '../stats';
+import { pacedMinimumMs, SendPace, TELEGRAM_LIMITS } from '../../src/telegram/sendPace';
 
 const POOL = '.norvale-outbox-bench';
 const TOKEN = '7000000001:AAHdqTcvCH1vGWJxfSeofSAs0K5PALDsaw';
 
 export interface OutboxBenchResult {
-  drainMs: number;
+  /** Each drain, in the order run. */
+  drainMs: number[];
   limitsMs: number;
-  idleCheckInMs: number;
-  drainingCheckInMs: number;
-  checkInsDuringDrain: number;
+  /** A check-in's database work on an idle phone: before the first drain, between drains and after the last. */
+  idleCheckInMs: number[];
+  drainingCheckInMs: number[];
 }
 
-async function run(apiBase: string, chats: string[], entries: number, speedUp: number): Promise<OutboxBenchResult> {
+async function run(apiBase: string, chats: string[], entries: number, drains: number): Promise<OutboxBenchResult> {
   await (await navigator.storage.getDirectory()).removeEntry(POOL, { recursive: true }).catch(() => undefined);
   const driver = await new DatabaseWorker({ poolDirectory: POOL }).connect();
   const db = new PatrolDatabase(async () => driver);
   const files = new MemoryAppFiles();
-  const limits = scaledLimits(TELEGRAM_LIMITS, speedUp);
   const outbox = new Outbox({
     db,
     owners: { botToken: () => TOKEN, isTelegramReady: () => true, ownerChatIds: () => chats },
     client: new TelegramClient({ settings: { getString: () => TOKEN }, files, apiBase }),
     files,
     clock: { now: () => Date.now() },
-    pace: new SendPace(limits),
+    pace: new SendPace(TELEGRAM_LIMITS),
   });
   try {
     await db.addCheckpoint('04:A1', 'Gate', 52.52, 13.405);
@@ -54,46 +53,47 @@ async function run(apiBase: string, chats: string[], entries: number, speedUp: n
     };
     // A scan every fifth of a second: far more often than guards scan, so the drain meets many.
     const pause = () => new Promise((resolve) => setTimeout(resolve, 200));
-    // The idle figure is taken half before and half after the drain, so that a machine whose
-    // load changes during the run weighs on both sides alike.
+    // Idle stretches before, between and after the drains, so that a machine whose load changes
+    // during the run weighs on both sides alike.
     const idle: number[] = [];
     const idleCheckIns = async () => {
-      for (let i = 0; i < 20; i++) {
+      for (let i = 0; i < 24; i++) {
         idle.push(await checkIn());
         await pause();
       }
     };
     await idleCheckIns();
-
-    for (let i = 0; i < entries; i++) {
-      await db.insertOutboxEntry({
-        created_at: new Date(),
-        kind: 'text',
-        text: `entry ${i}`,
-        targets: [...chats],
-        sent_to: [],
-        attempts: 0,
-      });
-    }
-    const start = performance.now();
-    let draining = true;
-    const drained = outbox.flushOutbox().finally(() => (draining = false));
+    const drainMs: number[] = [];
     const busy: number[] = [];
-    while (draining) {
-      busy.push(await checkIn());
-      await pause();
+    for (let d = 0; d < drains; d++) {
+      for (let i = 0; i < entries; i++) {
+        await db.insertOutboxEntry({
+          created_at: new Date(),
+          kind: 'text',
+          text: `entry ${d}.${i}`,
+          targets: [...chats],
+          sent_to: [],
+          attempts: 0,
+        });
+      }
+      const start = performance.now();
+      let draining = true;
+      const drained = outbox.flushOutbox().finally(() => (draining = false));
+      while (draining) {
+        busy.push(await checkIn());
+        await pause();
+      }
+      await drained;
+      drainMs.push(performance.now() - start);
+      if ((await db.listOutboxEntries()).length !== 0) throw new Error('The outbox kept entries');
+      await idleCheckIns();
     }
-    await drained;
-    const drainMs = performance.now() - start;
-    if ((await db.listOutboxEntries()).length !== 0) throw new Error('The outbox kept entries');
-    await idleCheckIns();
     const order = Array.from({ length: entries }, () => chats).flat();
     return {
       drainMs,
-      limitsMs: pacedMinimumMs(limits, order),
-      idleCheckInMs: median(idle),
-      drainingCheckInMs: median(busy),
-      checkInsDuringDrain: busy.length,
+      limitsMs: pacedMinimumMs(TELEGRAM_LIMITS, order),
+      idleCheckInMs: idle,
+      drainingCheckInMs: busy,
     };
   } finally {
     await driver.close();

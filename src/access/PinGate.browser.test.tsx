@@ -34,6 +34,27 @@ describe('PIN dialog', () => {
     expect(await answer).toBe('2468');
   });
 
+  it('a refused answer keeps the dialog open with its title, the refusal and what was typed; the next answer closes it', async () => {
+    const checked: string[] = [];
+    const answer = showPinDialog(screen, 'Hi Anna, enter your PIN', {
+      check: async (typed) => {
+        checked.push(typed);
+        return typed === '2468' ? undefined : 'Wrong PIN';
+      },
+    });
+    const input = await field();
+    await userEvent.keyboard('1357{Enter}');
+    await expect.element(page.getByRole('alert')).toHaveTextContent('Wrong PIN');
+    await expect.element(page.getByText('Hi Anna, enter your PIN')).toBeVisible();
+    expect(input.value).toBe('1357');
+    // Selected: the next digits take its place.
+    await userEvent.keyboard('2468');
+    expect(input.value).toBe('2468');
+    await ok();
+    expect(await answer).toBe('2468');
+    expect(checked).toEqual(['1357', '2468']);
+  });
+
   it('answers a second request while one is up with none, and shows one dialog', async () => {
     const first = showPinDialog(screen, 'Settings PIN');
     expect(await showPinDialog(screen, 'Settings PIN')).toBeUndefined();

@@ -30,11 +30,18 @@ export function PinGate({
   close,
   onMasterMode,
   typeAhead,
+  message,
+  check,
 }: PinGateProps) {
   const input = useRef<HTMLIonInputElement>(null);
   const [value, setValue] = useState('');
   const [master, setMaster] = useState(false);
   const masterRef = useRef(false);
+  // The last refusal, shown until the next answer; and whether an answer is being checked.
+  const [refusal, setRefusal] = useState<string>();
+  const [checking, setChecking] = useState(false);
+  const checkingRef = useRef(false);
+  const [answers, setAnswers] = useState(0);
 
   const nativeField = () => input.current?.querySelector('input') ?? null;
 
@@ -46,11 +53,29 @@ export function PinGate({
     return masterRef.current ? el.value : pinText(el.value);
   };
 
-  const waiting = useLockWait(lockWait);
+  const waiting = useLockWait(lockWait, answers);
 
   const finish = (text: string | undefined) => {
-    if (text !== undefined && waiting > 0) return;
-    close(text);
+    if (text === undefined) return close(undefined);
+    if (waiting > 0 || checkingRef.current) return;
+    if (!check) return close(text);
+    checkingRef.current = true;
+    setChecking(true);
+    void check(text)
+      .then(
+        (refused) => {
+          if (refused === undefined) return close(text);
+          // The dialog stays with what was typed, selected: the next digits replace it.
+          setRefusal(refused);
+          void input.current?.getInputElement().then((el) => el.select());
+        },
+        () => setRefusal('Something went wrong. Try again.'),
+      )
+      .finally(() => {
+        checkingRef.current = false;
+        setChecking(false);
+        setAnswers((n) => n + 1);
+      });
   };
 
   const onInput = (raw: string) => {
@@ -107,6 +132,7 @@ export function PinGate({
         <h2 className="pin-gate-title" data-dialog-title>
           {master ? 'Master password' : title}
         </h2>
+        {message && !master && <p className="pin-gate-message">{message}</p>}
         <IonInput
           ref={input}
           className="pin-gate-field"
@@ -130,6 +156,11 @@ export function PinGate({
             }
           }}
         />
+        {refusal !== undefined && waiting <= 0 && (
+          <p className="pin-gate-refusal" role="alert">
+            {refusal}
+          </p>
+        )}
         {waiting > 0 && (
           <p className="pin-gate-wait" role="status">
             {waitMessage(waiting)}
@@ -144,7 +175,13 @@ export function PinGate({
           <IonButton fill="clear" onClick={() => finish(undefined)}>
             Cancel
           </IonButton>
-          <IonButton fill="solid" disabled={waiting > 0} onClick={() => finish(fieldText())}>
+          <IonButton
+            fill="solid"
+            className="pin-gate-ok"
+            disabled={waiting > 0}
+            aria-busy={checking}
+            onClick={() => finish(fieldText())}
+          >
             OK
           </IonButton>
         </div>
@@ -153,18 +190,22 @@ export function PinGate({
   );
 }
 
-/** Milliseconds left of a lock's wait, refreshed several times a second until it is over. */
-function useLockWait(lockWait: (() => number) | undefined): number {
+/**
+ * Milliseconds left of a lock's wait, refreshed several times a second until it is over; asked
+ * again after each answer (`answers` counts them), since a wrong one may start a wait.
+ */
+function useLockWait(lockWait: (() => number) | undefined, answers: number): number {
   const [left, setLeft] = useState(() => lockWait?.() ?? 0);
   useEffect(() => {
     if (!lockWait) return;
+    setLeft(lockWait());
     const timer = setInterval(() => {
       const now = lockWait();
       setLeft(now);
       if (now <= 0) clearInterval(timer);
     }, 250);
     return () => clearInterval(timer);
-  }, [lockWait]);
+  }, [lockWait, answers]);
   return left;
 }
 

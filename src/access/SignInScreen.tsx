@@ -6,7 +6,7 @@ import { useEffect, useRef } from 'react';
 import { useSingleFlight } from '../lib/singleFlight';
 import { EmptyStateView, IconTile, SectionHeader, SurfaceCard } from '../ui/elements';
 import { type GuardAccount, loadGuardAccounts, signInGuard } from './guards';
-import type { AccessServices } from './locks';
+import { type AccessServices, askPin } from './locks';
 import { supportContact, supportLink } from './support';
 import { useScreenHandle } from './useScreenHandle';
 
@@ -38,11 +38,11 @@ export function SignInScreen({ access, onOpenSettings, queued }: SignInScreenPro
 
   const signIn = (account: GuardAccount) =>
     flight.run(async () => {
-      const typed = await access.showPinDialog(screen, `Hi ${account.name}, enter your PIN`);
-      if (typed === undefined || !screen.isShown()) return;
-      // A guard signed in shows as the shell sees `current_guard` change.
-      if (!(await signInGuard(access.settings, account, typed)) && screen.isShown())
-        access.showToast(screen, 'Wrong PIN');
+      // A wrong PIN is said in the dialog, which stays open; a guard signed in shows as the
+      // shell sees `current_guard` change.
+      await askPin(access, screen, `Hi ${account.name}, enter your PIN`, {}, async (typed) =>
+        (await signInGuard(access.settings, account, typed)) ? undefined : 'Wrong PIN',
+      );
     });
 
   // The copy may have been stale: a guard no longer on the list gets no dialog.

@@ -1,7 +1,7 @@
 import { logger } from '../lib/log';
 import type { SettingsStore } from '../storage/settings';
 import type { ScreenHandle } from '../ui/dialogs';
-import type { AccessServices } from './locks';
+import { type AccessServices, askPin, pinLengthRefusal, PINS_DIFFER } from './locks';
 import { pinClashes } from './pinRules';
 import { pinMatches, storePin } from './pins';
 
@@ -10,7 +10,8 @@ const SESSIONS_KEY = 'duress_sessions';
 /** Sessions older than this are dropped from the list; the monthly CSV of last month still finds them. */
 const KEEP_SESSIONS_MS = 100 * 24 * 60 * 60_000;
 
-export const DURESS_REFUSAL = "A duress PIN must differ from every guard's PIN and the lock PINs";
+/** Says nothing of whose PIN the digits are. */
+export const DURESS_REFUSAL = 'Choose other digits';
 export const DURESS_MARK = '(duress)';
 
 type Settings = Pick<SettingsStore, 'getString' | 'setString'>;
@@ -114,9 +115,24 @@ export async function isDuressPin(settings: Settings, guard: string, typed: stri
   return stored !== undefined && (await pinMatches(typed, stored, false));
 }
 
-/** "Duress PIN for {guard}": 4–6 digits like a guard's PIN; an empty answer removes it. */
+/** What the duress PIN dialog says it does. */
+export const DURESS_EXPLANATION =
+  'Signing in with this PIN looks like a normal sign-in, and silently alerts the owners. Leave it empty to remove it.';
+
+/**
+ * "Duress PIN for {guard}": 4–6 digits like a guard's PIN, typed twice; an empty answer removes
+ * it. Digits some PIN already uses are refused without saying whose they are.
+ */
 export async function changeDuressPin(access: AccessServices, screen: ScreenHandle, guard: string): Promise<void> {
-  const pin = await access.showPinDialog(screen, duressPinTitle(guard), { hint: '4–6 digits, empty to remove' });
+  const options = { hint: '4–6 digits, empty to remove', message: DURESS_EXPLANATION };
+  const pin = await askPin(access, screen, duressPinTitle(guard), options, async (typed) => {
+    if (typed === '') return undefined;
+    const short = pinLengthRefusal(typed);
+    if (short !== undefined) return short;
+    return (await pinClashes(access.settings, { kind: 'duress', guard }, typed, access.defaultPin))
+      ? DURESS_REFUSAL
+      : undefined;
+  });
   if (pin === undefined || !screen.isShown()) return;
   const settings = access.settings as Settings;
   const pins = loadDuressPins(settings);
@@ -127,14 +143,10 @@ export async function changeDuressPin(access: AccessServices, screen: ScreenHand
     if (screen.isShown()) access.showToast(screen, `Duress PIN removed for ${guard}`);
     return;
   }
-  if (pin.length < 4) {
-    access.showToast(screen, 'PIN must be 4–6 digits');
-    return;
-  }
-  if (await pinClashes(access.settings, { kind: 'duress', guard }, pin, access.defaultPin)) {
-    if (screen.isShown()) access.showToast(screen, DURESS_REFUSAL);
-    return;
-  }
+  const again = await askPin(access, screen, `Confirm duress PIN for ${guard}`, { hint: 'PIN' }, async (typed) =>
+    typed === pin ? undefined : PINS_DIFFER,
+  );
+  if (again === undefined || !screen.isShown()) return;
   const hashed = await storePin(pin);
   await settings.setString(DURESS_KEY, JSON.stringify({ ...loadDuressPins(settings), [guard]: hashed }));
   if (screen.isShown()) access.showToast(screen, `Duress PIN set for ${guard}`);

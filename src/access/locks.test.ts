@@ -42,7 +42,8 @@ async function harness(prefs: Record<string, PreferenceValue> = {}, answers: Ans
     settings,
     showToast: (_s, text) => toasts.push(text),
     showPinDialog: async (_s, title, options) => {
-      const { onMasterMode, ...shown } = options ?? {};
+      // A dialog that does not check its answers: the lock checks them once it closes.
+      const { onMasterMode, check: _check, lockWait: _wait, ...shown } = options ?? {};
       dialogs.push({ title, ...shown });
       const answer = answers.shift();
       if (typeof answer !== 'object') return answer;
@@ -324,14 +325,15 @@ describe('changePin', () => {
   });
 
   it.each([
-    ['a different confirmation', ['1234', '1243'], 'PINs do not match'],
-    ['a cancelled confirmation', ['1234', undefined], 'PINs do not match'],
-    ['a PIN of 3 digits', ['123'], 'PIN must be 4–6 digits'],
-  ])('keeps the old PIN after %s', async (_name, answers, toast) => {
+    ['a different confirmation', ['1234', '1243'], ['PINs do not match']],
+    // Cancelled is no mismatch: nothing to say.
+    ['a cancelled confirmation', ['1234', undefined], []],
+    ['a PIN of 3 digits', ['123'], ['PIN must be 4–6 digits']],
+  ])('keeps the old PIN after %s', async (_name, answers, toasts) => {
     const old = await storePin('1111');
     const h = await harness({ settings_pin: old }, [...answers]);
     await changePin(h.access, h.screen, 'settings');
-    expect(h.toasts).toEqual([toast]);
+    expect(h.toasts).toEqual(toasts);
     expect(h.settings.getString('settings_pin')).toBe(old);
   });
 
@@ -457,7 +459,8 @@ describe('guessing at the locks', () => {
       settings,
       showToast: (_s, text) => toasts.push(text),
       showPinDialog: async (_s, _title, options) => {
-        if (options?.lockWait) waitsShown.push(options.lockWait());
+        const wait = options?.lockWait?.() ?? 0;
+        if (wait > 0) waitsShown.push(wait);
         return typed;
       },
       defaultPin: '9052',

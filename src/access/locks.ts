@@ -18,6 +18,13 @@ export interface PinDialogOptions {
   lockWait?: () => number;
   /** Told when the dialog switches to the master password. */
   onMasterMode?: () => void;
+  /** A line under the title saying what the PIN does. */
+  message?: string;
+  /**
+   * Checks an answer before the dialog closes: a refusal is shown in the dialog, which stays
+   * open with what was typed; undefined lets it close with the answer.
+   */
+  check?: (typed: string) => Promise<string | undefined>;
 }
 
 /** Answers the text exactly as typed, or undefined when cancelled or dismissed. */
@@ -45,6 +52,35 @@ export interface AccessServices {
 }
 
 type PinKey = 'settings_pin' | 'admin_pin';
+
+/**
+ * A PIN dialog that stays open until `check` accepts the answer (each refusal is shown in it) or
+ * is cancelled. A dialog that closes without checking (a test's) has its answer checked here, a
+ * refusal then told in a toast.
+ */
+export async function askPin(
+  access: Pick<AccessServices, 'showPinDialog' | 'showToast'>,
+  screen: ScreenHandle,
+  title: string,
+  options: PinDialogOptions,
+  check: (typed: string) => Promise<string | undefined>,
+): Promise<string | undefined> {
+  let accepted: string | undefined;
+  const typed = await access.showPinDialog(screen, title, {
+    ...options,
+    check: async (text) => {
+      const refusal = await check(text);
+      if (refusal === undefined) accepted = text;
+      return refusal;
+    },
+  });
+  if (typed === undefined) return undefined;
+  if (accepted === typed) return typed;
+  const refusal = await check(typed);
+  if (refusal === undefined) return typed;
+  if (screen.isShown()) access.showToast(screen, refusal);
+  return undefined;
+}
 
 let appLockAlerts: LockAlerts | undefined;
 let appLockClock: Clock | undefined;
@@ -101,32 +137,30 @@ async function openLock(
         masterMode = true;
       },
     };
-    if (limiter.remainingWait(lock) > 0) options.lockWait = () => limiter.remainingWait(lock);
-    const typed = await access.showPinDialog(screen, title, options);
-    if (typed === undefined) return false;
-    // An answer given during the wait is not even tried.
-    const wait = limiter.remainingWait(lock);
-    if (wait > 0) {
-      if (screen.isShown()) access.showToast(screen, waitMessage(wait));
-      return false;
-    }
-    let matched: PinKey | undefined;
-    for (const key of keys) {
-      if (await levelPinMatches(access, key, typed)) {
-        matched = key;
-        break;
+    // Asked anew after each wrong answer: a wait that starts then shows in the dialog.
+    options.lockWait = () => limiter.remainingWait(lock);
+    const check = async (typed: string): Promise<string | undefined> => {
+      // An answer given during the wait is not even tried.
+      const wait = limiter.remainingWait(lock);
+      if (wait > 0) return waitMessage(wait);
+      let matched: PinKey | undefined;
+      for (const key of keys) {
+        if (await levelPinMatches(access, key, typed)) {
+          matched = key;
+          break;
+        }
       }
-    }
-    const open = matched !== undefined || (await isMasterPassword(typed, access.master));
-    if (matched === 'admin_pin') await limiter.recordManagementMatch();
-    if (open) {
-      await limiter.recordSuccess(lock);
-      return true;
-    }
-    if (lock === 'settings' && keys.includes('admin_pin')) await limiter.recordManagementMiss();
-    await limiter.recordFailure(lock);
-    if (screen.isShown()) access.showToast(screen, masterMode ? 'Wrong password' : 'Wrong PIN');
-    return false;
+      const open = matched !== undefined || (await isMasterPassword(typed, access.master));
+      if (matched === 'admin_pin') await limiter.recordManagementMatch();
+      if (open) {
+        await limiter.recordSuccess(lock);
+        return undefined;
+      }
+      if (lock === 'settings' && keys.includes('admin_pin')) await limiter.recordManagementMiss();
+      await limiter.recordFailure(lock);
+      return masterMode ? 'Wrong password' : 'Wrong PIN';
+    };
+    return (await askPin(access, screen, title, options, check)) !== undefined;
   } finally {
     asking.delete(lock);
   }
@@ -143,6 +177,13 @@ export function askManagementPin(access: AccessServices, screen: ScreenHandle): 
 }
 
 export type PinTarget = 'settings' | 'management' | { guard: string };
+
+export const PINS_DIFFER = 'PINs do not match';
+
+/** A new PIN is 4–6 digits; the dialog takes no more than 6. */
+export function pinLengthRefusal(pin: string): string | undefined {
+  return pin.length < 4 ? 'PIN must be 4–6 digits' : undefined;
+}
 
 const LEVELS = {
   settings: {
@@ -162,25 +203,20 @@ const LEVELS = {
 /** Asks for a new PIN (twice for the two levels) and stores it hashed. */
 export async function changePin(access: AccessServices, screen: ScreenHandle, target: PinTarget): Promise<void> {
   const title = typeof target === 'string' ? LEVELS[target].title : `New PIN for ${target.guard}`;
-  const pin = await access.showPinDialog(screen, title, { hint: '4–6 digits' });
-  if (pin === undefined || !screen.isShown()) return;
-  if (pin.length < 4) {
-    access.showToast(screen, 'PIN must be 4–6 digits');
-    return;
-  }
   const slot: PinSlot = typeof target === 'string' ? { kind: target } : { kind: 'guard', guard: target.guard };
-  if (await pinClashes(access.settings, slot, pin, access.defaultPin)) {
-    if (screen.isShown()) access.showToast(screen, PIN_CLASH_REFUSAL);
-    return;
-  }
+  // Too short, or the digits of a PIN whose meaning it would change: said in the dialog.
+  const pin = await askPin(access, screen, title, { hint: '4–6 digits' }, async (typed) => {
+    const short = pinLengthRefusal(typed);
+    if (short !== undefined) return short;
+    return (await pinClashes(access.settings, slot, typed, access.defaultPin)) ? PIN_CLASH_REFUSAL : undefined;
+  });
+  if (pin === undefined || !screen.isShown()) return;
   if (typeof target === 'string') {
     const level = LEVELS[target];
-    const again = await access.showPinDialog(screen, level.confirm, { hint: 'PIN' });
-    if (!screen.isShown()) return;
-    if (again !== pin) {
-      access.showToast(screen, 'PINs do not match');
-      return;
-    }
+    const again = await askPin(access, screen, level.confirm, { hint: 'PIN' }, async (typed) =>
+      typed === pin ? undefined : PINS_DIFFER,
+    );
+    if (again === undefined || !screen.isShown()) return;
     const hashed = await storePin(pin);
     // No success is shown for a PIN that did not reach storage; the store's failure toast says so.
     if (!(await saved(access.settings.setString(level.key, hashed)))) return;

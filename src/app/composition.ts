@@ -61,9 +61,9 @@ export interface Composition {
     live: LiveLocation;
     lastFix: LastFix;
     /** The shell's SOS: alerts the owners, and says "Owners alerted" once the first has it. */
-    sosPressed(guard: string | undefined): Promise<boolean>;
-    /** The Settings PIN was given: the SOS's live location ends. */
-    settingsUnlocked(): void;
+    sosPressed(guard: string | undefined): Promise<{ alerted: boolean; alreadyAt?: number }>;
+    /** Trusted time, which the SOS's live period runs on. */
+    now(): number;
   };
 }
 
@@ -118,9 +118,18 @@ export function composeServices(platform: Platform, settings: SettingsStore): Co
   const trustedNow = () => trustedTime.now();
   const lastFix = new LastFix(settings, trustedNow);
   const geolocation = lastFix.recording(platform.geolocation);
-  const live = new LiveLocation({ settings, urgent, client: telegram, owners, geolocation, lastFix, now: trustedNow });
+  const live = new LiveLocation({
+    settings,
+    urgent,
+    client: telegram,
+    owners,
+    geolocation,
+    lastFix,
+    now: trustedNow,
+    onPeriodOver: (sos) => alerts.periodOver(sos),
+  });
   urgent.onLocationSent = live.sent;
-  const alerts = new SafetyAlerts({ settings, owners, urgent, lastFix, live, now: trustedNow });
+  const alerts: SafetyAlerts = new SafetyAlerts({ settings, owners, urgent, lastFix, live, now: trustedNow });
   setDuressHooks({
     now: () => platform.clock.now(),
     onDuress: (guard) => void alerts.alert(duressText(guard, settings.string('site_name'))).catch(() => undefined),
@@ -142,6 +151,8 @@ export function composeServices(platform: Platform, settings: SettingsStore): Co
           now: () => platform.clock.now(),
           clockConfirmed: () => trustedTime.isConfirmed(),
           urgentWaiting: () => urgent.pending(),
+          sos: () => live.active(),
+          duress: (guard) => isDuressSession(settings, guard),
         }),
       endLive: () => live.end(),
       botName: () => telegram.botUsername(),
@@ -186,11 +197,11 @@ export function composeServices(platform: Platform, settings: SettingsStore): Co
       live,
       lastFix,
       sosPressed: async (guard) => {
-        const { ids, alerted } = await alerts.sos(guard);
+        const { ids, alerted, alreadyAt } = await alerts.sos(guard);
         alerts.whenFirstDelivered(ids, () => showGlobalToast(OWNERS_ALERTED));
-        return alerted;
+        return { alerted, alreadyAt };
       },
-      settingsUnlocked: () => void live.end().catch(() => undefined),
+      now: trustedNow,
     },
     lockAlerts: { outbox, owners },
     onDatabaseOpenFailure(listener) {

@@ -10,9 +10,11 @@ import { createOpenIncidentForm, createRequestCapture } from '../incidents/opene
 import { logger } from '../lib/log';
 import { CheckInService } from '../patrol/checkInService';
 import { createQrLabelReader } from '../patrol/openQrScan';
+import { createTaskSheet } from '../patrol/openTaskSheet';
 import { ionicPatrolUi } from '../patrol/patrolDialogs';
 import { PatrolProgress } from '../patrol/patrolProgress';
 import { PhotoProofPlanner } from '../patrol/photoProofPlanner';
+import { TaskRunner } from '../patrol/taskRunner';
 import type { Platform } from '../platform';
 import { hasWebNfc } from '../platform/web/nfc';
 import { LAUNCHER_ICON, reminderDetails, ReminderScheduler } from '../reminders/reminderScheduler';
@@ -93,9 +95,23 @@ export function registerFeatures(
     ui: ionicPatrolUi,
     requestCapture,
   });
+  const inDuress = () => isDuressSession(settings, currentGuard(settings));
+  const tasks = new TaskRunner({
+    settings,
+    database: services.database,
+    media: services.media,
+    sheet: createTaskSheet(requestCapture),
+    owners: services.owners,
+    urgent: {
+      enqueueText: (text, chatIds, sealed) =>
+        services.safety.urgent.enqueueText(inDuress() ? markDuress(text) : text, chatIds, sealed),
+    },
+    outbox: patrolOutbox,
+  });
   const checkIn = new CheckInService({
     settings,
     database: services.database,
+    tasks,
     tagReader: services.tagReader,
     qrReader: createQrLabelReader(platform.camera),
     gps: services.gps,

@@ -40,6 +40,7 @@ function listItem(log: CheckInLog): CheckInListItem {
     known,
     photo_required,
     has_photo: !!log.photo_path,
+    has_answers: false,
     distance_m,
     gps_status,
   };
@@ -64,6 +65,7 @@ function fakeDatabase(rows: CheckInLog[], between?: (from: number, to: number) =
       return logs.map(listItem);
     },
     logById: async (id: number) => rows.find((r) => r.id === id),
+    answersOf: async () => [],
   };
 }
 

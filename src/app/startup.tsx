@@ -146,7 +146,11 @@ async function runApp(
           lockClock={services.trustedTime}
           lockAlerts={services.lockAlerts}
           alertOwners={services.safety.sosPressed}
-          onSettingsUnlocked={services.safety.settingsUnlocked}
+          sos={{
+            active: () => services.safety.live.active(),
+            now: services.safety.now,
+            end: () => services.safety.alerts.endSos(),
+          }}
         />
       </RootApp>,
     ),

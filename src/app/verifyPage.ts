@@ -1,5 +1,6 @@
 // The verify page: the same check as the verify tool, in any browser, on files that never
 // leave it. Plain DOM, so it stays small and opens offline once cached.
+import { isLockedBackup, LOCKED_MAGIC_LENGTH, openLocked } from '../storage/backupCipher';
 import { checkRecordFile, type CheckStatus, type RecordFile } from '../storage/recordCheck';
 
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
@@ -10,6 +11,8 @@ const button = $<HTMLButtonElement>('check');
 const verdict = $<HTMLElement>('verdict');
 const answer = $<HTMLElement>('answer');
 const drop = $<HTMLElement>('drop');
+const passphrase = $<HTMLInputElement>('passphrase');
+const passphraseLabel = document.querySelector<HTMLLabelElement>('label[for="passphrase"]')!;
 
 const VERDICTS: Record<CheckStatus, string> = {
   0: '✅ The log is intact',
@@ -26,8 +29,19 @@ function recordFile(file: Blob): RecordFile {
 
 let dropped: { backup?: File; chat?: File } = {};
 
+const chosenBackup = () => dropped.backup ?? backup.files?.[0];
+
+/** Shows the passphrase field while the chosen backup is a locked one. */
+async function showPassphraseFor(file: File | undefined): Promise<void> {
+  const locked = file ? isLockedBackup(new Uint8Array(await file.slice(0, LOCKED_MAGIC_LENGTH).arrayBuffer())) : false;
+  if (file !== chosenBackup()) return; // another file was chosen meanwhile
+  passphraseLabel.hidden = !locked;
+  passphrase.hidden = !locked;
+  if (!locked) passphrase.value = '';
+}
+
 async function check(): Promise<void> {
-  const file = dropped.backup ?? backup.files?.[0];
+  const file = chosenBackup();
   if (!file) {
     verdict.textContent = 'Choose the backup file first';
     return;
@@ -38,7 +52,13 @@ async function check(): Promise<void> {
   try {
     const chatFile = dropped.chat ?? chat.files?.[0];
     const seals = [chatFile ? await chatFile.text() : '', pasted.value].filter((t) => t.trim()).join('\n');
-    const result = await checkRecordFile(recordFile(file), { seals: seals || undefined, now: Date.now() });
+    const given = passphrase.value;
+    const result = await checkRecordFile(recordFile(file), {
+      seals: seals || undefined,
+      now: Date.now(),
+      // Without a passphrase the check says the file is locked and asks for it.
+      open: given ? (locked) => openLocked(locked.size, (start, end) => locked.readAt(start, end), given) : undefined,
+    });
     verdict.textContent = VERDICTS[result.status];
     answer.textContent = result.lines.join('\n');
   } catch (error) {
@@ -51,7 +71,11 @@ async function check(): Promise<void> {
 }
 
 button.addEventListener('click', () => void check());
-for (const input of [backup, chat]) input.addEventListener('change', () => (dropped = {}));
+for (const input of [backup, chat])
+  input.addEventListener('change', () => {
+    dropped = {};
+    void showPassphraseFor(chosenBackup());
+  });
 drop.addEventListener('dragover', (event) => {
   event.preventDefault();
   drop.classList.add('over');
@@ -66,4 +90,5 @@ drop.addEventListener('drop', (event) => {
     else dropped.backup = file;
   }
   verdict.textContent = [dropped.backup?.name, dropped.chat?.name].filter(Boolean).join(' + ');
+  void showPassphraseFor(chosenBackup());
 });

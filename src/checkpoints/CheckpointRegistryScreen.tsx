@@ -34,10 +34,12 @@ export interface CheckpointRegistryScreenProps {
   qrLabels?(): boolean;
   /** The site's name, printed on the labels. */
   siteName?(): string;
+  /** Opens the checkpoint's tasks; resolves when that page is closed. */
+  openTasks?(checkpoint: Checkpoint): Promise<void>;
   close(): void;
 }
 
-type MenuChoice = 'rename' | 'location' | 'renew' | 'delete' | undefined;
+type MenuChoice = 'rename' | 'location' | 'tasks' | 'renew' | 'delete' | undefined;
 
 async function openMenu(checkpoint: Checkpoint, qrLabels: boolean): Promise<MenuChoice> {
   defineActionSheet();
@@ -45,7 +47,9 @@ async function openMenu(checkpoint: Checkpoint, qrLabels: boolean): Promise<Menu
     header: checkpoint.name,
     buttons: [
       { text: 'Rename', data: 'rename' },
-      { text: hasLocation(checkpoint) ? 'Update location' : 'Set location here', data: 'location' },
+      // One name wherever the help names it: a checkpoint with a location gets a new one the same way.
+      { text: 'Set location here', data: 'location' },
+      { text: 'Tasks', data: 'tasks' },
       ...(qrLabels ? [{ text: 'Renew QR code', data: 'renew' }] : []),
       { text: 'Delete', role: 'destructive', data: 'delete' },
       { text: 'Cancel', role: 'cancel' },
@@ -108,6 +112,10 @@ export function CheckpointRegistryScreen(props: CheckpointRegistryScreenProps) {
       if (choice === 'renew') return registry.renewQr(screen, c);
       if (choice === 'rename') return registry.rename(screen, c);
       if (choice === 'location') return (await registry.setLocation(screen, c)).kind === 'saved';
+      if (choice === 'tasks') {
+        await props.openTasks?.(c);
+        return false;
+      }
       if (choice === 'delete') return registry.remove(screen, c);
       return false;
     });

@@ -160,7 +160,7 @@ export class CheckpointRegistry {
     return renderLabelSheet(site, await labelsOf(this.s.database));
   }
 
-  /** "Set location here" / "Update location": a rough fix is stored only when the manager agrees. */
+  /** "Set location here": a rough fix is stored only when the manager agrees. */
   async setLocation(screen: ScreenHandle, checkpoint: Checkpoint): Promise<LocationOutcome> {
     const outcome = await this.locate(screen, checkpoint);
     await this.dialogs.showLocation(screen, outcome);

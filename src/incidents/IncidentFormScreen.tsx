@@ -75,11 +75,14 @@ export function IncidentFormScreen({ controller, files, onClose }: IncidentFormS
   const back = async () => {
     if (await controller.mayLeave()) onClose(false);
   };
+  // The missing photo is marked once the guard tried to submit, not before they did anything.
+  const [triedSubmit, setTriedSubmit] = useState(false);
   const submit = async () => {
+    setTriedSubmit(true);
     if (await controller.submit()) onClose(true);
   };
   const suggestions = suggesting ? controller.suggestions() : [];
-  const noPhoto = s.photos.length === 0;
+  const noPhoto = triedSubmit && s.photos.length === 0;
 
   return (
     <>

@@ -47,6 +47,7 @@ async function mount(
   const runs: CheckInScreen[] = [];
   const methods: string[] = [];
   let finishRun: () => void = () => undefined;
+  let readTag: () => void = () => undefined;
   const forms: string[] = [];
   const tableListeners = new Set<(tables: ReadonlySet<TableName>) => void>();
   mountInPage(
@@ -73,7 +74,12 @@ async function mount(
               runs.push(screen);
               methods.push(method ?? 'nfc');
               screen.setBusy(true);
-              await new Promise<void>((resolve) => (finishRun = resolve));
+              screen.setReading?.(method ?? 'nfc');
+              const tagRead = new Promise<void>((resolve) => (readTag = resolve));
+              const finished = new Promise<void>((resolve) => (finishRun = resolve));
+              await tagRead;
+              screen.setReading?.(undefined);
+              await finished;
               screen.setBusy(false);
             },
             reportCantScan: async () => undefined,
@@ -93,7 +99,18 @@ async function mount(
     </IonApp>,
   );
   const announce = (...tables: TableName[]) => tableListeners.forEach((l) => l(new Set(tables)));
-  return { runs, methods, forms, settings, announce, finish: () => finishRun() };
+  return {
+    runs,
+    methods,
+    forms,
+    settings,
+    announce,
+    read: () => readTag(),
+    finish: () => {
+      readTag();
+      finishRun();
+    },
+  };
 }
 
 const count = () => page.getByText(/^\d+ \/ \d+$/);
@@ -204,8 +221,23 @@ describe('PatrolScreen', () => {
     await expect.element(page.getByText('Next · Loading bay')).toBeVisible();
   });
 
+  it("a round done and begun again: the Next card says the round is complete and names the next round's checkpoint", async () => {
+    const list = [cp(1, '0A', 'North gate'), cp(2, '0B', 'Car park'), cp(3, '0C', 'Loading bay')];
+    const logs = [
+      log(4, '0A', 'North gate', 'Ali', at(11, 40)),
+      log(3, '0C', 'Loading bay', 'Ali', at(11, 30)),
+      log(2, '0B', 'Car park', 'Ali', at(11, 20)),
+      log(1, '0A', 'North gate', 'Ali', at(11, 10)),
+    ];
+    await mount({ enforce_order: true, order_progress: '{"Ali":1}' }, list, logs, { value: at(12) });
+    await expect.element(count()).toHaveTextContent('3 / 3');
+    await expect.element(page.getByText('Round complete')).toBeVisible();
+    await expect.element(page.getByText('Next round: Car park · Checkpoint 2 of 3')).toBeVisible();
+    expect(page.getByText('Next · Car park').elements()).toHaveLength(0);
+  });
+
   it('while a run is busy: "Ready for tag…", a second press does nothing, Report incident still works', async () => {
-    const { runs, forms, finish } = await mount({}, [], [], { value: at(12) });
+    const { runs, forms, read, finish } = await mount({}, [], [], { value: at(12) });
     const scan = page.getByRole('button', { name: /Scan checkpoint/ });
     await scan.click();
     const busy = page.getByRole('button', { name: /Ready for tag…/ });
@@ -214,6 +246,10 @@ describe('PatrolScreen', () => {
     await page.getByRole('button', { name: 'Report incident' }).click();
     expect(runs).toHaveLength(1);
     expect(forms).toEqual(['Ali']);
+    // The tag is read and its outcome shown: the card no longer waits for a tag.
+    read();
+    await expect.element(page.getByRole('button', { name: /Scan checkpoint/ })).toBeDisabled();
+    expect(document.querySelector('.patrol-scan ion-spinner')).toBeNull();
     finish();
     await expect.element(page.getByRole('button', { name: /Scan checkpoint/ })).toBeEnabled();
   });

@@ -25,9 +25,11 @@ import type { Ui } from '../ui/dialogs';
 import { SectionHeader, SurfaceCard } from '../ui/elements';
 import { useSetting, type WatchedSettings } from '../ui/useSetting';
 import { useTableChanges } from '../ui/useTableChanges';
+import type { CheckInMethod } from './checkInOutcome';
 import type { CheckInScreen, CheckInService } from './checkInService';
 import { helpIcon, nfcIcon, reportProblemIcon } from './icons';
 import type { NfcTagReader } from './nfcTagReader';
+import { preloadQrScan } from './openQrScan';
 import type { PatrolProgress } from './patrolProgress';
 import { useWakeLock } from './useWakeLock';
 
@@ -60,6 +62,15 @@ interface Loaded {
 export const NO_NFC_EXPLANATION =
   "This phone cannot read NFC tags here: scan the checkpoint's QR label with the camera.";
 
+const QR_HINT = "Point the camera at the checkpoint's QR label";
+
+/** The scan card's words: what is being waited for, or the way to start. */
+function scanLabel(reading: CheckInMethod | undefined): string {
+  if (reading === 'nfc') return 'Ready for tag…';
+  if (reading === 'qr') return 'Scanning QR label…';
+  return 'Scan checkpoint';
+}
+
 function cycleCaption(loaded: Loaded | undefined, interval: number, start: number): string {
   if (!loaded) return '';
   if (interval >= 1440) return start === 0 ? 'Today' : `since ${shortTime(loaded.cycleStart)}`;
@@ -83,6 +94,7 @@ export function PatrolScreen(props: PatrolScreenProps) {
   const handle = useScreenHandle();
   const [loaded, setLoaded] = useState<Loaded>();
   const [busy, setBusyState] = useState(false);
+  const [reading, setReadingState] = useState<CheckInMethod>();
   const busyRef = useRef(false);
   const forms = useSingleFlight();
   const loadedRef = useRef<Loaded>(undefined);
@@ -110,6 +122,9 @@ export function PatrolScreen(props: PatrolScreenProps) {
       setBusy: (value: boolean) => {
         busyRef.current = value;
         if (handle.isShown()) setBusyState(value);
+      },
+      setReading: (method: CheckInMethod | undefined) => {
+        if (handle.isShown()) setReadingState(method);
       },
       reload: reloadPatrol,
     }),
@@ -166,6 +181,11 @@ export function PatrolScreen(props: PatrolScreenProps) {
 
   const ordered = useSetting(settings, 'enforce_order');
   const qrLabels = useSetting(settings, 'qr_labels');
+  // A QR button on screen: its camera page loads while the guard walks to the first label.
+  const offersQr = qrLabels || !nfcSupported;
+  useEffect(() => {
+    if (offersQr) preloadQrScan();
+  }, [offersQr]);
   const interval = useSetting(settings, 'patrol_interval');
   const start = useSetting(settings, 'patrol_start');
   // Where each guard is on the route: the next checkpoint below follows it.
@@ -178,6 +198,8 @@ export function PatrolScreen(props: PatrolScreenProps) {
   }
   const total = checkpoints.length;
   const doneCount = checkpoints.filter((c) => visited.has(c.tag_id)).length;
+  // Every checkpoint of this cycle is ticked: "Next" is the next round's, said as such.
+  const roundDone = total > 0 && doneCount === total;
   const todayLogs = loaded?.todayLogs ?? [];
 
   return (
@@ -195,10 +217,12 @@ export function PatrolScreen(props: PatrolScreenProps) {
           aria-busy={busy}
         >
           <span className="patrol-scan-circle" aria-hidden="true">
-            {busy ? <IonSpinner name="crescent" /> : <IonIcon icon={nfcIcon} />}
+            {reading ? <IonSpinner name="crescent" /> : <IonIcon icon={nfcIcon} />}
           </span>
-          <span className="patrol-scan-label">{busy ? 'Ready for tag…' : 'Scan checkpoint'}</span>
-          <span className="patrol-scan-hint">Hold the back of the phone near the NFC tag</span>
+          <span className="patrol-scan-label">{scanLabel(reading)}</span>
+          <span className="patrol-scan-hint">
+            {reading === 'qr' ? QR_HINT : 'Hold the back of the phone near the NFC tag'}
+          </span>
         </button>
       ) : (
         <button
@@ -209,10 +233,10 @@ export function PatrolScreen(props: PatrolScreenProps) {
           aria-busy={busy}
         >
           <span className="patrol-scan-circle" aria-hidden="true">
-            {busy ? <IonSpinner name="crescent" /> : <IonIcon icon={qrCode} />}
+            {reading ? <IonSpinner name="crescent" /> : <IonIcon icon={qrCode} />}
           </span>
-          <span className="patrol-scan-label">Scan QR code</span>
-          <span className="patrol-scan-hint">{NO_NFC_EXPLANATION}</span>
+          <span className="patrol-scan-label">{reading ? scanLabel(reading) : 'Scan QR code'}</span>
+          <span className="patrol-scan-hint">{reading ? QR_HINT : NO_NFC_EXPLANATION}</span>
         </button>
       )}
       {nfcSupported && qrLabels && (
@@ -241,10 +265,21 @@ export function PatrolScreen(props: PatrolScreenProps) {
               <IonIcon icon={flag} />
             </span>
             <div className="patrol-next-text">
-              <p className="patrol-next-title">Next · {expected.name}</p>
-              <p className="patrol-next-subtitle">
-                Checkpoint {progress.placeOf(expected, checkpoints)} of {total}
-              </p>
+              {roundDone ? (
+                <>
+                  <p className="patrol-next-title">Round complete</p>
+                  <p className="patrol-next-subtitle">
+                    Next round: {expected.name} · Checkpoint {progress.placeOf(expected, checkpoints)} of {total}
+                  </p>
+                </>
+              ) : (
+                <>
+                  <p className="patrol-next-title">Next · {expected.name}</p>
+                  <p className="patrol-next-subtitle">
+                    Checkpoint {progress.placeOf(expected, checkpoints)} of {total}
+                  </p>
+                </>
+              )}
             </div>
             <IonButton
               fill="clear"

@@ -11,10 +11,10 @@ export const QR_SCAN_TITLE = 'Scan QR label';
 export const QR_SCAN_HINT = "Point the camera at the checkpoint's QR label. Your GPS position is checked as for a tag.";
 export const CAMERA_REFUSED_TEXT =
   'Norvale may not use the camera. In Chrome, open ⋮ → Settings → Site settings → Camera, allow this site, then try again.';
-/** How often a frame of the viewfinder is looked at. */
-const FRAME_MS = 200;
 /** Frames are read at this width at most: enough for a label filling part of the view. */
-const READ_WIDTH = 800;
+const READ_WIDTH = 640;
+/** Where the browser cannot say when a new frame is shown, the next look comes this much later. */
+const NEXT_LOOK_MS = 40;
 
 export interface QrScanScreenProps {
   camera: Camera;
@@ -27,7 +27,21 @@ function cameraProblem(error: unknown): string {
   return `The camera could not be started: ${error instanceof Error ? error.message : String(error)}`;
 }
 
-/** The camera with a viewfinder; the first QR code seen closes it. */
+type VideoWithFrames = HTMLVideoElement & { requestVideoFrameCallback?(run: () => void): number };
+
+/** Waits for the viewfinder's next frame, or a short while where the browser cannot tell. */
+function nextFrame(video: VideoWithFrames): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof video.requestVideoFrameCallback === 'function') video.requestVideoFrameCallback(() => resolve());
+    else setTimeout(resolve, NEXT_LOOK_MS);
+  });
+}
+
+/**
+ * The camera with a viewfinder; the first QR code seen closes it. The camera opens at once;
+ * the decoder loads meanwhile, and then reads one frame after the other, each as soon as the
+ * last is done, off the main thread.
+ */
 export function QrScanScreen({ camera, onClose }: QrScanScreenProps) {
   const video = useRef<HTMLVideoElement>(null);
   const [phase, setPhase] = useState<'opening' | 'ready' | { error: string }>('opening');
@@ -38,44 +52,56 @@ export function QrScanScreen({ camera, onClose }: QrScanScreenProps) {
     let stopped = false;
     let session: CameraSession | undefined;
     let detach: (() => void) | undefined;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const canvas = document.createElement('canvas');
-    const context = canvas.getContext('2d', { willReadFrequently: true });
+    const decoder = loadQrDecoder();
+    decoder.catch(() => undefined);
 
     void (async () => {
       try {
-        const [cameras, decode] = await Promise.all([camera.listCameras(), loadQrDecoder()]);
+        const cameras = await camera.listCameras();
         const chosen = cameras.find((c) => c.lens === 'back') ?? cameras[0];
         if (!chosen) throw new CameraError('CameraNotFound', 'This phone has no camera');
         const opened = await camera.open(chosen, { resolution: 'medium', audio: false });
         if (stopped) return void opened.release();
         session = opened;
-        if (video.current) detach = opened.attachPreview(video.current);
-        setPhase('ready');
-        const look = async () => {
-          const el = video.current;
-          if (stopped) return;
-          if (el && context && el.readyState >= 2 && el.videoWidth > 0) {
-            const scale = Math.min(1, READ_WIDTH / el.videoWidth);
-            canvas.width = Math.round(el.videoWidth * scale);
-            canvas.height = Math.round(el.videoHeight * scale);
-            context.drawImage(el, 0, 0, canvas.width, canvas.height);
-            const code = await decode(context.getImageData(0, 0, canvas.width, canvas.height)).catch(() => undefined);
+        const el = video.current as VideoWithFrames | null;
+        if (el) {
+          detach = opened.attachPreview(el);
+          // Shown once its first frame is: the spinner stays until the guard sees the picture.
+          const shown = () => {
             if (stopped) return;
-            if (code) return done.current(code);
+            // For the benchmark: when the guard saw the picture, and below when its code was read.
+            performance.mark('norvale:qr-view');
+            setPhase('ready');
+          };
+          if (el.readyState >= 2) shown();
+          else el.addEventListener('loadeddata', shown, { once: true });
+        }
+        const reader = await decoder;
+        while (!stopped && el) {
+          if (el.readyState >= 2 && el.videoWidth > 0) {
+            const scale = Math.min(1, READ_WIDTH / el.videoWidth);
+            const frame = await createImageBitmap(el, {
+              resizeWidth: Math.round(el.videoWidth * scale),
+              resizeHeight: Math.round(el.videoHeight * scale),
+            }).catch(() => undefined);
+            const code = frame && (await reader.decode(frame).catch(() => undefined));
+            if (stopped) return;
+            if (code) {
+              performance.mark('norvale:qr-read');
+              return done.current(code);
+            }
           }
-          timer = setTimeout(() => void look(), FRAME_MS);
-        };
-        void look();
+          await nextFrame(el);
+        }
       } catch (error) {
         if (!stopped) setPhase({ error: cameraProblem(error) });
       }
     })();
     return () => {
       stopped = true;
-      if (timer) clearTimeout(timer);
       detach?.();
       void session?.release();
+      void decoder.then((d) => d.close()).catch(() => undefined);
     };
   }, [camera]);
 

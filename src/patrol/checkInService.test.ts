@@ -285,15 +285,15 @@ describe('order, photo proof and "Can\'t scan"', () => {
     expect(f.sent.map((s) => s.text)).toEqual([expect.stringContaining('\n⚠️ Photo proof MISSING\n')]);
   });
 
-  it('a photo taken: the photo before the ✅ text, which says it was taken', async () => {
+  it('a photo taken: the ✅ text, which says it was taken, then the photo it proves', async () => {
     const f = await withGate({ photo_proof_enabled: true, photo_proof_count: 1, photo_proof_every: 1 });
     expect(await f.scan(GATE.tag)).toEqual({ ...checkedIn, photo: 'taken' });
     expect((await f.logs())[0].photo_path).toBe('/docs/proof_photos/log_1.jpg');
     expect(f.sent.map((s) => [s.kind, s.chatIds])).toEqual([
-      ['photo', ['111']],
       ['text', ['111']],
+      ['photo', ['111']],
     ]);
-    expect(f.sent[1].text).toContain('\n📷 Photo proof taken\n');
+    expect(f.sent[0].text).toContain('\n📷 Photo proof taken\n');
     expect(f.screen.reloads).toBe(2);
   });
 

@@ -4,7 +4,7 @@ import { logger } from '../lib/log';
 import type { Clock } from '../platform/clock';
 import type { Position } from '../platform/geolocation';
 import type { PatrolDatabase } from '../storage/patrolDatabase';
-import type { CheckInLog, Checkpoint } from '../storage/records';
+import type { CheckInLog, Checkpoint, TaskAnswer } from '../storage/records';
 import type { SettingsStore } from '../storage/settings';
 import type { Outbox } from '../telegram/outbox';
 import type { OwnerDirectory } from '../telegram/owners';
@@ -12,11 +12,13 @@ import type { ScreenHandle } from '../ui/dialogs';
 import { holdUpdates } from '../ui/updateHolds';
 import type { CheckInMethod, CheckInOutcome, GpsWarning, PhotoOutcome, SkipOutcome } from './checkInOutcome';
 import { CheckInPresenter, UNREGISTERED_TAG, VIA_QR_LINE } from './checkInPresenter';
+import { answerLine } from './checkpointTasks';
 import { type FixResult, gpsModeOf, type GpsVerifier, type Judgement, stampOf } from './gpsVerifier';
 import { CHECK_IN_SCAN_MESSAGE, type NfcTagReader } from './nfcTagReader';
 import type { PatrolProgress } from './patrolProgress';
 import type { PatrolUi } from './patrolUi';
 import type { PhotoProofPlanner, ProofPhoto } from './photoProofPlanner';
+import type { TaskRunner } from './taskRunner';
 
 /** Reads one checkpoint QR label through the camera; nothing when the guard gave up. */
 export interface QrLabelReader {
@@ -28,6 +30,8 @@ const MINUTE_MS = 60_000;
 export interface CheckInScreen extends ScreenHandle {
   isBusy(): boolean;
   setBusy(busy: boolean): void;
+  /** While a tag or label is being waited for (its method), and undefined once it was read or given up. */
+  setReading?(method: CheckInMethod | undefined): void;
   /** Reloads the screen's lists; a closed screen ignores it. */
   reload(): Promise<void>;
 }
@@ -36,7 +40,13 @@ export interface CheckInDeps {
   settings: SettingsStore;
   database: Pick<
     PatrolDatabase,
-    'findCheckpointByTag' | 'findCheckpointByQr' | 'lastLogFor' | 'insertLog' | 'insertRejected' | 'listCheckpoints'
+    | 'findCheckpointByTag'
+    | 'findCheckpointByQr'
+    | 'lastLogFor'
+    | 'insertLog'
+    | 'insertRejected'
+    | 'listCheckpoints'
+    | 'tasksOf'
   >;
   tagReader: Pick<NfcTagReader, 'readTag'>;
   qrReader?: QrLabelReader;
@@ -45,7 +55,9 @@ export interface CheckInDeps {
     'checkLocationReady' | 'fetchPosition' | 'awaitFix' | 'judge' | 'sendGpsAlert' | 'statusText' | 'mapLink'
   >;
   progress: Pick<PatrolProgress, 'expectedCheckpoint' | 'recordProgress' | 'isRoundComplete' | 'placeOf'>;
-  photos: Pick<PhotoProofPlanner, 'drawPhotoRequirement' | 'takeProofPhoto'>;
+  photos: Pick<PhotoProofPlanner, 'drawPhotoRequirement' | 'takeProofPhoto' | 'sendProofPhoto'>;
+  /** The checkpoint's tasks after an accepted check-in; without it, no tasks are asked. */
+  tasks?: Pick<TaskRunner, 'run' | 'queuePhotos'>;
   owners: Pick<OwnerDirectory, 'isTelegramReady' | 'recipientChatIds'>;
   outbox: Pick<Outbox, 'enqueueText'>;
   ui: Pick<PatrolUi, 'showMessageDialog' | 'showToast' | 'askChoice'>;
@@ -147,14 +159,20 @@ export class CheckInService {
 
     let tag: string | undefined;
     let checkpoint: Checkpoint | undefined;
-    if (method === 'qr') {
-      const read = await this.readQr(screen);
-      if (read === undefined) return { kind: 'cancelled' };
-      if (read === 'unknown qr') return { kind: 'unknown qr' };
-      ({ tag, checkpoint } = read);
-    } else {
-      tag = await tagReader.readTag(screen, CHECK_IN_SCAN_MESSAGE);
-      if (tag === undefined) return { kind: 'cancelled' };
+    screen.setReading?.(method);
+    try {
+      if (method === 'qr') {
+        const read = await this.readQr(screen);
+        if (read === undefined) return { kind: 'cancelled' };
+        if (read === 'unknown qr') return { kind: 'unknown qr' };
+        ({ tag, checkpoint } = read);
+      } else {
+        tag = await tagReader.readTag(screen, CHECK_IN_SCAN_MESSAGE);
+        if (tag === undefined) return { kind: 'cancelled' };
+      }
+    } finally {
+      // What comes next is the outcome: the scan card no longer waits for a tag.
+      screen.setReading?.(undefined);
     }
     const now = this.deps.clock.now();
     const time = new Date(now);
@@ -263,7 +281,12 @@ export class CheckInService {
     }
     const photoPath = 'path' in photo ? photo.path : undefined;
 
-    this.queueCheckInMessage(guard, record, photoRequired, photoPath, judgement, position);
+    const answers = checkpoint ? await this.answerTasks(screen, checkpoint, id, record) : [];
+
+    // The owners read the check-in's message first, then its proof photo, then the tasks' photos.
+    const told = this.queueCheckInMessage(guard, record, photoRequired, photoPath, judgement, position, answers);
+    if (photoPath !== undefined) photos.sendProofPhoto(photoPath, record);
+    this.deps.tasks?.queuePhotos(answers, record, told);
 
     if (!checkpoint) return { kind: 'unregistered', tag };
     const photoOutcome: PhotoOutcome = !photoRequired
@@ -284,6 +307,25 @@ export class CheckInService {
     };
   }
 
+  /** The checkpoint's tasks, answered after the check-in and its photo; a failure costs the answers, not the check-in. */
+  private async answerTasks(
+    screen: CheckInScreen,
+    checkpoint: Checkpoint,
+    id: number,
+    record: Omit<CheckInLog, 'id'>,
+  ): Promise<Omit<TaskAnswer, 'id'>[]> {
+    const { tasks, database } = this.deps;
+    if (!tasks) return [];
+    try {
+      const list = await database.tasksOf(checkpoint.id);
+      return await tasks.run(screen.isShown() ? screen : null, list, id, record);
+    } catch (e) {
+      logged('Task answers lost')(e);
+      return [];
+    }
+  }
+
+  /** Queues the check-in's message; answers the chats it goes to. */
   private queueCheckInMessage(
     guard: string,
     record: Omit<CheckInLog, 'id'>,
@@ -291,11 +333,12 @@ export class CheckInService {
     photoPath: string | undefined,
     judgement: Judgement | undefined,
     position: Position | undefined,
-  ): void {
+    answers: readonly Omit<TaskAnswer, 'id'>[] = [],
+  ): string[] {
     const { owners, outbox, settings, gps } = this.deps;
     try {
       const chatIds = owners.recipientChatIds('checkin_alert');
-      if (chatIds.length === 0 || !owners.isTelegramReady()) return;
+      if (chatIds.length === 0 || !owners.isTelegramReady()) return [];
       const photo = !photoRequired ? '' : photoPath ? '\n📷 Photo proof taken' : '\n⚠️ Photo proof MISSING';
       const where =
         judgement && position
@@ -305,11 +348,14 @@ export class CheckInService {
       const mark = record.known ? '✅' : '⚠️';
       const tag = record.known ? '' : `\nTag ID: ${record.tag_id}`;
       const via = record.method === 'qr' ? VIA_QR_LINE : '';
-      const text = `${mark} ${settings.string('site_name')}\n${guard} patrolled "${record.checkpoint_name}"\n${stampOf(record.time)}${tag}${via}${photo}${where}`;
+      const tasks = answers.map((a) => `\n${answerLine(a)}`).join('');
+      const text = `${mark} ${settings.string('site_name')}\n${guard} patrolled "${record.checkpoint_name}"\n${stampOf(record.time)}${tag}${via}${photo}${where}${tasks}`;
       outbox.enqueueText(text, chatIds, true).catch(logged('Check-in message not queued'));
+      return chatIds;
     } catch (e) {
       // An unreadable owner list must not undo a stored check-in.
       logged('Check-in message not queued')(e);
+      return [];
     }
   }
 }

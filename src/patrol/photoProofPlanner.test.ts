@@ -103,6 +103,9 @@ describe('takeProofPhoto', () => {
       },
     ]);
     expect(paths).toEqual([[42, '/docs/proof_photos/log_42_2024.jpg']]);
+    // Sent only when asked: after the check-in message.
+    expect(queued).toEqual([]);
+    p.sendProofPhoto('/docs/proof_photos/log_42_2024.jpg', record);
     expect(queued).toEqual([
       // Sealed: the caption ends with the seal of the record that keeps the photo.
       ['/docs/proof_photos/log_42_2024.jpg', '📷 Harbour\nAli · Gate\n2024-03-05 21:07:09', ['7'], true],
@@ -117,6 +120,7 @@ describe('takeProofPhoto', () => {
 
     const quiet = await planner({ send_proof_photos: false });
     expect(await quiet.p.takeProofPhoto(null, 2, record)).toHaveProperty('path');
+    quiet.p.sendProofPhoto(quiet.paths[0][1], record);
     expect(quiet.paths).toHaveLength(1);
     expect(quiet.queued).toEqual([]);
   });

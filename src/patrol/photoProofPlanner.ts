@@ -77,7 +77,7 @@ export class PhotoProofPlanner {
   }
 
   /**
-   * Asks for the proof photo of check-in `id`. A photo that cannot be kept (storage full) leaves
+   * Asks for the proof photo of check-in `id` and keeps it; `sendProofPhoto` sends it. A photo that cannot be kept (storage full) leaves
    * the stored row photo-missing instead of failing a check-in that already happened.
    */
   async takeProofPhoto(
@@ -85,7 +85,7 @@ export class PhotoProofPlanner {
     id: number,
     record: Pick<CheckInLog, 'checkpoint_name' | 'guard_name' | 'time'>,
   ): Promise<ProofPhoto> {
-    const { ui, requestCapture, media, database, settings, owners, outbox } = this.deps;
+    const { ui, requestCapture, media, database } = this.deps;
     await ui.showBlockingPrompt(
       screen,
       'Photo proof required',
@@ -110,15 +110,22 @@ export class PhotoProofPlanner {
       logger.warn(`Proof photo of check-in ${id} not kept:`, e instanceof Error ? e.message : e);
       return { missing: 'not kept' };
     }
-    if (settings.bool('send_proof_photos') && owners.isTelegramReady()) {
-      const chatIds = owners.recipientChatIds('proof_photo');
-      if (chatIds.length > 0) {
-        const caption = `📷 ${settings.string('site_name')}\n${record.guard_name} · ${record.checkpoint_name}\n${stampOf(record.time)}`;
-        outbox
-          .enqueuePhoto(path, caption, chatIds, true)
-          .catch((e: unknown) => logger.warn('Proof photo not queued:', e instanceof Error ? e.message : e));
-      }
-    }
     return { path };
+  }
+
+  /**
+   * Hands a kept proof photo to the owners, after its check-in message (which is queued first,
+   * so the photo never arrives before what it proves). Its caption says who and where on its
+   * own, for owners who get no check-in messages.
+   */
+  sendProofPhoto(path: string, record: Pick<CheckInLog, 'checkpoint_name' | 'guard_name' | 'time'>): void {
+    const { settings, owners, outbox } = this.deps;
+    if (!settings.bool('send_proof_photos') || !owners.isTelegramReady()) return;
+    const chatIds = owners.recipientChatIds('proof_photo');
+    if (chatIds.length === 0) return;
+    const caption = `📷 ${settings.string('site_name')}\n${record.guard_name} · ${record.checkpoint_name}\n${stampOf(record.time)}`;
+    outbox
+      .enqueuePhoto(path, caption, chatIds, true)
+      .catch((e: unknown) => logger.warn('Proof photo not queued:', e instanceof Error ? e.message : e));
   }
 }

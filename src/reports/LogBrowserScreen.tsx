@@ -41,7 +41,7 @@ declare module 'react' {
 }
 
 export interface LogBrowserScreenProps {
-  database: Pick<PatrolDatabase, 'logListBetween' | 'logById' | 'onTablesChanged'>;
+  database: Pick<PatrolDatabase, 'logListBetween' | 'logById' | 'onTablesChanged' | 'answersOf'>;
   files: AppFiles;
   clock: Clock;
   sender: Pick<MonthlySender, 'sendShownMonth'>;
@@ -141,12 +141,28 @@ export function LogBrowserScreen({ database, files, clock, sender }: LogBrowserS
     (row: CheckInListItem) =>
       runPhoto(async () => {
         const title = `${row.checkpoint_name} · ${format(row.time, 'yyyy-MM-dd HH:mm')}`;
-        const path = (await database.logById(row.id).catch(() => undefined))?.photo_path ?? '';
+        const photo = (photoTitle: string, path: string) =>
+          openPage<void>(
+            (close) => <PhotoPage title={photoTitle} path={path} files={files} onClose={() => close()} />,
+            undefined,
+            { className: 'photo-page-modal', label: photoTitle },
+          );
+        const proof = async () => photo(title, (await database.logById(row.id).catch(() => undefined))?.photo_path ?? '');
         if (!screen.isShown()) return;
+        if (!row.has_answers) return void (await proof());
+        const { CheckInAnswersPage } = await import('./CheckInAnswersPage');
         await openPage<void>(
-          (close) => <PhotoPage title={title} path={path} files={files} onClose={() => close()} />,
+          (close) => (
+            <CheckInAnswersPage
+              title={title}
+              answers={() => database.answersOf(row.id)}
+              proofPhoto={row.has_photo ? () => void proof() : undefined}
+              openPhoto={(photoTitle, path) => void photo(photoTitle, path)}
+              onClose={() => close()}
+            />
+          ),
           undefined,
-          { className: 'photo-page-modal', label: title },
+          { className: 'answers-page-modal', label: `Task answers · ${title}` },
         );
       }),
     [database, files, screen, runPhoto],

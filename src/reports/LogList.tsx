@@ -160,7 +160,11 @@ const LogEntry = memo(function LogEntry({ row, onOpen }: { row: CheckInListItem;
   const missing = row.photo_required && !row.has_photo;
   return (
     // Named by its own text, so what is seen is what is said.
-    <SurfaceCard className="log-entry" style={ENTRY_PADDING} onTap={row.has_photo ? () => onOpen(row) : undefined}>
+    <SurfaceCard
+      className="log-entry"
+      style={ENTRY_PADDING}
+      onTap={row.has_photo || row.has_answers ? () => onOpen(row) : undefined}
+    >
       {row.known ? (
         <Icon name="location" className="log-entry-icon" color="var(--ion-color-primary)" />
       ) : (
@@ -181,6 +185,11 @@ const LogEntry = memo(function LogEntry({ row, onOpen }: { row: CheckInListItem;
               </span>
             )
           )}
+          {row.has_answers && (
+            <span className="log-entry-mark">
+              <Icon name="checklist" /> Tasks
+            </span>
+          )}
           {row.method === 'qr' && (
             <span className="log-entry-mark">
               <Icon name="qrCode" /> QR label
@@ -197,7 +206,9 @@ const LogEntry = memo(function LogEntry({ row, onOpen }: { row: CheckInListItem;
         <span>{`${pad(when.getMonth() + 1)}-${pad(when.getDate())}`}</span>
         <span>{`${pad(when.getHours())}:${pad(when.getMinutes())}:${pad(when.getSeconds())}`}</span>
       </div>
-      {row.has_photo && <span className="norvale-visually-hidden">, open photo</span>}
+      {(row.has_photo || row.has_answers) && (
+        <span className="norvale-visually-hidden">{row.has_answers ? ', open answers' : ', open photo'}</span>
+      )}
     </SurfaceCard>
   );
 });

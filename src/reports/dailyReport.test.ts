@@ -35,6 +35,12 @@ describe('buildDailyReport', () => {
       ],
       rejected: [rejected(at(19))],
       incidents: [incident(at(18), { category: 'light' }), incident(at(17), { category: 'zzz' }), incident(at(16), { category: 'light' })],
+      taskAnswers: [
+        { answer: 'yes', as_expected: true },
+        { answer: 'no', as_expected: false },
+        { answer: 'Lamp out', as_expected: undefined },
+        { answer: undefined, as_expected: false },
+      ],
     });
     expect(text).toBe(
       [
@@ -47,6 +53,7 @@ describe('buildDailyReport', () => {
         `${W} Not patrolled: Yard`,
         '👮 Ben 1 · Anna 2',
         `📷 Photo proofs: 1/2 (${W} 1 missing)`,
+        '📋 Tasks: 3 answered · 1 not as expected · 1 not answered',
         '🚫 GPS problems: 2',
         '🚨 Incidents: 3 (Street light broken 2, Other 1)',
       ].join('\n'),

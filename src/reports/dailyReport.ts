@@ -1,11 +1,12 @@
 import { format } from 'date-fns';
 
+import { countAnswers, taskCountLine } from '../patrol/checkpointTasks';
 import { isGpsFlagged } from '../patrol/gpsStatus';
 import { isPhotoMissing } from '../patrol/photoStatus';
 import type { Clock } from '../platform/clock';
 import { sealText } from '../storage/chain';
 import type { PatrolDatabase } from '../storage/patrolDatabase';
-import type { CheckInLog, Checkpoint, IncidentReport, RejectedCheckIn } from '../storage/records';
+import type { CheckInLog, Checkpoint, IncidentReport, RejectedCheckIn, TaskAnswer } from '../storage/records';
 import type { SettingsStore } from '../storage/settings';
 import type { Outbox } from '../telegram/outbox';
 import type { OwnerDirectory } from '../telegram/owners';
@@ -41,6 +42,8 @@ export interface DailyReportInput {
   clockMark?: (times: readonly number[]) => string | undefined;
   /** The record's seal at the window's end, the report's last line. */
   seal?: string;
+  /** The answers to checkpoint tasks of the window's check-ins. */
+  taskAnswers?: readonly Pick<TaskAnswer, 'answer' | 'as_expected'>[];
 }
 
 /** The owners' plain-text summary of one 24-hour window. */
@@ -84,6 +87,9 @@ export function buildDailyReport(input: DailyReportInput): string {
     lines.push(`📷 Photo proofs: ${required - missing}/${required}${missing >= 1 ? ` (${WARNING} ${missing} missing)` : ''}`);
   }
 
+  const tasks = taskCountLine(countAnswers(input.taskAnswers ?? []));
+  if (tasks) lines.push(tasks);
+
   const flagged = checkIns.filter((log) => isGpsFlagged(log.gps_status)).length;
   if (input.rejected.length > 0 || flagged > 0) lines.push(`🚫 GPS problems: ${input.rejected.length + flagged}`);
 
@@ -101,7 +107,8 @@ export function buildDailyReport(input: DailyReportInput): string {
 
 export interface DailyReporterOptions {
   settings: Pick<SettingsStore, 'getString' | 'setString' | 'string' | 'int'>;
-  database: Pick<PatrolDatabase, 'listCheckpoints' | 'logsBetween' | 'rejectedBetween' | 'incidentsBetween'>;
+  database: Pick<PatrolDatabase, 'listCheckpoints' | 'logsBetween' | 'rejectedBetween' | 'incidentsBetween'> &
+    Partial<Pick<PatrolDatabase, 'answersBetween'>>;
   owners: Pick<OwnerDirectory, 'isTelegramReady' | 'loadOwners'>;
   outbox: Pick<Outbox, 'enqueueText'>;
   clock: Clock;
@@ -149,12 +156,13 @@ export class DailyReporter {
       const end = slot.getTime();
       // From the previous slot in local time: 23 or 25 hours on a daylight-saving day.
       const start = reportSlot(end - 1, settings.int('daily_report_minute')).getTime();
-      const [checkpoints, checkIns, rejected, incidents, roundsLine] = [
+      const [checkpoints, checkIns, rejected, incidents, roundsLine, taskAnswers] = [
         await database.listCheckpoints(),
         await database.logsBetween(start, end),
         await database.rejectedBetween(start, end),
         await database.incidentsBetween(start, end),
         await this.options.rounds?.roundsCompleteLine(start, end),
+        await database.answersBetween?.(start, end),
       ];
       const clockCheck = this.options.clockCheck;
       const text = buildDailyReport({
@@ -166,6 +174,7 @@ export class DailyReporter {
         rejected,
         incidents,
         roundsLine,
+        taskAnswers,
         clockMark: clockCheck ? (times) => clockCheck.markForAny(times) : undefined,
         seal: this.options.seals && sealText(await this.options.seals.sealBefore(end)),
       });

@@ -1,9 +1,17 @@
-import { camera, helpCircle, location, qrCode } from 'ionicons/icons';
+import { camera, checkboxOutline, helpCircle, location, qrCode } from 'ionicons/icons';
 
 import { cameraOffIcon, wrongLocationIcon } from './icons';
 
 // The logs tab's icons as one sprite: each row then draws a <use>, not an icon element of its own.
-const ICONS = { location, help: helpCircle, camera, cameraOff: cameraOffIcon, wrongLocation: wrongLocationIcon, qrCode } as const;
+const ICONS = {
+  location,
+  help: helpCircle,
+  camera,
+  cameraOff: cameraOffIcon,
+  wrongLocation: wrongLocationIcon,
+  qrCode,
+  checklist: checkboxOutline,
+} as const;
 
 export type LogIconName = keyof typeof ICONS;
 

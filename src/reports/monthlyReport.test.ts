@@ -2,7 +2,7 @@ import { parse } from 'csv-parse/sync';
 import { describe, expect, it } from 'vitest';
 
 import { buildCsvLog, buildMonthlySummary, CSV_HEADER, cutSummary, previousMonth } from './monthlyReport';
-import { checkIn, checkpoint, incident, minutes, rejected } from './testing/fixtures';
+import { checkIn, checkpoint, incident, minutes, rejected, taskAnswer } from './testing/fixtures';
 
 const W = '\u26A0\uFE0F';
 const feb = (d: number, h = 10, m = 0, s = 0) => new Date(2025, 1, d, h, m, s);
@@ -208,5 +208,41 @@ describe('buildCsvLog cells a spreadsheet could run', () => {
   it('leaves ordinary text and inner formula characters alone', () => {
     const [, row] = rows(buildCsvLog([checkIn(feb(1), { checkpoint_name: 'Gate = north - 2', guard_name: "O'Neil" })], [], []));
     expect(row.slice(3, 5)).toEqual(['Gate = north - 2', "O'Neil"]);
+  });
+});
+
+describe('checkpoint tasks in the monthly files', () => {
+  const gate = checkIn(feb(3, 8, 5, 9));
+  const later = checkIn(feb(3, 9), { guard_name: 'Jo' });
+  const answers = [
+    taskAnswer(gate, { answer: 'no', as_expected: false }),
+    taskAnswer(gate, { position: 1, kind: 'number', label: 'Freezer temperature', min: -25, max: -15, unit: '°C', answer: '-9', as_expected: false }),
+    taskAnswer(later, { answer: undefined, as_expected: false }),
+    taskAnswer(later, { position: 1, kind: 'text', label: '=HYPERLINK("x")', answer: 'ok', as_expected: undefined, alert: false }),
+  ];
+
+  it('the summary counts them and lists those not as expected', () => {
+    const text = buildMonthlySummary({ ...base, checkIns: [gate, later], taskAnswers: answers });
+    expect(text).toContain(
+      [
+        '📋 Tasks: 3 answered · 2 not as expected · 1 not answered',
+        '• 02-03 08:05 Gate: Gate locked: No (Anna)',
+        '• 02-03 08:05 Gate: Freezer temperature: −9 °C (allowed −25 to −15) (Anna)',
+        '• 02-03 09:00 Gate: Gate locked: not answered (Jo)',
+      ].join('\n'),
+    );
+  });
+
+  it('the CSV has a row per answer after its check-in, with its time, guard and checkpoint', () => {
+    const rows = parse(new TextDecoder().decode(buildCsvLog([later, gate], [], [], undefined, answers).slice(3))) as string[][];
+    expect(rows.slice(1).map((r) => [r[0], r[2], r[3], r[4], r[5], r[10]])).toEqual([
+      ['Check-in', '08:05:09', 'Gate', 'Anna', 'OK', ''],
+      ['Task answer', '08:05:09', 'Gate', 'Anna', 'Not as expected', 'Gate locked: No'],
+      ['Task answer', '08:05:09', 'Gate', 'Anna', 'Not as expected', 'Freezer temperature: −9 °C (allowed −25 to −15)'],
+      ['Check-in', '09:00:00', 'Gate', 'Jo', 'OK', ''],
+      ['Task answer', '09:00:00', 'Gate', 'Jo', 'Not answered', 'Gate locked: not answered'],
+      // A typed answer never runs as a formula.
+      ['Task answer', '09:00:00', 'Gate', 'Jo', 'Answered', `'=HYPERLINK("x"): ok`],
+    ]);
   });
 });

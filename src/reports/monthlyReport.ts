@@ -1,9 +1,10 @@
 import { format } from 'date-fns';
 
 import { categoryFor } from '../incidents/categories';
+import { answerText, countAnswers, rangeText, taskCountLine, taskName } from '../patrol/checkpointTasks';
 import { isGpsFlagged, mapLink, rejectionReasonText, roundMetres, statusText } from '../patrol/gpsStatus';
 import { isPhotoMissing } from '../patrol/photoStatus';
-import type { CheckInLog, Checkpoint, IncidentReport, RejectedCheckIn } from '../storage/records';
+import type { CheckInLog, Checkpoint, IncidentReport, RejectedCheckIn, TaskAnswer } from '../storage/records';
 import { evidenceItems, incidentsByCategory, newestFirst, oldestFirst,OrderedCounts } from './counting';
 import { type DaySeal,daySealLine } from './seals';
 
@@ -132,6 +133,14 @@ export interface MonthlySummaryInput {
   soFarAt?: number;
   /** The record's seal at the end of each day of the month so far. */
   seals?: readonly DaySeal[];
+  /** Answers to the checkpoint tasks of the month's check-ins. */
+  taskAnswers?: readonly TaskAnswer[];
+}
+
+/** An answer as a report line names it: "Freezer temperature: −9 °C (allowed −25 to −15)". */
+export function answerDetails(answer: Omit<TaskAnswer, 'id'>): string {
+  const range = answer.kind === 'number' && answer.as_expected === false && answer.answer !== undefined ? rangeText(answer) : undefined;
+  return `${taskName(answer.label)}: ${answerText(answer)}${range ? ` (allowed ${range})` : ''}`;
 }
 
 /** Cuts to 3990 characters and "…" when longer than 4000, never inside a surrogate pair. */
@@ -187,6 +196,18 @@ export function buildMonthlySummary(input: MonthlySummaryInput): string {
       lines.push(`• ${format(r.time, 'MM-dd HH:mm')} ${r.checkpoint_name} (${r.guard_name}) — ${rejectionReasonText(r.reason, r.distance_m)}`);
     }
     if (oldest.length > REJECTED_LISTED) lines.push('• … see the PDF for the rest');
+  }
+  const answers = input.taskAnswers ?? [];
+  const taskLine = taskCountLine(countAnswers(answers));
+  if (taskLine) {
+    section(taskLine);
+    const byLog = new Map(input.checkIns.map((log) => [log.id, log]));
+    const off = answers.filter((a) => a.as_expected === false && byLog.has(a.log_id));
+    for (const answer of off.slice(0, MISSING_LISTED)) {
+      const log = byLog.get(answer.log_id)!;
+      lines.push(`• ${format(log.time, 'MM-dd HH:mm')} ${log.checkpoint_name}: ${answerDetails(answer)} (${log.guard_name})`);
+    }
+    if (off.length > MISSING_LISTED) lines.push('• … see the PDF for the rest');
   }
   if (input.incidents.length > 0) {
     section(`🚨 Incidents reported: ${input.incidents.length}`);
@@ -269,6 +290,7 @@ export function buildCsvLog(
   incidents: readonly IncidentReport[],
   rejected: readonly RejectedCheckIn[],
   duress: DuressTest = () => false,
+  answers: readonly TaskAnswer[] = [],
 ): Uint8Array {
   const rows: { time: Date; cells: string[] }[] = [];
   const mark = (guard: string, time: Date) => (duress(guard, time.getTime()) ? 'Duress' : '');
@@ -310,6 +332,30 @@ export function buildCsvLog(
         tagCell(r.tag_id),
         '',
         mark(r.guard_name, r.time),
+      ],
+    });
+  }
+  // A row per task answer, after its check-in's row: the check-in's time, guard and checkpoint.
+  const byLog = new Map(checkIns.map((log) => [log.id, log]));
+  for (const answer of answers) {
+    const log = byLog.get(answer.log_id);
+    if (!log) continue;
+    rows.push({
+      time: log.time,
+      cells: [
+        'Task answer',
+        ...when(log.time),
+        textCell(log.checkpoint_name),
+        textCell(log.guard_name),
+        answer.answer === undefined ? 'Not answered' : answer.as_expected === false ? 'Not as expected' : 'Answered',
+        '',
+        '',
+        '',
+        '',
+        textCell(answerDetails(answer)),
+        log.tag_id,
+        '',
+        mark(log.guard_name, log.time),
       ],
     });
   }

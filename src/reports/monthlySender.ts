@@ -53,7 +53,8 @@ export const MONTHLY_PDF_KEY = 'monthly_pdf_built';
 
 export interface MonthlySenderOptions {
   settings: Pick<SettingsStore, 'getString' | 'setString' | 'remove' | 'string' | 'bool'>;
-  database: Pick<PatrolDatabase, 'listCheckpoints' | 'logsBetween' | 'incidentsBetween' | 'rejectedInMonth'>;
+  database: Pick<PatrolDatabase, 'listCheckpoints' | 'logsBetween' | 'incidentsBetween' | 'rejectedInMonth'> &
+    Partial<Pick<PatrolDatabase, 'answersBetween'>>;
   owners: Pick<OwnerDirectory, 'loadOwners' | 'isTelegramReady' | 'sendToOwners' | 'botToken'>;
   /** Where items refused for good are counted, beside the outbox's given-up entries. */
   giveUps?: Pick<Outbox, 'recordGiveUp'>;
@@ -117,6 +118,7 @@ export class MonthlySender {
     const checkIns = await database.logsBetween(from, to);
     const incidents = await database.incidentsBetween(from, to);
     const rejected = await database.rejectedInMonth(year, month);
+    const taskAnswers = (await database.answersBetween?.(from, to)) ?? [];
     // A checkpoint registered after the month was not there to patrol; a tag scanned in the month still counts.
     const scanned = new Set(checkIns.map((c) => c.tag_id));
     const checkpoints = (await database.listCheckpoints())
@@ -127,10 +129,22 @@ export class MonthlySender {
     const soFarAt = clock.now() < to ? clock.now() : undefined;
 
     const seals = this.options.seals ? await monthDaySeals(this.options.seals, year, month, clock.now()) : undefined;
-    const summary = buildMonthlySummary({ site, year, month, checkpoints, checkIns, incidents, rejected, note, soFarAt, seals });
+    const summary = buildMonthlySummary({
+      site,
+      year,
+      month,
+      checkpoints,
+      checkIns,
+      incidents,
+      rejected,
+      note,
+      soFarAt,
+      seals,
+      taskAnswers,
+    });
     const sessions = loadDuressSessions(settings);
     const duress = (guard: string, time: number) => inDuressSession(sessions, guard, time);
-    const csv = buildCsvLog(checkIns, incidents, rejected, duress);
+    const csv = buildCsvLog(checkIns, incidents, rejected, duress, taskAnswers);
 
     const input: MonthlyReportInput = {
       site,
@@ -145,6 +159,7 @@ export class MonthlySender {
       generatedAt: clock.now(),
       mapBase: mapBase(),
       seals,
+      taskAnswers,
     };
     const path = joinPath(await files.temporaryDir(), pdfFileName(key));
     const tracked = send.progressKey;

@@ -1,9 +1,10 @@
 import { format } from 'date-fns';
 
 import { categoryFor } from '../incidents/categories';
+import { answerText, rangeText, taskName } from '../patrol/checkpointTasks';
 import { mapLink, rejectionReasonText, statusText } from '../patrol/gpsStatus';
 import { isPhotoMissing } from '../patrol/photoStatus';
-import type { CheckInLog, IncidentReport, RejectedCheckIn } from '../storage/records';
+import type { CheckInLog, IncidentReport, RejectedCheckIn, TaskAnswer } from '../storage/records';
 import { evidenceItems, oldestFirst } from './counting';
 import { monthlyCounts, type ReportCheckpoint } from './monthlyReport';
 import { BASE_FONT, textRuns } from './pdfText';
@@ -25,6 +26,8 @@ export interface MonthlyReportInput {
   mapBase: string;
   /** The record's seal at the end of each day so far. */
   seals?: readonly DaySeal[];
+  /** Answers to the checkpoint tasks of the month's check-ins. */
+  taskAnswers?: TaskAnswer[];
 }
 
 /** A photo re-encoded for one attempt, under its key in the document's images. */
@@ -59,9 +62,10 @@ export function monthTitle(year: number, month: number): string {
 }
 
 /** Every photo path the document may show, each once, in the order they appear. */
-export function photoPaths(input: Pick<MonthlyReportInput, 'checkIns' | 'incidents'>): string[] {
+export function photoPaths(input: Pick<MonthlyReportInput, 'checkIns' | 'incidents' | 'taskAnswers'>): string[] {
   const paths = new Set<string>();
   for (const log of oldestFirst(input.checkIns)) if (log.photo_path) paths.add(log.photo_path);
+  for (const answer of input.taskAnswers ?? []) if (answer.photo_path) paths.add(answer.photo_path);
   for (const incident of oldestFirst(input.incidents)) for (const p of incident.photo_paths) if (p) paths.add(p);
   return [...paths];
 }
@@ -72,7 +76,15 @@ export function documentTexts(input: MonthlyReportInput): string[] {
   for (const l of input.checkIns) texts.push(l.checkpoint_name, l.guard_name);
   for (const r of input.rejected) texts.push(r.checkpoint_name, r.guard_name);
   for (const i of input.incidents) texts.push(i.guard_name, i.location ?? '', i.description);
+  // As printed: a number's true minus sign is not in Helvetica.
+  for (const a of input.taskAnswers ?? []) texts.push(taskName(a.label), answerCell(a));
   return texts;
+}
+
+/** An answer in the table: "−9 °C (allowed −25 to −15)". */
+function answerCell(answer: TaskAnswer): string {
+  const range = answer.kind === 'number' && answer.answer !== undefined ? rangeText(answer) : undefined;
+  return `${answerText(answer)}${range ? ` (allowed ${range})` : ''}`;
 }
 
 /** Column widths of a table whose fixed columns are given and the others share the rest. */
@@ -288,40 +300,44 @@ export function documentPlan(input: MonthlyReportInput, slices: readonly { name:
     });
   }
 
-  // Proof photos, two per row.
-  const withPhoto = checkIns.filter((entry) => entry.photo_path);
-  if (withPhoto.length > 0) {
+  /** Photos two per row under a heading, each with when, where and who below it. */
+  const photoRows = (title: string, shownPhotos: readonly { path: string; time: Date; caption: string; guard: string }[]) => {
     const cellWidth = (CONTENT_WIDTH - 12) / 2;
-    const cell = (entry: CheckInLog, photos: ReadonlyMap<string, PreparedPhoto | null>): Node => {
-      const photo = photos.get(entry.photo_path!) ?? null;
-      return {
-        width: cellWidth,
-        stack: [
-          photoBox(photo, cellWidth, 190, 'Photo file not found'),
-          styled(`${format(entry.time, 'yyyy-MM-dd')} ${format(entry.time, 'HH:mm')} · ${entry.checkpoint_name}`, {
-            fontSize: 8.5,
-            bold: true,
-            margin: [0, 3, 0, 0],
-          }),
-          styled(entry.guard_name, { fontSize: 8, color: COLORS.grey }),
-        ],
-      };
-    };
-    for (let i = 0; i < withPhoto.length; i += 2) {
-      const shown = withPhoto.slice(i, i + 2);
+    const cell = (entry: (typeof shownPhotos)[number], photos: ReadonlyMap<string, PreparedPhoto | null>): Node => ({
+      width: cellWidth,
+      stack: [
+        photoBox(photos.get(entry.path) ?? null, cellWidth, 190, 'Photo file not found'),
+        styled(`${format(entry.time, 'yyyy-MM-dd')} ${format(entry.time, 'HH:mm')} · ${entry.caption}`, {
+          fontSize: 8.5,
+          bold: true,
+          margin: [0, 3, 0, 0],
+        }),
+        styled(entry.guard, { fontSize: 8, color: COLORS.grey }),
+      ],
+    });
+    for (let i = 0; i < shownPhotos.length; i += 2) {
+      const shown = shownPhotos.slice(i, i + 2);
       const first = i === 0;
       items.push({
-        paths: shown.map((entry) => entry.photo_path!),
+        paths: shown.map((entry) => entry.path),
         weight: PHOTO * shown.length,
         build: (photos) => {
           const pair = shown.map((entry) => cell(entry, photos));
           if (pair.length === 1) pair.push({ width: cellWidth, text: '' });
           const row: Node = { columnGap: 12, columns: pair, margin: [0, 0, 0, 10], unbreakable: true };
-          return first ? { unbreakable: true, stack: [heading(`Photo proofs (${withPhoto.length})`), row] } : row;
+          return first ? { unbreakable: true, stack: [heading(`${title} (${shownPhotos.length})`), row] } : row;
         },
       });
     }
-  }
+  };
+
+  // Proof photos, two per row.
+  photoRows(
+    'Photo proofs',
+    checkIns
+      .filter((entry) => entry.photo_path)
+      .map((e) => ({ path: e.photo_path!, time: e.time, caption: e.checkpoint_name, guard: e.guard_name })),
+  );
 
   // Rejected check-ins.
   if (rejected.length > 0) {
@@ -353,6 +369,34 @@ export function documentPlan(input: MonthlyReportInput, slices: readonly { name:
       },
     );
   }
+
+  // Task answers not as expected, then the photos tasks asked for.
+  const byLog = new Map(checkIns.map((entry) => [entry.id, entry]));
+  const answers = (input.taskAnswers ?? []).filter((a) => byLog.has(a.log_id));
+  const offAnswers = answers.filter((a) => a.as_expected === false);
+  if (offAnswers.length > 0) {
+    const table: TableSpec = {
+      header: ['Date', 'Time', 'Checkpoint', 'Guard', 'Task', 'Answer'].map((h) => ({ text: h, bold: true })),
+      widths: widths([58, 34, { share: 2 }, { share: 2 }, { share: 3 }, { share: 2 }]),
+    };
+    tableItems([heading(`Task answers not as expected (${offAnswers.length})`)], table, offAnswers.length, (i) => {
+      const answer = offAnswers[i];
+      return [
+        ...whenWhereWho(byLog.get(answer.log_id)!),
+        txt(taskName(answer.label)),
+        styled(answerCell(answer), { color: COLORS.problem }),
+      ];
+    });
+  }
+  photoRows(
+    'Task photos',
+    answers
+      .filter((a) => a.photo_path)
+      .map((a) => {
+        const log = byLog.get(a.log_id)!;
+        return { path: a.photo_path!, time: log.time, caption: `${log.checkpoint_name} · ${taskName(a.label)}`, guard: log.guard_name };
+      }),
+  );
 
   // Incidents, one block each, never split.
   incidents.forEach((incident, i) => {

@@ -13,7 +13,7 @@ import { addFallbackFonts } from './pdfPartLayout';
 import { ATTEMPTS } from './pdfProtocol';
 import { PdfReportRenderer, type RenderOptions } from './pdfRenderer';
 import { preparePhoto } from './photoPreparation';
-import { checkIn, checkpoint, incident, rejected } from './testing/fixtures';
+import { checkIn, checkpoint, incident, rejected, taskAnswer } from './testing/fixtures';
 import { makeJpeg, toBase64, withExifOrientation } from './testing/images';
 
 const feb = (d: number, h = 10, m = 0) => new Date(2025, 1, d, h, m);
@@ -342,6 +342,38 @@ describe('the monthly PDF', () => {
     const shrunk = /\s900\s+900\s/.test(inspection.images) ? 1 : 0;
     expect(notFound).toBeGreaterThanOrEqual(2);
     expect(notFound + shrunk).toBe(3);
+  });
+});
+
+describe('the monthly PDF with task answers', () => {
+  it('lists the answers not as expected in their own table and shows the task photos, read back', async () => {
+    const gate = checkIn(feb(3, 21, 7), { id: 41, guard_name: 'Ali' });
+    const store = checkIn(feb(4, 22, 15), { id: 42, checkpoint_name: 'Cold store', tag_id: '04:B2', guard_name: 'Ана' });
+    const freezer = { kind: 'number', label: 'Freezer temperature', min: -25, max: -15, unit: '°C' } as const;
+    const input = month({
+      checkIns: [store, gate],
+      taskAnswers: [
+        taskAnswer(gate, { answer: 'no', as_expected: false }),
+        taskAnswer(gate, { position: 1, kind: 'photo', label: 'Meter', answer: 'photo', photo_path: '/t/meter.jpg', as_expected: undefined, alert: false }),
+        taskAnswer(store, { ...freezer, answer: '-9', as_expected: false }),
+        taskAnswer(store, { ...freezer, position: 1, label: 'Second freezer', answer: '-20', as_expected: true }),
+        taskAnswer(store, { position: 2, label: 'Ворота заперты?', answer: undefined, as_expected: false }),
+      ],
+    });
+    const { inspection } = await render(input, { '/t/meter.jpg': await makeJpeg(800, 600) });
+    const flat = inspection.text.replace(/\s+/g, ' ');
+    for (const expected of [
+      'Task answers not as expected (3)',
+      'Gate locked No',
+      'Freezer temperature −9 °C (allowed −25 to −15)',
+      'Ворота заперты not answered',
+      'Task photos',
+      'Gate · Meter',
+    ])
+      expect(flat, expected).toContain(expected);
+    // The answer as expected stays out of the table.
+    expect(flat).not.toContain('Second freezer');
+    expect(inspection.images.trim().split('\n')).toHaveLength(2 + 1);
   });
 });
 

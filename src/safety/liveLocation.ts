@@ -15,6 +15,10 @@ const FIX_MS = 15_000;
 interface LiveState {
   id: string;
   started_at: number;
+  /** Who pressed SOS; absent when nobody was signed in. */
+  guard?: string;
+  /** True once the owners were told the live period ran out. */
+  over_told?: boolean;
   /** Time it has run, counted on each run's monotonic clock, as of `seen_at`. */
   run_ms?: number;
   /** Trusted time when `run_ms` was stored: the gap to the next run's start counts too. */
@@ -28,6 +32,13 @@ interface LiveState {
   stopped: string[];
 }
 
+/** A running SOS as the guard's screen shows it. */
+export interface ActiveSos {
+  startedAt: number;
+  endsAt: number;
+  guard: string | undefined;
+}
+
 export interface LiveLocationDeps {
   settings: Pick<SettingsStore, 'getString' | 'setString'>;
   urgent: Pick<UrgentQueue, 'enqueueLiveLocation'>;
@@ -37,13 +48,15 @@ export interface LiveLocationDeps {
   lastFix: Pick<LastFix, 'get'>;
   /** Trusted time. */
   now: () => number;
+  /** The live period ran out without anyone ending it: the owners are told. */
+  onPeriodOver?: (sos: ActiveSos) => Promise<void>;
   /** Milliseconds that only ever grow within a run; defaults to `performance.now`. */
   monotonic?: () => number;
 }
 
 /**
  * The SOS's live location: one per alert, sent through the urgent queue, moved while the app
- * runs and within its 15 minutes, stopped early by an owner's "/sos_end" or the Settings PIN.
+ * runs and within its 15 minutes, stopped early by an owner's "/sos_end" or the guard's "End SOS".
  * Its 15 minutes run on the run's monotonic clock, so a date moved by hand without network
  * time neither ends nor stretches it; only the gap between two runs is taken from trusted time.
  */
@@ -98,10 +111,30 @@ export class LiveLocation {
     return s !== undefined && this.running(s);
   }
 
+  /** The running SOS, while its live period lasts and nobody ended it; its end as trusted time. */
+  active(): ActiveSos | undefined {
+    const s = this.state();
+    if (s === undefined || !this.running(s)) return undefined;
+    return { startedAt: s.started_at, endsAt: this.endOf(s), guard: s.guard };
+  }
+
+  /** When the live period ends (or ended), on trusted time, from the time it has run. */
+  private endOf(state: LiveState): number {
+    return this.deps.now() + (LIVE_PERIOD_S * 1000 - this.age(state));
+  }
+
   /** Starts the live location of a new SOS, unless one is still running. */
-  async start(id: string): Promise<void> {
+  async start(id: string, guard?: string): Promise<void> {
     if (this.isActive()) return;
-    const state: LiveState = { id, started_at: this.deps.now(), queued: false, ended: false, chats: {}, stopped: [] };
+    const state: LiveState = {
+      id,
+      started_at: this.deps.now(),
+      ...(guard === undefined ? {} : { guard }),
+      queued: false,
+      ended: false,
+      chats: {},
+      stopped: [],
+    };
     this.anchor = { id, runMs: 0, monoMs: this.monotonic() };
     await this.save(state);
     await this.queueIfPlaced(state);
@@ -139,7 +172,7 @@ export class LiveLocation {
       const state = this.state();
       if (state === undefined) return;
       if (state.ended) return await this.stopAll(state);
-      if (!this.running(state)) return;
+      if (!this.running(state)) return await this.tellOver(state);
       try {
         await this.deps.geolocation.currentPosition(FIX_MS);
       } catch {
@@ -174,6 +207,14 @@ export class LiveLocation {
     await this.save(state);
     await this.stopAll(state);
     return true;
+  }
+
+  /** Once per SOS that ran its whole period: marked first, so a crash never tells it twice. */
+  private async tellOver(state: LiveState): Promise<void> {
+    if (state.over_told === true || this.deps.onPeriodOver === undefined) return;
+    state.over_told = true;
+    await this.save(state);
+    await this.deps.onPeriodOver({ startedAt: state.started_at, endsAt: this.endOf(state), guard: state.guard });
   }
 
   private async stopAll(state: LiveState): Promise<void> {

@@ -22,11 +22,20 @@ export interface SiteStatus {
   lastCheckIn: { checkpoint: string; guard: string; time: number } | undefined;
   clockConfirmed: boolean;
   waiting: number;
+  /** The SOS still sharing its position. */
+  sos?: { startedAt: number; endsAt: number };
+  /** The guard on duty signed in with the duress PIN: owners may know, the phone never shows it. */
+  duress?: boolean;
 }
 
 export function statusMessage(s: SiteStatus): string {
   const when = (ms: number) => format(ms, 'd MMM HH:mm');
   const lines = [`📋 ${s.site} status`];
+  if (s.sos !== undefined)
+    lines.push(
+      `🆘 SOS active since ${format(s.sos.startedAt, 'HH:mm')} · live location until ${format(s.sos.endsAt, 'HH:mm')}`,
+    );
+  if (s.duress === true && s.guard !== undefined) lines.push(`🆘 DURESS — ${s.guard} signed in with the duress PIN`);
   if (s.guard === undefined) lines.push('👮 Nobody on duty');
   else lines.push(`👮 On duty: ${s.guard}${s.since === undefined ? '' : ` since ${when(s.since)}`}`);
   lines.push(`🔄 This round: ${s.round.visited} of ${s.round.total} checkpoints`);

@@ -17,7 +17,7 @@ import { GuardCheck } from './guardCheck';
 import { LIVE_PERIOD_S, LiveLocation } from './liveLocation';
 import { commandOf } from './ownerCommands';
 import { LastFix, whenAndWhere } from './position';
-import { SafetyAlerts, SOS_REPEAT_MS } from './sosAlert';
+import { SafetyAlerts, SOS_REPEAT_MS, sosAlreadySentText } from './sosAlert';
 
 const TOKEN = '7000000001:AAHdqTcvCH1vGWJxfSeofSAs0K5PALDsaw';
 const START = Date.UTC(2026, 2, 14, 9, 30);
@@ -84,12 +84,13 @@ async function setup(owners = OWNERS) {
       lastFix,
       now: clock.now,
       monotonic: () => base + (mono - start),
+      onPeriodOver: (sos) => alerts.periodOver(sos),
     });
     urgent.onLocationSent = live.sent;
     return live;
   };
   const live = liveOfRun(mono);
-  const alerts = new SafetyAlerts({ settings, owners: directory, urgent, lastFix, live, now: clock.now });
+  const alerts: SafetyAlerts = new SafetyAlerts({ settings, owners: directory, urgent, lastFix, live, now: clock.now });
   const moveTo = (lat: number | undefined) =>
     (here = lat === undefined ? undefined : { lat, lng: 13.4, accuracy: 9, mock: false });
   return {
@@ -153,6 +154,43 @@ describe('safety alerts', () => {
     });
     expect(location.stopped).toBe(true);
     expect(await live.end()).toBe(false);
+  });
+
+  it('while an SOS runs a press names the first; "End SOS" stops it and tells the owners, a run-out period is told once', async () => {
+    const { outbox, alerts, live, advance } = await setup();
+    expect(await alerts.endSos()).toBe(false);
+    await alerts.sos('Anna');
+    await outbox.flushOutbox();
+    expect(live.active()).toMatchObject({ startedAt: START, endsAt: START + LIVE_PERIOD_S * 1000, guard: 'Anna' });
+    // Past the repeat minute, still within the live period: nothing new for the owners.
+    advance(5 * 60_000);
+    expect(await alerts.sos('Anna')).toEqual({ ids: [], alerted: true, alreadyAt: START });
+    expect(sosAlreadySentText(START)).toBe('SOS already sent — owners alerted at 10:30');
+    advance(2 * 60_000);
+    expect(await alerts.endSos()).toBe(true);
+    expect(await alerts.endSos()).toBe(false);
+    expect(live.active()).toBeUndefined();
+    await outbox.flushOutbox();
+    expect(received('11')).toEqual([
+      '🆘 SOS — Anna pressed SOS at Dock 4',
+      'location',
+      '✅ SOS ended — Anna at Dock 4, 10:37',
+    ]);
+    expect(api.messages('11').find((m) => m.location)?.stopped).toBe(true);
+
+    // A new press starts a new SOS, which runs its whole period.
+    await alerts.sos(undefined);
+    await outbox.flushOutbox();
+    advance(LIVE_PERIOD_S * 1000);
+    await live.tick();
+    await live.tick();
+    await outbox.flushOutbox();
+    expect(received('11').slice(3)).toEqual([
+      '🆘 SOS — nobody signed in pressed SOS at Dock 4',
+      'location',
+      "📍 SOS live location's 15 minutes are over — nobody signed in at Dock 4, 10:52",
+    ]);
+    expect(received('22')).toEqual([]);
   });
 
   it('runs its 15 minutes on the monotonic clock when the date is moved without network time, also across a restart', async () => {
@@ -308,30 +346,28 @@ describe('the SOS live location', () => {
     expect(s.live.isActive()).toBe(false);
     expect(await s.live.end()).toBe(false);
     expect(stops()).toEqual([]);
-  });
-
-  it('a second SOS while it runs adds a text but no second live location', async () => {
-    const s = await setup(TWO);
-    await s.alerts.sos('Anna');
-    s.advance(SOS_REPEAT_MS);
-    await s.alerts.sos('Anna');
+    // The owners hear that it ran out; nothing is left under way for the next test.
     await s.outbox.flushOutbox();
-    expect(api.texts('11').filter((t) => t.startsWith('🆘'))).toHaveLength(2);
-    expect(live('11')).toHaveLength(1);
+    await expect.poll(() => api.texts('11').at(-1)).toMatch(/^📍 SOS live location's 15 minutes are over/);
   });
 
   it('with no position yet, the text goes at once and the location with the first fix', async () => {
     const s = await setup(TWO);
     s.moveTo(undefined);
     await s.alerts.sos('Anna');
-    await s.live.tick();
     await s.outbox.flushOutbox();
-    expect(api.texts('11')[0]).toMatch(/\nNo position$/);
+    expect(api.texts('11').find((t) => t.startsWith('🆘'))).toMatch(/\nNo position$/);
     expect(live('11')).toEqual([]);
     s.moveTo(52.6);
-    await s.live.tick();
-    await s.outbox.flushOutbox();
-    expect(live('11').map((m) => m.location?.latitude)).toEqual([52.6]);
+    s.advance(60_000);
+    // The press's own tick may still be under way: each look ticks again, as the app's minute does.
+    await expect
+      .poll(async () => {
+        await s.live.tick();
+        await s.outbox.flushOutbox();
+        return live('11').map((m) => m.location?.latitude);
+      })
+      .toEqual([52.6]);
   });
 
   it('a chat whose live location already ended counts as stopped', async () => {

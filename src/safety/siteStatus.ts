@@ -14,6 +14,8 @@ export interface SiteStatusDeps {
   now: () => number;
   clockConfirmed: () => boolean;
   urgentWaiting: () => number;
+  sos?: () => { startedAt: number; endsAt: number } | undefined;
+  duress?: (guard: string) => boolean;
 }
 
 /** What "/status" tells: who is on duty since when, this round, the last check-in, the clock, the outbox. */
@@ -35,5 +37,7 @@ export async function siteStatus(deps: SiteStatusDeps): Promise<SiteStatus> {
     lastCheckIn: last && { checkpoint: last.checkpoint_name, guard: last.guard_name, time: last.time },
     clockConfirmed: deps.clockConfirmed(),
     waiting: (await deps.db.listOutboxEntries()).length + deps.urgentWaiting(),
+    sos: deps.sos?.(),
+    duress: guard !== undefined && deps.duress?.(guard) === true,
   };
 }

@@ -143,7 +143,7 @@ describe('Settings page', () => {
     await row(/SOS button calls/).click();
     await expect.element(page.getByText('Control room · +49 30 1234')).toBeVisible();
     await row(/SOS button calls/).click();
-    await expect.element(page.getByText('Not set — the SOS button will not work')).toBeVisible();
+    await expect.element(page.getByText('Not set — SOS alerts the owners but calls no one')).toBeVisible();
     await row(/SOS button calls/).click();
     await expect.poll(() => h.settings.getString('sos_name')).toBe('Control room');
     expect(h.settings.getString('sos_phone')).toBe('');

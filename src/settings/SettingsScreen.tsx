@@ -363,7 +363,9 @@ export function SettingsScreen(props: SettingsScreenProps) {
               iconColor={statusColors.danger}
               title="SOS button calls"
               subtitle={
-                sosPhone !== '' ? `${sosName || 'SOS contact'} · ${sosPhone}` : 'Not set — the SOS button will not work'
+                sosPhone !== ''
+                  ? `${sosName || 'SOS contact'} · ${sosPhone}`
+                  : 'Not set — SOS alerts the owners but calls no one'
               }
               onTap={() => runOnce(editSos)}
             />

@@ -37,7 +37,7 @@ export function cycleStartSubtitle(start: number, cycleEnd: Date): string {
 }
 
 export function photoFrequencyText(count: number, every: number): string {
-  return `${count} photo(s) in every ${every} check-ins, at random`;
+  return `${count} ${count === 1 ? 'photo' : 'photos'} in every ${every === 1 ? 'check-in' : `${every} check-ins`}, at random`;
 }
 
 /** A field read as a whole number; anything that is not one reads as 0. */

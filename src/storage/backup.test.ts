@@ -156,8 +156,55 @@ async function startPhone(given?: PhoneStorage, closeAt?: Step) {
 const freshPhone = () => startPhone();
 
 describe('restoring a backup', () => {
+  it("brings the checkpoints' tasks and the answers with their photos, under the same seal", async () => {
+    const { db, files } = await sealedSite({ checkIns: 3, refused: 0, incidents: 0 });
+    const [log] = await db.logsBetween(0, Number.MAX_SAFE_INTEGER);
+    await db.addCheckpoint('04:A1', 'Gate');
+    const [gate] = await db.listCheckpoints();
+    await db.setTasks(gate.id, [
+      { kind: 'yesno', label: 'Gate locked?', alert: true },
+      { kind: 'photo', label: 'Meter', alert: false },
+    ]);
+    const photo = `${FOLDERS[0]}/task_${log.id}_2_20240305_210709.jpg`;
+    files.set(photo, new TextEncoder().encode('meter photo'));
+    await db.insertTaskAnswers([
+      {
+        log_id: log.id,
+        time: log.time,
+        position: 0,
+        kind: 'yesno',
+        label: 'Gate locked?',
+        alert: true,
+        answer: 'no',
+        as_expected: false,
+      },
+      {
+        log_id: log.id,
+        time: log.time,
+        position: 1,
+        kind: 'photo',
+        label: 'Meter',
+        alert: false,
+        answer: 'photo',
+        photo_path: photo,
+      },
+    ]);
+    const file = await siteBackup(db, files, { site_name: 'Villa Sol' }, 'T');
+    const phone = await freshPhone();
+    await restoreFile(file, phone.deps);
+    expect(await phone.db.sealBefore(Number.MAX_SAFE_INTEGER)).toEqual(await db.sealBefore(Number.MAX_SAFE_INTEGER));
+    const [restoredGate] = await phone.db.listCheckpoints();
+    expect((await phone.db.tasksOf(restoredGate.id)).map((t) => t.label)).toEqual(['Gate locked?', 'Meter']);
+    expect((await phone.db.answersOf(log.id)).map((a) => [a.answer, a.photo_path])).toEqual([
+      ['no', undefined],
+      ['photo', photo],
+    ]);
+    expect(await phone.storage.files.exists(photo)).toBe(true);
+  });
+
   it('brings the same seal, the settings without the token, and the move message once', async () => {
-    const { file, seal } = await oldPhoneBackup();
+    // The old phone had a guard on duty: the new one starts at the sign-in page.
+    const { file, seal } = await oldPhoneBackup({ ...MOVED, current_guard: 'Anna', signed_in_at: 5 });
     const phone = await freshPhone();
     const progress: string[] = [];
     expect(
@@ -172,6 +219,10 @@ describe('restoring a backup', () => {
     expect(phone.settings.string('site_name')).toBe('Villa Sol');
     expect(phone.settings.getString('theme_mode')).toBeUndefined();
     expect(phone.settings.string('bot_token')).toBe('');
+    expect([phone.settings.getString('current_guard'), phone.settings.getInt('signed_in_at')]).toEqual([
+      undefined,
+      undefined,
+    ]);
     const outbox = await phone.db.listOutboxEntries();
     expect(outbox.map((e) => [e.text, e.targets])).toEqual([
       [`📲 Villa Sol moved to a new phone; log intact: 69 records\n${sealText(seal)}`, ['111']],

@@ -23,9 +23,15 @@ function entryOf(key: string): ReturnType<typeof settingEntry> | undefined {
   return Object.hasOwn(settingKeys, key) ? settingEntry(key as SettingKey) : undefined;
 }
 
-/** Secrets stay out of every backup: the new phone's manager enters the bot token again. */
+/**
+ * The old phone's sign-in is no part of the site: a restored phone starts at the sign-in page,
+ * also from a backup an earlier version made with a guard signed in.
+ */
+const SIGNED_IN_KEYS: ReadonlySet<string> = new Set<SettingKey>(['current_guard', 'signed_in_at']);
+
+/** Secrets stay out of every backup (the new phone's manager enters the bot token again), and so does the sign-in. */
 function leftOut(key: string): boolean {
-  return entryOf(key)?.secret === true;
+  return entryOf(key)?.secret === true || SIGNED_IN_KEYS.has(key);
 }
 
 export type BackupSettings = Pick<
@@ -250,7 +256,7 @@ async function applySettings(
   const writes: Promise<void>[] = [];
   for (const [name, value] of entries) {
     const entry = entryOf(name);
-    if (entry === undefined || entry.secret) continue;
+    if (entry === undefined || leftOut(name)) continue;
     // The registry says each key's kind; a value of another kind is left out.
     const key = name as SettingKey;
     if (entry.kind === 'string' && typeof value === 'string')
@@ -272,6 +278,7 @@ function namedFiles(chain: ChainData, entries: readonly [string, PreferenceValue
   const named = new Set<string>();
   for (const row of chain.rows.logs) for (const path of rowFiles('photo', row)) named.add(path);
   for (const row of chain.rows.incidents) for (const path of rowFiles('incidents', row)) named.add(path);
+  for (const row of chain.rows.task_answers) for (const path of rowFiles('task_answers', row)) named.add(path);
   const logo = entries.find(([key]) => key === 'community_logo_path')?.[1];
   if (typeof logo === 'string') named.add(logo);
   return named;

@@ -39,16 +39,17 @@ export const CHAIN_COLUMNS: readonly { column: string; sql: string }[] = [
  * a retention cut (`cut`) or a "Clear all" (`clear`). A mark has no row; what it says is its
  * `detail`, and its hash is taken over that text. A later kind of record adds a row kind here.
  */
-export type RowKind = 'logs' | 'rejected' | 'incidents' | 'photo';
+export type RowKind = 'logs' | 'rejected' | 'incidents' | 'task_answers' | 'photo';
 export type MarkKind = 'base' | 'cut' | 'clear';
 export type ChainKind = RowKind | MarkKind;
-export type RecordTable = 'logs' | 'rejected' | 'incidents';
-export const RECORD_TABLES: readonly RecordTable[] = ['logs', 'rejected', 'incidents'];
+export type RecordTable = 'logs' | 'rejected' | 'incidents' | 'task_answers';
+export const RECORD_TABLES: readonly RecordTable[] = ['logs', 'rejected', 'incidents', 'task_answers'];
 
 const ROW_TABLE: Readonly<Record<RowKind, RecordTable>> = {
   logs: 'logs',
   rejected: 'rejected',
   incidents: 'incidents',
+  task_answers: 'task_answers',
   photo: 'logs',
 };
 const MARK_KINDS: ReadonlySet<string> = new Set<MarkKind>(['base', 'cut', 'clear']);
@@ -92,6 +93,22 @@ export const CHAINED_COLUMNS: Readonly<Record<RowKind, readonly string[]>> = {
     'video_path',
     'photo_paths',
     'voice_path',
+  ],
+  task_answers: [
+    'id',
+    'log_id',
+    'time',
+    'position',
+    'task_id',
+    'kind',
+    'label',
+    'min',
+    'max',
+    'unit',
+    'alert',
+    'answer',
+    'photo_path',
+    'as_expected',
   ],
   photo: ['id', 'photo_path'],
 };
@@ -161,7 +178,7 @@ export function nextLink(
 
 /** The files a row keeps, in the order their hashes are chained. */
 export function rowFiles(kind: RowKind, row: ChainRow): string[] {
-  if (kind === 'photo') return row.photo_path ? [String(row.photo_path)] : [];
+  if (kind === 'photo' || kind === 'task_answers') return row.photo_path ? [String(row.photo_path)] : [];
   if (kind !== 'incidents') return [];
   const paths: string[] = [];
   if (row.video_path) paths.push(String(row.video_path));
@@ -346,6 +363,7 @@ export async function verifyChain(data: ChainData, hashFile: FileHasher, context
     logs: new Set(),
     rejected: new Set(),
     incidents: new Set(),
+    task_answers: new Set(),
     photo: new Set(),
   };
   const problems: { problem: ChainProblem; order: number }[] = [];
@@ -571,6 +589,7 @@ export const RECORD_NAMES: Record<RecordTable, string> = {
   logs: 'Check-in',
   rejected: 'Refused check-in',
   incidents: 'Incident',
+  task_answers: 'Task answer',
 };
 
 function cutName(cut: NonNullable<ChainProblem['cut']> | CutNote): string {

@@ -57,31 +57,22 @@ const INSERT_LINK =
  * worker holds, so no row is ever stored without its link, nor a link without its row.
  */
 export async function appendChained(connection: SqliteConnection, write: ChainedWrite): Promise<ChainedResult> {
+  return (await appendAllChained(connection, [write])).at(-1)!;
+}
+
+/** Several chained writes in one transaction: all of them with their links, or none. */
+export async function appendAllChained(
+  connection: SqliteConnection,
+  writes: readonly ChainedWrite[],
+): Promise<ChainedResult[]> {
   // The table name is part of the statement text, so only these kinds reach it.
-  if (!isRowKind(write.kind)) throw new Error(`Unknown chain kind "${write.kind}"`);
+  for (const write of writes) if (!isRowKind(write.kind)) throw new Error(`Unknown chain kind "${write.kind}"`);
   connection.exec('BEGIN IMMEDIATE');
   try {
-    const result = connection.run(write.sql, write.params);
-    const id = write.rowId ?? result.lastInsertRowid;
-    const row = connection.query(`SELECT * FROM ${tableOf(write.kind)} WHERE id = ?`, [id])[0];
-    if (row === undefined) throw new Error(`No ${tableOf(write.kind)} row ${id} to chain`);
-    const head = await headOf((sql) => connection.query(sql));
-    const time = Number(row.time);
-    const hash = await rowHash(write.kind, row, write.files);
-    const link = await nextLink(head.link, write.kind, id, time, hash);
-    const records = write.kind === 'photo' ? head.records : head.records + 1;
-    connection.run(INSERT_LINK, [
-      write.kind,
-      id,
-      time,
-      hash,
-      write.files.length > 0 ? JSON.stringify(write.files) : null,
-      link,
-      null,
-      records,
-    ]);
+    const results: ChainedResult[] = [];
+    for (const write of writes) results.push(await appendLink(connection, write));
     connection.exec('COMMIT');
-    return { ...result, head: link, records };
+    return results;
   } catch (error) {
     try {
       connection.exec('ROLLBACK');
@@ -90,6 +81,29 @@ export async function appendChained(connection: SqliteConnection, write: Chained
     }
     throw error;
   }
+}
+
+async function appendLink(connection: SqliteConnection, write: ChainedWrite): Promise<ChainedResult> {
+  const result = connection.run(write.sql, write.params);
+  const id = write.rowId ?? result.lastInsertRowid;
+  const row = connection.query(`SELECT * FROM ${tableOf(write.kind)} WHERE id = ?`, [id])[0];
+  if (row === undefined) throw new Error(`No ${tableOf(write.kind)} row ${id} to chain`);
+  const head = await headOf((sql) => connection.query(sql));
+  const time = Number(row.time);
+  const hash = await rowHash(write.kind, row, write.files);
+  const link = await nextLink(head.link, write.kind, id, time, hash);
+  const records = write.kind === 'photo' ? head.records : head.records + 1;
+  connection.run(INSERT_LINK, [
+    write.kind,
+    id,
+    time,
+    hash,
+    write.files.length > 0 ? JSON.stringify(write.files) : null,
+    link,
+    null,
+    records,
+  ]);
+  return { ...result, head: link, records };
 }
 
 /** Appends a mark (the chain's start, a cut, a clear); the caller holds the transaction. */

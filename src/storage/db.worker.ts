@@ -3,7 +3,7 @@
 import sqlite3InitModule, { type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 
 import { SerialQueue } from '../lib/serialQueue';
-import { appendChained } from './chainWriter';
+import { appendAllChained, appendChained } from './chainWriter';
 import { inspectImage, restoreImage } from './imageRestore';
 import { SqliteError } from './sqlDriver';
 import { SqliteConnection, toSqliteError } from './sqliteConnection';
@@ -97,6 +97,8 @@ async function handle(request: WorkerRequest): Promise<unknown> {
       return current().exportBytes();
     case 'chained':
       return appendChained(current(), request.write);
+    case 'chainedAll':
+      return appendAllChained(current(), request.writes);
     case 'inspectImage':
       return inspectImage(await loadSqlite(), request.bytes);
     case 'restoreImage':

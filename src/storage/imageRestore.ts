@@ -82,7 +82,9 @@ export async function inspectImage(sqlite3: Sqlite3Static, bytes: Uint8Array): P
 const TABLES = [
   'checkpoints',
   'checkpoint_qr',
+  'checkpoint_tasks',
   'logs',
+  'task_answers',
   'rejected',
   'incidents',
   'log_chain',
@@ -90,7 +92,16 @@ const TABLES = [
   'log_chain_base',
   'sqlite_sequence',
 ];
-const RECORD_TABLES = ['checkpoints', 'logs', 'rejected', 'incidents', 'log_chain', 'log_chain_cut'];
+const RECORD_TABLES = [
+  'checkpoints',
+  'checkpoint_tasks',
+  'logs',
+  'task_answers',
+  'rejected',
+  'incidents',
+  'log_chain',
+  'log_chain_cut',
+];
 
 /** The few driver calls a mark needs, over the worker's own connection inside its transaction. */
 function connectionDriver(connection: SqliteConnection) {

@@ -13,6 +13,11 @@ export const TEMPORARY_MAX_AGE_MS = 24 * 60 * 60 * 1000;
 // The path helpers live apart so the first screen can use them without this module's date code.
 export { fileExtension, fileName, joinPath } from './filePaths';
 
+/** "task_{log id}_{task place}_{yyyyMMdd_HHmmss}.jpg": a task's photo, beside the proof photos. */
+export function taskPhotoFileName(logId: number, position: number, time: Date): string {
+  return `task_${logId}_${position + 1}_${format(time, 'yyyyMMdd_HHmmss')}.jpg`;
+}
+
 /** "log_{id}_{yyyyMMdd_HHmmss}.jpg" in local time; always .jpg, whatever the capture was. */
 export function proofPhotoFileName(logId: number, time: Date): string {
   return `log_${logId}_${format(time, 'yyyyMMdd_HHmmss')}.jpg`;
@@ -169,6 +174,13 @@ export class MediaStore {
     const folder = await this.proofPhotosFolder();
     await this.makeFolder(folder);
     return this.moveFile(capture, joinPath(folder, proofPhotoFileName(logId, time)));
+  }
+
+  /** Moves the photo a task asked for next to the proof photos; answers the path for its answer. */
+  async keepTaskPhoto(capture: string, logId: number, position: number, time: Date): Promise<string> {
+    const folder = await this.proofPhotosFolder();
+    await this.makeFolder(folder);
+    return this.moveFile(capture, joinPath(folder, taskPhotoFileName(logId, position, time)));
   }
 
   /** Moves an incident's video, photos (in order) and voice note into their folder; `ms` is the report's time. */

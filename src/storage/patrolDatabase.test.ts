@@ -249,6 +249,17 @@ describe('check-ins', () => {
     const emptyPath = await db.insertLog(log({ time: new Date(2_000), photo_required: true }));
     await db.setLogPhotoPath(emptyPath, '');
     await db.insertLog(log({ time: new Date(1_000), known: false }));
+    await db.insertTaskAnswers([
+      {
+        log_id: emptyPath,
+        time: new Date(2_000),
+        position: 0,
+        kind: 'yesno',
+        label: 'Locked?',
+        alert: false,
+        answer: 'yes',
+      },
+    ]);
 
     const full = await db.logsBetween(0, 10_000);
     const list = await db.logListBetween(0, 10_000);
@@ -261,6 +272,7 @@ describe('check-ins', () => {
         known: l.known,
         photo_required: l.photo_required,
         has_photo: !!l.photo_path,
+        has_answers: l.id === emptyPath,
         distance_m: l.distance_m,
         gps_status: l.gps_status,
       })),
@@ -636,7 +648,7 @@ describe('table changes', () => {
       'logs',
       'incidents',
       'outbox',
-      'incidents logs outbox rejected',
+      'incidents logs outbox rejected task_answers',
     ]);
   });
 

@@ -4,6 +4,7 @@ import { SerialQueue } from '../lib/serialQueue';
 import { type Clock, systemClock } from '../platform/clock';
 import {
   type ChainData,
+  CHAINED_COLUMNS,
   type CutDetail,
   type FileHasher,
   GENESIS_LINK,
@@ -23,11 +24,15 @@ import {
   checkInLogToRow,
   type Checkpoint,
   checkpointFromRow,
+  type CheckpointTask,
+  checkpointTaskFromRow,
+  checkpointTaskToRow,
   incidentFromRow,
   type IncidentReport,
   incidentToRow,
   mediaPaths,
   millis,
+  type NewCheckpointTask,
   type NewOutboxEntry,
   type OutboxEntry,
   outboxEntryFromRow,
@@ -35,6 +40,9 @@ import {
   type RejectedCheckIn,
   rejectedFromRow,
   rejectedToRow,
+  type TaskAnswer,
+  taskAnswerFromRow,
+  taskAnswerToRow,
 } from './records';
 import { DamagedDatabaseError, DATABASE_FILE_NAME, NewerDatabaseError, prepareSchema } from './schema';
 import {
@@ -51,7 +59,8 @@ import {
 
 /** Opens a new connection to the database file. */
 /** The tables whose changes are announced. */
-export type TableName = 'checkpoints' | 'checkpoint_qr' | 'logs' | 'rejected' | 'incidents' | 'outbox';
+export type TableName =
+  'checkpoints' | 'checkpoint_qr' | 'checkpoint_tasks' | 'logs' | 'task_answers' | 'rejected' | 'incidents' | 'outbox';
 
 export type DatabaseConnector = () => Promise<SqlDriver>;
 
@@ -147,6 +156,9 @@ export type OutboxChange =
 const INSERT_LOG = insertStatement('logs', LOG_COLUMNS);
 const INSERT_REJECTED = insertStatement('rejected', REJECTED_COLUMNS);
 const INSERT_INCIDENT = insertStatement('incidents', INCIDENT_COLUMNS);
+// The columns an answer is stored and chained with, but its id.
+const TASK_ANSWER_COLUMNS = CHAINED_COLUMNS.task_answers.filter((column) => column !== 'id');
+const INSERT_TASK_ANSWER = insertStatement('task_answers', TASK_ANSWER_COLUMNS);
 
 function values(row: SqlRow, columns: readonly string[]): SqlValue[] {
   return columns.map((column) => row[column] ?? null);
@@ -233,9 +245,10 @@ export class PatrolDatabase {
   }
 
   deleteCheckpoint(id: number): Promise<void> {
-    return this.write(['checkpoints', 'checkpoint_qr'], (db) =>
+    return this.write(['checkpoints', 'checkpoint_qr', 'checkpoint_tasks'], (db) =>
       db.transaction(async () => {
         await db.run('DELETE FROM checkpoint_qr WHERE checkpoint_id = ?', [id]);
+        await db.run('DELETE FROM checkpoint_tasks WHERE checkpoint_id = ?', [id]);
         await db.run('DELETE FROM checkpoints WHERE id = ?', [id]);
       }),
     );
@@ -290,6 +303,76 @@ export class PatrolDatabase {
           await db.run('UPDATE checkpoints SET sort_order = ? WHERE id = ?', [position, ids[position]]);
         }
       }),
+    );
+  }
+
+  // Checkpoint tasks
+
+  /** The checkpoint's tasks in their order. */
+  tasksOf(checkpointId: number): Promise<CheckpointTask[]> {
+    return this.schedule(async (db) =>
+      (
+        await db.query('SELECT * FROM checkpoint_tasks WHERE checkpoint_id = ? ORDER BY position, id', [checkpointId])
+      ).map(checkpointTaskFromRow),
+    );
+  }
+
+  /** How many tasks each checkpoint has, by checkpoint id. */
+  taskCounts(): Promise<Map<number, number>> {
+    return this.schedule(async (db) => {
+      const rows = await db.query('SELECT checkpoint_id, COUNT(*) AS n FROM checkpoint_tasks GROUP BY checkpoint_id');
+      return new Map(rows.map((row) => [Number(row.checkpoint_id), Number(row.n)]));
+    });
+  }
+
+  /** Replaces the checkpoint's tasks with these, in this order; all or none. */
+  setTasks(checkpointId: number, tasks: readonly NewCheckpointTask[]): Promise<void> {
+    const columns = ['checkpoint_id', 'position', 'kind', 'label', 'min', 'max', 'unit', 'alert'];
+    const insert = insertStatement('checkpoint_tasks', columns);
+    return this.write(['checkpoint_tasks'], (db) =>
+      db.runBatch([
+        ['DELETE FROM checkpoint_tasks WHERE checkpoint_id = ?', [checkpointId]],
+        ...tasks.map((task, position): SqlStatement => [
+          insert,
+          values(checkpointTaskToRow(checkpointId, position, task), columns),
+        ]),
+      ]),
+    );
+  }
+
+  /** Stores a check-in's answers, each with its link, in one transaction; answers their ids. */
+  async insertTaskAnswers(answers: readonly Omit<TaskAnswer, 'id'>[]): Promise<number[]> {
+    if (answers.length === 0) return [];
+    const writes: ChainedWrite[] = [];
+    for (const answer of answers) {
+      const row = taskAnswerToRow(answer);
+      const files = await this.fileHashes(rowFiles('task_answers', row));
+      writes.push(chained('task_answers', INSERT_TASK_ANSWER, values(row, TASK_ANSWER_COLUMNS), files));
+    }
+    return this.write(['task_answers'], async (db) => {
+      const results = await db.runChainedAll(writes);
+      this.sealed(results.at(-1)!);
+      return results.map((result) => result.lastInsertRowid);
+    });
+  }
+
+  answersOf(logId: number): Promise<TaskAnswer[]> {
+    return this.schedule(async (db) =>
+      (await db.query('SELECT * FROM task_answers WHERE log_id = ? ORDER BY position, id', [logId])).map(
+        taskAnswerFromRow,
+      ),
+    );
+  }
+
+  /** Answers of check-ins with from <= time < to, oldest check-in first, in task order. */
+  answersBetween(from: number, to: number): Promise<TaskAnswer[]> {
+    return this.schedule(async (db) =>
+      (
+        await db.query('SELECT * FROM task_answers WHERE time >= ? AND time < ? ORDER BY time, log_id, position', [
+          millis(from),
+          millis(to),
+        ])
+      ).map(taskAnswerFromRow),
     );
   }
 
@@ -422,11 +505,14 @@ export class PatrolDatabase {
     return this.between('incidents', from, to, incidentFromRow);
   }
 
-  /** Every media file a row names: proof photos of check-ins and the files of incident reports. */
+  /** Every media file a row names: proof photos of check-ins, photos of task answers and the files of incident reports. */
   referencedMediaPaths(): Promise<Set<string>> {
     return this.schedule(async (db) => {
       const paths = new Set<string>();
-      for (const row of await db.query('SELECT photo_path FROM logs WHERE photo_path IS NOT NULL'))
+      for (const row of await db.query(
+        'SELECT photo_path FROM logs WHERE photo_path IS NOT NULL ' +
+          'UNION ALL SELECT photo_path FROM task_answers WHERE photo_path IS NOT NULL',
+      ))
         paths.add(String(row.photo_path));
       for (const row of await db.query('SELECT * FROM incidents'))
         for (const path of mediaPaths(incidentFromRow(row))) paths.add(path);
@@ -504,12 +590,16 @@ export class PatrolDatabase {
    * Answers the check-ins deleted and the files of every row deleted, proof photos first.
    */
   deleteRecordsBefore(cutOff: number, months: number, now: number): Promise<DeletedRecords> {
-    return this.write(['logs', 'rejected', 'incidents'], async (db) => {
+    return this.write(['logs', 'task_answers', 'rejected', 'incidents'], async (db) => {
       const deleted = await db.transaction(async () => {
-        const photos = await db.query('SELECT photo_path FROM logs WHERE time < ? AND photo_path IS NOT NULL', [
-          millis(cutOff),
-        ]);
+        const photos = await db.query(
+          'SELECT photo_path FROM logs WHERE time < ? AND photo_path IS NOT NULL ' +
+            'UNION ALL SELECT photo_path FROM task_answers WHERE time < ? AND photo_path IS NOT NULL',
+          [millis(cutOff), millis(cutOff)],
+        );
         const incidents = await db.query('SELECT * FROM incidents WHERE time < ?', [millis(cutOff)]);
+        // A check-in's answers go with it: they carry its time.
+        const answers = (await db.run('DELETE FROM task_answers WHERE time < ?', [millis(cutOff)])).changes;
         const logs = (await db.run('DELETE FROM logs WHERE time < ?', [millis(cutOff)])).changes;
         const rejected = (await db.run('DELETE FROM rejected WHERE time < ?', [millis(cutOff)])).changes;
         const reports = (await db.run('DELETE FROM incidents WHERE time < ?', [millis(cutOff)])).changes;
@@ -517,8 +607,9 @@ export class PatrolDatabase {
           ...photos.map((row) => String(row.photo_path)),
           ...incidents.flatMap((row) => mediaPaths(incidentFromRow(row))),
         ];
-        if (logs + rejected + reports === 0) return { logs, paths };
-        const detail: CutDetail = { upTo: millis(cutOff), months, removed: { logs, rejected, incidents: reports } };
+        if (logs + answers + rejected + reports === 0) return { logs, paths };
+        const removed = { logs, rejected, incidents: reports, ...(answers > 0 ? { task_answers: answers } : {}) };
+        const detail: CutDetail = { upTo: millis(cutOff), months, removed };
         this.seal = await appendMark(db, 'cut', detail, millis(now));
         return { logs, paths };
       }, 'immediate');
@@ -533,13 +624,15 @@ export class PatrolDatabase {
    * that says so, all or none; checkpoints stay.
    */
   clearAllData(now: number = this.clock.now()): Promise<number> {
-    return this.write(['incidents', 'outbox', 'rejected', 'logs'], (db) =>
+    return this.write(['incidents', 'outbox', 'rejected', 'task_answers', 'logs'], (db) =>
       db.transaction(async () => {
         const incidents = (await db.run('DELETE FROM incidents')).changes;
         await db.run('DELETE FROM outbox');
         const rejected = (await db.run('DELETE FROM rejected')).changes;
+        const answers = (await db.run('DELETE FROM task_answers')).changes;
         const logs = (await db.run('DELETE FROM logs')).changes;
-        this.seal = await appendMark(db, 'clear', { removed: { logs, rejected, incidents } }, now);
+        const removed = { logs, rejected, incidents, ...(answers > 0 ? { task_answers: answers } : {}) };
+        this.seal = await appendMark(db, 'clear', { removed }, now);
         return logs;
       }, 'immediate'),
     );

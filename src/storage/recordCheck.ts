@@ -3,6 +3,7 @@
 // It opens the file without SQLite, checks the backup's parts against its manifest, recomputes
 // the chain, and holds the owners' seals against it.
 
+import { isLockedBackup } from './backupCipher';
 import { type BackupManifest, readBackupLayout } from './backupFormat';
 import { type FileHasher, localStamp, outcomeText, readChainData, sha256Hex, verifyChain } from './chain';
 import { compareSeals, comparisonLines, sealsGiven } from './sealCheck';
@@ -35,9 +36,6 @@ export interface CheckOptions {
    */
   open?: (file: RecordFile) => Promise<RecordFile | undefined>;
 }
-
-// A backup locked with a passphrase begins so; `open` unlocks it (the lock's own module).
-const LOCKED_MAGIC = 'NORVALE-LOCKED\n';
 
 const cannot = (reason: string): CheckAnswer => ({ status: 2, lines: [reason] });
 
@@ -108,7 +106,7 @@ export async function checkRecordFile(given: RecordFile, options: CheckOptions):
   if (isSqliteFile(head)) {
     database = await file.readAt(0, file.size);
   } else {
-    const locked = new TextDecoder().decode(head).startsWith(LOCKED_MAGIC);
+    const locked = isLockedBackup(head);
     if (locked && !options.open)
       return cannot('This backup is locked with a passphrase; give the passphrase to open it');
     if (locked && options.open) {

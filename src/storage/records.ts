@@ -39,6 +39,8 @@ export interface CheckInListItem {
   known: boolean;
   photo_required: boolean;
   has_photo: boolean;
+  /** Whether the guard answered (or left) checkpoint tasks with it. */
+  has_answers: boolean;
   distance_m?: number;
   gps_status?: string;
   method?: 'qr';
@@ -211,7 +213,8 @@ export function checkInLogFromRow(row: SqlRow): CheckInLog {
 }
 
 export const CHECK_IN_LIST_COLUMNS =
-  "id, checkpoint_name, guard_name, time, known, photo_required, (photo_path IS NOT NULL AND photo_path <> '') AS has_photo, distance_m, gps_status, method";
+  "id, checkpoint_name, guard_name, time, known, photo_required, (photo_path IS NOT NULL AND photo_path <> '') AS has_photo, " +
+  'EXISTS (SELECT 1 FROM task_answers WHERE task_answers.log_id = logs.id) AS has_answers, distance_m, gps_status, method';
 
 export function checkInListItemFromRow(row: SqlRow): CheckInListItem {
   return {
@@ -222,6 +225,7 @@ export function checkInListItemFromRow(row: SqlRow): CheckInListItem {
     known: flag(row.known),
     photo_required: flag(row.photo_required),
     has_photo: flag(row.has_photo),
+    has_answers: flag(row.has_answers),
     distance_m: optionalReal(row.distance_m),
     gps_status: optionalText(row.gps_status),
     ...(row.method === 'qr' ? { method: 'qr' as const } : {}),
@@ -343,4 +347,123 @@ export function outboxEntryToRow(entry: Partial<NewOutboxEntry>): SqlRow {
     row[column] = write(entry[column]);
   }
   return row;
+}
+
+// Checkpoint tasks
+
+/** What a task asks: yes or no, a number in a range, a short text, or a photo. */
+export type TaskKind = 'yesno' | 'number' | 'text' | 'photo';
+export const TASK_KINDS: readonly TaskKind[] = ['yesno', 'number', 'text', 'photo'];
+
+/** What a task asks, as the manager wrote it. */
+export interface TaskDefinition {
+  kind: TaskKind;
+  label: string;
+  /** The allowed range and unit of a number task. */
+  min?: number;
+  max?: number;
+  unit?: string;
+  /** Owners are alerted when the answer is not as expected (a "No", a number out of range, none). */
+  alert: boolean;
+}
+
+/** A question the guard answers at a checkpoint after the check-in. */
+export interface CheckpointTask extends TaskDefinition {
+  id: number;
+  checkpoint_id: number;
+  /** 0-based place among the checkpoint's tasks. */
+  position: number;
+}
+
+export type NewCheckpointTask = TaskDefinition;
+
+/**
+ * One answer, stored with its check-in: the task as it was asked (a later edit of the task does
+ * not change what was answered), the answer ("yes"/"no", the number, the text; none when not
+ * answered) and whether it was as expected (none where nothing is expected).
+ */
+export interface TaskAnswer extends TaskDefinition {
+  id: number;
+  log_id: number;
+  /** The check-in's time, so the answer leaves the record with its check-in. */
+  time: Date;
+  position: number;
+  task_id?: number;
+  answer?: string;
+  photo_path?: string;
+  as_expected?: boolean;
+}
+
+function taskKind(value: SqlValue | undefined): TaskKind {
+  const kind = text(value);
+  return (TASK_KINDS as readonly string[]).includes(kind) ? (kind as TaskKind) : 'text';
+}
+
+function optionalFlag(value: SqlValue | undefined): boolean | undefined {
+  return value == null ? undefined : flag(value);
+}
+
+function taskDefinitionFromRow(row: SqlRow): TaskDefinition {
+  return {
+    kind: taskKind(row.kind),
+    label: text(row.label),
+    min: optionalReal(row.min),
+    max: optionalReal(row.max),
+    unit: optionalText(row.unit),
+    alert: flag(row.alert),
+  };
+}
+
+export function checkpointTaskFromRow(row: SqlRow): CheckpointTask {
+  return {
+    id: int(row.id),
+    checkpoint_id: int(row.checkpoint_id),
+    position: int(row.position),
+    ...taskDefinitionFromRow(row),
+  };
+}
+
+export function checkpointTaskToRow(checkpointId: number, position: number, task: NewCheckpointTask): SqlRow {
+  return {
+    checkpoint_id: checkpointId,
+    position,
+    kind: task.kind,
+    label: task.label,
+    min: task.kind === 'number' ? nullable(task.min) : null,
+    max: task.kind === 'number' ? nullable(task.max) : null,
+    unit: task.kind === 'number' ? nullable(task.unit) : null,
+    alert: task.alert ? 1 : 0,
+  };
+}
+
+export function taskAnswerFromRow(row: SqlRow): TaskAnswer {
+  return {
+    id: int(row.id),
+    log_id: int(row.log_id),
+    time: moment(row.time),
+    position: int(row.position),
+    task_id: row.task_id == null ? undefined : int(row.task_id),
+    ...taskDefinitionFromRow(row),
+    answer: optionalText(row.answer),
+    photo_path: optionalText(row.photo_path),
+    as_expected: optionalFlag(row.as_expected),
+  };
+}
+
+export function taskAnswerToRow(answer: Omit<TaskAnswer, 'id'>): SqlRow {
+  return {
+    log_id: answer.log_id,
+    time: millis(answer.time),
+    position: answer.position,
+    task_id: nullable(answer.task_id),
+    kind: answer.kind,
+    label: answer.label,
+    min: nullable(answer.min),
+    max: nullable(answer.max),
+    unit: nullable(answer.unit),
+    alert: answer.alert ? 1 : 0,
+    answer: nullable(answer.answer),
+    photo_path: nullable(answer.photo_path),
+    as_expected: answer.as_expected === undefined ? null : answer.as_expected ? 1 : 0,
+  };
 }

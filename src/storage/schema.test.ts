@@ -94,6 +94,33 @@ const ADDED: Record<string, string[]> = {
   ],
   log_chain_base: ['tbl TEXT PRIMARY KEY', 'max_id INTEGER NOT NULL'],
   restore_pending: ['id INTEGER PRIMARY KEY CHECK (id = 1)', 'undo TEXT NOT NULL'],
+  checkpoint_tasks: [
+    'id INTEGER PRIMARY KEY AUTOINCREMENT',
+    'checkpoint_id INTEGER NOT NULL',
+    'position INTEGER NOT NULL',
+    'kind TEXT NOT NULL',
+    'label TEXT NOT NULL',
+    'min REAL',
+    'max REAL',
+    'unit TEXT',
+    'alert INTEGER NOT NULL DEFAULT 0',
+  ],
+  task_answers: [
+    'id INTEGER PRIMARY KEY AUTOINCREMENT',
+    'log_id INTEGER NOT NULL',
+    'time INTEGER NOT NULL',
+    'position INTEGER NOT NULL',
+    'task_id INTEGER',
+    'kind TEXT NOT NULL',
+    'label TEXT NOT NULL',
+    'min REAL',
+    'max REAL',
+    'unit TEXT',
+    'alert INTEGER NOT NULL',
+    'answer TEXT',
+    'photo_path TEXT',
+    'as_expected INTEGER',
+  ],
 };
 /** The version-7 tables with the added table and column. */
 function withAdded(tables: Record<string, string[]>): Record<string, string[]> {
@@ -226,6 +253,7 @@ function instrumented(connect: DatabaseConnector, failOn?: (sql: string) => bool
       transaction: (work, mode) => runTransaction(proxy.exec, work, mode),
       exportBytes: () => driver.exportBytes(),
       runChained: (write) => driver.runChained(write),
+      runChainedAll: (writes) => driver.runChainedAll(writes),
       runBatch: async (statements) => {
         for (const [sql] of statements) check(sql);
         return driver.runBatch(statements);
@@ -239,6 +267,12 @@ function instrumented(connect: DatabaseConnector, failOn?: (sql: string) => bool
 
 // The one index beyond the declared schema, as SQLite prints it.
 const LOOKUP_INDEX = 'CREATE INDEX idx_logs_tag_guard_time ON logs(tag_id, guard_name, time)';
+const ADDED_INDEXES = [
+  LOOKUP_INDEX,
+  'CREATE INDEX idx_checkpoint_tasks_checkpoint ON checkpoint_tasks(checkpoint_id, position)',
+  'CREATE INDEX idx_task_answers_log ON task_answers(log_id)',
+  'CREATE INDEX idx_task_answers_time ON task_answers(time)',
+];
 
 const WRITES = /^\s*(CREATE|ALTER|INSERT|UPDATE|DELETE|DROP|BEGIN|COMMIT|ROLLBACK|PRAGMA user_version\s*=)/i;
 
@@ -249,7 +283,7 @@ describe('a new database file', () => {
     const bytes = await db.exportBytes();
     const schema = printedSchema(bytes);
     expect(schema.tables).toEqual({ ...withAdded(expectedColumns(7)), sqlite_sequence: ['name', 'seq'] });
-    expect(schema.indexes.sort()).toEqual([...DECLARED_INDEXES.map(([index]) => index), LOOKUP_INDEX].sort());
+    expect(schema.indexes.sort()).toEqual([...DECLARED_INDEXES.map(([index]) => index), ...ADDED_INDEXES].sort());
     expect(userVersion(bytes)).toBe(7);
     expect(sqlite3(tempFile(bytes), 'PRAGMA integrity_check;').trim()).toBe('ok');
   });

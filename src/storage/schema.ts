@@ -106,6 +106,25 @@ export const ADDED_TABLES: readonly { name: string; sql: string }[] = [
       'CREATE TABLE checkpoint_qr (checkpoint_id INTEGER PRIMARY KEY, code TEXT NOT NULL UNIQUE, ' +
       'created_at INTEGER NOT NULL)',
   },
+  {
+    name: 'checkpoint_tasks',
+    sql:
+      'CREATE TABLE checkpoint_tasks (id INTEGER PRIMARY KEY AUTOINCREMENT, checkpoint_id INTEGER NOT NULL, ' +
+      'position INTEGER NOT NULL, kind TEXT NOT NULL, label TEXT NOT NULL, min REAL, max REAL, unit TEXT, ' +
+      'alert INTEGER NOT NULL DEFAULT 0); ' +
+      'CREATE INDEX idx_checkpoint_tasks_checkpoint ON checkpoint_tasks(checkpoint_id, position)',
+  },
+  {
+    // The task as asked is kept with its answer, so editing a task later changes no record.
+    name: 'task_answers',
+    sql:
+      'CREATE TABLE task_answers (id INTEGER PRIMARY KEY AUTOINCREMENT, log_id INTEGER NOT NULL, ' +
+      'time INTEGER NOT NULL, position INTEGER NOT NULL, task_id INTEGER, kind TEXT NOT NULL, ' +
+      'label TEXT NOT NULL, min REAL, max REAL, unit TEXT, alert INTEGER NOT NULL, answer TEXT, ' +
+      'photo_path TEXT, as_expected INTEGER); ' +
+      'CREATE INDEX idx_task_answers_log ON task_answers(log_id); ' +
+      'CREATE INDEX idx_task_answers_time ON task_answers(time)',
+  },
 ];
 export const ADDED_COLUMNS: readonly { table: string; column: string; sql: string }[] = [
   { table: 'logs', column: 'method', sql: 'ALTER TABLE logs ADD COLUMN method TEXT' },

@@ -41,6 +41,8 @@ export interface SqlDriver {
   exportBytes(): Promise<Uint8Array>;
   /** Runs a record write and stores its chain link in the same transaction. Not inside `transaction`. */
   runChained(write: ChainedWrite): Promise<ChainedResult>;
+  /** Several record writes with their links in one transaction, all or none. Not inside `transaction`. */
+  runChainedAll(writes: readonly ChainedWrite[]): Promise<ChainedResult[]>;
   close(): Promise<void>;
 }
 

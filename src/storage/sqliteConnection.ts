@@ -1,6 +1,6 @@
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 
-import { appendChained, type ChainedResult, type ChainedWrite } from './chainWriter';
+import { appendAllChained, appendChained, type ChainedResult, type ChainedWrite } from './chainWriter';
 import {
   type RunResult,
   type SqlDriver,
@@ -238,6 +238,10 @@ export class LocalSqlDriver implements SqlDriver {
 
   runChained(write: ChainedWrite): Promise<ChainedResult> {
     return appendChained(this.connection, write);
+  }
+
+  runChainedAll(writes: readonly ChainedWrite[]): Promise<ChainedResult[]> {
+    return appendAllChained(this.connection, writes);
   }
 
   async close(): Promise<void> {

@@ -170,6 +170,10 @@ class WorkerDriver implements SqlDriver {
     return this.send({ op: 'chained', write });
   }
 
+  runChainedAll(writes: readonly ChainedWrite[]): Promise<ChainedResult[]> {
+    return this.send({ op: 'chainedAll', writes: [...writes] });
+  }
+
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;

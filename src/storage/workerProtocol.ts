@@ -18,6 +18,7 @@ export type WorkerRequest =
   | { op: 'batch'; statements: SqlStatement[] }
   | { op: 'export' }
   | { op: 'chained'; write: ChainedWrite }
+  | { op: 'chainedAll'; writes: ChainedWrite[] }
   | { op: 'inspectImage'; bytes: Uint8Array }
   | { op: 'restoreImage'; bytes: Uint8Array; message: MoveMessage }
   | { op: 'close' };
@@ -30,6 +31,7 @@ export interface WorkerResults {
   batch: null;
   export: Uint8Array;
   chained: ChainedResult;
+  chainedAll: ChainedResult[];
   inspectImage: ImageReport;
   restoreImage: number;
   close: null;

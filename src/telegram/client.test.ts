@@ -15,6 +15,7 @@ import {
   splitText,
   TelegramClient,
   TEXT_LIMIT,
+  TIMED_ROUND_TRIP_MS,
   withRateLimitRetry,
 } from './client';
 import { FileReadError, NetworkError, RequestTimeoutError, scrubToken, StoppedError, TelegramError } from './errors';
@@ -628,7 +629,7 @@ describe('the token never leaves in clear', () => {
 });
 
 describe('the Date of every answer', () => {
-  async function listening(phoneMs: number) {
+  async function listening(phoneMs: number, monotonic?: () => number) {
     const settings = await SettingsStore.load(
       new MemoryPreferenceStore(),
       new MemoryCredentialStore({ bot_token: TOKEN }),
@@ -638,6 +639,7 @@ describe('the Date of every answer', () => {
       files: new MemoryFiles(),
       apiBase: api.url,
       clock: { now: () => phoneMs },
+      monotonic,
       sleep: async () => {},
     });
     const heard: [number, number][] = [];
@@ -653,6 +655,39 @@ describe('the Date of every answer', () => {
     await failure(client.sendText('1', 'y'));
     expect(heard.map(([, phone]) => phone)).toEqual([1_000_000, 1_000_000]);
     for (const [network] of heard) expect(Math.abs(network - (Date.now() + 7 * 60_000))).toBeLessThan(3000);
+  });
+
+  it.each([
+    ['when sent', false],
+    ['when its request came', true],
+  ])(
+    'a held long poll dated %s moves nothing; a short exchange tells its date plus half its round trip',
+    async (_, atArrival) => {
+      let mono = 0;
+      const { client, heard } = await listening(7, () => mono);
+      api.setDate({ skewMs: -60 * 60_000, atArrival });
+      await client.getUpdates({ timeoutS: 1 });
+      expect(heard).toEqual([]);
+      const sent = Date.now();
+      const answer = client.getUpdates({ timeoutS: 0 });
+      mono = 1200;
+      await answer;
+      expect(heard).toHaveLength(1);
+      // The header drops milliseconds: the estimate lies 500 ms into the dated second, then on by 600 ms.
+      const expected = Math.floor((sent - 60 * 60_000) / 1000) * 1000 + 500 + 600;
+      expect(Math.abs(heard[0][0] - expected)).toBeLessThanOrEqual(1000);
+    },
+  );
+
+  it('an answer slower than the timed limit tells nothing', async () => {
+    let mono = 0;
+    const { client, heard } = await listening(7, () => mono);
+    const answer = client.sendText('1', 'x');
+    mono = TIMED_ROUND_TRIP_MS + 1;
+    await answer;
+    mono = 0;
+    await client.sendText('1', 'y');
+    expect(heard).toHaveLength(1);
   });
 
   it('tells nothing when no answer came or its Date is missing', async () => {

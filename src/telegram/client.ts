@@ -72,6 +72,8 @@ export interface TelegramClientOptions {
   fileIds?: FileIdCache;
   /** The phone's clock, read at the moment each answer arrives. */
   clock?: Clock;
+  /** Milliseconds that only grow within a run: an answer's round trip is measured on it. */
+  monotonic?: () => number;
   /** Aborted when this window loses the app: requests under way stop, and no new one starts. */
   signal?: AbortSignal;
 }
@@ -97,11 +99,17 @@ function uploadKey(method: string, chatId: string, file: string): string {
   return `${method}\n${chatId}\n${file}`;
 }
 
-/** Network time from an answer's `Date` header, and the phone's clock when the answer came. */
+/**
+ * Network time when an answer came (its `Date` header, moved on by half the round trip and half
+ * the header's one-second grain), and the phone's clock then.
+ */
 export type ServerDateListener = (networkMs: number, phoneMs: number) => void;
 
 /** The Bot API refuses longer texts and captions (in UTF-16 code units) with 400. */
 export const TEXT_LIMIT = 4096;
+
+/** Answers slower than this are not timed: the server may have dated them anywhere in the wait. */
+export const TIMED_ROUND_TRIP_MS = 2000;
 export const CAPTION_LIMIT = 1024;
 
 const REQUEST_MS = 30_000;
@@ -273,6 +281,7 @@ export class TelegramClient {
   private readonly uploadMs: number;
   private readonly withdrawMs: number;
   private readonly clock: Clock;
+  private readonly monotonic: () => number;
   private readonly stop: AbortSignal | undefined;
   private readonly dateListeners = new Listeners<ServerDateListener>((e) =>
     logger.warn('Server date listener failed:', e instanceof Error ? e.message : e),
@@ -290,6 +299,7 @@ export class TelegramClient {
     this.withdrawMs = options.limits?.withdrawMs ?? WITHDRAW_LIMITS * this.uploadMs;
     this.fileIds = options.fileIds ?? new FileIdCache();
     this.clock = options.clock ?? systemClock;
+    this.monotonic = options.monotonic ?? (() => performance.now());
     this.stop = options.signal;
   }
 
@@ -406,7 +416,8 @@ export class TelegramClient {
     if (options.limit !== undefined) fields.push(['limit', String(options.limit)]);
     const timeoutS = options.timeoutS ?? 0;
     fields.push(['timeout', String(timeoutS)]);
-    const call = this.start('getUpdates', this.form(fields), undefined, undefined, options.signal);
+    // A held poll answers whenever an update comes: its date says nothing of the network's now.
+    const call = this.start('getUpdates', this.form(fields), undefined, undefined, options.signal, timeoutS > 0);
     const reply = await this.within(call.reply, timeoutS * 1000 + this.requestMs);
     return Array.isArray(reply.result) ? reply.result : [];
   }
@@ -578,6 +589,7 @@ export class TelegramClient {
     tokenOverride?: string,
     query?: [string, string][],
     withdrawn?: AbortSignal,
+    held = false,
   ): Call {
     const token = tokenOverride ?? this.token();
     const search = query === undefined ? '' : `?${new URLSearchParams(query)}`;
@@ -588,11 +600,12 @@ export class TelegramClient {
       this.stop?.aborted
         ? new StoppedError()
         : new NetworkError(scrubToken(`Network error: ${describeNetworkFailure(e)}`, token));
+    const sentMono = this.monotonic();
     const response = this.stop?.aborted
       ? Promise.reject(new StoppedError())
       : this.fetchFn(url, { method: body === undefined ? 'GET' : 'POST', body, signal }).then(
           (r) => {
-            this.tellServerDate(r);
+            if (!held) this.tellServerDate(r, this.monotonic() - sentMono);
             return r;
           },
           (e: unknown) => {
@@ -638,12 +651,14 @@ export class TelegramClient {
     });
   }
 
-  private tellServerDate(response: Response): void {
+  private tellServerDate(response: Response, roundTripMs: number): void {
     if (this.dateListeners.size === 0) return;
+    if (!(roundTripMs >= 0 && roundTripMs <= TIMED_ROUND_TRIP_MS)) return;
     const phoneMs = this.clock.now();
-    const networkMs = dateHeaderMs(response.headers?.get?.('Date'));
-    if (networkMs === undefined) return;
-    this.dateListeners.emit(networkMs, phoneMs);
+    const dated = dateHeaderMs(response.headers?.get?.('Date'));
+    if (dated === undefined) return;
+    // Dated somewhere in the round trip, and the header drops the milliseconds.
+    this.dateListeners.emit(dated + roundTripMs / 2 + 500, phoneMs);
   }
 }
 

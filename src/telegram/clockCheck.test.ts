@@ -8,7 +8,7 @@ import { openMemoryPatrolDatabase } from '../storage/memoryDatabase';
 import { MemoryFiles } from '../storage/memoryFilesForTests';
 import { SettingsStore } from '../storage/settings';
 import { TelegramClient } from './client';
-import { ClockCheck } from './clockCheck';
+import { clockAlertText, ClockCheck, clockJumpText } from './clockCheck';
 import { Outbox } from './outbox';
 import { OwnerDirectory } from './owners';
 
@@ -226,14 +226,19 @@ describe('a date moved by hand', () => {
       "⚠️ Dock 4: the phone's clock was moved 1 h 1 min ahead against network time — noticed 14 Mar 13:00",
     ],
     ['59 min back', -59 * MIN, undefined],
-  ])('%s is told to the owners with GPS alerts once', async (_, jump, text) => {
+  ])('%s is told to the owners with GPS alerts once, and putting it back once more', async (_, jump, text) => {
     const { check, queued, make } = await setup();
     check.observe(NOON, NOON + 20_000);
     // Noticed at the next answer, after a restart between the two.
     const again = make();
     again.observe(NOON + HOUR, NOON + HOUR + jump);
     again.observe(NOON + 2 * HOUR, NOON + 2 * HOUR + jump);
-    const told = queued.filter(([t]) => t.includes('was moved'));
-    expect(told).toEqual(text === undefined ? [] : [[text, ['11', '33']]]);
+    // One warning for the move: the jump's, or (under the jump limit) the day's clock alert.
+    const said = text ?? clockAlertText('Dock 4', Math.round(Math.abs(jump) / MIN), jump > 0);
+    expect(queued).toEqual([[said, ['11', '33']]]);
+    again.observe(NOON + 3 * HOUR, NOON + 3 * HOUR + 20_000);
+    expect(queued.slice(1).map(([t]) => t)).toEqual(
+      text === undefined ? [] : [clockJumpText('Dock 4', -jump, NOON + 3 * HOUR)],
+    );
   });
 });

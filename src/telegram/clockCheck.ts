@@ -140,9 +140,8 @@ export class ClockCheck {
     const now = differenceOf(phoneMs - networkMs);
     const before = this.last;
     this.last = now;
-    if (before && Math.abs(now.differenceMs - before.differenceMs) > JUMP_LIMIT_MS) {
-      this.tellJump(now.differenceMs - before.differenceMs, networkMs);
-    }
+    const jumped = before !== undefined && Math.abs(now.differenceMs - before.differenceMs) > JUMP_LIMIT_MS;
+    if (jumped) this.tellJump(now.differenceMs - before.differenceMs, networkMs);
     // Stretches that begin after this moment come from a clock since set back: they no longer say anything.
     this.periods = this.periods.filter((p) => p.from <= phoneMs);
     const open = this.periods.at(-1)?.to === null ? this.periods.at(-1) : undefined;
@@ -156,7 +155,9 @@ export class ClockCheck {
     }
     this.periods = this.periods.filter((p) => p.to === null || p.to >= phoneMs - KEEP_PERIODS_MS).slice(-MAX_PERIODS);
     this.store();
-    if (now.overLimit) this.alertOnceToday(now, phoneMs);
+    // One warning per move: a jump told already says the clock is off today.
+    if (now.overLimit && jumped) void this.settings.setString(ALERT_KEY, format(phoneMs, 'yyyy-MM-dd'));
+    else if (now.overLimit) this.alertOnceToday(now, phoneMs);
     this.listeners.emit();
   };
 

@@ -24,7 +24,7 @@ afterAll(() => api.close());
 
 describe('outbox soak', () => {
   // Thousands of real requests: a busy machine stretches the run, the checks stay the same.
-  it('delivers 500 entries to 3 owners exactly once through a third of failing requests', async () => {
+  it('delivers 500 entries to 3 owners, each at least once and in order, twice only where a reply never came, through a third of failing requests', async () => {
     const rnd = seededRandom(20260314);
     const faults: Record<string, number> = {};
     // Only passing failures: a 400/403 would give a chat up for good, by design.
@@ -115,7 +115,7 @@ describe('outbox soak', () => {
     const failed = Object.values(faults).reduce((a, b) => a + b, 0);
     console.log(
       `soak: ${api.requests.length} requests, ${failed} failed (${JSON.stringify(faults)}), ` +
-        `${flushes} flushes, ${api.hangs} replies never came, ${timeouts} time-outs, ${duplicates} duplicate deliveries`,
+        `${flushes} flushes, ${api.hangs} replies never came, ${timeouts} time-outs, ${duplicates} sent again after a lost reply (at most the time-outs)`,
     );
     expect(failed / api.requests.length).toBeGreaterThan(0.25);
   }, 180_000);

@@ -183,6 +183,8 @@ describe('readiness and recipients', () => {
     ['missed_round', {}, ['1', '2', '3']],
     ['clock_alert', {}, ['1', '3']],
     ['clock_alert', { gps_mode: 'off', gps_alert_owners: false }, ['1', '3']],
+    // Either switch is enough; the site's GPS setting does not silence a task's alert.
+    ['task_alert', { gps_mode: 'off' }, ['1', '2', '3']],
   ])('%s with %o goes to %o', async (kind, prefs, chats) => {
     const { dir } = await directory({ owners: JSON.stringify(everyone), ...prefs });
     expect(dir.recipientChatIds(kind)).toEqual(chats);

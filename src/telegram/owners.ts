@@ -58,7 +58,9 @@ export type MessageKind =
   /** The phone's clock is off: owners with GPS alerts on. */
   | 'clock_alert'
   /** SOS, duress sign-in, a guard who does not answer the guard check: "SOS alerts". */
-  | 'sos_alert';
+  | 'sos_alert'
+  /** A checkpoint task answered not as expected: owners with GPS alerts or incident reports on. */
+  | 'task_alert';
 
 export type OwnerSettings = Pick<SettingsStore, 'getString' | 'string' | 'bool' | 'setString'>;
 
@@ -209,6 +211,8 @@ export class OwnerDirectory {
         return pick('gps_alerts');
       case 'sos_alert':
         return owners.filter((o) => wantsSosAlerts(o) && !served.has(o.chat_id));
+      case 'task_alert':
+        return owners.filter((o) => (o.gps_alerts || o.incident_reports) && !served.has(o.chat_id));
     }
   }
 

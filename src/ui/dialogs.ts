@@ -294,7 +294,8 @@ export async function showMessageDialog(
       },
     });
   }
-  buttons.push({ text: 'OK', role: 'confirm' });
+  // One style for every dialog's main action: filled and thumb-sized.
+  buttons.push({ text: 'OK', role: 'confirm', cssClass: 'norvale-filled' });
   const alert = await createAlert({
     header: title,
     message,

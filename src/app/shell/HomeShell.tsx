@@ -24,6 +24,7 @@ import { type Clock, systemClock } from '../../platform/clock';
 import type { Dialer } from '../../platform/dialer';
 import type { AppFiles } from '../../platform/files';
 import type { AppLifecycle } from '../../platform/lifecycle';
+import { SosBanner, type SosBannerProps } from '../../safety/SosBanner';
 import type { SettingsStore } from '../../storage/settings';
 import { pushBackEntry } from '../../ui/back';
 import { ionicUi, placeToasts, TOAST_ANCHOR_ATTRIBUTE, type Ui } from '../../ui/dialogs';
@@ -35,7 +36,7 @@ import { rememberFirstPaint, takeOverFirstPaint } from '../firstPaint';
 import { globalTimers, JobRunner, type Timers } from './jobs';
 import type { SettingsPageProps, ShellRegistry, TabIndex } from './registry';
 import { type ReaderModeSwitch, startShellClock } from './shellClock';
-import { callSos, SOS_COLOR, sosIcon } from './sos';
+import { callSos, SOS_COLOR, type SosAlertOutcome, sosIcon } from './sos';
 
 export interface HomeShellProps {
   settings: SettingsStore;
@@ -52,10 +53,10 @@ export interface HomeShellProps {
   timers?: Timers;
   /** Where repeated wrong Management PINs are reported. */
   lockAlerts?: LockAlerts;
-  /** Alerts the owners of an SOS (the guard, or none on the sign-in page); answers whether it was queued. */
-  alertOwners?: (guard: string | undefined) => Promise<boolean>;
-  /** The Settings PIN was given: an SOS's live location ends. */
-  onSettingsUnlocked?: () => void;
+  /** Alerts the owners of an SOS (the guard, or none on the sign-in page). */
+  alertOwners?: (guard: string | undefined) => Promise<SosAlertOutcome>;
+  /** The running SOS, shown under the app bar until "End SOS" (behind the Settings PIN) or its period ends. */
+  sos?: Pick<SosBannerProps, 'active' | 'now'> & { end(): Promise<boolean> };
 }
 
 const TABS: { id: string; label: string; icon: string }[] = [
@@ -101,6 +102,7 @@ export function HomeShell(props: HomeShellProps) {
   // One tap, one Settings page: the button shows busy while the lock or the page is up.
   const settingsFlight = useSingleFlight();
   const sosFlight = useSingleFlight();
+  const endSosFlight = useSingleFlight();
   const tabRefs = useRef<(HTMLButtonElement | null)[]>([]);
   const logo = useCommunityLogo(settings, files);
 
@@ -157,7 +159,6 @@ export function HomeShell(props: HomeShellProps) {
   const openSettings = () =>
     settingsFlight.run(async () => {
       if (!(await askSettingsPin(access, screen))) return;
-      props.onSettingsUnlocked?.();
       if (!screen.isShown()) return;
       await openPage<void>(
         (close) => (
@@ -198,6 +199,14 @@ export function HomeShell(props: HomeShellProps) {
     sosFlight.run(() =>
       callSos({ settings, dialer, ui, alertOwners: props.alertOwners && (() => props.alertOwners!(guard)) }, screen),
     );
+
+  const sosRun = props.sos;
+  const endSos = () =>
+    endSosFlight.run(async () => {
+      if (sosRun === undefined || !(await askSettingsPin(access, screen))) return;
+      const ended = await sosRun.end();
+      if (ended && screen.isShown()) ui.showToast(screen, 'SOS ended — owners told');
+    });
 
   const settingsButton = (
     <IonButton
@@ -291,6 +300,15 @@ export function HomeShell(props: HomeShellProps) {
             {settingsButton}
           </IonButtons>
         </IonToolbar>
+        {sosRun && (
+          <SosBanner
+            settings={settings}
+            active={sosRun.active}
+            now={sosRun.now}
+            onEnd={() => void endSos()}
+            busy={endSosFlight.busy}
+          />
+        )}
       </IonHeader>
       <IonContent className="shell-content">{body}</IonContent>
       {guard !== undefined && (

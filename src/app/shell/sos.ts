@@ -2,6 +2,7 @@ import { helpBuoy } from 'ionicons/icons';
 
 import { logger } from '../../lib/log';
 import type { Dialer } from '../../platform/dialer';
+import { sosAlreadySentText } from '../../safety/sosAlert';
 import type { SettingsStore } from '../../storage/settings';
 import { statusColors } from '../../ui/colors';
 import type { DialogIcon, ScreenHandle, Ui } from '../../ui/dialogs';
@@ -23,8 +24,14 @@ export interface SosDeps {
   copy?: (text: string) => Promise<void>;
   /** Defaults to the build's `emergencyNumber`. */
   emergency?: string;
-  /** Alerts the owners at the moment of the press; answers whether an alert was queued. */
-  alertOwners?: () => Promise<boolean>;
+  /** Alerts the owners at the moment of the press. */
+  alertOwners?: () => Promise<SosAlertOutcome>;
+}
+
+/** Whether the owners are being alerted, and when the SOS that already alerted them was pressed. */
+export interface SosAlertOutcome {
+  alerted: boolean;
+  alreadyAt?: number;
 }
 
 /** Added to the "SOS number not set" message when the owners are being alerted. */
@@ -51,13 +58,23 @@ const clipboardCopy = (text: string) => navigator.clipboard.writeText(text);
 export async function callSos(deps: SosDeps, screen: ScreenHandle): Promise<void> {
   const phone = deps.settings.string('sos_phone');
   // The owners hear of it whatever the dialer does; a failure to queue never stops the call.
-  const alerted = (deps.alertOwners?.() ?? Promise.resolve(false)).catch((e: unknown) => {
-    logger.warn('SOS alert not queued:', e instanceof Error ? e.message : e);
-    return false;
-  });
+  const outcome = (deps.alertOwners?.() ?? Promise.resolve<SosAlertOutcome>({ alerted: false })).catch(
+    (e: unknown): SosAlertOutcome => {
+      logger.warn('SOS alert not queued:', e instanceof Error ? e.message : e);
+      return { alerted: false };
+    },
+  );
+  // A press while an SOS runs says so: the guard knows the owners already have it.
+  const already = async () => {
+    const { alreadyAt } = await outcome;
+    return alreadyAt === undefined ? undefined : sosAlreadySentText(alreadyAt);
+  };
   if (phone === '') {
     const emergency = deps.emergency ?? emergencyNumber;
-    const told = (await alerted) ? `\n\n${OWNERS_BEING_ALERTED}` : '';
+    const { alerted } = await outcome;
+    const sent = await already();
+    const said = sent !== undefined ? `${sent}.` : alerted ? OWNERS_BEING_ALERTED : undefined;
+    const told = said === undefined ? '' : `\n\n${said}`;
     if (!screen.isShown()) return;
     await deps.ui.showMessageDialog(
       screen,
@@ -73,10 +90,12 @@ export async function callSos(deps: SosDeps, screen: ScreenHandle): Promise<void
   }
   const name = deps.settings.string('sos_name');
   const opened = await dial(deps.dialer, phone);
+  const sent = await already();
   if (!screen.isShown()) return;
   if (opened) {
     // A browser hands tel: links on without a word: say that the tap counted.
-    if (deps.dialer.silent) deps.ui.showToast?.(screen, `Calling ${name === '' ? phone : name}…`);
+    if (sent !== undefined) deps.ui.showToast?.(screen, sent);
+    else if (deps.dialer.silent) deps.ui.showToast?.(screen, `Calling ${name === '' ? phone : name}…`);
     return;
   }
   const contact = name === '' ? '' : `${name} `;
@@ -84,7 +103,7 @@ export async function callSos(deps: SosDeps, screen: ScreenHandle): Promise<void
   await deps.ui.showMessageDialog(
     screen,
     'Could not open the dialer',
-    `Please call ${contact}${phone} manually.`,
+    `Please call ${contact}${phone} manually.${sent === undefined ? '' : `\n\n${sent}.`}`,
     undefined,
     {
       emphasis: phone,

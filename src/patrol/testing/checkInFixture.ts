@@ -7,10 +7,12 @@ import { SimHaptics } from '../../platform/sim/haptics';
 import { openMemoryPatrolDatabase } from '../../storage/memoryDatabase';
 import { OwnerDirectory } from '../../telegram/owners';
 import { type CheckInScreen, CheckInService } from '../checkInService';
+import type { TaskReply } from '../checkpointTasks';
 import { GpsVerifier } from '../gpsVerifier';
 import { NfcTagReader } from '../nfcTagReader';
 import { PatrolProgress } from '../patrolProgress';
 import { type PhotoProofDeps, PhotoProofPlanner } from '../photoProofPlanner';
+import { TaskRunner } from '../taskRunner';
 import { FakePatrolUi } from './fakeUi';
 import { settingsWith } from './settings';
 
@@ -107,6 +109,29 @@ export async function checkInFixture(
     requestCapture: async () => capture,
     randomBelow: () => 0,
   });
+  // The task sheet answers what a test sets; `asked` records the checkpoints it came up for.
+  let replies: (TaskReply | undefined)[] = [];
+  const asked: string[] = [];
+  const urgent: { text: string; chatIds: readonly string[]; sealed?: boolean }[] = [];
+  const tasks = new TaskRunner({
+    settings,
+    database,
+    media: {
+      keepTaskPhoto: async (_c, id, position) => `/docs/proof_photos/task_${id}_${position + 1}.jpg`,
+      deleteFileQuietly: async () => undefined,
+    },
+    sheet: {
+      askTasks: async (_screen, checkpoint) => {
+        asked.push(checkpoint);
+        return replies;
+      },
+    },
+    owners,
+    urgent: {
+      enqueueText: async (text, chatIds, sealed) => (urgent.push({ text, chatIds, sealed }), [urgent.length]),
+    },
+    outbox,
+  });
   const forms: { guard: string; preset?: IncidentFormPreset }[] = [];
   let formAnswer = true;
   const tags: (string | undefined)[] = [];
@@ -121,6 +146,7 @@ export async function checkInFixture(
     gps,
     progress,
     photos,
+    tasks,
     owners,
     outbox,
     ui,
@@ -137,7 +163,11 @@ export async function checkInFixture(
     geolocation,
     ui,
     sent,
+    urgent,
+    asked,
     forms,
+    /** What the guard gives on the task sheet of the next check-ins. */
+    answerTasks: (given: (TaskReply | undefined)[]) => (replies = given),
     service,
     screen,
     progress,

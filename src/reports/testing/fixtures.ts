@@ -1,4 +1,4 @@
-import type { CheckInLog, Checkpoint, IncidentReport, RejectedCheckIn } from '../../storage/records';
+import type { CheckInLog, Checkpoint, IncidentReport, RejectedCheckIn, TaskAnswer } from '../../storage/records';
 
 let nextId = 1;
 
@@ -51,4 +51,20 @@ export function incident(time: Date, extra: Partial<IncidentReport> = {}): Incid
 /** `n` moments one minute apart from `start`, oldest first. */
 export function minutes(start: Date, n: number): Date[] {
   return Array.from({ length: n }, (_, i) => new Date(start.getTime() + i * 60_000));
+}
+
+/** The answer of a check-in to one of its checkpoint's tasks. */
+export function taskAnswer(log: CheckInLog, extra: Partial<TaskAnswer> = {}): TaskAnswer {
+  return {
+    id: nextId++,
+    log_id: log.id,
+    time: log.time,
+    position: 0,
+    kind: 'yesno',
+    label: 'Gate locked?',
+    alert: true,
+    answer: 'yes',
+    as_expected: true,
+    ...extra,
+  };
 }

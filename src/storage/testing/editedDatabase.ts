@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { GENESIS_LINK, isRowKind, nextLink, rowHash, tableOf } from '../chain';
+import { GENESIS_LINK, isRowKind, nextLink, RECORD_TABLES, rowHash, tableOf } from '../chain';
 import { createMemoryDatabaseFile } from '../memoryDatabase';
 import { PatrolDatabase } from '../patrolDatabase';
 
@@ -29,9 +29,7 @@ export async function reopened(bytes: Uint8Array): Promise<PatrolDatabase> {
 export async function rewrittenConsistently(bytes: Uint8Array, sql: string): Promise<Uint8Array> {
   const edited = editedWithSqlite3(bytes, sql);
   const data = await (await reopened(edited)).chainData();
-  const rows = new Map(
-    (['logs', 'rejected', 'incidents'] as const).flatMap((t) => data.rows[t].map((r) => [`${t}:${r.id}`, r] as const)),
-  );
+  const rows = new Map(RECORD_TABLES.flatMap((t) => data.rows[t].map((r) => [`${t}:${r.id}`, r] as const)));
   let previous = GENESIS_LINK;
   const updates: string[] = [];
   for (const entry of data.entries) {
