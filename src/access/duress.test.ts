@@ -102,7 +102,7 @@ describe('changing a duress PIN', () => {
   }
 
   it('sets a PIN that then signs Anna in under duress', async () => {
-    const h = await withLocks(['8642']);
+    const h = await withLocks(['8642', '8642']);
     await changeDuressPin(h.access, h.screen, 'Anna');
     expect(h.toasts).toEqual(['Duress PIN set for Anna']);
     const [anna] = loadGuardAccounts(h.settings);
@@ -154,11 +154,11 @@ describe('a PIN change that does not reach storage', () => {
   const guards = async () => JSON.stringify([{ name: 'Anna', pin: await fewRounds('2468') }]);
 
   it.each([
-    ['a duress PIN set', '8642', (h: Site) => changeDuressPin(h.access, h.screen, 'Anna')],
-    ['a duress PIN removed', '', (h: Site) => changeDuressPin(h.access, h.screen, 'Anna')],
-    ["a guard's new PIN", '7777', (h: Site) => changePin(h.access, h.screen, { guard: 'Anna' })],
+    ['a duress PIN set', ['8642', '8642'], (h: Site) => changeDuressPin(h.access, h.screen, 'Anna')],
+    ['a duress PIN removed', [''], (h: Site) => changeDuressPin(h.access, h.screen, 'Anna')],
+    ["a guard's new PIN", ['7777'], (h: Site) => changePin(h.access, h.screen, { guard: 'Anna' })],
   ])('shows no success for %s', async (_name, typed, change) => {
-    const h = await site({ guard_accounts: await guards(), duress_pins: '{"Anna":"x"}' }, [typed]);
+    const h = await site({ guard_accounts: await guards(), duress_pins: '{"Anna":"x"}' }, [...typed]);
     h.store.failWrites = true;
     await change(h).catch(() => undefined);
     expect(h.toasts).toEqual([]);
