@@ -44,6 +44,8 @@ it('check-in from tag event to the "Checked in" dialog, 100,000 rows, page and w
         `  the same parts first after a start: lookups ${ms(result.coldReadsMs)}, the row ${ms(result.coldInsertMs)}\n` +
         `  a guard's first scan at a tag: ${ms(result.firstScanIndexedMs)} with the lookup index, ` +
         `${ms(result.firstScanUnindexedMs)} on the time index alone (ratio ${(result.firstScanUnindexedMs / result.firstScanIndexedMs).toFixed(1)})\n` +
+        `  at a checkpoint with three tasks answered, the last answer to "Checked in": ${ms(result.afterTasksMs)}, ` +
+        `${(result.afterTasksMs / result.pathMs).toFixed(2)}x a check-in without tasks (tag event to "Checked in")\n` +
         `  with the worker held as DevTools holds the page (waits for the disk stretched 4x too): warm ${ms(wall.pathMs)} ` +
         `(noise ${(wall.pathMs / wall.pathAgainMs).toFixed(3)}x), cold ${ms(wall.coldPathMs)}, the row ${ms(wall.insertMs)}`,
     );

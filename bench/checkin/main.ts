@@ -1,12 +1,14 @@
 // Runs in Chromium: one whole check-in, from the tag event to the "Checked in" dialog, against
 // the database work of that check-in alone and against the first check-in after a start, on a
-// database of 100,000 check-ins in the worker.
+// database of 100,000 check-ins in the worker; and a check-in at a checkpoint with three tasks,
+// from the last answer to its dialog.
 import { type CheckInScreen, CheckInService } from '../../src/patrol/checkInService';
 import { GpsVerifier } from '../../src/patrol/gpsVerifier';
 import { NfcTagReader } from '../../src/patrol/nfcTagReader';
 import { PatrolProgress } from '../../src/patrol/patrolProgress';
 import type { PatrolUi } from '../../src/patrol/patrolUi';
 import { PhotoProofPlanner } from '../../src/patrol/photoProofPlanner';
+import { TaskRunner } from '../../src/patrol/taskRunner';
 import { SimGeolocation } from '../../src/platform/sim/geolocation';
 import { SimHaptics } from '../../src/platform/sim/haptics';
 import { MemoryCredentialStore } from '../../src/platform/sim/memoryCredentials';
@@ -18,6 +20,7 @@ import { SettingsStore } from '../../src/storage/settings';
 import { DatabaseWorker } from '../../src/storage/workerDatabase';
 import { Outbox } from '../../src/telegram/outbox';
 import { OwnerDirectory } from '../../src/telegram/owners';
+import { UrgentQueue } from '../../src/telegram/urgentQueue';
 import { seedLogs } from '../databaseBench';
 import { median } from '../stats';
 
@@ -25,6 +28,14 @@ const POOL = '.norvale-checkin-bench';
 // A tag and guard with 5,000 earlier rows among the seeded ones.
 const TAG = '04:A1:03';
 const GUARD = 'Guard 1';
+// A checkpoint with three tasks, two of them alerting: the guard answers "No", a number out of range and a text.
+const TASK_TAG = '04:A1:04';
+const TASKS = [
+  { kind: 'yesno', label: 'Gate locked?', alert: true },
+  { kind: 'number', label: 'Freezer temperature', min: -25, max: -15, unit: '°C', alert: true },
+  { kind: 'text', label: 'Anything odd?', alert: false },
+] as const;
+const REPLIES = [{ answer: 'no' }, { answer: '-9' }, { answer: 'Lamp out at the back door' }];
 
 export interface CheckInBenchResult {
   samples: number;
@@ -44,6 +55,8 @@ export interface CheckInBenchResult {
   /** A guard's first scan at a tag (no earlier row), with the lookup index and with the time index alone. */
   firstScanIndexedMs: number;
   firstScanUnindexedMs: number;
+  /** At a checkpoint with three tasks: the guard's last answer to "Checked in". */
+  afterTasksMs: number;
 }
 
 /** What the app has running once it has started: the database worker and the check-in pipeline. */
@@ -104,9 +117,25 @@ async function startApp() {
     ui,
     requestCapture: async () => undefined,
   });
+  let answeredAt = 0;
+  const tasks = new TaskRunner({
+    settings,
+    database: db,
+    media: { keepTaskPhoto: async () => '', deleteFileQuietly: async () => undefined },
+    sheet: {
+      askTasks: async () => {
+        answeredAt = performance.now();
+        return REPLIES;
+      },
+    },
+    owners,
+    urgent: new UrgentQueue({ settings, owners, client: {} as never, clock: { now: () => Date.now() } }),
+    outbox,
+  });
   const service = new CheckInService({
     settings,
     database: db,
+    tasks,
     tagReader,
     gps,
     progress,
@@ -135,16 +164,18 @@ async function startApp() {
   // The schema is prepared on the first operation, as at the app's start; nothing else is read.
   await db.listCheckpoints();
 
-  const checkIn = async (): Promise<number> => {
+  /** Tag event to "Checked in"; at a checkpoint with tasks, from the sheet's last answer. */
+  const checkIn = async (tag = TAG): Promise<number> => {
     const opened = new Promise<void>((resolve) => (scanOpened = resolve));
     const done = service.runCheckIn(screen);
     await opened;
     // The fix is already in when the tag arrives.
     await new Promise((resolve) => setTimeout(resolve, 20));
     const start = performance.now();
-    nfc.tap(TAG);
+    answeredAt = 0;
+    nfc.tap(tag);
     await done;
-    return dialogAt - start;
+    return dialogAt - (answeredAt || start);
   };
   // The run's outbox entry is written and delivered after the dialog; let it finish before the next timing.
   const settle = async () => {
@@ -165,6 +196,9 @@ async function run(samples: number): Promise<CheckInBenchResult> {
   try {
     await seedLogs(app.driver);
     await app.db.addCheckpoint(TAG, 'Checkpoint 3', 52.52, 13.405);
+    await app.db.addCheckpoint(TASK_TAG, 'Cold store', 52.52, 13.405);
+    const taskPoint = (await app.db.listCheckpoints()).find((c) => c.tag_id === TASK_TAG)!;
+    await app.db.setTasks(taskPoint.id, TASKS);
 
     // The database work the same check-in waits for, in the same order, without the pipeline around it.
     // The outbox entry is queued without waiting, so it is not part of either figure's wait.
@@ -206,16 +240,18 @@ async function run(samples: number): Promise<CheckInBenchResult> {
       await app.settle();
       await databaseWork();
     }
-    const times: Record<'path' | 'again' | 'database' | 'cold', number[]> = {
+    const times: Record<'path' | 'again' | 'database' | 'cold' | 'tasks', number[]> = {
       path: [],
       again: [],
       database: [],
       cold: [],
+      tasks: [],
     };
     const warmArms = {
       path: () => app.checkIn(),
       again: () => app.checkIn(),
       database: () => databaseWork(),
+      tasks: () => app.checkIn(TASK_TAG),
     };
     const order = Object.keys(warmArms) as (keyof typeof warmArms)[];
     for (let s = 0; s < samples; s++) {
@@ -260,6 +296,7 @@ async function run(samples: number): Promise<CheckInBenchResult> {
       coldInsertMs: median(coldParts.inserts),
       firstScanIndexedMs: median(indexed),
       firstScanUnindexedMs: median(unindexed),
+      afterTasksMs: median(times.tasks),
     };
   } finally {
     await app.stop();
