@@ -6,7 +6,9 @@ const port = Number(process.env.E2E_PORT || 4317);
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
-  timeout: 60_000,
+  // Sized for a phone-slow, busy machine: a timeout says something never came, not that it was slow.
+  timeout: 120_000,
+  expect: { timeout: 15_000 },
   fullyParallel: true,
   workers: 4,
   reporter: process.env.CI ? 'line' : 'list',

@@ -19,7 +19,11 @@ test.describe('Back', () => {
     await page.goBack();
     await expect(pinDialog(page)).toHaveCount(0);
     await expect(page.getByText('Guard profiles')).toBeVisible();
-    await page.waitForTimeout(300);
+    // Back took the dialog's entry only: the app is still here and opens the dialog again.
+    await page.getByRole('button', { name: 'Anna' }).click();
+    await expect(pinDialog(page).getByText('Hi Anna, enter your PIN')).toBeVisible();
+    await pinDialog(page).getByRole('button', { name: 'Cancel' }).click();
+    await expect(pinDialog(page)).toHaveCount(0);
     expect(page.url()).not.toBe('about:blank');
     await pressBack(page);
     await left(page);

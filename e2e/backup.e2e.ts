@@ -421,18 +421,20 @@ test('a restore the page was closed in is undone when the app opens again, and R
       new Promise<never>(() => undefined);
   });
   await restore(page, file);
-  await expect(page.getByText('Restoring the settings and the record…')).toBeVisible();
+  // The settings are in and the record's step holds; the progress stays on screen meanwhile.
   await expect.poll(() => readPreference(page, 'owners')).toBe(JSON.stringify(OWNERS));
+  await expect(page.getByText('Restoring the settings and the record…')).toBeVisible();
   const context = page.context();
   await page.close();
 
   const again = await context.newPage();
   await again.goto('./?devices=sim');
   await expect(again.getByText('No guard accounts')).toBeVisible();
-  expect(await readPreference(again, 'owners')).toBeUndefined();
-  expect(await record(again)).toEqual(empty);
+  // The offer comes back only once the start's undo has finished.
   await openSettings(again);
   await expect(again.getByText('Restore backup')).toBeVisible();
+  expect(await readPreference(again, 'owners')).toBeUndefined();
+  expect(await record(again)).toEqual(empty);
   await restore(again, file);
   await expect(alert(again)).toContainText('Villa Sol is restored: log intact, 7 records.');
 });

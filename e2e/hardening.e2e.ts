@@ -1,6 +1,6 @@
-import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
 
+import { seriousA11yFindings } from './helpers/a11y';
 import { refusedPin } from './helpers/locks';
 import { hashedPin, readPreference, storePreferences } from './helpers/preferences';
 
@@ -39,8 +39,7 @@ test('after five wrong PINs the Settings lock makes the next one wait, also afte
 
 /** The wait's text, read by axe-core (the dialog around it is the PIN dialog's own affair). */
 async function expectNoSeriousFindings(page: Page): Promise<void> {
-  const axe = await new AxeBuilder({ page }).include('.pin-gate-wait').analyze();
-  expect(axe.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')).toEqual([]);
+  expect(await seriousA11yFindings(page, ['.pin-gate-wait'])).toEqual([]);
 }
 
 test('site data cleared under the running app: the next sign-in is saved and the app survives a restart', async ({
@@ -49,7 +48,7 @@ test('site data cleared under the running app: the next sign-in is saved and the
   await page.goto('./');
   await expect(page.getByText('No guard accounts')).toBeVisible();
   await storePreferences(page, { guard_accounts: JSON.stringify([{ name: 'Anna', pin: hashedPin('2468') }]) });
-  await expect(page.getByText('1 profile available')).toBeVisible();
+  await expect(page.locator('#root').getByText('1 profile available')).toBeVisible();
 
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Storage.clearDataForOrigin', { origin: new URL(page.url()).origin, storageTypes: 'indexeddb' });

@@ -345,8 +345,8 @@ test('after Submit the toasts come one at a time, in order, and never over the t
   });
   await submit(page);
   await expect(page.getByText('✅ Incident report sent to all owners')).toBeVisible({ timeout: 15_000 });
-  // Long enough for a toast that would come back after it.
-  await page.waitForTimeout(3000);
+  // Its time over, it has left the page; one that came back after it would be seen by now.
+  await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 15_000 });
   const seen = await page.evaluate(
     () => (window as unknown as { toastsSeen: { text: string; overBar: boolean }[] }).toastsSeen,
   );

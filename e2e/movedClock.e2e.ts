@@ -5,6 +5,7 @@ import { enterPin, refusedPin } from './helpers/locks';
 import { closeDialog, dialog, logs, OLGA, onPatrol, OWNERS, scanTag, TOKEN } from './helpers/patrol';
 import { hashedPin, readPreference } from './helpers/preferences';
 import { type SeedData, seedPatrolData } from './helpers/seed';
+import { jobsDone } from './helpers/shell';
 
 const DAY = 24 * 60 * 60_000;
 const YEAR = 365 * DAY;
@@ -19,6 +20,14 @@ const clock = {
   advance: (page: Page, ms: number) => page.evaluate((t) => window.norvaleDevices!.clock.advance(t), ms),
   reset: (page: Page) => page.evaluate(() => window.norvaleDevices!.clock.reset()),
 };
+
+/** Messages still waiting in the outbox. */
+const outboxSize = (page: Page) =>
+  page.evaluate(() =>
+    (window as unknown as { norvaleDatabase: { listOutboxEntries(): Promise<unknown[]> } }).norvaleDatabase
+      .listOutboxEntries()
+      .then((entries) => entries.length),
+  );
 
 /** No network for the Bot API: its requests fail as on a phone without signal. */
 const cutOff = (route: Route) => route.abort('internetdisconnected');
@@ -128,8 +137,8 @@ test.describe('auto-delete at 6 months', () => {
     await page.reload();
     await expect(page.getByRole('button', { name: /Scan checkpoint/ })).toBeVisible();
     await clock.advance(page, 60_000);
-    // The jobs ran at every move and start; give a late clean-up time to show itself.
-    await page.waitForTimeout(1000);
+    // The jobs ran at every move and start; the clean-up among them has had its say.
+    await jobsDone(page);
     expect(await logs(page)).toHaveLength(21);
     expect(await incidentCount(page)).toBe(1);
     expect(await mediaFiles(page, 'proof_photos')).toEqual(before.proofs);
@@ -221,9 +230,13 @@ test('five wrong Management PINs, the wait shown, the clock moved a day ahead: s
     await page.getByRole('button', { name: /Management settings/ }).click();
     await expect(lock.getByText(/^Too many wrong PINs — try again in 0:[0-3]\d$/)).toBeVisible({ timeout: 2000 });
   }).toPass({ timeout: 20_000 });
+  const wait = lock.getByText(/^Too many wrong PINs — try again in 0:[0-3]\d$/);
+  const before = await wait.textContent();
   await clock.advance(page, DAY);
-  await page.waitForTimeout(1500);
-  await expect(lock.getByText(/^Too many wrong PINs — try again in 0:[0-3]\d$/)).toBeVisible();
+  await jobsDone(page);
+  // The countdown has moved on since the clock did, and still counts the same wait.
+  await expect(wait).not.toHaveText(before!);
+  await expect(wait).toBeVisible();
   await expect(lock.getByRole('button', { name: 'OK', exact: true })).toBeDisabled();
 });
 
@@ -254,7 +267,8 @@ test('missed rounds across 27 October: the last 8-hour cycle of the 25-hour day 
   const rounds = () => texts(OLGA).filter((t) => t.includes('patrol round incomplete'));
   // 23:30 is still within the cycle: on this day 15:00 plus 8 hours is 23:00, not its end.
   await clock.set(page, await local(27, 23, 30));
-  await page.waitForTimeout(1500);
+  await jobsDone(page);
+  expect(await outboxSize(page)).toBe(0);
   expect(rounds()).toEqual([]);
   await clock.set(page, await local(28, 0, 1));
   await expect

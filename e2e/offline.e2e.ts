@@ -35,7 +35,7 @@ test('the installed app opens again without a network, every chunk from the prec
   expect(chunks.filter((name) => !cached.includes(name))).toEqual([]);
 
   await storePreferences(page, { guard_accounts: JSON.stringify([{ name: ANNA.name, pin: hashedPin(ANNA.pin) }]) });
-  await expect(page.getByText('1 profile available')).toBeVisible();
+  await expect(page.locator('#root').getByText('1 profile available')).toBeVisible();
   const fromNetwork: string[] = [];
   page.on('response', (response) => {
     if (response.url().includes('/assets/') && !response.fromServiceWorker()) fromNetwork.push(response.url());

@@ -18,8 +18,8 @@ test('Back on "Ready to scan" cancels the scan: the dialog closes, the button is
   await expect(page.locator('ion-alert')).toHaveCount(0);
   await expect(scanButton(page)).toHaveAttribute('aria-busy', 'false');
   await expect(scanButton(page)).toBeEnabled();
-  await page.evaluate((tag) => window.norvaleDevices!.nfc.tap(tag), GATE.tag);
-  await page.waitForTimeout(300);
+  // No screen waits for a tag any more: the app lets it go.
+  expect(await page.evaluate((tag) => window.norvaleDevices!.nfc.tapOutcome(tag), GATE.tag)).toBe('ignored');
   await expect(page.locator('ion-alert')).toHaveCount(0);
   expect(await logs(page)).toEqual([]);
   // The app is still there: Back took the dialog's own history entry only.

@@ -14,7 +14,7 @@ test.describe('PIN entry at full speed', () => {
       await expect(page.getByText('On duty · Anna'), `try ${i + 1}`).toBeVisible();
       await expect(pinDialog(page)).toHaveCount(0);
       await storePreferences(page, { current_guard: '' });
-      await expect(page.getByText('1 profile available')).toBeVisible();
+      await expect(page.locator('#root').getByText('1 profile available')).toBeVisible();
     }
   });
 
@@ -37,8 +37,11 @@ test.describe('PIN entry at full speed', () => {
     await expect(pinDialog(page).locator('input')).toBeFocused();
     await pinDialog(page).getByRole('button', { name: 'Cancel' }).click();
     await expect(pinDialog(page)).toHaveCount(0);
-    await page.waitForTimeout(500);
-    await expect(pinDialog(page)).toHaveCount(0);
+    // A second open left over from the double click would come as the first one ends, before
+    // the one a later tap asks for.
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await expect(pinDialog(page).locator('input')).toBeFocused();
+    await expect(pinDialog(page)).toHaveCount(1);
   });
 
   test('a double click on a profile card opens one PIN dialog', async ({ page }) => {
@@ -48,8 +51,11 @@ test.describe('PIN entry at full speed', () => {
     await page.keyboard.type(ANNA.pin);
     await page.keyboard.press('Enter');
     await expect(page.getByText('On duty · Anna')).toBeVisible();
-    await page.waitForTimeout(500);
     await expect(pinDialog(page)).toHaveCount(0);
+    // One left over from the double click would come before the one a later tap asks for.
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await expect(pinDialog(page).getByText('Settings PIN')).toBeVisible();
+    await expect(pinDialog(page)).toHaveCount(1);
   });
 
   test('this build has no master password: no switch to it', async ({ page }) => {

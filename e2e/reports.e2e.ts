@@ -6,10 +6,11 @@ import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 
 import { type BotApiStandIn, startBotApiStandIn } from '../tools/bot-api-stand-in.mjs';
-import { seriousA11yFindings } from './helpers/a11y';
+import { animationsSettled, seriousA11yFindings } from './helpers/a11y';
 import { forwardToStandIn } from './helpers/botApi';
 import { hashedPin, readPreference, storePreferences } from './helpers/preferences';
 import { type SeedData, seedPatrolData } from './helpers/seed';
+import { jobsDone } from './helpers/shell';
 
 const TOKEN = '7000000001:AAHdqTcvCH1vGWJxfSeofSAs0K5PALDsaw';
 const OWNERS = [
@@ -269,7 +270,7 @@ test('the Logs tab sends the shown month after asking, with its progress, and sa
   const photo = page.getByRole('img', { name: 'Gate · 2025-02-03 21:07' });
   await expect(photo).toBeVisible();
   // Past the page's entrance animation.
-  await page.waitForTimeout(700);
+  await animationsSettled(page);
   await page.screenshot({ path: join(tmpdir(), 'norvale-photo-412x860.png') });
   expect(await seriousA11yFindings(page, ['.photo-page'])).toEqual([]);
   await page.getByRole('button', { name: 'Back' }).click();
@@ -422,6 +423,13 @@ test('a take-over while a PDF is on its way: the window taking over finishes the
     window.norvaleDevices!.lifecycle.pause();
     window.norvaleDevices!.lifecycle.resume();
   });
-  await other.waitForTimeout(1500);
+  await jobsDone(other);
+  expect(
+    await other.evaluate(() =>
+      (window as unknown as { norvaleDatabase: { listOutboxEntries(): Promise<unknown[]> } }).norvaleDatabase
+        .listOutboxEntries()
+        .then((entries) => entries.length),
+    ),
+  ).toBe(0);
   expect(['111', '222', '333'].map(items)).toEqual([report, report, report]);
 });

@@ -1,6 +1,6 @@
-import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
 
+import { seriousA11yFindings } from './helpers/a11y';
 import { readPreference, storePreferences } from './helpers/preferences';
 
 const OWNERS = JSON.stringify([{ chat_id: '5550501', name: 'Olga' }]);
@@ -27,13 +27,6 @@ async function openSettings(page: Page): Promise<void> {
 async function ownerSheet(page: Page): Promise<void> {
   await page.getByText('Olga', { exact: true }).click();
   await expect(sheet(page).getByText('Chat ID 5550501')).toBeVisible();
-}
-
-async function seriousFindings(page: Page): Promise<string[]> {
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  return violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
 }
 
 test('"Missed rounds" per owner and "Missed-round alerts" for everyone', async ({ page }) => {
@@ -90,6 +83,6 @@ for (const theme of ['light', 'dark'] as const) {
     await expect(management(page).getByRole('status')).toHaveText(
       'Phone clock is 7 min ahead of the network time. Turn on automatic date and time in the phone’s settings.',
     );
-    expect(await seriousFindings(page)).toEqual([]);
+    expect(await seriousA11yFindings(page)).toEqual([]);
   });
 }

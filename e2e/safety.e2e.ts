@@ -233,7 +233,7 @@ async function signedOutAfterRestart(page: Page): Promise<void> {
     db.close();
   });
   await page.reload();
-  await expect(page.getByText('1 profile available')).toBeVisible();
+  await expect(page.locator('#root').getByText('1 profile available')).toBeVisible();
 }
 
 /** The screen once it has stopped changing (the patrol screen fills in as its data arrives). */
@@ -285,7 +285,7 @@ test('a duress PIN: refused when it equals a PIN, and a sign-in with it looks no
   await page.keyboard.press('Enter');
   await expect(page.getByText('Duress PIN set for Anna')).toBeVisible();
   await page.reload();
-  await expect(page.getByText('1 profile available')).toBeVisible();
+  await expect(page.locator('#root').getByText('1 profile available')).toBeVisible();
 
   await signIn(page, '2468');
   const normal = { shot: await still(page), tree: await page.locator('body').ariaSnapshot() };
@@ -380,6 +380,14 @@ test('the guard check: asked after the interval, "I\'m OK" starts it again, no a
   const { api } = await network(page);
   // Answers without a date: the trusted time follows the trial clock.
   api.setDate({ omit: true });
+  // The 34 minutes below start at 10:00, whenever the test runs: near midnight they would end
+  // the day's patrol cycle, and the owner would be told of a missed round too.
+  await page.goto('./?devices=sim');
+  await expect(page.getByText('No guard accounts')).toBeVisible();
+  await page.evaluate(() => {
+    const now = new Date(window.norvaleDevices!.clock.now());
+    window.norvaleDevices!.clock.set(new Date(now.getFullYear(), now.getMonth(), now.getDate(), 10, 0).getTime());
+  });
   await openSite(page, { guard_check: true, guard_check_minutes: 15 });
   const advance = (ms: number) => page.evaluate((t) => window.norvaleDevices!.clock.advance(t), ms);
   const asked = page.getByRole('alertdialog', { name: 'Are you OK?' });

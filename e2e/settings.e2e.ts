@@ -146,7 +146,7 @@ test('guards and an owner set up on the Settings page; the owner gets the test m
   ]);
 
   await page.getByRole('button', { name: 'Back' }).click();
-  await expect(page.getByText('2 profiles available')).toBeVisible();
+  await expect(page.locator('#root').getByText('2 profiles available')).toBeVisible();
   await page.getByRole('button', { name: 'Anna' }).click();
   await enterPin(page, '2468');
   await expect(page.getByText('On duty · Anna')).toBeVisible();

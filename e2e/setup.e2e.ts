@@ -154,7 +154,7 @@ test('a new site set up from the phone alone, then a guard sees the route in the
 
   // Ben signs in and sees the route in the new order.
   await page.getByRole('button', { name: 'Back', exact: true }).click();
-  await expect(page.getByText('2 profiles available')).toBeVisible();
+  await expect(page.locator('#root').getByText('2 profiles available')).toBeVisible();
   await page.getByRole('button', { name: 'Ben' }).click();
   await enterPin(page, '1357');
   await expect(page.getByText('On duty · Ben')).toBeVisible();

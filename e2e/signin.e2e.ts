@@ -30,7 +30,7 @@ test('sign-in, a wrong PIN, a reload, log out and the next sign-in', async ({ pa
       { name: 'Ben', pin: hashedPin('1357') },
     ]),
   });
-  await expect(page.getByText('2 profiles available')).toBeVisible();
+  await expect(page.locator('#root').getByText('2 profiles available')).toBeVisible();
 
   await page.getByRole('button', { name: 'Anna' }).click();
   await expect(page.getByText('Hi Anna, enter your PIN')).toBeVisible();
@@ -68,7 +68,7 @@ test('a PIN stored in clear by an earlier version signs in and is stored hashed'
   await page.goto('./');
   await expect(page.getByText('No guard accounts')).toBeVisible();
   await storePreferences(page, { guard_accounts: JSON.stringify([{ name: 'Cleo', pin: '8642' }]) });
-  await expect(page.getByText('1 profile available')).toBeVisible();
+  await expect(page.locator('#root').getByText('1 profile available')).toBeVisible();
   await page.getByRole('button', { name: 'Cleo' }).click();
   await enterPin(page, '8642');
   await expect(page.getByText('On duty · Cleo')).toBeVisible();

@@ -54,7 +54,7 @@ test.describe('first paint', () => {
     await openApp(page);
     await expect(page.locator('.boot')).toHaveCount(0);
     await storePreferences(page, { theme_mode: 'light' });
-    await expect(page.getByText('1 profile available')).toBeVisible();
+    await expect(page.locator('#root').getByText('1 profile available')).toBeVisible();
     await expect.poll(() => page.locator('meta[name="theme-color"]').first().getAttribute('content')).toBe('#FFFFFF');
   });
 });
@@ -83,7 +83,7 @@ test.describe('taps before the app has loaded', () => {
     await expect(page.getByText('My Property').first()).toBeVisible();
     const accounts = [ANNA, BEN].map(({ name, pin }) => ({ name, pin: hashedPin(pin) }));
     await storePreferences(page, { guard_accounts: JSON.stringify(accounts) });
-    await expect(page.getByText('2 profiles available')).toBeVisible();
+    await expect(page.locator('#root').getByText('2 profiles available')).toBeVisible();
     // index.html draws the card where the app draws it, so the app's place is where to tap.
     const box = (await page.getByRole('button', { name: 'Ben' }).boundingBox())!;
     const release = await reloadWithAppHeld(page);
@@ -117,6 +117,12 @@ test.describe('taps before the app has loaded', () => {
     page,
   }) => {
     await openApp(page);
+    // The app has written its own copy for this list first; the stale one goes over it.
+    const copied = () =>
+      page.evaluate(
+        () => (JSON.parse(localStorage.getItem('norvale.firstPaint') ?? '{}') as { guards?: string[] }).guards,
+      );
+    await expect.poll(copied).toEqual(['Anna']);
     await page.evaluate(() => {
       const copy = JSON.parse(localStorage.getItem('norvale.firstPaint') ?? '{}') as Record<string, unknown>;
       localStorage.setItem('norvale.firstPaint', JSON.stringify({ ...copy, guards: ['Anna', 'Gone Guard'] }));
@@ -126,16 +132,10 @@ test.describe('taps before the app has loaded', () => {
     await page.locator('#boot').getByRole('button', { name: 'Gone Guard' }).click();
     release();
     await expect(page.locator('#boot')).toHaveCount(0);
-    await expect(page.getByText('1 profile available')).toBeVisible();
+    await expect(page.locator('#root').getByText('1 profile available')).toBeVisible();
     await expect(page.getByRole('button', { name: 'Gone Guard' })).toHaveCount(0);
     await expect(pinDialog(page)).toHaveCount(0);
-    await expect
-      .poll(() =>
-        page.evaluate(
-          () => (JSON.parse(localStorage.getItem('norvale.firstPaint') ?? '{}') as { guards?: string[] }).guards,
-        ),
-      )
-      .toEqual(['Anna']);
+    await expect.poll(copied).toEqual(['Anna']);
     // The page still answers: the remaining guard signs in.
     await page.getByRole('button', { name: 'Anna' }).click();
     await expect(pinDialog(page).getByText('Hi Anna, enter your PIN')).toBeVisible();

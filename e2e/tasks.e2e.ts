@@ -380,3 +380,37 @@ test('the task page: a bound the pad cannot type is refused, Back closes the for
   await expect(editor.getByText('A checkpoint has at most 8 tasks.')).toBeVisible();
   await expectNoSeriousA11yViolationsInBothThemes(page, 'a full task list');
 });
+
+test('a reload while the sheet is open: at the start the tasks are "not answered" and the owners are told once', async ({
+  page,
+}) => {
+  await onPatrolWithTasks(page);
+  await scanTag(page, GATE.tag);
+  await expect(sheet(page).getByText('Gate locked?')).toBeVisible();
+  // The tab discarded under the guard: the message waits on the sheet, so nothing went out yet.
+  expect(texts(OLGA)).toEqual([]);
+  await page.reload();
+  await expect
+    .poll(() => texts(OLGA).filter((t) => t.includes('patrolled "Gate"')))
+    .toEqual([
+      expect.stringMatching(
+        /\n⚠️ Gate locked: not answered\n⚠️ Freezer temperature: not answered\n⚠️ Meter: not answered\n🔏 [0-9a-f]{8} · \d+$/,
+      ),
+    ]);
+  await expect
+    .poll(() => texts(OMAR).filter((t) => t.includes('Anna at "Gate"')))
+    .toEqual([
+      expect.stringContaining('Gate locked: not answered'),
+      expect.stringContaining('Freezer temperature: not answered'),
+    ]);
+  // Another start finds nothing left: the next check-in's message comes after the first, alone.
+  await page.reload();
+  await scanTag(page, GATE.tag);
+  await sheet(page).getByRole('button', { name: 'Yes', exact: true }).click();
+  await sheet(page).getByRole('button', { name: 'Leave the rest unanswered' }).click();
+  await expect(dialog(page).getByText('Checked in')).toBeVisible();
+  await expect.poll(() => texts(OLGA).filter((t) => t.includes('patrolled "Gate"')).length).toBe(2);
+  const told = texts(OLGA).filter((t) => t.includes('patrolled "Gate"'));
+  expect(told[0]).toContain('⚠️ Gate locked: not answered');
+  expect(told[1]).toContain('☑ Gate locked: Yes');
+});

@@ -1,6 +1,6 @@
-import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
 
+import { seriousA11yFindings } from './helpers/a11y';
 import { serveTwoVersions, type TwoVersions } from './helpers/twoVersions';
 
 test.use({ serviceWorkers: 'allow' });
@@ -57,8 +57,7 @@ test('the hourly check finds a new version that waits while the PIN dialog is op
   const toast = page.locator('ion-toast').filter({ hasText: 'New version available' });
   await expect(toast).toBeVisible();
   expect(await page.evaluate(() => (window as unknown as { firstLoad?: boolean }).firstLoad)).toBe(true);
-  const axe = await new AxeBuilder({ page }).include('ion-toast').analyze();
-  expect(axe.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')).toEqual([]);
+  expect(await seriousA11yFindings(page, ['ion-toast'])).toEqual([]);
   await toast.getByRole('button', { name: 'Reload' }).click();
   await expect.poll(() => build(page), { timeout: 20_000 }).toBe('2');
   await expect(page.getByText('No guard accounts')).toBeVisible();
@@ -73,7 +72,25 @@ test('a version found during one run is taken at the next start', async ({ page 
   expect(await build(page)).toBe('1');
 
   await page.reload();
-  await expect.poll(() => build(page), { timeout: 20_000 }).toBe('2');
+  try {
+    await expect.poll(() => build(page), { timeout: 20_000 }).toBe('2');
+  } catch (error) {
+    // Seen twice in six full runs beside busy loops, never alone: say what the page had.
+    const state = await page
+      .evaluate(async () => {
+        const registration = await navigator.serviceWorker.getRegistration();
+        return {
+          controller: Boolean(navigator.serviceWorker.controller),
+          waiting: registration?.waiting?.state,
+          active: registration?.active?.state,
+          tried: sessionStorage.getItem('norvale-took-waiting-version'),
+        };
+      })
+      .catch(String);
+    throw new Error(`${error instanceof Error ? error.message : error}\nservice worker: ${JSON.stringify(state)}`, {
+      cause: error,
+    });
+  }
   await expect(page.getByText('No guard accounts')).toBeVisible();
   expect(await waitingVersion(page)).toBe(false);
 });

@@ -1,6 +1,6 @@
-import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
 
+import { seriousA11yFindings } from './helpers/a11y';
 import { enterPin, openManagement } from './helpers/locks';
 import { openApp } from './helpers/shell';
 
@@ -20,8 +20,7 @@ test('two pages of one origin never both hold the app; the second can take it ov
   await expect(second.getByRole('heading', { name: OTHER })).toBeVisible();
   await expect(second.getByText('No guard accounts')).toHaveCount(0);
   expect(await holders(second)).toBe(1);
-  const axe = await new AxeBuilder({ page: second }).analyze();
-  expect(axe.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')).toEqual([]);
+  expect(await seriousA11yFindings(second)).toEqual([]);
 
   await second.getByRole('button', { name: 'Take over' }).click();
   await expect(second.getByText('No guard accounts')).toBeVisible();
@@ -57,12 +56,12 @@ test('a window that lost the app comes back to a fresh session: sign-in page, bo
   const b = await context.newPage();
   await b.goto('./?devices=sim');
   await b.getByRole('button', { name: 'Take over' }).click();
-  await expect(b.getByText('1 profile available')).toBeVisible();
+  await expect(b.locator('#root').getByText('1 profile available')).toBeVisible();
   await expect(a.getByRole('heading', { name: OTHER })).toBeVisible();
   await expect(a.locator('ion-modal.management-page')).toHaveCount(0);
 
   await a.getByRole('button', { name: 'Take over' }).click();
-  await expect(a.getByText('1 profile available')).toBeVisible();
+  await expect(a.locator('#root').getByText('1 profile available')).toBeVisible();
   await expect(a.locator('ion-modal.management-page')).toHaveCount(0);
   await a.getByRole('button', { name: 'Settings' }).click();
   await expect(a.locator('ion-modal.pin-gate').getByText('Settings PIN')).toBeVisible();

@@ -1058,6 +1058,10 @@ const settingKeys = {
 		kind: "string",
 		writer: "orphan media sweep"
 	},
+	pending_check_ins: {
+		kind: "string",
+		writer: "check-in (JSON list of check-ins whose owners' message waits)"
+	},
 	urgent_outbox: {
 		kind: "string",
 		writer: "safety alerts ahead of the outbox (JSON list)"

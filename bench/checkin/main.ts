@@ -7,6 +7,7 @@ import { GpsVerifier } from '../../src/patrol/gpsVerifier';
 import { NfcTagReader } from '../../src/patrol/nfcTagReader';
 import { PatrolProgress } from '../../src/patrol/patrolProgress';
 import type { PatrolUi } from '../../src/patrol/patrolUi';
+import { PendingCheckIns } from '../../src/patrol/pendingCheckIns';
 import { PhotoProofPlanner } from '../../src/patrol/photoProofPlanner';
 import { TaskRunner } from '../../src/patrol/taskRunner';
 import { SimGeolocation } from '../../src/platform/sim/geolocation';
@@ -136,6 +137,8 @@ async function startApp() {
     settings,
     database: db,
     tasks,
+    // As the app does: a check-in with tasks is marked pending until its answers are stored.
+    pending: new PendingCheckIns(settings),
     tagReader,
     gps,
     progress,

@@ -3,9 +3,36 @@ import { expect, type Page } from '@playwright/test';
 
 export type Theme = 'light' | 'dark';
 
-/** Shows the app in the given colour scheme (theme mode "system" follows it). */
+/**
+ * Shows the app in the given colour scheme and waits until the app has taken it up (theme mode
+ * "system", as on a fresh installation, follows it).
+ */
 export async function showInColorScheme(page: Page, theme: Theme): Promise<void> {
   await page.emulateMedia({ colorScheme: theme });
+  // Before the first navigation there is no app yet: it starts in the scheme set here.
+  if (page.url().startsWith('about:')) return;
+  await expect.poll(() => page.evaluate(() => document.documentElement.style.colorScheme)).toBe(theme);
+}
+
+/**
+ * Waits until no animation or transition that ends is still running, in the page and inside
+ * every shadow root (Ionic's overlays animate in theirs, which `document.getAnimations()` does
+ * not list). Endless ones (a spinner, a busy bar) do not count. Reading the animations brings
+ * the styles up to date first, so a transition a change just started is among them.
+ */
+export async function animationsSettled(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const roots: (Document | ShadowRoot)[] = [document];
+      for (let i = 0; i < roots.length; i++)
+        for (const el of roots[i].querySelectorAll('*')) if (el.shadowRoot) roots.push(el.shadowRoot);
+      return roots
+        .flatMap((root) => root.getAnimations())
+        .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity);
+    },
+    undefined,
+    { timeout: 15_000, polling: 100 },
+  );
 }
 
 /**
@@ -14,14 +41,7 @@ export async function showInColorScheme(page: Page, theme: Theme): Promise<void>
  * narrows the check to some parts of the page.
  */
 export async function seriousA11yFindings(page: Page, include: readonly string[] = []): Promise<string[]> {
-  // A transition starts only at the next style update after a change (a theme switched just now):
-  // give it that moment, in real time, since some tests fake the page's timers.
-  await page.waitForTimeout(100);
-  await page
-    .waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), undefined, {
-      timeout: 5000,
-    })
-    .catch(() => undefined);
+  await animationsSettled(page);
   // axe leaves this rule off by default; a control whose spoken name differs from its text
   // cannot be reached by saying what it shows.
   let builder = new AxeBuilder({ page })

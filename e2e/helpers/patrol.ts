@@ -75,7 +75,9 @@ export async function onPatrol(
     // Typed values go in as they are, like the app writes them.
     ...(prefs as Record<string, string>),
   });
-  if (!signedIn) return expect(page.getByText('1 profile available')).toBeVisible();
+  // The app has taken the page over from index.html's first paint, whose cards look the same.
+  await expect(page.locator('#boot')).toHaveCount(0);
+  if (!signedIn) return expect(page.locator('#root').getByText('1 profile available')).toBeVisible();
   await expect(page.getByText('On duty · Anna')).toBeVisible();
   await expect(page.getByRole('button', { name: /Scan checkpoint/ })).toBeVisible();
 }

@@ -13,7 +13,9 @@ export async function openApp(page: Page, opts: { signedIn?: boolean; prefs?: Re
     ...(opts.signedIn ? { current_guard: ANNA.name } : {}),
     ...opts.prefs,
   });
-  await expect(page.getByText(opts.signedIn ? 'On duty · Anna' : '1 profile available')).toBeVisible();
+  await expect(page.locator('#root').getByText(opts.signedIn ? 'On duty · Anna' : '1 profile available')).toBeVisible();
+  // The app has taken the page over from index.html's first paint, whose cards look the same.
+  await expect(page.locator('#boot')).toHaveCount(0);
   await expect.poll(() => page.evaluate(() => typeof window.norvaleDevices)).toBe('object');
 }
 
@@ -23,4 +25,14 @@ export const pinDialog = (page: Page) => page.locator('ion-modal.pin-gate');
 export async function pressBack(page: Page): Promise<void> {
   // Later than the answer, since leaving the app ends the page's script.
   await page.evaluate(() => void setTimeout(() => history.back(), 0));
+}
+
+/**
+ * Waits until the background jobs have ended, those a clock move, a start or a resume began
+ * among them (they start at once). A check that something did not happen comes after this,
+ * not after a pause.
+ */
+export async function jobsDone(page: Page): Promise<void> {
+  await expect.poll(() => page.evaluate(() => typeof window.norvaleJobs)).toBe('object');
+  await page.evaluate(() => window.norvaleJobs!.idle());
 }

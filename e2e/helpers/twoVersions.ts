@@ -65,6 +65,8 @@ export async function serveTwoVersions(build = 'dist-sim'): Promise<TwoVersions>
     url: `http://127.0.0.1:${port}/`,
     serve: (version) => (current = version),
     close: async () => {
+      // A connection the browser keeps open must not hold the test's end.
+      server.closeAllConnections();
       await new Promise<void>((done) => server.close(() => done()));
       rmSync(root, { recursive: true, force: true });
     },

@@ -13,6 +13,7 @@ import { createQrLabelReader } from '../patrol/openQrScan';
 import { createTaskSheet } from '../patrol/openTaskSheet';
 import { ionicPatrolUi } from '../patrol/patrolDialogs';
 import { PatrolProgress } from '../patrol/patrolProgress';
+import { PendingCheckIns } from '../patrol/pendingCheckIns';
 import { PhotoProofPlanner } from '../patrol/photoProofPlanner';
 import { TaskRunner } from '../patrol/taskRunner';
 import type { Platform } from '../platform';
@@ -112,6 +113,7 @@ export function registerFeatures(
     settings,
     database: services.database,
     tasks,
+    pending: new PendingCheckIns(settings),
     tagReader: services.tagReader,
     qrReader: createQrLabelReader(platform.camera),
     gps: services.gps,
@@ -123,6 +125,8 @@ export function registerFeatures(
     clock: platform.clock,
     openIncidentForm,
   });
+  // At the start (and each hour, which finds only this run's own marks and leaves them).
+  shell.registerJob('pendingCheckIns', () => checkIn.finishLeftOver());
   shell.registerTab(0, ({ guard }) => (
     <PatrolScreen
       guard={guard}

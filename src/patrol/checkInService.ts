@@ -4,7 +4,7 @@ import { logger } from '../lib/log';
 import type { Clock } from '../platform/clock';
 import type { Position } from '../platform/geolocation';
 import type { PatrolDatabase } from '../storage/patrolDatabase';
-import type { CheckInLog, Checkpoint, TaskAnswer } from '../storage/records';
+import type { CheckInLog, Checkpoint, CheckpointTask, TaskAnswer } from '../storage/records';
 import type { SettingsStore } from '../storage/settings';
 import type { Outbox } from '../telegram/outbox';
 import type { OwnerDirectory } from '../telegram/owners';
@@ -17,6 +17,7 @@ import { type FixResult, gpsModeOf, type GpsVerifier, type Judgement, stampOf } 
 import { CHECK_IN_SCAN_MESSAGE, type NfcTagReader } from './nfcTagReader';
 import type { PatrolProgress } from './patrolProgress';
 import type { PatrolUi } from './patrolUi';
+import { PendingCheckIns } from './pendingCheckIns';
 import type { PhotoProofPlanner, ProofPhoto } from './photoProofPlanner';
 import type { TaskRunner } from './taskRunner';
 
@@ -47,6 +48,8 @@ export interface CheckInDeps {
     | 'insertRejected'
     | 'listCheckpoints'
     | 'tasksOf'
+    | 'logById'
+    | 'answersOf'
   >;
   tagReader: Pick<NfcTagReader, 'readTag'>;
   qrReader?: QrLabelReader;
@@ -57,7 +60,9 @@ export interface CheckInDeps {
   progress: Pick<PatrolProgress, 'expectedCheckpoint' | 'recordProgress' | 'isRoundComplete' | 'placeOf'>;
   photos: Pick<PhotoProofPlanner, 'drawPhotoRequirement' | 'takeProofPhoto' | 'sendProofPhoto'>;
   /** The checkpoint's tasks after an accepted check-in; without it, no tasks are asked. */
-  tasks?: Pick<TaskRunner, 'run' | 'queuePhotos'>;
+  tasks?: Pick<TaskRunner, 'run' | 'store' | 'alertOwners' | 'queuePhotos'>;
+  /** Marks the check-ins whose owners' message waits on the guard; without it, none is marked. */
+  pending?: PendingCheckIns;
   owners: Pick<OwnerDirectory, 'isTelegramReady' | 'recipientChatIds'>;
   outbox: Pick<Outbox, 'enqueueText'>;
   ui: Pick<PatrolUi, 'showMessageDialog' | 'showToast' | 'askChoice'>;
@@ -274,6 +279,18 @@ export class CheckInService {
     // The lists reload behind the dialogs; the guard need not wait for them.
     screen.reload().catch(logged('Reload failed'));
 
+    const tasks = checkpoint ? await this.tasksOf(checkpoint) : [];
+    // The owners' message waits on the photo proof and the tasks; if the app dies meanwhile, the
+    // mark lets the next start send it.
+    const waits = (photoRequired && screen.isShown()) || tasks.length > 0;
+    const marked = waits && (await this.mark({ ...record, id }, tasks));
+    let unmarked = !marked;
+    const unmark = async () => {
+      if (unmarked) return;
+      unmarked = true;
+      await this.deps.pending?.drop(id).catch(logged('Pending check-in not cleared'));
+    };
+
     let photo: ProofPhoto = { missing: 'skipped' };
     if (photoRequired && screen.isShown()) {
       photo = await photos.takeProofPhoto(screen, id, record);
@@ -281,12 +298,11 @@ export class CheckInService {
     }
     const photoPath = 'path' in photo ? photo.path : undefined;
 
-    const answers = checkpoint ? await this.answerTasks(screen, checkpoint, id, record) : [];
+    const answers = await this.answerTasks(screen, tasks, id, record, unmark);
 
-    // The owners read the check-in's message first, then its proof photo, then the tasks' photos.
-    const told = this.queueCheckInMessage(guard, record, photoRequired, photoPath, judgement, position, answers);
-    if (photoPath !== undefined) photos.sendProofPhoto(photoPath, record);
-    this.deps.tasks?.queuePhotos(answers, record, told);
+    // Cleared before anything is queued (see finishLeftOver).
+    await unmark();
+    this.queueOwnerMessages({ ...record, id, photo_path: photoPath }, answers);
 
     if (!checkpoint) return { kind: 'unregistered', tag };
     const photoOutcome: PhotoOutcome = !photoRequired
@@ -307,42 +323,100 @@ export class CheckInService {
     };
   }
 
-  /** The checkpoint's tasks, answered after the check-in and its photo; a failure costs the answers, not the check-in. */
+  /** The checkpoint's tasks; a failure asks none. */
+  private async tasksOf(checkpoint: Checkpoint): Promise<CheckpointTask[]> {
+    if (!this.deps.tasks) return [];
+    try {
+      return await this.deps.database.tasksOf(checkpoint.id);
+    } catch (e) {
+      logged('Tasks not read')(e);
+      return [];
+    }
+  }
+
+  /** Stores the pending mark of check-in `log`; a mark that cannot be stored leaves the run as it was. */
+  private async mark(log: CheckInLog, tasks: readonly CheckpointTask[]): Promise<boolean> {
+    const { pending } = this.deps;
+    if (!pending) return false;
+    try {
+      await pending.add(log, tasks);
+      return true;
+    } catch (e) {
+      logged('Pending check-in not marked')(e);
+      return false;
+    }
+  }
+
+  /** The tasks, answered after the check-in and its photo; a failure costs the answers, not the check-in. */
   private async answerTasks(
     screen: CheckInScreen,
-    checkpoint: Checkpoint,
+    list: readonly CheckpointTask[],
     id: number,
     record: Omit<CheckInLog, 'id'>,
+    stored: () => Promise<void>,
   ): Promise<Omit<TaskAnswer, 'id'>[]> {
-    const { tasks, database } = this.deps;
-    if (!tasks) return [];
+    const { tasks } = this.deps;
+    if (!tasks || list.length === 0) return [];
     try {
-      const list = await database.tasksOf(checkpoint.id);
-      return await tasks.run(screen.isShown() ? screen : null, list, id, record);
+      return await tasks.run(screen.isShown() ? screen : null, list, id, record, stored);
     } catch (e) {
       logged('Task answers lost')(e);
       return [];
     }
   }
 
+  /**
+   * Finishes the check-ins an earlier run left waiting (the app died on the photo proof or the
+   * task sheet): the tasks stored as not answered, then the owners' messages as the run would
+   * have queued them. A run drops its mark before it queues anything, so a mark found means
+   * nothing of its check-in was queued yet; answers found were stored by a run killed before
+   * its drop and are told, never stored again. A kill between the drop and the queueing loses
+   * the messages rather than sending them twice.
+   */
+  async finishLeftOver(): Promise<void> {
+    const { pending, database, tasks } = this.deps;
+    if (!pending) return;
+    for (const mark of pending.leftOver()) {
+      const log = await database.logById(mark.logId);
+      // Another site's data (a restore) or a row since deleted: nothing to finish.
+      if (!log || !PendingCheckIns.matches(mark, log)) {
+        await pending.drop(mark.logId);
+        continue;
+      }
+      let answers: Omit<TaskAnswer, 'id'>[] = await database.answersOf(log.id);
+      if (answers.length === 0 && mark.tasks.length > 0 && tasks) {
+        answers = await tasks.store(mark.tasks, [], log.id, log);
+      }
+      await pending.drop(mark.logId);
+      tasks?.alertOwners(answers, log);
+      this.queueOwnerMessages(log, answers);
+    }
+  }
+
+  /** The owners read the check-in's message first, then its proof photo, then the tasks' photos. */
+  private queueOwnerMessages(log: CheckInLog, answers: readonly Omit<TaskAnswer, 'id'>[]): void {
+    const told = this.queueCheckInMessage(log.guard_name, log, log.photo_path, answers);
+    if (log.photo_path !== undefined) this.deps.photos.sendProofPhoto(log.photo_path, log);
+    this.deps.tasks?.queuePhotos(answers, log, told);
+  }
+
   /** Queues the check-in's message; answers the chats it goes to. */
   private queueCheckInMessage(
     guard: string,
     record: Omit<CheckInLog, 'id'>,
-    photoRequired: boolean,
     photoPath: string | undefined,
-    judgement: Judgement | undefined,
-    position: Position | undefined,
-    answers: readonly Omit<TaskAnswer, 'id'>[] = [],
+    answers: readonly Omit<TaskAnswer, 'id'>[],
   ): string[] {
     const { owners, outbox, settings, gps } = this.deps;
     try {
       const chatIds = owners.recipientChatIds('checkin_alert');
       if (chatIds.length === 0 || !owners.isTelegramReady()) return [];
-      const photo = !photoRequired ? '' : photoPath ? '\n📷 Photo proof taken' : '\n⚠️ Photo proof MISSING';
+      const photo = !record.photo_required ? '' : photoPath ? '\n📷 Photo proof taken' : '\n⚠️ Photo proof MISSING';
+      // The row holds the judgement and the position, so a left-over check-in reads the same.
+      const { gps_status: status, lat, lng } = record;
       const where =
-        judgement && position
-          ? `\n📍 GPS ${gps.statusText(judgement.status, judgement.distance)} · ${gps.mapLink(position)}`
+        status != null && lat != null && lng != null
+          ? `\n📍 GPS ${gps.statusText(status, record.distance_m)} · ${gps.mapLink({ lat, lng })}`
           : '';
       // A tag that is no checkpoint is no patrolled point: a warning with the tag to look into.
       const mark = record.known ? '✅' : '⚠️';

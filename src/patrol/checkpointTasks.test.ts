@@ -1,9 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 
 import { outcomeText, verifyChain } from '../storage/chain';
 import type { CheckpointTask, NewCheckpointTask } from '../storage/records';
 import { editedWithSqlite3, reopened } from '../storage/testing/editedDatabase';
 import { answerLine, answerOf, asExpected, taskAlertText, taskProblem } from './checkpointTasks';
+import { PendingCheckIns } from './pendingCheckIns';
 import { SETTLE_MS, TaskSheetState } from './taskSheetState';
 import { checkInFixture, GATE } from './testing/checkInFixture';
 
@@ -178,5 +179,87 @@ describe('tasks of a check-in', () => {
     );
     const outcome = await verifyChain(await edited.chainData(), hash, context);
     expect(outcomeText(outcome)).toMatch(/^Log changed: Task answer #1 of .* was changed$/);
+  });
+
+  describe('an app killed before the owners were told', () => {
+    const never = () => new Promise<never>(() => undefined);
+
+    it('finishes a check-in left on the sheet at the next start: not answered, one message, alerts once', async () => {
+      const f = await withTasks();
+      f.answerTasks('never');
+      void f.scan(GATE.tag);
+      await expect.poll(() => f.asked.length).toBe(1);
+      expect(f.sent).toEqual([]);
+      await f.restart();
+      const [log] = await f.logs();
+      expect((await f.database.answersOf(log.id)).map((a) => a.answer)).toEqual([undefined, undefined, undefined]);
+      expect(f.sent.map((m) => [m.kind, m.chatIds])).toEqual([['text', ['111']]]);
+      expect(f.sent[0].text.split('\n').slice(-3)).toEqual([
+        '⚠️ Gate locked: not answered',
+        '⚠️ Freezer temperature: not answered',
+        '⚠️ Meter: not answered',
+      ]);
+      await expect.poll(() => f.urgent.length).toBe(3);
+      // A later start finds nothing left to finish.
+      await f.restart();
+      expect(await f.database.answersOf(log.id)).toHaveLength(3);
+      expect(f.sent).toHaveLength(1);
+      expect(f.urgent).toHaveLength(3);
+    });
+
+    it('stores nothing twice when the app died between storing the answers and clearing its mark', async () => {
+      const f = await withTasks();
+      f.answerTasks([{ answer: 'no' }, { answer: '-9' }, { capture: '/tmp/c.jpg' }]);
+      // The clearing write never lands: the app is gone right there.
+      const remove = vi.spyOn(f.settings, 'remove').mockImplementation(never);
+      void f.scan(GATE.tag);
+      await expect.poll(() => remove.mock.calls.length).toBe(1);
+      remove.mockRestore();
+      expect(f.sent).toEqual([]);
+      expect(f.urgent).toEqual([]);
+      await f.restart();
+      const [log] = await f.logs();
+      expect((await f.database.answersOf(log.id)).map((a) => a.answer)).toEqual(['no', '-9', 'photo']);
+      expect(f.sent.map((m) => m.kind)).toEqual(['text', 'photo']);
+      expect(f.sent[0].text).toContain('⚠️ Freezer temperature: −9 °C (allowed −25 to −15)');
+      await expect.poll(() => f.urgent.length).toBe(2);
+      await f.restart();
+      expect(f.sent).toHaveLength(2);
+      expect(f.urgent).toHaveLength(2);
+    });
+
+    it('sends the message of a check-in left on its photo proof, the photo as missing', async () => {
+      const f = await checkInFixture({ photo_proof_enabled: true, photo_proof_count: 1, photo_proof_every: 1 });
+      await f.database.addCheckpoint(GATE.tag, GATE.name, GATE.lat, GATE.lng);
+      const prompt = vi.spyOn(f.ui, 'showBlockingPrompt').mockImplementation(never);
+      void f.scan(GATE.tag);
+      await expect.poll(() => prompt.mock.calls.length).toBe(1);
+      expect(f.sent).toEqual([]);
+      await f.restart();
+      expect(f.sent.map((m) => m.text.split('\n').slice(1))).toEqual([
+        ['Ali patrolled "Gate"', expect.any(String), '⚠️ Photo proof MISSING', expect.stringMatching(/^📍 GPS /)],
+      ]);
+    });
+
+    it.each([
+      ['its check-in no longer exists', (id: number) => id + 1, 0],
+      ['its row is another check-in (a restored backup)', (id: number) => id, 60_000],
+    ])('drops a mark when %s', async (_what, logId, shift) => {
+      const f = await withTasks();
+      await f.scan(GATE.tag);
+      const [log] = await f.logs();
+      const sent = f.sent.length;
+      const [gate] = await f.database.listCheckpoints();
+      const stale = new PendingCheckIns(f.settings, 'an earlier run');
+      const time = new Date(log.time.getTime() + shift);
+      await stale.add(
+        { id: logId(log.id), time, guard_name: 'Ali', tag_id: GATE.tag },
+        await f.database.tasksOf(gate.id),
+      );
+      await f.restart();
+      expect(f.sent).toHaveLength(sent);
+      expect(await f.database.answersOf(log.id)).toHaveLength(3);
+      expect(stale.list()).toEqual([]);
+    });
   });
 });

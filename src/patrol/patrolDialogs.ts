@@ -20,11 +20,22 @@ function define(): void {
   defineIcon();
 }
 
-/** An overlay being created; closing waits for it to be on screen first, then dismisses it. */
-function openedOverlay(created: Promise<HTMLIonAlertElement | HTMLIonLoadingElement>): OpenDialog {
+/**
+ * An overlay being created; closing waits for it to be on screen first, then dismisses it. One
+ * closed before it was shown (a tag read at once) is taken out of the page: Ionic puts it there
+ * hidden on creation and removes it only on a dismiss after a present. `discarded` runs then,
+ * in place of the dismiss handlers that never come.
+ */
+function openedOverlay(
+  created: Promise<HTMLIonAlertElement | HTMLIonLoadingElement>,
+  discarded: () => void = () => undefined,
+): OpenDialog {
   let closed = false;
   const presented = created.then(async (overlay) => {
-    if (!closed) await overlay.present();
+    if (closed) {
+      overlay.remove();
+      discarded();
+    } else await overlay.present();
     return overlay;
   });
   return {
@@ -32,7 +43,7 @@ function openedOverlay(created: Promise<HTMLIonAlertElement | HTMLIonLoadingElem
       closed = true;
       try {
         const overlay = await presented;
-        await overlay.dismiss();
+        if (overlay.isConnected) await overlay.dismiss();
       } catch {
         // Never shown or already gone.
       }
@@ -42,6 +53,7 @@ function openedOverlay(created: Promise<HTMLIonAlertElement | HTMLIonLoadingElem
 
 function openScanDialog(_screen: ScreenHandle | null, message: string, onCancel: () => void): ScanDialog {
   define();
+  let back: ((ev: Event) => void) | undefined;
   const created = alertController
     .create({
       header: 'Ready to scan',
@@ -55,18 +67,18 @@ function openScanDialog(_screen: ScreenHandle | null, message: string, onCancel:
       // Back (the gesture, or a history step) cancels the wait exactly as "Cancel" does.
       alert.dataset.back = 'dismiss';
       // Back cancels the wait like the button; the alert itself ignores Back here.
-      const back = (ev: Event) =>
+      back = (ev: Event) =>
         (ev as CustomEvent<{ register(priority: number, handler: () => void): void }>).detail.register(150, () => {
           onCancel();
         });
       document.addEventListener('ionBackButton', back);
       void alert.onDidDismiss().then(() => {
-        document.removeEventListener('ionBackButton', back);
+        document.removeEventListener('ionBackButton', back!);
         onCancel();
       });
       return alert;
     });
-  const dialog = openedOverlay(created);
+  const dialog = openedOverlay(created, () => document.removeEventListener('ionBackButton', back!));
   return {
     close: dialog.close,
     note(text: string) {

@@ -41,11 +41,16 @@ function logged(what: string) {
 export class TaskRunner {
   constructor(private readonly deps: TaskRunnerDeps) {}
 
+  /**
+   * Asks the tasks and stores the answers; `stored` runs once they are stored, before any alert
+   * is queued (the check-in's pending mark is cleared there).
+   */
   async run(
     screen: ScreenHandle | null,
     tasks: readonly CheckpointTask[],
     logId: number,
     record: Pick<CheckInLog, 'checkpoint_name' | 'guard_name' | 'time'>,
+    stored?: () => Promise<void>,
   ): Promise<Omit<TaskAnswer, 'id'>[]> {
     if (tasks.length === 0) return [];
     let replies: readonly (TaskReply | undefined)[] = [];
@@ -55,6 +60,19 @@ export class TaskRunner {
       // A sheet that failed leaves its tasks unanswered; the check-in stands.
       logged('Task sheet failed')(e);
     }
+    const answers = await this.store(tasks, replies, logId, record);
+    await stored?.();
+    this.alertOwners(answers, record);
+    return answers;
+  }
+
+  /** Keeps the photos and stores one answer per task (a missing reply: not answered), chained. */
+  async store(
+    tasks: readonly CheckpointTask[],
+    replies: readonly (TaskReply | undefined)[],
+    logId: number,
+    record: Pick<CheckInLog, 'time'>,
+  ): Promise<Omit<TaskAnswer, 'id'>[]> {
     const answers: Omit<TaskAnswer, 'id'>[] = [];
     for (let i = 0; i < tasks.length; i++) {
       const task = tasks[i];
@@ -77,7 +95,6 @@ export class TaskRunner {
       for (const a of answers) if (a.photo_path) await this.deps.media.deleteFileQuietly(a.photo_path);
       throw e;
     }
-    this.alertOwners(answers, record);
     return answers;
   }
 
@@ -97,7 +114,7 @@ export class TaskRunner {
   }
 
   /** One urgent message per alerting answer, queued one after the other, in task order. */
-  private alertOwners(
+  alertOwners(
     answers: readonly Omit<TaskAnswer, 'id'>[],
     record: Pick<CheckInLog, 'checkpoint_name' | 'guard_name' | 'time'>,
   ): void {

@@ -54,4 +54,15 @@ describe('lazyPort', () => {
     expect(port.subscribe()).toBe(stop);
     expect(loads).toBe(0);
   });
+
+  it('answers a member set on it in place of the adapter one', async () => {
+    const port = lazyPort(async () => ({
+      async read() {
+        return 1;
+      },
+    }));
+    expect(await port.read()).toBe(1);
+    port.read = async () => 2;
+    expect(await port.read()).toBe(2);
+  });
 });

@@ -69,6 +69,7 @@ export const settingKeys = {
   clock_check: { kind: 'string', writer: 'phone clock check' },
   clock_alert_sent: { kind: 'string', writer: 'phone clock check' },
   orphan_media: { kind: 'string', writer: 'orphan media sweep' },
+  pending_check_ins: { kind: 'string', writer: "check-in (JSON list of check-ins whose owners' message waits)" },
 
   // The guard's safety (SOS, duress PIN, guard check, owners' commands)
   urgent_outbox: { kind: 'string', writer: 'safety alerts ahead of the outbox (JSON list)' },

@@ -108,6 +108,8 @@ export function HomeShell(props: HomeShellProps) {
 
   useEffect(() => {
     const jobs = new JobRunner((name) => registry.job(name), timers);
+    // Builds for trying and testing let end-to-end tests wait for the jobs a clock move started.
+    if (__NORVALE_SIM__) window.norvaleJobs = { idle: () => jobs.idle() };
     return startShellClock({
       lifecycle,
       reader,

@@ -134,6 +134,27 @@ describe('the job tick', () => {
     expect(starts).toBe(2);
   });
 
+  it('answers idle once the last running job has ended, failed ones too', async () => {
+    const registry = new ShellRegistry();
+    const release: Record<string, (fail: boolean) => void> = {};
+    for (const name of ['outboxFlush', 'dailyReport'] as const)
+      registry.registerJob(
+        name,
+        () => new Promise<void>((ok, no) => (release[name] = (f) => (f ? no(new Error()) : ok()))),
+      );
+    const runner = new JobRunner((n) => registry.job(n));
+    let idle = false;
+    await runner.idle();
+    void runner.runMinuteJobs();
+    void runner.idle().then(() => (idle = true));
+    release.outboxFlush(false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(idle).toBe(false);
+    release.dailyReport(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(idle).toBe(true);
+  });
+
   it('a slot without a job is skipped', () => {
     const registry = new ShellRegistry();
     const ran: string[] = [];

@@ -13,6 +13,8 @@ export const PERIODIC_JOBS = [
   'incidentNetworkRetry',
   // The guard's safety: the SOS's live location, the guard check, the owners' commands.
   'safety',
+  // Check-ins an app killed on the photo proof or the task sheet left without the owners' message.
+  'pendingCheckIns',
 ] as const;
 
 export type JobName = (typeof PERIODIC_JOBS)[number];
@@ -34,6 +36,13 @@ export const MINUTE_MS = 60 * 1000;
 
 export type Job = () => unknown;
 
+declare global {
+  interface Window {
+    /** Builds for trying and testing: the shell's jobs, for end-to-end tests to wait on. */
+    norvaleJobs?: { idle(): Promise<void> };
+  }
+}
+
 export interface Timers {
   setInterval(run: () => void, ms: number): unknown;
   clearInterval(handle: unknown): void;
@@ -52,6 +61,7 @@ export const globalTimers: Timers = {
 export class JobRunner {
   private readonly running = new Set<JobName>();
   private handles: unknown[] = [];
+  private idleWaiters: (() => void)[] = [];
 
   constructor(
     private readonly lookup: (name: JobName) => Job | undefined,
@@ -60,6 +70,20 @@ export class JobRunner {
 
   isRunning(name: JobName): boolean {
     return this.running.has(name);
+  }
+
+  /** Settles once no job is running: at once if none is. */
+  idle(): Promise<void> {
+    if (this.running.size === 0) return Promise.resolve();
+    return new Promise((done) => this.idleWaiters.push(done));
+  }
+
+  private ended(name: JobName): void {
+    this.running.delete(name);
+    if (this.running.size > 0) return;
+    const waiters = this.idleWaiters;
+    this.idleWaiters = [];
+    for (const done of waiters) done();
   }
 
   /** Starts all jobs in order; the answer settles when the runs started here have ended. */
@@ -105,11 +129,9 @@ export class JobRunner {
       run = Promise.reject(e);
     }
     return run.then(
-      () => {
-        this.running.delete(name);
-      },
+      () => this.ended(name),
       (e: unknown) => {
-        this.running.delete(name);
+        this.ended(name);
         logger.warn(`Background job ${name} failed:`, e instanceof Error ? e.message : e);
       },
     );

@@ -24,6 +24,11 @@ interface Palette {
   surface: string;
   onSurface: string;
   background: string;
+  /** Text colours besides `onSurface`: hints and captions, and the status colours for text. */
+  secondaryText: string;
+  dangerText: string;
+  successText: string;
+  warningText: string;
 }
 
 const palettes: Record<Brightness, Palette> = {
@@ -38,6 +43,10 @@ const palettes: Record<Brightness, Palette> = {
     surface: '#FFFFFF',
     onSurface: '#171717',
     background: '#F5F5F5',
+    secondaryText: '#666666',
+    dangerText: '#B42318',
+    successText: '#16803C',
+    warningText: '#A14A08',
   },
   dark: {
     primary: '#F5F5F5',
@@ -50,6 +59,10 @@ const palettes: Record<Brightness, Palette> = {
     surface: '#141414',
     onSurface: '#F5F5F5',
     background: '#090909',
+    secondaryText: '#A3A3A3',
+    dangerText: '#FF6B61',
+    successText: '#73D995',
+    warningText: '#F5A524',
   },
 };
 
@@ -92,12 +105,44 @@ export function themeVariables(brightness: Brightness): Record<string, string> {
     '--norvale-on-primary-container': p.onPrimaryContainer,
     '--norvale-outline': dark ? 'rgba(255, 255, 255, 0.10)' : 'rgba(0, 0, 0, 0.08)',
     '--norvale-card-shadow': dark ? 'none' : '0 1px 3px rgba(0, 0, 0, 0.06)',
-    '--norvale-secondary-text': dark ? 'rgba(245, 245, 245, 0.64)' : 'rgba(23, 23, 23, 0.60)',
+    // Opaque, so a caption reads the same on a card, the page and a tinted panel.
+    '--norvale-secondary-text': p.secondaryText,
     // Status colours for small text: a shade darker on the light page, lighter on the dark one.
-    '--norvale-danger-text': dark ? p.error : '#B42318',
-    '--norvale-success-text': p.tertiary,
+    '--norvale-danger-text': p.dangerText,
+    '--norvale-success-text': p.successText,
+    '--norvale-warning-text': p.warningText,
   };
 }
+
+const PAGE = '--ion-background-color';
+const CARD = '--norvale-surface';
+
+/**
+ * Each text colour of the themes and the surfaces it is drawn on. Every pair reads at 4.5:1 or
+ * more in both themes (a unit test checks the values above); a colour drawn on a new surface
+ * is added here.
+ */
+export const textOnSurfaces: Readonly<Record<string, readonly string[]>> = {
+  '--ion-text-color': [PAGE, CARD],
+  '--norvale-on-surface': [PAGE, CARD],
+  '--norvale-secondary-text': [PAGE, CARD, '--norvale-primary-container'],
+  '--norvale-on-primary-container': ['--norvale-primary-container'],
+  '--norvale-danger-text': [PAGE, CARD],
+  '--norvale-success-text': [PAGE, CARD],
+  '--norvale-warning-text': [PAGE, CARD],
+  // Links, text buttons and status words on cards.
+  '--ion-color-primary': [PAGE, CARD, '--norvale-primary-container'],
+  '--ion-color-secondary': [CARD],
+  '--ion-color-danger': [CARD],
+  '--ion-color-success': [CARD],
+  // Filled buttons and chips: the label on its colour.
+  ...Object.fromEntries(
+    ['primary', 'secondary', 'tertiary', 'success', 'danger', 'warning'].map((name) => [
+      `--ion-color-${name}-contrast`,
+      [`--ion-color-${name}`],
+    ]),
+  ),
+};
 
 export function brightnessOf(mode: ThemeMode, systemPrefersDark: boolean): Brightness {
   if (mode === 'system') return systemPrefersDark ? 'dark' : 'light';

@@ -11,6 +11,7 @@ import type { TaskReply } from '../checkpointTasks';
 import { GpsVerifier } from '../gpsVerifier';
 import { NfcTagReader } from '../nfcTagReader';
 import { PatrolProgress } from '../patrolProgress';
+import { PendingCheckIns } from '../pendingCheckIns';
 import { type PhotoProofDeps, PhotoProofPlanner } from '../photoProofPlanner';
 import { TaskRunner } from '../taskRunner';
 import { FakePatrolUi } from './fakeUi';
@@ -109,8 +110,9 @@ export async function checkInFixture(
     requestCapture: async () => capture,
     randomBelow: () => 0,
   });
-  // The task sheet answers what a test sets; `asked` records the checkpoints it came up for.
-  let replies: (TaskReply | undefined)[] = [];
+  // The task sheet answers what a test sets ('never': the app dies on it); `asked` records the
+  // checkpoints it came up for.
+  let replies: (TaskReply | undefined)[] | 'never' = [];
   const asked: string[] = [];
   const urgent: { text: string; chatIds: readonly string[]; sealed?: boolean }[] = [];
   const tasks = new TaskRunner({
@@ -123,7 +125,7 @@ export async function checkInFixture(
     sheet: {
       askTasks: async (_screen, checkpoint) => {
         asked.push(checkpoint);
-        return replies;
+        return replies === 'never' ? new Promise<never>(() => undefined) : replies;
       },
     },
     owners,
@@ -136,26 +138,30 @@ export async function checkInFixture(
   let formAnswer = true;
   const tags: (string | undefined)[] = [];
   const qrCodes: (string | undefined)[] = [];
-  const service = new CheckInService({
-    settings,
-    database,
-    tagReader: options.nfc
-      ? new NfcTagReader({ nfc: options.nfc, haptics: new SimHaptics(), ui })
-      : { readTag: async () => tags.shift() },
-    qrReader: { readCode: async () => qrCodes.shift() },
-    gps,
-    progress,
-    photos,
-    tasks,
-    owners,
-    outbox,
-    ui,
-    clock,
-    openIncidentForm: async (guard, preset) => {
-      forms.push({ guard, preset });
-      return formAnswer;
-    },
-  });
+  // One app run; a new one shares the stored settings and database, as after a restart.
+  const startRun = () =>
+    new CheckInService({
+      settings,
+      pending: new PendingCheckIns(settings),
+      database,
+      tagReader: options.nfc
+        ? new NfcTagReader({ nfc: options.nfc, haptics: new SimHaptics(), ui })
+        : { readTag: async () => tags.shift() },
+      qrReader: { readCode: async () => qrCodes.shift() },
+      gps,
+      progress,
+      photos,
+      tasks,
+      owners,
+      outbox,
+      ui,
+      clock,
+      openIncidentForm: async (guard, preset) => {
+        forms.push({ guard, preset });
+        return formAnswer;
+      },
+    });
+  let service = startRun();
   const screen = new FakeScreen();
   return {
     settings,
@@ -167,8 +173,15 @@ export async function checkInFixture(
     asked,
     forms,
     /** What the guard gives on the task sheet of the next check-ins. */
-    answerTasks: (given: (TaskReply | undefined)[]) => (replies = given),
-    service,
+    answerTasks: (given: (TaskReply | undefined)[] | 'never') => (replies = given),
+    get service() {
+      return service;
+    },
+    /** The app killed and started again: a new run's service, its left-over check-ins finished. */
+    restart: async () => {
+      service = startRun();
+      await service.finishLeftOver();
+    },
     screen,
     progress,
     advance: (ms: number) => (now += ms),

@@ -28,6 +28,8 @@ export interface NorvaleDevicesApi {
   nfc: {
     setState(state: SimNfcState): void;
     tap(id: string): boolean;
+    /** The same tap, telling apart a tag no screen was waiting for ("ignored"). */
+    tapOutcome(id: string): 'taken' | 'ignored' | 'off';
     /** A tag that cannot be read enters the field. */
     tapUnreadable(): boolean;
     state(): SimNfcState;
@@ -94,6 +96,7 @@ export function devicesApi(devices: SimDevices): NorvaleDevicesApi {
     nfc: {
       setState: (state) => nfc().setState(state),
       tap: (id) => nfc().tap(id),
+      tapOutcome: (id) => nfc().tapOutcome(id),
       tapUnreadable: () => nfc().tapUnreadable(),
       state: () => nfc().state,
       readerOn: () => nfc().readerOn,
