@@ -226,6 +226,19 @@ describe('order, photo proof and "Can\'t scan"', () => {
     expect(await f.logs()).toHaveLength(3);
   });
 
+  it('an unregistered tag in the middle of the round is logged and told, and the round waits at B', async () => {
+    const f = await route();
+    await f.scan('0A');
+    expect(await f.scan('EE:EE')).toEqual({ kind: 'unregistered', tag: 'EE:EE' });
+    expect((await f.logs()).map((l) => [l.checkpoint_name, l.known])).toEqual([
+      ['Unregistered tag', false],
+      ['A', true],
+    ]);
+    expect(f.sent.at(-1)?.text).toContain('Ali patrolled "Unregistered tag"');
+    const [, b] = await f.database.listCheckpoints();
+    expect(await f.scan('0C')).toMatchObject({ kind: 'wrong order', expected: b });
+  });
+
   it('"Can\'t scan A?" with a submitted report moves on to B without a logs row', async () => {
     const f = await route();
     f.ui.choiceAnswer = true;

@@ -193,6 +193,16 @@ describe('manual sending', () => {
     expect(settings.getString('auto_report_sent')).toBeUndefined();
   });
 
+  it("counts the month's check-ins from its first minute to its last, none of the months around it", async () => {
+    const { sender, database } = await setup({ owners: JSON.stringify([owner('11', 'Ana')]) }, new Date(2025, 3, 10));
+    await database.addCheckpoint('0A', 'Gate', null, null);
+    // March 2025 has the change to summer time on its last Sunday.
+    for (const time of [new Date(2025, 1, 28, 23, 59), new Date(2025, 2, 1), new Date(2025, 2, 31, 23, 59), new Date(2025, 3, 1)])
+      await database.insertLog({ tag_id: '0A', checkpoint_name: 'Gate', guard_name: 'Bo', time, known: true, photo_required: false });
+    await sender.sendMonthlyReport(2025, 3, 'Sent manually by Anna');
+    expect(api.messages('11')[0].text).toContain('Total check-ins: 2\n\n📍 Check-ins per checkpoint:\n• Gate: 2\n');
+  });
+
   it('a month still running is sent as "so far"', async () => {
     const { sender, database } = await setup({ owners: JSON.stringify([owner('11', 'Ana')]) }, new Date(2025, 2, 20, 9));
     await database.addCheckpoint('0A', 'Gate', null, null);

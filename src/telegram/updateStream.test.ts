@@ -14,6 +14,7 @@ import {
   type OwnerMessage,
   RECENT_CHATS_KEY,
   UpdateStream,
+  type UpdateStreamDeps,
   WEBHOOK_CONFLICT,
 } from './updateStream';
 
@@ -35,7 +36,11 @@ const message = (chat: number, text?: string) => ({
   },
 });
 
-async function setup(prefs: Record<string, string | number> = {}, now = () => Date.UTC(2026, 2, 14)) {
+async function setup(
+  prefs: Record<string, string | number> = {},
+  now = () => Date.UTC(2026, 2, 14),
+  more: Partial<UpdateStreamDeps> = {},
+) {
   const settings = await SettingsStore.load(
     new MemoryPreferenceStore({ owners: JSON.stringify([{ chat_id: '11', name: 'Ana' }]), ...prefs }),
     new MemoryCredentialStore({ bot_token: TOKEN }),
@@ -43,6 +48,7 @@ async function setup(prefs: Record<string, string | number> = {}, now = () => Da
   const client = new TelegramClient({ settings, files: new MemoryFiles(), apiBase: api.url });
   let mono = 0;
   const sleeps: number[] = [];
+  const logged: string[] = [];
   const stream = new UpdateStream({
     settings,
     owners: new OwnerDirectory(settings, client),
@@ -53,11 +59,12 @@ async function setup(prefs: Record<string, string | number> = {}, now = () => Da
       sleeps.push(ms);
       mono += ms;
     },
-    log: () => undefined,
+    log: (line) => void logged.push(line),
+    ...more,
   });
   const heard: OwnerMessage[] = [];
   stream.onOwnerMessage(async (m) => void heard.push(m));
-  return { settings, stream, heard, sleeps };
+  return { settings, stream, heard, sleeps, logged };
 }
 
 describe('the update reader', () => {
@@ -117,5 +124,83 @@ describe('the update reader', () => {
     await fetch(`${api.url}/bot${TOKEN}/deleteWebhook`);
     await stream.recentChats();
     expect(stream.conflict()).toBeUndefined();
+  });
+
+  it("logs an owner's message that could not be answered, and goes on without handling any twice", async () => {
+    const { stream, heard, logged } = await setup();
+    let calls = 0;
+    stream.onOwnerMessage(async (m) => {
+      if (++calls === 1) throw new Error(`no answer with ${TOKEN}`);
+      heard.push(m);
+    });
+    api.queueUpdates(message(11, '/status'), message(11, '/sos_end'));
+    await stream.recentChats();
+    await stream.recentChats();
+    expect(heard).toEqual([{ chatId: '11', text: '/sos_end' }]);
+    expect(calls).toBe(2);
+    expect(logged).toHaveLength(1);
+    expect(logged[0]).toMatch(/^An owner's message was not answered: /);
+    expect(logged[0]).not.toContain(TOKEN);
+  });
+
+  it('skips updates without a usable id and stores no offset for them', async () => {
+    const { settings, stream, heard } = await setup();
+    api.serveAgain({ update_id: 'x', ...message(11, '/status') }, { update_id: 1.5, ...message(11, '/status') });
+    await stream.recentChats();
+    expect(heard).toEqual([]);
+    expect(settings.getInt(OFFSET_KEY)).toBeUndefined();
+  });
+
+  it('offers for "Add owner" the chats of the last day only', async () => {
+    let clock = Date.UTC(2026, 2, 14);
+    const { stream } = await setup({}, () => clock);
+    api.queueUpdates(message(55, 'hi'));
+    expect(await stream.recentChats()).toEqual([{ chatId: '55', name: 'P55' }]);
+    clock += 24 * 60 * 60_000 - 1;
+    expect(await stream.recentChats()).toHaveLength(1);
+    clock += 1;
+    expect(await stream.recentChats()).toHaveLength(1);
+    clock += 1;
+    expect(await stream.recentChats()).toEqual([]);
+  });
+
+  describe('its long poll', () => {
+    /** The reader's waits, each letting the test's own work run. */
+    async function polling(online: () => boolean) {
+      const waits: number[] = [];
+      const s = await setup({}, undefined, {
+        online,
+        sleep: (ms) => {
+          waits.push(ms);
+          return new Promise((resolve) => setTimeout(resolve, 1));
+        },
+      });
+      return { ...s, waits };
+    }
+
+    it('asks nothing while offline, then reads as soon as it is online', async () => {
+      let online = false;
+      const { stream, heard, waits } = await polling(() => online);
+      stream.start();
+      stream.start();
+      await expect.poll(() => waits.length).toBeGreaterThan(2);
+      expect(new Set(waits)).toEqual(new Set([15_000]));
+      expect(api.requests.filter((r) => r.method === 'getUpdates')).toEqual([]);
+      online = true;
+      api.queueUpdates(message(11, '/status'));
+      await expect.poll(() => heard).toEqual([{ chatId: '11', text: '/status' }]);
+      stream.stop();
+    });
+
+    it('after a failed read, logs it without the token and tries again 15 s later', async () => {
+      const { stream, heard, waits, logged } = await polling(() => true);
+      api.fail({ method: 'getUpdates' }, { type: 'error', code: 502, description: 'Bad Gateway' });
+      api.queueUpdates(message(11, '/status'));
+      stream.start();
+      await expect.poll(() => heard).toEqual([{ chatId: '11', text: '/status' }]);
+      stream.stop();
+      expect(waits).toContain(15_000);
+      expect(logged).toEqual(["Reading the bot's updates failed: Telegram error: Bad Gateway"]);
+    });
   });
 });

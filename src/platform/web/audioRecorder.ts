@@ -3,25 +3,7 @@ import type { AudioRecorder, AudioRecordingSettings } from '../audioRecorder';
 import type { AppFiles } from '../files';
 import { replaceExtension } from '../paths';
 import { hasWebAudioRecorder } from './mediaSupport';
-
-/**
- * Opus in whatever container the browser writes (it becomes OGG/Opus when stopped), else AAC
- * in MPEG-4 (kept as M4A), else what the browser can.
- */
-function audioFormat(): { mimeType: string; extension: string } {
-  const formats: [string, string][] = [
-    ['audio/ogg;codecs=opus', '.ogg'],
-    ['audio/webm;codecs=opus', '.webm'],
-    ['audio/mp4;codecs=opus', '.mp4'],
-    ['audio/mp4;codecs=mp4a.40.2', '.m4a'],
-    ['audio/mp4', '.m4a'],
-    ['audio/webm', '.webm'],
-  ];
-  for (const [mimeType, extension] of formats) {
-    if (MediaRecorder.isTypeSupported(mimeType)) return { mimeType, extension };
-  }
-  return { mimeType: '', extension: '.webm' };
-}
+import { voiceRecordingFormat } from './recordingFormats';
 
 /**
  * The recording as Telegram plays a voice note: OGG/Opus or M4A. A recording the media
@@ -75,7 +57,7 @@ export class WebAudioRecorder implements AudioRecorder {
         noiseSuppression: settings.noiseSuppression,
       },
     });
-    const format = audioFormat();
+    const format = voiceRecordingFormat((t) => MediaRecorder.isTypeSupported(t));
     const recorder = new MediaRecorder(stream, {
       mimeType: format.mimeType || undefined,
       audioBitsPerSecond: settings.bitsPerSecond,

@@ -3,6 +3,7 @@ import type { Camera, CameraInfo, CameraSession, CameraSettings, LensDirection }
 import { CameraError } from '../camera';
 import type { AppFiles } from '../files';
 import { hasWebCamera } from './mediaSupport';
+import { cameraErrorOf, videoRecordingType } from './recordingFormats';
 
 /** Guesses the lens from the label; browsers name cameras but do not say where they face. */
 export function lensFromLabel(label: string): LensDirection {
@@ -11,34 +12,7 @@ export function lensFromLabel(label: string): LensDirection {
   return 'external';
 }
 
-function cameraError(error: unknown): CameraError {
-  if (error instanceof CameraError) return error;
-  if (error instanceof DOMException) {
-    if (error.name === 'NotAllowedError' || error.name === 'SecurityError') {
-      return new CameraError('CameraAccessDenied', error.message || undefined);
-    }
-    return new CameraError(error.name, error.message || undefined);
-  }
-  return new CameraError('CameraError', error instanceof Error ? error.message : String(error));
-}
-
 const SIZE = { high: { width: 1920, height: 1080 }, medium: { width: 1280, height: 720 } } as const;
-
-// MP4 with H.264 first: Telegram plays it inline. A WebM recording is converted when it stops.
-function recorderType(): string {
-  const types = [
-    'video/mp4;codecs=avc1,mp4a.40.2',
-    'video/mp4;codecs=avc1,opus',
-    'video/mp4;codecs=avc1',
-    'video/webm;codecs=vp8,opus',
-    'video/webm',
-    'video/mp4',
-  ];
-  for (const type of types) {
-    if (MediaRecorder.isTypeSupported(type)) return type;
-  }
-  return '';
-}
 
 /** The recording as MP4, or nothing where this phone cannot make one (it stays as recorded). */
 async function convertToMp4(recorded: Blob, onProgress?: (share: number) => void): Promise<Blob | undefined> {
@@ -93,14 +67,14 @@ class WebCameraSession implements CameraSession {
       const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.92 });
       return await this.save(blob, `camera_${this.now()}.jpg`);
     } catch (error) {
-      throw cameraError(error);
+      throw cameraErrorOf(error);
     }
   }
 
   async startVideoRecording(): Promise<void> {
     if (this.recorder) throw new CameraError('RecordingAlreadyStarted');
     try {
-      const type = recorderType();
+      const type = videoRecordingType((t) => MediaRecorder.isTypeSupported(t));
       const recorder = new MediaRecorder(this.stream, {
         mimeType: type || undefined,
         videoBitsPerSecond: this.settings.videoBitsPerSecond,
@@ -113,7 +87,7 @@ class WebCameraSession implements CameraSession {
       recorder.start(1000);
       this.recorder = recorder;
     } catch (error) {
-      throw cameraError(error);
+      throw cameraErrorOf(error);
     }
   }
 
@@ -137,7 +111,7 @@ class WebCameraSession implements CameraSession {
       if (mp4) return await this.save(mp4, `${name}.mp4`);
       return await this.save(blob, `${name}${type.startsWith('video/mp4') ? '.mp4' : '.webm'}`);
     } catch (error) {
-      throw cameraError(error);
+      throw cameraErrorOf(error);
     }
   }
 
@@ -185,7 +159,7 @@ export class WebCamera implements Camera {
       });
       return new WebCameraSession(stream, settings, this.files, this.now);
     } catch (error) {
-      throw cameraError(error);
+      throw cameraErrorOf(error);
     }
   }
 }

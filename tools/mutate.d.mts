@@ -1,0 +1,3 @@
+export declare const RULE_FOLDERS: string[];
+
+export declare function strykerArguments(args: string[]): string[];
