@@ -7,7 +7,7 @@ import { BackupRefusedError, openBackupFile, restoreBackup, type RestoreDeps } f
 import { backupFrame, type BackupManifest, readBackupLayout } from './backupFormat';
 import { sha256Hex } from './chain';
 import { inspectImage } from './imageRestore';
-import { loadSqlite } from './memoryDatabase';
+import { createMemoryDatabaseFile, loadSqlite } from './memoryDatabase';
 import { SCHEMA_VERSION } from './schema';
 import { SettingsStore } from './settings';
 import { MEDIA_FOLDERS, sealedSite, siteBackup } from './testing/chainFixture';
@@ -88,6 +88,15 @@ beforeAll(async () => {
   );
 });
 
+/** A sound SQLite file that is no site's record: one table of its own and nothing else. */
+async function foreignDatabase(): Promise<Uint8Array> {
+  const file = await createMemoryDatabaseFile();
+  const driver = await file.connect();
+  await driver.exec('CREATE TABLE notes (text TEXT); INSERT INTO notes VALUES (1)');
+  await driver.close();
+  return file.readBytes();
+}
+
 const NEWER = 'This backup was made by a newer version of Norvale; update the app on this phone first';
 const MISMATCH = 'The backup file is damaged (its database or settings do not match the header)';
 
@@ -132,6 +141,11 @@ describe('a backup that must be refused', () => {
       'whose database is not a database',
       () => putTogether({ ...original, database: new TextEncoder().encode('x'.repeat(original.database.length)) }),
       "The backup's database is not a database file",
+    ],
+    [
+      "whose database holds none of a record's tables",
+      async () => putTogether({ ...original, database: await foreignDatabase() }),
+      "The backup's database holds no log this version can read (its log tables are missing or of another layout)",
     ],
     [
       'whose photo was changed',

@@ -59,6 +59,8 @@ export async function inspectImage(sqlite3: Sqlite3Static, bytes: Uint8Array): P
     }
     const userVersion = Number(image.query('PRAGMA user_version')[0]?.user_version ?? 0);
     if (findings.length !== 1 || findings[0] !== 'ok') return { userVersion, findings };
+    // A database without the record's own tables is no site's record, however empty its chain reads.
+    if (['checkpoints', 'logs'].some((table) => columnsOf(image, table).length === 0)) return { userVersion, findings };
     let chain: ChainData | undefined;
     try {
       chain = await readChainData((name) => {
