@@ -262,7 +262,7 @@ test('the Logs tab sends the shown month after asking, with its progress, and sa
   const list = page.locator('.log-list');
   await expect(list).toContainText('Photo MISSING');
   await expect(list).toContainText('TOO FAR 130 m');
-  await expect(list).toContainText('02-0321:07:09');
+  await expect(list).toContainText('3 Feb21:07:09');
   await page.screenshot({ path: join(tmpdir(), 'norvale-logs-february-412x860.png') });
 
   // The stored proof opens full screen; Back closes it.
