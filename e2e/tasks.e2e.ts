@@ -85,7 +85,8 @@ test('a manager sets up three tasks in the registry; they are stored in order', 
   const add = async (kind: string, label: string, extra: (form: Locator) => Promise<void> = async () => undefined) => {
     await editor.getByRole('button', { name: 'Add task' }).click();
     const form = editor.locator('form');
-    await form.locator('ion-segment-button', { hasText: kind }).click();
+    await form.getByRole('button', { name: kind, exact: true }).click();
+    await expect(form.getByRole('button', { name: kind, exact: true })).toHaveAttribute('aria-pressed', 'true');
     await form.getByLabel(/Question|Task/).fill(label);
     await extra(form);
     await form.getByRole('button', { name: 'Save task' }).click();
@@ -351,7 +352,7 @@ test('the task page: a bound the pad cannot type is refused, Back closes the for
 
   await editor.getByRole('button', { name: 'Add task' }).click();
   const form = editor.locator('form');
-  await form.locator('ion-segment-button', { hasText: 'Number' }).click();
+  await form.getByRole('button', { name: 'Number', exact: true }).click();
   await form.getByLabel('Task', { exact: true }).fill('Water meter');
   const save = form.getByRole('button', { name: 'Save task' });
   for (const typed of ['1e5', '.', '−', '0x10']) {
@@ -361,7 +362,7 @@ test('the task page: a bound the pad cannot type is refused, Back closes the for
   }
   await form.getByLabel('Lowest allowed').fill('-0,5');
   await expect(save).toBeEnabled();
-  for (const control of ['ion-segment-button', 'ion-toggle', 'ion-button']) {
+  for (const control of ['.task-editor-kind', 'ion-toggle', 'ion-button']) {
     for (const box of await Promise.all((await form.locator(`${control}:visible`).all()).map((c) => c.boundingBox())))
       expect(box && Math.min(box.width, box.height), control).toBeGreaterThanOrEqual(48);
   }

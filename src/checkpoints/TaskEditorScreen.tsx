@@ -1,15 +1,6 @@
 import './TaskEditor.css';
 
-import {
-  IonButton,
-  IonContent,
-  IonIcon,
-  IonInput,
-  IonSegment,
-  IonSegmentButton,
-  IonSpinner,
-  IonToggle,
-} from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonInput, IonSpinner, IonToggle } from '@ionic/react';
 import { add, arrowDown, arrowUp, createOutline, trashOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 
@@ -157,17 +148,20 @@ export function TaskEditorScreen({ checkpoint, database, close, guardLeave }: Ta
         }}
       >
         <h2 className="task-editor-heading">{editing.index < list.length ? 'Edit task' : 'New task'}</h2>
-        <IonSegment
-          value={draft.kind}
-          aria-label="Kind of task"
-          onIonChange={(e) => setDraft({ kind: String(e.detail.value) as TaskKind })}
-        >
+        {/* Plain buttons: a segment still setting itself up when the form appears drops the first tap. */}
+        <div className="task-editor-kinds" role="group" aria-label="Kind of task">
           {TASK_KINDS.map((kind) => (
-            <IonSegmentButton key={kind} value={kind}>
+            <button
+              key={kind}
+              type="button"
+              className="task-editor-kind ion-activatable"
+              aria-pressed={draft.kind === kind}
+              onClick={() => setDraft({ kind })}
+            >
               {TASK_KIND_NAMES[kind]}
-            </IonSegmentButton>
+            </button>
           ))}
-        </IonSegment>
+        </div>
         <IonInput
           label={draft.kind === 'yesno' ? 'Question (Yes is as expected)' : 'Task'}
           labelPlacement="stacked"
