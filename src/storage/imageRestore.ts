@@ -94,16 +94,8 @@ const TABLES = [
   'log_chain_base',
   'sqlite_sequence',
 ];
-const RECORD_TABLES = [
-  'checkpoints',
-  'checkpoint_tasks',
-  'logs',
-  'task_answers',
-  'rejected',
-  'incidents',
-  'log_chain',
-  'log_chain_cut',
-];
+// A fresh phone has none of these rows; the QR codes, the base and the counters follow the rows.
+const RECORD_TABLES = TABLES.filter((t) => !['checkpoint_qr', 'log_chain_base', 'sqlite_sequence'].includes(t));
 
 /** The few driver calls a mark needs, over the worker's own connection inside its transaction. */
 function connectionDriver(connection: SqliteConnection) {
