@@ -1,6 +1,5 @@
-import { format } from 'date-fns';
-
 import { logger } from '../lib/log';
+import { stampText } from '../lib/timeText';
 import type { Clock } from '../platform/clock';
 import type { SettingsStore } from '../storage/settings';
 import { failureText } from '../telegram/errors';
@@ -180,7 +179,7 @@ export class LockLimiter {
       const guard = this.settings.getString('current_guard');
       const lines = [
         `⚠️ Repeated wrong Management PIN on ${this.settings.string('site_name')}`,
-        `🕒 ${format(this.clock.now(), 'yyyy-MM-dd HH:mm')}`,
+        `🕒 ${stampText(this.clock.now(), false)}`,
         `Wrong answers: ${failures}`,
         `👮 Signed in: ${guard ?? 'nobody'}`,
       ];

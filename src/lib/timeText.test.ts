@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 
-import { clockText, dayText } from './timeText';
+import { format } from 'date-fns';
+
+import { clockText, dayText, shortTime, stampText } from './timeText';
 
 describe('clockText', () => {
   it.each([
@@ -22,5 +24,19 @@ describe('dayText', () => {
     [new Date(2026, 11, 31, 12, 0).getTime(), '31 Dec'],
   ])('%s reads %s', (time, text) => {
     expect(dayText(time)).toBe(text);
+  });
+});
+
+describe('stamps written by hand for the first screen', () => {
+  // The same text as the patterns elsewhere, on both sides of a change to summer time.
+  it.each([
+    new Date(2027, 0, 4, 9, 5, 7),
+    new Date(2027, 2, 28, 1, 59, 59),
+    new Date(2027, 2, 28, 3, 0, 0),
+    new Date(2027, 11, 31, 23, 59, 59),
+  ])('%o', (moment) => {
+    expect(shortTime(moment)).toBe(format(moment, 'HH:mm'));
+    expect(stampText(moment)).toBe(format(moment, 'yyyy-MM-dd HH:mm:ss'));
+    expect(stampText(moment.getTime(), false)).toBe(format(moment, 'yyyy-MM-dd HH:mm'));
   });
 });

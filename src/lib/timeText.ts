@@ -1,8 +1,18 @@
-import { format } from 'date-fns';
+// Written by hand, not with date-fns: these run on the first screen, whose download has a budget.
+
+const two = (n: number) => String(n).padStart(2, '0');
 
 /** "HH:mm" of a moment, in the phone's time zone. */
 export function shortTime(time: number | Date): string {
-  return format(time, 'HH:mm');
+  const d = new Date(time);
+  return `${two(d.getHours())}:${two(d.getMinutes())}`;
+}
+
+/** "yyyy-MM-dd HH:mm", or with `seconds` "yyyy-MM-dd HH:mm:ss", in the phone's time zone. */
+export function stampText(time: number | Date, seconds = true): string {
+  const d = new Date(time);
+  const day = `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+  return `${day} ${shortTime(d)}${seconds ? `:${two(d.getSeconds())}` : ''}`;
 }
 
 /** "HH:mm" of minutes after midnight: "07:05" for 425; whole days wrap round. */

@@ -1,5 +1,4 @@
-import { format } from 'date-fns';
-
+import { stampText } from '../lib/timeText';
 import { mapLink } from '../patrol/gpsStatus';
 import type { Geolocation, Position } from '../platform/geolocation';
 import type { SettingsStore } from '../storage/settings';
@@ -73,7 +72,7 @@ export function ageText(ms: number): string {
 
 /** The time, then the last fix with its age and accuracy and a map link, or "No position". */
 export function whenAndWhere(now: number, fix: TimedFix | undefined, map?: string): string {
-  const lines = [format(now, 'yyyy-MM-dd HH:mm:ss')];
+  const lines = [stampText(now)];
   if (fix === undefined) {
     lines.push('No position');
   } else {

@@ -1,5 +1,4 @@
-import { format } from 'date-fns';
-
+import { shortTime } from '../lib/timeText';
 import type { SettingsStore } from '../storage/settings';
 import type { OwnerDirectory } from '../telegram/owners';
 import type { UrgentQueue } from '../telegram/urgentQueue';
@@ -18,16 +17,16 @@ export function sosText(guard: string | undefined, site: string): string {
 }
 
 export function sosEndedText(guard: string | undefined, site: string, at: number): string {
-  return `✅ SOS ended — ${guard ?? NOBODY_SIGNED_IN} at ${site}, ${format(at, 'HH:mm')}`;
+  return `✅ SOS ended — ${guard ?? NOBODY_SIGNED_IN} at ${site}, ${shortTime(at)}`;
 }
 
 export function sosOverText(guard: string | undefined, site: string, at: number): string {
-  return `📍 SOS live location's 15 minutes are over — ${guard ?? NOBODY_SIGNED_IN} at ${site}, ${format(at, 'HH:mm')}`;
+  return `📍 SOS live location's 15 minutes are over — ${guard ?? NOBODY_SIGNED_IN} at ${site}, ${shortTime(at)}`;
 }
 
 /** What the guard reads on a press while an SOS is running or was just sent. */
 export function sosAlreadySentText(at: number): string {
-  return `SOS already sent — owners alerted at ${format(at, 'HH:mm')}`;
+  return `SOS already sent — owners alerted at ${shortTime(at)}`;
 }
 
 export function duressText(guard: string, site: string): string {
