@@ -1,6 +1,5 @@
-import { describe, expect, it } from 'vitest';
-
 import { format } from 'date-fns';
+import { describe, expect, it } from 'vitest';
 
 import { clockText, dayText, shortTime, stampText } from './timeText';
 
