@@ -87,10 +87,11 @@ function runOnce(index, reportFile) {
         const report = JSON.parse(readFileSync(reportFile, 'utf8'));
         stats = report.stats ?? {};
         const walk = (suite, path) => {
-          for (const spec of suite.specs ?? [])
-            for (const test of spec.tests ?? [])
+          // The reporter's own name for a test's entry in its file.
+          for (const entry of suite.specs ?? [])
+            for (const test of entry.tests ?? [])
               if (test.status === 'unexpected' || test.status === 'flaky')
-                failed.push(`${spec.file}:${spec.line} ${[...path, spec.title].join(' › ')}`);
+                failed.push(`${entry.file}:${entry.line} ${[...path, entry.title].join(' › ')}`);
           for (const child of suite.suites ?? []) walk(child, suite.title ? [...path, suite.title] : path);
         };
         for (const suite of report.suites ?? []) walk(suite, []);
