@@ -6,7 +6,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { useScreenHandle } from '../access/useScreenHandle';
 import { useSingleFlight } from '../lib/singleFlight';
-import { MAX_TASKS, parseTaskNumber, rangeText, TASK_KIND_NAMES, taskProblem } from '../patrol/checkpointTasks';
+import { MAX_TASKS, parseTaskNumber, rangeWithUnit, TASK_KIND_NAMES, taskProblem } from '../patrol/checkpointTasks';
 import type { PatrolDatabase } from '../storage/patrolDatabase';
 import type { Checkpoint, NewCheckpointTask, TaskKind } from '../storage/records';
 import { TASK_KINDS } from '../storage/records';
@@ -61,10 +61,9 @@ function taskOf(draft: Draft): NewCheckpointTask {
 }
 
 function summary(task: NewCheckpointTask): string {
-  const range = task.kind === 'number' ? rangeText(task) : undefined;
+  const range = task.kind === 'number' ? rangeWithUnit(task) : undefined;
   const parts = [TASK_KIND_NAMES[task.kind]];
-  if (range)
-    parts.push(`${range}${task.min !== undefined && task.max !== undefined && task.unit ? ` ${task.unit}` : ''}`);
+  if (range) parts.push(range);
   else if (task.unit) parts.push(task.unit);
   if (task.alert) parts.push('alerts owners');
   return parts.join(' · ');

@@ -6,7 +6,7 @@ import { useEffect, useReducer, useState, useSyncExternalStore } from 'react';
 
 import type { RequestCapture } from '../incidents/capture';
 import { PageBar } from '../ui/elements';
-import { MAX_TEXT_ANSWER, parseTaskNumber, rangeText, type TaskReply } from './checkpointTasks';
+import { MAX_TEXT_ANSWER, parseTaskNumber, rangeWithUnit, type TaskReply } from './checkpointTasks';
 import type { TaskSheetState } from './taskSheetState';
 
 export interface TaskSheetScreenProps {
@@ -93,7 +93,7 @@ export function TaskSheetScreen({ checkpoint, state, requestCapture, onClose }: 
     }
   };
   const number = parseTaskNumber(text);
-  const range = task.kind === 'number' ? rangeText(task) : undefined;
+  const range = task.kind === 'number' ? rangeWithUnit(task) : undefined;
   const place = `Task ${state.index + 1} of ${state.tasks.length}`;
   const last = state.index + 1 === state.tasks.length;
 
@@ -125,12 +125,7 @@ export function TaskSheetScreen({ checkpoint, state, requestCapture, onClose }: 
             {text || '–'}
             {task.unit ? <span className="task-unit"> {task.unit}</span> : null}
           </output>
-          {range && (
-            <p className="task-hint">
-              Allowed {range}
-              {task.min !== undefined && task.max !== undefined && task.unit ? ` ${task.unit}` : ''}
-            </p>
-          )}
+          {range && <p className="task-hint">Allowed {range}</p>}
           <NumberPad value={text} onChange={setText} label={task.label} settling={settling} />
           <IonButton
             className={`task-next${number === undefined ? '' : calm}`}

@@ -121,6 +121,13 @@ export function rangeText(task: Pick<CheckpointTask, 'min' | 'max' | 'unit'>): s
   return undefined;
 }
 
+/** The range as a guard or manager reads it: "−25 to −15 °C", "at least 0 °C". */
+export function rangeWithUnit(task: Pick<CheckpointTask, 'min' | 'max' | 'unit'>): string | undefined {
+  const range = rangeText(task);
+  // Only "a to b" leaves the unit out; the open ranges carry it already.
+  return range && task.min !== undefined && task.max !== undefined && task.unit ? `${range} ${task.unit}` : range;
+}
+
 /** The task's name in a line: "Gate locked?" reads "Gate locked", in any script's question mark. */
 export function taskName(label: string): string {
   return label.trim().replace(/\s*[?\u061f\uff1f]+$/, '');
@@ -143,11 +150,21 @@ export function answerText(answer: Pick<TaskAnswer, 'kind' | 'answer' | 'unit'>)
   }
 }
 
+/** The answer, with the allowed range where a number fell outside it: "−9 °C (allowed −25 to −15)". */
+export function answerWithRange(answer: Omit<TaskAnswer, 'id'>): string {
+  const outside = answer.kind === 'number' && answer.answer !== undefined && answer.as_expected === false;
+  const range = outside ? rangeText(answer) : undefined;
+  return `${answerText(answer)}${range ? ` (allowed ${range})` : ''}`;
+}
+
+/** "Freezer temperature: −9 °C (allowed −25 to −15)": the task and its answer, as every report names them. */
+export function answerDetails(answer: Omit<TaskAnswer, 'id'>): string {
+  return `${taskName(answer.label)}: ${answerWithRange(answer)}`;
+}
+
 /** "☑ Gate locked: Yes", or "⚠️ Freezer temperature: −9 °C (allowed −25 to −15)". */
 export function answerLine(answer: Omit<TaskAnswer, 'id'>): string {
-  const range = answer.kind === 'number' && answer.as_expected === false ? rangeText(answer) : undefined;
-  const mark = answer.as_expected === false ? '⚠️' : '☑';
-  return `${mark} ${taskName(answer.label)}: ${answerText(answer)}${range && answer.answer !== undefined ? ` (allowed ${range})` : ''}`;
+  return `${answer.as_expected === false ? '⚠️' : '☑'} ${answerDetails(answer)}`;
 }
 
 /** An answer owners are alerted to on its own: marked for alerts and not as expected. */
@@ -163,9 +180,7 @@ export function taskAlertText(
   answer: Omit<TaskAnswer, 'id'>,
   stamp: string,
 ): string {
-  const range = answer.kind === 'number' && answer.answer !== undefined ? rangeText(answer) : undefined;
-  const given = `${answerText(answer)}${range ? ` (allowed ${range})` : ''}`;
-  return `⚠️ ${site}\n${guard} at "${checkpoint}": ${taskName(answer.label)}: ${given}\n${stamp}`;
+  return `⚠️ ${site}\n${guard} at "${checkpoint}": ${answerDetails(answer)}\n${stamp}`;
 }
 
 /** The daily and monthly count: answered, not as expected, not answered. */

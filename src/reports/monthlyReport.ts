@@ -1,7 +1,7 @@
 import { format } from 'date-fns';
 
 import { categoryFor } from '../incidents/categories';
-import { answerText, countAnswers, rangeText, taskCountLine, taskName } from '../patrol/checkpointTasks';
+import { answerDetails, countAnswers, taskCountLine } from '../patrol/checkpointTasks';
 import { isGpsFlagged, mapLink, rejectionReasonText, roundMetres, statusText } from '../patrol/gpsStatus';
 import { isPhotoMissing } from '../patrol/photoStatus';
 import type { CheckInLog, Checkpoint, IncidentReport, RejectedCheckIn, TaskAnswer } from '../storage/records';
@@ -137,11 +137,6 @@ export interface MonthlySummaryInput {
   taskAnswers?: readonly TaskAnswer[];
 }
 
-/** An answer as a report line names it: "Freezer temperature: −9 °C (allowed −25 to −15)". */
-export function answerDetails(answer: Omit<TaskAnswer, 'id'>): string {
-  const range = answer.kind === 'number' && answer.as_expected === false && answer.answer !== undefined ? rangeText(answer) : undefined;
-  return `${taskName(answer.label)}: ${answerText(answer)}${range ? ` (allowed ${range})` : ''}`;
-}
 
 /** Cuts to 3990 characters and "…" when longer than 4000, never inside a surrogate pair. */
 export function cutSummary(text: string): string {

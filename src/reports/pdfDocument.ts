@@ -1,7 +1,7 @@
 import { format } from 'date-fns';
 
 import { categoryFor } from '../incidents/categories';
-import { answerText, rangeText, taskName } from '../patrol/checkpointTasks';
+import { answerWithRange, taskName } from '../patrol/checkpointTasks';
 import { mapLink, rejectionReasonText, statusText } from '../patrol/gpsStatus';
 import { isPhotoMissing } from '../patrol/photoStatus';
 import type { CheckInLog, IncidentReport, RejectedCheckIn, TaskAnswer } from '../storage/records';
@@ -77,14 +77,8 @@ export function documentTexts(input: MonthlyReportInput): string[] {
   for (const r of input.rejected) texts.push(r.checkpoint_name, r.guard_name);
   for (const i of input.incidents) texts.push(i.guard_name, i.location ?? '', i.description);
   // As printed: a number's true minus sign is not in Helvetica.
-  for (const a of input.taskAnswers ?? []) texts.push(taskName(a.label), answerCell(a));
+  for (const a of input.taskAnswers ?? []) texts.push(taskName(a.label), answerWithRange(a));
   return texts;
-}
-
-/** An answer in the table: "−9 °C (allowed −25 to −15)". */
-function answerCell(answer: TaskAnswer): string {
-  const range = answer.kind === 'number' && answer.answer !== undefined ? rangeText(answer) : undefined;
-  return `${answerText(answer)}${range ? ` (allowed ${range})` : ''}`;
 }
 
 /** Column widths of a table whose fixed columns are given and the others share the rest. */
@@ -384,7 +378,7 @@ export function documentPlan(input: MonthlyReportInput, slices: readonly { name:
       return [
         ...whenWhereWho(byLog.get(answer.log_id)!),
         txt(taskName(answer.label)),
-        styled(answerCell(answer), { color: COLORS.problem }),
+        styled(answerWithRange(answer), { color: COLORS.problem }),
       ];
     });
   }
